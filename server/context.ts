@@ -1,0 +1,32 @@
+// What every route module of the local backend is given.
+
+import type { Hono } from 'hono'
+import type { Db, DbRole } from './db.ts'
+
+export interface Keys {
+  jwtSecret: string
+  anonKey: string
+  serviceKey: string
+}
+
+export interface Claims extends Record<string, unknown> {
+  role: string
+  sub?: string
+  exp?: number
+  session_id?: string
+}
+
+export interface ServerContext {
+  db: Db
+  keys: Keys
+  /** The address clients use, without a trailing slash, e.g. http://127.0.0.1:54321. */
+  baseUrl: () => string
+  /** Local mode: the dev API answers (loopback only). */
+  local: boolean
+  /** Verifies an HS256 token signed with our secret; null when missing, bad or expired. */
+  verifyJwt(token: string | null | undefined): Promise<Claims | null>
+  /** The role a verified claim set runs as. */
+  roleOf(claims: Claims | null): DbRole
+}
+
+export type RouteModule = (app: Hono, ctx: ServerContext) => void | Promise<void>

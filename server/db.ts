@@ -1,0 +1,174 @@
+// The one door to the database: every request runs in its own transaction under the caller's
+// role and claims, the way PostgREST runs it. PGlite has a single backend, so nothing may touch
+// it outside `tx`/`exec`, or a query would run inside someone else's transaction.
+
+import { PGlite } from '@electric-sql/pglite'
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
+import pg from 'pg'
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role' | 'postgres'
+
+export interface QueryResult<T> {
+  rows: T[]
+  affectedRows: number
+}
+
+export interface TxClient {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
+}
+
+export interface TxOptions {
+  role: DbRole
+  /** The whole JWT payload, or null for none (anon without a token). */
+  claims: Record<string, unknown> | null
+  readOnly?: boolean
+  /** Extra transaction-local settings, e.g. request.method, request.headers. */
+  settings?: Record<string, string>
+}
+
+export interface Db {
+  readonly engine: 'pglite' | 'postgres'
+  /** One transaction; rolled back when `fn` throws. Role 'postgres' stays the session user. */
+  tx<T>(options: TxOptions, fn: (client: TxClient) => Promise<T>): Promise<T>
+  /** Runs a multi-statement script as the owner, in one transaction. */
+  exec(sql: string): Promise<void>
+  listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>
+  close(): Promise<void>
+}
+
+function settingsSql(options: TxOptions): { sql: string; params: unknown[] } {
+  const entries: [string, string][] = [
+    ['request.jwt.claims', options.claims ? JSON.stringify(options.claims) : ''],
+    ['request.jwt.claim.sub', typeof options.claims?.sub === 'string' ? options.claims.sub : ''],
+    ['request.jwt.claim.role', typeof options.claims?.role === 'string' ? options.claims.role : ''],
+    ...Object.entries(options.settings ?? {}),
+  ]
+  if (options.role !== 'postgres') entries.push(['role', options.role])
+  const parts: string[] = []
+  const params: unknown[] = []
+  for (const [key, value] of entries) {
+    params.push(key, value)
+    parts.push(`set_config($${params.length - 1}, $${params.length}, true)`)
+  }
+  return { sql: `select ${parts.join(', ')}`, params }
+}
+
+export interface PgliteOptions {
+  /** A folder to keep the data in; omitted means in memory. */
+  dataDir?: string
+  /** A tarball made by `dumpDataDir`, to start from a prepared template. */
+  loadDataDir?: Blob
+}
+
+export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pglite: PGlite }> {
+  const db = await PGlite.create({
+    dataDir: options.dataDir,
+    loadDataDir: options.loadDataDir,
+    extensions: { pgcrypto },
+    relaxedDurability: true,
+  })
+  const wrap = (q: {
+    query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>
+  }): TxClient => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await q.query(sql, params)
+      return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 }
+    },
+  })
+  return {
+    engine: 'pglite',
+    pglite: db,
+    async tx(options, fn) {
+      return db.transaction(async (t) => {
+        if (options.readOnly) await t.query('set transaction read only')
+        const s = settingsSql(options)
+        await t.query(s.sql, s.params)
+        return fn(wrap(t))
+      })
+    },
+    async exec(sql) {
+      await db.transaction(async (t) => {
+        await t.exec(sql)
+      })
+    },
+    async listen(channel, callback) {
+      const stop = await db.listen(channel, callback)
+      return async () => stop()
+    },
+    async close() {
+      await db.close()
+    },
+  }
+}
+
+export async function openPostgres(connectionString: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: 10 })
+  const listeners = new Map<string, Set<(payload: string) => void>>()
+  let listenClient: pg.Client | null = null
+
+  async function ensureListenClient(): Promise<pg.Client> {
+    if (listenClient) return listenClient
+    const client = new pg.Client({ connectionString })
+    await client.connect()
+    client.on('notification', (message) => {
+      for (const cb of listeners.get(message.channel) ?? []) cb(message.payload ?? '')
+    })
+    listenClient = client
+    return client
+  }
+
+  return {
+    engine: 'postgres',
+    async tx(options, fn) {
+      const client = await pool.connect()
+      try {
+        await client.query(options.readOnly ? 'begin isolation level read committed read only' : 'begin isolation level read committed')
+        const s = settingsSql(options)
+        await client.query(s.sql, s.params)
+        const result = await fn({
+          async query<T>(sql: string, params?: unknown[]) {
+            const r = await client.query(sql, params as unknown[])
+            return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
+          },
+        })
+        await client.query('commit')
+        return result
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined)
+        throw error
+      } finally {
+        client.release()
+      }
+    },
+    async exec(sql) {
+      const client = await pool.connect()
+      try {
+        await client.query('begin')
+        await client.query(sql)
+        await client.query('commit')
+      } catch (error) {
+        await client.query('rollback').catch(() => undefined)
+        throw error
+      } finally {
+        client.release()
+      }
+    },
+    async listen(channel, callback) {
+      const client = await ensureListenClient()
+      let set = listeners.get(channel)
+      if (!set) {
+        set = new Set()
+        listeners.set(channel, set)
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`)
+      }
+      set.add(callback)
+      return async () => {
+        set.delete(callback)
+      }
+    },
+    async close() {
+      await listenClient?.end().catch(() => undefined)
+      await pool.end()
+    },
+  }
+}
