@@ -8,6 +8,8 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   test: {
     globals: true,
+    // Its ES build has extension-less relative imports that only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
