@@ -1,0 +1,256 @@
+import type { CSSProperties } from 'react'
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles'
+import { ruRU } from '@mui/material/locale'
+import { AppColors, argbToCss } from './app-colors'
+import {
+  colorSchemeFromSeed,
+  SEED_COLOR,
+  type Brightness,
+  type ColorScheme,
+  type ColorSchemeRole,
+} from './color-scheme'
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The app's own colour set; read it with `useAppColors()`. */
+    appColors: AppColors
+    /** The Material 3 colour roles the palette was made from. */
+    colorScheme: ColorScheme
+    /** Title text of app bars. */
+    appBarTitle: CSSProperties
+  }
+  interface ThemeOptions {
+    appColors?: AppColors
+    colorScheme?: ColorScheme
+    appBarTitle?: CSSProperties
+  }
+}
+
+export const FONT_FAMILY = '"Ubuntu", "Roboto", "Helvetica", "Arial", sans-serif'
+
+/** How the system status and navigation bars are drawn over the app. */
+export interface SystemBarStyle {
+  statusBarColor: string
+  /** Colour of the status bar icons. */
+  statusBarIconBrightness: Brightness
+  /** Brightness of the status bar itself (iOS sense): the opposite of its icons. */
+  statusBarBrightness: Brightness
+  navigationBarColor: string
+  navigationBarDividerColor: string
+  navigationBarIconBrightness: Brightness
+  navigationBarContrastEnforced: boolean
+}
+
+/** Rounded outline of the app's windows, as CSS for a `sx` or `style`. */
+export interface WindowShape {
+  borderRadius: number
+  border: string
+}
+
+function shapeOf(colors: AppColors, radius: number): WindowShape {
+  return { borderRadius: radius, border: `1px solid ${colors.outline}` }
+}
+
+function appBarTitleStyle(color: string): CSSProperties {
+  return { fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 700, color }
+}
+
+const DARK_SCHEME_OVERRIDES: Partial<Record<ColorSchemeRole, number>> = {
+  primary: 0xfff2c14e,
+  onPrimary: 0xff1a1a1a,
+  primaryContainer: 0xff3a311b,
+  onPrimaryContainer: 0xffffe08a,
+  secondary: 0xfff2c14e,
+  onSecondary: 0xff1a1a1a,
+  secondaryContainer: 0xff3a311b,
+  onSecondaryContainer: 0xffffe08a,
+  error: 0xffff6e66,
+  onError: 0xff1a1a1a,
+  errorContainer: 0xff3a1f1e,
+  onErrorContainer: 0xffffb4ab,
+  inverseSurface: 0xffe6e6e6,
+  onInverseSurface: 0xff1e1e1e,
+  inversePrimary: 0xff7a5c00,
+  surface: 0xff121212,
+  onSurface: 0xfff5f5f5,
+  onSurfaceVariant: 0xffa0a0a0,
+  surfaceDim: 0xff121212,
+  surfaceBright: 0xff333333,
+  surfaceContainerLowest: 0xff0e0e0e,
+  surfaceContainerLow: 0xff1e1e1e,
+  surfaceContainer: 0xff1e1e1e,
+  surfaceContainerHigh: 0xff262626,
+  surfaceContainerHighest: 0xff2a2a2a,
+  outline: 0xff5c5c5c,
+  outlineVariant: 0xff3a3a3a,
+  surfaceTint: 0x00000000,
+}
+
+/** The elevated (MUI contained) button of a colour set. */
+function primaryButtonStyle(colors: AppColors) {
+  return {
+    backgroundColor: colors.primaryButton,
+    color: colors.onPrimaryButton,
+    '&.Mui-disabled': {
+      backgroundColor: colors.accentSoft,
+      color: colors.textMuted,
+      // A side drawn inside the edge, so the disabled button keeps its size.
+      boxShadow: `inset 0 0 0 1px ${argbToCss(((0xb3 << 24) | (colors.argb.primaryButton & 0xffffff)) >>> 0)}`,
+    },
+  }
+}
+
+function baseOptions(scheme: ColorScheme, colors: AppColors): ThemeOptions {
+  const c = (role: ColorSchemeRole) => argbToCss(scheme.roles[role])
+  return {
+    appColors: colors,
+    colorScheme: scheme,
+    palette: {
+      mode: scheme.brightness,
+      primary: { main: c('primary'), contrastText: c('onPrimary') },
+      secondary: { main: c('secondary'), contrastText: c('onSecondary') },
+      error: { main: c('error'), contrastText: c('onError') },
+      warning: { main: colors.warning },
+      success: { main: colors.success },
+      info: { main: colors.info },
+      background: { default: c('surface'), paper: c('surface') },
+      text: { primary: c('onSurface'), secondary: c('onSurfaceVariant') },
+      divider: c('outlineVariant'),
+    },
+    typography: { fontFamily: FONT_FAMILY },
+    shape: { borderRadius: 4 },
+  }
+}
+
+function buildLight(): Theme {
+  const colors = AppColors.light
+  const scheme = colorSchemeFromSeed(SEED_COLOR, 'light')
+  const base = baseOptions(scheme, colors)
+  return createTheme(
+    {
+      ...base,
+      appBarTitle: appBarTitleStyle('#000000'),
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { root: { backgroundColor: '#ffe082', color: '#000000' } },
+        },
+        MuiDialog: {
+          styleOverrides: {
+            paper: {
+              ...shapeOf(colors, 28),
+              margin: '24px 16px',
+              maxWidth: 'calc(100% - 32px)',
+              maxHeight: 'calc(100% - 48px)',
+            },
+          },
+        },
+        MuiCard: { styleOverrides: { root: shapeOf(colors, 12) } },
+        MuiButton: {
+          variants: [{ props: { variant: 'contained' }, style: primaryButtonStyle(colors) }],
+        },
+      },
+    },
+    ruRU,
+  )
+}
+
+function buildDark(): Theme {
+  const colors = AppColors.dark
+  const scheme = colorSchemeFromSeed(SEED_COLOR, 'dark', DARK_SCHEME_OVERRIDES)
+  const base = baseOptions(scheme, colors)
+  return createTheme(
+    {
+      ...base,
+      palette: {
+        ...base.palette,
+        // The page background (scaffold); raised surfaces take their own below.
+        background: { default: '#121212', paper: '#1e1e1e' },
+      },
+      appBarTitle: appBarTitleStyle('#f5f5f5'),
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { root: { backgroundColor: '#3d3424', color: '#f5f5f5' } },
+        },
+        MuiDialog: {
+          styleOverrides: {
+            paper: {
+              ...shapeOf(colors, 28),
+              backgroundColor: '#2a2a2a',
+              margin: '24px 16px',
+              maxWidth: 'calc(100% - 32px)',
+              maxHeight: 'calc(100% - 48px)',
+            },
+          },
+        },
+        MuiDrawer: { styleOverrides: { paper: { backgroundColor: '#1e1e1e' } } },
+        MuiCard: {
+          styleOverrides: { root: { ...shapeOf(colors, 12), backgroundColor: '#1e1e1e' } },
+        },
+        MuiPopover: { styleOverrides: { paper: { backgroundColor: '#2a2a2a' } } },
+        MuiMenu: { styleOverrides: { paper: { backgroundColor: '#2a2a2a' } } },
+        MuiChip: { styleOverrides: { outlined: { borderColor: '#4d4d4d' } } },
+        MuiDivider: { styleOverrides: { root: { borderColor: '#3a3a3a' } } },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { backgroundColor: '#323232', color: '#ffffff', fontSize: 14 },
+            action: { '& .MuiButton-root': { color: '#f2c14e' } },
+          },
+        },
+        MuiCircularProgress: { styleOverrides: { root: { color: '#f2c14e' } } },
+        MuiLinearProgress: { styleOverrides: { bar: { backgroundColor: '#f2c14e' } } },
+        MuiButton: {
+          variants: [{ props: { variant: 'contained' }, style: primaryButtonStyle(colors) }],
+        },
+      },
+    },
+    ruRU,
+  )
+}
+
+let light: Theme | null = null
+let dark: Theme | null = null
+
+export const AppTheme = {
+  /** The light theme, built once on first use. */
+  light(): Theme {
+    light ??= buildLight()
+    return light
+  },
+  /** The dark theme, built once on first use. */
+  dark(): Theme {
+    dark ??= buildDark()
+    return dark
+  },
+  of(brightness: Brightness): Theme {
+    return brightness === 'dark' ? AppTheme.dark() : AppTheme.light()
+  },
+  overlayStyle(brightness: Brightness): SystemBarStyle {
+    const surface = brightness === 'dark' ? AppColors.dark.surface : AppColors.light.surface
+    return {
+      statusBarColor: 'transparent',
+      statusBarIconBrightness: brightness === 'dark' ? 'light' : 'dark',
+      statusBarBrightness: brightness,
+      navigationBarColor: surface,
+      navigationBarDividerColor: surface,
+      navigationBarIconBrightness: brightness === 'dark' ? 'light' : 'dark',
+      navigationBarContrastEnforced: false,
+    }
+  },
+  /** The outline of dialogs and floating windows: radius 16 (dialogs 28, cards 12). */
+  windowShape(colors: AppColors, radius = 16): WindowShape {
+    return shapeOf(colors, radius)
+  },
+  appBarTitleStyle,
+}
+
+/** The app colours of a theme, or the constant set for its brightness when it has none. */
+export function appColorsOf(theme: Partial<Pick<Theme, 'appColors' | 'palette'>>): AppColors {
+  if (theme.appColors instanceof AppColors) return theme.appColors
+  return theme.palette?.mode === 'dark' ? AppColors.dark : AppColors.light
+}
