@@ -156,7 +156,6 @@ export class AppRoute<T = unknown> {
     if (this.done) return
     this.done = true
     this.owner = null
-    this.guards.clear()
     this.resolveCompleted(result)
   }
 
