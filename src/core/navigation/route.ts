@@ -59,7 +59,7 @@ export class AppRoute<T = unknown> {
   private readonly canPopOption: (() => boolean | Promise<boolean>) | undefined
   private readonly onPopInvokedOption: ((didPop: boolean, result: unknown) => void) | undefined
   private readonly guards = new Set<PopGuard>()
-  private resolveCompleted!: (value: T | undefined) => void
+  private resolveCompleted!: (value: unknown) => void
   private owner: NavigatorState | null = null
   private done = false
 
@@ -85,7 +85,7 @@ export class AppRoute<T = unknown> {
     this.canPopOption = options.canPop
     this.onPopInvokedOption = options.onPopInvoked
     this.completed = new Promise<T | undefined>((resolve) => {
-      this.resolveCompleted = resolve
+      this.resolveCompleted = resolve as (value: unknown) => void
     })
   }
 
@@ -152,7 +152,7 @@ export class AppRoute<T = unknown> {
   }
 
   /** @internal The navigator completes the route when it leaves the stack. */
-  complete(result: T | undefined): void {
+  complete(result: unknown): void {
     if (this.done) return
     this.done = true
     this.owner = null
