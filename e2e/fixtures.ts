@@ -1,0 +1,83 @@
+// Shared pieces of the browser tests. `npm run test:e2e` (scripts/e2e.ts) starts the backend and
+// the built app and hands their addresses and keys over in E2E_* variables.
+
+import { test as base, expect, type Page } from '@playwright/test'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+
+export interface E2eEnv {
+  /** The built app, e.g. http://127.0.0.1:4173 (no trailing slash). */
+  appUrl: string
+  backendUrl: string
+  anonKey: string
+  serviceKey: string
+}
+
+export function e2eEnv(): E2eEnv {
+  const appUrl = process.env.E2E_APP_URL ?? ''
+  if (!appUrl)
+    throw new Error('E2E_APP_URL is not set: run the browser tests with npm run test:e2e')
+  return {
+    appUrl,
+    backendUrl: process.env.E2E_BACKEND_URL ?? '',
+    anonKey: process.env.E2E_ANON_KEY ?? '',
+    serviceKey: process.env.E2E_SERVICE_KEY ?? '',
+  }
+}
+
+function requireBackend(env: E2eEnv): void {
+  if (!env.backendUrl || !env.serviceKey) throw new Error('this test needs the local backend')
+}
+
+/** A service-role client for setting up rows; never used by the app under test. */
+export function serviceClient(): SupabaseClient {
+  const env = e2eEnv()
+  requireBackend(env)
+  return createClient(env.backendUrl, env.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  })
+}
+
+/** Runs SQL as the superuser through the local backend's dev API (loopback, local mode only). */
+export async function sql<T = Record<string, unknown>>(
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const env = e2eEnv()
+  requireBackend(env)
+  const response = await fetch(`${env.backendUrl}/dev/sql`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: env.serviceKey,
+      authorization: `Bearer ${env.serviceKey}`,
+    },
+    body: JSON.stringify({ sql: text, params }),
+  })
+  const body = (await response.json().catch(() => ({}))) as { rows?: T[]; error?: string }
+  if (!response.ok) throw new Error(`sql: ${response.status} ${body.error ?? ''}`.trim())
+  return body.rows ?? []
+}
+
+/** Address of a test-only page of the e2e build, e.g. testPageUrl('navigator'). */
+export function testPageUrl(name: string): string {
+  return `${e2eEnv().appUrl}/e2e/pages/${name}.html`
+}
+
+/** Collects uncaught page errors so a test can assert that none happened. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  return errors
+}
+
+export const test = base.extend<{ appUrl: string; pageErrors: string[] }>({
+  // eslint-disable-next-line no-empty-pattern
+  appUrl: async ({}, provide) => {
+    await provide(e2eEnv().appUrl)
+  },
+  pageErrors: async ({ page }, provide) => {
+    await provide(watchPageErrors(page))
+  },
+})
+
+export { expect }

@@ -1,0 +1,134 @@
+// npm run test:e2e [playwright args]: a fresh local backend in memory, a production build of the
+// app pointed at it, that build served on its own origin, and Playwright in the system Chromium.
+
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, readdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { build, preview, type PreviewServer } from 'vite'
+import { findChromium } from '../playwright.config'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const OUT_DIR = join(ROOT, 'dist-e2e')
+// Test-only pages: extra HTML entries of the e2e build, never part of the app's own build.
+const TEST_PAGE_DIRS = ['e2e/pages', 'e2e-pages']
+
+interface Backend {
+  url: string
+  keys: { anonKey: string; serviceKey: string }
+  stop(): Promise<void>
+}
+
+function testPages(): Record<string, string> {
+  const inputs: Record<string, string> = { main: join(ROOT, 'index.html') }
+  for (const dir of TEST_PAGE_DIRS) {
+    const full = join(ROOT, dir)
+    if (!existsSync(full)) continue
+    for (const file of readdirSync(full)) {
+      if (file.endsWith('.html')) inputs[`${dir}/${file}`] = join(full, file)
+    }
+  }
+  return inputs
+}
+
+async function startBackend(jwtSecret: string): Promise<Backend | null> {
+  if (!existsSync(join(ROOT, 'server/server.ts'))) {
+    console.warn('e2e: server/server.ts is missing; running without a backend')
+    return null
+  }
+  let startServer: typeof import('../server/server').startServer
+  try {
+    ;({ startServer } = await import('../server/server'))
+  } catch (error) {
+    // A backend still being assembled: the tests that need it fail on their own, loudly.
+    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
+    console.warn(`e2e: the local backend cannot load yet (${(error as Error).message})`)
+    return null
+  }
+  return startServer({ port: 0, dataDir: null, jwtSecret, local: true, quiet: true })
+}
+
+function runPlaywright(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((done) => {
+    const child = spawn('npx', ['playwright', 'test', ...args], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env,
+    })
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)))
+    child.on('error', (error) => {
+      console.error(`e2e: could not start playwright: ${error.message}`)
+      done(1)
+    })
+  })
+}
+
+async function main(): Promise<number> {
+  const chromium = findChromium()
+  if (!chromium) {
+    console.error(
+      'e2e: no Chromium found. Install the system one (apt-get install chromium) or set CHROMIUM_PATH.',
+    )
+    return 1
+  }
+
+  const jwtSecret = randomBytes(32).toString('base64url')
+  let backend: Backend | null = null
+  let server: PreviewServer | null = null
+  const stopAll = async () => {
+    await server?.close().catch(() => {})
+    await backend?.stop().catch(() => {})
+    server = null
+    backend = null
+  }
+  const onSignal = () => void stopAll().then(() => process.exit(130))
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+
+  try {
+    backend = await startBackend(jwtSecret)
+    const backendUrl = backend?.url ?? ''
+    const anonKey = backend?.keys.anonKey ?? ''
+    process.env.VITE_SUPABASE_URL = backendUrl
+    process.env.VITE_SUPABASE_ANON_KEY = anonKey
+    process.env.VITE_WEB_HOST = backendUrl
+
+    await build({
+      root: ROOT,
+      logLevel: 'warn',
+      build: {
+        outDir: OUT_DIR,
+        emptyOutDir: true,
+        rolldownOptions: { input: testPages() },
+      },
+    })
+    server = await preview({
+      root: ROOT,
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    })
+    const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '')
+    if (!appUrl) throw new Error('the preview server reported no address')
+    console.log(`e2e: app ${appUrl}, backend ${backendUrl || '(none)'}`)
+
+    return await runPlaywright(process.argv.slice(2), {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      E2E_APP_URL: appUrl,
+      E2E_BACKEND_URL: backendUrl,
+      E2E_ANON_KEY: anonKey,
+      E2E_SERVICE_KEY: backend?.keys.serviceKey ?? '',
+    })
+  } finally {
+    await stopAll()
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(`e2e: ${error instanceof Error ? (error.stack ?? error.message) : error}`)
+    process.exit(1)
+  },
+)
