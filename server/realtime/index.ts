@@ -1,11 +1,19 @@
 import type { Server } from 'node:http'
-import type { Db } from '../db.ts'
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../context'
+import { RealtimeServer } from './realtime-server'
+
+export { installChangeCapture } from './change-feed'
+export { RealtimeServer } from './realtime-server'
 
 /** Serves the realtime socket at /realtime/v1/websocket on the given HTTP server. */
-export function attachRealtime(_server: Server, _ctx: ServerContext): { close(): Promise<void> } {
-  return { close: async () => undefined }
+export function attachRealtime(
+  server: Server,
+  ctx: ServerContext,
+): { close(): Promise<void>; ready(): Promise<void>; flush(): Promise<void> } {
+  const realtime = new RealtimeServer(server, ctx)
+  return {
+    close: () => realtime.close(),
+    ready: () => realtime.ready(),
+    flush: () => realtime.flush(),
+  }
 }
-
-/** Installs change capture on every table in the supabase_realtime publication. */
-export async function installChangeCapture(_db: Db): Promise<void> {}

@@ -1,0 +1,580 @@
+// The realtime socket: Phoenix channels with postgres_changes (RLS checked per subscriber),
+// broadcast and presence, speaking what realtime-js 2.119 sends.
+
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { Claims, ServerContext } from '../context'
+import type { DbRole } from '../db'
+import { ChangeFeed, loadTableInfo, quoteIdent, type Change } from './change-feed'
+import { FilterSyntaxError, matchesFilter, parseFilter, type FilterCondition } from './filter'
+import {
+  decodeBinary,
+  decodeText,
+  encodeBinaryBroadcast,
+  encodeText,
+  type Frame,
+  type Vsn,
+} from './frames'
+
+export const REALTIME_PATH = '/realtime/v1/websocket'
+const CHANGE_EVENTS = ['INSERT', 'UPDATE', 'DELETE', '*']
+// setTimeout cannot wait longer than this; a later expiry is re-armed when the timer fires.
+const MAX_TIMER_MS = 2_147_483_647
+
+interface Binding {
+  id: number
+  event: string
+  schema: string
+  table: string | undefined
+  filter: string | undefined
+  conditions: FilterCondition[]
+  select: string[] | null
+  /** Exactly what the client sent, echoed in the join reply. */
+  echo: Record<string, unknown>
+}
+
+interface Channel {
+  conn: Connection
+  topic: string
+  joinRef: string | null
+  claims: Claims | null
+  role: DbRole
+  bindings: Binding[]
+  broadcastSelf: boolean
+  broadcastAck: boolean
+  presenceKey: string
+  presenceEnabled: boolean
+  expiryTimer: ReturnType<typeof setTimeout> | null
+}
+
+interface Connection {
+  ws: WebSocket
+  vsn: Vsn
+  apikeyClaims: Claims | null
+  channels: Map<string, Channel>
+}
+
+interface PresenceEntry {
+  key: string
+  meta: Record<string, unknown>
+}
+
+class JoinError extends Error {}
+
+export class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 })
+  private readonly connections = new Set<Connection>()
+  private readonly presence = new Map<string, Map<Channel, PresenceEntry>>()
+  private readonly feed: ChangeFeed
+  private nextBindingId = 1
+  private readonly started: Promise<void>
+
+  constructor(
+    private readonly server: Server,
+    private readonly ctx: ServerContext,
+  ) {
+    this.feed = new ChangeFeed(
+      ctx.db,
+      (change) => this.deliverChange(change),
+      (error) => this.logError('ChangeFeed.drain', error),
+    )
+    this.started = this.feed.start().catch((error) => this.logError('ChangeFeed.start', error))
+    server.on('upgrade', this.onUpgrade)
+  }
+
+  /** Resolves once the change feed listens (tests and start-up can await it). */
+  ready(): Promise<void> {
+    return this.started
+  }
+
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname !== REALTIME_PATH && url.pathname !== `${REALTIME_PATH}/`) {
+      // Leave other paths to whoever else handles upgrades; refuse when nobody does.
+      if (this.server.listenerCount('upgrade') <= 1) socket.destroy()
+      return
+    }
+    const apikey = url.searchParams.get('apikey')
+    const vsn: Vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0'
+    void this.ctx.verifyJwt(apikey).then(
+      (claims) => {
+        if (!claims) {
+          socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
+          return
+        }
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, vsn, claims))
+      },
+      () => socket.destroy(),
+    )
+  }
+
+  private onConnection(ws: WebSocket, vsn: Vsn, apikeyClaims: Claims): void {
+    const conn: Connection = { ws, vsn, apikeyClaims, channels: new Map() }
+    this.connections.add(conn)
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const frame = isBinary ? decodeBinary(toBytes(data)) : decodeText(data.toString(), vsn)
+      if (!frame) return
+      this.onFrame(conn, frame).catch((error) => this.logError('RealtimeServer.onFrame', error))
+    })
+    ws.on('close', () => {
+      this.connections.delete(conn)
+      for (const channel of conn.channels.values()) this.dropChannel(channel)
+      conn.channels.clear()
+    })
+    ws.on('error', () => ws.terminate())
+  }
+
+  private send(conn: Connection, frame: Omit<Frame, 'payload'>, payloadJson: string): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return
+    conn.ws.send(
+      encodeText(conn.vsn, frame.joinRef, frame.ref, frame.topic, frame.event, payloadJson),
+    )
+  }
+
+  private reply(conn: Connection, frame: Frame, status: 'ok' | 'error', response: unknown): void {
+    this.send(
+      conn,
+      { joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply' },
+      JSON.stringify({ status, response }),
+    )
+  }
+
+  private async onFrame(conn: Connection, frame: Frame): Promise<void> {
+    if (frame.topic === 'phoenix') {
+      if (frame.event === 'heartbeat') this.reply(conn, frame, 'ok', {})
+      return
+    }
+    if (frame.event === 'phx_join') return this.join(conn, frame)
+    const channel = conn.channels.get(frame.topic)
+    if (!channel) {
+      this.reply(conn, frame, 'error', { reason: 'unmatched topic' })
+      return
+    }
+    switch (frame.event) {
+      case 'phx_leave':
+        this.reply(conn, frame, 'ok', {})
+        this.closeChannel(channel)
+        return
+      case 'access_token':
+        return this.updateToken(channel, payloadField(frame.payload, 'access_token'))
+      case 'broadcast':
+        return this.broadcast(channel, frame)
+      case 'presence':
+        return this.trackPresence(channel, frame)
+      default:
+        this.reply(conn, frame, 'error', { reason: `unknown event ${frame.event}` })
+    }
+  }
+
+  // --- join, token, leave ---
+
+  private async join(conn: Connection, frame: Frame): Promise<void> {
+    const payload = asObject(frame.payload)
+    const config = asObject(payload.config)
+    const existing = conn.channels.get(frame.topic)
+    if (existing) this.closeChannel(existing) // a rejoin replaces the old membership
+    try {
+      const claims = await this.claimsFor(conn, payload.access_token)
+      const role = this.ctx.roleOf(claims)
+      if (config.private === true && role !== 'service_role') {
+        throw new JoinError('Private channels are not supported by this server')
+      }
+      const bindings = await this.parseBindings(config.postgres_changes, role)
+      const broadcast = asObject(config.broadcast)
+      const presence = asObject(config.presence)
+      const channel: Channel = {
+        conn,
+        topic: frame.topic,
+        joinRef: frame.joinRef ?? frame.ref,
+        claims,
+        role,
+        bindings,
+        broadcastSelf: broadcast.self === true,
+        broadcastAck: broadcast.ack === true,
+        presenceKey:
+          typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID(),
+        presenceEnabled: presence.enabled === true,
+        expiryTimer: null,
+      }
+      conn.channels.set(frame.topic, channel)
+      this.armExpiry(channel)
+      this.reply(conn, frame, 'ok', {
+        postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })),
+      })
+      if (bindings.length > 0) {
+        this.system(channel, 'postgres_changes', 'Subscribed to PostgreSQL', 'ok')
+      }
+      if (channel.presenceEnabled) {
+        this.send(
+          conn,
+          { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'presence_state' },
+          JSON.stringify(this.presenceState(channel.topic)),
+        )
+      }
+    } catch (error) {
+      if (!(error instanceof JoinError)) this.logError('RealtimeServer.join', error)
+      const reason = error instanceof JoinError ? error.message : 'Unable to join the channel'
+      this.reply(conn, frame, 'error', { reason })
+    }
+  }
+
+  /** The join's token, or the role of the apikey when signed out. */
+  private async claimsFor(conn: Connection, token: unknown): Promise<Claims | null> {
+    if (typeof token !== 'string' || token === '') return conn.apikeyClaims
+    const claims = await this.ctx.verifyJwt(token)
+    if (!claims) throw new JoinError('Invalid or expired access token')
+    return claims
+  }
+
+  private async parseBindings(raw: unknown, role: DbRole): Promise<Binding[]> {
+    if (raw == null) return []
+    if (!Array.isArray(raw)) throw new JoinError('postgres_changes must be a list')
+    const bindings: Binding[] = []
+    for (const item of raw) {
+      const spec = asObject(item)
+      const event = typeof spec.event === 'string' ? spec.event : ''
+      if (!CHANGE_EVENTS.includes(event.toUpperCase())) {
+        throw new JoinError(`Unknown postgres_changes event: ${event}`)
+      }
+      const schema = typeof spec.schema === 'string' && spec.schema !== '' ? spec.schema : 'public'
+      const table =
+        typeof spec.table === 'string' && spec.table !== '' && spec.table !== '*'
+          ? spec.table
+          : undefined
+      const filter = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined
+      let conditions: FilterCondition[]
+      try {
+        conditions = parseFilter(filter)
+      } catch (error) {
+        if (error instanceof FilterSyntaxError)
+          throw new JoinError(`Invalid filter: ${error.message}`)
+        throw error
+      }
+      const select = Array.isArray(spec.select)
+        ? spec.select.filter((c): c is string => typeof c === 'string')
+        : null
+      if (table) await this.checkTable(schema, table, role, conditions, select)
+      else if (conditions.length > 0) throw new JoinError('A filter needs a table')
+      const echo: Record<string, unknown> = {}
+      for (const key of ['event', 'schema', 'table', 'filter']) {
+        if (key in spec) echo[key] = spec[key]
+      }
+      bindings.push({
+        id: this.nextBindingId++,
+        event,
+        schema,
+        table,
+        filter,
+        conditions,
+        select,
+        echo,
+      })
+    }
+    return bindings
+  }
+
+  /** The table must exist and be readable by the role; filter columns must exist. */
+  private async checkTable(
+    schema: string,
+    table: string,
+    role: DbRole,
+    conditions: FilterCondition[],
+    select: string[] | null,
+  ): Promise<void> {
+    const info = await loadTableInfo(this.ctx.db, schema, table, true)
+    const where = `[schema: ${schema}, table: ${table}]`
+    if (!info) throw new JoinError(`Unable to subscribe to changes: no table ${where}`)
+    for (const column of [...conditions.map((c) => c.column), ...(select ?? [])]) {
+      if (!(column in info.types)) {
+        throw new JoinError(`Unable to subscribe to changes: no column ${column} in ${where}`)
+      }
+    }
+    if (role === 'service_role' || role === 'postgres') return
+    const allowed = await this.ctx.db.tx({ role: 'postgres', claims: null, readOnly: true }, (c) =>
+      c.query<{ ok: boolean }>(
+        `select has_table_privilege($1::text, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+        [role, schema, table],
+      ),
+    )
+    if (!allowed.rows[0]?.ok)
+      throw new JoinError(`Unable to subscribe to changes: no access to ${where}`)
+  }
+
+  private async updateToken(channel: Channel, token: unknown): Promise<void> {
+    if (typeof token !== 'string' || token === '') {
+      // Signed out: carry on with the role of the apikey.
+      channel.claims = channel.conn.apikeyClaims
+      channel.role = this.ctx.roleOf(channel.claims)
+      this.armExpiry(channel)
+      return
+    }
+    const claims = await this.ctx.verifyJwt(token)
+    if (!claims) {
+      this.system(channel, 'system', 'Invalid or expired access token', 'error')
+      this.closeChannel(channel)
+      return
+    }
+    channel.claims = claims
+    channel.role = this.ctx.roleOf(claims)
+    this.armExpiry(channel)
+  }
+
+  /** Hosted Realtime closes a channel when its token expires and no new one came. */
+  private armExpiry(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer)
+    channel.expiryTimer = null
+    const exp = channel.claims?.exp
+    if (typeof exp !== 'number') return
+    const wait = exp * 1000 - Date.now()
+    channel.expiryTimer = setTimeout(
+      () => {
+        if (channel.conn.channels.get(channel.topic) !== channel) return
+        if (Date.now() < exp * 1000) return this.armExpiry(channel)
+        this.system(channel, 'system', 'Token has expired', 'error')
+        this.closeChannel(channel)
+      },
+      Math.min(Math.max(wait, 0), MAX_TIMER_MS),
+    )
+    channel.expiryTimer.unref?.()
+  }
+
+  private system(channel: Channel, extension: string, message: string, status: string): void {
+    this.send(
+      channel.conn,
+      { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'system' },
+      JSON.stringify({
+        channel: channel.topic.replace(/^realtime:/, ''),
+        extension,
+        message,
+        status,
+      }),
+    )
+  }
+
+  private closeChannel(channel: Channel): void {
+    if (channel.conn.channels.get(channel.topic) === channel)
+      channel.conn.channels.delete(channel.topic)
+    this.dropChannel(channel)
+    this.send(
+      channel.conn,
+      { joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close' },
+      '{}',
+    )
+  }
+
+  private dropChannel(channel: Channel): void {
+    if (channel.expiryTimer) clearTimeout(channel.expiryTimer)
+    channel.expiryTimer = null
+    this.untrack(channel)
+  }
+
+  // --- broadcast and presence ---
+
+  private channelsOn(topic: string): Channel[] {
+    const result: Channel[] = []
+    for (const conn of this.connections) {
+      const channel = conn.channels.get(topic)
+      if (channel) result.push(channel)
+    }
+    return result
+  }
+
+  private broadcast(channel: Channel, frame: Frame): void {
+    const message = frame.payload
+    if (channel.broadcastAck && frame.ref) this.reply(channel.conn, frame, 'ok', {})
+    const body = asObject(message)
+    for (const target of this.channelsOn(channel.topic)) {
+      if (target === channel && !channel.broadcastSelf) continue
+      if (body.payload instanceof Uint8Array) {
+        if (target.conn.vsn !== '2.0.0' || target.conn.ws.readyState !== target.conn.ws.OPEN)
+          continue
+        const bytes = encodeBinaryBroadcast(target.topic, String(body.event ?? ''), body.payload)
+        if (bytes) target.conn.ws.send(bytes)
+        continue
+      }
+      this.send(
+        target.conn,
+        { joinRef: null, ref: null, topic: target.topic, event: 'broadcast' },
+        JSON.stringify(message),
+      )
+    }
+  }
+
+  private presenceState(topic: string): Record<string, { metas: unknown[] }> {
+    const state: Record<string, { metas: unknown[] }> = {}
+    for (const entry of this.presence.get(topic)?.values() ?? []) {
+      ;(state[entry.key] ??= { metas: [] }).metas.push(entry.meta)
+    }
+    return state
+  }
+
+  private presenceDiff(topic: string, joins: PresenceEntry[], leaves: PresenceEntry[]): void {
+    const group = (entries: PresenceEntry[]) => {
+      const out: Record<string, { metas: unknown[] }> = {}
+      for (const e of entries) (out[e.key] ??= { metas: [] }).metas.push(e.meta)
+      return out
+    }
+    const payload = JSON.stringify({ joins: group(joins), leaves: group(leaves) })
+    for (const target of this.channelsOn(topic)) {
+      if (!target.presenceEnabled) continue
+      this.send(
+        target.conn,
+        { joinRef: target.joinRef, ref: null, topic, event: 'presence_diff' },
+        payload,
+      )
+    }
+  }
+
+  private trackPresence(channel: Channel, frame: Frame): void {
+    const body = asObject(frame.payload)
+    const entries = this.presence.get(channel.topic) ?? new Map<Channel, PresenceEntry>()
+    this.presence.set(channel.topic, entries)
+    const previous = entries.get(channel)
+    if (body.event === 'track') {
+      const meta = { ...asObject(body.payload), phx_ref: randomUUID() }
+      const entry = { key: channel.presenceKey, meta }
+      entries.set(channel, entry)
+      this.reply(channel.conn, frame, 'ok', {})
+      this.presenceDiff(channel.topic, [entry], previous ? [previous] : [])
+    } else if (body.event === 'untrack') {
+      this.reply(channel.conn, frame, 'ok', {})
+      this.untrack(channel)
+    } else {
+      this.reply(channel.conn, frame, 'error', { reason: 'unknown presence event' })
+    }
+  }
+
+  private untrack(channel: Channel): void {
+    const entries = this.presence.get(channel.topic)
+    const entry = entries?.get(channel)
+    if (!entries || !entry) return
+    entries.delete(channel)
+    if (entries.size === 0) this.presence.delete(channel.topic)
+    this.presenceDiff(channel.topic, [], [entry])
+  }
+
+  // --- postgres_changes ---
+
+  private matchingIds(channel: Channel, change: Change): number[] {
+    const ids: number[] = []
+    for (const b of channel.bindings) {
+      if (b.schema !== change.schema && b.schema !== '*') continue
+      if (b.table !== undefined && b.table !== change.table) continue
+      const event = b.event.toUpperCase()
+      if (event !== '*' && event !== change.type) continue
+      // As on hosted Realtime, deletes are not filtered: only their primary key is known.
+      if (change.type !== 'DELETE' && b.conditions.length > 0) {
+        if (!change.record || !matchesFilter(b.conditions, change.record, change.tableInfo.types)) {
+          continue
+        }
+      }
+      ids.push(b.id)
+    }
+    return ids
+  }
+
+  /** Whether the subscriber may see the changed row now, under its own role and claims. */
+  private async canSee(channel: Channel, change: Change): Promise<boolean> {
+    if (change.type === 'DELETE') return true
+    if (channel.role === 'service_role' || channel.role === 'postgres') return true
+    const pk = change.tableInfo.primaryKey
+    if (pk.length === 0 || !change.recordText) return false
+    const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`
+    const match = pk.map((c) => `x.${quoteIdent(c)} = r.${quoteIdent(c)}`).join(' and ')
+    try {
+      const result = await this.ctx.db.tx(
+        { role: channel.role, claims: channel.claims, readOnly: true },
+        (client) =>
+          client.query<{ visible: boolean }>(
+            `select exists (select 1 from ${rel} x where ${match}) as visible
+             from jsonb_populate_record(null::${rel}, $1::jsonb) r`,
+            [change.recordText],
+          ),
+      )
+      return result.rows[0]?.visible === true
+    } catch {
+      return false // e.g. 42501: the role may not read the table
+    }
+  }
+
+  private async deliverChange(change: Change): Promise<void> {
+    for (const conn of [...this.connections]) {
+      for (const channel of [...conn.channels.values()]) {
+        const ids = this.matchingIds(channel, change)
+        if (ids.length === 0) continue
+        if (!(await this.canSee(channel, change))) continue
+        if (conn.channels.get(channel.topic) !== channel) continue // left while we checked
+        this.send(
+          conn,
+          { joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes' },
+          `{"ids":${JSON.stringify(ids)},"data":${changeData(change, channel, ids)}}`,
+        )
+      }
+    }
+  }
+
+  private logError(where: string, error: unknown): void {
+    // Codes and messages only: a row or a token never goes to the log.
+    if (!this.ctx.quiet) console.error(`${where}: ${describeError(error)}`)
+  }
+
+  /** Waits until every change committed so far has been delivered. */
+  flush(): Promise<void> {
+    return this.feed.idle()
+  }
+
+  async close(): Promise<void> {
+    this.server.off('upgrade', this.onUpgrade)
+    await this.feed.close()
+    for (const conn of this.connections) conn.ws.terminate()
+    this.connections.clear()
+    this.presence.clear()
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()))
+  }
+}
+
+function changeData(change: Change, channel: Channel, ids: number[]): string {
+  // With one `select` list among the matching bindings, trim the row to it.
+  const selects = channel.bindings.filter((b) => ids.includes(b.id)).map((b) => b.select)
+  const select = selects.every((s) => s !== null) ? [...new Set(selects.flat())] : null
+  const columns = change.tableInfo.columns.filter((c) => !select || select.includes(c.name))
+  let record = change.recordText
+  if (select && change.record) {
+    record = JSON.stringify(Object.fromEntries(select.map((c) => [c, change.record?.[c] ?? null])))
+  }
+  const parts = [
+    `"schema":${JSON.stringify(change.schema)}`,
+    `"table":${JSON.stringify(change.table)}`,
+    `"commit_timestamp":${JSON.stringify(change.commitTimestamp)}`,
+    `"type":${JSON.stringify(change.type)}`,
+    `"columns":${JSON.stringify(columns)}`,
+  ]
+  if (change.type !== 'DELETE') parts.push(`"record":${record ?? '{}'}`)
+  if (change.type !== 'INSERT') parts.push(`"old_record":${change.oldRecordText ?? '{}'}`)
+  parts.push('"errors":null')
+  return `{${parts.join(',')}}`
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {}
+}
+
+function payloadField(payload: unknown, key: string): unknown {
+  return asObject(payload)[key]
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data))
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  return new Uint8Array(data)
+}
+
+function describeError(error: unknown): string {
+  const code = (error as { code?: unknown })?.code
+  const message = error instanceof Error ? error.message : String(error)
+  return `${code ? `${String(code)} ` : ''}${message}`
+}
