@@ -2,6 +2,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type CSSProperties,
@@ -44,6 +45,8 @@ export interface NavigatorProps {
    * Never give it to two navigators at once.
    */
   handlesBackButton?: boolean
+  /** A back press that found nothing to pop (the only route is shown), e.g. to leave the app. */
+  onBackUnhandled?: () => void
   style?: CSSProperties
 }
 
@@ -106,9 +109,17 @@ export function Navigator(props: NavigatorProps): JSX.Element {
   })
 
   const handlesBack = props.handlesBackButton ?? parent == null
+  const onBackUnhandled = useRef(props.onBackUnhandled)
+  useEffect(() => {
+    onBackUnhandled.current = props.onBackUnhandled
+  })
   useEffect(() => {
     if (!handlesBack) return
-    const removeGuard = installBackButtonGuard(() => void state.maybePop())
+    const removeGuard = installBackButtonGuard(() => {
+      void state.maybePop().then((handled) => {
+        if (!handled) onBackUnhandled.current?.()
+      })
+    })
     // Escape closes the top dialog or sheet, as the back gesture would.
     const onKey = (event: KeyboardEvent) => {
       const top = state.currentRoute

@@ -148,7 +148,15 @@ function ModalLayer(props: {
           ],
       isSheet ? PAGE_TRANSITION_MS : MODAL_TRANSITION_MS,
     )
-    focusInto(panel.current)
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    const node = panel.current
+    focusInto(node)
+    return () => {
+      // Hand focus back to whatever opened the modal, unless focus has moved on elsewhere.
+      const active = document.activeElement
+      const focusLost = active == null || active === document.body || !!node?.contains(active)
+      if (before?.isConnected && focusLost) before.focus({ preventScroll: true })
+    }
   }, [route, isSheet])
   const dismiss = () => {
     if (route.barrierDismissible && route.isCurrent) navigator.pop()
