@@ -115,7 +115,13 @@ function fromFilter(value: string, type: string): Scalar {
     return value.trim() === '' || Number.isNaN(n) ? { kind: 'null' } : { kind: 'number', n }
   }
   if (TIME_TYPES.has(type)) {
-    const ms = Date.parse(value.includes(' ') ? value.replace(' ', 'T') : value)
+    // Postgres' own text form: a space before the time, a bare hour offset.
+    const ms = Date.parse(
+      value
+        .trim()
+        .replace(' ', 'T')
+        .replace(/([+-]\d\d)$/, '$1:00'),
+    )
     return Number.isNaN(ms) ? { kind: 'null' } : { kind: 'number', n: ms }
   }
   if (type === 'bool') {
@@ -180,7 +186,7 @@ function evaluate(
     case 'isdistinct': {
       if (first.toLowerCase() === 'null') return left.kind !== 'null'
       const c = compare(left, fromFilter(first, type))
-      return c === null ? left.kind !== 'null' || true : c !== 0
+      return c === null ? true : c !== 0
     }
     case 'in': {
       if (left.kind === 'null') return null
