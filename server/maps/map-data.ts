@@ -1,0 +1,85 @@
+// The seed town's map data as GeoJSON, built in SQL from the geo tables and read as anon,
+// so row-level security decides what the public map may show.
+
+import type { ServerContext } from '../context.ts'
+
+export type MapDataset = 'streets' | 'buildings' | 'places'
+
+export const MAP_DATASETS: readonly MapDataset[] = ['streets', 'buildings', 'places']
+
+const EMPTY_COLLECTION = '{"type":"FeatureCollection","features":[]}'
+const EMPTY = `'${EMPTY_COLLECTION}'`
+
+const STREETS_SQL = `
+select coalesce(
+  json_build_object('type', 'FeatureCollection', 'features', json_agg(json_build_object(
+    'type', 'Feature',
+    'properties', json_build_object('name', s.name, 'kind', s.kind),
+    'geometry', s.geometry
+  ) order by s.name))::text,
+  ${EMPTY}) as body
+from streets s`
+
+// A house is a point; its building is drawn as a small footprint around it whose size and
+// height vary with the house id, so a block does not look stamped out. 110540 m per degree
+// of latitude, 111320 m per degree of longitude at the equator.
+const BUILDINGS_SQL = `
+with sized as (
+  select h.number, h.lat, h.lng,
+         4 + (abs(hashtext(h.id::text)) % 5) as half_w_m,
+         5 + (abs(hashtext(h.id::text || 'd')) % 6) as half_d_m,
+         3 * (1 + (abs(hashtext(h.id::text || 'h')) % 9)) as height_m
+  from houses h
+), corners as (
+  select number, height_m, lat, lng,
+         half_d_m / 110540.0 as dlat,
+         half_w_m / (111320.0 * cos(radians(lat))) as dlng
+  from sized
+)
+select coalesce(
+  json_build_object('type', 'FeatureCollection', 'features', json_agg(json_build_object(
+    'type', 'Feature',
+    'properties', json_build_object('number', number, 'height', height_m),
+    'geometry', json_build_object('type', 'Polygon', 'coordinates', json_build_array(json_build_array(
+      json_build_array(lng - dlng, lat - dlat),
+      json_build_array(lng + dlng, lat - dlat),
+      json_build_array(lng + dlng, lat + dlat),
+      json_build_array(lng - dlng, lat + dlat),
+      json_build_array(lng - dlng, lat - dlat)
+    )))
+  )))::text,
+  ${EMPTY}) as body
+from corners`
+
+const PLACES_SQL = `
+select coalesce(
+  json_build_object('type', 'FeatureCollection', 'features', json_agg(json_build_object(
+    'type', 'Feature',
+    'properties', json_build_object('name', p.name, 'category', p.category, 'address', p.address),
+    'geometry', json_build_object('type', 'Point', 'coordinates', json_build_array(p.lng, p.lat))
+  ) order by p.name))::text,
+  ${EMPTY}) as body
+from places p`
+
+const DATASET_SQL: Record<MapDataset, string> = {
+  streets: STREETS_SQL,
+  buildings: BUILDINGS_SQL,
+  places: PLACES_SQL,
+}
+
+export function parseDataset(name: string): MapDataset | null {
+  return MAP_DATASETS.find((d) => `${d}.geojson` === name) ?? null
+}
+
+export async function readDataset(ctx: ServerContext, dataset: MapDataset): Promise<string> {
+  try {
+    const result = await ctx.db.tx({ role: 'anon', claims: null, readOnly: true }, (client) =>
+      client.query<{ body: string }>(DATASET_SQL[dataset]),
+    )
+    return result.rows[0]?.body ?? EMPTY_COLLECTION
+  } catch (error) {
+    // a database without the geo tables (yet) shows an empty town rather than failing the map
+    if ((error as { code?: string }).code === '42P01') return EMPTY_COLLECTION
+    throw error
+  }
+}

@@ -1,0 +1,14 @@
+// Writes the styles the app carries as assets (public/assets/map/), the fallback when the web
+// host cannot be reached. Their data addresses are site-relative; the map view sends them to
+// the web host. Run: npx tsx server/maps/write-style-assets.ts
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { mapStyleText } from './map-styles.ts'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const folder = join(root, 'public', 'assets', 'map')
+mkdirSync(folder, { recursive: true })
+for (const theme of ['light', 'dark'] as const) {
+  writeFileSync(join(folder, `app-${theme}.json`), mapStyleText(theme, ''))
+}
