@@ -1,0 +1,143 @@
+import { useEffect, useReducer, useState } from 'react'
+import { clock } from '../../../core/clock'
+import { ChangeNotifier, useListenable } from '../../../shared/animations/change-notifier'
+import {
+  freeTickerProvider,
+  type FrameTicker,
+  type TickerProvider,
+} from '../../../shared/animations/frame-ticker'
+import { Point } from '../../../shared/map/geo'
+import { kCarImage } from '../../../shared/map/map-icons'
+import { MapMarker, MapObjectId } from '../../../shared/map/map-objects'
+import type { LocationEntity } from '../../location/domain/location-entity'
+import { CarMotion, DriverFix, type CarPose } from '../domain/car-motion'
+
+/** Least time between two published frames of the fleet while any car moves. */
+export const FLEET_FRAME_MS = 66
+
+export const NEARBY_CAR_ID_PREFIX = 'nearby_'
+
+/** Animates the nearby free cars, one motion model per driver id. */
+export class AnimatedFleetController extends ChangeNotifier {
+  /** The poses last published, by driver id, in the order of the last update. */
+  poses: ReadonlyMap<string, CarPose> = new Map()
+  private readonly motions = new Map<string, CarMotion>()
+  private readonly ticker: FrameTicker
+  private readonly epoch = clock.now()
+  private lastFrameAt: number | null = null
+
+  constructor(tickerProvider: TickerProvider = freeTickerProvider) {
+    super()
+    this.ticker = tickerProvider.createTicker(() => this.onTick())
+  }
+
+  /**
+   * Takes the newest list of nearby cars. It does not notify: the caller reads `poses` right
+   * after, and listeners hear of the glide from the frames.
+   */
+  update(cars: readonly LocationEntity[]): void {
+    const now = this.now()
+    const seen = new Set<string>()
+    for (const car of cars) {
+      if (car.currentLat === 0 && car.currentLng === 0) continue // a car without a position
+      seen.add(car.driverId)
+      let motion = this.motions.get(car.driverId)
+      if (motion == null) {
+        motion = new CarMotion()
+        this.motions.set(car.driverId, motion)
+      }
+      motion.addFix(new DriverFix(new Point(car.currentLat, car.currentLng)), now)
+    }
+    // A car missing from one poll disappears at once; if it comes back it starts with a jump.
+    for (const id of [...this.motions.keys()]) if (!seen.has(id)) this.motions.delete(id)
+    this.poses = this.posesAt(now)
+    if (this.motions.size > 0) {
+      if (!this.ticker.isActive) this.ticker.start()
+    } else if (this.ticker.isActive) {
+      this.ticker.stop()
+    }
+  }
+
+  get isAnimating(): boolean {
+    return this.ticker.isActive
+  }
+
+  override dispose(): void {
+    this.ticker.dispose()
+    super.dispose()
+  }
+
+  private now(): number {
+    return clock.now() - this.epoch
+  }
+
+  private posesAt(now: number): Map<string, CarPose> {
+    const poses = new Map<string, CarPose>()
+    for (const [id, motion] of this.motions) {
+      const pose = motion.poseAt(now)
+      if (pose != null) poses.set(id, pose)
+    }
+    return poses
+  }
+
+  private onTick(): void {
+    const now = this.now()
+    let allSettled = true
+    for (const motion of this.motions.values()) {
+      if (!motion.isSettled(now)) {
+        allSettled = false
+        break
+      }
+    }
+    if (!allSettled && this.lastFrameAt != null && now - this.lastFrameAt < FLEET_FRAME_MS) return
+    this.lastFrameAt = now
+    this.poses = this.posesAt(now)
+    this.notifyListeners()
+    if (allSettled) this.ticker.stop()
+  }
+}
+
+/** Markers of the nearby cars, ids "nearby_" followed by the driver id. */
+export function nearbyCarMarkers(poses: ReadonlyMap<string, CarPose>): MapMarker[] {
+  const markers: MapMarker[] = []
+  for (const [driverId, pose] of poses) {
+    markers.push(
+      new MapMarker({
+        id: new MapObjectId(`${NEARBY_CAR_ID_PREFIX}${driverId}`),
+        position: pose.position,
+        image: kCarImage,
+        size: 24,
+        zIndex: 5,
+        scaleWithZoom: true,
+        anchor: 'center',
+        heading: pose.heading,
+        opacity: 1,
+        pulse: false,
+      }),
+    )
+  }
+  return markers
+}
+
+/**
+ * A fleet controller owned by the calling screen and fed with each new list of nearby cars;
+ * re-renders on every frame it publishes.
+ */
+export function useAnimatedFleet(
+  cars: readonly LocationEntity[] | null,
+  tickerProvider?: TickerProvider,
+): AnimatedFleetController {
+  const [controller, setController] = useState(() => new AnimatedFleetController(tickerProvider))
+  const [, rerender] = useReducer((n: number) => n + 1, 0)
+  useEffect(() => {
+    // A remount after a disposing cleanup (React's strict mode) needs a fresh controller.
+    if (controller.disposed) return setController(new AnimatedFleetController(tickerProvider))
+    return () => controller.dispose()
+  }, [controller, tickerProvider])
+  useEffect(() => {
+    controller.update(cars ?? [])
+    rerender() // update does not notify; a car that left must vanish even if none moves
+  }, [controller, cars])
+  useListenable(controller)
+  return controller
+}
