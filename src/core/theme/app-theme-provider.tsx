@@ -6,6 +6,7 @@ import { useAtomValue } from 'jotai'
 import CssBaseline from '@mui/material/CssBaseline'
 import { ThemeProvider, type Theme } from '@mui/material/styles'
 import { clock } from '../clock'
+import { AppSnackbarHost } from '../../shared/widgets/app-snackbar'
 import { AppTheme } from './app-theme'
 import type { Brightness } from './color-scheme'
 import { lerpTheme } from './lerp-theme'
@@ -71,7 +72,8 @@ export interface AppThemeProviderProps {
 
 /**
  * The app's theme around everything under it: the MUI theme (Russian texts of built-in
- * controls), the baseline CSS, the app colours, the Ubuntu font and the system bar style.
+ * controls), the baseline CSS, the app colours, the Ubuntu font, the system bar style and the
+ * snack bar host.
  * A change of mode fades the whole look over 200 ms.
  */
 export function AppThemeProvider({ mode, children }: AppThemeProviderProps) {
@@ -87,6 +89,7 @@ export function AppThemeProvider({ mode, children }: AppThemeProviderProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {children}
+      <AppSnackbarHost />
     </ThemeProvider>
   )
 }

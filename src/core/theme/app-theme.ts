@@ -43,12 +43,13 @@ export interface SystemBarStyle {
 
 /** Rounded outline of the app's windows, as CSS for a `sx` or `style`. */
 export interface WindowShape {
-  borderRadius: number
+  /** In px units, so MUI's `sx` does not scale it by the theme's radius. */
+  borderRadius: string
   border: string
 }
 
 function shapeOf(colors: AppColors, radius: number): WindowShape {
-  return { borderRadius: radius, border: `1px solid ${colors.outline}` }
+  return { borderRadius: `${radius}px`, border: `1px solid ${colors.outline}` }
 }
 
 function appBarTitleStyle(color: string): CSSProperties {
@@ -141,6 +142,7 @@ function buildLight(): Theme {
           styleOverrides: {
             paper: {
               ...shapeOf(colors, 28),
+              backgroundColor: argbToCss(scheme.roles.surfaceContainerHigh),
               margin: '24px 16px',
               maxWidth: 'calc(100% - 32px)',
               maxHeight: 'calc(100% - 48px)',
@@ -253,4 +255,19 @@ export const AppTheme = {
 export function appColorsOf(theme: Partial<Pick<Theme, 'appColors' | 'palette'>>): AppColors {
   if (theme.appColors instanceof AppColors) return theme.appColors
   return theme.palette?.mode === 'dark' ? AppColors.dark : AppColors.light
+}
+
+/** The window of a dialog drawn on a dialog route: the shape and insets of the dialog theme. */
+export function dialogWindowStyle(theme: Theme) {
+  const background =
+    theme.palette.mode === 'dark'
+      ? '#2a2a2a'
+      : argbToCss(theme.colorScheme?.roles.surfaceContainerHigh ?? 0xffffffff)
+  return {
+    ...shapeOf(appColorsOf(theme), 28),
+    bgcolor: background,
+    m: '24px 16px',
+    maxWidth: 'min(560px, calc(100% - 32px))',
+    maxHeight: 'calc(100% - 48px)',
+  }
 }
