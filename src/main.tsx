@@ -1,17 +1,36 @@
-import { StrictMode } from 'react'
-import { createRoot } from 'react-dom/client'
+import { StrictMode, type ReactNode } from 'react'
+import { createRoot, type Root } from 'react-dom/client'
+import { bootstrap } from './app/bootstrap'
+import { StartupErrorApp } from './app/startup-error-app'
+import { CrashReporter } from './services/telemetry/crash-reporter'
 
-function PlaceholderRoot() {
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>Korvel</h1>
-      <p>Такси в вашем городе</p>
-    </main>
-  )
+const container = document.getElementById('root')!
+let root: Root | null = null
+
+function render(node: ReactNode): void {
+  root ??= createRoot(container, {
+    onCaughtError: (error, info) =>
+      void CrashReporter.recordToolkitError(
+        error,
+        { library: 'react', context: info.componentStack ?? null },
+        () => console.error(error),
+      ),
+    onUncaughtError: (error, info) =>
+      void CrashReporter.recordToolkitError(
+        error,
+        { library: 'react', context: info.componentStack ?? null },
+        () => console.error(error),
+      ),
+  })
+  root.render(<StrictMode>{node}</StrictMode>)
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PlaceholderRoot />
-  </StrictMode>,
+void CrashReporter.runGuarded(
+  () => bootstrap({ render }),
+  (error, stack) => {
+    // the start-up error app replaces whatever was started
+    root?.unmount()
+    root = null
+    render(<StartupErrorApp error={error} stack={stack} />)
+  },
 )

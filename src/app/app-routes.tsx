@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react'
+import type { createStore } from 'jotai'
+import { pageRoute, type AppRoute, type RouteSettings } from '../core/navigation'
+import { isGuestProvider } from '../features/auth/providers/auth-providers'
+import { LoginScreen } from '../features/auth/presentation/login-screen'
+import { DriverHomeScreen } from '../features/driver/presentation/driver-home-screen'
+import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lite-driver-registration-screen'
+import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/guest-driver-home-screen'
+import { PassengerHomeScreen } from '../features/passenger/presentation/passenger-home-screen'
+import { RoleSelectionScreen } from '../features/role-selection/presentation/role-selection-screen'
+
+type Store = ReturnType<typeof createStore>
+
+/** The fixed named routes; each ignores its arguments. */
+export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
+  '/login': () => <LoginScreen inFlow={false} openRegistrationFirst={false} />,
+  '/role_selection': () => <RoleSelectionScreen />,
+  '/passenger_home': () => <PassengerHomeScreen />,
+}
+
+/** Routes made when asked for; the guest check is made once, when the route is made. */
+export function generateAppRoute(store: Store, settings: RouteSettings): AppRoute | null {
+  switch (settings.name) {
+    case '/driver_home': {
+      const isGuest = store.get(isGuestProvider)
+      return pageRoute(() => (isGuest ? <GuestDriverHomeScreen /> : <DriverHomeScreen />), {
+        settings,
+      })
+    }
+    case '/driver_registration': {
+      const phone = typeof settings.arguments === 'string' ? settings.arguments : null
+      return pageRoute(
+        () => (
+          <LiteDriverRegistrationScreen
+            isReRegistration={false}
+            initialName={null}
+            initialPhone={phone}
+          />
+        ),
+        { settings },
+      )
+    }
+    default:
+      return null
+  }
+}

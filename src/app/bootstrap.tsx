@@ -1,0 +1,152 @@
+// From a cold process to the root view. What the root needs is ready before the first frame;
+// the rest finishes afterwards without holding the interface up.
+
+import type { SupabaseClient, User } from '@supabase/supabase-js'
+import { createStore, Provider } from 'jotai'
+import type { ReactNode } from 'react'
+import { setAppStore, type AppStore } from '../core/app-store'
+import {
+  backendConfigFromEnv,
+  createBackendClient,
+  supabaseClientProvider,
+} from '../core/backend/backend-client'
+import { debugLog } from '../core/debug-log'
+import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme'
+import { appStatusWasBlockingProvider } from '../features/app-status/providers/app-status-providers'
+import { AppStatusBlockCache } from '../features/app-status/data/app-status-block-cache'
+import { followAuthState } from '../features/auth/providers/auth-providers'
+import { GuestModeCache } from '../features/guest-mode/data/guest-mode-cache'
+import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
+import {
+  ONBOARDING_ENABLED_KEY,
+  OnboardingLocalStore,
+  WELCOME_SEEN_KEY,
+} from '../features/onboarding/data/onboarding-local-store'
+import {
+  onboardingEnabledProvider,
+  welcomeSeenProvider,
+} from '../features/onboarding/providers/onboarding-providers'
+import { appLifecycle } from '../platform/app-lifecycle'
+import { firebaseApp } from '../platform/firebase-app'
+import { localNotifications } from '../platform/local-notifications'
+import { preferences } from '../platform/preferences'
+import { BackgroundLocatorService } from '../services/background-locator-service'
+import { AnalyticsService } from '../services/telemetry/analytics-service'
+import { CrashReporter } from '../services/telemetry/crash-reporter'
+import { KorvelTaxiApp } from './korvel-taxi-app'
+import { startupServices } from './startup-services'
+
+export const NOTIFICATION_SMALL_ICON = 'ic_bg_service_small'
+
+export interface StartValues {
+  themeMode: ThemeMode
+  guestModeEnabled: boolean
+  onboardingEnabled: boolean
+  welcomeSeen: boolean
+  appStatusWasBlocking: boolean
+}
+
+export interface RootHost {
+  render(node: ReactNode): void
+}
+
+/** The five cached flags, read one after the other; each reader yields its default on failure. */
+export async function loadStartValues(): Promise<StartValues> {
+  const themeMode = await ThemeModeController.load()
+  const guestModeEnabled = (await GuestModeCache.load()) ?? true
+  const onboardingEnabled = (await OnboardingLocalStore.loadBool(ONBOARDING_ENABLED_KEY)) ?? true
+  const welcomeSeen = (await OnboardingLocalStore.loadBool(WELCOME_SEEN_KEY)) ?? false
+  const appStatusWasBlocking = await AppStatusBlockCache.load()
+  return { themeMode, guestModeEnabled, onboardingEnabled, welcomeSeen, appStatusWasBlocking }
+}
+
+export function createAppStore(client: SupabaseClient, values: StartValues): AppStore {
+  const store = createStore()
+  store.set(supabaseClientProvider, client)
+  store.set(themeModeProvider, values.themeMode)
+  store.set(guestModeEnabledProvider, values.guestModeEnabled)
+  store.set(onboardingEnabledProvider, values.onboardingEnabled)
+  store.set(welcomeSeenProvider, values.welcomeSeen)
+  store.set(appStatusWasBlockingProvider, values.appStatusWasBlocking)
+  return store
+}
+
+// The auth client keeps its session in the device's key-value preferences.
+const sessionStorage = {
+  getItem: (key: string) => preferences.getString(key),
+  setItem: (key: string, value: string) => preferences.setString(key, value),
+  removeItem: (key: string) => preferences.remove(key),
+}
+
+async function startBackendClient(
+  env: Record<string, string | undefined>,
+): Promise<SupabaseClient> {
+  const client = createBackendClient(backendConfigFromEnv(env), sessionStorage)
+  // the stored session is restored before anything reads it, so the app lock can lock at once
+  const { error } = await client.auth.getSession()
+  if (error) debugLog(`Backend.restoreSession: ${error}`)
+  return client
+}
+
+export async function bootstrap(
+  root: RootHost,
+  env: Record<string, string | undefined> = import.meta.env,
+): Promise<void> {
+  await localNotifications.initialize({
+    defaultIcon: NOTIFICATION_SMALL_ICON,
+    onTap: (payload) => startupServices.onNotificationTap(payload),
+  })
+
+  let firebaseRunning = false
+  const [, client] = await Promise.all([
+    firebaseApp.initializeApp().then(
+      async () => {
+        debugLog('Firebase инициализирован')
+        firebaseRunning = true
+        await startupServices.attachPushHandlers()
+      },
+      (error: unknown) => debugLog(`Ошибка Firebase: ${error}`),
+    ),
+    startBackendClient(env),
+  ])
+
+  CrashReporter.installHooks(client)
+  AnalyticsService.enable(client, firebaseRunning)
+
+  // any sign-out, whatever caused it, ends the driver's shift service
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void BackgroundLocatorService.stop().catch(() => {})
+  })
+
+  const { data } = await client.auth.getSession()
+  const startUser: User | null = data.session?.user ?? null
+
+  appLifecycle.addListener((state) => {
+    if (state === 'paused' || state === 'detached') AnalyticsService.onAppPaused()
+  })
+
+  const store = createAppStore(client, await loadStartValues())
+  setAppStore(store)
+  followAuthState(store, client, startUser?.id ?? null)
+  root.render(
+    <Provider store={store}>
+      <KorvelTaxiApp />
+    </Provider>,
+  )
+
+  startupServices.initShareIntake()
+
+  void (async () => {
+    startupServices.startPushTokenRegistrar()
+    const tasks: Promise<unknown>[] = [
+      CrashReporter.finishInit(),
+      AnalyticsService.finishInit(),
+      BackgroundLocatorService.initializeService({ restartAfterUpdate: false }),
+      startupServices.createNotificationChannels(),
+    ]
+    if (startUser) {
+      tasks.push(AnalyticsService.setUser(startUser.id), CrashReporter.setUser(startUser.id))
+    }
+    await Promise.all(tasks)
+  })()
+}

@@ -1,0 +1,88 @@
+import { useStore } from 'jotai'
+import { Component, useEffect, useMemo, type ReactNode } from 'react'
+import { appProbes } from '../core/app-variables'
+import { Navigator, rootNavigatorKey, type RouteSettings } from '../core/navigation'
+import { AppPageFrame, AppThemeProvider } from '../core/theme'
+import { AppLockGate } from '../features/app-lock/presentation/app-lock-gate'
+import { AppStatusGate } from '../features/app-status/presentation/app-status-gate'
+import { AuthCheckGate } from '../features/auth/presentation/auth-check-gate'
+import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
+import { NetworkMonitorWidget } from '../features/network-monitor/presentation/network-monitor-widget'
+import { SessionGuard } from '../features/session-guard/presentation/session-guard'
+import { ShareIntakeHost } from '../features/share-intake/presentation/share-intake-host'
+import { PresenceHeartbeat } from '../services/presence-heartbeat'
+import { AnalyticsService } from '../services/telemetry/analytics-service'
+import { appRoutes, generateAppRoute } from './app-routes'
+import { StartupErrorScreen } from './startup-error-app'
+
+/** The app root: the theme, the wrapper chain once around the root navigator, the routes. */
+export function KorvelTaxiApp() {
+  const store = useStore()
+
+  useEffect(() => {
+    const probe = () => store.get(currentUserIdProvider) != null
+    appProbes.signedInProbe = probe
+    return () => {
+      if (appProbes.signedInProbe === probe) appProbes.signedInProbe = null
+    }
+  }, [store])
+
+  const observers = useMemo(() => {
+    const observer = AnalyticsService.observer
+    return observer ? [observer] : []
+  }, [])
+  const onGenerateRoute = useMemo(
+    () => (settings: RouteSettings) => generateAppRoute(store, settings),
+    [store],
+  )
+
+  return (
+    <AppThemeProvider>
+      <AppPageFrame>
+        <RootErrorBoundary>
+          <AppLockGate>
+            <AppStatusGate>
+              <SessionGuard>
+                <ShareIntakeHost>
+                  <PresenceHeartbeat>
+                    <NetworkMonitorWidget>
+                      <Navigator
+                        navigatorKey={rootNavigatorKey}
+                        routes={appRoutes}
+                        onGenerateRoute={onGenerateRoute}
+                        home={<AuthCheckGate />}
+                        observers={observers}
+                      />
+                    </NetworkMonitorWidget>
+                  </PresenceHeartbeat>
+                </ShareIntakeHost>
+              </SessionGuard>
+            </AppStatusGate>
+          </AppLockGate>
+        </RootErrorBoundary>
+      </AppPageFrame>
+    </AppThemeProvider>
+  )
+}
+
+interface BoundaryState {
+  error: unknown
+}
+
+/** A render error under the root shows the error screen, not a blank page; React reports it. */
+class RootErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
+  state: BoundaryState = { error: null }
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error: error ?? new Error('render failed') }
+  }
+
+  render() {
+    if (this.state.error != null) {
+      const error = this.state.error
+      const stack = (error as { stack?: unknown }).stack
+      return <StartupErrorScreen error={error} stack={typeof stack === 'string' ? stack : null} />
+    }
+    return this.props.children
+  }
+}

@@ -1,0 +1,59 @@
+import { sha1 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+
+const MAX_FRAMES = 5
+
+// V8 "at fn (file:1:2)", V8 "at file:1:2", and Firefox/Safari "fn@file:1:2".
+const V8_NAMED = /^\s*at\s+(?:async\s+)?(.+?)\s+\(([^\s)]+?):\d+(?::\d+)?\)\s*$/
+const V8_BARE = /^\s*at\s+(?:async\s+)?([^\s()]+?):\d+(?::\d+)?\s*$/
+const GECKO = /^\s*([^@\s]*)@(\S+?):\d+(?::\d+)?\s*$/
+
+/**
+ * One frame per stack line: the function with its file, line and column dropped, so a
+ * rebuild or an edit above does not change it and two functions of one bundle stay apart.
+ */
+export function stackFrames(stack: string | null | undefined): string[] {
+  const frames: string[] = []
+  for (const line of (stack ?? '').split('\n')) {
+    if (frames.length >= MAX_FRAMES) break
+    let match = V8_NAMED.exec(line)
+    if (match) {
+      frames.push(`${match[1]} ${fileOf(match[2])}`)
+      continue
+    }
+    match = V8_BARE.exec(line)
+    if (match) {
+      frames.push(`<anonymous> ${fileOf(match[1])}`)
+      continue
+    }
+    match = GECKO.exec(line)
+    if (match) frames.push(`${match[1] || '<anonymous>'} ${fileOf(match[2])}`)
+  }
+  return frames
+}
+
+// The query of a dev-server URL changes on every edit.
+function fileOf(location: string): string {
+  const q = location.indexOf('?')
+  return q >= 0 ? location.slice(0, q) : location
+}
+
+/** 16 hex digits of SHA-1 over the type and the top frames; synchronous on purpose. */
+export function errorFingerprint(errorType: string, stack: string | null | undefined): string {
+  const text = `${errorType}|${stackFrames(stack).join('|')}`
+  return bytesToHex(sha1(utf8ToBytes(text))).slice(0, 16)
+}
+
+/** The type name as the runtime reports it. */
+export function errorTypeName(error: unknown): string {
+  if (error === null) return 'Null'
+  if (error === undefined) return 'Undefined'
+  if (error instanceof Error) {
+    // a subclass that sets no name of its own still says which class it is
+    if (error.name && error.name !== 'Error') return error.name
+    return error.constructor?.name || 'Error'
+  }
+  if (typeof error === 'object') return (error as object).constructor?.name || 'Object'
+  const t = typeof error
+  return t.charAt(0).toUpperCase() + t.slice(1)
+}
