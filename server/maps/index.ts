@@ -2,9 +2,9 @@
 // /maps/style/app-light.json, /maps/style/app-dark.json and /maps/data/<name>.geojson.
 
 import type { Hono } from 'hono'
-import type { RouteModule, ServerContext } from '../context.ts'
-import { parseDataset, readDataset } from './map-data.ts'
-import { mapStyleText, type MapTheme } from './map-styles.ts'
+import type { RouteModule, ServerContext } from '../context'
+import { parseDataset, readDataset } from './map-data'
+import { mapStyleText, type MapTheme } from './map-styles'
 
 const STYLE_FILES: Record<string, MapTheme> = {
   'app-light.json': 'light',

@@ -1,7 +1,7 @@
 // The seed town's map data as GeoJSON, built in SQL from the geo tables and read as anon,
 // so row-level security decides what the public map may show.
 
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../context'
 
 export type MapDataset = 'streets' | 'buildings' | 'places'
 

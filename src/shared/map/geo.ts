@@ -76,7 +76,11 @@ export const DEFAULT_MAP_ZOOM = 15
 
 export function toMl(point: Point): EngineCoordinate {
   const lat = Math.min(90, Math.max(-90, point.lat))
-  const lng = ((((point.lng + 180) % 360) + 360) % 360) - 180
+  // in-range longitudes pass unchanged, so the wrap adds no rounding error to them
+  const lng =
+    point.lng >= -180 && point.lng < 180
+      ? point.lng
+      : ((((point.lng + 180) % 360) + 360) % 360) - 180
   return { lat, lng }
 }
 
