@@ -109,11 +109,14 @@ create table public.driver_positions (
 
 create index driver_positions_updated_idx on public.driver_positions (updated_at desc);
 
--- Positions carry the server's time: passengers compare them across devices whose clocks differ.
+-- Positions from the apps carry the server's time, not the phone's: passengers compare them
+-- across devices whose clocks differ.
 create or replace function public.driver_positions_stamp() returns trigger
 language plpgsql set search_path = public as $$
 begin
-  new.updated_at := now();
+  if current_user in ('anon', 'authenticated') then
+    new.updated_at := now();
+  end if;
   return new;
 end;
 $$;
@@ -373,9 +376,12 @@ language sql stable security definer set search_path = public as $$
                 else least(1, greatest(0, -(ax * dx + ay * dy) / (dx * dx + dy * dy))) end as t
       from seg
   )
+  -- At either end the foot is the crossing itself, exactly, so a route can start from it.
   select proj.from_node, proj.to_node, proj.t, proj.length_m,
-         proj.a_lat + (proj.b_lat - proj.a_lat) * proj.t,
-         proj.a_lng + (proj.b_lng - proj.a_lng) * proj.t,
+         case proj.t when 0 then proj.a_lat when 1 then proj.b_lat
+                     else proj.a_lat + (proj.b_lat - proj.a_lat) * proj.t end,
+         case proj.t when 0 then proj.a_lng when 1 then proj.b_lng
+                     else proj.a_lng + (proj.b_lng - proj.a_lng) * proj.t end,
          sqrt(power(proj.ax + proj.t * proj.dx, 2) + power(proj.ay + proj.t * proj.dy, 2))
     from proj
    order by 7, 1, 2
