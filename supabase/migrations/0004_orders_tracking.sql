@@ -57,16 +57,8 @@ create index orders_passenger_idx on public.orders (passenger_id, created_at des
 create index orders_driver_idx on public.orders (driver_id, created_at desc) where driver_id is not null;
 create index orders_active_idx on public.orders (status) where status in ('searching', 'accepted', 'arrived', 'on_trip');
 
-create or replace function public.orders_touch_updated_at() returns trigger
-language plpgsql set search_path = public as $$
-begin
-  new.updated_at := now();
-  return new;
-end;
-$$;
-
-create trigger orders_touch_updated_at before update on public.orders
-  for each row execute function public.orders_touch_updated_at();
+create trigger orders_updated_at before update on public.orders
+  for each row execute function public.set_updated_at();
 
 alter table public.orders enable row level security;
 
@@ -141,19 +133,17 @@ grant select, insert, update on public.driver_positions to authenticated;
 -- Settings and distances
 -- ---------------------------------------------------------------------------------------------
 
--- A global numeric setting, or the default when it is missing or not a number.
+-- A numeric setting for every town, or the default when it is missing or not a number.
 create or replace function public.tracking_setting(p_key text, p_default double precision)
 returns double precision
 language sql stable security definer set search_path = public as $$
   select coalesce(
     (select case
-              when jsonb_typeof(s.value) = 'number' then (s.value #>> '{}')::double precision
-              when jsonb_typeof(s.value) = 'string' and (s.value #>> '{}') ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
-                then (s.value #>> '{}')::double precision
+              when jsonb_typeof(v) = 'number' then (v #>> '{}')::double precision
+              when jsonb_typeof(v) = 'string' and (v #>> '{}') ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
+                then (v #>> '{}')::double precision
             end
-       from public.app_settings s
-      where s.key = p_key and s.locality_id is null and s.car_class is null
-      limit 1),
+       from public.get_setting(p_key) as v),
     p_default)
 $$;
 
