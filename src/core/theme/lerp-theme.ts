@@ -47,7 +47,11 @@ export function lerpTheme(from: Theme, to: Theme, t: number): Theme {
   }
   return {
     ...to,
-    palette: lerpTree(from.palette, to.palette, t) as Theme['palette'],
+    palette: {
+      ...(lerpTree(from.palette, to.palette, t) as Theme['palette']),
+      // Brightness is no colour: it flips half way, as the colours pass the middle.
+      mode: t < 0.5 ? from.palette.mode : to.palette.mode,
+    },
     components: lerpTree(from.components, to.components, t) as Theme['components'],
     appColors: appColorsOf(from).lerp(appColorsOf(to), t),
     colorScheme: { brightness: to.colorScheme.brightness, roles },
