@@ -1,7 +1,7 @@
 // What every route module of the local backend is given.
 
 import type { Hono } from 'hono'
-import type { Db, DbRole } from './db.ts'
+import type { Db, DbRole } from './db'
 
 export interface Keys {
   jwtSecret: string
@@ -25,8 +25,17 @@ export interface ServerContext {
   local: boolean
   /** Verifies an HS256 token signed with our secret; null when missing, bad or expired. */
   verifyJwt(token: string | null | undefined): Promise<Claims | null>
+  /** The same check, telling why a token was refused. */
+  verifyToken(
+    token: string | null | undefined,
+  ): Promise<{ claims: Claims } | { error: 'missing' | 'expired' | 'invalid' }>
   /** The role a verified claim set runs as. */
   roleOf(claims: Claims | null): DbRole
+  /** Extra environment for edge functions and local stand-ins (StartOptions.env). */
+  env: Record<string, string>
+  quiet: boolean
+  /** The data folder (absolute), or null/absent for an in-memory server. */
+  dataDir?: string | null
 }
 
 export type RouteModule = (app: Hono, ctx: ServerContext) => void | Promise<void>

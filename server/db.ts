@@ -33,11 +33,50 @@ export interface Db {
   /** Runs a multi-statement script as the owner, in one transaction. */
   exec(sql: string): Promise<void>
   listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>
+  /** Reads `alter role ... set` values of the API roles; `tx` then applies them, as PostgREST does. */
+  loadRoleSettings(): Promise<void>
   close(): Promise<void>
 }
 
-function settingsSql(options: TxOptions): { sql: string; params: unknown[] } {
+// Hosted PostgREST puts the extensions schema on the path, so `crypt()` works unqualified.
+export const SEARCH_PATH = 'public, extensions'
+
+const ROLE_SETTINGS_SQL = `select r.rolname as role, s.setconfig as config
+  from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+  where r.rolname in ('anon', 'authenticated', 'service_role')
+    and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`
+
+type RoleSettings = Map<string, [string, string][]>
+
+function parseRoleSettings(
+  rows: { role: string; config: string[] | string | null }[],
+): RoleSettings {
+  const map: RoleSettings = new Map()
+  for (const row of rows) {
+    const list = Array.isArray(row.config)
+      ? row.config
+      : String(row.config ?? '')
+          .replace(/^\{|\}$/g, '')
+          .split(',')
+          .filter(Boolean)
+    const entries = map.get(row.role) ?? []
+    for (const item of list) {
+      const at = item.indexOf('=')
+      if (at > 0)
+        entries.push([item.slice(0, at).replace(/"/g, ''), item.slice(at + 1).replace(/"/g, '')])
+    }
+    map.set(row.role, entries)
+  }
+  return map
+}
+
+function settingsSql(
+  options: TxOptions,
+  roleSettings: RoleSettings,
+): { sql: string; params: unknown[] } {
   const entries: [string, string][] = [
+    ['search_path', SEARCH_PATH],
+    ...(roleSettings.get(options.role) ?? []),
     ['request.jwt.claims', options.claims ? JSON.stringify(options.claims) : ''],
     ['request.jwt.claim.sub', typeof options.claims?.sub === 'string' ? options.claims.sub : ''],
     ['request.jwt.claim.role', typeof options.claims?.role === 'string' ? options.claims.role : ''],
@@ -75,25 +114,30 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
       return { rows: result.rows as T[], affectedRows: result.affectedRows ?? 0 }
     },
   })
+  let roleSettings: RoleSettings = new Map()
   return {
     engine: 'pglite',
     pglite: db,
     async tx(options, fn) {
       return db.transaction(async (t) => {
         if (options.readOnly) await t.query('set transaction read only')
-        const s = settingsSql(options)
+        const s = settingsSql(options, roleSettings)
         await t.query(s.sql, s.params)
         return fn(wrap(t))
       })
     },
     async exec(sql) {
       await db.transaction(async (t) => {
-        await t.exec(sql)
+        await t.exec(`set local search_path = ${SEARCH_PATH};\n${sql}`)
       })
     },
     async listen(channel, callback) {
       const stop = await db.listen(channel, callback)
       return async () => stop()
+    },
+    async loadRoleSettings() {
+      const result = await db.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
+      roleSettings = parseRoleSettings(result.rows)
     },
     async close() {
       await db.close()
@@ -105,6 +149,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 })
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
+  let roleSettings: RoleSettings = new Map()
 
   async function ensureListenClient(): Promise<pg.Client> {
     if (listenClient) return listenClient
@@ -122,8 +167,12 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     async tx(options, fn) {
       const client = await pool.connect()
       try {
-        await client.query(options.readOnly ? 'begin isolation level read committed read only' : 'begin isolation level read committed')
-        const s = settingsSql(options)
+        await client.query(
+          options.readOnly
+            ? 'begin isolation level read committed read only'
+            : 'begin isolation level read committed',
+        )
+        const s = settingsSql(options, roleSettings)
         await client.query(s.sql, s.params)
         const result = await fn({
           async query<T>(sql: string, params?: unknown[]) {
@@ -144,6 +193,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       const client = await pool.connect()
       try {
         await client.query('begin')
+        await client.query(`set local search_path = ${SEARCH_PATH}`)
         await client.query(sql)
         await client.query('commit')
       } catch (error) {
@@ -165,6 +215,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       return async () => {
         set.delete(callback)
       }
+    },
+    async loadRoleSettings() {
+      const result = await pool.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
+      roleSettings = parseRoleSettings(result.rows)
     },
     async close() {
       await listenClient?.end().catch(() => undefined)

@@ -1,0 +1,392 @@
+// The GoTrue subset under /auth/v1: password grants, refresh, user, logout and an admin API.
+
+import type { Context, Hono } from 'hono'
+import type { Claims, ServerContext } from '../context'
+import {
+  API_VERSION,
+  AuthError,
+  MIN_PASSWORD_LENGTH,
+  normalizeEmail,
+  normalizePhone,
+} from './errors'
+import {
+  refreshSession,
+  revokeSessions,
+  sessionExists,
+  startSessionIn,
+  issueSession,
+  type SignOutScope,
+} from './sessions'
+import { createUser, updateUser, userById, userByPassword, USER_JSON_SQL } from './users'
+
+function json(
+  c: Context,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): Response {
+  return c.body(body, status as 200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'X-Supabase-Api-Version': API_VERSION,
+    ...headers,
+  })
+}
+
+async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text()
+  if (text.trim() === '') return {}
+  try {
+    const v = JSON.parse(text) as unknown
+    if (typeof v === 'object' && v !== null && !Array.isArray(v))
+      return v as Record<string, unknown>
+  } catch {
+    // fall through
+  }
+  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON')
+}
+
+function bearer(c: Context): string | null {
+  const header = c.req.header('authorization')
+  return header ? (/^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? null) : null
+}
+
+async function apiKeyRole(c: Context, ctx: ServerContext): Promise<Claims> {
+  const key = c.req.header('apikey') ?? bearer(c)
+  const claims = await ctx.verifyJwt(key)
+  if (!claims) throw new AuthError(401, 'no_authorization', 'Invalid API key')
+  return claims
+}
+
+/** The signed-in user's claims from the Bearer token. */
+async function userClaims(c: Context, ctx: ServerContext): Promise<Claims & { sub: string }> {
+  const token = bearer(c)
+  if (!token)
+    throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
+  const result = await ctx.verifyToken(token)
+  if (!('claims' in result)) {
+    throw new AuthError(
+      403,
+      'bad_jwt',
+      result.error === 'expired'
+        ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+        : 'invalid JWT: unable to parse or verify signature',
+    )
+  }
+  if (typeof result.claims.sub !== 'string' || result.claims.sub === '')
+    throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim')
+  return result.claims as Claims & { sub: string }
+}
+
+async function adminClaims(c: Context, ctx: ServerContext): Promise<void> {
+  const token = bearer(c)
+  const claims = await ctx.verifyJwt(token)
+  if (!claims)
+    throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
+  if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed')
+}
+
+function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
+  return async (c: Context) => {
+    try {
+      return await fn(c)
+    } catch (error) {
+      if (error instanceof AuthError) return json(c, error.status, error.json())
+      if (!ctx.quiet)
+        console.error(
+          `auth ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : error}`,
+        )
+      return json(c, 500, new AuthError(500, 'unexpected_failure', 'Unexpected failure').json())
+    }
+  }
+}
+
+const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+export function registerAuth(app: Hono, ctx: ServerContext): void {
+  const asPostgres = { role: 'postgres' as const, claims: null }
+
+  app.get('/auth/v1/health', (c) =>
+    json(
+      c,
+      200,
+      JSON.stringify({ version: 'korvel-local', name: 'GoTrue', description: 'local auth' }),
+    ),
+  )
+
+  app.get(
+    '/auth/v1/settings',
+    wrap(ctx, async (c) =>
+      json(
+        c,
+        200,
+        JSON.stringify({
+          external: { email: true, phone: true },
+          disable_signup: false,
+          mailer_autoconfirm: true,
+          phone_autoconfirm: true,
+          sms_provider: '',
+          password_min_length: MIN_PASSWORD_LENGTH,
+        }),
+      ),
+    ),
+  )
+
+  app.post(
+    '/auth/v1/token',
+    wrap(ctx, async (c) => {
+      await apiKeyRole(c, ctx)
+      const grant = c.req.query('grant_type')
+      const body = await readBody(c)
+      if (grant === 'refresh_token') {
+        const session = await refreshSession(ctx, body.refresh_token)
+        return json(c, 200, session.json)
+      }
+      if (grant !== 'password') {
+        throw new AuthError(400, 'validation_failed', `Unsupported grant type: ${grant ?? 'none'}`)
+      }
+      const phone = normalizePhone(body.phone)
+      const email = phone ? null : normalizeEmail(body.email)
+      const password = typeof body.password === 'string' ? body.password : ''
+      if (!phone && !email) throw new AuthError(400, 'validation_failed', 'missing email or phone')
+      if (password === '') throw new AuthError(400, 'validation_failed', 'missing password')
+      const session = await ctx.db.tx(asPostgres, async (t) => {
+        const user = await userByPassword(t, { phone, email }, password)
+        if (!user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+        const confirmed = await t.query<{ ok: boolean }>(
+          `select (case when $2 then phone_confirmed_at else email_confirmed_at end) is not null as ok
+           from auth.users where id = $1::uuid`,
+          [user.id, phone !== null],
+        )
+        if (!confirmed.rows[0]?.ok) {
+          throw phone
+            ? new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed')
+            : new AuthError(400, 'email_not_confirmed', 'Email not confirmed')
+        }
+        return startSessionIn(ctx, t, user.id, 'password')
+      })
+      return json(c, 200, session.json)
+    }),
+  )
+
+  app.post(
+    '/auth/v1/signup',
+    wrap(ctx, async (c) => {
+      await apiKeyRole(c, ctx)
+      const body = await readBody(c)
+      // sign-up confirms at once, as with auto-confirm on a hosted project
+      const session = await ctx.db.tx(asPostgres, async (t) => {
+        if (body.password === undefined)
+          throw new AuthError(422, 'validation_failed', 'Signup requires a valid password')
+        const phone = normalizePhone(body.phone)
+        const email = phone ? null : normalizeEmail(body.email)
+        if (phone) {
+          const taken = await t.query('select 1 from auth.users where phone = $1', [phone])
+          if (taken.rows.length)
+            throw new AuthError(422, 'user_already_exists', 'User already registered')
+        } else if (email) {
+          const taken = await t.query('select 1 from auth.users where email = $1', [email])
+          if (taken.rows.length)
+            throw new AuthError(422, 'user_already_exists', 'User already registered')
+        }
+        const user = await createUser(t, {
+          phone,
+          email,
+          password: body.password,
+          phoneConfirmed: true,
+          emailConfirmed: true,
+          userMetadata: body.data,
+        })
+        return startSessionIn(ctx, t, user.id, 'password')
+      })
+      return json(c, 200, session.json)
+    }),
+  )
+
+  app.get(
+    '/auth/v1/user',
+    wrap(ctx, async (c) => {
+      const claims = await userClaims(c, ctx)
+      const user = await ctx.db.tx(asPostgres, async (t) => {
+        if (claims.session_id && !(await sessionExists(t, claims.session_id)))
+          throw new AuthError(
+            403,
+            'session_not_found',
+            'Session from session_id claim in JWT does not exist',
+          )
+        return userById(t, claims.sub)
+      })
+      if (!user)
+        throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist')
+      return json(c, 200, user.user_json)
+    }),
+  )
+
+  app.put(
+    '/auth/v1/user',
+    wrap(ctx, async (c) => {
+      const claims = await userClaims(c, ctx)
+      const body = await readBody(c)
+      const user = await ctx.db.tx(asPostgres, async (t) => {
+        if (claims.session_id && !(await sessionExists(t, claims.session_id)))
+          throw new AuthError(
+            403,
+            'session_not_found',
+            'Session from session_id claim in JWT does not exist',
+          )
+        return updateUser(t, claims.sub, {
+          password: body.password,
+          phone: body.phone,
+          email: body.email,
+          userMetadata: body.data,
+          admin: false,
+        })
+      })
+      return json(c, 200, user.user_json)
+    }),
+  )
+
+  app.post(
+    '/auth/v1/logout',
+    wrap(ctx, async (c) => {
+      const claims = await userClaims(c, ctx)
+      const scopeText = c.req.query('scope') ?? 'global'
+      if (!['global', 'local', 'others'].includes(scopeText))
+        throw new AuthError(400, 'validation_failed', 'Unsupported logout scope')
+      await revokeSessions(ctx, claims.sub, scopeText as SignOutScope, claims.session_id ?? null)
+      return c.body(null, 204, { 'X-Supabase-Api-Version': API_VERSION })
+    }),
+  )
+
+  // ---- admin (service role only) ----
+
+  app.post(
+    '/auth/v1/admin/users',
+    wrap(ctx, async (c) => {
+      await adminClaims(c, ctx)
+      const body = await readBody(c)
+      const user = await ctx.db.tx(asPostgres, (t) =>
+        createUser(t, {
+          id: body.id,
+          phone: body.phone,
+          email: body.email,
+          password: body.password,
+          phoneConfirmed: body.phone_confirm === true,
+          emailConfirmed: body.email_confirm === true,
+          userMetadata: body.user_metadata,
+          appMetadata: body.app_metadata,
+        }),
+      )
+      return json(c, 200, user.user_json)
+    }),
+  )
+
+  app.get(
+    '/auth/v1/admin/users',
+    wrap(ctx, async (c) => {
+      await adminClaims(c, ctx)
+      const page = Math.max(1, Number.parseInt(c.req.query('page') ?? '1', 10) || 1)
+      const perPage = Math.min(
+        1000,
+        Math.max(1, Number.parseInt(c.req.query('per_page') ?? '50', 10) || 50),
+      )
+      const r = await ctx.db.tx({ ...asPostgres, readOnly: true }, (t) =>
+        t.query<{ body: string; total: string }>(
+          `select coalesce(json_agg(x.u order by x.created_at), '[]'::json)::text as body,
+             (select count(*) from auth.users where deleted_at is null)::text as total
+           from (select ${USER_JSON_SQL}::json as u, u.created_at from auth.users u where u.deleted_at is null
+                 order by u.created_at limit $1 offset $2) x`,
+          [perPage, (page - 1) * perPage],
+        ),
+      )
+      const row = r.rows[0]
+      return json(c, 200, `{"users":${row.body},"aud":"authenticated"}`, {
+        'X-Total-Count': row.total,
+      })
+    }),
+  )
+
+  const withUser = (handler: (c: Context, id: string) => Promise<Response>) =>
+    wrap(ctx, async (c) => {
+      await adminClaims(c, ctx)
+      const id = c.req.param('id') ?? ''
+      if (!USER_ID.test(id)) throw new AuthError(404, 'user_not_found', 'User not found')
+      return handler(c, id)
+    })
+
+  app.get(
+    '/auth/v1/admin/users/:id',
+    withUser(async (c, id) => {
+      const user = await ctx.db.tx(asPostgres, (t) => userById(t, id))
+      if (!user) throw new AuthError(404, 'user_not_found', 'User not found')
+      return json(c, 200, user.user_json)
+    }),
+  )
+
+  app.put(
+    '/auth/v1/admin/users/:id',
+    withUser(async (c, id) => {
+      const body = await readBody(c)
+      const user = await ctx.db.tx(asPostgres, (t) =>
+        updateUser(t, id, {
+          password: body.password,
+          phone: body.phone,
+          email: body.email,
+          userMetadata: body.user_metadata,
+          appMetadata: body.app_metadata,
+          banDuration: body.ban_duration,
+          admin: true,
+        }),
+      )
+      return json(c, 200, user.user_json)
+    }),
+  )
+
+  app.delete(
+    '/auth/v1/admin/users/:id',
+    withUser(async (c, id) => {
+      const user = await ctx.db.tx(asPostgres, async (t) => {
+        const found = await userById(t, id)
+        if (!found) throw new AuthError(404, 'user_not_found', 'User not found')
+        await t.query('delete from auth.users where id = $1::uuid', [id])
+        return found
+      })
+      return json(c, 200, user.user_json)
+    }),
+  )
+
+  // Ours, not hosted Supabase's: mints a session for a user (see issueSession).
+  app.post(
+    '/auth/v1/admin/users/:id/sessions',
+    withUser(async (c, id) => {
+      const session = await issueSession(ctx, id)
+      return json(c, 200, session.json)
+    }),
+  )
+
+  // Ours as well: ends a user's sessions; body {"scope":"global"|"others","keep_session_id"}.
+  app.post(
+    '/auth/v1/admin/users/:id/logout',
+    withUser(async (c, id) => {
+      const body = await readBody(c)
+      const scope = body.scope === 'others' ? 'others' : 'global'
+      const keep =
+        typeof body.keep_session_id === 'string' && USER_ID.test(body.keep_session_id)
+          ? body.keep_session_id
+          : null
+      await revokeSessions(ctx, id, scope, keep)
+      return c.body(null, 204, { 'X-Supabase-Api-Version': API_VERSION })
+    }),
+  )
+
+  app.all('/auth/v1/*', (c) =>
+    json(
+      c,
+      404,
+      new AuthError(
+        404,
+        'not_found',
+        `${c.req.method} ${c.req.path} is not served by the local auth`,
+      ).json(),
+    ),
+  )
+}

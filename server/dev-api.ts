@@ -1,0 +1,162 @@
+// The dev API under /dev: what the outside world does in production (a call reaching the
+// gateway, a push reaching a device), plus raw SQL for tests. It answers only in local mode, only
+// to loopback callers addressing a loopback host, and never to another site's page.
+
+import type { Context, Hono } from 'hono'
+import { getConnInfo } from '@hono/node-server/conninfo'
+import type { ServerContext } from './context'
+import { invalidateSchemaCache } from './rest/catalog'
+
+export interface DevRoute {
+  method: 'GET' | 'POST'
+  /** Below /dev, e.g. '/calls/arrive'. */
+  path: string
+  /** One line for the dev page. */
+  description: string
+  /** Example JSON body the dev page pre-fills for a POST. */
+  example?: unknown
+  handler: (c: Context) => Response | Promise<Response>
+}
+
+const routesByServer = new WeakMap<ServerContext, DevRoute[]>()
+
+/** Adds a route to the dev API of one server; may be called before or after it starts. */
+export function registerDevRoute(ctx: ServerContext, route: DevRoute): void {
+  const list = routesByServer.get(ctx) ?? []
+  list.push(route)
+  routesByServer.set(ctx, list)
+}
+
+export function devRoutes(ctx: ServerContext): readonly DevRoute[] {
+  return routesByServer.get(ctx) ?? []
+}
+
+const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+function hostName(hostHeader: string | undefined): string {
+  if (!hostHeader) return ''
+  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1)
+  return hostHeader.split(':')[0].toLowerCase()
+}
+
+function refusal(c: Context): string | null {
+  let address: string
+  try {
+    address = getConnInfo(c).remote.address ?? ''
+  } catch {
+    address = ''
+  }
+  if (!LOOPBACK_ADDRESSES.has(address)) return 'loopback only'
+  const host = c.req.header('host')
+  if (!LOOPBACK_HOSTS.has(hostName(host))) return 'loopback host only'
+  const origin = c.req.header('origin')
+  if (c.req.method !== 'GET' && origin) {
+    let originHost: string
+    try {
+      originHost = new URL(origin).host
+    } catch {
+      originHost = ''
+    }
+    if (originHost !== host) return 'same origin only'
+  }
+  return null
+}
+
+function jsonSafe(_key: string, value: unknown): unknown {
+  if (typeof value === 'bigint')
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString()
+  return value
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
+}
+
+function devPage(ctx: ServerContext): string {
+  const rows = devRoutes(ctx)
+    .map((r, i) => {
+      const form =
+        r.method === 'POST'
+          ? `<textarea id="b${i}" rows="3" cols="60">${escapeHtml(JSON.stringify(r.example ?? {}, null, 1))}</textarea>
+<button onclick="send(${i}, '${escapeHtml(r.path)}')">Send</button><pre id="r${i}"></pre>`
+          : `<a href="/dev${escapeHtml(r.path)}">open</a>`
+      return `<tr><td><code>${r.method} /dev${escapeHtml(r.path)}</code></td><td>${escapeHtml(r.description)}</td><td>${form}</td></tr>`
+    })
+    .join('\n')
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel dev API</title>
+<style>body{font-family:sans-serif;margin:2em}td{vertical-align:top;padding:.4em;border-bottom:1px solid #ddd}</style></head>
+<body><h1>Korvel local backend: dev API</h1>
+<p>Stand-ins for what the outside world does in production. Loopback only.</p>
+<table>
+<tr><td><code>POST /dev/sql</code></td><td>Runs SQL as the superuser (tests; needs the service key).</td><td></td></tr>
+${rows}
+</table>
+<script>
+async function send(i, path) {
+  const out = document.getElementById('r' + i)
+  try {
+    const res = await fetch('/dev' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: document.getElementById('b' + i).value })
+    out.textContent = res.status + ' ' + await res.text()
+  } catch (e) { out.textContent = String(e) }
+}
+</script></body></html>`
+}
+
+export function registerDevApi(app: Hono, ctx: ServerContext): void {
+  app.use('/dev', async (c, next) => {
+    const why = refusal(c)
+    if (why || !ctx.local) return c.json({ error: 'not_found' }, 404)
+    await next()
+  })
+  app.use('/dev/*', async (c, next) => {
+    const why = refusal(c)
+    if (!ctx.local || why) return c.json({ error: 'not_found' }, 404)
+    await next()
+  })
+
+  app.get('/dev', (c) => c.html(devPage(ctx)))
+
+  app.post('/dev/sql', async (c) => {
+    const token =
+      c.req.header('authorization')?.replace(/^Bearer\s+/i, '') ?? c.req.header('apikey') ?? ''
+    const claims = await ctx.verifyJwt(token)
+    if (claims?.role !== 'service_role') return c.json({ error: 'service key required' }, 401)
+    const body = (await c.req.json().catch(() => null)) as {
+      sql?: unknown
+      params?: unknown
+      exec?: unknown
+    } | null
+    if (!body || typeof body.sql !== 'string')
+      return c.json({ error: 'body must be {sql, params?}' }, 400)
+    const sql = body.sql
+    const params = Array.isArray(body.params) ? body.params : []
+    try {
+      if (body.exec === true) {
+        await ctx.db.exec(sql)
+        invalidateSchemaCache(ctx.db)
+        return c.body(JSON.stringify({ rows: [] }), 200, { 'content-type': 'application/json' })
+      }
+      const result = await ctx.db.tx({ role: 'postgres', claims: null }, (t) =>
+        t.query(sql, params),
+      )
+      if (!/^\s*(select|with|values|table)\b/i.test(sql)) invalidateSchemaCache(ctx.db)
+      return c.body(JSON.stringify({ rows: result.rows }, jsonSafe), 200, {
+        'content-type': 'application/json',
+      })
+    } catch (error) {
+      const e = error as { code?: string; message?: string; detail?: string }
+      return c.json(
+        { error: e.message ?? String(error), code: e.code ?? null, detail: e.detail ?? null },
+        400,
+      )
+    }
+  })
+
+  app.all('/dev/*', async (c) => {
+    const path = c.req.path.slice('/dev'.length)
+    const route = devRoutes(ctx).find((r) => r.path === path && r.method === c.req.method)
+    if (!route) return c.json({ error: 'not_found' }, 404)
+    return route.handler(c)
+  })
+}

@@ -1,0 +1,216 @@
+// The PostgREST subset under /rest/v1: one transaction per request under the caller's role.
+
+import type { Context, Hono } from 'hono'
+import type { Claims, ServerContext } from '../context'
+import type { DbRole } from '../db'
+import { schemaCache } from './catalog'
+import { errorResponse, RestError } from './errors'
+import {
+  argNames,
+  callFunction,
+  chooseFunction,
+  deleteRows,
+  insertRows,
+  readTable,
+  RollbackWith,
+  updateRows,
+  type RestResult,
+  type Shape,
+} from './handlers'
+import { applyRangeHeader, parsePrefer, parseQuery } from './request'
+
+const EXPOSED_SCHEMAS = ['public']
+
+function send(c: Context, result: RestResult): Response {
+  if (result.body === null) return c.body(null, result.status as 200, result.headers)
+  return c.body(result.body, result.status as 200, result.headers)
+}
+
+function sendError(
+  c: Context,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Response {
+  return c.body(JSON.stringify(body), status as 400, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...headers,
+  })
+}
+
+/** The caller's claims from the Bearer token, else from the apikey. */
+export async function requestClaims(
+  c: Context,
+  ctx: ServerContext,
+): Promise<
+  { claims: Claims } | { status: number; body: unknown; headers?: Record<string, string> }
+> {
+  const auth = c.req.header('authorization')
+  const apikey = c.req.header('apikey')
+  const bearer = auth ? /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim() : undefined
+  const token = bearer ?? apikey
+  if (!token)
+    return {
+      status: 401,
+      body: {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      },
+    }
+  const result = await ctx.verifyToken(token)
+  if ('claims' in result) return { claims: result.claims }
+  const expired = result.error === 'expired'
+  return {
+    status: 401,
+    body: {
+      code: expired ? 'PGRST303' : 'PGRST301',
+      details: null,
+      hint: null,
+      message: expired ? 'JWT expired' : 'No suitable key or wrong key type',
+    },
+    headers: {
+      'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'invalid token'}"`,
+    },
+  }
+}
+
+function requestHeadersJson(c: Context): string {
+  const out: Record<string, string> = {}
+  c.req.raw.headers.forEach((value, key) => {
+    if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') out[key] = value
+  })
+  return JSON.stringify(out)
+}
+
+export function registerRest(app: Hono, ctx: ServerContext): void {
+  app.on(
+    ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'],
+    ['/rest/v1', '/rest/v1/*'],
+    async (c) => {
+      const auth = await requestClaims(c, ctx)
+      if (!('claims' in auth)) return sendError(c, auth.status, auth.body, auth.headers)
+      const role: DbRole = ctx.roleOf(auth.claims)
+      try {
+        return send(c, await handle(c, ctx, auth.claims, role))
+      } catch (error) {
+        if (error instanceof RollbackWith) return send(c, error.result)
+        const mapped = errorResponse(error, role)
+        if (!mapped) throw error
+        const headers: Record<string, string> = {}
+        if (mapped.status === 401) headers['WWW-Authenticate'] = 'Bearer'
+        return sendError(c, mapped.status, mapped.body, headers)
+      }
+    },
+  )
+}
+
+async function handle(
+  c: Context,
+  ctx: ServerContext,
+  claims: Claims,
+  role: DbRole,
+): Promise<RestResult> {
+  const method = c.req.method
+  const isRead = method === 'GET' || method === 'HEAD'
+  const schema =
+    (isRead ? c.req.header('accept-profile') : c.req.header('content-profile')) ?? 'public'
+  if (!EXPOSED_SCHEMAS.includes(schema)) {
+    throw new RestError(
+      406,
+      'PGRST106',
+      `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
+    )
+  }
+  const path = c.req.path.replace(/^\/rest\/v1\/?/, '')
+  const segments = path.split('/').filter(Boolean).map(decodeURIComponent)
+  if (segments.length === 0) {
+    return {
+      status: 200,
+      body: JSON.stringify({ swagger: '2.0', info: { title: 'Korvel local REST' } }),
+      headers: { 'Content-Type': 'application/json' },
+    }
+  }
+
+  const accept = c.req.header('accept') ?? '*/*'
+  if (/text\/csv/.test(accept)) {
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv')
+  }
+  const shape: Shape = {
+    object: accept.includes('application/vnd.pgrst.object+json'),
+    head: method === 'HEAD',
+    stripNulls: /nulls=stripped/.test(accept),
+    prefer: parsePrefer(c.req.header('prefer')),
+  }
+  const search = new URL(c.req.url).searchParams
+  const cache = await schemaCache(ctx.db, schema)
+  const bodyText = isRead || method === 'DELETE' ? '' : await c.req.text()
+  const settings = {
+    'request.method': method,
+    'request.path': c.req.path,
+    'request.headers': requestHeadersJson(c),
+  }
+
+  if (segments[0] === 'rpc' && segments.length === 2) {
+    const name = segments[1]
+    const functions = cache.functions.get(name) ?? []
+    const names = argNames(functions)
+    const q = parseQuery(search, isRead ? (k) => names.has(k) : () => false)
+    let args: Record<string, unknown>
+    if (isRead) {
+      args = q.args
+    } else {
+      let body: unknown = {}
+      if (bodyText.trim() !== '') {
+        try {
+          body = JSON.parse(bodyText)
+        } catch {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json')
+        }
+      }
+      args =
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : {}
+    }
+    const { fn, wholeBody } = chooseFunction(schema, name, functions, Object.keys(args))
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions')
+    }
+    const readOnly = isRead || fn.volatility !== 'v'
+    return ctx.db.tx({ role, claims, readOnly, settings }, (t) =>
+      callFunction(t, cache, fn, wholeBody, args, bodyText, q, shape),
+    )
+  }
+  if (segments.length !== 1)
+    throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`)
+
+  const table = cache.tables.get(segments[0])
+  if (!table) {
+    throw new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${schema}.${segments[0]}' in the schema cache`,
+    )
+  }
+  const q = parseQuery(search)
+  if (isRead) applyRangeHeader(q.root, c.req.header('range'))
+  switch (method) {
+    case 'GET':
+    case 'HEAD':
+      return ctx.db.tx({ role, claims, readOnly: true, settings }, (t) =>
+        readTable(t, cache, table, q, shape),
+      )
+    case 'POST':
+      return ctx.db.tx({ role, claims, settings }, (t) =>
+        insertRows(t, cache, table, q, bodyText, shape),
+      )
+    case 'PATCH':
+      return ctx.db.tx({ role, claims, settings }, (t) =>
+        updateRows(t, cache, table, q, bodyText, shape),
+      )
+    case 'DELETE':
+      return ctx.db.tx({ role, claims, settings }, (t) => deleteRows(t, cache, table, q, shape))
+    default:
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
+  }
+}

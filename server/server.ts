@@ -1,0 +1,175 @@
+// The local backend: one port speaking what supabase-js needs of hosted Supabase.
+
+import type { Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { Hono } from 'hono'
+import { serve } from '@hono/node-server'
+import { serveStatic } from '@hono/node-server/serve-static'
+import { openPglite, openPostgres, type Db, type DbRole } from './db'
+import type { Claims, Keys, ServerContext } from './context'
+import { loadKeys, TokenVerifier } from './keys'
+import { openPreparedMemoryPglite, prepareDatabase, type SqlFile } from './migrate'
+import { registerRest } from './rest/index'
+import { registerAuth } from './auth/index'
+import { registerDevApi } from './dev-api'
+import { extraRoutes } from './routes'
+import { registerStorage } from './storage/index'
+import { registerFunctions } from './functions/index'
+import { attachRealtime, installChangeCapture } from './realtime/index'
+import { watchSchemaReloads } from './rest/catalog'
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  dataDir?: string | null
+  databaseUrl?: string
+  jwtSecret?: string
+  local?: boolean
+  seed?: boolean
+  staticDir?: string
+  quiet?: boolean
+  env?: Record<string, string>
+  /** SQL files applied after the seed on every start (the contract tests' own functions). */
+  extraSql?: SqlFile[]
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  keys: Keys
+  db: Db
+  stop(): Promise<void>
+}
+
+const EXPOSED_HEADERS =
+  'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Location, Location, X-Total-Count'
+const PREFLIGHT_MAX_AGE_S = '86400'
+
+async function openDatabase(options: StartOptions): Promise<Db> {
+  const prepare = { seed: options.seed ?? true, extraSql: options.extraSql, quiet: options.quiet }
+  if (options.databaseUrl) {
+    const db = await openPostgres(options.databaseUrl)
+    await prepareDatabase(db, prepare)
+    return db
+  }
+  if (options.dataDir) {
+    const db = await openPglite({ dataDir: join(resolve(options.dataDir), 'pglite') })
+    await prepareDatabase(db, prepare)
+    return db
+  }
+  return openPreparedMemoryPglite(prepare)
+}
+
+function roleOf(claims: Claims | null): DbRole {
+  const role = claims?.role
+  return role === 'authenticated' || role === 'service_role' ? role : 'anon'
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1'
+  const keys = await loadKeys({
+    jwtSecret: options.jwtSecret,
+    dataDir: options.dataDir ? resolve(options.dataDir) : null,
+  })
+  const db = await openDatabase(options)
+  await installChangeCapture(db)
+
+  const verifier = new TokenVerifier(keys.jwtSecret)
+  let baseUrl = ''
+  const ctx: ServerContext = {
+    db,
+    keys,
+    baseUrl: () => baseUrl,
+    local: options.local ?? true,
+    verifyToken: (token) => verifier.verify(token),
+    async verifyJwt(token) {
+      const result = await verifier.verify(token)
+      return 'claims' in result ? result.claims : null
+    },
+    roleOf,
+    env: { ...(options.env ?? {}) },
+    quiet: options.quiet ?? false,
+  }
+  const stopSchemaWatch = await watchSchemaReloads(db)
+
+  const app = new Hono()
+  app.onError((error, c) => {
+    if (!ctx.quiet)
+      console.error(
+        `${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : error}`,
+      )
+    return c.json({ code: 'internal_error', message: 'Internal server error' }, 500)
+  })
+
+  // CORS as hosted Supabase answers it; functions answer their own preflight, and the dev
+  // API takes no cross-origin calls at all.
+  app.use('*', async (c, next) => {
+    const path = c.req.path
+    if (path.startsWith('/functions/v1') || path === '/dev' || path.startsWith('/dev/'))
+      return next()
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS,HEAD',
+        'Access-Control-Allow-Headers': c.req.header('access-control-request-headers') ?? '*',
+        'Access-Control-Max-Age': PREFLIGHT_MAX_AGE_S,
+        'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+      })
+    }
+    await next()
+    c.res.headers.set('Access-Control-Allow-Origin', '*')
+    c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS)
+  })
+
+  registerRest(app, ctx)
+  registerAuth(app, ctx)
+  registerStorage(app, ctx)
+  registerFunctions(app, ctx)
+  registerDevApi(app, ctx)
+  for (const module of extraRoutes) await module(app, ctx)
+
+  if (options.staticDir) {
+    const root = resolve(options.staticDir)
+    app.use('*', serveStatic({ root }))
+    const indexFile = join(root, 'index.html')
+    app.get('*', async (c) => {
+      if (!existsSync(indexFile)) return c.notFound()
+      return c.html(await readFile(indexFile, 'utf8'))
+    })
+  }
+
+  const server = await new Promise<Server>((resolveServer, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? 54321, hostname: host }, () =>
+      resolveServer(s as Server),
+    ) as Server
+    s.once('error', reject)
+  })
+  const port = (server.address() as AddressInfo).port
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  baseUrl = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`
+  const realtime = attachRealtime(server, ctx)
+  if (!ctx.quiet) console.log(`local backend on ${baseUrl} (${db.engine})`)
+
+  let stopped: Promise<void> | null = null
+  return {
+    url: baseUrl,
+    port,
+    keys,
+    db,
+    stop() {
+      stopped ??= (async () => {
+        await realtime.close()
+        await new Promise<void>((done) => {
+          server.close(() => done())
+          server.closeAllConnections?.()
+        })
+        await stopSchemaWatch()
+        await db.close()
+      })()
+      return stopped
+    },
+  }
+}

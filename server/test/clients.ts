@@ -1,0 +1,77 @@
+// supabase-js clients against the test run's local backend (see global-setup.ts).
+
+import { randomBytes, randomInt } from 'node:crypto'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
+import { inject } from 'vitest'
+
+export function backend(): { url: string; anonKey: string; serviceKey: string } {
+  return inject('backend')
+}
+
+function client(key: string): SupabaseClient {
+  return createClient(backend().url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no global WebSocket
+    realtime: { transport: WebSocket as unknown as never },
+  })
+}
+
+export function anonClient(): SupabaseClient {
+  return client(backend().anonKey)
+}
+
+export function serviceClient(): SupabaseClient {
+  return client(backend().serviceKey)
+}
+
+export function randomPhone(): string {
+  return `+77${String(randomInt(0, 1e9)).padStart(9, '0')}`
+}
+
+export async function createUser(
+  opts: { phone?: string; password?: string; email?: string } = {},
+): Promise<{ id: string; phone: string; password: string }> {
+  const phone = opts.phone ?? (opts.email ? '' : randomPhone())
+  const password = opts.password ?? `pw-${randomBytes(6).toString('hex')}`
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    phone: phone || undefined,
+    email: opts.email,
+    password,
+    phone_confirm: Boolean(phone),
+    email_confirm: Boolean(opts.email),
+  })
+  if (error || !data.user) throw new Error(`createUser: ${error?.message ?? 'no user'}`)
+  return { id: data.user.id, phone, password }
+}
+
+export async function signedInClient(
+  opts: { phone?: string; password?: string } = {},
+): Promise<{ client: SupabaseClient; userId: string; phone: string; password: string }> {
+  const user = opts.phone
+    ? { phone: opts.phone, password: opts.password ?? '' }
+    : await createUser({ password: opts.password })
+  const c = anonClient()
+  const { data, error } = await c.auth.signInWithPassword({
+    phone: user.phone,
+    password: user.password,
+  })
+  if (error || !data.user) throw new Error(`signedInClient: ${error?.message ?? 'no session'}`)
+  return { client: c, userId: data.user.id, phone: user.phone, password: user.password }
+}
+
+/** A superuser query for test setup, through the dev API (loopback, local mode only). */
+export async function sql<T = Record<string, unknown>>(
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const { url, serviceKey } = backend()
+  const res = await fetch(`${url}/dev/sql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${serviceKey}` },
+    body: JSON.stringify({ sql: text, params }),
+  })
+  const body = (await res.json()) as { rows?: T[]; error?: string; code?: string }
+  if (!res.ok) throw new Error(`sql: ${body.error ?? res.status} (${body.code ?? ''})`)
+  return body.rows ?? []
+}
