@@ -8,7 +8,7 @@ import { debugLog } from '../core/debug-log'
 import { AppThemeProvider } from '../core/theme'
 import { clipboard } from '../platform/clipboard'
 import { redactSecrets } from '../services/telemetry/report-text'
-import { AppSnackbarHost, showAppSnack } from '../shared/widgets/app-snackbar'
+import { showAppSnack } from '../shared/widgets/app-snackbar'
 
 const STACK_LINES_SHOWN = 8
 
@@ -120,7 +120,6 @@ export function StartupErrorApp({ error, stack }: { error: unknown; stack: strin
   return (
     <AppThemeProvider mode="light">
       <StartupErrorScreen error={error} stack={stack} />
-      <AppSnackbarHost />
     </AppThemeProvider>
   )
 }

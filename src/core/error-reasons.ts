@@ -48,14 +48,22 @@ const REASON_ROWS: readonly [readonly string[], ErrorReason][] = [
 export function errorText(error: unknown): string {
   if (error == null) return String(error)
   if (typeof error === 'string') return error
-  if (error instanceof Error) {
-    const extra = error as Error & { code?: unknown; details?: unknown; hint?: unknown }
-    const parts = [`${error.name}: ${error.message}`]
-    for (const value of [extra.code, extra.details, extra.hint]) {
+  const like = error as {
+    name?: unknown
+    message?: unknown
+    code?: unknown
+    details?: unknown
+    hint?: unknown
+    cause?: unknown
+  }
+  // Errors, DOMExceptions and the plain error objects of supabase-js all carry a message.
+  if (error instanceof Error || (typeof error === 'object' && typeof like.message === 'string')) {
+    const name = typeof like.name === 'string' && like.name !== '' ? `${like.name}: ` : ''
+    const parts = [`${name}${String(like.message)}`]
+    for (const value of [like.code, like.details, like.hint]) {
       if (typeof value === 'string' && value !== '') parts.push(value)
     }
-    const cause = (error as { cause?: unknown }).cause
-    if (cause != null && cause !== error) parts.push(errorText(cause))
+    if (like.cause != null && like.cause !== error) parts.push(errorText(like.cause))
     return parts.join(' ')
   }
   if (typeof error === 'object') {

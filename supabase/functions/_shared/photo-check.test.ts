@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest'
+import { imageSize } from './image-size.ts'
+import { ownObjectPath, photoCheckHandler } from './photo-check.ts'
+import {
+  RecognitionRateLimited,
+  standInRecognition,
+  type RecognitionProvider,
+} from './recognition.ts'
+
+const USER = 'u-1'
+
+/** A PNG header of the given size; the stand-in reads no further than that. */
+function png(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33)
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+  const view = new DataView(bytes.buffer)
+  view.setUint32(16, width)
+  view.setUint32(20, height)
+  return bytes
+}
+
+function jpeg(width: number, height: number): Uint8Array {
+  // SOI, an APP0 segment of 16 bytes, then SOF0 with the size
+  const bytes = [0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new Array(14).fill(0)]
+  bytes.push(
+    0xff,
+    0xc0,
+    0,
+    17,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    3,
+    0,
+    0,
+    0,
+    0,
+  )
+  return new Uint8Array(bytes)
+}
+
+interface Backend {
+  fetch: typeof fetch
+  recorded: unknown[]
+  storageReads: string[]
+}
+
+function backend(picture: Uint8Array | null = png(640, 480)): Backend {
+  const recorded: unknown[] = []
+  const storageReads: string[] = []
+  const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input))
+    const auth = new Headers(init?.headers).get('authorization')
+    if (url.pathname === '/auth/v1/user')
+      return auth === 'Bearer good'
+        ? Response.json({ id: USER })
+        : new Response('', { status: 401 })
+    if (url.pathname.startsWith('/storage/v1/object/')) {
+      storageReads.push(url.pathname)
+      return picture
+        ? new Response(picture, { headers: { 'content-type': 'image/png' } })
+        : new Response('', { status: 404 })
+    }
+    if (url.pathname === '/rest/v1/photo_checks') {
+      recorded.push(JSON.parse(String(init?.body)))
+      return Response.json([{ id: 'check-1' }], { status: 201 })
+    }
+    return new Response('', { status: 404 })
+  }) as typeof fetch
+  return { fetch: fetchImpl, recorded, storageReads }
+}
+
+const env = (name: string) =>
+  ({
+    SUPABASE_URL: 'http://127.0.0.1:54321',
+    SUPABASE_ANON_KEY: 'anon',
+    SUPABASE_SERVICE_ROLE_KEY: 'service',
+  })[name]
+
+function call(b: Backend, body: unknown, token = 'good', provider?: RecognitionProvider | null) {
+  const handler = photoCheckHandler(
+    { kind: 'car_photo', bucket: 'car_photos' },
+    { getEnv: env, fetch: b.fetch, provider },
+  )
+  return handler(
+    new Request('http://fn/process-driver-cars', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  )
+}
+
+describe('photo check handler', () => {
+  it('checks a picture of the caller and records the check', async () => {
+    const b = backend()
+    const res = await call(b, { image_path: `${USER}/car_01-01-2026_10-00-00.png` })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({
+      is_valid: true,
+      check_id: 'check-1',
+      car_number: '000 TST 00',
+    })
+    expect(b.recorded[0]).toMatchObject({ user_id: USER, kind: 'car_photo', is_valid: true })
+  })
+
+  it.each([
+    ['another user', 'u-2/car.png'],
+    ['a climb out of the folder', `${USER}/../u-2/car.png`],
+    ['a bare folder', USER],
+    ['an absolute path', `/${USER}/car.png`],
+  ])('refuses %s with 403 and reads nothing', async (_what, path) => {
+    const b = backend()
+    const res = await call(b, { image_path: path })
+    expect(res.status).toBe(403)
+    expect(b.storageReads).toEqual([])
+  })
+
+  it('answers 401 without a valid session and 400 for a broken body', async () => {
+    expect((await call(backend(), { image_path: `${USER}/a.png` }, 'bad')).status).toBe(401)
+    expect((await call(backend(), { path: 1 })).status).toBe(400)
+  })
+
+  it('turns the service limit into the rate-limit answer the app knows', async () => {
+    const limited: RecognitionProvider = {
+      recognize: async () => {
+        throw new RecognitionRateLimited('Лимит распознавания, подождите минуту')
+      },
+    }
+    const res = await call(backend(), { image_path: `${USER}/a.png` }, 'good', limited)
+    expect(res.status).toBe(429)
+    expect(await res.json()).toEqual({
+      code: 'rate_limit',
+      message: 'Лимит распознавания, подождите минуту',
+    })
+  })
+
+  it('refuses checks when no provider is configured', async () => {
+    const res = await call(backend(), { image_path: `${USER}/a.png` }, 'good', null)
+    expect(res.status).toBe(503)
+  })
+
+  it('answers the preflight', async () => {
+    const handler = photoCheckHandler({ kind: 'face', bucket: 'avatars' }, { getEnv: env })
+    const res = await handler(new Request('http://fn/x', { method: 'OPTIONS' }))
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
+
+describe('stand-in recognition', () => {
+  const check = (bytes: Uint8Array) =>
+    standInRecognition.recognize(
+      'license',
+      { bytes, contentType: null },
+      new AbortController().signal,
+    )
+
+  it.each([
+    ['a large PNG', png(800, 600), true],
+    ['a large JPEG', jpeg(1024, 768), true],
+    ['a small picture', png(120, 800), false],
+    ['text', new TextEncoder().encode('not a picture at all, just text'), false],
+  ])('%s passes: %s', async (_what, bytes, valid) =>
+    expect((await check(bytes)).isValid).toBe(valid),
+  )
+
+  it('reads sizes from headers', () => {
+    expect(imageSize(jpeg(1024, 768))).toEqual({ type: 'jpeg', width: 1024, height: 768 })
+    expect(imageSize(new Uint8Array([0xff, 0xd8]))).toBeNull()
+  })
+
+  it('keeps paths inside the caller folder', () => {
+    expect(ownObjectPath(`${USER}/a.jpg`, USER)).toBe(`${USER}/a.jpg`)
+    expect(ownObjectPath(`${USER}//a.jpg`, USER)).toBeNull()
+    expect(ownObjectPath(`${USER}\\a.jpg`, USER)).toBeNull()
+  })
+})

@@ -1,0 +1,9 @@
+import { getEnv } from '../_shared/env.ts'
+import { photoCheckHandler } from '../_shared/photo-check.ts'
+
+export const handler = photoCheckHandler(
+  { kind: 'car_passport', bucket: 'driver_docs' },
+  { getEnv },
+)
+
+export default handler
