@@ -60,7 +60,9 @@ function backend(picture: Uint8Array | null = png(640, 480)): Backend {
     if (url.pathname.startsWith('/storage/v1/object/')) {
       storageReads.push(url.pathname)
       return picture
-        ? new Response(picture, { headers: { 'content-type': 'image/png' } })
+        ? new Response(picture.slice().buffer as ArrayBuffer, {
+            headers: { 'content-type': 'image/png' },
+          })
         : new Response('', { status: 404 })
     }
     if (url.pathname === '/rest/v1/photo_checks') {
