@@ -2,5 +2,6 @@
 
 import type { RouteModule } from './context'
 import { registerMaps } from './maps/index'
+import { registerCallStandIn } from './calls/index'
 
-export const extraRoutes: RouteModule[] = [registerMaps]
+export const extraRoutes: RouteModule[] = [registerMaps, registerCallStandIn]

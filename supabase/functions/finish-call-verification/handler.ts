@@ -1,0 +1,6 @@
+import { getEnv } from '../_shared/env.ts'
+import { finishCallVerificationHandler } from '../_shared/call-verification.ts'
+
+export const handler = finishCallVerificationHandler({ getEnv })
+
+export default handler

@@ -1,0 +1,6 @@
+import { getEnv } from '../_shared/env.ts'
+import { startCallVerificationHandler } from '../_shared/call-verification.ts'
+
+export const handler = startCallVerificationHandler({ getEnv })
+
+export default handler
