@@ -11,6 +11,8 @@ create table if not exists public.rt_test_items (
 );
 
 alter table public.rt_test_items enable row level security;
+-- Signed-out clients get nothing of it (hosted grants anon everything in public by default).
+revoke all on public.rt_test_items from anon;
 grant select, insert, update, delete on public.rt_test_items to authenticated;
 grant usage on sequence public.rt_test_items_id_seq to authenticated;
 
