@@ -60,7 +60,7 @@ test('a driver’s fixes move the car smoothly on the passenger’s map', async 
   await sql(
     `insert into public.orders (passenger_id, driver_id, status, pickup_lat, pickup_lng,
        dropoff_lat, dropoff_lng, accepted_at)
-     values ($1, $2, 'accepted', $3, $4, $3 + 0.01, $4, now())`,
+     values ($1, $2, 'accepted', $3::float8, $4::float8, $3::float8 + 0.01, $4::float8, now())`,
     [rider.id, driver.id, START.lat + 0.005, START.lng],
   )
   const driverClient = await signIn(driver.phone, driver.password)

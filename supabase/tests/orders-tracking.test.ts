@@ -55,7 +55,7 @@ async function placeOrder(
   const [row] = await sql<{ id: string }>(
     `insert into public.orders (passenger_id, driver_id, status, pickup_lat, pickup_lng,
        dropoff_lat, dropoff_lng, pickup_address, dropoff_address)
-     values ($1, $2, $3, $4, $5, $4 + 0.01, $5 + 0.01, 'ул. Абая, 1', 'ул. Ауэзова, 5')
+     values ($1, $2, $3, $4::float8, $5::float8, $4::float8 + 0.01, $5::float8 + 0.01, 'ул. Абая, 1', 'ул. Ауэзова, 5')
      returning id`,
     [
       passengerId,
