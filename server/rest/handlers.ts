@@ -136,7 +136,7 @@ async function answerWrite(
   t: TxClient,
   cache: SchemaCache,
   table: TableInfo,
-  statements: { sql: string; params: Params }[],
+  statements: { sql: string; params: Params; alias: string }[],
   select: SelectItem[],
   shape: Shape,
   status: number,
@@ -154,7 +154,7 @@ async function answerWrite(
     const b = new SelectBuilder(cache, st.params)
     const alias = b.nextAlias()
     const list = b.list(table, alias, select, { conditions: [], order: [], children: new Map() })
-    const sql = `with _pgrst_m as (${st.sql} returning *)
+    const sql = `with _pgrst_m as (${st.sql} returning ${st.alias}.*)
       select ${strip(`coalesce(json_agg(_r), '[]'::json)`, shape)}::text as body,
         ${strip(`(json_agg(_r) -> 0)`, shape)}::text as object, count(*)::int as n, null::text as total
       from (select ${list} from _pgrst_m as ${alias}) _r`
@@ -232,11 +232,11 @@ export async function insertRows(
     if (g.cols.length === 0) {
       if (g.rows.length !== 1)
         throw badRequest('Inserting several rows without columns is not supported')
-      sql = `insert into ${target} default values`
+      sql = `insert into ${target} as _pgrst_t default values`
     } else {
       const p = params.add(JSON.stringify(g.rows))
       const cols = g.cols.map(ident).join(', ')
-      sql = `insert into ${target} (${cols}) select ${g.cols.map((c) => `_x.${ident(c)}`).join(', ')} from json_to_recordset(${p}::json) as _x(${recordColumns(table, g.cols)})`
+      sql = `insert into ${target} as _pgrst_t (${cols}) select ${g.cols.map((c) => `_x.${ident(c)}`).join(', ')} from json_to_recordset(${p}::json) as _x(${recordColumns(table, g.cols)})`
     }
     if (shape.prefer.resolution) {
       const conflict = q.onConflict ?? table.pk
@@ -249,7 +249,7 @@ export async function insertRows(
         sql += ` on conflict ${target} do update set ${g.cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`
       }
     }
-    return { sql, params }
+    return { sql, params, alias: '_pgrst_t' }
   })
   return answerWrite(t, cache, table, statements, q.select, shape, 201)
 }
@@ -276,11 +276,19 @@ export async function updateRows(
     // nothing to change: an empty answer, as PostgREST gives
     const first = ident(table.columnOrder[0])
     const sql = `update ${qualified(table.schema, table.name)} as ${alias} set ${first} = ${alias}.${first} where false`
-    return answerWrite(t, cache, table, [{ sql, params: new Params() }], q.select, shape, 200)
+    return answerWrite(
+      t,
+      cache,
+      table,
+      [{ sql, params: new Params(), alias }],
+      q.select,
+      shape,
+      200,
+    )
   }
   const p = params.add(JSON.stringify(body))
   const sql = `update ${qualified(table.schema, table.name)} as ${alias} set ${columns.map((c) => `${ident(c)} = _x.${ident(c)}`).join(', ')} from json_to_record(${p}::json) as _x(${recordColumns(table, columns)})${where}`
-  return answerWrite(t, cache, table, [{ sql, params }], q.select, shape, 200)
+  return answerWrite(t, cache, table, [{ sql, params, alias }], q.select, shape, 200)
 }
 
 export async function deleteRows(
@@ -297,7 +305,7 @@ export async function deleteRows(
   const alias = b.nextAlias()
   const where = b.where(table, alias, [], q.root)
   const sql = `delete from ${qualified(table.schema, table.name)} as ${alias}${where}`
-  return answerWrite(t, cache, table, [{ sql, params }], q.select, shape, 200)
+  return answerWrite(t, cache, table, [{ sql, params, alias }], q.select, shape, 200)
 }
 
 // ---- functions ----

@@ -1,0 +1,224 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { AuthWeakPasswordError } from '@supabase/supabase-js'
+import {
+  anonClient,
+  backend,
+  createUser,
+  randomPhone,
+  serviceClient,
+  signedInClient,
+  sql,
+} from '../test/clients'
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex')
+
+describe('password sign-in', () => {
+  it('signs the demo passenger in by phone and reports the stored phone as digits', async () => {
+    const { data, error } = await anonClient().auth.signInWithPassword({
+      phone: '+77010000001',
+      password: 'korvel-demo-1',
+    })
+    expect(error).toBeNull()
+    expect(data.user?.phone).toBe('77010000001')
+    expect(data.session?.expires_in).toBe(3600)
+    expect(data.user?.user_metadata.name).toBe('Айгерим')
+  })
+
+  it('signs in by email', async () => {
+    const email = `u${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`
+    const user = await createUser({ email, password: 'email-pass-1' })
+    const { data, error } = await anonClient().auth.signInWithPassword({
+      email,
+      password: 'email-pass-1',
+    })
+    expect(error).toBeNull()
+    expect(data.user?.id).toBe(user.id)
+  })
+
+  it.each([
+    ['a wrong password', '+77010000001', 'not-the-password'],
+    ['an unknown phone', '+77000000000', 'korvel-demo-1'],
+  ])('refuses %s with invalid_credentials', async (_what, phone, password) => {
+    const { data, error } = await anonClient().auth.signInWithPassword({ phone, password })
+    expect(data.session).toBeNull()
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    })
+  })
+})
+
+describe('sign-up by phone', () => {
+  it('confirms at once and returns a session', async () => {
+    const phone = randomPhone()
+    const { data, error } = await anonClient().auth.signUp({ phone, password: 'long-enough-1' })
+    expect(error).toBeNull()
+    expect(data.session).not.toBeNull()
+    expect(data.user?.phone).toBe(phone.slice(1))
+    const again = await anonClient().auth.signUp({ phone, password: 'long-enough-1' })
+    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' })
+  })
+
+  it('rejects a short password with the length reason', async () => {
+    const { error } = await anonClient().auth.signUp({ phone: randomPhone(), password: 'short' })
+    expect(error).toBeInstanceOf(AuthWeakPasswordError)
+    expect(error).toMatchObject({ code: 'weak_password', status: 422, reasons: ['length'] })
+  })
+})
+
+describe('refresh', () => {
+  it('rotates the token and tolerates the parent within the reuse window', async () => {
+    const { client } = await signedInClient()
+    const first = (await client.auth.getSession()).data.session!
+    const refreshed = await client.auth.refreshSession()
+    expect(refreshed.error).toBeNull()
+    expect(refreshed.data.session!.refresh_token).not.toBe(first.refresh_token)
+
+    // a second tab presenting the parent a moment later still gets a session
+    const racer = anonClient()
+    const raced = await racer.auth.refreshSession({ refresh_token: first.refresh_token })
+    expect(raced.error).toBeNull()
+  })
+
+  it('revokes the whole session when a rotated token comes back after the window', async () => {
+    const { client } = await signedInClient()
+    const first = (await client.auth.getSession()).data.session!
+    const second = (await client.auth.refreshSession()).data.session!
+    await sql(
+      `update auth.refresh_tokens set created_at = now() - interval '1 minute' where parent = $1`,
+      [digest(first.refresh_token)],
+    )
+    const late = await anonClient().auth.refreshSession({ refresh_token: first.refresh_token })
+    expect(late.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' })
+    // the thief's attempt ended the session, so the legitimate newer token is dead too
+    const victim = await anonClient().auth.refreshSession({ refresh_token: second.refresh_token })
+    expect(victim.error).toMatchObject({ code: 'refresh_token_not_found' })
+  })
+
+  it('stores only digests of refresh tokens', async () => {
+    const { client, userId } = await signedInClient()
+    const token = (await client.auth.getSession()).data.session!.refresh_token
+    const rows = await sql<{ token: string }>(
+      `select token from auth.refresh_tokens where user_id = $1`,
+      [userId],
+    )
+    expect(rows.map((r) => r.token)).toEqual([digest(token)])
+  })
+})
+
+describe('sign-out scopes', () => {
+  async function twoSessions() {
+    const user = await createUser()
+    const a = await signedInClient({ phone: user.phone, password: user.password })
+    const b = await signedInClient({ phone: user.phone, password: user.password })
+    const tokenOf = async (c: typeof a.client) => (await c.auth.getSession()).data.session!
+    return {
+      a: a.client,
+      b: b.client,
+      sessionA: await tokenOf(a.client),
+      sessionB: await tokenOf(b.client),
+    }
+  }
+  const stillValid = async (token: string) =>
+    (await anonClient().auth.getUser(token)).error === null
+
+  it('local ends only this session', async () => {
+    const { a, sessionA, sessionB } = await twoSessions()
+    expect(await a.auth.signOut({ scope: 'local' })).toEqual({ error: null })
+    expect(await stillValid(sessionA.access_token)).toBe(false)
+    expect(await stillValid(sessionB.access_token)).toBe(true)
+  })
+
+  it('others ends the other sessions and keeps this one', async () => {
+    const { a, sessionA, sessionB } = await twoSessions()
+    expect(await a.auth.signOut({ scope: 'others' })).toEqual({ error: null })
+    expect((await a.auth.getSession()).data.session).not.toBeNull()
+    expect(await stillValid(sessionA.access_token)).toBe(true)
+    expect(await stillValid(sessionB.access_token)).toBe(false)
+    const refresh = await anonClient().auth.refreshSession({
+      refresh_token: sessionB.refresh_token,
+    })
+    expect(refresh.error).toMatchObject({ code: 'refresh_token_not_found' })
+  })
+
+  it('global ends every session of the user', async () => {
+    const { a, sessionA, sessionB } = await twoSessions()
+    expect(await a.auth.signOut()).toEqual({ error: null })
+    expect(await stillValid(sessionA.access_token)).toBe(false)
+    expect(await stillValid(sessionB.access_token)).toBe(false)
+    // session_not_found is what makes the client drop its stored session
+    const res = await fetch(`${backend().url}/auth/v1/user`, {
+      headers: { apikey: backend().anonKey, authorization: `Bearer ${sessionB.access_token}` },
+    })
+    expect(res.status).toBe(403)
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01')
+    expect(await res.json()).toMatchObject({ code: 'session_not_found' })
+  })
+})
+
+describe('user update', () => {
+  it('changes the password without reauthentication and refuses weak or same ones', async () => {
+    const { client, phone, password } = await signedInClient()
+    const weak = await client.auth.updateUser({ password: '1234567' })
+    expect(weak.error).toMatchObject({ code: 'weak_password', reasons: ['length'] })
+    const same = await client.auth.updateUser({ password })
+    expect(same.error).toMatchObject({ status: 422, code: 'same_password' })
+    const changed = await client.auth.updateUser({
+      password: 'brand-new-pass',
+      data: { has_password: true },
+    })
+    expect(changed.error).toBeNull()
+    expect(changed.data.user?.user_metadata.has_password).toBe(true)
+    const old = await anonClient().auth.signInWithPassword({ phone, password })
+    expect(old.error?.code).toBe('invalid_credentials')
+    const fresh = await anonClient().auth.signInWithPassword({ phone, password: 'brand-new-pass' })
+    expect(fresh.error).toBeNull()
+  })
+})
+
+describe('admin', () => {
+  it('issues a real session for a user', async () => {
+    const user = await createUser()
+    const res = await fetch(`${backend().url}/auth/v1/admin/users/${user.id}/sessions`, {
+      method: 'POST',
+      headers: { apikey: backend().serviceKey, authorization: `Bearer ${backend().serviceKey}` },
+    })
+    expect(res.status).toBe(200)
+    const session = (await res.json()) as {
+      access_token: string
+      refresh_token: string
+      user: { id: string }
+    }
+    expect(session.user.id).toBe(user.id)
+    const client = anonClient()
+    const set = await client.auth.setSession(session)
+    expect(set.error).toBeNull()
+    const rows = await sql<{ last: string | null }>(
+      `select last_sign_in_at::text as last from auth.users where id = $1`,
+      [user.id],
+    )
+    expect(rows[0].last).not.toBeNull()
+  })
+
+  it('refuses the admin API to a signed-in user', async () => {
+    const { client } = await signedInClient()
+    const token = (await client.auth.getSession()).data.session!.access_token
+    const res = await fetch(`${backend().url}/auth/v1/admin/users`, {
+      headers: { apikey: backend().anonKey, authorization: `Bearer ${token}` },
+    })
+    expect(res.status).toBe(403)
+    expect(await res.json()).toMatchObject({ code: 'not_admin' })
+  })
+
+  it('gets, updates and deletes users', async () => {
+    const admin = serviceClient().auth.admin
+    const user = await createUser()
+    expect((await admin.getUserById(user.id)).data.user?.id).toBe(user.id)
+    const updated = await admin.updateUserById(user.id, { user_metadata: { name: 'Тест' } })
+    expect(updated.data.user?.user_metadata.name).toBe('Тест')
+    expect((await admin.deleteUser(user.id)).error).toBeNull()
+    expect((await admin.getUserById(user.id)).error).toMatchObject({ status: 404 })
+  })
+})

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { backend } from './test/clients'
+
+const post = (path: string, headers: Record<string, string>, body: unknown) =>
+  fetch(`${backend().url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+
+describe('dev API', () => {
+  it('runs SQL only for the service key', async () => {
+    const query = { sql: 'select 1 + $1::int as n', params: [1] }
+    expect((await post('/dev/sql', {}, query)).status).toBe(401)
+    expect(
+      (await post('/dev/sql', { authorization: `Bearer ${backend().anonKey}` }, query)).status,
+    ).toBe(401)
+    const ok = await post('/dev/sql', { authorization: `Bearer ${backend().serviceKey}` }, query)
+    expect(await ok.json()).toEqual({ rows: [{ n: 2 }] })
+  })
+
+  it('ignores calls made from another site', async () => {
+    const res = await post(
+      '/dev/sql',
+      { authorization: `Bearer ${backend().serviceKey}`, origin: 'https://evil.example' },
+      { sql: 'select 1' },
+    )
+    expect(res.status).toBe(404)
+  })
+
+  it('serves the dev page and answers no CORS preflight', async () => {
+    const page = await fetch(`${backend().url}/dev`)
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('/dev/sql')
+    const preflight = await fetch(`${backend().url}/dev/sql`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    })
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('answers REST preflight with a long max-age and exposes the count header', async () => {
+    const res = await fetch(`${backend().url}/rest/v1/localities`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'apikey,authorization,prefer',
+      },
+    })
+    expect(res.status).toBe(204)
+    expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(3600)
+    expect(res.headers.get('access-control-allow-headers')).toBe('apikey,authorization,prefer')
+    const get = await fetch(`${backend().url}/rest/v1/localities?select=id`, {
+      headers: { apikey: backend().anonKey, origin: 'http://localhost:5173' },
+    })
+    expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range')
+  })
+})
