@@ -254,7 +254,8 @@ export class StorageApi {
     const owner = typeof caller.claims?.sub === 'string' ? caller.claims.sub : null
     const userMetadata = upload.userMetadata == null ? null : JSON.stringify(upload.userMetadata)
     const newId = randomUUID()
-    const params = [bucket.id, name, owner, owner, metadata, userMetadata, version, newId]
+    const params: unknown[] = [bucket.id, name, owner, owner, metadata, userMetadata, version]
+    if (!isUpdate) params.push(newId)
     const set = `owner = $3::uuid, owner_id = $4::text, metadata = $5::jsonb,
       user_metadata = $6::jsonb, version = $7::text, updated_at = now(), last_accessed_at = now()`
     // A plain insert returns nothing: hosted needs only an INSERT policy for a new object.
