@@ -12,6 +12,14 @@ describe('describeStartupError', () => {
     )
   })
 
+  it('does not repeat the error text a JavaScript stack opens with', () => {
+    const error = new Error('two\nlines')
+    const stack = 'Error: two\nlines\n    at main (main.js:1:1)'
+    expect(describeStartupError(error, stack)).toBe(
+      'Error: two\nlines\n\n    at main (main.js:1:1)',
+    )
+  })
+
   it('shows only the error when the stack is empty', () => {
     expect(describeStartupError('plain failure', '  \n ')).toBe('plain failure')
     expect(describeStartupError(new Error('x'), null)).toBe('Error: x')

@@ -16,7 +16,10 @@ const STACK_LINES_SHOWN = 8
 export function describeStartupError(error: unknown, stack: string | null | undefined): string {
   // Support gets this text by hand; a token in it would travel with it.
   const text = redactSecrets(String(error))
-  const lines = (stack ?? '')
+  // A JavaScript stack opens with the error's own text; the frames are what is worth the lines.
+  const raw = stack ?? ''
+  const frames = raw.startsWith(String(error)) ? raw.slice(String(error).length) : raw
+  const lines = frames
     .split('\n')
     .filter((line) => line.trim() !== '')
     .slice(0, STACK_LINES_SHOWN)
