@@ -26,8 +26,8 @@ from streets s`
 const BUILDINGS_SQL = `
 with sized as (
   select h.number, h.lat, h.lng,
-         4 + (abs(hashtext(h.id::text)) % 5) as half_w_m,
-         5 + (abs(hashtext(h.id::text || 'd')) % 6) as half_d_m,
+         7 + (abs(hashtext(h.id::text)) % 6) as half_w_m,
+         7 + (abs(hashtext(h.id::text || 'd')) % 5) as half_d_m,
          3 * (1 + (abs(hashtext(h.id::text || 'h')) % 9)) as height_m
   from houses h
 ), corners as (

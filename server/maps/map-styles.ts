@@ -63,26 +63,30 @@ const PALETTES: Record<MapTheme, Palette> = {
 // Category words of the seed, in Russian and English, to the colour group they belong to.
 const CATEGORY_GROUPS: Record<string, string[]> = {
   transport: ['вокзал', 'автовокзал', 'station', 'transport', 'аэропорт'],
-  shopping: ['трц', 'тц', 'магазин', 'рынок', 'mall', 'shop', 'shopping', 'market'],
+  shopping: [
+    'торговый центр',
+    'трц',
+    'тц',
+    'магазин',
+    'рынок',
+    'mall',
+    'shop',
+    'shopping',
+    'market',
+  ],
   health: ['больница', 'поликлиника', 'аптека', 'hospital', 'health', 'clinic'],
   government: ['акимат', 'цон', 'government', 'administration'],
   park: ['парк', 'сквер', 'park'],
   education: ['школа', 'университет', 'колледж', 'school', 'education', 'university'],
 }
 
-const widthByZoom = (base: number) => [
-  'interpolate',
-  ['exponential', 1.6],
-  ['zoom'],
-  12,
-  base * 0.4,
-  15,
-  base,
-  18,
-  base * 4,
-]
-
 const isAvenue = ['in', ['get', 'kind'], ['literal', ['проспект', 'шоссе', 'avenue']]]
+
+// One zoom curve per property (the style format allows no more), the street kind inside it.
+const widthByZoom = (street: number, avenue: number) => {
+  const at = (factor: number) => ['case', isAvenue, avenue * factor, street * factor]
+  return ['interpolate', ['exponential', 1.6], ['zoom'], 12, at(0.4), 15, at(1), 18, at(4)]
+}
 
 export function buildMapStyle(theme: MapTheme, dataBase: string): Record<string, unknown> {
   const p = PALETTES[theme]
@@ -116,7 +120,7 @@ export function buildMapStyle(theme: MapTheme, dataBase: string): Record<string,
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
           'line-color': p.casing,
-          'line-width': ['case', isAvenue, widthByZoom(9), widthByZoom(6.5)],
+          'line-width': widthByZoom(6.5, 9),
         },
       },
       {
@@ -126,7 +130,7 @@ export function buildMapStyle(theme: MapTheme, dataBase: string): Record<string,
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
           'line-color': ['case', isAvenue, p.avenue, p.street],
-          'line-width': ['case', isAvenue, widthByZoom(7), widthByZoom(4.8)],
+          'line-width': widthByZoom(4.8, 7),
         },
       },
       {
