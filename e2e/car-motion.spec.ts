@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { e2eEnv, expect, serviceClient, sql, test, testPageUrl } from './fixtures'
+import WebSocket from 'ws'
+import { e2eEnv, expect, sql, test, testPageUrl } from './fixtures'
 
 // A driver drives north along a street at 10 m/s, writing a fix every 2 s through the local
 // backend; the passenger's page polls every 4 s and glides the car between the fixes.
@@ -13,10 +14,18 @@ function randomPhone(): string {
   return `+7707${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
 }
 
+// Node 20 has no WebSocket of its own; supabase-js needs one even when realtime is unused.
+function nodeClient(key: string): SupabaseClient {
+  return createClient(e2eEnv().backendUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  })
+}
+
 async function makeUser(): Promise<{ id: string; phone: string; password: string }> {
   const phone = randomPhone()
   const password = `car-motion-${Math.random().toString(36).slice(2)}`
-  const { data, error } = await serviceClient().auth.admin.createUser({
+  const { data, error } = await nodeClient(e2eEnv().serviceKey).auth.admin.createUser({
     phone,
     password,
     phone_confirm: true,
@@ -26,10 +35,7 @@ async function makeUser(): Promise<{ id: string; phone: string; password: string
 }
 
 async function signIn(phone: string, password: string): Promise<SupabaseClient> {
-  const env = e2eEnv()
-  const client = createClient(env.backendUrl, env.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  })
+  const client = nodeClient(e2eEnv().anonKey)
   const { error } = await client.auth.signInWithPassword({ phone, password })
   if (error) throw new Error(`signIn: ${error.message}`)
   return client
