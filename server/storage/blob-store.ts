@@ -52,6 +52,7 @@ export function diskBlobStore(root: string): BlobStore {
       }
     },
     async delete(version) {
+      if (!VERSION_PATTERN.test(version)) return // not bytes we wrote
       await unlink(file(version)).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'ENOENT') throw error
       })
