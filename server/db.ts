@@ -147,19 +147,38 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
 
 export async function openPostgres(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 })
+  // An idle connection dropped by the server (restart, dropped database) must not crash us.
+  pool.on('error', () => undefined)
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
+  let closed = false
   let roleSettings: RoleSettings = new Map()
 
   async function ensureListenClient(): Promise<pg.Client> {
     if (listenClient) return listenClient
     const client = new pg.Client({ connectionString })
+    client.on('error', () => {
+      if (listenClient !== client) return
+      listenClient = null
+      if (!closed) setTimeout(() => void relisten(), 1000)
+    })
     await client.connect()
     client.on('notification', (message) => {
       for (const cb of listeners.get(message.channel) ?? []) cb(message.payload ?? '')
     })
     listenClient = client
     return client
+  }
+
+  // After a dropped connection, listen again on every channel someone is waiting on.
+  async function relisten(): Promise<void> {
+    try {
+      const client = await ensureListenClient()
+      for (const channel of listeners.keys())
+        await client.query(`listen "${channel.replace(/"/g, '""')}"`)
+    } catch {
+      if (!closed) setTimeout(() => void relisten(), 5000)
+    }
   }
 
   return {
@@ -221,6 +240,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       roleSettings = parseRoleSettings(result.rows)
     },
     async close() {
+      closed = true
       await listenClient?.end().catch(() => undefined)
       await pool.end()
     },

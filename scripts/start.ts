@@ -1,0 +1,56 @@
+// `npm start`: the local backend on PGlite (data in .data/) and the app's dev server beside it.
+
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { ROOT_DIR } from '../server/migrate'
+import { startServer } from '../server/server'
+
+const APP_PORT = 5173
+
+const server = await startServer({
+  port: Number(process.env.KORVEL_API_PORT ?? 54321),
+  dataDir: join(ROOT_DIR, '.data'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  quiet: false,
+})
+
+const vite = spawn(
+  join(ROOT_DIR, 'node_modules', '.bin', 'vite'),
+  ['--port', String(APP_PORT), '--strictPort'],
+  {
+    cwd: ROOT_DIR,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      VITE_SUPABASE_URL: server.url,
+      VITE_SUPABASE_ANON_KEY: server.keys.anonKey,
+      VITE_WEB_HOST: server.url,
+    },
+  },
+)
+
+console.log(`
+  Korvel is starting
+    app:      http://127.0.0.1:${APP_PORT}
+    backend:  ${server.url}   (dev page: ${server.url}/dev)
+
+  Demo accounts (local only):
+    passenger  +7 701 000 00 01   password korvel-demo-1   (Айгерим)
+    driver     +7 701 000 00 02   password korvel-demo-2   (Ерлан, Toyota Camry)
+    guest      open the app and go on without signing in
+
+  Ctrl-C stops both.
+`)
+
+let stopping = false
+async function stop(code: number): Promise<void> {
+  if (stopping) return
+  stopping = true
+  if (vite.exitCode === null) vite.kill('SIGTERM')
+  await server.stop().catch(() => undefined)
+  process.exit(code)
+}
+
+vite.on('exit', (code) => void stop(code ?? 0))
+process.on('SIGINT', () => void stop(0))
+process.on('SIGTERM', () => void stop(0))
