@@ -139,6 +139,7 @@ export function SwipeableBottomPanel(props: SwipeableBottomPanelProps) {
   const animation = useRef<{ frame: number | null; done: () => void } | null>(null)
   const drag = useRef<DragState | null>(null)
   const suppressClick = useRef(false)
+  const rootRef = useRef<HTMLDivElement>(null)
   const onChangedRef = useRef(onCollapsedChanged)
   useLayoutEffect(() => {
     onChangedRef.current = onCollapsedChanged
@@ -225,7 +226,10 @@ export function SwipeableBottomPanel(props: SwipeableBottomPanelProps) {
   const onPointerMove = (e: ReactPointerEvent<HTMLElement>) => {
     const d = drag.current
     if (!d || d.pointerId !== e.pointerId) return
-    d.tracker.add(e.timeStamp, e.clientY)
+    // The browser may merge several moves into one event per frame; the tracker wants them all.
+    const merged = e.nativeEvent.getCoalescedEvents?.() ?? []
+    if (merged.length > 0) for (const m of merged) d.tracker.add(m.timeStamp, m.clientY)
+    else d.tracker.add(e.timeStamp, e.clientY)
     if (!d.dragging) {
       if (Math.abs(e.clientY - d.startY) <= slopOf(d.pointerType)) return
       // The drag wins from here; movement counts from this point on.
@@ -252,6 +256,8 @@ export function SwipeableBottomPanel(props: SwipeableBottomPanelProps) {
     suppressClick.current = true
     const velocity =
       e.type === 'pointercancel' ? 0 : d.tracker.velocityAt(e.timeStamp, slopOf(d.pointerType))
+    // The last release speed, read by the browser tests.
+    if (rootRef.current) rootRef.current.dataset.releaseVelocity = velocity.toFixed(0)
     void animateTo(settleTarget(valueRef.current, velocity))
   }
 
@@ -298,6 +304,7 @@ export function SwipeableBottomPanel(props: SwipeableBottomPanelProps) {
   const showSubHeader = subHeader != null && !(value >= 1 && trailing != null)
   return (
     <Box
+      ref={rootRef}
       data-testid={props['data-testid']}
       data-panel-value={value.toFixed(3)}
       data-collapsed={value >= 0.5 ? 'true' : 'false'}
