@@ -69,6 +69,7 @@ export class RealtimeServer {
   private readonly presence = new Map<string, Map<Channel, PresenceEntry>>()
   private readonly feed: ChangeFeed
   private nextBindingId = 1
+  private readonly readable = new Map<string, Promise<boolean>>()
   private readonly started: Promise<void>
 
   constructor(
@@ -292,13 +293,7 @@ export class RealtimeServer {
       }
     }
     if (role === 'service_role' || role === 'postgres') return
-    const allowed = await this.ctx.db.tx({ role: 'postgres', claims: null, readOnly: true }, (c) =>
-      c.query<{ ok: boolean }>(
-        `select has_table_privilege($1::text, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
-        [role, schema, table],
-      ),
-    )
-    if (!allowed.rows[0]?.ok)
+    if (!(await this.mayRead(role, schema, table)))
       throw new JoinError(`Unable to subscribe to changes: no access to ${where}`)
   }
 
@@ -477,8 +472,10 @@ export class RealtimeServer {
 
   /** Whether the subscriber may see the changed row now, under its own role and claims. */
   private async canSee(channel: Channel, change: Change): Promise<boolean> {
-    if (change.type === 'DELETE') return true
     if (channel.role === 'service_role' || channel.role === 'postgres') return true
+    // Deletes skip RLS, as on hosted Realtime, but never reach a role that may not read the table
+    // (a schema-wide binding names no table, so the join could not check it).
+    if (change.type === 'DELETE') return this.mayRead(channel.role, change.schema, change.table)
     const pk = change.tableInfo.primaryKey
     if (pk.length === 0 || !change.recordText) return false
     const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`
@@ -497,6 +494,26 @@ export class RealtimeServer {
     } catch {
       return false // e.g. 42501: the role may not read the table
     }
+  }
+
+  private async mayRead(role: DbRole, schema: string, table: string): Promise<boolean> {
+    const key = `${role}|${schema}.${table}`
+    let known = this.readable.get(key)
+    if (!known) {
+      known = this.ctx.db
+        .tx({ role: 'postgres', claims: null, readOnly: true }, (c) =>
+          c.query<{ ok: boolean }>(
+            `select has_table_privilege($1::text, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+            [role, schema, table],
+          ),
+        )
+        .then((r) => r.rows[0]?.ok === true)
+        .catch(() => false)
+      this.readable.set(key, known)
+      // Grants change only with migrations; a minute keeps a revoke from lingering.
+      setTimeout(() => this.readable.delete(key), 60_000).unref()
+    }
+    return known
   }
 
   private async deliverChange(change: Change): Promise<void> {

@@ -4,7 +4,7 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js'
 import { afterEach, describe, expect, it } from 'vitest'
-import { anonClient, signedInClient } from '../test/clients'
+import { anonClient, serviceClient, signedInClient } from '../test/clients'
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>
 
@@ -27,7 +27,11 @@ async function waitFor<T>(read: () => T | undefined | null | false, what: string
 /** Subscribes and resolves with the status the join ended in (SUBSCRIBED or the error). */
 function subscribe(
   client: SupabaseClient,
-  spec: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string },
+  spec: {
+    event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'
+    table?: string | null // null: every table of the schema
+    filter?: string
+  },
   into: Change[] = [],
 ): Promise<{ status: string; error?: Error; events: Change[] }> {
   const channel = client.channel(`rt-${Math.random().toString(36).slice(2)}`)
@@ -37,7 +41,7 @@ function subscribe(
     {
       event: spec.event ?? '*',
       schema: 'public',
-      table: spec.table ?? 'rt_test_items',
+      ...(spec.table === null ? {} : { table: spec.table ?? 'rt_test_items' }),
       ...(spec.filter ? { filter: spec.filter } : {}),
     },
     (payload: Change) => into.push(payload),
@@ -162,6 +166,25 @@ describe('postgres_changes', () => {
     await setStatus(client, row.id, 'after-refresh')
     await waitFor(() => sub.events.length > 0, 'the event after refresh')
     expect(sub.events[0].new).toMatchObject({ status: 'after-refresh' })
+  })
+
+  it('keeps deletes of a table from a schema-wide subscriber whose role may not read it', async () => {
+    const { client } = await user()
+    const anonWide = await subscribe(anonClient(), { table: null })
+    expect(anonWide.status).toBe('SUBSCRIBED')
+    const row = await insertItem(client)
+    await client.from('rt_test_items').delete().eq('id', row.id)
+    // A change anon may see, made after: once it arrives, the delete was judged too.
+    const key = `rt-marker-${Math.random().toString(36).slice(2)}`
+    const service = serviceClient()
+    const { error } = await service.from('app_settings').insert({ key, value: 1 })
+    expect(error).toBeNull()
+    await waitFor(
+      () => anonWide.events.some((e) => (e.new as { key?: string }).key === key),
+      'the marker',
+    )
+    await service.from('app_settings').delete().eq('key', key)
+    expect(anonWide.events.filter((e) => e.table === 'rt_test_items')).toEqual([])
   })
 
   it.each([
