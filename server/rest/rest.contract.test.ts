@@ -132,6 +132,15 @@ describe('select and embedding', () => {
     expect(inner.data?.map((r) => r.code)).toEqual([`${run}-b`])
   })
 
+  it('spreads a to-one embedding and follows a key named as a hint', async () => {
+    const { data, error } = await owner
+      .from('test_children')
+      .select('label, ...test_parents!test_children_parent_id_fkey(parent_name:name)')
+      .eq('label', 'three')
+    expect(error).toBeNull()
+    expect(data).toEqual([{ label: 'three', parent_name: 'Берик' }])
+  })
+
   it('hides embedded rows the caller may not see', async () => {
     const { data } = await stranger.from('test_children').select('label, test_parents(name)')
     expect(data).toEqual([])
