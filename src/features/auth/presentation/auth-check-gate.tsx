@@ -1,28 +1,45 @@
-import Button from '@mui/material/Button'
-import Typography from '@mui/material/Typography'
-import { useNavigator } from '../../../core/navigation'
-import { PlaceholderScreen } from '../../placeholder-screen'
+import { useAtomValue } from 'jotai'
+import { useEffect, useRef, useState } from 'react'
+import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
+import {
+  onboardingEnabledProvider,
+  welcomeSeenProvider,
+} from '../../onboarding/providers/onboarding-providers'
+import { WelcomeScreen, type WelcomeExit } from '../../onboarding/presentation/welcome-screen'
+import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
+import { currentUserIdProvider } from '../providers/auth-providers'
+import { LoginScreen } from './login-screen'
 
-/** The root's home: until sign-in lands, a plain start page with the two role homes. */
+/** The root's home: the welcome slides, the login screen or the role selection. */
 export function AuthCheckGate() {
-  const navigator = useNavigator()
-  return (
-    <PlaceholderScreen testId="placeholder_home" title="Korvel">
-      <Typography>Такси в вашем городе</Typography>
-      <Button
-        variant="contained"
-        data-testid="placeholder_open_passenger"
-        onClick={() => void navigator.pushNamed('/passenger_home')}
-      >
-        Я пассажир
-      </Button>
-      <Button
-        variant="outlined"
-        data-testid="placeholder_open_driver"
-        onClick={() => void navigator.pushNamed('/driver_home')}
-      >
-        Я водитель
-      </Button>
-    </PlaceholderScreen>
-  )
+  const userId = useAtomValue(currentUserIdProvider)
+  const guestModeEnabled = useAtomValue(guestModeEnabledProvider)
+  const welcomeSeen = useAtomValue(welcomeSeenProvider)
+  const onboardingEnabled = useAtomValue(onboardingEnabledProvider)
+  // Both flags only ever turn on, and last as long as the gate.
+  const showLogin = useRef(false)
+  const [openRegistration, setOpenRegistration] = useState(false)
+  const [, setLoginChosen] = useState(false)
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+
+  const signedIn = userId != null
+  if (!signedIn && !showLogin.current && !welcomeSeen && onboardingEnabled) {
+    const onExit = (exit: WelcomeExit) => {
+      if (exit !== 'login' || !mounted.current) return
+      showLogin.current = true
+      setOpenRegistration(true)
+      setLoginChosen(true)
+    }
+    return <WelcomeScreen fromTraining={false} onExit={onExit} />
+  }
+  if (!signedIn && !guestModeEnabled) showLogin.current = true
+  if (showLogin.current)
+    return <LoginScreen inFlow={false} openRegistrationFirst={openRegistration} />
+  return <RoleSelectionScreen />
 }

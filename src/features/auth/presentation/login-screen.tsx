@@ -1,10 +1,557 @@
-import { PlaceholderScreen } from '../../placeholder-screen'
+import Call from '@mui/icons-material/Call'
+import Lock from '@mui/icons-material/Lock'
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid'
+import PhoneLocked from '@mui/icons-material/PhoneLocked'
+import Visibility from '@mui/icons-material/Visibility'
+import VisibilityOff from '@mui/icons-material/VisibilityOff'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import Divider from '@mui/material/Divider'
+import IconButton from '@mui/material/IconButton'
+import InputAdornment from '@mui/material/InputAdornment'
+import TextField from '@mui/material/TextField'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { useAtomValue } from 'jotai'
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react'
+import { errorReason } from '../../../core/error-reasons'
+import {
+  addPostFrameCallback,
+  pageRoute,
+  rootNavigatorKey,
+  useNavigator,
+  useRouteOrNull,
+} from '../../../core/navigation'
+import { platformErrorText } from '../../../core/platform-error-text'
+import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
+import { useAppColors, type AppColors } from '../../../core/theme'
+import { clipboard } from '../../../platform/clipboard'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { CrashReporter } from '../../../services/telemetry/crash-reporter'
+import { AppLogo } from '../../../shared/widgets/brand-views'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
+import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
+import { showPhoneVerifiedNotification } from '../data/phone-verified-notification'
+import {
+  CALL_UNAVAILABLE_TEXT,
+  friendlyPasswordError,
+  friendlyStartError,
+} from '../domain/auth-error-texts'
+import { CallWaitController } from '../domain/call-wait-controller'
+import {
+  authRepoProvider,
+  callVerificationRepoProvider,
+  noteOwnSignIn,
+  phoneDialerProvider,
+} from '../providers/auth-providers'
+import type { AuthFlowResult } from './auth-flow-result'
+import { ChangePasswordScreen } from './change-password-screen'
+import { RegistrationScreen } from './registration-screen'
 
 export interface LoginScreenProps {
   inFlow: boolean
   openRegistrationFirst: boolean
 }
 
-export function LoginScreen(_props: LoginScreenProps) {
-  return <PlaceholderScreen testId="login_screen" title="Вход" />
+type LoginMode = 'password' | 'callPhone' | 'callWait'
+type SnackKind = 'error' | 'warning' | 'neutral'
+
+export const PHONE_PREFIX = '+7'
+export const OTHER_DEVICE_ARGUMENT = 'other_device'
+export const INVALID_VERIFICATION_TEXT = 'Подтверждение недействительно. Начните заново.'
+export const EXPIRED_TEXT = 'Время подтверждения истекло. Запросите звонок заново.'
+
+/** The prefix and at least nine more characters; the backend judges the rest. */
+export function phoneIsValid(text: string): boolean {
+  return text.trim().length >= 11
+}
+
+/** What the phone field keeps of an edit: anything not starting with +7 falls back to +7. */
+export function keepPhonePrefix(text: string): string {
+  return text.startsWith(PHONE_PREFIX) ? text : PHONE_PREFIX
+}
+
+export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps) {
+  const colors = useAppColors()
+  const navigator = useNavigator()
+  const route = useRouteOrNull()
+  const authRepository = useAtomValue(authRepoProvider)
+  const callRepository = useAtomValue(callVerificationRepoProvider)
+  const dialer = useAtomValue(phoneDialerProvider)
+  const settings = useAtomValue(settingsRepositoryProvider)
+  const guestModeEnabled = useAtomValue(guestModeEnabledProvider)
+  const otherDevice = route?.settings.arguments === OTHER_DEVICE_ARGUMENT
+
+  const [phone, setPhone] = useState(PHONE_PREFIX)
+  const [password, setPassword] = useState('')
+  const [busy, setBusy] = useState(false)
+  const [mode, setMode] = useState<LoginMode>('password')
+  const [passwordHidden, setPasswordHidden] = useState(true)
+  const [passwordReset, setPasswordReset] = useState(false)
+  const [gatewayNumber, setGatewayNumber] = useState<string | null>(null)
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+
+  const alive = useRef<AbortController>(new AbortController())
+  const dialing = useRef(false)
+  const busyRef = useRef(false)
+  const passwordResetRef = useRef(false)
+  passwordResetRef.current = passwordReset
+  const handlersRef = useRef({
+    onVerified: async () => {},
+    onExpired: () => {},
+    onInvalid: () => {},
+  })
+  const [wait] = useState(
+    () =>
+      new CallWaitController({
+        repository: callRepository,
+        hasSession: () => authRepository.currentUserId != null,
+        handlers: {
+          onVerified: () => handlersRef.current.onVerified(),
+          onExpired: () => handlersRef.current.onExpired(),
+          onInvalid: () => handlersRef.current.onInvalid(),
+        },
+      }),
+  )
+  const isShown = () => !alive.current.signal.aborted
+
+  useEffect(() => {
+    const controller = new AbortController()
+    alive.current = controller
+    const unsubscribe = wait.subscribe(redraw)
+    void AnalyticsService.log(AppEvent.loginOpened)
+    if (openRegistrationFirst) addPostFrameCallback(() => isShown() && void openRegistration())
+    return () => {
+      controller.abort()
+      unsubscribe()
+      wait.dispose()
+    }
+    // the screen's start runs once
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  const snack = (text: string, kind: SnackKind) => {
+    const signal = alive.current.signal
+    if (signal.aborted) return
+    if (kind === 'error') AppSnackbar.error(text, { signal })
+    else if (kind === 'warning') AppSnackbar.warning(text, { signal })
+    else AppSnackbar.info(text, { signal })
+  }
+
+  const setBusyFlag = (value: boolean) => {
+    busyRef.current = value
+    if (isShown()) setBusy(value)
+  }
+
+  const flowName = () => (passwordResetRef.current ? 'password_reset' : 'login')
+
+  const noteSignedIn = async (method: 'password' | 'call') => {
+    const userId = authRepository.currentUserId
+    if (userId) {
+      await AnalyticsService.setUser(userId)
+      await CrashReporter.setUser(userId)
+    }
+    await AnalyticsService.log(AppEvent.loginSucceeded, { params: { method } })
+    noteOwnSignIn(userId, method)
+  }
+
+  const goToRoleSelection = () => {
+    void navigator.pushReplacement(
+      pageRoute(() => <RoleSelectionScreen />, { settings: { name: '/role_selection' } }),
+    )
+  }
+
+  const finishSignIn = () => {
+    if (inFlow) navigator.pop<AuthFlowResult>('signedIn')
+    else goToRoleSelection()
+  }
+
+  async function openRegistration() {
+    const result = await navigator.push<AuthFlowResult>(
+      pageRoute(() => <RegistrationScreen inFlow={inFlow} />),
+    )
+    if (inFlow && result === 'signedIn' && isShown()) navigator.pop<AuthFlowResult>('signedIn')
+  }
+
+  const continueAsGuest = () => {
+    void rootNavigatorKey.current?.pushNamedAndRemoveUntil('/role_selection', () => false)
+  }
+
+  const signInWithPassword = async () => {
+    if (busyRef.current) return
+    if (!phoneIsValid(phone)) {
+      snack('Введите полный номер телефона', 'error')
+      return
+    }
+    if (password === '') {
+      snack('Введите пароль', 'error')
+      return
+    }
+    setBusyFlag(true)
+    try {
+      await authRepository.signInWithPassword(phone.trim(), password)
+      await noteSignedIn('password')
+      if (isShown()) finishSignIn()
+    } catch (error) {
+      void AnalyticsService.log(AppEvent.loginFailed, {
+        params: { method: 'password', reason: errorReason(error) },
+      })
+      snack(friendlyPasswordError(platformErrorText(error)), 'error')
+    } finally {
+      setBusyFlag(false)
+    }
+  }
+
+  const startCallVerification = async () => {
+    if (busyRef.current) return
+    if (!phoneIsValid(phone)) {
+      snack('Введите полный номер телефона', 'error')
+      return
+    }
+    setBusyFlag(true)
+    try {
+      const result = await callRepository.start(phone.trim())
+      let gateway = result.gatewayNumber
+      const fromReply = gateway != null && gateway !== ''
+      if (!fromReply) gateway = ((await settings.getRaw('call_gateway_number')) ?? '').trim()
+      if (!gateway) {
+        // the verification just opened is left to expire
+        snack(CALL_UNAVAILABLE_TEXT, 'error')
+        return
+      }
+      if (!isShown()) return
+      setGatewayNumber(gateway)
+      setMode('callWait')
+      void AnalyticsService.log(AppEvent.registrationCallRequested, {
+        params: { flow: flowName(), gateway: fromReply ? 'response' : 'settings' },
+      })
+      wait.start(result)
+    } catch (error) {
+      void AnalyticsService.log(AppEvent.registrationFailed, {
+        params: { stage: 'start', reason: errorReason(error) },
+      })
+      snack(friendlyStartError(platformErrorText(error)), 'error')
+    } finally {
+      setBusyFlag(false)
+    }
+  }
+
+  handlersRef.current = {
+    async onVerified() {
+      void showPhoneVerifiedNotification()
+      void AnalyticsService.log(AppEvent.registrationVerified, {
+        params: { flow: flowName(), wait_seconds: wait.waitedSeconds },
+      })
+      await noteSignedIn('call')
+      if (!isShown()) return
+      const create = !authRepository.hasPassword
+      await navigator.push<boolean>(
+        pageRoute(() => <ChangePasswordScreen create={create} skippable />),
+      )
+      if (isShown()) finishSignIn()
+    },
+    onExpired() {
+      if (!isShown()) return
+      void AnalyticsService.log(AppEvent.registrationFailed, {
+        params: { stage: 'expired', reason: 'expired', wait_seconds: wait.waitedSeconds },
+      })
+      snack(EXPIRED_TEXT, 'warning')
+      setMode('callPhone')
+    },
+    onInvalid() {
+      snack(INVALID_VERIFICATION_TEXT, 'error')
+      if (isShown()) setMode('callPhone')
+    },
+  }
+
+  const dialGateway = async () => {
+    if (!gatewayNumber || dialing.current) return
+    dialing.current = true
+    try {
+      const outcome = await dialer.dial(gatewayNumber)
+      if (outcome === 'failed') snack('Не удалось открыть набор номера', 'error')
+    } finally {
+      dialing.current = false
+    }
+  }
+
+  const copyGatewayNumber = async () => {
+    if (!gatewayNumber) return
+    try {
+      await clipboard.writeText(gatewayNumber)
+      snack('Номер скопирован', 'neutral')
+    } catch {
+      // the number stays selectable by hand
+    }
+  }
+
+  const toCallPhone = (reset: boolean) => {
+    setPasswordReset(reset)
+    setMode('callPhone')
+  }
+
+  const phoneField = (
+    <TextField
+      fullWidth
+      label="Номер телефона"
+      placeholder="+7 777 000 00 00"
+      value={phone}
+      onChange={(e) => setPhone(keepPhonePrefix(e.target.value))}
+      slotProps={{
+        htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <PhoneAndroid />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  )
+
+  const primaryButton = (props: {
+    background: string
+    color: string
+    label: string
+    spinner: string
+    onClick: (() => void) | null
+    icon?: ReactNode
+  }) => (
+    <Button
+      fullWidth
+      variant="contained"
+      onClick={props.onClick ?? undefined}
+      disabled={props.onClick == null}
+      aria-busy={busy}
+      startIcon={busy ? undefined : props.icon}
+      sx={{
+        height: 52,
+        fontWeight: 700,
+        bgcolor: props.background,
+        color: props.color,
+        '&:hover': { bgcolor: props.background },
+        // while busy the button keeps its colours around the spinner
+        '&.Mui-disabled': busy ? { bgcolor: props.background, color: props.color } : {},
+      }}
+    >
+      {busy ? <CircularProgress size={22} sx={{ color: props.spinner }} /> : props.label}
+    </Button>
+  )
+
+  const title = (text: string, line: string) => (
+    <Box sx={{ textAlign: 'center' }}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        {text}
+      </Typography>
+      <Typography sx={{ color: colors.textMuted, mt: 0.5 }}>{line}</Typography>
+    </Box>
+  )
+
+  const passwordMode = (
+    <>
+      {title('Вход в приложение', 'Введите номер телефона и пароль')}
+      {phoneField}
+      <TextField
+        fullWidth
+        label="Пароль"
+        type={passwordHidden ? 'password' : 'text'}
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault()
+            if (!busyRef.current) void signInWithPassword()
+          }
+        }}
+        slotProps={{
+          htmlInput: { autoComplete: 'current-password', autoCorrect: 'off', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Lock />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                  onClick={() => setPasswordHidden((v) => !v)}
+                  edge="end"
+                >
+                  {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      {primaryButton({
+        background: colors.formButton,
+        color: colors.onFormButton,
+        label: 'Войти',
+        spinner: colors.onFormButton,
+        onClick: busy ? null : () => void signInWithPassword(),
+      })}
+      <Button disabled={busy} onClick={() => toCallPhone(true)}>
+        Забыли пароль?
+      </Button>
+      <Divider />
+      <Button disabled={busy} startIcon={<Call />} onClick={() => toCallPhone(false)}>
+        Войти по звонку
+      </Button>
+      <Button variant="outlined" disabled={busy} onClick={() => void openRegistration()}>
+        Регистрация
+      </Button>
+    </>
+  )
+
+  const callPhoneMode = (
+    <>
+      {title(
+        passwordReset ? 'Сброс пароля' : 'Вход по звонку',
+        passwordReset
+          ? 'Подтвердите номер бесплатным звонком, после чего зададите новый пароль'
+          : 'Введите ваш номер телефона — подтвердите его бесплатным звонком',
+      )}
+      {phoneField}
+      {primaryButton({
+        background: colors.formButton,
+        color: colors.onFormButton,
+        label: 'Продолжить',
+        spinner: colors.onFormButton,
+        onClick: busy ? null : () => void startCallVerification(),
+      })}
+      <Button
+        disabled={busy}
+        onClick={() => {
+          setPasswordReset(false)
+          setMode('password')
+        }}
+      >
+        Войти по паролю
+      </Button>
+    </>
+  )
+
+  const status = wait.slowPoll
+    ? 'Проверяем...'
+    : wait.remaining === ''
+      ? 'Ожидаем ваш звонок…'
+      : `Ожидаем ваш звонок… (${wait.remaining})`
+
+  const callWaitMode = (
+    <>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        Подтверждение звонком
+      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
+        {`Позвоните с номера ${phone} на номер ниже.\nВызов сбросится автоматически — вводить ничего не нужно.`}
+      </Typography>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="Номер для звонка"
+        onClick={() => void copyGatewayNumber()}
+        sx={{
+          border: `1px solid ${colors.borderStrong}`,
+          borderRadius: 2,
+          py: 2,
+          textAlign: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <Typography sx={{ fontSize: 28, fontWeight: 700, userSelect: 'text', letterSpacing: 1 }}>
+          {gatewayNumber}
+        </Typography>
+      </Box>
+      <Typography sx={{ whiteSpace: 'pre-line', color: colors.textMuted, textAlign: 'center' }}>
+        {`Вам придёт уведомление о подтверждении.\nЕсли не пришло - убедитесь что звоните именно с номера ${phone} и попробуйте ещё раз.`}
+      </Typography>
+      {primaryButton({
+        background: colors.accent,
+        color: colors.textStrong,
+        label: 'Позвонить',
+        spinner: colors.textStrong,
+        onClick: () => void dialGateway(),
+        icon: <Call />,
+      })}
+      <Box
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
+      >
+        <CircularProgress size={16} />
+        <Typography>{status}</Typography>
+      </Box>
+      <Button
+        onClick={() => {
+          wait.stop()
+          setMode('callPhone')
+        }}
+      >
+        Изменить номер телефона
+      </Button>
+    </>
+  )
+
+  const content =
+    mode === 'password' ? passwordMode : mode === 'callPhone' ? callPhoneMode : callWaitMode
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
+      >
+        <Toolbar sx={{ justifyContent: 'center' }}>
+          <Typography variant="h6" component="h1">
+            Korvel Taxi
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <Box sx={{ alignSelf: 'center' }}>
+          <AppLogo height={96} />
+        </Box>
+        {otherDevice && <OtherDeviceNotice colors={colors} />}
+        {content}
+        {mode === 'password' && !inFlow && guestModeEnabled && (
+          <Button disabled={busy} onClick={continueAsGuest}>
+            Продолжить без входа
+          </Button>
+        )}
+      </Box>
+    </Box>
+  )
+}
+
+function OtherDeviceNotice({ colors }: { colors: AppColors }) {
+  return (
+    <Box
+      role="note"
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'center',
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: colors.warningBackground,
+        border: `1px solid ${colors.warningBorder}`,
+        color: colors.warningText,
+      }}
+    >
+      <PhoneLocked />
+      <Typography>
+        Выполнен вход с другого устройства. Вход возможен только на одном устройстве, поэтому здесь
+        сеанс закрыт.
+      </Typography>
+    </Box>
+  )
 }
