@@ -57,4 +57,28 @@ test.describe('navigator', () => {
     await expect(page.getByTestId('nav_sheet_pick')).toHaveCount(0)
     await expect(page.getByTestId('nav_page_result')).toHaveText('—')
   })
+
+  test('dragging a sheet down far enough closes it; a short drag does not', async ({ page }) => {
+    await page.goto(testPageUrl('navigator'))
+    await page.getByTestId('nav_push_sheet').click()
+    const pick = page.getByTestId('nav_sheet_pick')
+    await expect(pick).toBeVisible()
+    const box = (await pick.boundingBox())!
+    const drag = async (dy: number) => {
+      await page.mouse.move(box.x + box.width + 40, box.y)
+      await page.mouse.down()
+      await page.mouse.move(box.x + box.width + 40, box.y + dy, { steps: 12 })
+      await page.mouse.up()
+    }
+    await drag(12)
+    await expect(pick).toBeVisible()
+    await pick.click()
+    await expect(page.getByTestId('nav_page_result')).toHaveText('выбрано')
+
+    await page.getByTestId('nav_push_sheet').click()
+    await expect(pick).toBeVisible()
+    await drag(400)
+    await expect(pick).toHaveCount(0)
+    await expect(page.getByTestId('nav_page_result')).toHaveText('—')
+  })
 })

@@ -1,10 +1,14 @@
 // npm run test:e2e [playwright args]: a fresh local backend in memory, a production build of the
 // app pointed at it, that build served on its own origin, and Playwright in the system Chromium.
+// Runs in one working tree take turns (they share dist-e2e/ and test-results/).
+// E2E_PAGES_ONLY=1 builds only the test-only pages, not the app (while the app does not build).
 
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { build, preview, type PreviewServer } from 'vite'
 import { findChromium } from '../playwright.config'
 
@@ -19,8 +23,53 @@ interface Backend {
   stop(): Promise<void>
 }
 
+const LOCK_DIR = join(
+  tmpdir(),
+  `korvel-e2e-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}.lock`,
+)
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM'
+  }
+}
+
+function readHolder(): number {
+  try {
+    return Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'))
+  } catch {
+    return 0 // being written or removed right now
+  }
+}
+
+/** Waits until no other run in this tree holds the lock, then takes it. */
+async function takeTurn(): Promise<() => void> {
+  let told = false
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR)
+      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid))
+      return () => rmSync(LOCK_DIR, { recursive: true, force: true })
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error
+    }
+    const holder = readHolder()
+    if (holder > 0 && !isAlive(holder)) {
+      rmSync(LOCK_DIR, { recursive: true, force: true }) // left behind by a run that died
+      continue
+    }
+    if (!told) console.log(`e2e: waiting for another browser-test run in this tree (pid ${holder})`)
+    told = true
+    await sleep(500)
+  }
+}
+
 function testPages(): Record<string, string> {
-  const inputs: Record<string, string> = { main: join(ROOT, 'index.html') }
+  const inputs: Record<string, string> = {}
+  if (process.env.E2E_PAGES_ONLY !== '1') inputs.main = join(ROOT, 'index.html')
   for (const dir of TEST_PAGE_DIRS) {
     const full = join(ROOT, dir)
     if (!existsSync(full)) continue
@@ -72,6 +121,7 @@ async function main(): Promise<number> {
     return 1
   }
 
+  const releaseTurn = await takeTurn()
   const jwtSecret = randomBytes(32).toString('base64url')
   let backend: Backend | null = null
   let server: PreviewServer | null = null
@@ -80,6 +130,7 @@ async function main(): Promise<number> {
     await backend?.stop().catch(() => {})
     server = null
     backend = null
+    releaseTurn()
   }
   const onSignal = () => void stopAll().then(() => process.exit(130))
   process.once('SIGINT', onSignal)

@@ -1,9 +1,18 @@
-import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react'
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react'
 import Paper, { type PaperProps } from '@mui/material/Paper'
 import { useTheme } from '@mui/material/styles'
 import { RouteContext } from './navigator-context'
 import type { NavigatorState } from './navigator-state'
 import type { AppRoute } from './route'
+import { useDragToDismiss } from './sheet-drag'
 
 export const PAGE_TRANSITION_MS = 200
 export const MODAL_TRANSITION_MS = 150
@@ -161,6 +170,12 @@ function ModalLayer(props: {
   const dismiss = () => {
     if (route.barrierDismissible && route.isCurrent) navigator.pop()
   }
+  const dragAway = useCallback(async () => {
+    if (!route.isCurrent) return false
+    await navigator.maybePop()
+    return !route.isActive
+  }, [navigator, route])
+  useDragToDismiss(panel, isSheet && route.enableDrag, dragAway)
   return (
     <div
       {...common}

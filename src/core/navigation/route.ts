@@ -39,6 +39,8 @@ export interface DialogRouteOptions extends RouteOptions {
 export interface SheetRouteOptions extends DialogRouteOptions {
   /** Draw the sheet's own rounded surface around the content. Default true. */
   surface?: boolean
+  /** Dragging the sheet down closes it (as the back gesture would). Default true. */
+  enableDrag?: boolean
 }
 
 export type OverlayRouteOptions = RouteOptions
@@ -54,6 +56,7 @@ export class AppRoute<T = unknown> {
   readonly barrierDismissible: boolean
   readonly barrierColor: string | undefined
   readonly surface: boolean
+  readonly enableDrag: boolean
   readonly completed: Promise<T | undefined>
   private readonly builder: () => ReactNode
   private readonly canPopOption: (() => boolean | Promise<boolean>) | undefined
@@ -72,6 +75,7 @@ export class AppRoute<T = unknown> {
       barrierDismissible?: boolean
       barrierColor?: string
       surface?: boolean
+      enableDrag?: boolean
     } = {},
   ) {
     this.kind = kind
@@ -82,6 +86,7 @@ export class AppRoute<T = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? true
     this.barrierColor = options.barrierColor
     this.surface = options.surface ?? true
+    this.enableDrag = options.enableDrag ?? true
     this.canPopOption = options.canPop
     this.onPopInvokedOption = options.onPopInvoked
     this.completed = new Promise<T | undefined>((resolve) => {
