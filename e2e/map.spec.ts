@@ -22,12 +22,9 @@ async function waitForMap(page: Page, styleName: string): Promise<void> {
 
 /** How many rendered features each of our layers and the style's town layers show. */
 async function rendered(page: Page): Promise<Rendered> {
-  return page.evaluate(async (own) => {
+  return page.evaluate((own) => {
     const map = (window as any).__mapTest.map
-    await new Promise<void>((resolve) => {
-      if (map.loaded()) resolve()
-      else map.once('idle', () => resolve())
-    })
+    // the radar repaints all the time, so the map never goes idle: read what is drawn now
     const count: Record<string, number> = {}
     for (const layer of [
       ...own,

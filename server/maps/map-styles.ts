@@ -120,7 +120,7 @@ export function buildMapStyle(theme: MapTheme, dataBase: string): Record<string,
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
           'line-color': p.casing,
-          'line-width': widthByZoom(6.5, 9),
+          'line-width': widthByZoom(9, 13),
         },
       },
       {
@@ -130,7 +130,7 @@ export function buildMapStyle(theme: MapTheme, dataBase: string): Record<string,
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: {
           'line-color': ['case', isAvenue, p.avenue, p.street],
-          'line-width': widthByZoom(4.8, 7),
+          'line-width': widthByZoom(7, 10),
         },
       },
       {
