@@ -130,6 +130,18 @@ test.describe('swipeable bottom panel', () => {
   })
 })
 
+test('a long app bar title shrinks into its half instead of wrapping', async ({ page }) => {
+  await page.goto(`${testPageUrl('ui-kit')}?long=1`)
+  const bar = page.getByTestId('kit_long_bar')
+  const title = bar.getByTestId('app_bar_brand_screen')
+  await expect(title).not.toHaveAttribute('data-scale', '1.000')
+  const box = (await title.boundingBox())!
+  const row = (await bar.getByTestId('app_bar_brand_title').boundingBox())!
+  expect(box.x).toBeGreaterThanOrEqual(row.x - 0.5)
+  expect(box.x + box.width).toBeLessThanOrEqual(row.x + (row.width - 56) / 2)
+  expect(box.height).toBeLessThan(30) // one line
+})
+
 test.describe('coach mark', () => {
   test('the highlighted control stays usable and the scrim confirms', async ({ page }) => {
     await page.goto(testPageUrl('ui-kit'))

@@ -82,6 +82,13 @@ function KitScreen({ onMode }: { onMode: (mode: ThemeMode) => void }) {
             <AppBarBrandTitle title="Пассажир" />
           </Toolbar>
         </AppBar>
+        {new URLSearchParams(location.search).has('long') && (
+          <AppBar position="static" data-testid="kit_long_bar">
+            <Toolbar>
+              <AppBarBrandTitle title="Межгородские поездки водителя" />
+            </Toolbar>
+          </AppBar>
+        )}
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <AppLogo height={120} />
