@@ -92,6 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     roleOf,
     env: { ...(options.env ?? {}) },
     quiet: options.quiet ?? false,
+    dataDir: options.dataDir ? resolve(options.dataDir) : null,
   }
   const stopSchemaWatch = await watchSchemaReloads(db)
 

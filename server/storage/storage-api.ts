@@ -114,7 +114,11 @@ export class StorageApi {
     const segments = decodeSegments(raw)
     if (!segments) throw new StorageError(400, 'InvalidKey', 'Invalid path encoding')
     const method = c.req.method
-    const [area, ...rest] = segments
+    let [area, ...rest] = segments
+    // No image transforms here: a render URL serves the stored image as it is.
+    if (area === 'render' && rest[0] === 'image' && (method === 'GET' || method === 'HEAD')) {
+      ;[area, ...rest] = ['object', ...rest.slice(1)]
+    }
     if (area === 'bucket') return this.routeBucket(c, method, rest)
     if (area !== 'object') throw new StorageError(404, 'not_found', 'Route not found')
     const [head, ...tail] = rest
