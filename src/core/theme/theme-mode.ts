@@ -1,4 +1,5 @@
-import { atom } from 'jotai'
+import { useMemo } from 'react'
+import { atom, useStore } from 'jotai'
 import { debugLog } from '../debug-log'
 import { preferences, type Preferences } from '../../platform/preferences'
 
@@ -56,3 +57,9 @@ export class ThemeModeController {
 export const setThemeModeProvider = atom(null, async (get, set, mode: ThemeMode) => {
   await new ThemeModeController({ get, set }).setMode(mode)
 })
+
+/** The controller over the nearest Jotai store, for the drawer's theme switch and the like. */
+export function useThemeModeController(): ThemeModeController {
+  const store = useStore()
+  return useMemo(() => new ThemeModeController(store), [store])
+}
