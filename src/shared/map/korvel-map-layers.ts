@@ -156,7 +156,7 @@ async function addLayers(state: KorvelMapState, engine: MapEngine): Promise<void
   for (const layer of BASE_LAYERS) engine.addLayer(layer)
   for (const layer of radarLayers()) addRadarLayer(engine, layer)
   try {
-    await engine.addImage(RADAR_BEAM_IMAGE, await MapRadar.beamPng(), 1)
+    await engine.addImage(RADAR_BEAM_IMAGE, await MapRadar.beamPng(), state.devicePixelRatio)
     if (!state.mounted) return
     engine.addLayer({
       id: 'obj-radar-beam',
