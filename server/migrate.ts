@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openPglite, type Db } from './db'
@@ -121,6 +121,19 @@ async function templateKey(options: PrepareOptions): Promise<string> {
 }
 
 const templates = new Map<string, Promise<Blob>>()
+const STALE_TEMPLATE_MS = 24 * 3600 * 1000
+
+/** Templates of older schemas pile up as migrations change; keep the recent ones only. */
+async function pruneTemplates(keep: string): Promise<void> {
+  const names = await readdir(CACHE_DIR).catch(() => [] as string[])
+  for (const name of names) {
+    const path = join(CACHE_DIR, name)
+    if (path === keep || !/^pglite-[0-9a-f]+\.tar\.gz$/.test(name)) continue
+    const info = await stat(path).catch(() => null)
+    if (info && Date.now() - info.mtimeMs > STALE_TEMPLATE_MS)
+      await unlink(path).catch(() => undefined)
+  }
+}
 
 async function buildTemplate(key: string, options: PrepareOptions): Promise<Blob> {
   const file = join(CACHE_DIR, `pglite-${key}.tar.gz`)
@@ -135,6 +148,7 @@ async function buildTemplate(key: string, options: PrepareOptions): Promise<Blob
     const partial = `${file}.${process.pid}.${Date.now()}.partial`
     await writeFile(partial, bytes)
     await rename(partial, file)
+    await pruneTemplates(file)
     return new Blob([bytes])
   } finally {
     await db.close()
