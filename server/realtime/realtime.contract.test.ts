@@ -200,11 +200,14 @@ describe('postgres_changes', () => {
 })
 
 describe('broadcast and presence', () => {
-  it('relays a broadcast to the other members of the topic', async () => {
+  it.each([
+    ['JSON', { n: 1, text: 'привет' }],
+    ['binary', new Uint8Array([1, 2, 250]).buffer],
+  ])('relays a %s broadcast to the other members of the topic', async (_kind, payload) => {
     const [a, b] = [anonClient(), anonClient()]
     const topic = `room-${Math.random().toString(36).slice(2)}`
-    const received: unknown[] = []
-    const join = (client: SupabaseClient, onMessage?: (m: unknown) => void) =>
+    const received: { event?: string; payload?: unknown }[] = []
+    const join = (client: SupabaseClient, onMessage?: (m: { payload?: unknown }) => void) =>
       new Promise<RealtimeChannel>((resolve) => {
         const channel = client.channel(topic)
         channels.push({ client, channel })
@@ -213,9 +216,14 @@ describe('broadcast and presence', () => {
       })
     const sender = await join(a)
     await join(b, (m) => received.push(m))
-    await sender.send({ type: 'broadcast', event: 'ping', payload: { n: 1, text: 'привет' } })
+    await sender.send({ type: 'broadcast', event: 'ping', payload })
     await waitFor(() => received.length > 0, 'the broadcast')
-    expect(received[0]).toMatchObject({ event: 'ping', payload: { n: 1, text: 'привет' } })
+    expect(received[0].event).toBe('ping')
+    if (payload instanceof ArrayBuffer) {
+      expect(new Uint8Array(received[0].payload as ArrayBuffer)).toEqual(new Uint8Array(payload))
+    } else {
+      expect(received[0].payload).toEqual(payload)
+    }
   })
 
   it('shares presence between members', async () => {
