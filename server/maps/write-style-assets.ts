@@ -4,13 +4,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { format } from 'prettier'
+import { format, resolveConfig } from 'prettier'
 import { mapStyleText } from './map-styles'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const folder = join(root, 'public', 'assets', 'map')
 mkdirSync(folder, { recursive: true })
 for (const theme of ['light', 'dark'] as const) {
-  const text = await format(mapStyleText(theme, ''), { parser: 'json' })
-  writeFileSync(join(folder, `app-${theme}.json`), text)
+  const file = join(folder, `app-${theme}.json`)
+  const options = { ...(await resolveConfig(file)), filepath: file }
+  writeFileSync(file, await format(mapStyleText(theme, ''), options))
 }
