@@ -12,6 +12,8 @@ const server = await startServer({
   dataDir: join(ROOT_DIR, '.data'),
   databaseUrl: process.env.DATABASE_URL || undefined,
   quiet: false,
+  // the call stand-in lets the user's call "arrive" by itself, so a newcomer can sign in by call
+  env: { KORVEL_CALL_AUTO_ARRIVE_MS: process.env.KORVEL_CALL_AUTO_ARRIVE_MS ?? '4000' },
 })
 
 const vite = spawn(
@@ -38,6 +40,8 @@ console.log(`
     passenger  +7 701 000 00 01   password korvel-demo-1   (Айгерим)
     driver     +7 701 000 00 02   password korvel-demo-2   (Ерлан, Toyota Camry)
     guest      open the app and go on without signing in
+    new number «Войти по звонку»: the call arrives by itself after a few seconds
+               (KORVEL_CALL_AUTO_ARRIVE_MS, or POST /dev/calls/arrive)
 
   Ctrl-C stops both.
 `)
