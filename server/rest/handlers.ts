@@ -234,7 +234,9 @@ export async function insertRows(
         throw badRequest('Inserting several rows without columns is not supported')
       sql = `insert into ${target} as _pgrst_t default values`
     } else {
-      const p = params.add(JSON.stringify(g.rows))
+      // the raw body keeps numbers beyond 2^53 exact; only a split needs re-encoding
+      const raw = groups.size === 1 ? (Array.isArray(body) ? bodyText : `[${bodyText}]`) : null
+      const p = params.add(raw ?? JSON.stringify(g.rows))
       const cols = g.cols.map(ident).join(', ')
       sql = `insert into ${target} as _pgrst_t (${cols}) select ${g.cols.map((c) => `_x.${ident(c)}`).join(', ')} from json_to_recordset(${p}::json) as _x(${recordColumns(table, g.cols)})`
     }
@@ -286,7 +288,7 @@ export async function updateRows(
       200,
     )
   }
-  const p = params.add(JSON.stringify(body))
+  const p = params.add(bodyText)
   const sql = `update ${qualified(table.schema, table.name)} as ${alias} set ${columns.map((c) => `${ident(c)} = _x.${ident(c)}`).join(', ')} from json_to_record(${p}::json) as _x(${recordColumns(table, columns)})${where}`
   return answerWrite(t, cache, table, [{ sql, params, alias }], q.select, shape, 200)
 }
@@ -390,6 +392,8 @@ export async function callFunction(
   bodyText: string,
   q: ParsedQuery,
   shape: Shape,
+  /** The arguments are the request body itself (POST), so pass it on untouched. */
+  argsFromBody = false,
 ): Promise<RestResult> {
   const params = new Params()
   const b = new SelectBuilder(cache, params)
@@ -409,7 +413,8 @@ export async function callFunction(
       const cols = keys
         .map((k) => `${ident(k)} ${fn.args.find((a) => a.name === k)!.type}`)
         .join(', ')
-      from = `json_to_record(${params.add(JSON.stringify(args))}::json) as _x(${cols}) cross join lateral `
+      const argsJson = argsFromBody ? bodyText : JSON.stringify(args)
+      from = `json_to_record(${params.add(argsJson)}::json) as _x(${cols}) cross join lateral `
     }
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' }

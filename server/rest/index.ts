@@ -178,7 +178,17 @@ async function handle(
     }
     const readOnly = isRead || fn.volatility !== 'v'
     return ctx.db.tx({ role, claims, readOnly, settings }, (t) =>
-      callFunction(t, cache, fn, wholeBody, args, bodyText, q, shape),
+      callFunction(
+        t,
+        cache,
+        fn,
+        wholeBody,
+        args,
+        bodyText,
+        q,
+        shape,
+        !isRead && bodyText.trim() !== '',
+      ),
     )
   }
   if (segments.length !== 1)

@@ -332,6 +332,22 @@ describe('writes', () => {
     expect(result.error?.code).toBe(code)
   })
 
+  it('keeps integers beyond 2^53 exact on the way in', async () => {
+    const code = `${run}-big`
+    const res = await fetch(`${backend().url}/rest/v1/test_parents`, {
+      method: 'POST',
+      headers: {
+        apikey: backend().anonKey,
+        authorization: `Bearer ${(await owner.auth.getSession()).data.session!.access_token}`,
+        'content-type': 'application/json',
+        prefer: 'return=representation',
+      },
+      body: `{"id":9007199254740993,"code":"${code}","name":"big"}`,
+    })
+    expect(res.status).toBe(201)
+    expect(await res.text()).toContain('"id":9007199254740993')
+  })
+
   it('rolls back on Prefer tx=rollback', async () => {
     const code = `${run}-rb`
     const res = await fetch(`${backend().url}/rest/v1/test_parents`, {
