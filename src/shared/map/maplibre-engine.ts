@@ -12,6 +12,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
 import 'maplibre-gl/dist/maplibre-gl.css'
 import { clock } from '../../core/clock'
 import type { EngineCamera } from './geo'
+import { webHostRequest } from './web-host-request'
 import type {
   CameraTarget,
   EngineCallbacks,
@@ -28,17 +29,6 @@ type GeoJsonData = Parameters<GeoJSONSource['setData']>[0]
 const MAX_TILT = 60
 // A move that never reports its end (an interrupted animation) must still complete.
 const MOVE_END_SLACK_MS = 500
-
-/** Data addresses inside a bundled style are relative: they live on the web host. */
-function webHostRequest(webHost: string) {
-  const pageOrigin = typeof location !== 'undefined' ? location.origin : ''
-  return (url: string) => {
-    if (webHost && pageOrigin && url.startsWith(`${pageOrigin}/maps/`)) {
-      return { url: webHost + url.slice(pageOrigin.length) }
-    }
-    return { url }
-  }
-}
 
 export async function createMaplibreEngine(
   options: EngineOptions,
@@ -63,7 +53,10 @@ export async function createMaplibreEngine(
     touchZoomRotate: true,
     doubleClickZoom: true,
     dragPan: true,
-    transformRequest: webHostRequest(options.webHost),
+    transformRequest: webHostRequest(
+      options.webHost,
+      typeof location !== 'undefined' ? location.origin : '',
+    ),
     canvasContextAttributes: { antialias: true, preserveDrawingBuffer: true },
   })
   // The about screen carries the data attribution; the engine's button stays out of sight.
