@@ -5,18 +5,10 @@ import type { Claims, ServerContext } from '../context'
 import type { DbRole } from '../db'
 import { schemaCache } from './catalog'
 import { errorResponse, RestError } from './errors'
-import {
-  argNames,
-  callFunction,
-  chooseFunction,
-  deleteRows,
-  insertRows,
-  readTable,
-  RollbackWith,
-  updateRows,
-  type RestResult,
-  type Shape,
-} from './handlers'
+import { deleteRows, insertRows, updateRows } from './mutations'
+import { readTable } from './read'
+import { RollbackWith, type RestResult, type Shape } from './response'
+import { argNames, callFunction, chooseFunction } from './rpc'
 import { applyRangeHeader, parsePrefer, parseQuery } from './request'
 
 const EXPOSED_SCHEMAS = ['public']
