@@ -63,8 +63,12 @@ test.describe('navigator', () => {
     await page.getByTestId('nav_push_sheet').click()
     const pick = page.getByTestId('nav_sheet_pick')
     await expect(pick).toBeVisible()
-    const box = (await pick.boundingBox())!
     const drag = async (dy: number) => {
+      // Measure only once the sheet has finished sliding in.
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))),
+      )
+      const box = (await pick.boundingBox())!
       await page.mouse.move(box.x + box.width + 40, box.y)
       await page.mouse.down()
       await page.mouse.move(box.x + box.width + 40, box.y + dy, { steps: 12 })

@@ -11,17 +11,12 @@ import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { build, preview, type PreviewServer } from 'vite'
 import { findChromium } from '../playwright.config'
+import { startServer, type RunningServer } from '../server/server'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT_DIR = join(ROOT, 'dist-e2e')
 // Test-only pages: extra HTML entries of the e2e build, never part of the app's own build.
 const TEST_PAGE_DIRS = ['e2e/pages', 'e2e-pages']
-
-interface Backend {
-  url: string
-  keys: { anonKey: string; serviceKey: string }
-  stop(): Promise<void>
-}
 
 const LOCK_DIR = join(
   tmpdir(),
@@ -80,23 +75,6 @@ function testPages(): Record<string, string> {
   return inputs
 }
 
-async function startBackend(jwtSecret: string): Promise<Backend | null> {
-  if (!existsSync(join(ROOT, 'server/server.ts'))) {
-    console.warn('e2e: server/server.ts is missing; running without a backend')
-    return null
-  }
-  let startServer: typeof import('../server/server').startServer
-  try {
-    ;({ startServer } = await import('../server/server'))
-  } catch (error) {
-    // A backend still being assembled: the tests that need it fail on their own, loudly.
-    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error
-    console.warn(`e2e: the local backend cannot load yet (${(error as Error).message})`)
-    return null
-  }
-  return startServer({ port: 0, dataDir: null, jwtSecret, local: true, quiet: true })
-}
-
 function runPlaywright(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((done) => {
     const child = spawn('npx', ['playwright', 'test', ...args], {
@@ -123,7 +101,7 @@ async function main(): Promise<number> {
 
   const releaseTurn = await takeTurn()
   const jwtSecret = randomBytes(32).toString('base64url')
-  let backend: Backend | null = null
+  let backend: RunningServer | null = null
   let server: PreviewServer | null = null
   const stopAll = async () => {
     await server?.close().catch(() => {})
@@ -137,9 +115,9 @@ async function main(): Promise<number> {
   process.once('SIGTERM', onSignal)
 
   try {
-    backend = await startBackend(jwtSecret)
-    const backendUrl = backend?.url ?? ''
-    const anonKey = backend?.keys.anonKey ?? ''
+    backend = await startServer({ port: 0, dataDir: null, jwtSecret, local: true, quiet: true })
+    const backendUrl = backend.url
+    const anonKey = backend.keys.anonKey
     process.env.VITE_SUPABASE_URL = backendUrl
     process.env.VITE_SUPABASE_ANON_KEY = anonKey
     process.env.VITE_WEB_HOST = backendUrl
@@ -161,7 +139,7 @@ async function main(): Promise<number> {
     })
     const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '')
     if (!appUrl) throw new Error('the preview server reported no address')
-    console.log(`e2e: app ${appUrl}, backend ${backendUrl || '(none)'}`)
+    console.log(`e2e: app ${appUrl}, backend ${backendUrl}`)
 
     return await runPlaywright(process.argv.slice(2), {
       ...process.env,
@@ -169,7 +147,7 @@ async function main(): Promise<number> {
       E2E_APP_URL: appUrl,
       E2E_BACKEND_URL: backendUrl,
       E2E_ANON_KEY: anonKey,
-      E2E_SERVICE_KEY: backend?.keys.serviceKey ?? '',
+      E2E_SERVICE_KEY: backend.keys.serviceKey,
     })
   } finally {
     await stopAll()
