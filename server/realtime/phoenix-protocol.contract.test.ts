@@ -92,6 +92,34 @@ describe('Phoenix protocol', () => {
     })
   })
 
+  it('handles frames in order: a leave sent right after its join finds the channel', async () => {
+    const { ws, inbox } = await open({ apikey: backend().anonKey, vsn: '2.0.0' })
+    // Many bindings make the join slow (each is checked against the catalog).
+    const changes = Array.from({ length: 30 }, (_, i) => ({
+      event: '*',
+      schema: 'public',
+      table: 'app_settings',
+      filter: `key=eq.k${i}`,
+    }))
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:fast',
+        'phx_join',
+        { config: { postgres_changes: changes } },
+      ]),
+    )
+    ws.send(JSON.stringify(['1', '2', 'realtime:fast', 'phx_leave', {}]))
+    expect(await next(inbox, (m) => Array.isArray(m) && m[1] === '2')).toMatchObject([
+      '1',
+      '2',
+      'realtime:fast',
+      'phx_reply',
+      { status: 'ok' },
+    ])
+  })
+
   it('refuses a socket without a valid apikey', async () => {
     await expect(open({ apikey: 'not-a-key', vsn: '2.0.0' })).rejects.toThrow('status 403')
   })

@@ -54,6 +54,8 @@ interface Connection {
   vsn: Vsn
   apikeyClaims: Claims | null
   channels: Map<string, Channel>
+  /** Frames are handled one after another, as Phoenix does: a leave never overtakes its join. */
+  queue: Promise<void>
 }
 
 interface PresenceEntry {
@@ -112,12 +114,20 @@ export class RealtimeServer {
   }
 
   private onConnection(ws: WebSocket, vsn: Vsn, apikeyClaims: Claims): void {
-    const conn: Connection = { ws, vsn, apikeyClaims, channels: new Map() }
+    const conn: Connection = {
+      ws,
+      vsn,
+      apikeyClaims,
+      channels: new Map(),
+      queue: Promise.resolve(),
+    }
     this.connections.add(conn)
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? decodeBinary(toBytes(data)) : decodeText(data.toString(), vsn)
       if (!frame) return
-      this.onFrame(conn, frame).catch((error) => this.logError('RealtimeServer.onFrame', error))
+      conn.queue = conn.queue
+        .then(() => this.onFrame(conn, frame))
+        .catch((error) => this.logError('RealtimeServer.onFrame', error))
     })
     ws.on('close', () => {
       this.connections.delete(conn)
@@ -183,6 +193,7 @@ export class RealtimeServer {
         throw new JoinError('Private channels are not supported by this server')
       }
       const bindings = await this.parseBindings(config.postgres_changes, role)
+      if (!this.connections.has(conn)) return // the socket closed meanwhile
       const broadcast = asObject(config.broadcast)
       const presence = asObject(config.presence)
       const channel: Channel = {
