@@ -47,8 +47,8 @@ export function useIsCurrentRoute(): boolean {
 }
 
 export interface PopScopeProps {
-  /** False refuses the back gesture for this route. */
-  canPop: boolean
+  /** False (or a function answering false) refuses the back gesture for this route. */
+  canPop: boolean | (() => boolean)
   /** Hears each back attempt on this route, `didPop` false when it was refused. */
   onPopInvoked?: (didPop: boolean, result: unknown) => void
 }
@@ -63,7 +63,10 @@ export function usePopScope({ canPop, onPopInvoked }: PopScopeProps): void {
   useEffect(() => {
     if (!route) return
     return route.addPopGuard({
-      canPop: () => latest.current.canPop,
+      canPop: () => {
+        const { canPop } = latest.current
+        return typeof canPop === 'function' ? canPop() : canPop
+      },
       onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
     })
   }, [route])

@@ -204,6 +204,21 @@ describe('refusing the back gesture', () => {
     expect(heard).toEqual([false, true])
   })
 
+  it.each([
+    ['a value', false],
+    ['a function', () => false],
+  ])('refuses with a PopScope given %s', async (_kind, canPop) => {
+    const nav = mount()
+    const locked = pageRoute(() => (
+      <PopScope canPop={canPop}>
+        <p>locked</p>
+      </PopScope>
+    ))
+    act(() => void nav.push(locked))
+    await act(async () => void (await nav.maybePop()))
+    expect(locked.isCurrent).toBe(true)
+  })
+
   it('answers false on the only route, so the press may leave the app', async () => {
     const nav = mount()
     await act(async () => expect(await nav.maybePop()).toBe(false))
