@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { createStore, Provider } from 'jotai'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
+import { runAuthFlow } from './auth-flow'
+
+let clock: FakeClock
+let ended: Promise<void>
+
+function startFlow(start: 'login' | 'register') {
+  const client = {
+    auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
+  } as unknown as SupabaseClient
+  const store = createStore()
+  store.set(supabaseClientProvider, client)
+  render(
+    <Provider store={store}>
+      <AppThemeProvider mode="light">
+        <Navigator navigatorKey={rootNavigatorKey} home={<p>caller</p>} />
+      </AppThemeProvider>
+    </Provider>,
+  )
+  act(() => {
+    ended = runAuthFlow(rootNavigatorKey.current!, start)
+  })
+}
+
+beforeEach(() => {
+  clock = installFakeClock()
+})
+afterEach(() => resetClock())
+
+describe('runAuthFlow', () => {
+  it('backing out of the registration ends the flow without a login screen', async () => {
+    startFlow('register')
+    expect(screen.getByTestId('registration_screen')).toBeInTheDocument()
+    act(() => rootNavigatorKey.current!.pop())
+    await ended
+    await act(() => clock.advance(1_000))
+    expect(screen.queryByRole('heading', { name: 'Вход в приложение' })).toBeNull()
+    expect(rootNavigatorKey.current!.routes).toHaveLength(1)
+  })
+
+  it('a registration that switches to login goes on with a login screen inside the flow', async () => {
+    startFlow('register')
+    fireEvent.click(screen.getByRole('button', { name: 'Войти' }))
+    await act(() => clock.advance(1_000))
+    expect(screen.getByRole('heading', { name: 'Вход в приложение' })).toBeInTheDocument()
+    // inside the flow there is no way to go on as a guest
+    expect(screen.queryByRole('button', { name: 'Продолжить без входа' })).toBeNull()
+    expect(rootNavigatorKey.current!.routes).toHaveLength(2)
+  })
+})
