@@ -3,5 +3,6 @@
 import type { RouteModule } from './context'
 import { registerMaps } from './maps/index'
 import { registerCallStandIn } from './calls/index'
+import { registerRealtimeHttp } from './realtime/index'
 
-export const extraRoutes: RouteModule[] = [registerMaps, registerCallStandIn]
+export const extraRoutes: RouteModule[] = [registerMaps, registerCallStandIn, registerRealtimeHttp]

@@ -4,6 +4,7 @@ import { RealtimeServer } from './realtime-server'
 
 export { installChangeCapture } from './change-feed'
 export { RealtimeServer } from './realtime-server'
+export { registerRealtimeHttp } from './broadcast-api'
 
 /** Serves the realtime socket at /realtime/v1/websocket on the given HTTP server. */
 export function attachRealtime(

@@ -65,6 +65,13 @@ interface PresenceEntry {
 
 class JoinError extends Error {}
 
+const servers = new WeakMap<object, RealtimeServer>()
+
+/** The realtime server attached for this database (the HTTP broadcast API posts through it). */
+export function realtimeServerFor(db: object): RealtimeServer | undefined {
+  return servers.get(db)
+}
+
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 })
   private readonly connections = new Set<Connection>()
@@ -85,6 +92,7 @@ export class RealtimeServer {
     )
     this.started = this.feed.start().catch((error) => this.logError('ChangeFeed.start', error))
     server.on('upgrade', this.onUpgrade)
+    servers.set(ctx.db, this)
   }
 
   /** Resolves once the change feed listens (tests and start-up can await it). */
@@ -408,6 +416,18 @@ export class RealtimeServer {
     }
   }
 
+  /** A broadcast from outside any socket (the HTTP API): to every member of the topic. */
+  broadcastToTopic(topic: string, message: { event: string; payload: unknown }): void {
+    const body = JSON.stringify({
+      type: 'broadcast',
+      event: message.event,
+      payload: message.payload,
+    })
+    for (const target of this.channelsOn(topic)) {
+      this.send(target.conn, { joinRef: null, ref: null, topic, event: 'broadcast' }, body)
+    }
+  }
+
   private presenceState(topic: string): Record<string, { metas: unknown[] }> {
     const state: Record<string, { metas: unknown[] }> = {}
     for (const entry of this.presence.get(topic)?.values() ?? []) {
@@ -555,6 +575,7 @@ export class RealtimeServer {
 
   async close(): Promise<void> {
     this.server.off('upgrade', this.onUpgrade)
+    if (servers.get(this.ctx.db) === this) servers.delete(this.ctx.db)
     await this.feed.close()
     for (const conn of this.connections) conn.ws.terminate()
     this.connections.clear()

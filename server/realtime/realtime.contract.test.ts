@@ -226,6 +226,31 @@ describe('broadcast and presence', () => {
     }
   })
 
+  it.each(['send', 'httpSend'] as const)(
+    'delivers a broadcast posted over HTTP (%s without joining)',
+    async (how) => {
+      const topic = `http-${Math.random().toString(36).slice(2)}`
+      const listener = anonClient()
+      const received: { payload?: unknown }[] = []
+      await new Promise<void>((resolve) => {
+        const channel = listener.channel(topic)
+        channels.push({ client: listener, channel })
+        channel.on('broadcast', { event: 'fare' }, (m) => received.push(m))
+        channel.subscribe((status) => status === 'SUBSCRIBED' && resolve())
+      })
+      const poster = anonClient().channel(topic) // never subscribed: realtime-js goes over HTTP
+      if (how === 'send') {
+        expect(
+          await poster.send({ type: 'broadcast', event: 'fare', payload: { amount: 900 } }),
+        ).toBe('ok')
+      } else {
+        expect(await poster.httpSend('fare', { amount: 900 })).toEqual({ success: true })
+      }
+      await waitFor(() => received.length > 0, 'the broadcast')
+      expect(received[0].payload).toEqual({ amount: 900 })
+    },
+  )
+
   it('shares presence between members', async () => {
     const [a, b] = [anonClient(), anonClient()]
     const topic = `lobby-${Math.random().toString(36).slice(2)}`
