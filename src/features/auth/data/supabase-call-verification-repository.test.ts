@@ -21,9 +21,8 @@ const httpError = (status: number, body: string | null) => async () => ({
 
 describe('start', () => {
   it('sends the phone, and the intent only for a new account', async () => {
-    const invoke = vi.fn(
-      ok({ verification_id: 'v', claim_token: 't', gateway_number: '+77172000000' }),
-    )
+    const answer = ok({ verification_id: 'v', claim_token: 't', gateway_number: '+77172000000' })
+    const invoke = vi.fn((_name: string, _options: unknown) => answer())
     const { repo } = repository(invoke)
     await repo.start('+77010000001')
     await repo.start('+77010000001', { requireNewAccount: true })
