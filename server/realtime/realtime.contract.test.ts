@@ -231,7 +231,7 @@ describe('broadcast and presence', () => {
     async (how) => {
       const topic = `http-${Math.random().toString(36).slice(2)}`
       const listener = anonClient()
-      const received: { payload?: unknown }[] = []
+      const received: Record<string, unknown>[] = []
       await new Promise<void>((resolve) => {
         const channel = listener.channel(topic)
         channels.push({ client: listener, channel })
