@@ -3,6 +3,7 @@
 
 import { test as base, expect, type Page } from '@playwright/test'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
 
 export interface E2eEnv {
   /** The built app, e.g. http://127.0.0.1:4173 (no trailing slash). */
@@ -34,6 +35,8 @@ export function serviceClient(): SupabaseClient {
   requireBackend(env)
   return createClient(env.backendUrl, env.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   })
 }
 
