@@ -136,8 +136,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const root = resolve(options.staticDir)
     app.use('*', serveStatic({ root }))
     const indexFile = join(root, 'index.html')
+    // app routes fall back to index.html; a missing file stays a 404
     app.get('*', async (c) => {
-      if (!existsSync(indexFile)) return c.notFound()
+      if (!existsSync(indexFile) || /\.[a-z0-9]+$/i.test(c.req.path)) return c.notFound()
       return c.html(await readFile(indexFile, 'utf8'))
     })
   }
