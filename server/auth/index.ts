@@ -91,6 +91,13 @@ function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
       return await fn(c)
     } catch (error) {
       if (error instanceof AuthError) return json(c, error.status, error.json())
+      // two sign-ups of one phone racing: the unique index decides
+      if ((error as { code?: unknown }).code === '23505')
+        return json(
+          c,
+          422,
+          new AuthError(422, 'user_already_exists', 'User already registered').json(),
+        )
       if (!ctx.quiet)
         console.error(
           `auth ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : error}`,
