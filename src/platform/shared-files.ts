@@ -1,0 +1,50 @@
+import { Capacitor } from '@capacitor/core'
+import { swappable } from './swappable'
+
+/** Reads a file another app shared into ours (its local copy), whole. */
+export interface SharedFiles {
+  readBytes(path: string): Promise<Uint8Array>
+}
+
+// A shared path is the Android side's copy in our cache (served to the web view through
+// convertFileSrc), or in a browser a blob:, data: or same-origin URL of the page's own.
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`shared file: HTTP ${response.status}`)
+  return new Uint8Array(await response.arrayBuffer())
+}
+
+function browserOwnUrl(path: string): string {
+  const url = new URL(path, location.href)
+  if (url.protocol !== 'blob:' && url.protocol !== 'data:' && url.origin !== location.origin)
+    throw new Error('shared file: not a file of this page')
+  return url.href
+}
+
+export function fakeSharedFiles(files: Record<string, Uint8Array> = {}): SharedFiles & {
+  files: Map<string, Uint8Array>
+} {
+  const map = new Map(Object.entries(files))
+  return {
+    files: map,
+    readBytes: async (path) => {
+      const bytes = map.get(path)
+      if (!bytes) throw new Error(`no such file: ${path}`)
+      return bytes
+    },
+  }
+}
+
+const slot = swappable<SharedFiles>(
+  () => ({
+    readBytes: (path) =>
+      fetchBytes(
+        Capacitor.isNativePlatform() ? Capacitor.convertFileSrc(path) : browserOwnUrl(path),
+      ),
+  }),
+  { readBytes: true },
+)
+
+export const sharedFiles: SharedFiles = slot.api
+export const setSharedFiles = slot.set
+export const resetSharedFiles = slot.reset

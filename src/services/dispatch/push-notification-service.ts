@@ -1,0 +1,69 @@
+// Asks the backend to offer a new order to drivers and push them the new-order notification.
+// Drivers also find the offer by polling, so a failed dispatch only delays their pushes.
+
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { backendBaseUrl } from '../../core/backend/backend-client'
+import { debugLog } from '../../core/debug-log'
+import { withTimeout } from '../../core/timeout'
+import { NEW_ORDER_CHANNEL } from '../push/push-vocabulary'
+
+export const DISPATCH_TIMEOUT_MS = 10_000
+export const DISPATCH_TITLE = '🔔 Новый заказ!'
+
+export class DispatchFailedException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+  ) {
+    super(`DispatchFailedException(${statusCode}): ${body}`)
+    this.name = 'DispatchFailedException'
+  }
+
+  override toString(): string {
+    return this.message
+  }
+}
+
+/** The body the order panel passes: where from and where to. */
+export function dispatchBodyFor(pickupLabel: string, destinationLabel: string): string {
+  return `Откуда: ${pickupLabel} → Куда: ${destinationLabel}`
+}
+
+export class PushNotificationService {
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  static checkDispatchResponse(statusCode: number, body: string): void {
+    if (statusCode >= 200 && statusCode <= 299) return
+    throw new DispatchFailedException(statusCode, body)
+  }
+
+  async dispatchOrder(body: string, orderId: string): Promise<void> {
+    const { data } = await this.client.auth.getSession()
+    const token = data.session?.access_token
+    if (!token) throw new Error('Диспетчеризация: нет сессии')
+    const abort = new AbortController()
+    const request = this.fetchImpl(`${backendBaseUrl()}/functions/v1/dispatch-order`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        order_id: orderId,
+        title: DISPATCH_TITLE,
+        body,
+        channelId: NEW_ORDER_CHANNEL,
+      }),
+      signal: abort.signal,
+    }).then(async (response) => ({ status: response.status, text: await response.text() }))
+    let reply: { status: number; text: string }
+    try {
+      reply = await withTimeout(request, DISPATCH_TIMEOUT_MS, 'dispatch-order')
+    } catch (error) {
+      abort.abort()
+      throw error
+    }
+    debugLog(`Диспетчеризация: ${reply.status} ${reply.text}`)
+    PushNotificationService.checkDispatchResponse(reply.status, reply.text)
+  }
+}
