@@ -1,6 +1,7 @@
 import { isAuthError, type Session, type SupabaseClient } from '@supabase/supabase-js'
 import { debugLog } from '../../../core/debug-log'
 import { withTimeout } from '../../../core/timeout'
+import { asAppSignOut } from '../../session-guard/domain/app-sign-out'
 import type { AuthRepository } from './auth-repository'
 
 export const AUTH_CALL_TIMEOUT_MS = 15_000
@@ -73,7 +74,7 @@ export class SupabaseAuthRepository implements AuthRepository {
       }
     }
     // this device only; the client drops its session before asking the server
-    const { error } = await this.client.auth.signOut({ scope: 'local' })
+    const { error } = await asAppSignOut(() => this.client.auth.signOut({ scope: 'local' }))
     this.mirror.session = null
     if (error) debugLog(`SupabaseAuthRepository.signOut: ${error}`)
   }

@@ -1,0 +1,108 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
+import { withTimeout } from '../../../core/timeout'
+import { onRealSignIn } from '../../auth/providers/auth-providers'
+import { asAppSignOut, isAppSignOutRunning } from '../domain/app-sign-out'
+import type {
+  ForcedLogoutStamps,
+  GuardAuthEvent,
+  GuardSession,
+  SessionGuardBackend,
+} from '../domain/session-guard-controller'
+
+export const HAS_ACTIVE_ORDER_TIMEOUT_MS = 6_000
+export const LOG_SIGN_OUT_TIMEOUT_MS = 5_000
+export const SESSION_GUARD_CHANNEL = 'session_guard'
+
+export function guardSessionOf(session: Session | null): GuardSession | null {
+  if (!session) return null
+  return { userId: session.user.id, lastSignInAt: session.user.last_sign_in_at ?? null }
+}
+
+function guardEvent(event: AuthChangeEvent): GuardAuthEvent {
+  if (event === 'SIGNED_IN') return 'signedIn'
+  if (event === 'SIGNED_OUT') return 'signedOut'
+  return 'other'
+}
+
+/** The session guard's backend calls over one client. */
+export class SupabaseSessionGuardBackend implements SessionGuardBackend {
+  constructor(private readonly client: SupabaseClient) {}
+
+  onAuthStateChange(
+    listener: (event: GuardAuthEvent, session: GuardSession | null) => void,
+  ): () => void {
+    const { data } = this.client.auth.onAuthStateChange((event, session) =>
+      listener(guardEvent(event), guardSessionOf(session)),
+    )
+    return () => data.subscription.unsubscribe()
+  }
+
+  onRealSignIn(listener: () => void): () => void {
+    return onRealSignIn(() => listener())
+  }
+
+  openChannel(onChange: () => void): () => void {
+    const channel = this.client
+      .channel(SESSION_GUARD_CHANNEL)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'forced_logouts' }, onChange)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'app_settings' },
+        onChange,
+      )
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_devices' }, onChange)
+      .subscribe()
+    return () => void this.client.removeChannel(channel)
+  }
+
+  async readForcedLogoutStamps(userId: string): Promise<ForcedLogoutStamps> {
+    const [own, all] = await Promise.all([
+      this.client
+        .from('forced_logouts')
+        .select('requested_at')
+        .eq('user_id', userId)
+        .limit(1)
+        .maybeSingle(),
+      this.client
+        .from('app_settings')
+        .select('value')
+        .eq('key', 'force_logout_all_at')
+        .is('locality_id', null)
+        .is('car_class', null)
+        .limit(1)
+        .maybeSingle(),
+    ])
+    if (own.error) throw own.error
+    if (all.error) throw all.error
+    return {
+      userRequestedAt: (own.data as { requested_at?: unknown } | null)?.requested_at,
+      allValue: (all.data as { value?: unknown } | null)?.value,
+    }
+  }
+
+  async hasActiveOrder(): Promise<unknown> {
+    const { data, error } = await this.client
+      .rpc('has_active_order')
+      .abortSignal(AbortSignal.timeout(HAS_ACTIVE_ORDER_TIMEOUT_MS))
+    if (error) throw error
+    return data
+  }
+
+  async logSignOut(reason: string): Promise<void> {
+    const { error } = await this.client
+      .rpc('log_sign_out', { p_reason: reason })
+      .abortSignal(AbortSignal.timeout(LOG_SIGN_OUT_TIMEOUT_MS))
+    if (error) throw error
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await asAppSignOut(() =>
+      withTimeout(this.client.auth.signOut({ scope: 'local' }), 10_000, 'signOut'),
+    )
+    if (error) throw error
+  }
+
+  isAppSignOutRunning(): boolean {
+    return isAppSignOutRunning()
+  }
+}
