@@ -1,15 +1,15 @@
 import { expect, test } from './fixtures'
 
 test.describe('start-up', () => {
-  test('a normal start reaches the home and opens a role home', async ({
+  test('a normal start reaches the home and goes on to the role selection', async ({
     page,
     appUrl,
     pageErrors,
   }) => {
     await page.goto(appUrl)
-    await expect(page.getByTestId('placeholder_home')).toBeVisible()
-    await page.getByTestId('placeholder_open_passenger').click()
-    await expect(page.getByTestId('passenger_home')).toBeVisible()
+    await expect(page.getByTestId('welcome_screen')).toBeVisible()
+    await page.getByTestId('welcome_browse').click()
+    await expect(page.getByTestId('role_selection')).toBeVisible()
     expect(pageErrors).toEqual([])
   })
 
@@ -26,7 +26,7 @@ test.describe('start-up', () => {
     await page.goto(appUrl)
     await expect(page.getByTestId('startup_error_screen')).toBeVisible()
     await expect(page.getByText('Не удалось запустить приложение')).toBeVisible()
-    await expect(page.getByTestId('placeholder_home')).toHaveCount(0)
+    await expect(page.getByTestId('welcome_screen')).toHaveCount(0)
     const text = await page.getByTestId('startup_error_text').innerText()
     expect(text.length).toBeGreaterThan(0)
 

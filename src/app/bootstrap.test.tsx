@@ -82,7 +82,7 @@ describe('bootstrap', () => {
     expect(debugLogLines()).toContain('Ошибка Firebase: Error: no google services')
     expect(attach).not.toHaveBeenCalled()
     render(<>{rendered[0]}</>)
-    expect(await screen.findByTestId('placeholder_home')).toBeInTheDocument()
+    expect(await screen.findByTestId('welcome_screen')).toBeInTheDocument()
     expect(rootNavigatorKey.current).not.toBeNull()
   })
 
