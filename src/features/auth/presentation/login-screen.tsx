@@ -35,7 +35,7 @@ import { AppLogo } from '../../../shared/widgets/brand-views'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
-import { showPhoneVerifiedNotification } from '../data/phone-verified-notification'
+import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import {
   CALL_UNAVAILABLE_TEXT,
   friendlyPasswordError,
