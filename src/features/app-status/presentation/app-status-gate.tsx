@@ -1,6 +1,241 @@
-import type { ReactNode } from 'react'
+import BuildCircleOutlined from '@mui/icons-material/BuildCircleOutlined'
+import SystemUpdate from '@mui/icons-material/SystemUpdate'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import { useAtomValue, useSetAtom } from 'jotai'
+import { useEffect, useRef, type ReactNode } from 'react'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { clock, type TimerId } from '../../../core/clock'
+import { debugLog } from '../../../core/debug-log'
+import { useAppColors } from '../../../core/theme'
+import { appLifecycle } from '../../../platform/app-lifecycle'
+import { AppLogo } from '../../../shared/widgets/brand-views'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { applyGuestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
+import { applyOnboardingEnabledProvider } from '../../onboarding/providers/onboarding-providers'
+import { AppStatusBlockCache } from '../data/app-status-block-cache'
+import type { AppStatus } from '../domain/app-status'
+import {
+  appStatusSettledProvider,
+  appStatusWasBlockingProvider,
+  refreshAppStatusProvider,
+  type AppStatusFetch,
+} from '../providers/app-status-providers'
 
-/** One wrapper of the app root; shows its child unchanged until its own feature lands. */
+export const APP_STATUS_POLL_MS = 5_000
+export const APP_STATUS_CHANNEL = 'app_status_settings_watch'
+export const DEFAULT_MAINTENANCE_TEXT =
+  'Приложение временно недоступно — идут технические работы. Пожалуйста, зайдите чуть позже.'
+
+type OverlayKind = 'maintenance' | 'update'
+type Overlay = OverlayKind | 'splash' | null
+
+/** The overlay for a received status; an active order of a signed-in user hides it. */
+export function overlayKindFor(status: AppStatus): OverlayKind | null {
+  if (!status.isBlocking || status.hasActiveOrder) return null
+  return status.underMaintenance ? 'maintenance' : 'update'
+}
+
+function overlayFor(fetch: AppStatusFetch | null, wasBlocking: boolean): Overlay {
+  if (fetch == null) return wasBlocking ? 'splash' : null
+  if (fetch.status == null) return null // a failed fetch lets the user in
+  return overlayKindFor(fetch.status)
+}
+
+/**
+ * Lays a maintenance or forced-update screen over the whole app while the backend's status
+ * blocks it. The app stays mounted underneath, so nothing of its state is lost.
+ */
 export function AppStatusGate({ children }: { children?: ReactNode }) {
-  return <>{children}</>
+  const fetch = useAtomValue(appStatusSettledProvider)
+  const wasBlocking = useAtomValue(appStatusWasBlockingProvider)
+  const client = useAtomValue(supabaseClientProvider)
+  const refresh = useSetAtom(refreshAppStatusProvider)
+  const applyGuestMode = useSetAtom(applyGuestModeEnabledProvider)
+  const applyOnboarding = useSetAtom(applyOnboardingEnabledProvider)
+  const mounted = useRef(false)
+  const pollTimer = useRef<TimerId | null>(null)
+  const lastShownKind = useRef<OverlayKind | null>(null)
+  const latestStatus = useRef<AppStatus | null>(null)
+  const seenFetch = useRef<AppStatusFetch | null | undefined>(undefined)
+
+  useEffect(() => {
+    mounted.current = true
+    const recheck = () => {
+      if (mounted.current) refresh()
+    }
+    const channel = client
+      .channel(APP_STATUS_CHANNEL)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_settings' }, recheck)
+      .subscribe()
+    const stopListening = appLifecycle.addListener((state) => {
+      if (state === 'resumed') recheck()
+    })
+    return () => {
+      mounted.current = false
+      clock.clearInterval(pollTimer.current)
+      pollTimer.current = null
+      stopListening()
+      void client.removeChannel(channel).catch((e) => debugLog(`AppStatusGate.dispose: ${e}`))
+    }
+  }, [client, refresh])
+
+  if (fetch?.status) latestStatus.current = fetch.status
+  const overlay = overlayFor(fetch, wasBlocking)
+
+  // hands each newly fetched status to the switches and the cache (never at mount)
+  useEffect(() => {
+    const previous = seenFetch.current
+    seenFetch.current = fetch
+    if (previous === undefined || previous === fetch || !fetch?.status) return
+    const status = fetch.status
+    void Promise.all([
+      applyGuestMode(status.guestMode),
+      applyOnboarding(status.onboarding),
+      // true also while an active order hides the overlay
+      AppStatusBlockCache.save(status.isBlocking),
+    ]).catch((e) => debugLog(`AppStatusGate.apply: ${e}`))
+  }, [fetch, applyGuestMode, applyOnboarding])
+
+  useEffect(() => {
+    if (overlay !== 'maintenance' && overlay !== 'update') {
+      if (overlay == null) lastShownKind.current = null
+      return
+    }
+    if (lastShownKind.current === overlay) return
+    lastShownKind.current = overlay
+    void AnalyticsService.log(AppEvent.appStatusGateShown, { params: { kind: overlay } })
+  }, [overlay])
+
+  // polls while the latest known status blocks, also while an active order hides the overlay
+  const shouldPoll = latestStatus.current?.isBlocking ?? false
+  useEffect(() => {
+    if (!mounted.current) return
+    if (shouldPoll && pollTimer.current == null) {
+      pollTimer.current = clock.setInterval(() => {
+        if (mounted.current) refresh()
+      }, APP_STATUS_POLL_MS)
+    } else if (!shouldPoll && pollTimer.current != null) {
+      clock.clearInterval(pollTimer.current)
+      pollTimer.current = null
+    }
+  }, [shouldPoll, refresh])
+
+  const recheck = () => refresh()
+  return (
+    <Box dir="ltr" sx={{ position: 'absolute', inset: 0 }}>
+      <Box key="AppStatusGate.app" sx={{ position: 'absolute', inset: 0 }}>
+        {children}
+      </Box>
+      {overlay != null && (
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 1400 }}>
+          {overlay === 'splash' ? (
+            <Splash />
+          ) : overlay === 'maintenance' ? (
+            <InfoScaffold
+              testId="maintenance_screen"
+              icon={<BuildCircleOutlined sx={{ fontSize: 72 }} />}
+              title="Идут технические работы"
+              message={latestStatus.current?.maintenanceMessage || DEFAULT_MAINTENANCE_TEXT}
+              button="Обновить"
+              onPressed={recheck}
+            />
+          ) : (
+            <InfoScaffold
+              testId="force_update_screen"
+              icon={<SystemUpdate sx={{ fontSize: 72 }} />}
+              title="Обновите приложение"
+              message="Установлена устаревшая версия. Обновите приложение в магазине приложений, чтобы продолжить пользоваться Korvel."
+              button="Я обновил — проверить"
+              onPressed={recheck}
+            />
+          )}
+        </Box>
+      )}
+    </Box>
+  )
+}
+
+function InfoScaffold(props: {
+  testId: string
+  icon: ReactNode
+  title: string
+  message: string
+  button: string
+  onPressed: () => void
+}) {
+  const colors = useAppColors()
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: colors.background,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box
+        sx={{
+          p: 3,
+          maxWidth: 480,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          textAlign: 'center',
+          color: colors.text,
+        }}
+      >
+        {props.icon}
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: colors.text }}>
+          {props.title}
+        </Typography>
+        <Typography
+          data-testid={`${props.testId}_message`}
+          sx={{ fontSize: 15, lineHeight: 1.4, color: colors.textMuted }}
+        >
+          {props.message}
+        </Typography>
+        <Button
+          data-testid="app_status_recheck"
+          variant="outlined"
+          onClick={props.onPressed}
+          sx={{ color: colors.text, borderColor: colors.borderStrong, textTransform: 'none' }}
+        >
+          {props.button}
+        </Button>
+      </Box>
+    </Box>
+  )
+}
+
+function Splash() {
+  const colors = useAppColors()
+  return (
+    <Box
+      data-testid="app_status_splash"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: colors.background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
+    >
+      <AppLogo height={120} />
+      <CircularProgress sx={{ color: colors.accent }} />
+    </Box>
+  )
 }
