@@ -184,3 +184,17 @@ values
   ('nearby_drivers_radius_m', null, null, '3000'),
   ('nearby_drivers_fresh_seconds', null, null, '120'),
   ('nearby_drivers_limit', null, null, '50');
+
+-- ---------------------------------------------------------------------------------------------
+-- App status (get_app_status): maintenance switch and its message, minimum app version with the
+-- forced-update switch, guest browsing and onboarding hints. Seeded so that switching one is an
+-- update, which the apps hear at once over the realtime feed.
+-- ---------------------------------------------------------------------------------------------
+insert into public.app_settings (key, locality_id, car_class, value)
+values
+  ('maintenance_mode', null, null, 'false'),
+  ('maintenance_message', null, null, '""'),
+  ('min_app_version', null, null, '""'),
+  ('force_update', null, null, 'false'),
+  ('guest_mode_enabled', null, null, 'true'),
+  ('onboarding_enabled', null, null, 'true');
