@@ -3,6 +3,12 @@
 import type { RouteModule } from './context'
 import { registerMaps } from './maps/index'
 import { registerCallStandIn } from './calls/index'
+import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
 
-export const extraRoutes: RouteModule[] = [registerMaps, registerCallStandIn, registerRealtimeHttp]
+export const extraRoutes: RouteModule[] = [
+  registerMaps,
+  registerCallStandIn,
+  registerRealtimeHttp,
+  registerPushRelay,
+]
