@@ -1,0 +1,89 @@
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setBackendBaseUrlForTests } from '../../core/backend/backend-client'
+import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
+import {
+  DISPATCH_TIMEOUT_MS,
+  dispatchBodyFor,
+  DispatchFailedException,
+  PushNotificationService,
+} from './push-notification-service'
+
+let clock: FakeClock
+const requests: { url: string; init: RequestInit }[] = []
+
+const client = (token: string | null) =>
+  ({
+    auth: {
+      getSession: async () => ({
+        data: { session: token ? { access_token: token } : null },
+        error: null,
+      }),
+    },
+  }) as unknown as SupabaseClient
+
+function service(token: string | null, reply: () => Promise<Response>) {
+  return new PushNotificationService(client(token), async (url, init) => {
+    requests.push({ url: String(url), init: init ?? {} })
+    return reply()
+  })
+}
+
+beforeEach(() => {
+  clock = installFakeClock()
+  setBackendBaseUrlForTests('https://api.korvel.kz/')
+  requests.length = 0
+})
+
+afterEach(() => {
+  resetClock()
+  setBackendBaseUrlForTests(null)
+})
+
+describe('PushNotificationService.dispatchOrder', () => {
+  it('posts exactly the four members with the session token and no apikey', async () => {
+    const body = dispatchBodyFor('ул. Абая, 1', 'Вокзал')
+    await service('jwt-1', async () => new Response(null, { status: 204 })).dispatchOrder(
+      body,
+      'o-1',
+    )
+    expect(requests).toHaveLength(1)
+    const [{ url, init }] = requests
+    expect(url).toBe('https://api.korvel.kz/functions/v1/dispatch-order')
+    expect(init.method).toBe('POST')
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer jwt-1',
+    })
+    expect(init.body).toBe(
+      '{"order_id":"o-1","title":"🔔 Новый заказ!","body":"Откуда: ул. Абая, 1 → Куда: Вокзал","channelId":"new_order_channel"}',
+    )
+  })
+
+  it('fails with the status and the reply body outside 2xx', async () => {
+    const call = service('jwt', async () => new Response('unauthorized', { status: 401 }))
+    const error = await call.dispatchOrder('b', 'o').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(DispatchFailedException)
+    expect(String(error)).toBe('DispatchFailedException(401): unauthorized')
+  })
+
+  it('sends nothing without a session', async () => {
+    const call = service(null, async () => new Response('{}'))
+    await expect(call.dispatchOrder('b', 'o')).rejects.toThrow('Диспетчеризация: нет сессии')
+    expect(requests).toEqual([])
+  })
+
+  it('gives up after 10 s and aborts the request', async () => {
+    let signal: AbortSignal | undefined
+    const call = new PushNotificationService(client('jwt'), (_url, init) => {
+      signal = init?.signal ?? undefined
+      return new Promise<Response>(() => {})
+    })
+    const outcome = call.dispatchOrder('b', 'o').catch((e: unknown) => e)
+    await clock.advance(DISPATCH_TIMEOUT_MS - 1)
+    expect(signal?.aborted).toBe(false)
+    await clock.advance(1)
+    expect(String(await outcome)).toContain('timed out')
+    expect(signal?.aborted).toBe(true)
+  })
+})
