@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures'
 
 test.describe('start-up', () => {
-  test('a normal start reaches the home and goes on to the role selection', async ({
+  test('a fresh device opens on the welcome, and a guest goes on to the passenger home', async ({
     page,
     appUrl,
     pageErrors,
@@ -10,6 +10,22 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('welcome_screen')).toBeVisible()
     await page.getByTestId('welcome_browse').click()
     await expect(page.getByTestId('role_selection')).toBeVisible()
+    await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+    await expect(page.getByTestId('passenger_home')).toBeVisible()
+    expect(pageErrors).toEqual([])
+  })
+
+  test('the next start remembers the welcome was seen and opens on the role selection', async ({
+    page,
+    appUrl,
+    pageErrors,
+  }) => {
+    await page.goto(appUrl)
+    await page.getByTestId('welcome_browse').click()
+    await expect(page.getByTestId('role_selection')).toBeVisible()
+    await page.reload()
+    await expect(page.getByTestId('role_selection')).toBeVisible()
+    await expect(page.getByTestId('welcome_screen')).toHaveCount(0)
     expect(pageErrors).toEqual([])
   })
 

@@ -86,6 +86,13 @@ describe('bootstrap', () => {
     expect(rootNavigatorKey.current).not.toBeNull()
   })
 
+  it('goes on when the push handlers cannot be attached', async () => {
+    vi.spyOn(startupServices, 'attachPushHandlers').mockRejectedValue(new Error('no messaging'))
+    await bootstrap(host, ENV)
+    expect(debugLogLines()).toContain('Ошибка Firebase: Error: no messaging')
+    expect(rendered).toHaveLength(1)
+  })
+
   it('fails start-up without a backend, before anything of the root is built', async () => {
     const failures: unknown[] = []
     await CrashReporter.runGuarded(

@@ -98,17 +98,18 @@ export async function bootstrap(
   })
 
   let firebaseRunning = false
-  const [, client] = await Promise.all([
-    firebaseApp.initializeApp().then(
-      async () => {
-        debugLog('Firebase инициализирован')
-        firebaseRunning = true
-        await startupServices.attachPushHandlers()
-      },
-      (error: unknown) => debugLog(`Ошибка Firebase: ${error}`),
-    ),
-    startBackendClient(env),
-  ])
+  // A failure anywhere on the Firebase branch, its push handlers included, only costs pushes.
+  const startFirebase = async () => {
+    try {
+      await firebaseApp.initializeApp()
+      debugLog('Firebase инициализирован')
+      firebaseRunning = true
+      await startupServices.attachPushHandlers()
+    } catch (error) {
+      debugLog(`Ошибка Firebase: ${error}`)
+    }
+  }
+  const [, client] = await Promise.all([startFirebase(), startBackendClient(env)])
 
   CrashReporter.installHooks(client)
   AnalyticsService.enable(client, firebaseRunning)

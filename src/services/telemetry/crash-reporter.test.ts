@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   fakeSupabaseClient,
   type FakeSupabaseClient,
@@ -137,6 +137,27 @@ describe('CrashReporter mirror', () => {
     CrashReporter.installHooks(backend.client)
     await expect(CrashReporter.recordError(errorAt('x'), STACK, 'r')).resolves.toBeUndefined()
     expect(debugLogLines().some((l) => l.startsWith('CrashReporter._mirror: '))).toBe(true)
+  })
+
+  it('shows a failed start at once while its mirror, bounded by a time-out, is on its way', async () => {
+    let answer: (() => void) | null = null
+    backend = fakeSupabaseClient(
+      () => new Promise((resolve) => (answer = () => resolve({ data: null }))),
+    )
+    CrashReporter.installHooks(backend.client)
+    const shown: unknown[] = []
+    const run = CrashReporter.runGuarded(
+      async () => {
+        throw errorAt('start failed')
+      },
+      (error) => shown.push(error),
+    )
+    await vi.waitFor(() => expect(mirrored()).toHaveLength(1))
+    expect(shown).toHaveLength(1)
+    expect(crash.reports[0]).toMatchObject({ fatal: true })
+    expect(mirrored()[0].signal).not.toBeNull()
+    answer!()
+    await run
   })
 })
 

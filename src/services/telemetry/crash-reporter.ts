@@ -10,6 +10,7 @@ import { clipReport, redactSecrets } from './report-text'
 
 export const MIRROR_LIMIT_PER_RUN = 40
 export const MIRROR_REPEAT_MS = 120_000
+export const MIRROR_TIMEOUT_MS = 15_000
 
 export interface ToolkitErrorDetails {
   /** Which part of the toolkit failed, e.g. "react". */
@@ -60,8 +61,10 @@ export const CrashReporter = {
     } catch (error) {
       const stack = stackOf(error)
       debugLog(`Сбой запуска приложения: ${redactSecrets(String(error))}\n${stack ?? ''}`)
-      await CrashReporter.recordUncaught(error, stack)
+      // The report starts first, but the error screen does not wait for the network.
+      const reporting = CrashReporter.recordUncaught(error, stack)
       onStartupFailure(error, stack)
+      await reporting
     }
   },
 
@@ -186,22 +189,24 @@ async function mirror(input: MirrorInput): Promise<void> {
       DeviceIdentity.manufacturer(),
       DeviceIdentity.model(),
     ])
-    const { error } = await backend.rpc('log_app_error', {
-      p_fingerprint: fingerprint,
-      p_error_type: errorType,
-      p_message: clipReport(messageOf(input.error), 500),
-      p_stack: clipReport(input.stack, 4000),
-      p_fatal: input.fatal,
-      p_library: clipReport(input.library, 100),
-      p_context: clipReport(input.context, 300),
-      p_app_version: version,
-      p_app_build: build,
-      p_platform: DeviceIdentity.platform(),
-      p_os_version: osVersion,
-      p_device_model: clipReport(deviceModelText(manufacturer, model), 120),
-      p_device_id: deviceId ?? '',
-      p_is_debug: import.meta.env?.DEV === true,
-    })
+    const { error } = await backend
+      .rpc('log_app_error', {
+        p_fingerprint: fingerprint,
+        p_error_type: errorType,
+        p_message: clipReport(messageOf(input.error), 500),
+        p_stack: clipReport(input.stack, 4000),
+        p_fatal: input.fatal,
+        p_library: clipReport(input.library, 100),
+        p_context: clipReport(input.context, 300),
+        p_app_version: version,
+        p_app_build: build,
+        p_platform: DeviceIdentity.platform(),
+        p_os_version: osVersion,
+        p_device_model: clipReport(deviceModelText(manufacturer, model), 120),
+        p_device_id: deviceId ?? '',
+        p_is_debug: import.meta.env?.DEV === true,
+      })
+      .abortSignal(AbortSignal.timeout(MIRROR_TIMEOUT_MS))
     if (error) throw error
   } catch (error) {
     debugLog(`CrashReporter._mirror: ${error}`)
