@@ -47,7 +47,7 @@ describe('runAuthFlow', () => {
 
   it('a registration that switches to login goes on with a login screen inside the flow', async () => {
     startFlow('register')
-    fireEvent.click(screen.getByRole('button', { name: 'Войти' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Уже есть аккаунт? Войти' }))
     await act(() => clock.advance(1_000))
     expect(screen.getByRole('heading', { name: 'Вход в приложение' })).toBeInTheDocument()
     // inside the flow there is no way to go on as a guest
