@@ -3,7 +3,7 @@
 // Runs in one working tree take turns (they share dist-e2e/ and test-results/).
 // E2E_PAGES_ONLY=1 builds only the test-only pages, not the app (while the app does not build).
 
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +15,7 @@ import { startServer, type RunningServer } from '../server/server'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT_DIR = join(ROOT, 'dist-e2e')
+const PLAYWRIGHT_CLI = join(ROOT, 'node_modules', '@playwright', 'test', 'cli.js')
 // Test-only pages: extra HTML entries of the e2e build, never part of the app's own build.
 const TEST_PAGE_DIRS = ['e2e/pages', 'e2e-pages']
 
@@ -75,19 +76,57 @@ function testPages(): Record<string, string> {
   return inputs
 }
 
+// The running Playwright, so a signal to this harness reaches it (and its browsers) too.
+let playwright: ChildProcess | null = null
+
 function runPlaywright(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((done) => {
-    const child = spawn('npx', ['playwright', 'test', ...args], {
+    // Its own CLI under this Node, not through npx: a signal then lands on Playwright itself.
+    const child = spawn(process.execPath, [PLAYWRIGHT_CLI, 'test', ...args], {
       cwd: ROOT,
       stdio: 'inherit',
       env,
     })
-    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)))
+    playwright = child
+    child.on('exit', (code, signal) => {
+      playwright = null
+      done(code ?? (signal ? 1 : 0))
+    })
     child.on('error', (error) => {
+      playwright = null
       console.error(`e2e: could not start playwright: ${error.message}`)
       done(1)
     })
   })
+}
+
+/** Asks Playwright to stop (it closes its browsers), and kills it when it does not. */
+async function stopPlaywright(signal: NodeJS.Signals): Promise<void> {
+  const child = playwright
+  if (!child || child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  child.kill(signal)
+  const stopped = await Promise.race([exited.then(() => true), sleep(10_000).then(() => false)])
+  if (!stopped) {
+    child.kill('SIGKILL')
+    await exited
+  }
+}
+
+/**
+ * Runs `start` and takes back the SIGTERM and stdin-end hooks it added: Vite's preview server
+ * would close itself and exit on them, before Playwright and the backend are stopped.
+ */
+async function withoutExitHooks<T>(start: () => Promise<T>): Promise<T> {
+  const sigterm = new Set(process.listeners('SIGTERM'))
+  const stdinEnd = new Set(process.stdin.listeners('end'))
+  try {
+    return await start()
+  } finally {
+    for (const l of process.listeners('SIGTERM')) if (!sigterm.has(l)) process.off('SIGTERM', l)
+    for (const l of process.stdin.listeners('end'))
+      if (!stdinEnd.has(l)) process.stdin.off('end', l as () => void)
+  }
 }
 
 async function main(): Promise<number> {
@@ -103,16 +142,24 @@ async function main(): Promise<number> {
   const jwtSecret = randomBytes(32).toString('base64url')
   let backend: RunningServer | null = null
   let server: PreviewServer | null = null
-  const stopAll = async () => {
-    await server?.close().catch(() => {})
-    await backend?.stop().catch(() => {})
-    server = null
-    backend = null
-    releaseTurn()
+  // Once only: a signal and main's own finally may both get here, and the lock must not be
+  // released twice (the second time it could be another run's).
+  let stoppedAll: Promise<void> | null = null
+  const stopAll = () =>
+    (stoppedAll ??= (async () => {
+      await server?.close().catch(() => {})
+      await backend?.stop().catch(() => {})
+      releaseTurn()
+    })())
+  let stopping = false
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    void stopPlaywright(signal)
+      .then(stopAll)
+      .finally(() => process.exit(signal === 'SIGINT' ? 130 : 143))
   }
-  const onSignal = () => void stopAll().then(() => process.exit(130))
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal)
 
   try {
     backend = await startServer({ port: 0, dataDir: null, jwtSecret, local: true, quiet: true })
@@ -131,12 +178,14 @@ async function main(): Promise<number> {
         rolldownOptions: { input: testPages() },
       },
     })
-    server = await preview({
-      root: ROOT,
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    })
+    server = await withoutExitHooks(() =>
+      preview({
+        root: ROOT,
+        logLevel: 'warn',
+        build: { outDir: OUT_DIR },
+        preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+      }),
+    )
     const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '')
     if (!appUrl) throw new Error('the preview server reported no address')
     console.log(`e2e: app ${appUrl}, backend ${backendUrl}`)
