@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { appProbes } from '../core/app-variables'
 import { clearDebugLog, debugLogLines } from '../core/debug-log'
 import { rootNavigatorKey } from '../core/navigation'
 import { fakeAnalytics, resetAnalytics, setAnalytics } from '../platform/analytics'
@@ -81,9 +82,13 @@ describe('bootstrap', () => {
     await bootstrap(host, ENV)
     expect(debugLogLines()).toContain('Ошибка Firebase: Error: no google services')
     expect(attach).not.toHaveBeenCalled()
-    render(<>{rendered[0]}</>)
+    const view = render(<>{rendered[0]}</>)
     expect(await screen.findByTestId('welcome_screen')).toBeInTheDocument()
     expect(rootNavigatorKey.current).not.toBeNull()
+    // the root answers for the navigation requests while it exists, and only then
+    expect(appProbes.signedInProbe?.()).toBe(false)
+    view.unmount()
+    expect(appProbes.signedInProbe).toBeNull()
   })
 
   it('goes on when the push handlers cannot be attached', async () => {
