@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { FunctionsHttpError } from '@supabase/supabase-js'
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installFakeClock, resetClock } from '../clock'
+import { installFakeClock, resetClock, type FakeClock } from '../clock'
 import { fileExtension, formatUploadStamp, SupabaseService } from './supabase-service'
 
 interface Invoke {
@@ -10,9 +10,10 @@ interface Invoke {
   status?: number
 }
 
-function fakeClient(options: { signedIn?: boolean; invoke?: Invoke } = {}) {
+function fakeClient(options: { signedIn?: boolean; invoke?: Invoke; uploadHangs?: boolean } = {}) {
   const uploads: { bucket: string; path: string }[] = []
   const invocations: { name: string; body: unknown }[] = []
+  const signals: (AbortSignal | undefined)[] = []
   const client = {
     auth: {
       getSession: async () => ({
@@ -23,13 +24,15 @@ function fakeClient(options: { signedIn?: boolean; invoke?: Invoke } = {}) {
       from: (bucket: string) => ({
         upload: async (path: string) => {
           uploads.push({ bucket, path })
+          if (options.uploadHangs) await new Promise(() => {})
           return { data: { path }, error: null }
         },
       }),
     },
     functions: {
-      invoke: async (name: string, opts: { body: unknown }) => {
+      invoke: async (name: string, opts: { body: unknown; signal?: AbortSignal }) => {
         invocations.push({ name, body: opts.body })
+        signals.push(opts.signal)
         const answer = options.invoke ?? { data: { is_valid: true }, status: 200 }
         return {
           data: answer.data ?? null,
@@ -39,7 +42,7 @@ function fakeClient(options: { signedIn?: boolean; invoke?: Invoke } = {}) {
       },
     },
   } as unknown as SupabaseClient
-  return { service: new SupabaseService(client), uploads, invocations }
+  return { service: new SupabaseService(client), uploads, invocations, signals }
 }
 
 const photo = (name = 'IMG_1.jpg') => ({
@@ -49,8 +52,9 @@ const photo = (name = 'IMG_1.jpg') => ({
 })
 
 describe('SupabaseService', () => {
+  let clock: FakeClock
   beforeEach(() => {
-    installFakeClock(new Date(2026, 2, 5, 14, 7, 9).getTime())
+    clock = installFakeClock(new Date(2026, 2, 5, 14, 7, 9).getTime())
   })
   afterEach(() => resetClock())
 
@@ -103,6 +107,28 @@ describe('SupabaseService', () => {
     await expect(service.uploadAndVerifyCarPassport(photo())).rejects.toThrow(
       'Не удалось проверить документ. Попробуйте ещё раз чуть позже.',
     )
+  })
+
+  it('gives the check a time-out and says so when it did not answer in time', async () => {
+    const timedOut = new DOMException('signal timed out', 'TimeoutError')
+    const { service, signals } = fakeClient({
+      invoke: { error: new FunctionsFetchError(timedOut), status: 0 },
+    })
+    await expect(service.uploadAndRecognizeCar(photo())).rejects.toThrow(
+      'Проверка (фото авто) не успела ответить. Попробуйте ещё раз.',
+    )
+    expect(signals[0]).toBeInstanceOf(AbortSignal)
+  })
+
+  it('gives up an upload that hangs for 30 s, without calling the check', async () => {
+    const { service, invocations } = fakeClient({ uploadHangs: true })
+    const check = service.uploadAndCheckAvatar(photo())
+    const outcome = expect(check).rejects.toThrow(
+      'Проверка (селфи) не успела ответить. Попробуйте ещё раз.',
+    )
+    await clock.advance(30_000)
+    await outcome
+    expect(invocations).toHaveLength(0)
   })
 
   it.each([
