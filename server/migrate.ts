@@ -86,7 +86,8 @@ export async function prepareDatabase(db: Db, options: PrepareOptions): Promise<
     if (!options.quiet) console.log(`applied migration ${file.name}`)
   }
   if (isNew && options.seed && project.seed) {
-    await db.exec(project.seed).catch((e) => {
+    // The seed makes its demo accounts (known passwords) only when asked: a local backend asks.
+    await db.exec(`set local korvel.demo_accounts = 'on';\n${project.seed}`).catch((e) => {
       throw withName(e, 'seed.sql')
     })
     if (!options.quiet) console.log('applied seed.sql')

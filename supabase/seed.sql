@@ -147,32 +147,42 @@ from (values
 ) as t(key, car_class, value);
 
 -- =============================================================================================
--- LOCAL ONLY: demo accounts. Delete this section before seeding a hosted project.
+-- LOCAL ONLY: demo accounts with known passwords. They are made only where the loader asks for
+-- them (the local backend sets korvel.demo_accounts); seeding a hosted project skips them.
 -- Passenger +77010000001 / korvel-demo-1, driver +77010000002 / korvel-demo-2.
 -- =============================================================================================
-insert into auth.users (id, instance_id, aud, role, phone, encrypted_password, phone_confirmed_at,
-  raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-values
-  ('00000000-0000-4000-8000-0000000000a1', '00000000-0000-0000-0000-000000000000', 'authenticated',
-   'authenticated', '77010000001', extensions.crypt('korvel-demo-1', extensions.gen_salt('bf')), now(),
-   '{"provider":"phone","providers":["phone"]}', '{"name":"Айгерим","has_password":true}', now(), now()),
-  ('00000000-0000-4000-8000-0000000000a2', '00000000-0000-0000-0000-000000000000', 'authenticated',
-   'authenticated', '77010000002', extensions.crypt('korvel-demo-2', extensions.gen_salt('bf')), now(),
-   '{"provider":"phone","providers":["phone"]}', '{"name":"Ерлан","has_password":true}', now(), now());
+do $$
+begin
+  -- a known password never reaches a database that did not ask for the demo accounts
+  if coalesce(current_setting('korvel.demo_accounts', true), '') <> 'on' then
+    return;
+  end if;
 
-insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
-select u.id::text, u.id,
-  jsonb_build_object('sub', u.id::text, 'phone', u.phone, 'email_verified', false, 'phone_verified', true),
-  'phone', now()
-from auth.users u
-where u.id in ('00000000-0000-4000-8000-0000000000a1', '00000000-0000-4000-8000-0000000000a2');
+  insert into auth.users (id, instance_id, aud, role, phone, encrypted_password, phone_confirmed_at,
+    raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+  values
+    ('00000000-0000-4000-8000-0000000000a1', '00000000-0000-0000-0000-000000000000', 'authenticated',
+     'authenticated', '77010000001', extensions.crypt('korvel-demo-1', extensions.gen_salt('bf')), now(),
+     '{"provider":"phone","providers":["phone"]}', '{"name":"Айгерим","has_password":true}', now(), now()),
+    ('00000000-0000-4000-8000-0000000000a2', '00000000-0000-0000-0000-000000000000', 'authenticated',
+     'authenticated', '77010000002', extensions.crypt('korvel-demo-2', extensions.gen_salt('bf')), now(),
+     '{"provider":"phone","providers":["phone"]}', '{"name":"Ерлан","has_password":true}', now(), now());
 
-insert into public.passenger_profiles (id, name, phone)
-values ('00000000-0000-4000-8000-0000000000a1', 'Айгерим', '77010000001');
+  insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at)
+  select u.id::text, u.id,
+    jsonb_build_object('sub', u.id::text, 'phone', u.phone, 'email_verified', false, 'phone_verified', true),
+    'phone', now()
+  from auth.users u
+  where u.id in ('00000000-0000-4000-8000-0000000000a1', '00000000-0000-4000-8000-0000000000a2');
 
-insert into public.driver_profiles (id, name, phone, status, car_class, car_model, car_color, car_number, locality_id)
-values ('00000000-0000-4000-8000-0000000000a2', 'Ерлан', '77010000002', 'approved', 'comfort',
-  'Toyota Camry', 'белый', '123 ABC 03', 'c0c5e7a0-0000-4000-8000-000000000001');
+  insert into public.passenger_profiles (id, name, phone)
+  values ('00000000-0000-4000-8000-0000000000a1', 'Айгерим', '77010000001');
+
+  insert into public.driver_profiles (id, name, phone, status, car_class, car_model, car_color, car_number, locality_id)
+  values ('00000000-0000-4000-8000-0000000000a2', 'Ерлан', '77010000002', 'approved', 'comfort',
+    'Toyota Camry', 'белый', '123 ABC 03', 'c0c5e7a0-0000-4000-8000-000000000001');
+end
+$$;
 -- ===================================== end of LOCAL ONLY ====================================
 
 -- ---------------------------------------------------------------------------------------------
