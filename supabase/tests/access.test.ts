@@ -1,6 +1,11 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { anonClient, signedInClient, sql } from '../../server/test/clients'
+import { SupabaseAccountDeletionRepository } from '../../src/features/account-deletion/data/supabase-account-deletion-repository'
+import {
+  ActiveOrderException,
+  NoDriverProfileException,
+} from '../../src/features/account-deletion/domain/account-deletion'
 
 const CLAIM_DEFAULTS = {
   p_platform: 'android',
@@ -313,5 +318,25 @@ describe('account deletion', () => {
       p_scope: 'driver_profile',
     })
     expect(data).toEqual(expect.objectContaining({ ok: true, scope: 'driver_profile' }))
+  })
+})
+
+describe('SupabaseAccountDeletionRepository against the backend', () => {
+  it('files, reads back and withdraws a request; an active order is a typed refusal', async () => {
+    const { client, userId } = await signedInClient()
+    const repository = new SupabaseAccountDeletionRepository(client)
+    const filed = await repository.submit('passenger', 'account')
+    expect(filed.scope).toBe('account')
+    const pending = await repository.pendingRequest()
+    expect(pending?.requestedAt.getTime()).toBe(filed.requestedAt.getTime())
+    await repository.cancel()
+    expect(await repository.pendingRequest()).toBeNull()
+    await expect(repository.submit('driver', 'driverProfile')).rejects.toBeInstanceOf(
+      NoDriverProfileException,
+    )
+    await placeOrder(userId, 'searching')
+    await expect(repository.submit('passenger', 'account')).rejects.toBeInstanceOf(
+      ActiveOrderException,
+    )
   })
 })
