@@ -252,6 +252,8 @@ describe('poll_order', () => {
     expect(rpc).toHaveBeenCalledTimes(1)
     first()
     second()
+    // Gone with its last reader: the next one waits for a fresh row instead of an old one.
+    expect(store.get(rideStatusProvider(orderId))).toEqual({ state: 'loading' })
     await new Promise((r) => setTimeout(r, 4_500))
     expect(rpc).toHaveBeenCalledTimes(1)
   })

@@ -17,7 +17,7 @@ export type RideStatusAction = { type: 'start' } | { type: 'refresh' }
 
 /**
  * The followed order's row, polled while anything reads it. All readers of one order share one
- * poll, which stops when the last reader goes; writing `{ type: 'refresh' }` restarts it with an
+ * poll, which stops (and forgets the row) when the last reader goes; writing `{ type: 'refresh' }` restarts it with an
  * immediate poll (the retry button of the ride panel).
  */
 export const rideStatusProvider = atomFamily((orderId: string) => {
@@ -44,6 +44,9 @@ export const rideStatusProvider = atomFamily((orderId: string) => {
       return () => {
         holder.current?.cancel()
         holder.current = null
+        // Nobody follows the order any more: a later reader starts from a fresh poll, not
+        // from a row that may be minutes old.
+        set(valueAtom, { state: 'loading' })
       }
     },
   )
