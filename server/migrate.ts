@@ -114,6 +114,8 @@ async function templateKey(options: PrepareOptions): Promise<string> {
   const project = await loadProjectSql()
   const hash = createHash('sha256')
   hash.update(`pglite ${await pgliteVersion()}\nseed ${options.seed}\n`)
+  // the loader itself: a change in how it applies the SQL makes a new template too
+  hash.update(await readFile(fileURLToPath(import.meta.url), 'utf8'))
   for (const f of [...project.platform, ...project.migrations, ...(options.extraSql ?? [])]) {
     hash.update(`${f.name}\n${f.sql}\n`)
   }
