@@ -50,6 +50,18 @@ function pinPath(ctx: CanvasRenderingContext2D): void {
   ctx.closePath()
 }
 
+const LABEL_FONT = '800 44px Ubuntu, sans-serif'
+
+// A canvas draws with whatever font is loaded at that moment, and a pin is drawn once per run:
+// wait for the label's font, or the cached pin keeps the fallback face.
+async function fontReady(): Promise<void> {
+  try {
+    await document.fonts?.load(LABEL_FONT, 'АБ')
+  } catch {
+    // no font loading here: the fallback face will do
+  }
+}
+
 const cache = new Map<string, MapImage>()
 const drawing = new Map<string, Promise<MapImage>>()
 
@@ -85,7 +97,8 @@ export const RoutePin = {
     return cache.get(pinKey(label, color)) ?? null
   },
 
-  renderPng(label: string, color: ArgbColor): Promise<Uint8Array> {
+  async renderPng(label: string, color: ArgbColor): Promise<Uint8Array> {
+    await fontReady()
     return drawPng(PIN_W, PIN_H, (ctx) => RoutePin.paintPin(ctx, label, color))
   },
 
@@ -111,7 +124,7 @@ export const RoutePin = {
     ctx.fillStyle = '#ffffff'
     ctx.fill()
     ctx.fillStyle = css(color)
-    ctx.font = '800 44px Ubuntu, sans-serif'
+    ctx.font = LABEL_FONT
     ctx.textAlign = 'center'
     ctx.textBaseline = 'middle'
     ctx.direction = 'ltr'
@@ -171,11 +184,22 @@ export function RoutePinGlyph({ label, color, height }: PinProps) {
     const canvas = canvasRef.current
     const ctx = canvas?.getContext('2d')
     if (!canvas || !ctx) return
-    const ratio = window.devicePixelRatio || 1
-    canvas.width = Math.ceil(width * ratio)
-    canvas.height = Math.ceil(height * ratio)
-    ctx.setTransform((height / PIN_H) * ratio, 0, 0, (height / PIN_H) * ratio, 0, 0)
-    RoutePin.paintPin(ctx, label, color)
+    let alive = true
+    const paint = () => {
+      const ratio = window.devicePixelRatio || 1
+      canvas.width = Math.ceil(width * ratio)
+      canvas.height = Math.ceil(height * ratio)
+      ctx.setTransform((height / PIN_H) * ratio, 0, 0, (height / PIN_H) * ratio, 0, 0)
+      RoutePin.paintPin(ctx, label, color)
+    }
+    paint()
+    // Painted again once the label's font is in, if it was not yet.
+    void fontReady().then(() => {
+      if (alive) paint()
+    })
+    return () => {
+      alive = false
+    }
   }, [label, color, height, width])
   return <canvas ref={canvasRef} style={{ width, height, display: 'block' }} />
 }
