@@ -50,6 +50,22 @@ describe('password sign-in', () => {
   })
 })
 
+describe('text Postgres cannot store', () => {
+  it.each([
+    [
+      'a password sign-in',
+      () => anonClient().auth.signInWithPassword({ phone: '+77010000001', password: 'a\u0000b' }),
+    ],
+    [
+      'a sign-up',
+      () => anonClient().auth.signUp({ phone: randomPhone(), password: 'long-enough\u00001' }),
+    ],
+  ])('answers %s with NUL in it as bad input, not as a retryable failure', async (_what, call) => {
+    const { error } = await call()
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' })
+  })
+})
+
 describe('sign-up by phone', () => {
   it('confirms at once and returns a session', async () => {
     const phone = randomPhone()

@@ -98,6 +98,14 @@ function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
           422,
           new AuthError(422, 'user_already_exists', 'User already registered').json(),
         )
+      // text Postgres cannot store (a NUL byte, a bad escape) is bad input, not a server fault
+      const code = (error as { code?: unknown }).code
+      if (code === '22021' || code === '22P05')
+        return json(
+          c,
+          400,
+          new AuthError(400, 'validation_failed', 'Request contains invalid characters').json(),
+        )
       if (!ctx.quiet)
         console.error(
           `auth ${c.req.method} ${c.req.path}: ${error instanceof Error ? error.message : error}`,
