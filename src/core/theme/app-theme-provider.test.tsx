@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
+import { fakeSystemBars, resetSystemBars, setSystemBars } from '../../platform/system-bars'
 import { installFakeClock, resetClock, type FakeClock } from '../clock'
 import { AppColors, lerpArgb, argbToCss } from './app-colors'
 import { AppThemeProvider, THEME_ANIMATION_MS } from './app-theme-provider'
@@ -13,10 +14,16 @@ function Probe() {
 
 describe('AppThemeProvider', () => {
   let fake: FakeClock
+  let bars: ReturnType<typeof fakeSystemBars>
   beforeEach(() => {
     fake = installFakeClock()
+    bars = fakeSystemBars()
+    setSystemBars(bars)
   })
-  afterEach(() => resetClock())
+  afterEach(() => {
+    resetClock()
+    resetSystemBars()
+  })
 
   it('follows the stored mode and fades the app colours over 200 ms', async () => {
     const store = createStore()
@@ -48,6 +55,11 @@ describe('AppThemeProvider', () => {
       argbToCss(0xff1e1e1e),
     )
     expect(document.documentElement.style.colorScheme).toBe('dark')
+    // Dark icons over the light page, then light ones over the dark page, on both bars.
+    expect(bars.calls).toEqual([
+      ['dark', 'dark'],
+      ['light', 'light'],
+    ])
   })
 
   it('takes an explicit mode over the stored one', () => {

@@ -1,14 +1,20 @@
 import type { ReactNode } from 'react'
 import Box from '@mui/material/Box'
+import { debugLog } from '../debug-log'
+import { systemBars } from '../../platform/system-bars'
 import type { SystemBarStyle } from './app-theme'
 import { useAppColors } from './use-app-colors'
 
 /**
- * Applies a system bar style in the browser: the browser's own bar takes the navigation bar
- * colour through `<meta name="theme-color">`, and `color-scheme` makes built-in controls and
- * scroll bars follow the brightness.
+ * Applies a system bar style: on the phone the icons of the status and navigation bars (the
+ * bars themselves are transparent over the page, whose frame paints the strip behind them); in
+ * the browser its own bar takes the navigation bar colour through `<meta name="theme-color">`,
+ * and `color-scheme` makes built-in controls and scroll bars follow the brightness.
  */
 export function applySystemBarStyle(style: SystemBarStyle): void {
+  void systemBars
+    .setIconBrightness(style.statusBarIconBrightness, style.navigationBarIconBrightness)
+    .catch((error) => debugLog(`SystemBars.setIconBrightness: ${error}`))
   if (typeof document === 'undefined') return
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
   if (!meta) {
