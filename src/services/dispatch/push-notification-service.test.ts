@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setBackendBaseUrlForTests } from '../../core/backend/backend-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
 import {
+  DISPATCH_RETRY_MS,
   DISPATCH_TIMEOUT_MS,
+  dispatchOrderWithRetry,
   dispatchBodyFor,
   DispatchFailedException,
   PushNotificationService,
@@ -85,5 +87,26 @@ describe('PushNotificationService.dispatchOrder', () => {
     await clock.advance(1)
     expect(String(await outcome)).toContain('timed out')
     expect(signal?.aborted).toBe(true)
+  })
+})
+
+describe('dispatchOrderWithRetry', () => {
+  it.each([
+    [[500, 200], true, [0, DISPATCH_RETRY_MS]],
+    [[500, 502], false, [0, DISPATCH_RETRY_MS]],
+    [[200], true, [0]],
+  ])('replies %j: %s, tried at %j ms', async (statuses, expected, times) => {
+    const start = clock.now()
+    const at: number[] = []
+    const replies = [...statuses]
+    const call = new PushNotificationService(client('jwt'), async () => {
+      at.push(clock.now() - start)
+      // a plain reply: a real Response body settles outside the fake clock's microtasks
+      return { status: replies.shift(), text: async () => '' } as unknown as Response
+    })
+    const outcome = dispatchOrderWithRetry(call, 'b', 'o')
+    await clock.advance(DISPATCH_RETRY_MS)
+    expect(await outcome).toBe(expected)
+    expect(at).toEqual(times)
   })
 })

@@ -2,7 +2,9 @@
 // Drivers also find the offer by polling, so a failed dispatch only delays their pushes.
 
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { backendBaseUrl } from '../../core/backend/backend-client'
+import { atom } from 'jotai'
+import { backendBaseUrl, supabaseClientProvider } from '../../core/backend/backend-client'
+import { clock } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import { withTimeout } from '../../core/timeout'
 import { NEW_ORDER_CHANNEL } from '../push/push-vocabulary'
@@ -67,3 +69,32 @@ export class PushNotificationService {
     PushNotificationService.checkDispatchResponse(reply.status, reply.text)
   }
 }
+
+export const DISPATCH_ATTEMPTS = 2
+export const DISPATCH_RETRY_MS = 3_000
+
+/**
+ * What the order panel does right after an order is created: two tries, 3 s apart. False when
+ * both failed (drivers still find the order by polling; the panel tells the passenger).
+ */
+export async function dispatchOrderWithRetry(
+  service: PushNotificationService,
+  body: string,
+  orderId: string,
+): Promise<boolean> {
+  for (let attempt = 1; attempt <= DISPATCH_ATTEMPTS; attempt++) {
+    try {
+      await service.dispatchOrder(body, orderId)
+      return true
+    } catch (error) {
+      debugLog(`PushNotificationService.dispatchOrder: ${error}`)
+      if (attempt < DISPATCH_ATTEMPTS)
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, DISPATCH_RETRY_MS))
+    }
+  }
+  return false
+}
+
+export const pushNotificationServiceProvider = atom(
+  (get) => new PushNotificationService(get(supabaseClientProvider)),
+)
