@@ -4,6 +4,7 @@
 
 import { appProbes, appVariables, type AppRole } from '../../core/app-variables'
 import { clock } from '../../core/clock'
+import { debugLog } from '../../core/debug-log'
 import {
   addPostFrameCallback,
   pageRoute,
@@ -246,6 +247,16 @@ export function consumePendingRideChatOpen(): void {
   })
 }
 
+const unlockListeners = new Set<() => void>()
+
+/** Something else that waits behind the lock (a shared intake) hears the unlock too. */
+export function onAfterUnlock(listener: () => void): () => void {
+  unlockListeners.add(listener)
+  return () => {
+    unlockListeners.delete(listener)
+  }
+}
+
 /**
  * Everything that waited while the app was locked, for the lock gate right after the unlock.
  * The balance opens only over a driver home; otherwise it waits for the driver home.
@@ -256,6 +267,13 @@ export function consumeAllPendingOpens(): void {
   consumePendingRoleSelectionOpen()
   if (appVariables.roleHomeRole === 'driver') consumePendingBalanceOpen()
   consumePendingRideChatOpen()
+  for (const listener of [...unlockListeners]) {
+    try {
+      listener()
+    } catch (error) {
+      debugLog(`consumeAllPendingOpens: ${error}`)
+    }
+  }
 }
 
 // ---- intercity -----------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 
 import { appProbes } from '../../core/app-variables'
 import { clock } from '../../core/clock'
+import { onAfterUnlock } from '../navigation-requests/navigation-requests'
 import { KaspiPayUrl } from '../../shared/domain/kaspi-pay-url'
 import {
   parsePickupCode,
@@ -108,6 +109,9 @@ export function reannounceSharedIntake(): void {
   sharedFileInbox.value = null
   sharedFileInbox.value = waiting
 }
+
+// An intake shared while the app was locked waits in the inbox until the unlock.
+onAfterUnlock(reannounceSharedIntake)
 
 export async function processSharedIntake(intake: SharedIntake, deps: ShareDeps): Promise<void> {
   const { ui } = deps

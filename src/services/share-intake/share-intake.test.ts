@@ -6,6 +6,7 @@ import {
   resetAndroidChannels,
   setAndroidChannels,
 } from '../../platform/android-channels'
+import { consumeAllPendingOpens } from '../navigation-requests/navigation-requests'
 import { parcelCodeInbox } from './parcel-code-inbox'
 import {
   canTakeIntake,
@@ -293,8 +294,18 @@ describe('share routing', () => {
     expect(seen).toBe(3) // set, cleared and set again by the release
   })
 
-  it('leaves intakes in the inbox while the app is locked', () => {
+  it('leaves intakes in the inbox while locked and shows them again after the unlock', () => {
     appProbes.appLockedProbe = () => true
     expect(canTakeIntake()).toBe(false)
+    const waiting = intake(null, WB_TEXT)
+    sharedFileInbox.value = waiting
+    let seen = 0
+    const stop = sharedFileInbox.subscribe(() => seen++)
+    appProbes.appLockedProbe = () => false
+    consumeAllPendingOpens()
+    stop()
+    expect(canTakeIntake()).toBe(true)
+    expect(sharedFileInbox.value).toBe(waiting)
+    expect(seen).toBe(2)
   })
 })
