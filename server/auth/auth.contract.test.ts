@@ -77,6 +77,20 @@ describe('sign-up by phone', () => {
     expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' })
   })
 
+  it('makes one account of simultaneous sign-ups of one phone', async () => {
+    const phone = randomPhone()
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        anonClient().auth.signUp({ phone, password: 'long-enough-1' }),
+      ),
+    )
+    const errors = results.map((r) => r.error?.code ?? null)
+    expect(errors.filter((e) => e === null)).toHaveLength(1)
+    expect(errors.filter((e) => e !== null)).toEqual(Array(5).fill('user_already_exists'))
+    const rows = await sql('select id from auth.users where phone = $1', [phone.slice(1)])
+    expect(rows).toHaveLength(1)
+  })
+
   it('rejects a short password with the length reason', async () => {
     const { error } = await anonClient().auth.signUp({ phone: randomPhone(), password: 'short' })
     expect(error).toBeInstanceOf(AuthWeakPasswordError)
@@ -96,6 +110,23 @@ describe('refresh', () => {
     const racer = anonClient()
     const raced = await racer.auth.refreshSession({ refresh_token: first.refresh_token })
     expect(raced.error).toBeNull()
+  })
+
+  // Real concurrency happens on PostgreSQL only; on PGlite the requests take turns.
+  it('gives every one of several simultaneous refreshes of one token a session', async () => {
+    const { client } = await signedInClient()
+    const { refresh_token } = (await client.auth.getSession()).data.session!
+    const results = await Promise.all(
+      Array.from({ length: 6 }, () => anonClient().auth.refreshSession({ refresh_token })),
+    )
+    expect(results.map((r) => r.error?.code ?? null)).toEqual(Array(6).fill(null))
+    // the session lives on: each new token refreshes again
+    for (const r of results) {
+      const next = await anonClient().auth.refreshSession({
+        refresh_token: r.data.session!.refresh_token,
+      })
+      expect(next.error).toBeNull()
+    }
   })
 
   it('revokes the whole session when a rotated token comes back after the window', async () => {

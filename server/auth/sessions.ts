@@ -152,13 +152,10 @@ export async function refreshSession(
       user_id: string
       token: string
       live: boolean
-      child_age_s: number | null
       created_s: number
     }>(
       `select rt.id::text as id, rt.revoked, rt.session_id::text as session_id, rt.user_id, rt.token,
          s.id is not null as live,
-         (select extract(epoch from now() - max(c.created_at))::float8 from auth.refresh_tokens c
-           where c.parent = rt.token) as child_age_s,
          coalesce(extract(epoch from s.created_at)::float8, 0) as created_s
        from auth.refresh_tokens rt left join auth.sessions s on s.id = rt.session_id
        where rt.token = $1 for update of rt`,
@@ -175,7 +172,15 @@ export async function refreshSession(
       }
     }
     if (row.revoked) {
-      const age = row.child_age_s === null ? Infinity : Number(row.child_age_s)
+      // Asked only now, after the row lock: a refresh of this token that we waited for has
+      // committed its child, which the locking statement's snapshot could not see.
+      const child = await t.query<{ age_s: number | null }>(
+        `select extract(epoch from now() - max(created_at))::float8 as age_s
+           from auth.refresh_tokens where parent = $1`,
+        [row.token],
+      )
+      const ageS = child.rows[0]?.age_s
+      const age = ageS === null || ageS === undefined ? Infinity : Number(ageS)
       if (age > REFRESH_REUSE_WINDOW_S) {
         // a rotated token came back late: treat the session as stolen
         await t.query('delete from auth.sessions where id = $1::uuid', [row.session_id])
