@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { createStore, Provider } from 'jotai'
+import { StrictMode } from 'react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import {
@@ -51,13 +52,24 @@ function fakeBackend(backend: Backend, signedIn = true) {
   if (signedIn) fake.setSession({ user: { id: 'u1' } })
   const listeners: Array<() => void> = []
   let removed = 0
+  // as supabase-js: one channel per name until removed, no callbacks added once subscribed
+  let subscribed = false
   const channel = {
-    on: (_type: string, _filter: unknown, cb: () => void) => (listeners.push(cb), channel),
-    subscribe: () => channel,
+    on: (_type: string, _filter: unknown, cb: () => void) => {
+      if (subscribed) throw new Error('cannot add `postgres_changes` callbacks after `subscribe()`')
+      listeners.push(cb)
+      return channel
+    },
+    subscribe: () => ((subscribed = true), channel),
   }
   const client = Object.assign(Object.create(fake.client as object), {
     channel: () => channel,
-    removeChannel: async () => (removed++, 'ok'),
+    removeChannel: async () => {
+      removed++
+      subscribed = false
+      listeners.length = 0
+      return 'ok'
+    },
   }) as SupabaseClient
   return {
     client,
@@ -69,19 +81,20 @@ function fakeBackend(backend: Backend, signedIn = true) {
 
 async function mountGate(
   backend: Backend,
-  options: { wasBlocking?: boolean; signedIn?: boolean } = {},
+  options: { wasBlocking?: boolean; signedIn?: boolean; strict?: boolean } = {},
 ) {
   const fake = fakeBackend(backend, options.signedIn ?? true)
   const store = createStore()
   store.set(supabaseClientProvider, fake.client)
   store.set(appStatusWasBlockingProvider, options.wasBlocking ?? false)
-  render(
+  const tree = (
     <Provider store={store}>
       <AppStatusGate>
         <div data-testid="the_app">app</div>
       </AppStatusGate>
-    </Provider>,
+    </Provider>
   )
+  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree)
   await settle()
   return { ...fake, store }
 }
@@ -206,9 +219,20 @@ describe('AppStatusGate', () => {
     expect(store.get(guestModeEnabledProvider)).toBe(false)
   })
 
+  it('keeps hearing the feed across a strict-mode remount', async () => {
+    const backend: Backend = { row: { maintenance_mode: true }, activeOrder: false }
+    const { fireChange } = await mountGate(backend, { strict: true })
+    expect(screen.getByTestId('maintenance_screen')).toBeInTheDocument()
+    backend.row = {}
+    await act(async () => fireChange())
+    await settle()
+    expect(screen.queryByTestId('maintenance_screen')).toBeNull()
+  })
+
   it('releases its channel on unmount', async () => {
     const { removed } = await mountGate({ row: {}, activeOrder: false })
     cleanup()
+    await clock.advance(1)
     expect(removed()).toBe(1)
   })
 })

@@ -17,6 +17,7 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { applyGuestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { applyOnboardingEnabledProvider } from '../../onboarding/providers/onboarding-providers'
 import { AppStatusBlockCache } from '../data/app-status-block-cache'
+import { watchAppSettingsUpdates } from '../data/app-status-watch'
 import type { AppStatus } from '../domain/app-status'
 import {
   appStatusSettledProvider,
@@ -26,7 +27,6 @@ import {
 } from '../providers/app-status-providers'
 
 export const APP_STATUS_POLL_MS = 5_000
-export const APP_STATUS_CHANNEL = 'app_status_settings_watch'
 export const DEFAULT_MAINTENANCE_TEXT =
   'Приложение временно недоступно — идут технические работы. Пожалуйста, зайдите чуть позже.'
 
@@ -67,10 +67,7 @@ export function AppStatusGate({ children }: { children?: ReactNode }) {
     const recheck = () => {
       if (mounted.current) refresh()
     }
-    const channel = client
-      .channel(APP_STATUS_CHANNEL)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_settings' }, recheck)
-      .subscribe()
+    const stopWatching = watchAppSettingsUpdates(client, recheck)
     const stopListening = appLifecycle.addListener((state) => {
       if (state === 'resumed') recheck()
     })
@@ -79,7 +76,7 @@ export function AppStatusGate({ children }: { children?: ReactNode }) {
       clock.clearInterval(pollTimer.current)
       pollTimer.current = null
       stopListening()
-      void client.removeChannel(channel).catch((e) => debugLog(`AppStatusGate.dispose: ${e}`))
+      stopWatching()
     }
   }, [client, refresh])
 
