@@ -16,8 +16,8 @@ export const NEW_ORDER_CHANNEL = 'new_order_channel'
 export const DEFAULT_TITLE = '🔔 Новый заказ!'
 export const TITLE_LIMIT = 100
 export const BODY_LIMIT = 300
-/** Every push is given up on by then, so the app (10 s) hears the answer in time. */
-export const SEND_DEADLINE_MS = 6_000
+/** The whole call is given up on by then, so the app (10 s) always hears an answer. */
+export const DISPATCH_DEADLINE_MS = 8_000
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // eslint-disable-next-line no-control-regex
@@ -60,6 +60,7 @@ export function dispatchOrderHandler(deps: DispatchDeps): (req: Request) => Prom
     const base = (deps.getEnv('SUPABASE_URL') ?? '').replace(/\/+$/, '')
     const anonKey = deps.getEnv('SUPABASE_ANON_KEY') ?? ''
     const serviceKey = deps.getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? ''
+    const deadline = AbortSignal.timeout(DISPATCH_DEADLINE_MS)
     const rpc = (name: string, key: string, auth: string, args: unknown) =>
       doFetch(`${base}/rest/v1/rpc/${name}`, {
         method: 'POST',
@@ -69,10 +70,14 @@ export function dispatchOrderHandler(deps: DispatchDeps): (req: Request) => Prom
           Authorization: `Bearer ${auth}`,
         },
         body: JSON.stringify(args),
+        signal: deadline,
       })
 
     // As the caller: the token is checked, and only their own searching order is offered.
-    const started = await rpc('dispatch_order_start', anonKey, token, { p_order_id: orderId })
+    const started = await rpc('dispatch_order_start', anonKey, token, {
+      p_order_id: orderId,
+    }).catch(() => null)
+    if (!started) return jsonResponse({ ok: false, error: 'timeout' }, 504)
     if (started.status === 401 || started.status === 403)
       return jsonResponse({ ok: false, error: 'unauthorized' }, 401)
     if (!started.ok) return jsonResponse({ ok: false, error: 'dispatch_failed' }, 502)
@@ -90,10 +95,11 @@ export function dispatchOrderHandler(deps: DispatchDeps): (req: Request) => Prom
     if (!provider || offered === 0 || !serviceKey)
       return jsonResponse({ ok: true, duplicate: false, offered, notified: 0 })
 
+    // The order is offered from here on: drivers find it by polling even if no push goes out.
     const targetsReply = await rpc('dispatch_order_targets', serviceKey, serviceKey, {
       p_order_id: orderId,
-    })
-    if (!targetsReply.ok) return jsonResponse({ ok: true, duplicate: false, offered, notified: 0 })
+    }).catch(() => null)
+    if (!targetsReply?.ok) return jsonResponse({ ok: true, duplicate: false, offered, notified: 0 })
     const targets = (await targetsReply.json()) as { driver_id: string; fcm_token: string }[]
 
     const title = clipText(body?.title, TITLE_LIMIT) ?? DEFAULT_TITLE
@@ -114,10 +120,9 @@ export function dispatchOrderHandler(deps: DispatchDeps): (req: Request) => Prom
       },
       notification: { title, body: text },
     }
-    const signal = AbortSignal.timeout(SEND_DEADLINE_MS)
     const outcomes = await Promise.all(
       targets.map((t) =>
-        provider.send(t.fcm_token, message, signal).catch(() => 'failed' as const),
+        provider.send(t.fcm_token, message, deadline).catch(() => 'failed' as const),
       ),
     )
     const gone = targets.filter((_, i) => outcomes[i] === 'unregistered').map((t) => t.fcm_token)
