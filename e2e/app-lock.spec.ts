@@ -125,4 +125,24 @@ test.describe('app lock', () => {
     await expect(page.getByTestId('role_selection')).toBeVisible()
     await expect(page.getByTestId('lock_screen')).toHaveCount(0)
   })
+
+  test('the last way out signs out and takes the PIN lock off', async ({ page, appUrl }) => {
+    const user = await newUser()
+    await setPinOnThisDevice(page)
+    await signIn(page, appUrl, user)
+    await page.reload()
+    await expect(page.getByTestId('lock_screen')).toBeVisible()
+
+    await page.getByTestId('lock_screen_forgot').click()
+    await page.getByTestId('lock_screen_logout').click()
+    await page.getByTestId('lock_screen_logout_confirm').click()
+    await expect(page.getByTestId('lock_screen')).toHaveCount(0)
+    // signed out: the signed-out home (guests are let in by the server's switch here)
+    await expect(page.getByTestId('role_selection')).toBeVisible()
+    await expect(page.getByText('Добро пожаловать!')).toBeVisible()
+    const entries = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('korvel.secure.app_lock')),
+    )
+    expect(entries).toEqual([])
+  })
 })
