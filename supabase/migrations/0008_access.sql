@@ -103,6 +103,33 @@ $$;
 create trigger driver_profiles_keep_status before insert or update on public.driver_profiles
   for each row execute function public.keep_driver_profile_status();
 
+-- Whatever function writes an order for a user, a banned passenger places none and a banned
+-- driver takes none. Jobs and the service role act without a user and pass; a banned passenger
+-- can still end an order already running.
+create or replace function public.orders_refuse_banned() returns trigger
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_user uuid := auth.uid();
+begin
+  if v_user is null then
+    return new;
+  end if;
+  if tg_op = 'INSERT' and new.passenger_id = v_user then
+    perform public.assert_not_banned('passenger');
+  end if;
+  if new.driver_id = v_user and (tg_op = 'INSERT' or old.driver_id is distinct from new.driver_id) then
+    perform public.assert_not_banned('driver');
+  end if;
+  return new;
+end;
+$$;
+
+create trigger orders_refuse_banned before insert or update on public.orders
+  for each row execute function public.orders_refuse_banned();
+
 -- ---------------------------------------------------------------------------------------------
 -- One device per account.
 

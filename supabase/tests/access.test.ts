@@ -340,3 +340,44 @@ describe('SupabaseAccountDeletionRepository against the backend', () => {
     )
   })
 })
+
+describe('orders of banned users', () => {
+  // what a write function does when it acts for the signed-in user
+  const actingAs = (userId: string, statement: string) =>
+    sql(`do $$ begin
+      perform set_config('request.jwt.claims', '{"sub":"${userId}","role":"authenticated"}', true);
+      ${statement};
+    end $$`)
+
+  it('a banned passenger places no order; an unbanned one does', async () => {
+    const banned = await signedInClient()
+    const fine = await signedInClient()
+    await sql(`insert into public.passenger_profiles (id, is_banned) values ($1, true)`, [
+      banned.userId,
+    ])
+    const insert = (id: string) =>
+      actingAs(
+        id,
+        `insert into public.orders (passenger_id, pickup_lat, pickup_lng) values ('${id}', 53.28, 69.38)`,
+      )
+    await expect(insert(banned.userId)).rejects.toThrow('role_banned')
+    await expect(insert(fine.userId)).resolves.toBeDefined()
+  })
+
+  it('a banned driver takes no order', async () => {
+    const passenger = await signedInClient()
+    const driver = await signedInClient()
+    await makeDriver(driver.userId, true)
+    await placeOrder(passenger.userId, 'searching')
+    const [order] = await sql<{ id: string }>(
+      `select id from public.orders where passenger_id = $1`,
+      [passenger.userId],
+    )
+    await expect(
+      actingAs(
+        driver.userId,
+        `update public.orders set driver_id = '${driver.userId}', status = 'accepted' where id = '${order.id}'`,
+      ),
+    ).rejects.toThrow('role_banned')
+  })
+})
