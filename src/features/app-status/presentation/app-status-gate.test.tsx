@@ -10,6 +10,8 @@ import {
   type RpcCall,
 } from '../../../core/backend/testing/fake-supabase-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import { fakeAnalytics, resetAnalytics, setAnalytics } from '../../../platform/analytics'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { fakePackageInfo, resetPackageInfo, setPackageInfo } from '../../../platform/package-info'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
@@ -31,6 +33,8 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup()
+  AnalyticsService.resetForTests()
+  resetAnalytics()
   resetClock()
   resetPackageInfo()
   resetPreferences()
@@ -227,6 +231,27 @@ describe('AppStatusGate', () => {
     await act(async () => fireChange())
     await settle()
     expect(screen.queryByTestId('maintenance_screen')).toBeNull()
+  })
+
+  it('reports each overlay once per appearance, and a change from update to maintenance', async () => {
+    const events = fakeAnalytics()
+    setAnalytics(events)
+    const backend: Backend = { row: { force_update: true, min_version: '2.0' }, activeOrder: false }
+    AnalyticsService.enable(fakeBackend(backend).client, true)
+    const { fireChange } = await mountGate(backend)
+    const shown = () =>
+      events.events.filter((e) => e.name === 'app_status_gate_shown').map((e) => e.params.kind)
+    const change = async (row: Backend['row']) => {
+      backend.row = row
+      await act(async () => fireChange())
+      await settle()
+    }
+    await change({ force_update: true, min_version: '2.0', maintenance_message: 'x' })
+    await change({ maintenance_mode: true, force_update: true, min_version: '2.0' })
+    await change({ maintenance_mode: true })
+    await change({})
+    await change({ maintenance_mode: true })
+    expect(shown()).toEqual(['update', 'maintenance', 'maintenance'])
   })
 
   it('releases its channel on unmount', async () => {
