@@ -12,6 +12,7 @@ import type {
 export const HAS_ACTIVE_ORDER_TIMEOUT_MS = 6_000
 export const LOG_SIGN_OUT_TIMEOUT_MS = 5_000
 export const SESSION_GUARD_CHANNEL = 'session_guard'
+let channelSerial = 0
 
 export function guardSessionOf(session: Session | null): GuardSession | null {
   if (!session) return null
@@ -42,8 +43,14 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
   }
 
   openChannel(onChange: () => void): () => void {
+    // supabase-js hands back a channel of the same name while an old one is still leaving, and
+    // that one refuses new bindings; a fresh name keeps a quick re-subscribe working
+    const taken = this.client
+      .getChannels()
+      .some((c) => c.topic === `realtime:${SESSION_GUARD_CHANNEL}`)
+    const name = taken ? `${SESSION_GUARD_CHANNEL}:${++channelSerial}` : SESSION_GUARD_CHANNEL
     const channel = this.client
-      .channel(SESSION_GUARD_CHANNEL)
+      .channel(name)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'forced_logouts' }, onChange)
       .on(
         'postgres_changes',
