@@ -190,6 +190,23 @@ describe('sign-out scopes', () => {
     expect(refresh.error).toMatchObject({ code: 'refresh_token_not_found' })
   })
 
+  it('a global sign-out racing a refresh of its session succeeds and ends the session', async () => {
+    const user = await createUser()
+    // a few rounds: the two requests have to meet inside the database to collide
+    for (let round = 0; round < 10; round++) {
+      const { client } = await signedInClient({ phone: user.phone, password: user.password })
+      const { refresh_token } = (await client.auth.getSession()).data.session!
+      const [signOut, refreshed] = await Promise.all([
+        client.auth.signOut(),
+        anonClient().auth.refreshSession({ refresh_token }),
+      ])
+      expect(signOut).toEqual({ error: null })
+      expect([null, 'refresh_token_not_found']).toContain(refreshed.error?.code ?? null)
+      if (refreshed.data.session)
+        expect(await stillValid(refreshed.data.session.access_token)).toBe(false)
+    }
+  })
+
   it('global ends every session of the user', async () => {
     const { a, sessionA, sessionB } = await twoSessions()
     expect(await a.auth.signOut()).toEqual({ error: null })

@@ -145,6 +145,13 @@ export async function refreshSession(
   if (typeof refreshToken !== 'string' || refreshToken === '')
     throw new AuthError(400, 'validation_failed', 'refresh_token required')
   const outcome = await ctx.db.tx<RefreshOutcome>({ role: 'postgres', claims: null }, async (t) => {
+    // The session first, then its token: a sign-out deletes sessions and, by cascade, their
+    // tokens in that order, so taking them the other way round deadlocks against it.
+    await t.query(
+      `select s.id from auth.sessions s join auth.refresh_tokens rt on rt.session_id = s.id
+       where rt.token = $1 for update of s`,
+      [digest(refreshToken)],
+    )
     const r = await t.query<{
       id: string
       revoked: boolean
