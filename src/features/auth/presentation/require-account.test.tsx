@@ -4,12 +4,13 @@ import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
-import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { Navigator, pageRoute, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { SupabaseAuthRepository } from '../data/supabase-auth-repository'
+import { currentUserIdForTests } from '../providers/auth-providers'
 import { AccountRequiredReason } from '../domain/account-required-reason'
-import { requireAccount } from './require-account'
+import { CloseWhenSignedIn, requireAccount } from './require-account'
 
 // The sign-in flow stands in as a function the test decides: it may sign the guest in.
 const flow = vi.hoisted(() => ({ signsIn: false, runs: [] as string[] }))
@@ -139,5 +140,38 @@ describe('requireAccount', () => {
     expect(screen.queryByText('Нужна регистрация')).toBeNull()
     release(false)
     await expect(first.answer).resolves.toBe(true)
+  })
+})
+
+describe('CloseWhenSignedIn', () => {
+  function openDetail() {
+    act(() => {
+      void rootNavigatorKey.current!.push(
+        pageRoute(() => (
+          <CloseWhenSignedIn>
+            <p>demo detail</p>
+          </CloseWhenSignedIn>
+        )),
+      )
+    })
+  }
+
+  it('removes its page once the guest signs in', async () => {
+    openDetail()
+    await act(() => clock.advance(500))
+    expect(screen.getByText('demo detail')).toBeInTheDocument()
+    act(() => store.set(currentUserIdForTests, 'user-1'))
+    await act(() => clock.advance(500))
+    expect(screen.queryByText('demo detail')).toBeNull()
+    expect(rootNavigatorKey.current!.routes).toHaveLength(1)
+  })
+
+  it('stays when a signed-in user signs out', async () => {
+    act(() => store.set(currentUserIdForTests, 'user-1'))
+    openDetail()
+    await act(() => clock.advance(500))
+    act(() => store.set(currentUserIdForTests, null))
+    await act(() => clock.advance(500))
+    expect(screen.getByText('demo detail')).toBeInTheDocument()
   })
 })
