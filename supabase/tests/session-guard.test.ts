@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { signedInClient, sql } from '../../server/test/clients'
+import { fakePreferences, resetPreferences, setPreferences } from '../../src/platform/preferences'
+import { DeviceIdentity, DEVICE_ID_KEY } from '../../src/services/device-identity'
+import { SupabaseDeviceSessionRepository } from '../../src/features/session-guard/data/device-session-repository'
+import { SupabaseSessionGuardBackend } from '../../src/features/session-guard/data/supabase-session-guard-backend'
+
+let stop: (() => void) | null = null
+
+beforeEach(() => {
+  DeviceIdentity.resetForTests()
+  setPreferences(
+    fakePreferences({ [DEVICE_ID_KEY]: `device-${Math.random().toString(36).slice(2)}` }),
+  )
+})
+
+afterEach(() => {
+  stop?.()
+  stop = null
+  resetPreferences()
+  DeviceIdentity.resetForTests()
+})
+
+describe('SupabaseDeviceSessionRepository', () => {
+  it('claims for this installation, reads the holder and revokes the other sessions', async () => {
+    const first = await signedInClient()
+    const second = await signedInClient({ phone: first.phone, password: first.password })
+    const repository = new SupabaseDeviceSessionRepository(second.client)
+    const deviceId = await DeviceIdentity.id()
+
+    expect(await repository.claim(true)).toBe(deviceId)
+    expect(await repository.activeDeviceId()).toBe(deviceId)
+    await repository.revokeOtherSessions()
+    expect((await first.client.auth.refreshSession()).error).not.toBeNull()
+    expect((await second.client.auth.refreshSession()).error).toBeNull()
+  })
+})
+
+describe('SupabaseSessionGuardBackend', () => {
+  it('reads the forced-logout stamps and hears a forced logout on its channel', async () => {
+    const { client, userId } = await signedInClient()
+    const backend = new SupabaseSessionGuardBackend(client)
+    expect((await backend.readForcedLogoutStamps(userId)).userRequestedAt).toBeUndefined()
+    let changes = 0
+    stop = backend.openChannel(() => changes++)
+    // the channel joins in the background; write until a change is heard
+    await expect
+      .poll(
+        async () => {
+          await sql(
+            `insert into public.forced_logouts (user_id) values ($1)
+             on conflict (user_id) do update set requested_at = now()`,
+            [userId],
+          )
+          return changes
+        },
+        { interval: 300, timeout: 5_000 },
+      )
+      .toBeGreaterThan(0)
+    const stamps = await backend.readForcedLogoutStamps(userId)
+    expect(typeof stamps.userRequestedAt).toBe('string')
+    expect(await backend.hasActiveOrder()).toBe(false)
+  })
+})
