@@ -60,7 +60,11 @@ async function mountGate(options: { entries?: Record<string, string>; signedIn?:
   render(
     <Provider store={store}>
       <AppLockGate>
-        <Navigator navigatorKey={rootNavigatorKey} home={<div data-testid="home">home</div>} />
+        <Navigator
+          navigatorKey={rootNavigatorKey}
+          home={<div data-testid="home">home</div>}
+          routes={{ '/passenger_home': () => <div data-testid="passenger_home" /> }}
+        />
       </AppLockGate>
     </Provider>,
   )
@@ -158,6 +162,23 @@ describe('lock screen', () => {
     await typePin('2468')
     expect(consumeAll).toHaveBeenCalledTimes(1)
     expect(appVariables.roleHomeRoute).toBeNull()
+  })
+
+  it('a role home asked for by a notification while locked opens right after the PIN', async () => {
+    await mountGate()
+    appProbes.signedInProbe = () => true
+    try {
+      act(() => requests.requestOpenRoleHome('passenger'))
+      await frames()
+      expect(screen.queryByTestId('passenger_home')).toBeNull()
+      expect(requests.hasPendingRoleHomeOpen()).toBe(true)
+      await typePin('2468')
+      await frames()
+      expect(screen.getByTestId('passenger_home')).toBeInTheDocument()
+      expect(screen.queryByTestId('lock_screen')).toBeNull()
+    } finally {
+      appProbes.signedInProbe = null
+    }
   })
 
   it('an empty password is refused before anything is sent', async () => {
