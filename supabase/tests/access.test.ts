@@ -364,6 +364,29 @@ describe('orders of banned users', () => {
     await expect(insert(fine.userId)).resolves.toBeDefined()
   })
 
+  it('a passenger banned after placing an order cannot offer it to drivers', async () => {
+    const passenger = await signedInClient()
+    await sql(`insert into public.passenger_profiles (id) values ($1)`, [passenger.userId])
+    await placeOrder(passenger.userId, 'searching')
+    const [order] = await sql<{ id: string }>(
+      `select id from public.orders where passenger_id = $1`,
+      [passenger.userId],
+    )
+    await sql(`update public.passenger_profiles set is_banned = true where id = $1`, [
+      passenger.userId,
+    ])
+    const { data, error } = await passenger.client.rpc('dispatch_order_start', {
+      p_order_id: order.id,
+    })
+    expect(error).toBeNull()
+    expect(data).toEqual({ ok: false, error: 'role_banned' })
+    const [row] = await sql<{ dispatch_count: number }>(
+      `select dispatch_count from public.orders where id = $1`,
+      [order.id],
+    )
+    expect(row.dispatch_count).toBe(0)
+  })
+
   it('a banned driver takes no order', async () => {
     const passenger = await signedInClient()
     const driver = await signedInClient()
