@@ -81,15 +81,16 @@ test.describe('sign-in', () => {
     await expect(page.getByText('Пароль сохранён')).toBeVisible()
     await expect(page.getByTestId('role_selection')).toBeVisible()
 
-    // the device forgets its session; the next start is signed out
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage))
-        if (key.includes('auth-token')) localStorage.removeItem(key)
-    })
-    await page.reload()
-    await expect(page.getByRole('heading', { name: 'Вход в приложение' })).toBeVisible()
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click()
+    await page.getByRole('button', { name: 'Выйти', exact: true }).click()
+    // signed out: the login, or the guests' role selection where the backend allows guests
+    const login = page.getByRole('heading', { name: 'Вход в приложение' })
+    const guestSignIn = page.getByRole('button', { name: 'Войти', exact: true })
+    await expect(login.or(guestSignIn)).toBeVisible()
+    if (!(await login.isVisible())) await guestSignIn.click()
+    await expect(login).toBeVisible()
     await signInWithPassword(page, phone, password)
-    await expect(page.getByTestId('role_selection')).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Выбор роли' })).toBeVisible()
     expect(pageErrors).toEqual([])
   })
 })

@@ -81,6 +81,27 @@ describe('FcmTokenRegistrar', () => {
     expect(pushPermissionStatus).toBe('denied')
   })
 
+  it('takes real sign-ins only, not the SIGNED_IN of a tab coming back', async () => {
+    const backend = fakeClient(null)
+    const signIns = new Set<() => void>()
+    FcmTokenRegistrar.start(backend.client, {
+      onRealSignIn: (listener) => {
+        signIns.add(listener)
+        return () => signIns.delete(listener)
+      },
+    })
+    backend.signIn('u1')
+    backend.emit('SIGNED_IN')
+    await clock.advance(0)
+    expect(backend.writes).toEqual([])
+    signIns.forEach((listener) => listener())
+    await clock.advance(0)
+    expect(backend.writes.map((w) => w.table)).toEqual(['driver_profiles', 'passenger_profiles'])
+    backend.emit('TOKEN_REFRESHED')
+    await clock.advance(0)
+    expect(backend.writes).toHaveLength(4)
+  })
+
   it('retries a refused table after 2 s and 8 s, then goes on with the other', async () => {
     const backend = fakeClient('u1', ['driver_profiles'])
     FcmTokenRegistrar.start(backend.client)

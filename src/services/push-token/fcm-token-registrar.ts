@@ -36,8 +36,16 @@ async function writeOnce(
   if (error) throw new Error(error.message || error.code || 'update failed')
 }
 
+export interface FcmTokenRegistrarOptions {
+  /**
+   * Hears real sign-ins only. supabase-js also reports SIGNED_IN when a tab becomes visible
+   * again, which is no sign-in; without this the registrar takes the client's SIGNED_IN.
+   */
+  onRealSignIn?: (listener: () => void) => () => void
+}
+
 export const FcmTokenRegistrar = {
-  start(client: SupabaseClient): void {
+  start(client: SupabaseClient, options: FcmTokenRegistrarOptions = {}): void {
     if (state.started) return
     state.started = true
     state.client = client
@@ -47,8 +55,11 @@ export const FcmTokenRegistrar = {
       },
       (error: unknown) => debugLog(`FcmTokenRegistrar.start: ${error}`),
     )
+    const realSignIns = options.onRealSignIn
+    realSignIns?.(() => void FcmTokenRegistrar.registerNow())
     client.auth.onAuthStateChange((event) => {
-      if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') void FcmTokenRegistrar.registerNow()
+      const signedIn = event === 'SIGNED_IN' && realSignIns == null
+      if (signedIn || event === 'TOKEN_REFRESHED') void FcmTokenRegistrar.registerNow()
     })
   },
 

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { appStoreOrNull } from '../../core/app-store'
 import { backendBaseUrl, supabaseClientProvider } from '../../core/backend/backend-client'
 import { debugLog } from '../../core/debug-log'
+import { onRealSignIn } from '../../features/auth/providers/auth-providers'
 import { clearRoleVariables } from '../navigation-requests/navigation-requests'
 import { FcmTokenRegistrar } from '../push-token/fcm-token-registrar'
 import { startLocalPushRelay } from './local-push-relay'
@@ -23,7 +24,7 @@ export function startPushTokenServices(): void {
     debugLog('FcmTokenRegistrar.start: no backend client')
     return
   }
-  FcmTokenRegistrar.start(client)
+  FcmTokenRegistrar.start(client, { onRealSignIn })
   client.auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') clearRoleVariables()
   })

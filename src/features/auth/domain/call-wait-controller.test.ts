@@ -140,6 +140,20 @@ describe('polling', () => {
     await clock.advance(0)
     expect(fixture.handlers.onVerified).toHaveBeenCalledTimes(1)
   })
+
+  it('does not end a restarted wait with the answer about the earlier verification', async () => {
+    const { controller, clock } = fixture
+    controller.start(result(null))
+    controller.stop()
+    controller.start(new StartCallResult('ver-2', 'claim-2', null, '+77172000000', null))
+    fixture.answer('expired')
+    await clock.advance(0)
+    expect(fixture.handlers.onExpired).not.toHaveBeenCalled()
+    expect(controller.isWaiting).toBe(true)
+    // the new verification is asked on the next third tick
+    await clock.advance(3_000)
+    expect(fixture.polls).toBe(2)
+  })
 })
 
 describe('answers', () => {

@@ -45,6 +45,8 @@ export class CallWaitController {
   private slowPollTimer: TimerId | null = null
   private slow = false
   private disposed = false
+  /** Counts the waits, so an answer about an earlier verification is told apart. */
+  private generation = 0
   private readonly listeners = new Set<() => void>()
   private readonly stopLifecycle: () => void
 
@@ -84,6 +86,7 @@ export class CallWaitController {
   start(result: StartCallResult): void {
     if (this.disposed) return
     const now = clock.now()
+    this.generation += 1
     this.verificationId = result.verificationRef
     this.claimToken = result.claimTicket
     // the time left when the reply arrived, so a wrong phone clock does not cut the wait short
@@ -140,6 +143,7 @@ export class CallWaitController {
     const id = this.verificationId
     const token = this.claimToken
     if (this.pollInFlight || id == null || token == null) return
+    const generation = this.generation
     this.pollInFlight = true
     this.slowPollTimer = clock.setTimeout(() => {
       if (this.disposed) return
@@ -150,8 +154,10 @@ export class CallWaitController {
       const status = await this.deps.repository.poll(id, token)
       if (this.disposed) return
       // a confirmed call has already signed the client in, so it completes even when the
-      // user left the wait meanwhile; any other late answer is dropped
-      if (!this.isWaiting && status !== 'verified') return
+      // user left the wait meanwhile; any other late answer is dropped, also one about the
+      // verification before a restarted wait (its expiry is not the new wait's)
+      const isCurrent = this.isWaiting && generation === this.generation
+      if (!isCurrent && status !== 'verified') return
       switch (status) {
         case 'verified':
           this.stop()

@@ -33,6 +33,8 @@ import { AppSnackbar, showAppSnack } from '../../../shared/widgets/app-snackbar'
 import { authRepoProvider } from '../../auth/providers/auth-providers'
 
 const PROGRESS_MS = 120_000
+/** How long a message of a share stays unless the run says otherwise. */
+export const SHARE_SNACK_MS = 6_000
 
 // The progress message of a run; a separate line so that it can hold a spinner.
 const progressListeners = new Set<(message: string | null) => void>()
@@ -48,7 +50,7 @@ const hostUi: ShareUi = {
   snack(message, options = {}) {
     setProgress(null)
     AppSnackbar.hideCurrent()
-    const { tone = 'info', action, durationMs } = options
+    const { tone = 'info', action, durationMs = SHARE_SNACK_MS } = options
     if (tone === 'error' || tone === 'warning')
       AppSnackbar[tone](message, {
         duration: durationMs,
