@@ -64,13 +64,18 @@ export async function requireAccount(
     void AnalyticsService.log(AppEvent.accountPromptShown, {
       params: { reason: reason.wireName, role },
     })
-    const answer = navigator
-      ? await navigator.push<AuthFlowStart>(
-          dialogRoute(() => <AccountRequiredDialog reason={reason} />, {
-            barrierDismissible: true,
-          }),
-        )
-      : undefined
+    let answer: AuthFlowStart | undefined
+    try {
+      answer = navigator
+        ? await navigator.push<AuthFlowStart>(
+            dialogRoute(() => <AccountRequiredDialog reason={reason} />, {
+              barrierDismissible: true,
+            }),
+          )
+        : undefined
+    } catch (error) {
+      return failed(reason, error)
+    }
     void AnalyticsService.log(AppEvent.accountPromptAction, {
       params: { reason: reason.wireName, action: answer ?? 'dismiss' },
     })
@@ -103,10 +108,14 @@ async function afterPrompt(
     }
     return wasGuest ? await passengerAfterSignIn(store) : true
   } catch (error) {
-    void CrashReporter.recordError(error, stackOf(error), `requireAccount(${reason.wireName})`)
-    if (rootNavigatorKey.current) AppSnackbar.error(REQUIRE_ACCOUNT_FAILED_TEXT)
-    return false
+    return failed(reason, error)
   }
+}
+
+function failed(reason: AccountRequiredReason, error: unknown): false {
+  void CrashReporter.recordError(error, stackOf(error), `requireAccount(${reason.wireName})`)
+  if (rootNavigatorKey.current) AppSnackbar.error(REQUIRE_ACCOUNT_FAILED_TEXT)
+  return false
 }
 
 async function passengerAfterSignIn(store: Store): Promise<boolean> {
