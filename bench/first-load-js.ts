@@ -1,0 +1,130 @@
+// JavaScript the app ships: what the entry HTML loads before the first screen (the entry chunk
+// and every chunk it imports statically, i.e. its modulepreloads), everything the build emits,
+// and the heaviest packages and folders in that first load. Sizes are gzip, as a phone gets them.
+// Prints figures against the budgets; it never fails on a figure.
+//   npx tsx bench/first-load-js.ts
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { build, type Rolldown } from 'vite'
+
+const FIRST_LOAD_BUDGET_KIB = 180
+const TOTAL_BUDGET_KIB = 560
+const TOP = 15
+
+type Output = Rolldown.RolldownOutput
+type Chunk = Rolldown.OutputChunk
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const outDir = mkdtempSync(join(tmpdir(), 'korvel-first-load-'))
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
+const gzip = (code: string | Uint8Array) => gzipSync(code, { level: 9 }).length
+
+function budgetLine(label: string, bytes: number, budgetKib: number): string {
+  const verdict = bytes <= budgetKib * 1024 ? 'within' : 'OVER'
+  return `${label.padEnd(34)} ${kib(bytes).padStart(11)}  (budget ${budgetKib} KiB: ${verdict})`
+}
+
+/** A module id as a package name (`@scope/name`) or a source folder (`src/features/auth`). */
+function groupOf(id: string): string {
+  const clean = id.replace(/^\0/, '').replace(/\?.*$/, '')
+  const nm = clean.lastIndexOf('/node_modules/')
+  if (nm >= 0) {
+    const parts = clean.slice(nm + '/node_modules/'.length).split('/')
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]
+  }
+  const rel = relative(root, clean)
+  if (rel.startsWith('..') || rel === clean) return clean.split('/').slice(0, 2).join('/') || clean
+  const parts = rel.split('/')
+  if (parts[0] === 'src' && parts[1] === 'features') return parts.slice(0, 3).join('/')
+  if (parts[0] === 'src' && parts.length > 2) return parts.slice(0, 2).join('/')
+  return parts.slice(0, -1).join('/') || rel
+}
+
+async function main() {
+  const started = performance.now()
+  const result = await build({
+    root,
+    logLevel: 'silent',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      write: false,
+      sourcemap: false,
+      reportCompressedSize: false,
+    },
+  })
+  const outputs = (Array.isArray(result) ? result : [result]) as Output[]
+  const files = outputs.flatMap((o) => o.output)
+  const chunks = new Map<string, Chunk>()
+  for (const f of files) if (f.type === 'chunk') chunks.set(f.fileName, f)
+
+  const entries = [...chunks.values()].filter((c) => c.isEntry)
+  if (entries.length === 0) throw new Error('the build has no entry chunk')
+
+  // What the entry HTML loads: its module scripts and modulepreloads, plus (to be safe) every
+  // chunk reached from the entry through static imports.
+  const html = files.find((f) => f.type === 'asset' && f.fileName.endsWith('.html'))
+  const htmlSource = html && html.type === 'asset' ? String(html.source) : ''
+  const referenced = [...htmlSource.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1])
+  const firstLoad = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = chunks.get(name)
+    if (!chunk || firstLoad.has(name)) return
+    firstLoad.add(name)
+    chunk.imports.forEach(visit)
+  }
+  entries.forEach((e) => visit(e.fileName))
+  referenced.forEach(visit)
+
+  const sizes = new Map<string, number>()
+  for (const f of files) {
+    if (!f.fileName.endsWith('.js')) continue
+    sizes.set(f.fileName, gzip(f.type === 'chunk' ? f.code : f.source))
+  }
+  const firstBytes = [...firstLoad].reduce((sum, name) => sum + (sizes.get(name) ?? 0), 0)
+  const totalBytes = [...sizes.values()].reduce((sum, n) => sum + n, 0)
+
+  console.log(`built in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  console.log(budgetLine('first screen (entry + preloads)', firstBytes, FIRST_LOAD_BUDGET_KIB))
+  console.log(budgetLine('all JavaScript', totalBytes, TOTAL_BUDGET_KIB))
+  console.log(`\nfirst-load chunks (${firstLoad.size}):`)
+  for (const name of [...firstLoad].sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0))) {
+    console.log(`  ${kib(sizes.get(name) ?? 0).padStart(11)}  ${name}`)
+  }
+
+  // gzip of a chunk shared out by each group's rendered share of the chunk's code
+  const groups = new Map<string, number>()
+  for (const name of firstLoad) {
+    const chunk = chunks.get(name)!
+    const modules = Object.entries(chunk.modules)
+    const rendered = modules.reduce((sum, [, m]) => sum + m.renderedLength, 0)
+    if (rendered === 0) continue
+    const chunkGzip = sizes.get(name) ?? 0
+    for (const [id, m] of modules) {
+      const group = groupOf(id)
+      groups.set(group, (groups.get(group) ?? 0) + (chunkGzip * m.renderedLength) / rendered)
+    }
+  }
+  console.log(`\nlargest in the first load (gzip, shared out by rendered size):`)
+  for (const [group, bytes] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
+    console.log(`  ${kib(bytes).padStart(11)}  ${group}`)
+  }
+
+  const lazy = [...sizes].filter(([name]) => !firstLoad.has(name)).sort((a, b) => b[1] - a[1])
+  console.log(`\nlargest lazy chunks (${lazy.length} in all):`)
+  for (const [name, bytes] of lazy.slice(0, 8)) {
+    console.log(`  ${kib(bytes).padStart(11)}  ${name}`)
+  }
+}
+
+main()
+  .catch((error) => {
+    console.error(error)
+    process.exitCode = 1
+  })
+  .finally(() => rmSync(outDir, { recursive: true, force: true }))
