@@ -48,11 +48,15 @@ export class CallWaitController {
   /** Counts the waits, so an answer about an earlier verification is told apart. */
   private generation = 0
   private readonly listeners = new Set<() => void>()
-  private readonly stopLifecycle: () => void
+  private stopLifecycle: () => void
 
   constructor(private readonly deps: CallWaitDeps) {
+    this.stopLifecycle = this.followLifecycle()
+  }
+
+  private followLifecycle(): () => void {
     // the user usually comes back from the phone app right after the call
-    this.stopLifecycle = appLifecycle.addListener((state) => {
+    return appLifecycle.addListener((state) => {
       if (state === 'resumed' && this.isWaiting) void this.poll()
     })
   }
@@ -77,7 +81,15 @@ export class CallWaitController {
     return this.waitStartedAt == null ? null : Math.floor((clock.now() - this.waitStartedAt) / 1000)
   }
 
+  /**
+   * A screen's start subscribes and its cleanup disposes. React runs a screen's start again
+   * after its cleanup (strict mode), so subscribing after a dispose brings the controller back.
+   */
   subscribe(listener: () => void): () => void {
+    if (this.disposed) {
+      this.disposed = false
+      this.stopLifecycle = this.followLifecycle()
+    }
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }

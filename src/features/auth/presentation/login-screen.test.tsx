@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { createStore, Provider } from 'jotai'
+import { StrictMode } from 'react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
@@ -105,19 +106,20 @@ let clock: FakeClock
 let backend: Backend
 let store: ReturnType<typeof createStore>
 
-function mount(home: React.ReactNode) {
+function mount(home: React.ReactNode, options: { strict?: boolean } = {}) {
   store = createStore()
   store.set(supabaseClientProvider, backend.client)
   store.set(guestModeEnabledProvider, true)
   store.set(onboardingEnabledProvider, true)
   store.set(welcomeSeenProvider, true)
-  return render(
+  const tree = (
     <Provider store={store}>
       <AppThemeProvider mode="light">
         <Navigator navigatorKey={rootNavigatorKey} home={home} />
       </AppThemeProvider>
-    </Provider>,
+    </Provider>
   )
+  return render(options.strict ? <StrictMode>{tree}</StrictMode> : tree)
 }
 
 const phoneField = () => screen.getByLabelText('Номер телефона') as HTMLInputElement
@@ -256,6 +258,23 @@ describe('LoginScreen: sign-in by call', () => {
     expect(screen.getByTestId('role_selection')).toBeInTheDocument()
   })
 
+  it('waits and polls under strict mode, whose start runs twice', async () => {
+    backend.startReply = { data: started, error: null }
+    mount(<LoginScreen inFlow={false} openRegistrationFirst={false} />, { strict: true })
+    press('Войти по звонку')
+    type(phoneField(), '+77010000001')
+    press('Продолжить')
+    await act(() => clock.advance(0))
+    await act(() => clock.advance(1_000))
+    expect(screen.getByRole('status')).toHaveTextContent('Ожидаем ваш звонок… (01:29)')
+    backend.pollReply = {
+      data: { status: 'verified', session: { access_token: 'a', refresh_token: 'r' } },
+      error: null,
+    }
+    await act(() => clock.advance(2_000))
+    expect(screen.getByRole('heading', { name: 'Придумайте пароль' })).toBeInTheDocument()
+  })
+
   it('an account that has a password gets the change mode', async () => {
     backend.startReply = { data: started, error: null }
     backend.userMetadata = { has_password: true }
@@ -318,6 +337,13 @@ describe('AuthCheckGate', () => {
       store.set(currentUserIdForTests, 'user-1')
     })
     expect(screen.getByTestId('role_selection')).toBeInTheDocument()
+  })
+
+  it('opens the registration over the login once, also under strict mode', async () => {
+    mount(<LoginScreen inFlow={false} openRegistrationFirst />, { strict: true })
+    await act(() => clock.advance(100))
+    expect(screen.getAllByTestId('registration_screen')).toHaveLength(1)
+    expect(rootNavigatorKey.current?.routes).toHaveLength(2)
   })
 
   it('the welcome login exit opens the login with the registration over it', async () => {

@@ -124,7 +124,9 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     alive.current = controller
     const unsubscribe = wait.subscribe(redraw)
     void AnalyticsService.log(AppEvent.loginOpened)
-    if (openRegistrationFirst) addPostFrameCallback(() => isShown() && void openRegistration())
+    // this start's own signal: under strict mode a start that was cleaned up opens nothing
+    if (openRegistrationFirst)
+      addPostFrameCallback(() => !controller.signal.aborted && void openRegistration())
     return () => {
       controller.abort()
       unsubscribe()
