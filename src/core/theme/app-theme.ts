@@ -2,13 +2,8 @@ import type { CSSProperties } from 'react'
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles'
 import { ruRU } from '@mui/material/locale'
 import { AppColors, argbToCss } from './app-colors'
-import {
-  colorSchemeFromSeed,
-  SEED_COLOR,
-  type Brightness,
-  type ColorScheme,
-  type ColorSchemeRole,
-} from './color-scheme'
+import type { Brightness, ColorScheme, ColorSchemeRole } from './color-scheme'
+import { seedColorScheme } from './seed-schemes'
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -125,7 +120,7 @@ function baseOptions(scheme: ColorScheme, colors: AppColors): ThemeOptions {
 
 function buildLight(): Theme {
   const colors = AppColors.light
-  const scheme = colorSchemeFromSeed(SEED_COLOR, 'light')
+  const scheme = seedColorScheme('light')
   const base = baseOptions(scheme, colors)
   return createTheme(
     {
@@ -161,7 +156,7 @@ function buildLight(): Theme {
 
 function buildDark(): Theme {
   const colors = AppColors.dark
-  const scheme = colorSchemeFromSeed(SEED_COLOR, 'dark', DARK_SCHEME_OVERRIDES)
+  const scheme = seedColorScheme('dark', DARK_SCHEME_OVERRIDES)
   const base = baseOptions(scheme, colors)
   return createTheme(
     {
