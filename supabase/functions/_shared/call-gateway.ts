@@ -2,6 +2,8 @@
 // owns the gateway number and tells us about incoming calls through a signed callback; the
 // local backend plugs in a stand-in whose calls "arrive" through its dev API.
 
+import { isLoopbackUrl } from './loopback.ts'
+
 export interface CallGateway {
   /** The number to call for this verification; throws `GatewayUnavailable` when calls can't be taken. */
   open(phone: string, verificationId: string): Promise<{ gatewayNumber: string }>
@@ -121,15 +123,6 @@ export function standInCallGateway(options: {
     async readIncomingCall() {
       return null
     },
-  }
-}
-
-function isLoopbackUrl(url: string): boolean {
-  try {
-    const host = new URL(url).hostname
-    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1'
-  } catch {
-    return false
   }
 }
 

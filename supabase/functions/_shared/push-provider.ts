@@ -2,6 +2,8 @@
 // notification part on the Android channel the push names, so that it shows while the app is
 // not in front; the local backend plugs in an outbox that it delivers to the browser itself.
 
+import { isLoopbackUrl } from './loopback.ts'
+
 export interface PushMessage {
   /** Data values are texts, as FCM carries them. */
   data: Record<string, string>
@@ -181,15 +183,6 @@ export function outboxPushProvider(options: {
       })
       return response.ok ? 'sent' : 'failed'
     },
-  }
-}
-
-function isLoopbackUrl(url: string): boolean {
-  try {
-    const host = new URL(url).hostname
-    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1'
-  } catch {
-    return false
   }
 }
 

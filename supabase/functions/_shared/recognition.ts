@@ -2,6 +2,7 @@
 // configured recognition service; the local backend plugs in a deterministic stand-in.
 
 import { imageSize } from './image-size.ts'
+import { isLoopbackUrl } from './loopback.ts'
 
 export type PhotoCheckKind = 'car_photo' | 'license' | 'car_passport' | 'face'
 
@@ -127,14 +128,5 @@ export function recognitionProviderFromEnv(
     return url.startsWith('https://') && key !== '' ? httpRecognition(url, key) : null
   }
   if (kind !== '') return null
-  return isLoopback(getEnv('SUPABASE_URL')) ? standInRecognition : null
-}
-
-function isLoopback(url: string | undefined): boolean {
-  try {
-    const host = new URL(url ?? '').hostname
-    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]'
-  } catch {
-    return false
-  }
+  return isLoopbackUrl(getEnv('SUPABASE_URL') ?? '') ? standInRecognition : null
 }
