@@ -1,1 +1,5 @@
 import '@testing-library/jest-dom/vitest'
+import { preloadLazyScreens } from '../shared/widgets/lazy-screen-registry'
+
+// Screens loaded on first use render at once here, as they do in the app once loaded.
+beforeAll(() => preloadLazyScreens())

@@ -49,8 +49,7 @@ import {
   phoneDialerProvider,
 } from '../providers/auth-providers'
 import type { AuthFlowResult } from './auth-flow-result'
-import { ChangePasswordScreen } from './change-password-screen'
-import { RegistrationScreen } from './registration-screen'
+import { ChangePasswordScreen, RegistrationScreen } from './lazy-screens'
 
 export interface LoginScreenProps {
   inFlow: boolean

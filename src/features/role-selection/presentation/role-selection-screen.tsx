@@ -38,7 +38,7 @@ import {
 import { resolveDriverEntry } from '../../driver/domain/driver-entry'
 import { driverLineExitProvider } from '../../driver/providers/driver-line-exit'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
-import { PassengerHomeScreen } from '../../passenger/presentation/passenger-home-screen'
+import { PassengerHomeScreen } from '../../passenger/presentation/lazy-screens'
 import { claimRoleAutoOpen, releaseRoleAutoOpen } from '../domain/role-auto-open'
 import { DRIVER_BANNED_TEXT, PASSENGER_BANNED_TEXT, showRoleBanDialog } from './role-ban-dialog'
 

@@ -1,0 +1,6 @@
+// The driver's screens, loaded on first use so the first screen ships without them.
+import { lazyScreen } from '../../../shared/widgets/lazy-screen'
+
+export const DriverHomeScreen = lazyScreen('DriverHomeScreen', () =>
+  import('./driver-home-screen').then((m) => m.DriverHomeScreen),
+)
