@@ -1,6 +1,8 @@
 // postgres_changes filters: `col=op.value`, several joined by commas meaning AND, evaluated on the
 // changed record with the column types Postgres reports.
 
+import { splitTopLevel as splitFilterText, unquote } from '../filter-text'
+
 export const FILTER_OPERATORS = [
   'eq',
   'neq',
@@ -28,36 +30,9 @@ export class FilterSyntaxError extends Error {}
 
 /** Splits on commas outside parentheses and double quotes. */
 function splitTopLevel(text: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let quoted = false
-  let current = ''
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]
-    if (quoted) {
-      current += ch
-      if (ch === '\\' && i + 1 < text.length) current += text[++i]
-      else if (ch === '"') quoted = false
-      continue
-    }
-    if (ch === '"') quoted = true
-    else if (ch === '(') depth++
-    else if (ch === ')') depth--
-    if (ch === ',' && depth === 0) {
-      parts.push(current)
-      current = ''
-    } else current += ch
-  }
-  if (quoted || depth !== 0) throw new FilterSyntaxError(`unbalanced filter: ${text}`)
-  parts.push(current)
+  const parts = splitFilterText(text, '(', ')')
+  if (parts == null) throw new FilterSyntaxError(`unbalanced filter: ${text}`)
   return parts
-}
-
-function unquote(value: string): string {
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    return value.slice(1, -1).replace(/\\(.)/g, '$1')
-  }
-  return value
 }
 
 export function parseFilter(text: string | null | undefined): FilterCondition[] {

@@ -1,6 +1,7 @@
 // Reads PostgREST's query-string language: the select list, filters, logic trees and order.
 // Nothing here touches SQL; names come out as plain strings to be checked against the catalog.
 
+import { splitTopLevel as splitFilterText, unquote } from '../filter-text'
 import { badRequest } from './errors'
 
 export interface JsonStep {
@@ -246,40 +247,9 @@ export function parseFilterValue(field: FieldRef, text: string, raw: string): Fi
 
 /** Splits on top-level commas, keeping parentheses, braces and quoted runs whole. */
 export function splitTopLevel(text: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let quoted = false
-  let current = ''
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]
-    if (quoted) {
-      if (ch === '\\' && i + 1 < text.length) {
-        current += ch + text[++i]
-        continue
-      }
-      if (ch === '"') quoted = false
-      current += ch
-      continue
-    }
-    if (ch === '"') quoted = true
-    else if (ch === '(' || ch === '{' || ch === '[') depth++
-    else if (ch === ')' || ch === '}' || ch === ']') depth--
-    if (ch === ',' && depth === 0) {
-      parts.push(current)
-      current = ''
-      continue
-    }
-    current += ch
-  }
-  if (depth !== 0 || quoted) throw badRequest(`"failed to parse logic tree (${text})"`)
-  parts.push(current)
+  const parts = splitFilterText(text, '({[', ')}]')
+  if (parts == null) throw badRequest(`"failed to parse logic tree (${text})"`)
   return parts
-}
-
-export function unquote(text: string): string {
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"'))
-    return text.slice(1, -1).replace(/\\(.)/g, '$1')
-  return text
 }
 
 /** `(a.eq.1,and(b.gt.2,c.lt.3))` as given to `or=`/`and=`. */
