@@ -1,16 +1,10 @@
-import { useEffect, useReducer, useState } from 'react'
-import { clock } from '../../../core/clock'
-import { ChangeNotifier, useListenable } from '../../../shared/animations/change-notifier'
-import {
-  freeTickerProvider,
-  type FrameTicker,
-  type TickerProvider,
-} from '../../../shared/animations/frame-ticker'
+import { useEffect, useReducer } from 'react'
+import type { TickerProvider } from '../../../shared/animations/frame-ticker'
 import { Point } from '../../../shared/map/geo'
-import { kCarImage } from '../../../shared/map/map-icons'
-import { MapMarker, MapObjectId } from '../../../shared/map/map-objects'
+import type { MapMarker } from '../../../shared/map/map-objects'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import { CarMotion, DriverFix, type CarPose } from '../domain/car-motion'
+import { CarAnimationController, carMarker, useCarAnimation } from './car-animation'
 
 /** Least time between two published frames of the fleet while any car moves. */
 export const FLEET_FRAME_MS = 66
@@ -18,18 +12,10 @@ export const FLEET_FRAME_MS = 66
 export const NEARBY_CAR_ID_PREFIX = 'nearby_'
 
 /** Animates the nearby free cars, one motion model per driver id. */
-export class AnimatedFleetController extends ChangeNotifier {
+export class AnimatedFleetController extends CarAnimationController {
   /** The poses last published, by driver id, in the order of the last update. */
   poses: ReadonlyMap<string, CarPose> = new Map()
   private readonly motions = new Map<string, CarMotion>()
-  private readonly ticker: FrameTicker
-  private readonly epoch = clock.now()
-  private lastFrameAt: number | null = null
-
-  constructor(tickerProvider: TickerProvider = freeTickerProvider) {
-    super()
-    this.ticker = tickerProvider.createTicker(() => this.onTick())
-  }
 
   /**
    * Takes the newest list of nearby cars. It does not notify: the caller reads `poses` right
@@ -58,19 +44,6 @@ export class AnimatedFleetController extends ChangeNotifier {
     }
   }
 
-  get isAnimating(): boolean {
-    return this.ticker.isActive
-  }
-
-  override dispose(): void {
-    this.ticker.dispose()
-    super.dispose()
-  }
-
-  private now(): number {
-    return clock.now() - this.epoch
-  }
-
   private posesAt(now: number): Map<string, CarPose> {
     const poses = new Map<string, CarPose>()
     for (const [id, motion] of this.motions) {
@@ -80,7 +53,7 @@ export class AnimatedFleetController extends ChangeNotifier {
     return poses
   }
 
-  private onTick(): void {
+  protected onTick(): void {
     const now = this.now()
     let allSettled = true
     for (const motion of this.motions.values()) {
@@ -101,20 +74,7 @@ export class AnimatedFleetController extends ChangeNotifier {
 export function nearbyCarMarkers(poses: ReadonlyMap<string, CarPose>): MapMarker[] {
   const markers: MapMarker[] = []
   for (const [driverId, pose] of poses) {
-    markers.push(
-      new MapMarker({
-        id: new MapObjectId(`${NEARBY_CAR_ID_PREFIX}${driverId}`),
-        position: pose.position,
-        image: kCarImage,
-        size: 24,
-        zIndex: 5,
-        scaleWithZoom: true,
-        anchor: 'center',
-        heading: pose.heading,
-        opacity: 1,
-        pulse: false,
-      }),
-    )
+    markers.push(carMarker(`${NEARBY_CAR_ID_PREFIX}${driverId}`, pose, 5))
   }
   return markers
 }
@@ -127,17 +87,11 @@ export function useAnimatedFleet(
   cars: readonly LocationEntity[] | null,
   tickerProvider?: TickerProvider,
 ): AnimatedFleetController {
-  const [controller, setController] = useState(() => new AnimatedFleetController(tickerProvider))
+  const controller = useCarAnimation(AnimatedFleetController, tickerProvider)
   const [, rerender] = useReducer((n: number) => n + 1, 0)
-  useEffect(() => {
-    // A remount after a disposing cleanup (React's strict mode) needs a fresh controller.
-    if (controller.disposed) return setController(new AnimatedFleetController(tickerProvider))
-    return () => controller.dispose()
-  }, [controller, tickerProvider])
   useEffect(() => {
     controller.update(cars ?? [])
     rerender() // update does not notify; a car that left must vanish even if none moves
   }, [controller, cars])
-  useListenable(controller)
   return controller
 }
