@@ -1,4 +1,4 @@
-import TextField from '@mui/material/TextField'
+import TextField from '../../../shared/widgets/text-field'
 import { useState } from 'react'
 import { PlaceholderScreen } from '../../placeholder-screen'
 
