@@ -5,6 +5,7 @@ import {
   consumePendingSupportOpen,
 } from '../../../services/navigation-requests'
 import { useRoleHome } from '../../../services/use-role-home'
+import { HomeMap } from '../../../shared/widgets/home-map'
 import { PlaceholderScreen } from '../../placeholder-screen'
 
 const CONSUMERS = [
@@ -14,7 +15,13 @@ const CONSUMERS = [
   consumePendingRideChatOpen,
 ]
 
+const NO_OBJECTS = [] as const
+
 export function DriverHomeScreen() {
   useRoleHome('driver', CONSUMERS)
-  return <PlaceholderScreen testId="driver_home" title="Главная водителя" />
+  return (
+    <PlaceholderScreen testId="driver_home" title="Главная водителя">
+      <HomeMap objects={NO_OBJECTS} />
+    </PlaceholderScreen>
+  )
 }

@@ -1,0 +1,111 @@
+import type { Page } from '@playwright/test'
+import { expect, serviceClient, sql, test } from './fixtures'
+
+async function reachPassengerHomeAsGuest(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl)
+  await page.getByTestId('welcome_browse').click()
+  await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+  await expect(page.getByTestId('passenger_home')).toBeVisible()
+}
+
+// Guest browsing off, welcome seen: the app opens on the login; it ends on the role selection.
+async function signIn(page: Page, appUrl: string, phone: string, password: string): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
+    localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
+  })
+  await page.goto(appUrl)
+  await page.getByLabel('Номер телефона').fill(phone)
+  await page.getByLabel('Пароль', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Войти', exact: true }).click()
+  await expect(page.getByTestId('role_selection')).toBeVisible()
+}
+
+/** An online free driver of its own, a little north-east of the town centre. */
+async function freeCarNearTheCentre(): Promise<void> {
+  const phone = `+7705${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    phone,
+    password: `home-map-${Math.random().toString(36).slice(2)}`,
+    phone_confirm: true,
+  })
+  if (error || !data.user) throw new Error(`createUser: ${error?.message}`)
+  await sql(
+    `insert into public.driver_profiles (id, name, status, is_online, is_busy, car_class)
+     values ($1, 'Данияр', 'approved', true, false, 'comfort')
+     on conflict (id) do update set status = 'approved', is_online = true, is_busy = false`,
+    [data.user.id],
+  )
+  await sql(
+    `insert into public.driver_positions (driver_id, lat, lng, accuracy, updated_at)
+     values ($1, 53.2848, 69.3851, 5, now())
+     on conflict (driver_id) do update set lat = excluded.lat, lng = excluded.lng,
+       updated_at = now()`,
+    [data.user.id],
+  )
+}
+
+async function expectMapDrawn(page: Page): Promise<void> {
+  const canvas = page.getByTestId('home_map').locator('.maplibregl-canvas')
+  await expect(canvas).toBeVisible({ timeout: 20_000 })
+  // full size below the title: most of the window, not a strip
+  const box = await canvas.boundingBox()
+  const viewport = page.viewportSize()!
+  expect(box!.width).toBeGreaterThanOrEqual(viewport.width - 1)
+  expect(box!.height).toBeGreaterThan(viewport.height / 2)
+  // let the tiles of the town draw before the picture is taken
+  await page.waitForTimeout(1_500)
+}
+
+test.describe('home map', () => {
+  test('the passenger home shows the town map in the light and the dark theme', async ({
+    page,
+    appUrl,
+    pageErrors,
+  }) => {
+    const nearbyCalls: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/rpc/get_nearby_drivers')) nearbyCalls.push(r.url())
+    })
+    await reachPassengerHomeAsGuest(page, appUrl)
+    await expectMapDrawn(page)
+    await page.screenshot({ path: 'test-results/home-map.png' })
+
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.waitForTimeout(1_500)
+    await expect(page.getByTestId('home_map').locator('.maplibregl-canvas')).toBeVisible()
+    await page.screenshot({ path: 'test-results/home-map-dark.png' })
+
+    // a guest has no session for the nearby-cars call
+    expect(nearbyCalls).toEqual([])
+    expect(pageErrors).toEqual([])
+  })
+
+  test('a signed-in passenger polls the nearby cars over the map', async ({
+    page,
+    appUrl,
+    pageErrors,
+  }) => {
+    await freeCarNearTheCentre()
+    await signIn(page, appUrl, '+77010000001', 'korvel-demo-1')
+    const polled = page.waitForResponse(
+      (r) => r.url().includes('/rpc/get_nearby_drivers') && r.status() === 200,
+    )
+    await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+    await expect(page.getByTestId('passenger_home')).toBeVisible()
+    const cars = (await (await polled).json()) as unknown[]
+    expect(cars.length).toBeGreaterThan(0)
+    await expectMapDrawn(page)
+    await page.screenshot({ path: 'test-results/home-map-cars.png' })
+    expect(pageErrors).toEqual([])
+  })
+
+  test('the signed-in driver’s home shows the town map', async ({ page, appUrl, pageErrors }) => {
+    await signIn(page, appUrl, '+77010000002', 'korvel-demo-2')
+    await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
+    await expect(page.getByTestId('driver_home')).toBeVisible()
+    await expectMapDrawn(page)
+    await page.screenshot({ path: 'test-results/home-map-driver.png' })
+    expect(pageErrors).toEqual([])
+  })
+})

@@ -1,0 +1,26 @@
+import Box from '@mui/material/Box'
+import { CameraPosition, Point } from '../map/geo'
+import { KorvelMap } from '../map/korvel-map'
+import type { MapObject } from '../map/map-objects'
+
+/** The seed town's centre, where a home map opens until the user's own place is known. */
+export const HOME_MAP_CENTER = new Point(53.2833, 69.3833)
+export const HOME_MAP_ZOOM = 14.5
+
+const HOME_MAP_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
+const noop = () => {}
+
+/**
+ * The town map of a role home, filling the page below the title edge to edge (it cancels the
+ * page's padding). The map follows the app theme by itself.
+ */
+export function HomeMap({ objects }: { objects: readonly MapObject[] }) {
+  return (
+    <Box
+      data-testid="home_map"
+      sx={{ flex: 1, minHeight: 0, mx: -3, mb: -3, position: 'relative', overflow: 'hidden' }}
+    >
+      <KorvelMap objects={objects} initialCamera={HOME_MAP_CAMERA} onMapCreated={noop} />
+    </Box>
+  )
+}
