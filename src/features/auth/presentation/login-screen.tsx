@@ -1,21 +1,17 @@
 import Call from '@mui/icons-material/Call'
 import Lock from '@mui/icons-material/Lock'
-import PhoneAndroid from '@mui/icons-material/PhoneAndroid'
 import PhoneLocked from '@mui/icons-material/PhoneLocked'
 import Visibility from '@mui/icons-material/Visibility'
 import VisibilityOff from '@mui/icons-material/VisibilityOff'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
 import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import TextField from '../../../shared/widgets/text-field'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react'
+import { useEffect, useReducer, useRef, useState } from 'react'
 import { errorReason } from '../../../core/error-reasons'
 import {
   addPostFrameCallback,
@@ -27,12 +23,9 @@ import {
 import { platformErrorText } from '../../../core/platform-error-text'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { useAppColors, type AppColors } from '../../../core/theme'
-import { clipboard } from '../../../platform/clipboard'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
-import { AppLogo } from '../../../shared/widgets/brand-views'
-import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
@@ -46,9 +39,16 @@ import {
   authRepoProvider,
   callVerificationRepoProvider,
   noteOwnSignIn,
-  phoneDialerProvider,
 } from '../providers/auth-providers'
 import type { AuthFlowResult } from './auth-flow-result'
+import { AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
+import {
+  authSnack,
+  CallWaitView,
+  gatewayNumberFor,
+  useGatewayActions,
+  type AuthSnackKind,
+} from './call-wait-view'
 import { ChangePasswordScreen, RegistrationScreen } from './lazy-screens'
 
 export interface LoginScreenProps {
@@ -57,7 +57,6 @@ export interface LoginScreenProps {
 }
 
 type LoginMode = 'password' | 'callPhone' | 'callWait'
-type SnackKind = 'error' | 'warning' | 'neutral'
 
 export const PHONE_PREFIX = '+7'
 export const OTHER_DEVICE_ARGUMENT = 'other_device'
@@ -80,7 +79,6 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
   const route = useRouteOrNull()
   const authRepository = useAtomValue(authRepoProvider)
   const callRepository = useAtomValue(callVerificationRepoProvider)
-  const dialer = useAtomValue(phoneDialerProvider)
   const settings = useAtomValue(settingsRepositoryProvider)
   const guestModeEnabled = useAtomValue(guestModeEnabledProvider)
   const otherDevice = route?.settings.arguments === OTHER_DEVICE_ARGUMENT
@@ -95,7 +93,6 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
 
   const alive = useRef<AbortController>(new AbortController())
-  const dialing = useRef(false)
   const busyRef = useRef(false)
   const passwordResetRef = useRef(false)
   passwordResetRef.current = passwordReset
@@ -135,13 +132,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
-  const snack = (text: string, kind: SnackKind) => {
-    const signal = alive.current.signal
-    if (signal.aborted) return
-    if (kind === 'error') AppSnackbar.error(text, { signal })
-    else if (kind === 'warning') AppSnackbar.warning(text, { signal })
-    else AppSnackbar.info(text, { signal })
-  }
+  const snack = (text: string, kind: AuthSnackKind) => authSnack(alive.current.signal, text, kind)
 
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value
@@ -216,9 +207,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     setBusyFlag(true)
     try {
       const result = await callRepository.start(phone.trim())
-      let gateway = result.gatewayNumber
-      const fromReply = gateway != null && gateway !== ''
-      if (!fromReply) gateway = ((await settings.getRaw('call_gateway_number')) ?? '').trim()
+      const { gateway, fromReply } = await gatewayNumberFor(result, settings)
       if (!gateway) {
         // the verification just opened is left to expire
         snack(CALL_UNAVAILABLE_TEXT, 'error')
@@ -269,26 +258,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     },
   }
 
-  const dialGateway = async () => {
-    if (!gatewayNumber || dialing.current) return
-    dialing.current = true
-    try {
-      const outcome = await dialer.dial(gatewayNumber)
-      if (outcome === 'failed') snack('Не удалось открыть набор номера', 'error')
-    } finally {
-      dialing.current = false
-    }
-  }
-
-  const copyGatewayNumber = async () => {
-    if (!gatewayNumber) return
-    try {
-      await clipboard.writeText(gatewayNumber)
-      snack('Номер скопирован', 'neutral')
-    } catch {
-      // the number stays selectable by hand
-    }
-  }
+  const gatewayActions = useGatewayActions(gatewayNumber, snack)
 
   const toCallPhone = (reset: boolean) => {
     setPasswordReset(reset)
@@ -296,52 +266,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
   }
 
   const phoneField = (
-    <TextField
-      fullWidth
-      label="Номер телефона"
-      placeholder="+7 777 000 00 00"
-      value={phone}
-      onChange={(e) => setPhone(keepPhonePrefix(e.target.value))}
-      slotProps={{
-        htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <PhoneAndroid />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  )
-
-  const primaryButton = (props: {
-    background: string
-    color: string
-    label: string
-    spinner: string
-    onClick: (() => void) | null
-    icon?: ReactNode
-  }) => (
-    <Button
-      fullWidth
-      variant="contained"
-      onClick={props.onClick ?? undefined}
-      disabled={props.onClick == null}
-      aria-busy={busy}
-      startIcon={busy ? undefined : props.icon}
-      sx={{
-        height: 52,
-        fontWeight: 700,
-        bgcolor: props.background,
-        color: props.color,
-        '&:hover': { bgcolor: props.background },
-        // while busy the button keeps its colours around the spinner
-        '&.Mui-disabled': busy ? { bgcolor: props.background, color: props.color } : {},
-      }}
-    >
-      {busy ? <CircularProgress size={22} sx={{ color: props.spinner }} /> : props.label}
-    </Button>
+    <PhoneNumberField value={phone} onChange={(text) => setPhone(keepPhonePrefix(text))} />
   )
 
   const title = (text: string, line: string) => (
@@ -391,13 +316,14 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
           },
         }}
       />
-      {primaryButton({
-        background: colors.formButton,
-        color: colors.onFormButton,
-        label: 'Войти',
-        spinner: colors.onFormButton,
-        onClick: busy ? null : () => void signInWithPassword(),
-      })}
+      <AuthPrimaryButton
+        busy={busy}
+        background={colors.formButton}
+        color={colors.onFormButton}
+        label="Войти"
+        spinner={colors.onFormButton}
+        onClick={busy ? null : () => void signInWithPassword()}
+      />
       <Button disabled={busy} onClick={() => toCallPhone(true)}>
         Забыли пароль?
       </Button>
@@ -420,13 +346,14 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
           : 'Введите ваш номер телефона — подтвердите его бесплатным звонком',
       )}
       {phoneField}
-      {primaryButton({
-        background: colors.formButton,
-        color: colors.onFormButton,
-        label: 'Продолжить',
-        spinner: colors.onFormButton,
-        onClick: busy ? null : () => void startCallVerification(),
-      })}
+      <AuthPrimaryButton
+        busy={busy}
+        background={colors.formButton}
+        color={colors.onFormButton}
+        label="Продолжить"
+        spinner={colors.onFormButton}
+        onClick={busy ? null : () => void startCallVerification()}
+      />
       <Button
         disabled={busy}
         onClick={() => {
@@ -439,97 +366,33 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     </>
   )
 
-  const status = wait.slowPoll
-    ? 'Проверяем...'
-    : wait.remaining === ''
-      ? 'Ожидаем ваш звонок…'
-      : `Ожидаем ваш звонок… (${wait.remaining})`
-
   const callWaitMode = (
-    <>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        Подтверждение звонком
-      </Typography>
-      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
-        {`Позвоните с номера ${phone} на номер ниже.\nВызов сбросится автоматически — вводить ничего не нужно.`}
-      </Typography>
-      <Box
-        role="button"
-        tabIndex={0}
-        aria-label="Номер для звонка"
-        onClick={() => void copyGatewayNumber()}
-        sx={{
-          border: `1px solid ${colors.borderStrong}`,
-          borderRadius: 2,
-          py: 2,
-          textAlign: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <Typography sx={{ fontSize: 28, fontWeight: 700, userSelect: 'text', letterSpacing: 1 }}>
-          {gatewayNumber}
-        </Typography>
-      </Box>
-      <Typography sx={{ whiteSpace: 'pre-line', color: colors.textMuted, textAlign: 'center' }}>
-        {`Вам придёт уведомление о подтверждении.\nЕсли не пришло - убедитесь что звоните именно с номера ${phone} и попробуйте ещё раз.`}
-      </Typography>
-      {primaryButton({
-        background: colors.accent,
-        color: colors.textStrong,
-        label: 'Позвонить',
-        spinner: colors.textStrong,
-        onClick: () => void dialGateway(),
-        icon: <Call />,
-      })}
-      <Box
-        role="status"
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
-      >
-        <CircularProgress size={16} />
-        <Typography>{status}</Typography>
-      </Box>
-      <Button
-        onClick={() => {
-          wait.stop()
-          setMode('callPhone')
-        }}
-      >
-        Изменить номер телефона
-      </Button>
-    </>
+    <CallWaitView
+      title="Подтверждение звонком"
+      intro={`Позвоните с номера ${phone} на номер ниже.`}
+      phone={phone}
+      gatewayNumber={gatewayNumber}
+      busy={busy}
+      wait={wait}
+      onDial={() => void gatewayActions.dial()}
+      onCopy={() => void gatewayActions.copy()}
+      onChangePhone={() => setMode('callPhone')}
+    />
   )
 
   const content =
     mode === 'password' ? passwordMode : mode === 'callPhone' ? callPhoneMode : callWaitMode
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography variant="h6" component="h1">
-            Korvel Taxi
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Box sx={{ alignSelf: 'center' }}>
-          <AppLogo height={96} />
-        </Box>
-        {otherDevice && <OtherDeviceNotice colors={colors} />}
-        {content}
-        {mode === 'password' && !inFlow && guestModeEnabled && (
-          <Button disabled={busy} onClick={continueAsGuest}>
-            Продолжить без входа
-          </Button>
-        )}
-      </Box>
-    </Box>
+    <AuthPage title="Korvel Taxi">
+      {otherDevice && <OtherDeviceNotice colors={colors} />}
+      {content}
+      {mode === 'password' && !inFlow && guestModeEnabled && (
+        <Button disabled={busy} onClick={continueAsGuest}>
+          Продолжить без входа
+        </Button>
+      )}
+    </AuthPage>
   )
 }
 

@@ -1,16 +1,9 @@
-import Call from '@mui/icons-material/Call'
-import PhoneAndroid from '@mui/icons-material/PhoneAndroid'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
-import InputAdornment from '@mui/material/InputAdornment'
-import TextField from '../../../shared/widgets/text-field'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react'
+import { useEffect, useReducer, useRef, useState } from 'react'
 import { errorReason } from '../../../core/error-reasons'
 import { dialogRoute, rootNavigatorKey, useNavigator } from '../../../core/navigation'
 import { platformErrorText } from '../../../core/platform-error-text'
@@ -19,13 +12,10 @@ import {
   settingsRepositoryProvider,
 } from '../../../core/settings/settings-providers'
 import { useAppColors } from '../../../core/theme'
-import { clipboard } from '../../../platform/clipboard'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
-import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
-import { AppLogo } from '../../../shared/widgets/brand-views'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { CALL_UNAVAILABLE_TEXT, friendlyStartError } from '../domain/auth-error-texts'
 import { CallWaitController } from '../domain/call-wait-controller'
@@ -33,9 +23,16 @@ import {
   authRepoProvider,
   callVerificationRepoProvider,
   noteOwnSignIn,
-  phoneDialerProvider,
 } from '../providers/auth-providers'
 import type { AuthFlowResult } from './auth-flow-result'
+import { AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
+import {
+  authSnack,
+  CallWaitView,
+  gatewayNumberFor,
+  useGatewayActions,
+  type AuthSnackKind,
+} from './call-wait-view'
 import { LegalConsentTile } from './legal-consent-tile'
 import {
   EXPIRED_TEXT,
@@ -50,7 +47,6 @@ export interface RegistrationScreenProps {
 }
 
 type RegStep = 'phone' | 'call'
-type SnackKind = 'error' | 'warning' | 'neutral'
 
 const legalLinksLoadable = loadable(legalLinksProvider)
 
@@ -60,7 +56,6 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
   const navigator = useNavigator()
   const authRepository = useAtomValue(authRepoProvider)
   const callRepository = useAtomValue(callVerificationRepoProvider)
-  const dialer = useAtomValue(phoneDialerProvider)
   const settings = useAtomValue(settingsRepositoryProvider)
   const legal = useAtomValue(legalLinksLoadable)
   const links = legal.state === 'hasData' ? legal.data : null
@@ -73,7 +68,6 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
   const [gatewayNumber, setGatewayNumber] = useState<string | null>(null)
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const busyRef = useRef(false)
-  const dialing = useRef(false)
   const alive = useRef<AbortSignal>(new AbortController().signal)
   const isShown = () => !alive.current.aborted
 
@@ -107,13 +101,7 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
     }
   }, [wait])
 
-  const snack = (text: string, kind: SnackKind) => {
-    const signal = alive.current
-    if (signal.aborted) return
-    if (kind === 'error') AppSnackbar.error(text, { signal })
-    else if (kind === 'warning') AppSnackbar.warning(text, { signal })
-    else AppSnackbar.info(text, { signal })
-  }
+  const snack = (text: string, kind: AuthSnackKind) => authSnack(alive.current, text, kind)
 
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value
@@ -148,9 +136,7 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
     setBusyFlag(true)
     try {
       const result = await callRepository.start(phone.trim(), { requireNewAccount: true })
-      let gateway = result.gatewayNumber
-      const fromReply = gateway != null && gateway !== ''
-      if (!fromReply) gateway = ((await settings.getRaw('call_gateway_number')) ?? '').trim()
+      const { gateway, fromReply } = await gatewayNumberFor(result, settings)
       if (!gateway) {
         snack(CALL_UNAVAILABLE_TEXT, 'error')
         return
@@ -204,54 +190,7 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
     },
   }
 
-  const dialGateway = async () => {
-    if (!gatewayNumber || dialing.current) return
-    dialing.current = true
-    try {
-      const outcome = await dialer.dial(gatewayNumber)
-      if (outcome === 'failed') snack('Не удалось открыть набор номера', 'error')
-    } finally {
-      dialing.current = false
-    }
-  }
-
-  const copyGatewayNumber = async () => {
-    if (!gatewayNumber) return
-    try {
-      await clipboard.writeText(gatewayNumber)
-      snack('Номер скопирован', 'neutral')
-    } catch {
-      // the number stays selectable by hand
-    }
-  }
-
-  const primaryButton = (props: {
-    background: string
-    color: string
-    label: string
-    spinner: string
-    onClick: (() => void) | null
-    icon?: ReactNode
-  }) => (
-    <Button
-      fullWidth
-      variant="contained"
-      onClick={props.onClick ?? undefined}
-      disabled={props.onClick == null}
-      aria-busy={busy}
-      startIcon={busy ? undefined : props.icon}
-      sx={{
-        height: 52,
-        fontWeight: 700,
-        bgcolor: props.background,
-        color: props.color,
-        '&:hover': { bgcolor: props.background },
-        '&.Mui-disabled': busy ? { bgcolor: props.background, color: props.color } : {},
-      }}
-    >
-      {busy ? <CircularProgress size={22} sx={{ color: props.spinner }} /> : props.label}
-    </Button>
-  )
+  const gatewayActions = useGatewayActions(gatewayNumber, snack)
 
   const canContinue = phoneIsValid(phone) && termsAccepted && privacyAccepted && !busy
 
@@ -265,23 +204,7 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
           Введите номер телефона — подтвердите его бесплатным звонком
         </Typography>
       </Box>
-      <TextField
-        fullWidth
-        label="Номер телефона"
-        placeholder="+7 777 000 00 00"
-        value={phone}
-        onChange={(e) => setPhone(keepPhonePrefix(e.target.value))}
-        slotProps={{
-          htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PhoneAndroid />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <PhoneNumberField value={phone} onChange={(text) => setPhone(keepPhonePrefix(text))} />
       <LegalConsentTile
         accepted={termsAccepted}
         onChanged={busy ? null : (value) => setTermsAccepted(value === true)}
@@ -294,104 +217,38 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
         title="Политику конфиденциальности"
         link={links?.privacyLink ?? null}
       />
-      {primaryButton({
-        background: colors.formButton,
-        color: colors.onFormButton,
-        label: 'Продолжить',
-        spinner: colors.onFormButton,
-        onClick: canContinue ? () => void startCallVerification() : null,
-      })}
+      <AuthPrimaryButton
+        busy={busy}
+        background={colors.formButton}
+        color={colors.onFormButton}
+        label="Продолжить"
+        spinner={colors.onFormButton}
+        onClick={canContinue ? () => void startCallVerification() : null}
+      />
       <Button disabled={busy} onClick={backToLogin}>
         Уже есть аккаунт? Войти
       </Button>
     </>
   )
 
-  const status = wait.slowPoll
-    ? 'Проверяем...'
-    : wait.remaining === ''
-      ? 'Ожидаем ваш звонок…'
-      : `Ожидаем ваш звонок… (${wait.remaining})`
-
   const callStep = (
-    <>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        Подтвердите Ваш номер бесплатным звонком
-      </Typography>
-      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
-        {`Позвоните со своего номера ${phone} на номер ниже.\nВызов сбросится автоматически — вводить ничего не нужно.`}
-      </Typography>
-      <Box
-        role="button"
-        tabIndex={0}
-        aria-label="Номер для звонка"
-        onClick={() => void copyGatewayNumber()}
-        sx={{
-          border: `1px solid ${colors.borderStrong}`,
-          borderRadius: 2,
-          py: 2,
-          textAlign: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <Typography sx={{ fontSize: 28, fontWeight: 700, userSelect: 'text', letterSpacing: 1 }}>
-          {gatewayNumber}
-        </Typography>
-      </Box>
-      <Typography sx={{ whiteSpace: 'pre-line', color: colors.textMuted, textAlign: 'center' }}>
-        {`Вам придёт уведомление о подтверждении.\nЕсли не пришло - убедитесь что звоните именно с номера ${phone} и попробуйте ещё раз.`}
-      </Typography>
-      {primaryButton({
-        background: colors.accent,
-        color: colors.textStrong,
-        label: 'Позвонить',
-        spinner: colors.textStrong,
-        onClick: () => void dialGateway(),
-        icon: <Call />,
-      })}
-      <Box
-        role="status"
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
-      >
-        <CircularProgress size={16} />
-        <Typography>{status}</Typography>
-      </Box>
-      <Button
-        onClick={() => {
-          wait.stop()
-          setStep('phone')
-        }}
-      >
-        Изменить номер телефона
-      </Button>
-    </>
+    <CallWaitView
+      title="Подтвердите Ваш номер бесплатным звонком"
+      intro={`Позвоните со своего номера ${phone} на номер ниже.`}
+      phone={phone}
+      gatewayNumber={gatewayNumber}
+      busy={busy}
+      wait={wait}
+      onDial={() => void gatewayActions.dial()}
+      onCopy={() => void gatewayActions.copy()}
+      onChangePhone={() => setStep('phone')}
+    />
   )
 
   return (
-    <Box
-      data-testid="registration_screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography variant="h6" component="h1">
-            Регистрация
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
-        <Box sx={{ alignSelf: 'center' }}>
-          <AppLogo height={96} />
-        </Box>
-        {step === 'phone' ? phoneStep : callStep}
-      </Box>
-    </Box>
+    <AuthPage title="Регистрация" testId="registration_screen">
+      {step === 'phone' ? phoneStep : callStep}
+    </AuthPage>
   )
 }
 

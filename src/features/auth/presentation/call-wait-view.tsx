@@ -1,0 +1,145 @@
+import Call from '@mui/icons-material/Call'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import CircularProgress from '@mui/material/CircularProgress'
+import Typography from '@mui/material/Typography'
+import { useAtomValue } from 'jotai'
+import { useRef } from 'react'
+import type { SettingsRepository } from '../../../core/settings/settings-repository'
+import { useAppColors } from '../../../core/theme'
+import { clipboard } from '../../../platform/clipboard'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import type { StartCallResult } from '../domain/call-verification'
+import type { CallWaitController } from '../domain/call-wait-controller'
+import { phoneDialerProvider } from '../providers/auth-providers'
+import { AuthPrimaryButton } from './auth-page'
+
+export type AuthSnackKind = 'error' | 'warning' | 'neutral'
+
+/** A snackbar of a sign-in screen, gone with the screen (nothing once it is gone). */
+export function authSnack(signal: AbortSignal, text: string, kind: AuthSnackKind): void {
+  if (signal.aborted) return
+  if (kind === 'error') AppSnackbar.error(text, { signal })
+  else if (kind === 'warning') AppSnackbar.warning(text, { signal })
+  else AppSnackbar.info(text, { signal })
+}
+
+/** The number to call: the one the start answered with, else the one in the settings ('' if none). */
+export async function gatewayNumberFor(
+  result: StartCallResult,
+  settings: SettingsRepository,
+): Promise<{ gateway: string; fromReply: boolean }> {
+  const fromReply = result.gatewayNumber != null && result.gatewayNumber !== ''
+  if (fromReply) return { gateway: result.gatewayNumber as string, fromReply }
+  return { gateway: ((await settings.getRaw('call_gateway_number')) ?? '').trim(), fromReply }
+}
+
+/** Dialling and copying the gateway number; one dial at a time. */
+export function useGatewayActions(
+  gatewayNumber: string | null,
+  snack: (text: string, kind: AuthSnackKind) => void,
+) {
+  const dialer = useAtomValue(phoneDialerProvider)
+  const dialing = useRef(false)
+
+  const dial = async () => {
+    if (!gatewayNumber || dialing.current) return
+    dialing.current = true
+    try {
+      const outcome = await dialer.dial(gatewayNumber)
+      if (outcome === 'failed') snack('Не удалось открыть набор номера', 'error')
+    } finally {
+      dialing.current = false
+    }
+  }
+
+  const copy = async () => {
+    if (!gatewayNumber) return
+    try {
+      await clipboard.writeText(gatewayNumber)
+      snack('Номер скопирован', 'neutral')
+    } catch {
+      // the number stays selectable by hand
+    }
+  }
+
+  return { dial, copy }
+}
+
+/** The wait for the user's call to the gateway number, shared by login and registration. */
+export function CallWaitView(props: {
+  title: string
+  /** The first lines, naming the phone the call must come from. */
+  intro: string
+  phone: string
+  gatewayNumber: string | null
+  busy: boolean
+  wait: CallWaitController
+  onDial: () => void
+  onCopy: () => void
+  /** After the wait is stopped: back to the phone entry. */
+  onChangePhone: () => void
+}) {
+  const colors = useAppColors()
+  const { wait } = props
+  const status = wait.slowPoll
+    ? 'Проверяем...'
+    : wait.remaining === ''
+      ? 'Ожидаем ваш звонок…'
+      : `Ожидаем ваш звонок… (${wait.remaining})`
+
+  return (
+    <>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {props.title}
+      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
+        {`${props.intro}\nВызов сбросится автоматически — вводить ничего не нужно.`}
+      </Typography>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="Номер для звонка"
+        onClick={props.onCopy}
+        sx={{
+          border: `1px solid ${colors.borderStrong}`,
+          borderRadius: 2,
+          py: 2,
+          textAlign: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <Typography sx={{ fontSize: 28, fontWeight: 700, userSelect: 'text', letterSpacing: 1 }}>
+          {props.gatewayNumber}
+        </Typography>
+      </Box>
+      <Typography sx={{ whiteSpace: 'pre-line', color: colors.textMuted, textAlign: 'center' }}>
+        {`Вам придёт уведомление о подтверждении.\nЕсли не пришло - убедитесь что звоните именно с номера ${props.phone} и попробуйте ещё раз.`}
+      </Typography>
+      <AuthPrimaryButton
+        busy={props.busy}
+        background={colors.accent}
+        color={colors.textStrong}
+        label="Позвонить"
+        spinner={colors.textStrong}
+        onClick={props.onDial}
+        icon={<Call />}
+      />
+      <Box
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}
+      >
+        <CircularProgress size={16} />
+        <Typography>{status}</Typography>
+      </Box>
+      <Button
+        onClick={() => {
+          wait.stop()
+          props.onChangePhone()
+        }}
+      >
+        Изменить номер телефона
+      </Button>
+    </>
+  )
+}
