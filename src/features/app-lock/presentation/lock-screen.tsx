@@ -1,14 +1,8 @@
 import LockIcon from '@mui/icons-material/Lock'
 import PasswordIcon from '@mui/icons-material/Password'
-import Visibility from '@mui/icons-material/Visibility'
-import VisibilityOff from '@mui/icons-material/VisibilityOff'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
 import Divider from '@mui/material/Divider'
-import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
-import TextField from '../../../shared/widgets/text-field'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
@@ -17,9 +11,12 @@ import { dialogRoute, useNavigator, usePopScope } from '../../../core/navigation
 import { useAppColors } from '../../../core/theme'
 import { haptics } from '../../../platform/haptics'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
+import { FormButton } from '../../../shared/widgets/form-button'
+import { PasswordField } from '../../../shared/widgets/password-field'
 import { authRepoProvider, goToSignedOutHome } from '../../auth/providers/auth-providers'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { appLockControllerProvider } from '../providers/app-lock-providers'
+import { CenteredColumn } from './centered-column'
 import { PinField } from './pin-field'
 
 export const PIN_FORGOT_SIGN_OUT_REASON = 'pin_forgot'
@@ -169,62 +166,27 @@ export function LockScreen() {
         <Typography sx={{ fontSize: 15, color: colors.textMuted, textAlign: 'center' }}>
           Введите пароль от аккаунта, чтобы сбросить PIN. Из аккаунта вы не выйдете.
         </Typography>
-        <TextField
-          fullWidth
-          autoFocus
+        <PasswordField
+          testId="lock_screen_password"
+          helperTestId="lock_screen_reset_error"
           label="Пароль от аккаунта"
+          autoFocus
+          autoComplete="current-password"
           value={password}
-          type={obscurePassword ? 'password' : 'text'}
+          onChange={setPassword}
+          hidden={obscurePassword}
+          onToggleHidden={() => setObscurePassword((v) => !v)}
           error={resetError != null}
           helperText={resetError ?? undefined}
-          onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault()
-              void resetByPassword()
-            }
-          }}
-          slotProps={{
-            htmlInput: { 'data-testid': 'lock_screen_password', autoComplete: 'current-password' },
-            formHelperText: { 'data-testid': 'lock_screen_reset_error' } as object,
-            input: {
-              sx: { borderRadius: '12px' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon sx={{ color: colors.textStrong }} />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={obscurePassword ? 'Показать пароль' : 'Скрыть пароль'}
-                    onClick={() => setObscurePassword((v) => !v)}
-                    edge="end"
-                  >
-                    {obscurePassword ? <Visibility /> : <VisibilityOff />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          onEnter={() => void resetByPassword()}
         />
-        <Button
-          data-testid="lock_screen_reset"
+        <FormButton
+          testId="lock_screen_reset"
           fullWidth
-          variant="contained"
-          disabled={busy}
+          label="Сбросить PIN"
+          busy={busy}
           onClick={() => void resetByPassword()}
-          sx={{
-            height: 52,
-            fontWeight: 700,
-            fontSize: 16,
-            bgcolor: colors.formButton,
-            color: colors.onFormButton,
-            '&.Mui-disabled': { bgcolor: colors.disabledButton, color: colors.onDisabledButton },
-          }}
-        >
-          {busy ? <CircularProgress size={22} sx={{ color: colors.accent }} /> : 'Сбросить PIN'}
-        </Button>
+        />
         <Button
           data-testid="lock_screen_back_to_pin"
           disabled={busy}
@@ -264,21 +226,7 @@ export function LockScreen() {
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box
-        sx={{
-          m: 'auto',
-          p: 3,
-          width: '100%',
-          maxWidth: 480,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-        }}
-      >
-        {content}
-      </Box>
+      <CenteredColumn>{content}</CenteredColumn>
     </Box>
   )
 }

@@ -12,6 +12,7 @@ import { pageRoute, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme'
 import { haptics } from '../../../platform/haptics'
 import { appLockControllerProvider } from '../providers/app-lock-providers'
+import { CenteredColumn } from './centered-column'
 import { PinField } from './pin-field'
 
 export const PIN_SETUP_ROUTE_NAME = 'pin_setup'
@@ -103,19 +104,7 @@ export function PinSetupScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box
-          sx={{
-            m: 'auto',
-            p: 3,
-            width: '100%',
-            maxWidth: 480,
-            boxSizing: 'border-box',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: 2,
-          }}
-        >
+        <CenteredColumn>
           <LockOutlined sx={{ fontSize: 72, color: colors.textMuted }} />
           <Typography
             data-testid="pin_setup_title"
@@ -144,7 +133,7 @@ export function PinSetupScreen() {
             }}
             onCompleted={(value) => void onCompleted(value)}
           />
-        </Box>
+        </CenteredColumn>
       </Box>
     </Box>
   )

@@ -1,14 +1,7 @@
-import LockIcon from '@mui/icons-material/Lock'
 import LockOutlined from '@mui/icons-material/LockOutlined'
-import Visibility from '@mui/icons-material/Visibility'
-import VisibilityOff from '@mui/icons-material/VisibilityOff'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import InputAdornment from '@mui/material/InputAdornment'
-import TextField from '../../../shared/widgets/text-field'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { isAuthWeakPasswordError } from '@supabase/supabase-js'
@@ -18,6 +11,8 @@ import { useNavigator } from '../../../core/navigation'
 import { platformErrorText } from '../../../core/platform-error-text'
 import { useAppColors } from '../../../core/theme'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { FormButton } from '../../../shared/widgets/form-button'
+import { PasswordField } from '../../../shared/widgets/password-field'
 import { humanPasswordSaveError, weakPasswordMessage } from '../domain/auth-error-texts'
 import { authRepoProvider } from '../providers/auth-providers'
 
@@ -80,54 +75,6 @@ export function ChangePasswordScreen({ create, skippable }: ChangePasswordScreen
     }
   }
 
-  const field = (props: {
-    testId: string
-    label: string
-    value: string
-    onChange: (v: string) => void
-    hidden: boolean
-    onToggle: () => void
-    helper?: string
-    onDone?: () => void
-  }) => (
-    <TextField
-      fullWidth
-      label={props.label}
-      value={props.value}
-      type={props.hidden ? 'password' : 'text'}
-      helperText={props.helper}
-      onChange={(e) => props.onChange(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && props.onDone) {
-          e.preventDefault()
-          props.onDone()
-        }
-      }}
-      slotProps={{
-        htmlInput: { 'data-testid': props.testId, autoComplete: 'new-password' },
-        input: {
-          sx: { borderRadius: '12px' },
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockIcon sx={{ color: colors.textStrong }} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={props.hidden ? 'Показать пароль' : 'Скрыть пароль'}
-                onClick={props.onToggle}
-                edge="end"
-              >
-                {props.hidden ? <Visibility /> : <VisibilityOff />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  )
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar
@@ -168,40 +115,32 @@ export function ChangePasswordScreen({ create, skippable }: ChangePasswordScreen
             ? 'Задайте пароль, чтобы в следующий раз входить по номеру и паролю — без SMS-кода.'
             : 'Введите новый пароль для входа в приложение.'}
         </Typography>
-        {field({
-          testId: 'change_password_new',
-          label: 'Новый пароль',
-          value: password,
-          onChange: setPassword,
-          hidden: obscureNew,
-          onToggle: () => setObscureNew((v) => !v),
-          helper: 'Минимум 8 символов',
-        })}
-        {field({
-          testId: 'change_password_repeat',
-          label: 'Повторите пароль',
-          value: repeat,
-          onChange: setRepeat,
-          hidden: obscureRepeat,
-          onToggle: () => setObscureRepeat((v) => !v),
-          onDone: () => void save(),
-        })}
-        <Button
-          data-testid="change_password_save"
-          variant="contained"
-          disabled={busy}
+        <PasswordField
+          testId="change_password_new"
+          label="Новый пароль"
+          autoComplete="new-password"
+          value={password}
+          onChange={setPassword}
+          hidden={obscureNew}
+          onToggleHidden={() => setObscureNew((v) => !v)}
+          helperText="Минимум 8 символов"
+        />
+        <PasswordField
+          testId="change_password_repeat"
+          label="Повторите пароль"
+          autoComplete="new-password"
+          value={repeat}
+          onChange={setRepeat}
+          hidden={obscureRepeat}
+          onToggleHidden={() => setObscureRepeat((v) => !v)}
+          onEnter={() => void save()}
+        />
+        <FormButton
+          testId="change_password_save"
+          label="Сохранить пароль"
+          busy={busy}
           onClick={() => void save()}
-          sx={{
-            height: 52,
-            fontWeight: 700,
-            fontSize: 16,
-            bgcolor: colors.formButton,
-            color: colors.onFormButton,
-            '&.Mui-disabled': { bgcolor: colors.disabledButton, color: colors.onDisabledButton },
-          }}
-        >
-          {busy ? <CircularProgress size={22} sx={{ color: colors.accent }} /> : 'Сохранить пароль'}
-        </Button>
+        />
       </Box>
     </Box>
   )
