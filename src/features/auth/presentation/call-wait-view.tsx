@@ -4,17 +4,26 @@ import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
-import { useRef } from 'react'
+import { useRef, useState } from 'react'
 import type { SettingsRepository } from '../../../core/settings/settings-repository'
 import { useAppColors } from '../../../core/theme'
 import { clipboard } from '../../../platform/clipboard'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import type { StartCallResult } from '../domain/call-verification'
-import type { CallWaitController } from '../domain/call-wait-controller'
-import { phoneDialerProvider } from '../providers/auth-providers'
+import { CallWaitController } from '../domain/call-wait-controller'
+import {
+  authRepoProvider,
+  callVerificationRepoProvider,
+  phoneDialerProvider,
+} from '../providers/auth-providers'
 import { AuthPrimaryButton } from './auth-page'
 
 export type AuthSnackKind = 'error' | 'warning' | 'neutral'
+
+export const INVALID_VERIFICATION_TEXT = 'Подтверждение недействительно. Начните заново.'
+export const EXPIRED_TEXT = 'Время подтверждения истекло. Запросите звонок заново.'
 
 /** A snackbar of a sign-in screen, gone with the screen (nothing once it is gone). */
 export function authSnack(signal: AbortSignal, text: string, kind: AuthSnackKind): void {
@@ -32,6 +41,52 @@ export async function gatewayNumberFor(
   const fromReply = result.gatewayNumber != null && result.gatewayNumber !== ''
   if (fromReply) return { gateway: result.gatewayNumber as string, fromReply }
   return { gateway: ((await settings.getRaw('call_gateway_number')) ?? '').trim(), fromReply }
+}
+
+export interface CallWaitOptions {
+  isShown: () => boolean
+  snack: (text: string, kind: AuthSnackKind) => void
+  /** The number is confirmed and the client holds the session. */
+  onVerified: () => Promise<void>
+  /** The wait ended without a confirmation: back to the phone entry. */
+  onBackToPhone: () => void
+}
+
+/**
+ * The screen's call wait, made once. `options` is read when the wait reports, so it may name
+ * what the screen defines further down; an expired or unknown verification is told the same way
+ * on every screen.
+ */
+export function useCallWait(options: () => CallWaitOptions): CallWaitController {
+  const authRepository = useAtomValue(authRepoProvider)
+  const callRepository = useAtomValue(callVerificationRepoProvider)
+  const latest = useRef(options)
+  latest.current = options
+  const [wait] = useState(() => {
+    const controller: CallWaitController = new CallWaitController({
+      repository: callRepository,
+      hasSession: () => authRepository.currentUserId != null,
+      handlers: {
+        onVerified: () => latest.current().onVerified(),
+        onExpired() {
+          const screen = latest.current()
+          if (!screen.isShown()) return
+          void AnalyticsService.log(AppEvent.registrationFailed, {
+            params: { stage: 'expired', reason: 'expired', wait_seconds: controller.waitedSeconds },
+          })
+          screen.snack(EXPIRED_TEXT, 'warning')
+          screen.onBackToPhone()
+        },
+        onInvalid() {
+          const screen = latest.current()
+          screen.snack(INVALID_VERIFICATION_TEXT, 'error')
+          if (screen.isShown()) screen.onBackToPhone()
+        },
+      },
+    })
+    return controller
+  })
+  return wait
 }
 
 /** Dialling and copying the gateway number; one dial at a time. */

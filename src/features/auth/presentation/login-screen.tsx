@@ -34,7 +34,6 @@ import {
   friendlyPasswordError,
   friendlyStartError,
 } from '../domain/auth-error-texts'
-import { CallWaitController } from '../domain/call-wait-controller'
 import {
   authRepoProvider,
   callVerificationRepoProvider,
@@ -46,7 +45,9 @@ import {
   authSnack,
   CallWaitView,
   gatewayNumberFor,
+  useCallWait,
   useGatewayActions,
+  type CallWaitOptions,
   type AuthSnackKind,
 } from './call-wait-view'
 import { ChangePasswordScreen, RegistrationScreen } from './lazy-screens'
@@ -60,8 +61,6 @@ type LoginMode = 'password' | 'callPhone' | 'callWait'
 
 export const PHONE_PREFIX = '+7'
 export const OTHER_DEVICE_ARGUMENT = 'other_device'
-export const INVALID_VERIFICATION_TEXT = 'Подтверждение недействительно. Начните заново.'
-export const EXPIRED_TEXT = 'Время подтверждения истекло. Запросите звонок заново.'
 
 /** The prefix and at least nine more characters; the backend judges the rest. */
 export function phoneIsValid(text: string): boolean {
@@ -96,23 +95,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
   const busyRef = useRef(false)
   const passwordResetRef = useRef(false)
   passwordResetRef.current = passwordReset
-  const handlersRef = useRef({
-    onVerified: async () => {},
-    onExpired: () => {},
-    onInvalid: () => {},
-  })
-  const [wait] = useState(
-    () =>
-      new CallWaitController({
-        repository: callRepository,
-        hasSession: () => authRepository.currentUserId != null,
-        handlers: {
-          onVerified: () => handlersRef.current.onVerified(),
-          onExpired: () => handlersRef.current.onExpired(),
-          onInvalid: () => handlersRef.current.onInvalid(),
-        },
-      }),
-  )
+  const wait = useCallWait(() => waitOptions)
   const isShown = () => !alive.current.signal.aborted
 
   useEffect(() => {
@@ -230,7 +213,9 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     }
   }
 
-  handlersRef.current = {
+  const waitOptions: CallWaitOptions = {
+    isShown,
+    snack,
     async onVerified() {
       void showPhoneVerifiedNotification()
       void AnalyticsService.log(AppEvent.registrationVerified, {
@@ -244,18 +229,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
       )
       if (isShown()) finishSignIn()
     },
-    onExpired() {
-      if (!isShown()) return
-      void AnalyticsService.log(AppEvent.registrationFailed, {
-        params: { stage: 'expired', reason: 'expired', wait_seconds: wait.waitedSeconds },
-      })
-      snack(EXPIRED_TEXT, 'warning')
-      setMode('callPhone')
-    },
-    onInvalid() {
-      snack(INVALID_VERIFICATION_TEXT, 'error')
-      if (isShown()) setMode('callPhone')
-    },
+    onBackToPhone: () => setMode('callPhone'),
   }
 
   const gatewayActions = useGatewayActions(gatewayNumber, snack)

@@ -18,7 +18,6 @@ import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { CALL_UNAVAILABLE_TEXT, friendlyStartError } from '../domain/auth-error-texts'
-import { CallWaitController } from '../domain/call-wait-controller'
 import {
   authRepoProvider,
   callVerificationRepoProvider,
@@ -30,17 +29,13 @@ import {
   authSnack,
   CallWaitView,
   gatewayNumberFor,
+  useCallWait,
   useGatewayActions,
+  type CallWaitOptions,
   type AuthSnackKind,
 } from './call-wait-view'
 import { LegalConsentTile } from './legal-consent-tile'
-import {
-  EXPIRED_TEXT,
-  INVALID_VERIFICATION_TEXT,
-  keepPhonePrefix,
-  PHONE_PREFIX,
-  phoneIsValid,
-} from './login-screen'
+import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from './login-screen'
 
 export interface RegistrationScreenProps {
   inFlow: boolean
@@ -71,23 +66,7 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
   const alive = useRef<AbortSignal>(new AbortController().signal)
   const isShown = () => !alive.current.aborted
 
-  const handlersRef = useRef({
-    onVerified: async () => {},
-    onExpired: () => {},
-    onInvalid: () => {},
-  })
-  const [wait] = useState(
-    () =>
-      new CallWaitController({
-        repository: callRepository,
-        hasSession: () => authRepository.currentUserId != null,
-        handlers: {
-          onVerified: () => handlersRef.current.onVerified(),
-          onExpired: () => handlersRef.current.onExpired(),
-          onInvalid: () => handlersRef.current.onInvalid(),
-        },
-      }),
-  )
+  const wait = useCallWait(() => waitOptions)
 
   useEffect(() => {
     const controller = new AbortController()
@@ -160,7 +139,9 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
     }
   }
 
-  handlersRef.current = {
+  const waitOptions: CallWaitOptions = {
+    isShown,
+    snack,
     async onVerified() {
       void showPhoneVerifiedNotification()
       void AnalyticsService.log(AppEvent.registrationVerified, {
@@ -176,18 +157,7 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
       if (inFlow) navigator.pop<AuthFlowResult>('signedIn')
       else goToRoleSelection()
     },
-    onExpired() {
-      if (!isShown()) return
-      void AnalyticsService.log(AppEvent.registrationFailed, {
-        params: { stage: 'expired', reason: 'expired', wait_seconds: wait.waitedSeconds },
-      })
-      snack(EXPIRED_TEXT, 'warning')
-      setStep('phone')
-    },
-    onInvalid() {
-      snack(INVALID_VERIFICATION_TEXT, 'error')
-      if (isShown()) setStep('phone')
-    },
+    onBackToPhone: () => setStep('phone'),
   }
 
   const gatewayActions = useGatewayActions(gatewayNumber, snack)
