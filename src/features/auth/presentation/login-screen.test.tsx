@@ -290,6 +290,26 @@ describe('LoginScreen: sign-in by call', () => {
     expect(screen.getByRole('heading', { name: 'Изменить пароль' })).toBeInTheDocument()
   })
 
+  it.each([
+    ['expired', 'Время подтверждения истекло. Запросите звонок заново.'],
+    ['consumed', 'Подтверждение недействительно. Начните заново.'],
+  ])(
+    'a wait the backend calls %s says so and goes back to the phone entry',
+    async (status, text) => {
+      backend.startReply = { data: started, error: null }
+      mount(<LoginScreen inFlow={false} openRegistrationFirst={false} />)
+      press('Войти по звонку')
+      type(phoneField(), '+77010000001')
+      press('Продолжить')
+      await act(() => clock.advance(0))
+      expect(screen.getByRole('status')).toBeInTheDocument()
+      backend.pollReply = { data: { status }, error: null }
+      await act(() => clock.advance(3_000))
+      expect(screen.getByText(text)).toBeInTheDocument()
+      expect(screen.getByRole('heading', { name: 'Вход по звонку' })).toBeInTheDocument()
+    },
+  )
+
   it('a backend refusal of a banned account shows its text', async () => {
     const { FunctionsHttpError } = await import('@supabase/supabase-js')
     backend.startReply = {
