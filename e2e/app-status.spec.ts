@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, serviceClient, sql, test } from './fixtures'
 
-/** Sets global app status settings; the spec's tests put the defaults back afterwards. */
+/** Sets global app status settings; this file's tests put the defaults back afterwards. */
 async function setGlobal(values: Record<string, unknown>): Promise<void> {
   for (const [key, value] of Object.entries(values))
     await sql(

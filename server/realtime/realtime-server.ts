@@ -253,17 +253,17 @@ export class RealtimeServer {
     if (!Array.isArray(raw)) throw new JoinError('postgres_changes must be a list')
     const bindings: Binding[] = []
     for (const item of raw) {
-      const spec = asObject(item)
-      const event = typeof spec.event === 'string' ? spec.event : ''
+      const requested = asObject(item)
+      const event = typeof requested.event === 'string' ? requested.event : ''
       if (!CHANGE_EVENTS.includes(event.toUpperCase())) {
         throw new JoinError(`Unknown postgres_changes event: ${event}`)
       }
-      const schema = typeof spec.schema === 'string' && spec.schema !== '' ? spec.schema : 'public'
+      const schema = typeof requested.schema === 'string' && requested.schema !== '' ? requested.schema : 'public'
       const table =
-        typeof spec.table === 'string' && spec.table !== '' && spec.table !== '*'
-          ? spec.table
+        typeof requested.table === 'string' && requested.table !== '' && requested.table !== '*'
+          ? requested.table
           : undefined
-      const filter = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined
+      const filter = typeof requested.filter === 'string' && requested.filter !== '' ? requested.filter : undefined
       let conditions: FilterCondition[]
       try {
         conditions = parseFilter(filter)
@@ -272,14 +272,14 @@ export class RealtimeServer {
           throw new JoinError(`Invalid filter: ${error.message}`)
         throw error
       }
-      const select = Array.isArray(spec.select)
-        ? spec.select.filter((c): c is string => typeof c === 'string')
+      const select = Array.isArray(requested.select)
+        ? requested.select.filter((c): c is string => typeof c === 'string')
         : null
       if (table) await this.checkTable(schema, table, role, conditions, select)
       else if (conditions.length > 0) throw new JoinError('A filter needs a table')
       const echo: Record<string, unknown> = {}
       for (const key of ['event', 'schema', 'table', 'filter']) {
-        if (key in spec) echo[key] = spec[key]
+        if (key in requested) echo[key] = requested[key]
       }
       bindings.push({
         id: this.nextBindingId++,
