@@ -258,12 +258,18 @@ export class RealtimeServer {
       if (!CHANGE_EVENTS.includes(event.toUpperCase())) {
         throw new JoinError(`Unknown postgres_changes event: ${event}`)
       }
-      const schema = typeof requested.schema === 'string' && requested.schema !== '' ? requested.schema : 'public'
+      const schema =
+        typeof requested.schema === 'string' && requested.schema !== ''
+          ? requested.schema
+          : 'public'
       const table =
         typeof requested.table === 'string' && requested.table !== '' && requested.table !== '*'
           ? requested.table
           : undefined
-      const filter = typeof requested.filter === 'string' && requested.filter !== '' ? requested.filter : undefined
+      const filter =
+        typeof requested.filter === 'string' && requested.filter !== ''
+          ? requested.filter
+          : undefined
       let conditions: FilterCondition[]
       try {
         conditions = parseFilter(filter)
