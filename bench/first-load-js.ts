@@ -6,19 +6,17 @@
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build, type Rolldown } from 'vite'
+import type { Rolldown } from 'vite'
+import { buildApp, ROOT as root } from './lib/build-app'
 
 const FIRST_LOAD_BUDGET_KIB = 180
 const TOTAL_BUDGET_KIB = 560
 const TOP = 15
 
-type Output = Rolldown.RolldownOutput
 type Chunk = Rolldown.OutputChunk
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = mkdtempSync(join(tmpdir(), 'korvel-first-load-'))
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -46,20 +44,7 @@ function groupOf(id: string): string {
 }
 
 async function main() {
-  const started = performance.now()
-  const result = await build({
-    root,
-    logLevel: 'silent',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      write: false,
-      sourcemap: false,
-      reportCompressedSize: false,
-    },
-  })
-  const outputs = (Array.isArray(result) ? result : [result]) as Output[]
-  const files = outputs.flatMap((o) => o.output)
+  const { files, seconds } = await buildApp({ outDir, write: false })
   const chunks = new Map<string, Chunk>()
   for (const f of files) if (f.type === 'chunk') chunks.set(f.fileName, f)
 
@@ -89,7 +74,7 @@ async function main() {
   const firstBytes = [...firstLoad].reduce((sum, name) => sum + (sizes.get(name) ?? 0), 0)
   const totalBytes = [...sizes.values()].reduce((sum, n) => sum + n, 0)
 
-  console.log(`built in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  console.log(`built in ${seconds.toFixed(1)} s`)
   console.log(budgetLine('first screen (entry + preloads)', firstBytes, FIRST_LOAD_BUDGET_KIB))
   console.log(budgetLine('all JavaScript', totalBytes, TOTAL_BUDGET_KIB))
   console.log(`\nfirst-load chunks (${firstLoad.size}):`)
