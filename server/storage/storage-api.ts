@@ -299,25 +299,15 @@ export class StorageApi {
     let object: StoredObject | undefined
     if (mode === 'signed') {
       await this.checkSignedToken(c.req.query('token'), `${bucketId}/${name}`)
-      object = await this.readAsOwner(bucketId, name)
+      object = await this.readObject(null, bucketId, name)
     } else if (mode === 'public') {
       const bucket = await this.bucket(bucketId)
       if (!bucket.public) throw bucketNotFound()
-      object = await this.readAsOwner(bucket.id, name)
+      object = await this.readObject(null, bucket.id, name)
     } else {
       const caller = await this.caller(c)
       const bucket = await this.bucket(bucketId)
-      const { rows } = await this.asCaller(
-        caller,
-        (client) =>
-          client.query<StoredObject>(
-            `select id, version, metadata, updated_at::text from storage.objects
-             where bucket_id = $1 and name = $2`,
-            [bucket.id, name],
-          ),
-        true,
-      )
-      object = rows[0]
+      object = await this.readObject(caller, bucket.id, name)
     }
     if (!object?.version) throw notFound()
     const bytes = await this.blobs.get(object.version)
@@ -343,14 +333,19 @@ export class StorageApi {
     return new Response(body, { status: 200, headers })
   }
 
-  private async readAsOwner(bucketId: string, name: string): Promise<StoredObject | undefined> {
-    const { rows } = await this.asOwner((client) =>
+  /** One object's row, through the caller's RLS, or as the owner when there is no caller. */
+  private async readObject(
+    caller: Caller | null,
+    bucketId: string,
+    name: string,
+  ): Promise<StoredObject | undefined> {
+    const read = (client: TxClient) =>
       client.query<StoredObject>(
         `select id, version, metadata, updated_at::text from storage.objects
          where bucket_id = $1 and name = $2`,
         [bucketId, name],
-      ),
-    )
+      )
+    const { rows } = caller ? await this.asCaller(caller, read, true) : await this.asOwner(read)
     return rows[0]
   }
 
@@ -601,17 +596,7 @@ export class StorageApi {
   private async copy(c: Context): Promise<Response> {
     const caller = await this.caller(c)
     const { source, target, from, to } = await this.moveArgs(c)
-    const original = await this.asCaller(
-      caller,
-      (client) =>
-        client.query<StoredObject>(
-          `select id, version, metadata, updated_at::text from storage.objects
-           where bucket_id = $1 and name = $2`,
-          [source.id, from],
-        ),
-      true,
-    )
-    const object = original.rows[0]
+    const object = await this.readObject(caller, source.id, from)
     const bytes = object?.version ? await this.blobs.get(object.version) : null
     if (!object || !bytes) throw notFound()
     const version = randomUUID()
