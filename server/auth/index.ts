@@ -2,6 +2,7 @@
 
 import type { Context, Hono } from 'hono'
 import type { Claims, ServerContext } from '../context'
+import type { TxClient } from '../db'
 import {
   API_VERSION,
   AuthError,
@@ -83,6 +84,16 @@ async function adminClaims(c: Context, ctx: ServerContext): Promise<void> {
   if (!claims)
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed')
+}
+
+/** A token outliving its signed-out session is refused, as GoTrue does. */
+async function requireSession(t: TxClient, claims: Claims): Promise<void> {
+  if (claims.session_id && !(await sessionExists(t, claims.session_id)))
+    throw new AuthError(
+      403,
+      'session_not_found',
+      'Session from session_id claim in JWT does not exist',
+    )
 }
 
 function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
@@ -222,12 +233,7 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
     wrap(ctx, async (c) => {
       const claims = await userClaims(c, ctx)
       const user = await ctx.db.tx(asPostgres, async (t) => {
-        if (claims.session_id && !(await sessionExists(t, claims.session_id)))
-          throw new AuthError(
-            403,
-            'session_not_found',
-            'Session from session_id claim in JWT does not exist',
-          )
+        await requireSession(t, claims)
         return userById(t, claims.sub)
       })
       if (!user)
@@ -242,12 +248,7 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
       const claims = await userClaims(c, ctx)
       const body = await readBody(c)
       const user = await ctx.db.tx(asPostgres, async (t) => {
-        if (claims.session_id && !(await sessionExists(t, claims.session_id)))
-          throw new AuthError(
-            403,
-            'session_not_found',
-            'Session from session_id claim in JWT does not exist',
-          )
+        await requireSession(t, claims)
         return updateUser(t, claims.sub, {
           password: body.password,
           phone: body.phone,
