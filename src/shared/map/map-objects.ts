@@ -174,7 +174,7 @@ export class MapPolyline extends MapObject {
       other instanceof MapPolyline &&
       other.id.equals(this.id) &&
       other.zIndex === this.zIndex &&
-      samePoints(other.points, this.points) &&
+      sameObjects(other.points, this.points) &&
       other.color === this.color &&
       other.width === this.width &&
       other.outlineColor === this.outlineColor &&
@@ -211,7 +211,7 @@ export class MapPolygon extends MapObject {
       other instanceof MapPolygon &&
       other.id.equals(this.id) &&
       other.zIndex === this.zIndex &&
-      samePoints(other.points, this.points) &&
+      sameObjects(other.points, this.points) &&
       other.fillColor === this.fillColor &&
       other.strokeColor === this.strokeColor &&
       other.strokeWidth === this.strokeWidth
@@ -257,14 +257,11 @@ export class MapCircle extends MapObject {
   }
 }
 
-function samePoints(a: readonly Point[], b: readonly Point[]): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (!a[i].equals(b[i])) return false
-  return true
-}
-
-/** Element-by-element value equality of two object lists. */
-export function sameObjects(a: readonly MapObject[], b: readonly MapObject[]): boolean {
+/** Element-by-element value equality of two lists (of points or map objects). */
+export function sameObjects<T extends { equals(other: unknown): boolean }>(
+  a: readonly T[],
+  b: readonly T[],
+): boolean {
   if (a === b) return true
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (!a[i].equals(b[i])) return false
