@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugLog } from '../core/debug-log'
+import { isOwnUrl } from './shared-files'
 import { isUnimplemented, swappable } from './swappable'
 
 // The app's own channels, answered by its Android side:
@@ -237,15 +238,6 @@ async function detectCode(path: string, formats: string[] | null): Promise<strin
     return codes.find((c) => c.rawValue.trim() !== '')?.rawValue ?? null
   } finally {
     bitmap.close()
-  }
-}
-
-function isOwnUrl(path: string): boolean {
-  try {
-    const url = new URL(path, location.href)
-    return url.protocol === 'blob:' || url.protocol === 'data:' || url.origin === location.origin
-  } catch {
-    return false
   }
 }
 

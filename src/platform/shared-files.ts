@@ -14,11 +14,19 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer())
 }
 
+/** Whether a browser path is a blob:, data: or same-origin URL of the page's own. */
+export function isOwnUrl(path: string): boolean {
+  try {
+    const url = new URL(path, location.href)
+    return url.protocol === 'blob:' || url.protocol === 'data:' || url.origin === location.origin
+  } catch {
+    return false
+  }
+}
+
 function browserOwnUrl(path: string): string {
-  const url = new URL(path, location.href)
-  if (url.protocol !== 'blob:' && url.protocol !== 'data:' && url.origin !== location.origin)
-    throw new Error('shared file: not a file of this page')
-  return url.href
+  if (!isOwnUrl(path)) throw new Error('shared file: not a file of this page')
+  return new URL(path, location.href).href
 }
 
 export function fakeSharedFiles(files: Record<string, Uint8Array> = {}): SharedFiles & {
