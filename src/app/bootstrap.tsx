@@ -80,12 +80,12 @@ const sessionStorage = {
 
 async function startBackendClient(
   env: Record<string, string | undefined>,
-): Promise<SupabaseClient> {
+): Promise<{ client: SupabaseClient; startUser: User | null }> {
   const client = createBackendClient(backendConfigFromEnv(env), sessionStorage)
   // the stored session is restored before anything reads it, so the app lock can lock at once
-  const { error } = await client.auth.getSession()
+  const { data, error } = await client.auth.getSession()
   if (error) debugLog(`Backend.restoreSession: ${error}`)
-  return client
+  return { client, startUser: data.session?.user ?? null }
 }
 
 export async function bootstrap(
@@ -109,7 +109,7 @@ export async function bootstrap(
       debugLog(`Ошибка Firebase: ${error}`)
     }
   }
-  const [, client] = await Promise.all([startFirebase(), startBackendClient(env)])
+  const [, { client, startUser }] = await Promise.all([startFirebase(), startBackendClient(env)])
 
   CrashReporter.installHooks(client)
   AnalyticsService.enable(client, firebaseRunning)
@@ -118,9 +118,6 @@ export async function bootstrap(
   client.auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_OUT') void BackgroundLocatorService.stop().catch(() => {})
   })
-
-  const { data } = await client.auth.getSession()
-  const startUser: User | null = data.session?.user ?? null
 
   appLifecycle.addListener((state) => {
     if (state === 'paused' || state === 'detached') AnalyticsService.onAppPaused()
