@@ -1,44 +1,30 @@
 import type { Browser, Page } from '@playwright/test'
 import { createClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import { e2eEnv, expect, serviceClient, sql, test } from './fixtures'
+import {
+  e2eEnv,
+  expect,
+  newPhoneNumber,
+  newUser,
+  openSignedOut,
+  sql,
+  submitSignIn,
+  test,
+} from './fixtures'
 
 const OTHER_DEVICE_TEXT = 'Выполнен вход с другого устройства'
-
-function newKazakhNumber(): string {
-  return `+7747${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
-}
-
-/** A fresh account with a password, made by the service role. */
-async function newAccount(): Promise<{ id: string; phone: string; password: string }> {
-  const phone = newKazakhNumber()
-  const password = `pw-${Math.random().toString(36).slice(2, 10)}`
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    phone,
-    password,
-    phone_confirm: true,
-  })
-  if (error || !data.user) throw new Error(`createUser: ${error?.message}`)
-  return { id: data.user.id, phone, password }
-}
 
 // A phone of its own: guest browsing off, welcome seen, so the app opens on the login screen.
 async function openPhone(browser: Browser, appUrl: string): Promise<Page> {
   const context = await browser.newContext()
   const page = await context.newPage()
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
-    localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
-  })
-  await page.goto(appUrl)
+  await openSignedOut(page, appUrl)
   await expect(page.getByRole('heading', { name: 'Вход в приложение' })).toBeVisible()
   return page
 }
 
 async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  await page.getByLabel('Номер телефона').fill(phone)
-  await page.getByLabel('Пароль', { exact: true }).fill(password)
-  await page.getByRole('button', { name: 'Войти', exact: true }).click()
+  await submitSignIn(page, phone, password)
   await expect(page.getByRole('heading', { name: 'Как вы хотите войти?' })).toBeVisible()
 }
 
@@ -58,7 +44,7 @@ test.describe('access', () => {
     const page = await openPhone(browser, appUrl)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    const phone = newKazakhNumber()
+    const phone = newPhoneNumber()
 
     await page.getByRole('button', { name: 'Регистрация' }).click()
     await expect(page.getByRole('heading', { name: 'Создание аккаунта' })).toBeVisible()
@@ -97,7 +83,7 @@ test.describe('access', () => {
     browser,
     appUrl,
   }) => {
-    const account = await newAccount()
+    const account = await newUser()
     const first = await openPhone(browser, appUrl)
     await signIn(first, account.phone, account.password)
     await expect.poll(() => holderOf(account.id)).not.toBeNull()
@@ -125,7 +111,7 @@ test.describe('access', () => {
     browser,
     appUrl,
   }) => {
-    const account = await newAccount()
+    const account = await newUser()
     const page = await openPhone(browser, appUrl)
     await signIn(page, account.phone, account.password)
     await expect.poll(() => holderOf(account.id)).not.toBeNull()
@@ -150,7 +136,7 @@ test.describe('access', () => {
     browser,
     appUrl,
   }) => {
-    const account = await newAccount()
+    const account = await newUser()
     await sql(
       `insert into public.passenger_profiles (id, name, is_banned) values ($1, 'Бан', true)`,
       [account.id],

@@ -1,21 +1,10 @@
 import type { Page } from '@playwright/test'
-import { expect, serviceClient, test, testPageUrl } from './fixtures'
+import { expect, newUser, openSignedOut, submitSignIn, test, testPageUrl } from './fixtures'
 
 const PIN = '2580'
 
 /** A fresh account with a password, so no other test's device claim gets in the way. */
-async function newUser(): Promise<{ phone: string; password: string }> {
-  const phone = `+7705${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
-  const password = `lock-test-${Math.random().toString(36).slice(2, 10)}`
-  const { error } = await serviceClient().auth.admin.createUser({
-    phone,
-    password,
-    phone_confirm: true,
-    user_metadata: { has_password: true },
-  })
-  if (error) throw error
-  return { phone, password }
-}
+const newLockUser = () => newUser({ has_password: true })
 
 /** Sets the PIN through the setup screen (typed twice, a mismatch first). */
 async function setPinOnThisDevice(page: Page): Promise<void> {
@@ -36,14 +25,8 @@ async function setPinOnThisDevice(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, appUrl: string, user: { phone: string; password: string }) {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
-    localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
-  })
-  await page.goto(appUrl)
-  await page.getByLabel('Номер телефона').fill(user.phone)
-  await page.getByLabel('Пароль', { exact: true }).fill(user.password)
-  await page.getByRole('button', { name: 'Войти', exact: true }).click()
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, user.phone, user.password)
   await expect(page.getByTestId('role_selection')).toBeVisible()
 }
 
@@ -74,7 +57,7 @@ test.describe('app lock', () => {
     appUrl,
     pageErrors,
   }) => {
-    const user = await newUser()
+    const user = await newLockUser()
     await setPinOnThisDevice(page)
     await signIn(page, appUrl, user)
     await expect(page.getByTestId('lock_screen')).toHaveCount(0) // signed in after the start
@@ -104,7 +87,7 @@ test.describe('app lock', () => {
     page,
     appUrl,
   }) => {
-    const user = await newUser()
+    const user = await newLockUser()
     await setPinOnThisDevice(page)
     await signIn(page, appUrl, user)
     await leaveAndReturn(page, 'hidden')
@@ -127,7 +110,7 @@ test.describe('app lock', () => {
   })
 
   test('the last way out signs out and takes the PIN lock off', async ({ page, appUrl }) => {
-    const user = await newUser()
+    const user = await newLockUser()
     await setPinOnThisDevice(page)
     await signIn(page, appUrl, user)
     await page.reload()

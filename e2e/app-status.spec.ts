@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, serviceClient, sql, test } from './fixtures'
+import { expect, newUser, openSignedOut, sql, submitSignIn, test } from './fixtures'
 
 /** Sets global app status settings; this file's tests put the defaults back afterwards. */
 async function setGlobal(values: Record<string, unknown>): Promise<void> {
@@ -49,27 +49,14 @@ test.describe('app status', () => {
   })
 
   test('a signed-in user with an active order is not covered', async ({ page, appUrl }) => {
-    const phone = `+7706${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
-    const password = `status-test-${Math.random().toString(36).slice(2, 10)}`
-    const { data, error } = await serviceClient().auth.admin.createUser({
-      phone,
-      password,
-      phone_confirm: true,
-    })
-    if (error) throw error
+    const user = await newUser()
     await sql(
       `insert into public.orders (passenger_id, status, pickup_lat, pickup_lng)
        values ($1, 'searching', 53.2833, 69.3833)`,
-      [data.user.id],
+      [user.id],
     )
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
-      localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
-    })
-    await page.goto(appUrl)
-    await page.getByLabel('Номер телефона').fill(phone)
-    await page.getByLabel('Пароль', { exact: true }).fill(password)
-    await page.getByRole('button', { name: 'Войти', exact: true }).click()
+    await openSignedOut(page, appUrl)
+    await submitSignIn(page, user.phone, user.password)
     await expect(page.getByTestId('role_selection')).toBeVisible()
 
     await setGlobal({ maintenance_mode: true })
@@ -78,9 +65,7 @@ test.describe('app status', () => {
     await expect(page.getByTestId('maintenance_screen')).toHaveCount(0)
     await expect(page.getByTestId('role_selection')).toBeVisible()
 
-    await sql(`update public.orders set status = 'cancelled' where passenger_id = $1`, [
-      data.user.id,
-    ])
+    await sql(`update public.orders set status = 'cancelled' where passenger_id = $1`, [user.id])
     await expect(page.getByTestId('maintenance_screen')).toBeVisible({ timeout: 8_000 })
   })
 

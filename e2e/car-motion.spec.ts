@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import { e2eEnv, expect, sql, test, testPageUrl } from './fixtures'
+import { e2eEnv, expect, newUser, sql, test, testPageUrl } from './fixtures'
 
 // A driver drives north along a street at 10 m/s, writing a fix every 2 s through the local
 // backend; the passenger's page polls every 4 s and glides the car between the fixes.
@@ -10,28 +10,12 @@ const WRITE_EVERY_MS = 2_000
 const WRITES = 8
 const M_PER_DEG_LAT = 111_195
 
-function randomPhone(): string {
-  return `+7707${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
-}
-
 // Node 20 has no WebSocket of its own; supabase-js needs one even when realtime is unused.
 function nodeClient(key: string): SupabaseClient {
   return createClient(e2eEnv().backendUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   })
-}
-
-async function makeUser(): Promise<{ id: string; phone: string; password: string }> {
-  const phone = randomPhone()
-  const password = `car-motion-${Math.random().toString(36).slice(2)}`
-  const { data, error } = await nodeClient(e2eEnv().serviceKey).auth.admin.createUser({
-    phone,
-    password,
-    phone_confirm: true,
-  })
-  if (error || !data.user) throw new Error(`createUser: ${error?.message}`)
-  return { id: data.user.id, phone, password }
 }
 
 async function signIn(phone: string, password: string): Promise<SupabaseClient> {
@@ -56,7 +40,7 @@ test('a driver’s fixes move the car smoothly on the passenger’s map', async 
   pageErrors,
 }) => {
   test.setTimeout(90_000)
-  const [driver, rider] = await Promise.all([makeUser(), makeUser()])
+  const [driver, rider] = await Promise.all([newUser(), newUser()])
   await sql(
     `insert into public.driver_profiles (id, name, status, is_online, is_busy, car_class)
      values ($1, 'Ерлан', 'approved', true, true, 'comfort')

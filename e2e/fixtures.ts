@@ -1,6 +1,7 @@
 // Shared pieces of the browser tests. `npm run test:e2e` (scripts/e2e.ts) starts the backend and
 // the built app and hands their addresses and keys over in E2E_* variables.
 
+import { randomInt } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
@@ -38,6 +39,47 @@ export function serviceClient(): SupabaseClient {
     // Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   })
+}
+
+/** A Kazakh mobile number no other test is likely to hold. */
+export function newPhoneNumber(): string {
+  return `+7747${String(randomInt(0, 1e7)).padStart(7, '0')}`
+}
+
+export interface TestUser {
+  id: string
+  phone: string
+  password: string
+}
+
+/** A fresh confirmed account with a password, made by the service role. */
+export async function newUser(userMetadata?: Record<string, unknown>): Promise<TestUser> {
+  const phone = newPhoneNumber()
+  const password = `pw-${randomInt(1e9)}`
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    phone,
+    password,
+    phone_confirm: true,
+    user_metadata: userMetadata,
+  })
+  if (error || !data.user) throw new Error(`createUser: ${error?.message}`)
+  return { id: data.user.id, phone, password }
+}
+
+/** Opens the app with guest browsing off and the welcome seen, so it starts on the login. */
+export async function openSignedOut(page: Page, appUrl: string): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
+    localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
+  })
+  await page.goto(appUrl)
+}
+
+/** Signs in through the login form; the caller waits for the screen it expects next. */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByLabel('Номер телефона').fill(phone)
+  await page.getByLabel('Пароль', { exact: true }).fill(password)
+  await page.getByRole('button', { name: 'Войти', exact: true }).click()
 }
 
 /** Runs SQL as the superuser through the local backend's dev API (loopback, local mode only). */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, serviceClient, sql, test } from './fixtures'
+import { expect, newUser, openSignedOut, sql, submitSignIn, test } from './fixtures'
 
 async function reachPassengerHomeAsGuest(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl)
@@ -10,38 +10,26 @@ async function reachPassengerHomeAsGuest(page: Page, appUrl: string): Promise<vo
 
 // Guest browsing off, welcome seen: the app opens on the login; it ends on the role selection.
 async function signIn(page: Page, appUrl: string, phone: string, password: string): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
-    localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
-  })
-  await page.goto(appUrl)
-  await page.getByLabel('Номер телефона').fill(phone)
-  await page.getByLabel('Пароль', { exact: true }).fill(password)
-  await page.getByRole('button', { name: 'Войти', exact: true }).click()
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, phone, password)
   await expect(page.getByTestId('role_selection')).toBeVisible()
 }
 
 /** An online free driver of its own, a little north-east of the town centre. */
 async function freeCarNearTheCentre(): Promise<void> {
-  const phone = `+7705${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    phone,
-    password: `home-map-${Math.random().toString(36).slice(2)}`,
-    phone_confirm: true,
-  })
-  if (error || !data.user) throw new Error(`createUser: ${error?.message}`)
+  const driver = await newUser()
   await sql(
     `insert into public.driver_profiles (id, name, status, is_online, is_busy, car_class)
      values ($1, 'Данияр', 'approved', true, false, 'comfort')
      on conflict (id) do update set status = 'approved', is_online = true, is_busy = false`,
-    [data.user.id],
+    [driver.id],
   )
   await sql(
     `insert into public.driver_positions (driver_id, lat, lng, accuracy, updated_at)
      values ($1, 53.2848, 69.3851, 5, now())
      on conflict (driver_id) do update set lat = excluded.lat, lng = excluded.lng,
        updated_at = now()`,
-    [data.user.id],
+    [driver.id],
   )
 }
 

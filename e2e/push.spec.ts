@@ -1,26 +1,11 @@
-import { randomInt } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import type { Page } from '@playwright/test'
 import WebSocket from 'ws'
-import { e2eEnv, expect, serviceClient, sql, test } from './fixtures'
+import { e2eEnv, expect, newUser, sql, test } from './fixtures'
 
 // A push the backend sends really reaches the other user's app: a passenger's order is
 // dispatched, the local backend's outbox hands the push to the driver's browser, the app shows
 // the notification, and its tap opens the driver's home.
-
-const randomPhone = () => `+77${String(randomInt(0, 1e9)).padStart(9, '0')}`
-
-async function makeUser(): Promise<{ id: string; phone: string; password: string }> {
-  const phone = randomPhone()
-  const password = `pw-${randomInt(1e9)}`
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    phone,
-    password,
-    phone_confirm: true,
-  })
-  if (error || !data.user) throw new Error(`createUser: ${error?.message}`)
-  return { id: data.user.id, phone, password }
-}
 
 /** Signs in from Node and returns what supabase-js stored, to give the page the same session. */
 async function signIn(user: { phone: string; password: string }) {
@@ -65,7 +50,7 @@ test('a dispatched order reaches the driver as a notification whose tap opens th
   const lat = 53.2833 + Math.random() * 0.01
   const lng = 69.3833 + Math.random() * 0.01
 
-  const driver = await makeUser()
+  const driver = await newUser()
   await sql(
     `insert into public.driver_profiles (id, name, status, is_online, car_class)
      values ($1, 'Ерлан', 'approved', true, 'economy')`,
@@ -92,7 +77,7 @@ test('a dispatched order reaches the driver as a notification whose tap opens th
     )
     .toMatch(/^web:/)
 
-  const passenger = await makeUser()
+  const passenger = await newUser()
   const [order] = await sql<{ id: string }>(
     `insert into public.orders (passenger_id, pickup_lat, pickup_lng, pickup_address, dropoff_address)
      values ($1, $2::float8, $3::float8, 'ул. Абая, 1', 'Вокзал') returning id`,

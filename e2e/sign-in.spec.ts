@@ -1,13 +1,9 @@
 import type { Page } from '@playwright/test'
-import { e2eEnv, expect, test } from './fixtures'
+import { e2eEnv, expect, newPhoneNumber, openSignedOut, test } from './fixtures'
 
 // Guest browsing off on this device, welcome already seen: the app opens on the login screen.
 async function startSignedOut(page: Page, appUrl: string): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
-    localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
-  })
-  await page.goto(appUrl)
+  await openSignedOut(page, appUrl)
   await expect(page.getByRole('heading', { name: 'Вход в приложение' })).toBeVisible()
 }
 
@@ -25,10 +21,6 @@ async function callArrives(phone: string): Promise<void> {
     body: JSON.stringify({ phone }),
   })
   expect(res.status).toBe(200)
-}
-
-function newKazakhNumber(): string {
-  return `+7747${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
 }
 
 test.describe('sign-in', () => {
@@ -59,7 +51,7 @@ test.describe('sign-in', () => {
     appUrl,
     pageErrors,
   }) => {
-    const phone = newKazakhNumber()
+    const phone = newPhoneNumber()
     const password = 'my-new-password-1'
     await startSignedOut(page, appUrl)
 
