@@ -1,3 +1,5 @@
+import { wireEnum } from './wire-enum'
+
 // The status of a city order as the `status` column of an order row carries it.
 
 const ORDER_STATUS_WIRE = {
@@ -12,15 +14,4 @@ const ORDER_STATUS_WIRE = {
 
 export type OrderStatus = keyof typeof ORDER_STATUS_WIRE
 
-const ORDER_STATUSES = Object.keys(ORDER_STATUS_WIRE) as OrderStatus[]
-
-export function parseOrderStatus(text: unknown): OrderStatus {
-  if (typeof text !== 'string' || text === '') return 'unknown'
-  return ORDER_STATUSES.find((s) => ORDER_STATUS_WIRE[s] === text) ?? 'unknown'
-}
-
-export const OrderStatus = {
-  values: ORDER_STATUSES,
-  parse: parseOrderStatus,
-  wire: (status: OrderStatus): string => ORDER_STATUS_WIRE[status],
-}
+export const OrderStatus = wireEnum(ORDER_STATUS_WIRE)
