@@ -30,6 +30,42 @@ create trigger passenger_profiles_keep_ban before insert or update on public.pas
 create trigger driver_profiles_keep_ban before insert or update on public.driver_profiles
   for each row execute function public.keep_profile_ban();
 
+-- Whether the caller is banned in a role ('passenger' or 'driver'); only about oneself.
+create or replace function public.is_banned_as(p_role text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public, pg_temp
+as $$
+  select case p_role
+    when 'passenger' then coalesce(
+      (select p.is_banned from public.passenger_profiles p where p.id = auth.uid()), false)
+    when 'driver' then coalesce(
+      (select d.is_banned from public.driver_profiles d where d.id = auth.uid()), false)
+    else false
+  end
+$$;
+revoke execute on function public.is_banned_as(text) from public, anon;
+grant execute on function public.is_banned_as(text) to authenticated, service_role;
+
+-- Every write a user makes in a role calls this first: a banned role writes nothing.
+create or replace function public.assert_not_banned(p_role text)
+returns void
+language plpgsql
+stable
+security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if public.is_banned_as(p_role) then
+    raise exception 'role_banned' using errcode = '42501', detail = p_role;
+  end if;
+end;
+$$;
+revoke execute on function public.assert_not_banned(text) from public, anon;
+grant execute on function public.assert_not_banned(text) to authenticated, service_role;
+
 -- ---------------------------------------------------------------------------------------------
 -- Sign-out log: why users left (their own choice, a forced logout, ...).
 

@@ -84,6 +84,10 @@ begin
   if v_uid is null then
     return jsonb_build_object('ok', false, 'error', 'not_authenticated');
   end if;
+  -- a banned passenger offers nothing, not even an order placed before the ban
+  if public.is_banned_as('passenger') then
+    return jsonb_build_object('ok', false, 'error', 'role_banned');
+  end if;
   select * into v_order from public.orders where id = p_order_id and passenger_id = v_uid for update;
   if not found then
     return jsonb_build_object('ok', false, 'error', 'order_not_found');

@@ -2,43 +2,7 @@
 -- the backend, and account deletion requests.
 
 -- ---------------------------------------------------------------------------------------------
--- Role bans as the backend sees them.
-
--- Whether the caller is banned in a role ('passenger' or 'driver'); only about oneself.
-create or replace function public.is_banned_as(p_role text)
-returns boolean
-language sql
-stable
-security definer
-set search_path = public, pg_temp
-as $$
-  select case p_role
-    when 'passenger' then coalesce(
-      (select p.is_banned from public.passenger_profiles p where p.id = auth.uid()), false)
-    when 'driver' then coalesce(
-      (select d.is_banned from public.driver_profiles d where d.id = auth.uid()), false)
-    else false
-  end
-$$;
-revoke execute on function public.is_banned_as(text) from public, anon;
-grant execute on function public.is_banned_as(text) to authenticated, service_role;
-
--- Every write a user makes in a role calls this first: a banned role writes nothing.
-create or replace function public.assert_not_banned(p_role text)
-returns void
-language plpgsql
-stable
-security definer
-set search_path = public, pg_temp
-as $$
-begin
-  if public.is_banned_as(p_role) then
-    raise exception 'role_banned' using errcode = '42501', detail = p_role;
-  end if;
-end;
-$$;
-revoke execute on function public.assert_not_banned(text) from public, anon;
-grant execute on function public.assert_not_banned(text) to authenticated, service_role;
+-- Role bans as the backend sees them (the helpers are in 0005_accounts.sql).
 
 -- Presence in a role is a write in that role (same body as before plus the ban check).
 create or replace function public.touch_presence(p_role text default null)
