@@ -5,12 +5,15 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { useRef, useState } from 'react'
+import { errorReason } from '../../../core/error-reasons'
+import { platformErrorText } from '../../../core/platform-error-text'
 import type { SettingsRepository } from '../../../core/settings/settings-repository'
 import { useAppColors } from '../../../core/theme'
 import { clipboard } from '../../../platform/clipboard'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { CALL_UNAVAILABLE_TEXT, friendlyStartError } from '../domain/auth-error-texts'
 import type { StartCallResult } from '../domain/call-verification'
 import { CallWaitController } from '../domain/call-wait-controller'
 import {
@@ -34,7 +37,7 @@ export function authSnack(signal: AbortSignal, text: string, kind: AuthSnackKind
 }
 
 /** The number to call: the one the start answered with, else the one in the settings ('' if none). */
-export async function gatewayNumberFor(
+async function gatewayNumberFor(
   result: StartCallResult,
   settings: SettingsRepository,
 ): Promise<{ gateway: string; fromReply: boolean }> {
@@ -50,6 +53,43 @@ export interface CallWaitOptions {
   onVerified: () => Promise<void>
   /** The wait ended without a confirmation: back to the phone entry. */
   onBackToPhone: () => void
+}
+
+/**
+ * Asks for the call and, once there is a number to call, shows it and starts the wait. A failed
+ * start is logged and told; `onStartError` may tell one its own way (true when it did).
+ */
+export async function requestCall(options: {
+  start: () => Promise<StartCallResult>
+  settings: SettingsRepository
+  wait: CallWaitController
+  flow: string
+  screen: Pick<CallWaitOptions, 'isShown' | 'snack'>
+  onGateway: (gateway: string) => void
+  onStartError?: (text: string) => boolean
+}): Promise<void> {
+  const { screen } = options
+  try {
+    const result = await options.start()
+    const { gateway, fromReply } = await gatewayNumberFor(result, options.settings)
+    if (!gateway) {
+      // the verification just opened is left to expire
+      screen.snack(CALL_UNAVAILABLE_TEXT, 'error')
+      return
+    }
+    if (!screen.isShown()) return
+    options.onGateway(gateway)
+    void AnalyticsService.log(AppEvent.registrationCallRequested, {
+      params: { flow: options.flow, gateway: fromReply ? 'response' : 'settings' },
+    })
+    options.wait.start(result)
+  } catch (error) {
+    void AnalyticsService.log(AppEvent.registrationFailed, {
+      params: { stage: 'start', reason: errorReason(error) },
+    })
+    const text = platformErrorText(error)
+    if (!options.onStartError?.(text)) screen.snack(friendlyStartError(text), 'error')
+  }
 }
 
 /**

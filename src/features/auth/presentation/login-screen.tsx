@@ -29,11 +29,7 @@ import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
-import {
-  CALL_UNAVAILABLE_TEXT,
-  friendlyPasswordError,
-  friendlyStartError,
-} from '../domain/auth-error-texts'
+import { friendlyPasswordError } from '../domain/auth-error-texts'
 import {
   authRepoProvider,
   callVerificationRepoProvider,
@@ -44,7 +40,7 @@ import { AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
   CallWaitView,
-  gatewayNumberFor,
+  requestCall,
   useCallWait,
   useGatewayActions,
   type CallWaitOptions,
@@ -189,25 +185,17 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     }
     setBusyFlag(true)
     try {
-      const result = await callRepository.start(phone.trim())
-      const { gateway, fromReply } = await gatewayNumberFor(result, settings)
-      if (!gateway) {
-        // the verification just opened is left to expire
-        snack(CALL_UNAVAILABLE_TEXT, 'error')
-        return
-      }
-      if (!isShown()) return
-      setGatewayNumber(gateway)
-      setMode('callWait')
-      void AnalyticsService.log(AppEvent.registrationCallRequested, {
-        params: { flow: flowName(), gateway: fromReply ? 'response' : 'settings' },
+      await requestCall({
+        start: () => callRepository.start(phone.trim()),
+        settings,
+        wait,
+        flow: flowName(),
+        screen: { isShown, snack },
+        onGateway(gateway) {
+          setGatewayNumber(gateway)
+          setMode('callWait')
+        },
       })
-      wait.start(result)
-    } catch (error) {
-      void AnalyticsService.log(AppEvent.registrationFailed, {
-        params: { stage: 'start', reason: errorReason(error) },
-      })
-      snack(friendlyStartError(platformErrorText(error)), 'error')
     } finally {
       setBusyFlag(false)
     }

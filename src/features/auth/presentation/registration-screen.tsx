@@ -4,9 +4,7 @@ import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useEffect, useReducer, useRef, useState } from 'react'
-import { errorReason } from '../../../core/error-reasons'
 import { dialogRoute, rootNavigatorKey, useNavigator } from '../../../core/navigation'
-import { platformErrorText } from '../../../core/platform-error-text'
 import {
   legalLinksProvider,
   settingsRepositoryProvider,
@@ -17,7 +15,6 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
-import { CALL_UNAVAILABLE_TEXT, friendlyStartError } from '../domain/auth-error-texts'
 import {
   authRepoProvider,
   callVerificationRepoProvider,
@@ -28,7 +25,7 @@ import { AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
   CallWaitView,
-  gatewayNumberFor,
+  requestCall,
   useCallWait,
   useGatewayActions,
   type CallWaitOptions,
@@ -114,26 +111,22 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
     }
     setBusyFlag(true)
     try {
-      const result = await callRepository.start(phone.trim(), { requireNewAccount: true })
-      const { gateway, fromReply } = await gatewayNumberFor(result, settings)
-      if (!gateway) {
-        snack(CALL_UNAVAILABLE_TEXT, 'error')
-        return
-      }
-      if (!isShown()) return
-      setGatewayNumber(gateway)
-      setStep('call')
-      void AnalyticsService.log(AppEvent.registrationCallRequested, {
-        params: { flow: 'registration', gateway: fromReply ? 'response' : 'settings' },
+      await requestCall({
+        start: () => callRepository.start(phone.trim(), { requireNewAccount: true }),
+        settings,
+        wait,
+        flow: 'registration',
+        screen: { isShown, snack },
+        onGateway(gateway) {
+          setGatewayNumber(gateway)
+          setStep('call')
+        },
+        onStartError(text) {
+          if (!text.includes('already_registered')) return false
+          void showAlreadyRegisteredDialog()
+          return true
+        },
       })
-      wait.start(result)
-    } catch (error) {
-      void AnalyticsService.log(AppEvent.registrationFailed, {
-        params: { stage: 'start', reason: errorReason(error) },
-      })
-      const text = platformErrorText(error)
-      if (text.includes('already_registered')) void showAlreadyRegisteredDialog()
-      else snack(friendlyStartError(text), 'error')
     } finally {
       setBusyFlag(false)
     }
