@@ -2,11 +2,10 @@
 // against the same function through the database door directly, sequential and with 50
 // concurrent callers; on PGlite, and on PostgreSQL when DATABASE_URL is set.
 
-import { randomBytes } from 'node:crypto'
 import { createClient } from '@supabase/supabase-js'
-import pg from 'pg'
 import WebSocket from 'ws'
-import { startServer, type RunningServer } from '../server/server'
+import type { RunningServer } from '../server/server'
+import { onEachBackend } from './lib/backends'
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1000)
 const CONCURRENCY = 50
@@ -76,29 +75,4 @@ async function measure(label: string, server: RunningServer): Promise<void> {
   }
 }
 
-const pglite = await startServer({ port: 0, dataDir: null, quiet: true })
-try {
-  await measure('PGlite', pglite)
-} finally {
-  await pglite.stop()
-}
-
-const baseUrl = process.env.DATABASE_URL
-if (baseUrl) {
-  const name = `korvel_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: baseUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(baseUrl)
-  url.pathname = `/${name}`
-  const server = await startServer({ port: 0, databaseUrl: url.toString(), quiet: true })
-  try {
-    await measure('PostgreSQL', server)
-  } finally {
-    await server.stop()
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-  }
-} else {
-  console.log('PostgreSQL: skipped (set DATABASE_URL)')
-}
+await onEachBackend(measure)

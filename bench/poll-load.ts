@@ -6,12 +6,12 @@
 // the apps' 4 s interval; on PGlite, and on PostgreSQL when DATABASE_URL is set.
 //   npx tsx bench/poll-load.ts     (BENCH_PASSENGERS, BENCH_DRIVERS, BENCH_CYCLES to change)
 
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import pg from 'pg'
 import WebSocket from 'ws'
 import { signAccessToken } from '../server/keys'
-import { startServer, type RunningServer } from '../server/server'
+import type { RunningServer } from '../server/server'
+import { onEachBackend } from './lib/backends'
 
 const PASSENGERS = Number(process.env.BENCH_PASSENGERS ?? 100)
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 50)
@@ -187,36 +187,7 @@ async function measure(label: string, server: RunningServer): Promise<void> {
   )
 }
 
-async function main(): Promise<void> {
-  const pglite = await startServer({ port: 0, dataDir: null, quiet: true })
-  try {
-    await measure('PGlite', pglite)
-  } finally {
-    await pglite.stop()
-  }
-
-  const baseUrl = process.env.DATABASE_URL
-  if (!baseUrl) {
-    console.log('PostgreSQL: skipped (set DATABASE_URL)')
-    return
-  }
-  const name = `korvel_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: baseUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(baseUrl)
-  url.pathname = `/${name}`
-  const server = await startServer({ port: 0, databaseUrl: url.toString(), quiet: true })
-  try {
-    await measure('PostgreSQL', server)
-  } finally {
-    await server.stop()
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-  }
-}
-
-main().then(
+onEachBackend(measure).then(
   () => process.exit(0),
   (error) => {
     console.error(error)

@@ -1,0 +1,37 @@
+// Runs a backend benchmark on PGlite and, when DATABASE_URL is set, on a throwaway PostgreSQL
+// database, so both numbers come from the same code.
+
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { startServer, type RunningServer } from '../../server/server'
+
+export async function onEachBackend(
+  measure: (label: string, server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const pglite = await startServer({ port: 0, dataDir: null, quiet: true })
+  try {
+    await measure('PGlite', pglite)
+  } finally {
+    await pglite.stop()
+  }
+
+  const baseUrl = process.env.DATABASE_URL
+  if (!baseUrl) {
+    console.log('PostgreSQL: skipped (set DATABASE_URL)')
+    return
+  }
+  const name = `korvel_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: baseUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(baseUrl)
+  url.pathname = `/${name}`
+  const server = await startServer({ port: 0, databaseUrl: url.toString(), quiet: true })
+  try {
+    await measure('PostgreSQL', server)
+  } finally {
+    await server.stop()
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  }
+}
