@@ -31,12 +31,11 @@ import { firebaseApp } from '../platform/firebase-app'
 import { localNotifications } from '../platform/local-notifications'
 import { preferences } from '../platform/preferences'
 import { BackgroundLocatorService } from '../services/background-locator-service'
+import { NOTIFICATION_ICON } from '../services/notifications/notification-channels'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
 import { KorvelTaxiApp } from './korvel-taxi-app'
 import { startupServices } from './startup-services'
-
-export const NOTIFICATION_SMALL_ICON = 'ic_bg_service_small'
 
 export interface StartValues {
   themeMode: ThemeMode
@@ -93,7 +92,7 @@ export async function bootstrap(
   env: Record<string, string | undefined> = import.meta.env,
 ): Promise<void> {
   await localNotifications.initialize({
-    defaultIcon: NOTIFICATION_SMALL_ICON,
+    defaultIcon: NOTIFICATION_ICON,
     onTap: (payload) => startupServices.onNotificationTap(payload),
   })
 
