@@ -3,14 +3,11 @@
 
 const MAX_LINES = 500
 const lines: string[] = []
-type Listener = (line: string) => void
-const listeners = new Set<Listener>()
 
 export function debugLog(message: string): void {
   lines.push(message)
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES)
   if (import.meta.env?.DEV && import.meta.env?.MODE !== 'test') console.debug(message)
-  for (const listener of listeners) listener(message)
 }
 
 export function debugLogLines(): readonly string[] {
@@ -19,9 +16,4 @@ export function debugLogLines(): readonly string[] {
 
 export function clearDebugLog(): void {
   lines.length = 0
-}
-
-export function onDebugLog(listener: Listener): () => void {
-  listeners.add(listener)
-  return () => listeners.delete(listener)
 }

@@ -1,5 +1,4 @@
-import { useMemo } from 'react'
-import { atom, useStore } from 'jotai'
+import { atom } from 'jotai'
 import { debugLog } from '../debug-log'
 import { preferences, type Preferences } from '../../platform/preferences'
 
@@ -57,9 +56,3 @@ export class ThemeModeController {
 export const setThemeModeProvider = atom(null, async (get, set, mode: ThemeMode) => {
   await new ThemeModeController({ get, set }).setMode(mode)
 })
-
-/** The controller over the nearest Jotai store, for the drawer's theme switch and the like. */
-export function useThemeModeController(): ThemeModeController {
-  const store = useStore()
-  return useMemo(() => new ThemeModeController(store), [store])
-}

@@ -1,11 +1,6 @@
 import type { Theme } from '@mui/material/styles'
-import { useBrightness } from '../../core/theme'
 
 /** The dark map look is on: screens pick route colours and casings by it. */
 export function mapNightMode(theme: Theme): boolean {
   return theme.palette.mode === 'dark'
-}
-
-export function useMapNightMode(): boolean {
-  return useBrightness() === 'dark'
 }
