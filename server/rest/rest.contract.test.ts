@@ -332,34 +332,36 @@ describe('writes', () => {
     expect(result.error?.code).toBe(code)
   })
 
-  it('keeps integers beyond 2^53 exact on the way in', async () => {
-    const code = `${run}-big`
-    const res = await fetch(`${backend().url}/rest/v1/test_parents`, {
+  /** A raw insert as the owner, for what supabase-js can't send as is. */
+  async function postParent(prefer: string, body: string): Promise<Response> {
+    return fetch(`${backend().url}/rest/v1/test_parents`, {
       method: 'POST',
       headers: {
         apikey: backend().anonKey,
         authorization: `Bearer ${(await owner.auth.getSession()).data.session!.access_token}`,
         'content-type': 'application/json',
-        prefer: 'return=representation',
+        prefer,
       },
-      body: `{"id":9007199254740993,"code":"${code}","name":"big"}`,
+      body,
     })
+  }
+
+  it('keeps integers beyond 2^53 exact on the way in', async () => {
+    const code = `${run}-big`
+    const res = await postParent(
+      'return=representation',
+      `{"id":9007199254740993,"code":"${code}","name":"big"}`,
+    )
     expect(res.status).toBe(201)
     expect(await res.text()).toContain('"id":9007199254740993')
   })
 
   it('rolls back on Prefer tx=rollback', async () => {
     const code = `${run}-rb`
-    const res = await fetch(`${backend().url}/rest/v1/test_parents`, {
-      method: 'POST',
-      headers: {
-        apikey: backend().anonKey,
-        authorization: `Bearer ${(await owner.auth.getSession()).data.session!.access_token}`,
-        'content-type': 'application/json',
-        prefer: 'return=representation, tx=rollback',
-      },
-      body: JSON.stringify({ code, name: 'gone' }),
-    })
+    const res = await postParent(
+      'return=representation, tx=rollback',
+      JSON.stringify({ code, name: 'gone' }),
+    )
     expect(res.status).toBe(201)
     expect((await owner.from('test_parents').select('id').eq('code', code)).data).toEqual([])
   })
