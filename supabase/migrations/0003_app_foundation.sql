@@ -295,6 +295,8 @@ begin
   if p_role is not null and p_role not in ('passenger', 'driver') then
     raise exception 'invalid_role' using errcode = '22023';
   end if;
+  -- presence in a role is a write in that role (the ban helpers come with the ban columns)
+  perform public.assert_not_banned(p_role);
   -- Without a role the last known one is kept.
   insert into public.user_presence (user_id, role, last_seen_at)
   values (v_user, p_role, now())

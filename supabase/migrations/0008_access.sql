@@ -4,34 +4,6 @@
 -- ---------------------------------------------------------------------------------------------
 -- Role bans as the backend sees them (the helpers are in 0005_accounts.sql).
 
--- Presence in a role is a write in that role (same body as before plus the ban check).
-create or replace function public.touch_presence(p_role text default null)
-returns void
-language plpgsql
-security definer
-set search_path = public
-as $$
-declare
-  v_user uuid := auth.uid();
-begin
-  if v_user is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  if p_role is not null and p_role not in ('passenger', 'driver') then
-    raise exception 'invalid_role' using errcode = '22023';
-  end if;
-  perform public.assert_not_banned(p_role);
-  -- Without a role the last known one is kept.
-  insert into public.user_presence (user_id, role, last_seen_at)
-  values (v_user, p_role, now())
-  on conflict (user_id) do update
-    set role = coalesce(excluded.role, user_presence.role),
-        last_seen_at = excluded.last_seen_at;
-end;
-$$;
-revoke execute on function public.touch_presence(text) from public, anon;
-grant execute on function public.touch_presence(text) to authenticated, service_role;
-
 -- A banned driver sends no positions.
 create policy driver_positions_not_banned_insert on public.driver_positions
   as restrictive for insert to authenticated
