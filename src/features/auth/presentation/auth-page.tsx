@@ -42,6 +42,19 @@ export function AuthPage(props: { title: string; testId?: string; children: Reac
   )
 }
 
+/** The form's heading and the line under it. */
+export function AuthFormTitle(props: { text: string; line: string }) {
+  const colors = useAppColors()
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+        {props.text}
+      </Typography>
+      <Typography sx={{ color: colors.textMuted, mt: 0.5 }}>{props.line}</Typography>
+    </Box>
+  )
+}
+
 /** The form's main button; while busy it shows a spinner instead of its label and takes no taps. */
 export function AuthPrimaryButton(props: {
   busy: boolean

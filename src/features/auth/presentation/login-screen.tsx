@@ -36,7 +36,7 @@ import {
   noteOwnSignIn,
 } from '../providers/auth-providers'
 import type { AuthFlowResult } from './auth-flow-result'
-import { AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
+import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
   CallWaitView,
@@ -231,18 +231,9 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
     <PhoneNumberField value={phone} onChange={(text) => setPhone(keepPhonePrefix(text))} />
   )
 
-  const title = (text: string, line: string) => (
-    <Box sx={{ textAlign: 'center' }}>
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {text}
-      </Typography>
-      <Typography sx={{ color: colors.textMuted, mt: 0.5 }}>{line}</Typography>
-    </Box>
-  )
-
   const passwordMode = (
     <>
-      {title('Вход в приложение', 'Введите номер телефона и пароль')}
+      <AuthFormTitle text="Вход в приложение" line="Введите номер телефона и пароль" />
       {phoneField}
       <TextField
         fullWidth
@@ -301,12 +292,14 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
 
   const callPhoneMode = (
     <>
-      {title(
-        passwordReset ? 'Сброс пароля' : 'Вход по звонку',
-        passwordReset
-          ? 'Подтвердите номер бесплатным звонком, после чего зададите новый пароль'
-          : 'Введите ваш номер телефона — подтвердите его бесплатным звонком',
-      )}
+      <AuthFormTitle
+        text={passwordReset ? 'Сброс пароля' : 'Вход по звонку'}
+        line={
+          passwordReset
+            ? 'Подтвердите номер бесплатным звонком, после чего зададите новый пароль'
+            : 'Введите ваш номер телефона — подтвердите его бесплатным звонком'
+        }
+      />
       {phoneField}
       <AuthPrimaryButton
         busy={busy}

@@ -1,6 +1,4 @@
-import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useEffect, useReducer, useRef, useState } from 'react'
@@ -21,7 +19,7 @@ import {
   noteOwnSignIn,
 } from '../providers/auth-providers'
 import type { AuthFlowResult } from './auth-flow-result'
-import { AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
+import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
   CallWaitView,
@@ -159,14 +157,10 @@ export function RegistrationScreen({ inFlow }: RegistrationScreenProps) {
 
   const phoneStep = (
     <>
-      <Box sx={{ textAlign: 'center' }}>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-          Создание аккаунта
-        </Typography>
-        <Typography sx={{ color: colors.textMuted, mt: 0.5 }}>
-          Введите номер телефона — подтвердите его бесплатным звонком
-        </Typography>
-      </Box>
+      <AuthFormTitle
+        text="Создание аккаунта"
+        line="Введите номер телефона — подтвердите его бесплатным звонком"
+      />
       <PhoneNumberField value={phone} onChange={(text) => setPhone(keepPhonePrefix(text))} />
       <LegalConsentTile
         accepted={termsAccepted}
