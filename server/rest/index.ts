@@ -5,7 +5,7 @@ import type { Claims, ServerContext } from '../context'
 import type { DbRole } from '../db'
 import { schemaCache } from './catalog'
 import { errorResponse, RestError } from './errors'
-import { deleteRows, insertRows, updateRows } from './mutations'
+import { deleteRows, insertRows, isObject, parseBody, updateRows } from './mutations'
 import { readTable } from './read'
 import { RollbackWith, type RestResult, type Shape } from './response'
 import { argNames, callFunction, chooseFunction } from './rpc'
@@ -151,18 +151,8 @@ async function handle(
     if (isRead) {
       args = q.args
     } else {
-      let body: unknown = {}
-      if (bodyText.trim() !== '') {
-        try {
-          body = JSON.parse(bodyText)
-        } catch {
-          throw new RestError(400, 'PGRST102', 'Empty or invalid json')
-        }
-      }
-      args =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)
-          : {}
+      const body = parseBody(bodyText)
+      args = isObject(body) ? body : {}
     }
     const { fn, wholeBody } = chooseFunction(schema, name, functions, Object.keys(args))
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {

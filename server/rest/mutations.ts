@@ -9,7 +9,8 @@ import { readRows, RollbackWith, singular, strip, type RestResult, type Shape } 
 import { SelectBuilder } from './select'
 import { ident, Params, qualified } from './sql'
 
-function parseBody(text: string): unknown {
+/** A request body as JSON; an empty one is null. */
+export function parseBody(text: string): unknown {
   if (text.trim() === '') return null
   try {
     return JSON.parse(text)
@@ -18,7 +19,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
+export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
