@@ -5,7 +5,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -17,7 +17,7 @@ const ROOT = resolve(import.meta.dirname, '..')
 const OUT_DIR = join(ROOT, 'dist-e2e')
 const PLAYWRIGHT_CLI = join(ROOT, 'node_modules', '@playwright', 'test', 'cli.js')
 // Test-only pages: extra HTML entries of the e2e build, never part of the app's own build.
-const TEST_PAGE_DIRS = ['e2e/pages', 'e2e-pages']
+const TEST_PAGE_DIR = 'e2e/pages'
 
 const LOCK_DIR = join(
   tmpdir(),
@@ -66,12 +66,9 @@ async function takeTurn(): Promise<() => void> {
 function testPages(): Record<string, string> {
   const inputs: Record<string, string> = {}
   if (process.env.E2E_PAGES_ONLY !== '1') inputs.main = join(ROOT, 'index.html')
-  for (const dir of TEST_PAGE_DIRS) {
-    const full = join(ROOT, dir)
-    if (!existsSync(full)) continue
-    for (const file of readdirSync(full)) {
-      if (file.endsWith('.html')) inputs[`${dir}/${file}`] = join(full, file)
-    }
+  const full = join(ROOT, TEST_PAGE_DIR)
+  for (const file of readdirSync(full)) {
+    if (file.endsWith('.html')) inputs[`${TEST_PAGE_DIR}/${file}`] = join(full, file)
   }
   return inputs
 }
