@@ -69,6 +69,10 @@ function markerFeatures(marker: MapMarker, ctx: EncodeContext, out: GeoJsonFeatu
   }
 }
 
+function areaProperties(area: MapPolygon | MapCircle) {
+  return { c: cssColor(area.fillColor), sc: cssColor(area.strokeColor), sw: area.strokeWidth }
+}
+
 function objectFeatures(object: MapObject, ctx: EncodeContext, out: GeoJsonFeature[]): void {
   if (object instanceof MapMarker) {
     markerFeatures(object, ctx, out)
@@ -92,21 +96,13 @@ function objectFeatures(object: MapObject, ctx: EncodeContext, out: GeoJsonFeatu
     ring.push(ring[0])
     out.push({
       type: 'Feature',
-      properties: {
-        c: cssColor(object.fillColor),
-        sc: cssColor(object.strokeColor),
-        sw: object.strokeWidth,
-      },
+      properties: areaProperties(object),
       geometry: { type: 'Polygon', coordinates: [ring] },
     })
   } else if (object instanceof MapCircle) {
     out.push({
       type: 'Feature',
-      properties: {
-        c: cssColor(object.fillColor),
-        sc: cssColor(object.strokeColor),
-        sw: object.strokeWidth,
-      },
+      properties: areaProperties(object),
       geometry: { type: 'Polygon', coordinates: [circleRing(object.center, object.radiusMeters)] },
     })
   }
