@@ -9,6 +9,7 @@ import {
   normalizeKazakhPhone,
   type CallGateway,
 } from './call-gateway.ts'
+import { jsonResponse, preflight } from './cors.ts'
 
 export interface CallVerificationDeps {
   getEnv: (name: string) => string | undefined
@@ -21,14 +22,8 @@ export const DEFAULT_VERIFICATION_TTL_S = 180
 const CLAIM_TOKEN_BYTES = 32
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-}
-
 function answer(status: number, body: Record<string, unknown>): Response {
-  return Response.json(body, { status, headers: { ...CORS_HEADERS, 'cache-control': 'no-store' } })
+  return jsonResponse(body, status, { 'cache-control': 'no-store' })
 }
 
 function hex(bytes: ArrayBuffer | Uint8Array): string {
@@ -114,7 +109,8 @@ const START_ERRORS: Record<string, number> = {
 
 export function startCallVerificationHandler(deps: CallVerificationDeps) {
   return async function handler(req: Request): Promise<Response> {
-    if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS })
+    const early = preflight(req)
+    if (early) return early
     if (req.method !== 'POST') return answer(405, { error: 'method_not_allowed' })
     const body = await readJson(req)
     if (!body) return answer(400, { error: 'bad_request' })
@@ -262,7 +258,8 @@ async function recordIncomingCall(deps: CallVerificationDeps, req: Request): Pro
 
 export function finishCallVerificationHandler(deps: CallVerificationDeps) {
   return async function handler(req: Request): Promise<Response> {
-    if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS })
+    const early = preflight(req)
+    if (early) return early
     if (req.method !== 'POST') return answer(405, { error: 'method_not_allowed' })
     // the provider's incoming-call callback shares this function's address
     if (new URL(req.url).pathname.endsWith('/incoming-call')) return recordIncomingCall(deps, req)

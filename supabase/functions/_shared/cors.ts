@@ -1,7 +1,7 @@
 // CORS for functions called from the app in a browser: the hosted runtime adds none, so every
 // function answers the preflight and sets these on its answers itself.
 
-export const corsHeaders: Record<string, string> = {
+const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-region',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
@@ -18,18 +18,5 @@ export function jsonResponse(body: unknown, status = 200, headers: Record<string
   return new Response(JSON.stringify(body), {
     status,
     headers: { ...corsHeaders, 'Content-Type': 'application/json', ...headers },
-  })
-}
-
-/** The same headers added to an answer a handler already made. */
-export function withCors(response: Response): Response {
-  const headers = new Headers(response.headers)
-  for (const [key, value] of Object.entries(corsHeaders)) {
-    if (!headers.has(key)) headers.set(key, value)
-  }
-  return new Response(response.body, {
-    status: response.status,
-    statusText: response.statusText,
-    headers,
   })
 }
