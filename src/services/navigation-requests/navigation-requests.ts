@@ -48,10 +48,6 @@ export const intercityOpenRequest = new ValueNotifier<IntercityOpenRequest | nul
 
 const pending = {
   roleHome: { role: null as string | null, openIntercity: false, parcels: false },
-  support: { set: false, role: null as string | null },
-  roleSelection: false,
-  balance: false,
-  rideChat: { orderId: null as string | null, recipientRole: null as string | null },
 }
 
 function navigator(): NavigatorState | null {
@@ -135,6 +131,30 @@ export function hasPendingRoleHomeOpen(): boolean {
 
 type TryResult = 'opened' | 'failed' | 'locked'
 
+/**
+ * An open that waits when it can't be carried out at once. Consumed, it is tried after the next
+ * frame and waits again only while the app is locked.
+ */
+function pendingOpen<A extends unknown[]>(tryOpen: (...args: A) => TryResult) {
+  let waiting: A | null = null
+  return {
+    request(...args: A): void {
+      if (tryOpen(...args) !== 'opened') waiting = args
+    },
+    consume(): void {
+      const args = waiting
+      if (args == null) return
+      waiting = null
+      addPostFrameCallback(() => {
+        if (tryOpen(...args) === 'locked') waiting = args
+      })
+    },
+    reset(): void {
+      waiting = null
+    },
+  }
+}
+
 function tryOpenSupport(role: string | null): TryResult {
   const nav = navigator()
   if (!nav) return 'failed'
@@ -157,17 +177,14 @@ function tryOpenSupport(role: string | null): TryResult {
   return 'opened'
 }
 
+const supportOpen = pendingOpen(tryOpenSupport)
+
 export function requestOpenSupport(role: string | null = null): void {
-  if (tryOpenSupport(role) !== 'opened') pending.support = { set: true, role }
+  supportOpen.request(role)
 }
 
 export function consumePendingSupportOpen(): void {
-  if (!pending.support.set) return
-  const { role } = pending.support
-  pending.support = { set: false, role: null }
-  addPostFrameCallback(() => {
-    if (tryOpenSupport(role) === 'locked') pending.support = { set: true, role }
-  })
+  supportOpen.consume()
 }
 
 // ---- role selection ------------------------------------------------------------------------
@@ -180,16 +197,14 @@ function tryOpenRoleSelection(): TryResult {
   return 'opened'
 }
 
+const roleSelectionOpen = pendingOpen(tryOpenRoleSelection)
+
 export function requestOpenRoleSelection(): void {
-  if (tryOpenRoleSelection() !== 'opened') pending.roleSelection = true
+  roleSelectionOpen.request()
 }
 
 export function consumePendingRoleSelectionOpen(): void {
-  if (!pending.roleSelection) return
-  pending.roleSelection = false
-  addPostFrameCallback(() => {
-    if (tryOpenRoleSelection() === 'locked') pending.roleSelection = true
-  })
+  roleSelectionOpen.consume()
 }
 
 // ---- balance -------------------------------------------------------------------------------
@@ -205,16 +220,14 @@ function tryOpenBalance(): TryResult {
   return 'opened'
 }
 
+const balanceOpen = pendingOpen(tryOpenBalance)
+
 export function requestOpenBalance(): void {
-  if (tryOpenBalance() !== 'opened') pending.balance = true
+  balanceOpen.request()
 }
 
 export function consumePendingBalanceOpen(): void {
-  if (!pending.balance) return
-  pending.balance = false
-  addPostFrameCallback(() => {
-    if (tryOpenBalance() === 'locked') pending.balance = true
-  })
+  balanceOpen.consume()
 }
 
 // ---- ride chat -----------------------------------------------------------------------------
@@ -232,19 +245,14 @@ function tryOpenRideChat(orderId: string, recipientRole: string): TryResult {
   return 'opened'
 }
 
+const rideChatOpen = pendingOpen(tryOpenRideChat)
+
 export function requestOpenRideChat(orderId: string, recipientRole: string): void {
-  if (tryOpenRideChat(orderId, recipientRole) !== 'opened')
-    pending.rideChat = { orderId, recipientRole }
+  rideChatOpen.request(orderId, recipientRole)
 }
 
 export function consumePendingRideChatOpen(): void {
-  const { orderId, recipientRole } = pending.rideChat
-  if (orderId == null || recipientRole == null) return
-  pending.rideChat = { orderId: null, recipientRole: null }
-  addPostFrameCallback(() => {
-    if (tryOpenRideChat(orderId, recipientRole) === 'locked')
-      pending.rideChat = { orderId, recipientRole }
-  })
+  rideChatOpen.consume()
 }
 
 const unlockListeners = new Set<() => void>()
@@ -361,9 +369,9 @@ export function clearRoleVariables(): void {
 /** Test helper: drops every pending request and the intercity request. */
 export function resetNavigationRequests(): void {
   pending.roleHome = { role: null, openIntercity: false, parcels: false }
-  pending.support = { set: false, role: null }
-  pending.roleSelection = false
-  pending.balance = false
-  pending.rideChat = { orderId: null, recipientRole: null }
+  supportOpen.reset()
+  roleSelectionOpen.reset()
+  balanceOpen.reset()
+  rideChatOpen.reset()
   intercityOpenRequest.value = null
 }
