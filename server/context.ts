@@ -1,6 +1,6 @@
 // What every route module of the local backend is given.
 
-import type { Hono } from 'hono'
+import type { Context, Hono } from 'hono'
 import type { Db, DbRole } from './db'
 
 export interface Keys {
@@ -36,6 +36,16 @@ export interface ServerContext {
   quiet: boolean
   /** The data folder (absolute), or null/absent for an in-memory server. */
   dataDir?: string | null
+}
+
+/** The token of an `Authorization: Bearer ...` header, if there is one. */
+export function bearerToken(header: string | null | undefined): string | undefined {
+  return (header && /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim()) || undefined
+}
+
+/** The caller's token as the hosted gateway reads it: the Bearer one, else the apikey. */
+export function requestToken(c: Context): string | undefined {
+  return bearerToken(c.req.header('authorization')) ?? c.req.header('apikey')
 }
 
 export type RouteModule = (app: Hono, ctx: ServerContext) => void | Promise<void>

@@ -4,7 +4,7 @@
 
 import type { Context, Hono } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
-import type { ServerContext } from './context'
+import { requestToken, type ServerContext } from './context'
 import { invalidateSchemaCache } from './rest/catalog'
 
 export interface DevRoute {
@@ -118,9 +118,7 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
   app.get('/dev', (c) => c.html(devPage(ctx)))
 
   app.post('/dev/sql', async (c) => {
-    const token =
-      c.req.header('authorization')?.replace(/^Bearer\s+/i, '') ?? c.req.header('apikey') ?? ''
-    const claims = await ctx.verifyJwt(token)
+    const claims = await ctx.verifyJwt(requestToken(c))
     if (claims?.role !== 'service_role') return c.json({ error: 'service key required' }, 401)
     const body = (await c.req.json().catch(() => null)) as {
       sql?: unknown

@@ -1,7 +1,7 @@
 // The GoTrue subset under /auth/v1: password grants, refresh, user, logout and an admin API.
 
 import type { Context, Hono } from 'hono'
-import type { Claims, ServerContext } from '../context'
+import { bearerToken, type Claims, type ServerContext } from '../context'
 import type { TxClient } from '../db'
 import {
   API_VERSION,
@@ -47,8 +47,7 @@ async function readBody(c: Context): Promise<Record<string, unknown>> {
 }
 
 function bearer(c: Context): string | null {
-  const header = c.req.header('authorization')
-  return header ? (/^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim() ?? null) : null
+  return bearerToken(c.req.header('authorization')) ?? null
 }
 
 async function apiKeyRole(c: Context, ctx: ServerContext): Promise<Claims> {

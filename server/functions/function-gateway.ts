@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parse as parseToml } from 'smol-toml'
 import WebSocket from 'ws'
-import type { ServerContext } from '../context'
+import { bearerToken, type ServerContext } from '../context'
 
 export type FunctionHandler = (req: Request) => Promise<Response> | Response
 
@@ -103,8 +103,7 @@ export class FunctionGateway {
     if (req.method !== 'OPTIONS' && (await this.config(found.dir, name)).verifyJwt) {
       const header = req.headers.get('authorization')
       if (!header) return json(401, { code: 401, message: 'Missing authorization header' })
-      const token = /^bearer\s+/i.test(header) ? header.replace(/^bearer\s+/i, '') : ''
-      if (!(await this.ctx.verifyJwt(token)))
+      if (!(await this.ctx.verifyJwt(bearerToken(header))))
         return json(401, { code: 401, message: 'Invalid JWT' })
     }
 

@@ -2,7 +2,7 @@
 // (httpSend): POST /realtime/v1/api/broadcast and /api/broadcast/<topic>/events/<event>.
 
 import type { Context, Hono } from 'hono'
-import type { ServerContext } from '../context'
+import { requestToken, type ServerContext } from '../context'
 import { realtimeServerFor } from './realtime-server'
 
 interface Message {
@@ -13,11 +13,7 @@ interface Message {
 }
 
 async function callerRole(c: Context, ctx: ServerContext): Promise<string | null> {
-  const header = c.req.header('authorization') ?? ''
-  const token = /^bearer\s+/i.test(header)
-    ? header.replace(/^bearer\s+/i, '')
-    : c.req.header('apikey')
-  const claims = await ctx.verifyJwt(token)
+  const claims = await ctx.verifyJwt(requestToken(c))
   return claims ? ctx.roleOf(claims) : null
 }
 

@@ -1,7 +1,7 @@
 // The PostgREST subset under /rest/v1: one transaction per request under the caller's role.
 
 import type { Context, Hono } from 'hono'
-import type { Claims, ServerContext } from '../context'
+import { requestToken, type Claims, type ServerContext } from '../context'
 import type { DbRole } from '../db'
 import { schemaCache } from './catalog'
 import { errorResponse, RestError } from './errors'
@@ -37,10 +37,7 @@ export async function requestClaims(
 ): Promise<
   { claims: Claims } | { status: number; body: unknown; headers?: Record<string, string> }
 > {
-  const auth = c.req.header('authorization')
-  const apikey = c.req.header('apikey')
-  const bearer = auth ? /^Bearer\s+(.+)$/i.exec(auth)?.[1]?.trim() : undefined
-  const token = bearer ?? apikey
+  const token = requestToken(c)
   if (!token)
     return {
       status: 401,

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { Context, Hono } from 'hono'
 import { SignJWT, jwtVerify } from 'jose'
-import type { Claims, ServerContext } from '../context'
+import { requestToken, type Claims, type ServerContext } from '../context'
 import type { DbRole, TxClient } from '../db'
 import type { BlobStore } from './blob-store'
 import { decodeSegments, folderPrefix, isValidBucketId, isValidObjectName } from './object-path'
@@ -144,10 +144,7 @@ export class StorageApi {
   // --- callers, buckets, names ---
 
   private async caller(c: Context): Promise<Caller> {
-    const header = c.req.header('authorization') ?? ''
-    const token = /^bearer\s+/i.test(header)
-      ? header.replace(/^bearer\s+/i, '')
-      : c.req.header('apikey')
+    const token = requestToken(c)
     if (!token)
       throw new StorageError(400, 'Error', 'headers must have required property authorization')
     const claims = await this.ctx.verifyJwt(token)
