@@ -1,3 +1,5 @@
+import { isRecord } from './is-record'
+
 // Classifying failures by the words of their text: a reason code for analytics, and the
 // sentence a user sees when a photo check fails.
 
@@ -102,21 +104,18 @@ export class EdgeFunctionFailure extends Error {
 const RETRY_IN = /retry in (\d+(?:\.\d+)?)s/
 const MAX_RETRY_HINT_S = 600
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value)
-}
-
 function classifiedText(error: unknown): { text: string } | { answer: string } {
   if (error instanceof EdgeFunctionFailure) {
     const details = error.details
-    if (isMap(details) && details.code === 'rate_limit') {
+    if (isRecord(details) && details.code === 'rate_limit') {
       const message = typeof details.message === 'string' ? details.message.trim() : ''
       return {
         answer: message !== '' ? message : 'Слишком много проверок подряд. Попробуйте позже.',
       }
     }
-    if (isMap(details) && details.message != null) return { text: String(details.message) }
-    if (details != null) return { text: isMap(details) ? JSON.stringify(details) : String(details) }
+    if (isRecord(details) && details.message != null) return { text: String(details.message) }
+    if (details != null)
+      return { text: isRecord(details) ? JSON.stringify(details) : String(details) }
     return { text: errorText(error) }
   }
   return { text: errorText(error) }

@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugLog } from '../core/debug-log'
+import { isRecord } from '../core/is-record'
 import { isOwnUrl } from './shared-files'
 import { isUnimplemented, swappable } from './swappable'
 
@@ -148,10 +149,6 @@ function nativeWakeScreen(): WakeScreenChannel {
 }
 
 // --- Browser ----------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function textReply(value: unknown): string | null {
   return typeof value === 'string' ? value : null

@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugLog } from '../core/debug-log'
+import { isRecord } from '../core/is-record'
 import { preferences } from './preferences'
 import { swappable } from './swappable'
 
@@ -39,10 +40,6 @@ export class RemoteMessage {
       data,
     )
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function textOrNull(value: unknown): string | null {

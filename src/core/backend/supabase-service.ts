@@ -5,6 +5,7 @@ import { FunctionsFetchError, FunctionsHttpError, type SupabaseClient } from '@s
 import { atom } from 'jotai'
 import { clock } from '../clock'
 import { EdgeFunctionFailure, humanAiError } from '../error-reasons'
+import { isRecord } from '../is-record'
 import { withTimeout } from '../timeout'
 import { supabaseClientProvider } from './backend-client'
 
@@ -81,10 +82,6 @@ export function fileExtension(name: string): string {
   return dot > 0 ? base.slice(dot) : ''
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value)
-}
-
 export class SupabaseService {
   constructor(readonly client: SupabaseClient) {}
 
@@ -148,7 +145,7 @@ export class SupabaseService {
     if (error) throw error
     if (response?.status !== 200) throw new Error(`${kind.statusText}${response?.status}`)
     const body = typeof data === 'string' ? JSON.parse(data) : data
-    if (!isMap(body)) throw new Error(`${kind.functionName}: the answer is not an object`)
+    if (!isRecord(body)) throw new Error(`${kind.functionName}: the answer is not an object`)
     return { ...body, file_path: path }
   }
 }
