@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, screen } from '@testing-library/react'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
-import { Navigator, rootNavigatorKey } from '../../../core/navigation'
-import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
+import { rootNavigatorKey } from '../../../core/navigation'
 import { runAuthFlow } from './auth-flow'
+import { renderAuthHost } from './auth-test-host'
 
 let clock: FakeClock
 let ended: Promise<void>
@@ -15,15 +13,7 @@ function startFlow(start: 'login' | 'register') {
   const client = {
     auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
   } as unknown as SupabaseClient
-  const store = createStore()
-  store.set(supabaseClientProvider, client)
-  render(
-    <Provider store={store}>
-      <AppThemeProvider mode="light">
-        <Navigator navigatorKey={rootNavigatorKey} home={<p>caller</p>} />
-      </AppThemeProvider>
-    </Provider>,
-  )
+  renderAuthHost(client, <p>caller</p>)
   act(() => {
     ended = runAuthFlow(rootNavigatorKey.current!, start)
   })

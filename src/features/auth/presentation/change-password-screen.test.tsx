@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, screen } from '@testing-library/react'
 import { AuthWeakPasswordError, type SupabaseClient } from '@supabase/supabase-js'
-import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
-import { Navigator, pageRoute, rootNavigatorKey } from '../../../core/navigation'
-import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
+import { pageRoute, rootNavigatorKey } from '../../../core/navigation'
 import { ChangePasswordScreen } from './change-password-screen'
+import { renderAuthHost } from './auth-test-host'
 
 let clock: FakeClock
 let updateUser: ReturnType<typeof vi.fn>
@@ -19,15 +17,7 @@ function mount() {
       updateUser,
     },
   } as unknown as SupabaseClient
-  const store = createStore()
-  store.set(supabaseClientProvider, client)
-  render(
-    <Provider store={store}>
-      <AppThemeProvider mode="light">
-        <Navigator navigatorKey={rootNavigatorKey} home={<p>home</p>} />
-      </AppThemeProvider>
-    </Provider>,
-  )
+  renderAuthHost(client, <p>home</p>)
   act(() => {
     result = rootNavigatorKey.current!.push<boolean>(
       pageRoute(() => <ChangePasswordScreen create skippable />),

@@ -1,12 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, screen } from '@testing-library/react'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
-import { Navigator, pageRoute, rootNavigatorKey } from '../../../core/navigation'
+import { pageRoute, rootNavigatorKey } from '../../../core/navigation'
 import { SettingsRepository } from '../../../core/settings/settings-repository'
-import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
 import {
   fakeAppLifecycle,
   resetAppLifecycle,
@@ -16,6 +13,7 @@ import { SupabaseCallVerificationRepository } from '../data/supabase-call-verifi
 import { StartCallFailed, StartCallResult } from '../domain/call-verification'
 import type { AuthFlowResult } from './auth-flow-result'
 import { RegistrationScreen } from './registration-screen'
+import { renderAuthHost } from './auth-test-host'
 
 const client = {
   auth: { onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }) },
@@ -47,15 +45,7 @@ afterEach(() => {
 })
 
 async function filledIn() {
-  const store = createStore()
-  store.set(supabaseClientProvider, client)
-  render(
-    <Provider store={store}>
-      <AppThemeProvider mode="light">
-        <Navigator navigatorKey={rootNavigatorKey} home={<p>home</p>} />
-      </AppThemeProvider>
-    </Provider>,
-  )
+  renderAuthHost(client, <p>home</p>)
   let result!: Promise<AuthFlowResult | undefined>
   act(() => {
     result = rootNavigatorKey.current!.push(
