@@ -39,7 +39,7 @@ export interface Db {
 }
 
 // Hosted PostgREST puts the extensions schema on the path, so `crypt()` works unqualified.
-export const SEARCH_PATH = 'public, extensions'
+const SEARCH_PATH = 'public, extensions'
 
 const ROLE_SETTINGS_SQL = `select r.rolname as role, s.setconfig as config
   from pg_db_role_setting s join pg_roles r on r.oid = s.setrole

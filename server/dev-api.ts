@@ -27,7 +27,7 @@ export function registerDevRoute(ctx: ServerContext, route: DevRoute): void {
   routesByServer.set(ctx, list)
 }
 
-export function devRoutes(ctx: ServerContext): readonly DevRoute[] {
+function devRoutes(ctx: ServerContext): readonly DevRoute[] {
   return routesByServer.get(ctx) ?? []
 }
 

@@ -12,7 +12,7 @@ const KEY_ISSUED_AT_S = 1_767_225_600
 const KEY_LIFETIME_S = 10 * 365 * 24 * 3600
 const KNOWN_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 
-export function secretBytes(secret: string): Uint8Array {
+function secretBytes(secret: string): Uint8Array {
   return new TextEncoder().encode(secret)
 }
 
@@ -24,7 +24,7 @@ async function signKey(secret: string, role: string): Promise<string> {
     .sign(secretBytes(secret))
 }
 
-export async function keysFromSecret(jwtSecret: string): Promise<Keys> {
+async function keysFromSecret(jwtSecret: string): Promise<Keys> {
   const [anonKey, serviceKey] = await Promise.all([
     signKey(jwtSecret, 'anon'),
     signKey(jwtSecret, 'service_role'),

@@ -41,7 +41,7 @@ export interface ProjectSql {
   seed: string | null
 }
 
-export async function loadProjectSql(): Promise<ProjectSql> {
+async function loadProjectSql(): Promise<ProjectSql> {
   const [platform, migrations] = await Promise.all([
     sqlFiles(PLATFORM_DIR),
     sqlFiles(MIGRATIONS_DIR),

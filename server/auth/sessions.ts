@@ -8,9 +8,9 @@ import { signAccessToken } from '../keys'
 import { AuthError } from './errors'
 import { userById, type UserRow } from './users'
 
-export const ACCESS_TOKEN_TTL_S = 3600
+const ACCESS_TOKEN_TTL_S = 3600
 /** A parent token may be presented again this long after it was rotated (two tabs racing). */
-export const REFRESH_REUSE_WINDOW_S = 10
+const REFRESH_REUSE_WINDOW_S = 10
 
 export interface IssuedSession {
   access_token: string

@@ -4,7 +4,7 @@ import type { TxClient } from '../db'
 import { AuthError, checkPasswordStrength, normalizeEmail, normalizePhone } from './errors'
 
 // GoTrue's bcrypt cost.
-export const BCRYPT_COST = 10
+const BCRYPT_COST = 10
 
 export const USER_JSON_SQL = `json_build_object(
   'id', u.id,

@@ -6,7 +6,7 @@ import { registerDevRoute } from '../dev-api.ts'
 import { normalizeKazakhPhone } from '../../supabase/functions/_shared/call-gateway.ts'
 
 /** Marks the open verification of a phone as called, as the gateway would; answers its id. */
-export async function arriveCall(
+async function arriveCall(
   ctx: ServerContext,
   phone: string,
 ): Promise<{ ok: boolean; verification_id?: string; error?: string }> {

@@ -7,9 +7,9 @@ import { FunctionGateway } from './function-gateway'
 export { FunctionGateway, type FunctionHandler } from './function-gateway'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
-export const FUNCTIONS_DIR = join(ROOT, 'supabase', 'functions')
+const FUNCTIONS_DIR = join(ROOT, 'supabase', 'functions')
 // Functions that exist only for the backend's own contract tests; never deployed.
-export const TEST_FUNCTIONS_DIR = join(ROOT, 'server', 'test', 'functions')
+const TEST_FUNCTIONS_DIR = join(ROOT, 'server', 'test', 'functions')
 
 /** Edge functions from supabase/functions/<name>/handler.ts under /functions/v1. */
 export function registerFunctions(app: Hono, ctx: ServerContext): FunctionGateway {

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context'
 
 export type MapDataset = 'streets' | 'buildings' | 'places'
 
-export const MAP_DATASETS: readonly MapDataset[] = ['streets', 'buildings', 'places']
+const MAP_DATASETS: readonly MapDataset[] = ['streets', 'buildings', 'places']
 
 const EMPTY_COLLECTION = '{"type":"FeatureCollection","features":[]}'
 const EMPTY = `'${EMPTY_COLLECTION}'`

@@ -88,7 +88,7 @@ const widthByZoom = (street: number, avenue: number) => {
   return ['interpolate', ['exponential', 1.6], ['zoom'], 12, at(0.4), 15, at(1), 18, at(4)]
 }
 
-export function buildMapStyle(theme: MapTheme, dataBase: string): Record<string, unknown> {
+function buildMapStyle(theme: MapTheme, dataBase: string): Record<string, unknown> {
   const p = PALETTES[theme]
   const data = (name: string) => `${dataBase}/maps/data/${name}.geojson`
   const placeColor: unknown[] = ['match', ['downcase', ['get', 'category']]]

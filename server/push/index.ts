@@ -6,7 +6,7 @@ import type { Hono } from 'hono'
 import type { ServerContext } from '../context.ts'
 import { registerDevRoute } from '../dev-api.ts'
 
-export const PUSH_POLL_PATH = '/push/v1/poll'
+const PUSH_POLL_PATH = '/push/v1/poll'
 const HOLD_MS = 20_000
 const BATCH = 50
 const SERVICE = { role: 'service_role' as const, claims: { role: 'service_role' } }
@@ -21,7 +21,7 @@ function isToken(value: unknown): value is string {
 }
 
 /** Takes the waiting pushes of one device, oldest first, marking them delivered. */
-export async function takePushes(ctx: ServerContext, token: string): Promise<unknown[]> {
+async function takePushes(ctx: ServerContext, token: string): Promise<unknown[]> {
   const result = await ctx.db.tx(SERVICE, (t) =>
     t.query<OutboxRow>(
       `update public.push_outbox set delivered_at = now()
@@ -35,7 +35,7 @@ export async function takePushes(ctx: ServerContext, token: string): Promise<unk
   return result.rows.sort((a, b) => Number(a.id) - Number(b.id)).map((row) => row.message)
 }
 
-export async function queuePush(
+async function queuePush(
   ctx: ServerContext,
   token: string,
   message: Record<string, unknown>,

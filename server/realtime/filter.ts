@@ -3,7 +3,7 @@
 
 import { splitTopLevel as splitFilterText, unquote } from '../filter-text'
 
-export const FILTER_OPERATORS = [
+const FILTER_OPERATORS = [
   'eq',
   'neq',
   'lt',

@@ -18,7 +18,7 @@ import {
   type Vsn,
 } from './frames'
 
-export const REALTIME_PATH = '/realtime/v1/websocket'
+const REALTIME_PATH = '/realtime/v1/websocket'
 const CHANGE_EVENTS = ['INSERT', 'UPDATE', 'DELETE', '*']
 // setTimeout cannot wait longer than this; a later expiry is re-armed when the timer fires.
 const MAX_TIMER_MS = 2_147_483_647

@@ -30,7 +30,7 @@ export function badRequest(message: string, details: string | null = null): Rest
   return new RestError(400, 'PGRST100', message, details)
 }
 
-export function statusForSqlState(code: string, role: DbRole): number {
+function statusForSqlState(code: string, role: DbRole): number {
   if (code === '23503' || code === '23505') return 409
   if (code === '25006') return 405
   if (code === '42883' || code === '42P01') return 404
@@ -58,7 +58,7 @@ interface PgLikeError {
   hint?: unknown
 }
 
-export function isPgError(error: unknown): error is PgLikeError & Error {
+function isPgError(error: unknown): error is PgLikeError & Error {
   return (
     error instanceof Error &&
     typeof (error as PgLikeError).code === 'string' &&

@@ -31,7 +31,7 @@ function sendError(
 }
 
 /** The caller's claims from the Bearer token, else from the apikey. */
-export async function requestClaims(
+async function requestClaims(
   c: Context,
   ctx: ServerContext,
 ): Promise<

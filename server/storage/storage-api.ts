@@ -11,7 +11,7 @@ import type { BlobStore } from './blob-store'
 import { decodeSegments, folderPrefix, isValidBucketId, isValidObjectName } from './object-path'
 
 // Hosted Storage's default upload limit.
-export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
+const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
 const MAX_LIST_LIMIT = 1000
 const SORT_COLUMNS = ['name', 'created_at', 'updated_at', 'last_accessed_at']
 
