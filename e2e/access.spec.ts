@@ -10,6 +10,7 @@ import {
   sql,
   submitSignIn,
   test,
+  watchPageErrors,
 } from './fixtures'
 
 const OTHER_DEVICE_TEXT = 'Выполнен вход с другого устройства'
@@ -42,8 +43,7 @@ test.describe('access', () => {
     appUrl,
   }) => {
     const page = await openPhone(browser, appUrl)
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = watchPageErrors(page)
     const phone = newPhoneNumber()
 
     await page.getByRole('button', { name: 'Регистрация' }).click()

@@ -109,7 +109,7 @@ export function testPageUrl(name: string): string {
 }
 
 /** Collects uncaught page errors so a test can assert that none happened. */
-function watchPageErrors(page: Page): string[] {
+export function watchPageErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
   return errors
