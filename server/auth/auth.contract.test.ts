@@ -285,4 +285,22 @@ describe('admin', () => {
     expect((await admin.deleteUser(user.id)).error).toBeNull()
     expect((await admin.getUserById(user.id)).error).toMatchObject({ status: 404 })
   })
+
+  it('changes a phone and an email, refusing ones another user holds', async () => {
+    const admin = serviceClient().auth.admin
+    const user = await createUser()
+    const other = await createUser({ email: `other-${Date.now()}@example.com` })
+    const phone = randomPhone()
+    const email = `new-${Date.now()}@example.com`
+    const changed = await admin.updateUserById(user.id, { phone, email })
+    expect(changed.error).toBeNull()
+    expect(changed.data.user?.phone).toBe(phone.replace(/^\+/, ''))
+    expect(changed.data.user?.email).toBe(email)
+    expect(changed.data.user?.phone_confirmed_at).toBeTruthy()
+
+    const takenPhone = await admin.updateUserById(other.id, { phone })
+    expect(takenPhone.error).toMatchObject({ status: 422, code: 'phone_exists' })
+    const takenEmail = await admin.updateUserById(other.id, { email })
+    expect(takenEmail.error).toMatchObject({ status: 422, code: 'email_exists' })
+  })
 })

@@ -173,6 +173,30 @@ export interface UserChanges {
   admin: boolean
 }
 
+/** Sets a user's phone or email (null clears it), refusing one another user holds. */
+async function setContact(
+  t: TxClient,
+  id: string,
+  column: 'phone' | 'email',
+  value: string | null,
+  takenCode: string,
+  takenMessage: string,
+): Promise<void> {
+  if (value) {
+    const taken = await t.query(
+      `select 1 from auth.users where ${column} = $1 and id <> $2::uuid`,
+      [value, id],
+    )
+    if (taken.rows.length) throw new AuthError(422, takenCode, takenMessage)
+  }
+  await t.query(
+    `update auth.users set ${column} = $2::text,
+       ${column}_confirmed_at = case when $2::text is null then null else now() end,
+       updated_at = now() where id = $1::uuid`,
+    [id, value],
+  )
+}
+
 export async function updateUser(t: TxClient, id: string, changes: UserChanges): Promise<UserRow> {
   const current = await userById(t, id)
   if (!current) throw new AuthError(404, 'user_not_found', 'User not found')
@@ -203,46 +227,24 @@ export async function updateUser(t: TxClient, id: string, changes: UserChanges):
         'validation_failed',
         'Changing the phone or email needs a confirmation this server does not send',
       )
-    if (changes.phone !== undefined) {
-      const phone = normalizePhone(changes.phone)
-      if (phone) {
-        const taken = await t.query(
-          'select 1 from auth.users where phone = $1 and id <> $2::uuid',
-          [phone, id],
-        )
-        if (taken.rows.length)
-          throw new AuthError(
-            422,
-            'phone_exists',
-            'A user with this phone number has already been registered',
-          )
-      }
-      await t.query(
-        `update auth.users set phone = $2, phone_confirmed_at = case when $2::text is null then null else now() end,
-           updated_at = now() where id = $1::uuid`,
-        [id, phone],
+    if (changes.phone !== undefined)
+      await setContact(
+        t,
+        id,
+        'phone',
+        normalizePhone(changes.phone),
+        'phone_exists',
+        'A user with this phone number has already been registered',
       )
-    }
-    if (changes.email !== undefined) {
-      const email = normalizeEmail(changes.email)
-      if (email) {
-        const taken = await t.query(
-          'select 1 from auth.users where email = $1 and id <> $2::uuid',
-          [email, id],
-        )
-        if (taken.rows.length)
-          throw new AuthError(
-            422,
-            'email_exists',
-            'A user with this email address has already been registered',
-          )
-      }
-      await t.query(
-        `update auth.users set email = $2, email_confirmed_at = case when $2::text is null then null else now() end,
-           updated_at = now() where id = $1::uuid`,
-        [id, email],
+    if (changes.email !== undefined)
+      await setContact(
+        t,
+        id,
+        'email',
+        normalizeEmail(changes.email),
+        'email_exists',
+        'A user with this email address has already been registered',
       )
-    }
   }
   if (changes.userMetadata !== undefined) {
     await t.query(
