@@ -13,6 +13,8 @@ export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const PLATFORM_DIR = join(ROOT_DIR, 'server', 'platform-sql')
 const MIGRATIONS_DIR = join(ROOT_DIR, 'supabase', 'migrations')
 const SEED_FILE = join(ROOT_DIR, 'supabase', 'seed.sql')
+// Further seed files by area, applied after seed.sql in name order (config.toml's sql_paths).
+const SEEDS_DIR = join(ROOT_DIR, 'supabase', 'seeds')
 const CACHE_DIR = join(ROOT_DIR, 'node_modules', '.cache', 'korvel')
 
 export interface SqlFile {
@@ -46,7 +48,10 @@ async function loadProjectSql(): Promise<ProjectSql> {
     sqlFiles(PLATFORM_DIR),
     sqlFiles(MIGRATIONS_DIR),
   ])
-  const seed = existsSync(SEED_FILE) ? await readFile(SEED_FILE, 'utf8') : null
+  const main = existsSync(SEED_FILE) ? await readFile(SEED_FILE, 'utf8') : null
+  const extra = await sqlFiles(SEEDS_DIR)
+  const seed =
+    main === null && extra.length === 0 ? null : [main ?? '', ...extra.map((f) => f.sql)].join('\n')
   return { platform, migrations, seed }
 }
 
