@@ -89,10 +89,11 @@ language sql stable security definer set search_path = public as $$
    where l.id = public.locality_at(p_lat, p_lng)
 $$;
 
+-- The id as text, as the app reads it; null outside every locality.
 create or replace function public.get_locality_id_by_point(p_lat double precision, p_lng double precision)
-returns uuid
+returns text
 language sql stable security definer set search_path = public as $$
-  select public.locality_at(p_lat, p_lng)
+  select public.locality_at(p_lat, p_lng)::text
 $$;
 
 -- ---------------------------------------------------------------------------------------------
