@@ -143,6 +143,33 @@ function CaptionLine({ caption }: { caption: PinCaption }) {
  * what lies under the pin and confirms only a point that passes the street and circle checks.
  */
 export function DropoffMapScreen(args: DropoffMapArgs) {
+  const store = useStore()
+  const [lookup, setLookup] = useState<Lookup | null>(null)
+
+  // Made in the effect, so a remount (strict mode) gets a fresh lookup, not a disposed one.
+  useEffect(() => {
+    const center = args.arrivalCenter
+    const radius = args.arrivalRadiusMeters ?? 30
+    const made: Lookup = new PinLookup(
+      { lat: args.lat, lng: args.lon },
+      (lat, lng) => store.get(addressRepositoryProvider).nearestAddress(lat, lng),
+      {
+        markedHouseAt: (lat, lng) => args.streetGuide?.markedHouseAt(lat, lng) ?? null,
+        problemAt: (lat, lng) => args.streetGuide?.problemAt(lat, lng) ?? null,
+        isFarFromArrivalCenter: (lat, lng) =>
+          center != null && distanceBetween(center.lat, center.lng, lat, lng) > radius,
+      },
+    )
+    setLookup(made)
+    return () => made.dispose()
+    // the arguments are fixed for the life of the screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store])
+
+  return lookup ? <DropoffMapView args={args} lookup={lookup} /> : null
+}
+
+function DropoffMapView({ args, lookup }: { args: DropoffMapArgs; lookup: Lookup }) {
   const colors = useAppColors()
   const navigator = useNavigator()
   const store = useStore()
@@ -159,20 +186,6 @@ export function DropoffMapScreen(args: DropoffMapArgs) {
     [navigator, store],
   )
 
-  const [lookup] = useState<Lookup>(() => {
-    const center = args.arrivalCenter
-    const radius = args.arrivalRadiusMeters ?? 30
-    return new PinLookup(
-      { lat: args.lat, lng: args.lon },
-      (lat, lng) => store.get(addressRepositoryProvider).nearestAddress(lat, lng),
-      {
-        markedHouseAt: (lat, lng) => args.streetGuide?.markedHouseAt(lat, lng) ?? null,
-        problemAt: (lat, lng) => args.streetGuide?.problemAt(lat, lng) ?? null,
-        isFarFromArrivalCenter: (lat, lng) =>
-          center != null && distanceBetween(center.lat, center.lng, lat, lng) > radius,
-      },
-    )
-  })
   const state = useSyncExternalStore(
     (listener) => lookup.subscribe(listener),
     () => lookup.state,
@@ -182,10 +195,9 @@ export function DropoffMapScreen(args: DropoffMapArgs) {
     alive.current = true
     return () => {
       alive.current = false
-      lookup.dispose()
       clock.clearTimeout(fixNoteTimer.current)
     }
-  }, [lookup])
+  }, [])
 
   // built once per colour set and handed to the map unchanged on every redraw
   const objects = useMemo(() => guideObjects(args, colors), [args, colors])
@@ -356,7 +368,11 @@ export function DropoffMapScreen(args: DropoffMapArgs) {
           objects={objects}
           initialCamera={initialCamera}
           showPlaces
-          onMapCreated={(c) => (controller.current = c)}
+          onMapCreated={(c) => {
+            controller.current = c
+            // The camera starts at rest on the start point; the engine reports no rest for it.
+            lookup.onCameraMove({ lat: args.lat, lng: args.lon }, true)
+          }}
           onCameraMove={(position, reason, idle) => {
             haptics.onCameraPositionChanged(reason, idle)
             lookup.onCameraMove({ lat: position.target.lat, lng: position.target.lng }, idle)
@@ -403,7 +419,7 @@ export function DropoffMapScreen(args: DropoffMapArgs) {
             position: 'absolute',
             left: '50%',
             top: '50%',
-            transform: 'translate(-50%, -100%)',
+            transform: 'translate(-50%, -50%)',
             pointerEvents: 'none',
           }}
         >

@@ -133,32 +133,36 @@ function screenDeps(context: ScreenContext, params: SearchParams): SearchDeps {
  * `PickedAddress`, or nothing when the passenger goes back.
  */
 export function SearchAddressScreen(params: SearchParams) {
-  const colors = useAppColors()
   const navigator = useNavigator()
   const jotai = useStore()
   const alive = useRef(true)
+  const [store, setStore] = useState<SearchAddressStore | null>(null)
+
+  // Made in the effect, so a remount (strict mode) gets a fresh store, not a disposed one.
+  useEffect(() => {
+    alive.current = true
+    const context: ScreenContext = { navigator, read: jotai.get, isShown: () => alive.current }
+    const made = new SearchAddressStore(params, screenDeps(context, params))
+    setStore(made)
+    made.start()
+    return () => {
+      alive.current = false
+      made.dispose()
+    }
+    // the parameters are fixed for the life of the screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigator, jotai])
+
+  return store ? <SearchAddressView store={store} /> : null
+}
+
+function SearchAddressView({ store }: { store: SearchAddressStore }) {
+  const colors = useAppColors()
+  const params = store.params
   const streetInput = useRef<HTMLInputElement | null>(null)
   const houseInput = useRef<HTMLInputElement | null>(null)
   const [keyboardOpen, setKeyboardOpen] = useState(false)
-
-  const [store] = useState(() => {
-    const context: ScreenContext = {
-      navigator,
-      read: jotai.get,
-      isShown: () => alive.current,
-    }
-    return new SearchAddressStore(params, screenDeps(context, params))
-  })
   const state = useSyncExternalStore(store.subscribe, () => store.state)
-
-  useEffect(() => {
-    alive.current = true
-    store.start()
-    return () => {
-      alive.current = false
-      store.dispose()
-    }
-  }, [store])
 
   const focus = state.focus
   useEffect(() => {
