@@ -113,7 +113,7 @@ describe('the caption line', () => {
     [
       'a guide problem first',
       base,
-      { guideProblem: { kind: 'tooFar', street: null }, farFromArrivalCenter: true },
+      { guideProblem: { kind: 'tooFar' as const, street: null }, farFromArrivalCenter: true },
       { kind: 'warning', text: 'Далеко от выбранной улицы — передвиньте к ней' },
     ],
     [
