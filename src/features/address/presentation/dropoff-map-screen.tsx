@@ -9,15 +9,10 @@ import LocationCityIcon from '@mui/icons-material/LocationCity'
 import { useStore } from 'jotai'
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { clock, type TimerId } from '../../../core/clock'
-import { debugLog } from '../../../core/debug-log'
 import { useNavigator } from '../../../core/navigation'
 import type { AppColors } from '../../../core/theme/app-colors'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import {
-  deviceLocation,
-  distanceBetween,
-  LocationTimeoutError,
-} from '../../../platform/device-location'
+import { deviceLocation, distanceBetween } from '../../../platform/device-location'
 import { MapPinHaptics } from '../../../shared/domain/map-pin-haptics'
 import { CameraPosition, Point } from '../../../shared/map/geo'
 import type { KorvelMapController } from '../../../shared/map/korvel-map-controller'
@@ -51,12 +46,12 @@ import { openAddressReport } from './address-report-link'
 import { entrancePointMap, type DropoffMapArgs } from './dropoff-map-args'
 import { pinCaption, pointHouse, pointLabel, type PinCaption } from './dropoff-map-labels'
 import { pickEntrance } from './entrance-picker'
+import { moveToMyLocation } from './my-location-step'
 import { PinLookup } from './pin-lookup'
 import { pickApartmentArrivalOnMap } from './saved-point-confirmation'
 import { openDropoffMap } from './dropoff-map-route'
 import type { ScreenContext } from './screen-context'
 
-export const MY_LOCATION_TIME_LIMIT_MS = 15_000
 /** The GPS badge hides this long after the last fix. */
 export const FIX_NOTE_MS = 120_000
 const MY_LOCATION_ZOOM = 17
@@ -234,43 +229,18 @@ function DropoffMapView({ args, lookup }: { args: DropoffMapArgs; lookup: Lookup
     })
   }
 
-  const snack = (text: string) => {
-    if (alive.current) AppSnackbar.info(text)
-  }
-
-  const moveToMyLocation = async () => {
+  const locate = async () => {
     if (locatingRef.current) return
     locatingRef.current = true
     setLocating(true)
     try {
-      let permission = await deviceLocation.checkPermission()
-      if (permission === 'denied' || permission === 'prompt') {
-        permission = await deviceLocation.requestPermission()
-      }
-      if (permission !== 'granted') {
-        snack('Нет доступа к геолокации')
-        return
-      }
-      const last = await deviceLocation.lastKnownPosition()
-      if (last) {
-        noteFixAccuracy(last.accuracy)
-        moveCamera(last.lat, last.lng)
-      }
-      try {
-        const fix = await deviceLocation.currentPosition({
-          highAccuracy: true,
-          timeLimitMs: MY_LOCATION_TIME_LIMIT_MS,
-        })
-        if (!alive.current) return
-        noteFixAccuracy(fix.accuracy)
-        moveCamera(fix.lat, fix.lng)
-      } catch (error) {
-        if (!(error instanceof LocationTimeoutError)) throw error
-        if (!last) snack('Не удалось определить местоположение')
-      }
-    } catch (error) {
-      debugLog(`Моё местоположение на карте выбора точки: ${error}`)
-      snack('Не удалось определить местоположение')
+      await moveToMyLocation({
+        device: deviceLocation,
+        isShown: () => alive.current,
+        noteAccuracy: noteFixAccuracy,
+        moveCamera,
+        snack: (text) => AppSnackbar.info(text),
+      })
     } finally {
       locatingRef.current = false
       if (alive.current) setLocating(false)
@@ -385,7 +355,7 @@ function DropoffMapView({ args, lookup }: { args: DropoffMapArgs; lookup: Lookup
           data-testid="dropoff_my_location"
           size="small"
           aria-label="Моё местоположение"
-          onClick={() => void moveToMyLocation()}
+          onClick={() => void locate()}
           sx={{
             position: 'absolute',
             right: 12,
