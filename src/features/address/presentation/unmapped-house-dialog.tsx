@@ -23,14 +23,27 @@ function UnmappedHouseDialogView({
       actions={[
         <Stack key="a" spacing={1} sx={{ width: '100%', px: 1, pb: 1 }}>
           <Stack direction="row" spacing={1} sx={{ justifyContent: 'space-between' }}>
-            <Button data-testid="unmapped_keep" onClick={() => answer('keepStreet')}>
+            <Button
+              data-testid="unmapped_keep"
+              sx={{ textTransform: 'none' }}
+              onClick={() => answer('keepStreet')}
+            >
               Оставить как есть
             </Button>
-            <Button data-testid="unmapped_edit" onClick={() => answer('edit')}>
+            <Button
+              data-testid="unmapped_edit"
+              sx={{ textTransform: 'none' }}
+              onClick={() => answer('edit')}
+            >
               Изменить номер
             </Button>
           </Stack>
-          <Button data-testid="unmapped_map" variant="contained" onClick={() => answer('map')}>
+          <Button
+            data-testid="unmapped_map"
+            variant="contained"
+            sx={{ textTransform: 'none' }}
+            onClick={() => answer('map')}
+          >
             Указать на карте
           </Button>
           {dialog.report && (
