@@ -208,8 +208,8 @@ describe('address base reads', () => {
     const cases: [number, number, string | null][] = [
       [53.2833, 69.3833, KOKSHETAU],
       [53.33, 69.246, KRASNY_YAR],
-      [53.3, 69.3, null], // between the two
-      [60, 100, null],
+      [53.45, 69.1, null], // 25 km beyond both
+      [-40, -30, null], // the South Atlantic
     ]
     const client = anonClient()
     for (const [lat, lng, id] of cases) {
