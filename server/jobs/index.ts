@@ -27,7 +27,8 @@ export async function registerJobs(_app: Hono, ctx: ServerContext): Promise<void
         .tx(SERVICE, (t) => t.query(job.sql))
         .catch((error: unknown) => {
           // a stopped server's database is closed; nothing to report then
-          if (!ctx.quiet) console.error(`job ${job.name}: ${error instanceof Error ? error.message : error}`)
+          if (!ctx.quiet)
+            console.error(`job ${job.name}: ${error instanceof Error ? error.message : error}`)
         })
         .finally(() => {
           running = false

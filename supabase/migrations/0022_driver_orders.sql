@@ -467,16 +467,14 @@ revoke execute on function public.order_ride_price(public.orders) from public, a
 -- Starts the trip and fixes the final price (the ride plus the paid waiting); a repeat answers
 -- the stored price.
 create or replace function public.start_trip(p_order_id uuid)
-returns table (final_price integer)
+returns setof jsonb
 language plpgsql security definer set search_path = public as $$
-#variable_conflict use_column
 declare
   v_order public.orders%rowtype := public.lock_driver_order(p_order_id);
   v_price integer;
 begin
   if v_order.status in ('on_trip', 'completed') then
-    final_price := v_order.final_price;
-    return next;
+    return next jsonb_build_object('final_price', v_order.final_price);
     return;
   end if;
   if v_order.status <> 'arrived' then
@@ -484,11 +482,11 @@ begin
   end if;
   v_order.started_at := now();
   v_price := public.order_ride_price(v_order) + public.order_waiting_fee(v_order);
-  update public.orders o
+  update public.orders
      set status = 'on_trip', started_at = v_order.started_at, final_price = v_price
-   where o.id = p_order_id;
-  final_price := v_price;
-  return next;
+   where id = p_order_id;
+  -- one row, as a list: the app reads final_price of the first element
+  return next jsonb_build_object('final_price', v_price);
 end;
 $$;
 
