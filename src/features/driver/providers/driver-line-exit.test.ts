@@ -16,34 +16,32 @@ function ops(overrides: Partial<DriverLineExitOps> = {}) {
   return { log, exit: new DriverLineExit(base) }
 }
 
-const fail = (text: string) => async (): Promise<never> => {
-  throw new Error(text)
+function fail(text: string): () => Promise<never> {
+  return async () => {
+    throw new Error(text)
+  }
 }
 
+const OFF = ['write offline', 'stop', 'offline event']
+const online = async (): Promise<string | null> => 'online'
+const status = (text: string | null) => async (): Promise<string | null> => text
+const moving = async (): Promise<boolean> => true
+const CASES: Array<[string, Partial<DriverLineExitOps>, boolean, string[]]> = [
+  ['an on-line driver', { readStatus: online }, true, OFF],
+  ['a busy driver', { readStatus: status('busy') }, false, []],
+  ['an off-line driver', { readStatus: status('offline') }, false, []],
+  ['no profile', { readStatus: status(null) }, false, []],
+  ['an unreadable status', { readStatus: fail('net') }, false, []],
+  ['an intercity trip en route', { intercityMoving: moving }, false, []],
+  ['a failed intercity check', { intercityMoving: fail('net') }, true, OFF],
+  ['no intercity check', { intercityMoving: undefined }, true, OFF],
+  ['a failed status write', { writeStatus: fail('net') }, false, []],
+  ['a failed stop', { stopService: fail('gone') }, true, ['write offline', 'offline event']],
+]
+
 describe('DriverLineExit.call', () => {
-  it.each([
-    ['an on-line driver', {}, true, ['write offline', 'stop', 'offline event']],
-    ['a busy driver', { readStatus: async () => 'busy' }, false, []],
-    ['an off-line driver', { readStatus: async () => 'offline' }, false, []],
-    ['no profile', { readStatus: async () => null }, false, []],
-    ['an unreadable status', { readStatus: fail('net') }, false, []],
-    ['an intercity trip en route', { intercityMoving: async () => true }, false, []],
-    [
-      'a failed intercity check',
-      { intercityMoving: fail('net') },
-      true,
-      ['write offline', 'stop', 'offline event'],
-    ],
-    [
-      'no intercity check',
-      { intercityMoving: undefined },
-      true,
-      ['write offline', 'stop', 'offline event'],
-    ],
-    ['a failed status write', { writeStatus: fail('net') }, false, []],
-    ['a failed stop', { stopService: fail('gone') }, true, ['write offline', 'offline event']],
-  ] as const)('with %s answers %s', async (_what, overrides, taken, effects) => {
-    const { log, exit } = ops(overrides as Partial<DriverLineExitOps>)
+  it.each(CASES)('with %s answers %s', async (_what, overrides, taken, effects) => {
+    const { log, exit } = ops(overrides)
     await expect(exit.call()).resolves.toBe(taken)
     expect(log).toEqual(effects)
   })
