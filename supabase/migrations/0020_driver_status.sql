@@ -401,6 +401,7 @@ revoke execute on function public.end_driver_session() from public, anon;
 revoke execute on function public.driver_shift_state() from public, anon;
 revoke execute on function public.driver_documents_gate() from public, anon;
 revoke execute on function public.get_driver_billing_context() from public, anon;
+-- the status trigger runs as the writer and needs it
 revoke execute on function public.driver_status_of_flags(boolean, boolean) from public, anon;
 grant execute on function public.sync_driver_geom(uuid, double precision, double precision, boolean) to authenticated;
 grant execute on function public.start_driver_session() to authenticated;
