@@ -216,7 +216,7 @@ begin
     select o, exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid) as offered
       from public.orders o
      where o.status = 'searching' and o.driver_id is null
-       and o.car_class = coalesce(v_driver.car_class, o.car_class)
+       and o.car_class = v_driver.car_class
        and o.passenger_id <> v_uid
        and not public.order_refused_for(o.id, v_uid)
        and (exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid)
