@@ -1,5 +1,5 @@
 import type { Point } from '../../../shared/map/geo'
-import { distanceBetween, polylineLength } from '../../../shared/map/geo-distance'
+import { distanceBetween } from '../../../platform/device-location'
 
 export const ROUTE_LOOKAHEAD_POINTS = 15
 export const ROUTE_PASSED_POINT_M = 15
@@ -39,4 +39,11 @@ export function upkeepRoute(fix: Point, route: readonly Point[], target: Point):
   }
   const offRoute = points.length > 0 && best > ROUTE_OFF_ROUTE_M
   return { points, line, remainingMeters, offRoute }
+}
+
+/** Length in metres of the polyline through `points` in order. */
+export function polylineLength(points: readonly Point[]): number {
+  let total = 0
+  for (let i = 1; i < points.length; i++) total += distanceBetween(points[i - 1], points[i])
+  return total
 }

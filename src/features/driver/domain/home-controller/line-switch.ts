@@ -16,7 +16,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(re
 /** The status bar's switch. */
 export async function onStatusToggle(c: DriverHomeController, wanted: boolean): Promise<void> {
   const status = c.deps.intercityTripStatus()
-  if (!wanted && (status === 'collecting' || status === 'en_route')) {
+  if (!wanted && (status === 'collecting' || status === 'enRoute')) {
     c.deps.screen.showSnackbarWarning(TEXT.intercityRunning)
     return
   }

@@ -3,7 +3,8 @@ import { debugLog } from '../../../../core/debug-log'
 import { crashReporterRecord, errorReasonOf } from './reporting'
 import { kCarImage } from '../../../../shared/map/map-icons'
 import { Point } from '../../../../shared/map/geo'
-import { distanceBetween, polylineLength } from '../../../../shared/map/geo-distance'
+import { distanceBetween } from '../../../../platform/device-location'
+import { polylineLength } from '../route-upkeep'
 import type { KorvelMapController } from '../../../../shared/map/korvel-map-controller'
 import {
   MapMarker,
@@ -64,7 +65,7 @@ export function onFix(c: DriverHomeController, fix: DeviceFix): void {
   const now = clock.now()
   const step = followStepDuration(c.lastFixAt == null ? null : now - c.lastFixAt)
   c.lastFixAt = now
-  c.headingFilter.add(fix.hasHeading, fix.hasSpeed, fix.heading, fix.speed)
+  c.headingFilter.add(fix.heading != null, fix.speed != null, fix.heading ?? NaN, fix.speed ?? NaN)
   c.heading = c.headingFilter.bearing ?? 0
   if (c.followCar) moveCameraToCar(c, step, { linear: true })
   if (inOrderStage(c)) countOdometer(c, fix)
@@ -121,12 +122,7 @@ export async function fillOdometerGap(
   const stage = c.orderStatus
   let counted = straight
   try {
-    const road = await c.deps.orders.estimateRoadDistanceMeters(
-      previous.lat,
-      previous.lng,
-      fix.lat,
-      fix.lng,
-    )
+    const road = await c.deps.orders.estimateRoadDistanceMeters(previous, fix)
     if (road != null && road > straight) counted = road
   } catch (error) {
     debugLog(`Одометр: не удалось оценить разрыв маршрутом: ${error}`)
@@ -152,7 +148,7 @@ export function updateGpsAccuracy(c: DriverHomeController, accuracy: number): vo
 
 function intercityMoving(c: DriverHomeController): boolean {
   const status = c.deps.intercityTripStatus()
-  return status === 'collecting' || status === 'en_route'
+  return status === 'collecting' || status === 'enRoute'
 }
 
 export function maybeWriteLivePosition(c: DriverHomeController, fix: DeviceFix): void {
@@ -171,7 +167,13 @@ export function maybeWriteLivePosition(c: DriverHomeController, fix: DeviceFix):
   c.lastLiveWriteAt = clock.now()
   c.lastLiveWrite = fix
   void c.deps.orders
-    .updateLivePosition(driverId, fix.isMocked, fix.accuracy, fix.lat, fix.lng)
+    .updateLivePosition({
+      driverId,
+      isMocked: fix.isMocked,
+      accuracy: fix.accuracy,
+      lat: fix.lat,
+      lng: fix.lng,
+    })
     .catch((error) => debugLog(`Не удалось записать живую позицию: ${error}`))
 }
 
@@ -193,7 +195,7 @@ export async function fetchRouteFromSupabase(
   to: Point,
 ): Promise<void> {
   try {
-    const raw = await c.deps.orders.getRoutePoints(from.lat, from.lng, to.lat, to.lng)
+    const raw = await c.deps.orders.getRoutePoints(from, to)
     if (c.isDisposed || c.targetPoint == null || !c.isBusy) return
     if (raw.length === 0) {
       warnRouteUnavailable(c)

@@ -1,23 +1,12 @@
 // What the driver home controller needs from the world, so that it runs on fakes in tests.
+import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
+import type { DeviceFix } from '../../../../platform/device-location'
 import type { AppEvent } from '../../../../services/telemetry/app-events'
+import type { DriverBillingContext, DriverShiftState } from '../driver-account'
+import type { DriverOrderRepository } from '../driver-order-repository'
 
-/** An order row exactly as the backend returns it. */
-export type OrderRow = Record<string, unknown>
-
-/** One device position fix. */
-export interface DeviceFix {
-  readonly lat: number
-  readonly lng: number
-  /** The device's own time stamp of the fix (ms since the epoch). */
-  readonly timestamp: number
-  /** Horizontal accuracy in metres; 0 or less when unknown. */
-  readonly accuracy: number
-  readonly heading: number
-  readonly speed: number
-  readonly hasHeading: boolean
-  readonly hasSpeed: boolean
-  readonly isMocked: boolean
-}
+export type { OrderRow } from '../driver-order-repository'
+export type { DeviceFix } from '../../../../platform/device-location'
 
 export type LocationPermission = 'always' | 'whileInUse' | 'denied' | 'deniedForever' | 'other'
 
@@ -32,64 +21,6 @@ export interface DriverLocationPort {
   openAppSettings(): Promise<void>
 }
 
-/** The driver order repository as the controller uses it. */
-export interface DriverOrderRepository {
-  pollSearchingOrders(): Promise<OrderRow[]>
-  pollOrder(orderId: string, options?: { timeoutMs?: number }): Promise<OrderRow | null>
-  acceptOrder(orderId: string): Promise<OrderRow>
-  arriveOrder(orderId: string, lat: number | null, lng: number | null): Promise<void>
-  startTrip(orderId: string): Promise<number>
-  completeOrder(orderId: string, lat: number | null, lng: number | null): Promise<void>
-  returnToSearch(orderId: string, expectedFee?: number | null): Promise<void>
-  insertRefusal(orderId: string, driverId: string, acceptedAt: string | null): Promise<void>
-  cancelCompletely(orderId: string, expectedFee?: number | null): Promise<void>
-  notifyOrderEvent(event: string, orderId: string): Promise<void>
-  getActiveOrderForDriver(driverId: string): Promise<OrderRow | null>
-  getActiveOrderStatus(
-    orderId: string,
-  ): Promise<{ driverId: string | null; status: string | null } | null>
-  findUnfinishedCompletedOrders(driverId: string, windowSeconds: number): Promise<OrderRow[]>
-  updateLivePosition(
-    driverId: string,
-    isMocked: boolean,
-    accuracy: number,
-    lat: number,
-    lng: number,
-  ): Promise<void>
-  getOwnPosition(
-    driverId: string,
-  ): Promise<{ lat: number; lng: number; updatedAt: number | null } | null>
-  getRoutePoints(
-    startLat: number,
-    startLng: number,
-    endLat: number,
-    endLng: number,
-  ): Promise<{ lat: number; lng: number }[]>
-  estimateRoadDistanceMeters(
-    startLat: number,
-    startLng: number,
-    endLat: number,
-    endLng: number,
-  ): Promise<number | null>
-  confirmRidePayment(orderId: string, cash: boolean): Promise<void>
-  reportPaymentNotReceived(orderId: string): Promise<void>
-  setRidePaymentHint(orderId: string, cash: boolean, expectedCash: boolean): Promise<void>
-}
-
-export interface DriverShiftState {
-  readonly status: string | null
-  readonly blocked: boolean
-  readonly balance: number
-  readonly minBalance: number
-  readonly intercityTripStatus: string | null
-}
-
-export interface BillingContext {
-  readonly canWork: boolean
-  readonly balance: number
-  readonly minBalance: number
-}
-
 /** The driver's side of the backend beyond orders: profile status, shift, settings. */
 export interface DriverAccountPort {
   /** Writes the profile status ("online", "busy", "offline"). */
@@ -99,7 +30,7 @@ export interface DriverAccountPort {
   getShiftState(): Promise<DriverShiftState | null>
   getLocalityId(): Promise<string | null>
   /** The billing context afresh; failures give the default, which allows work. */
-  billingContext(): Promise<BillingContext>
+  billingContext(): Promise<DriverBillingContext>
   /** Whether the documents deadline has passed now; null while the gate has not loaded. */
   documentsExpired(): boolean | null
   syncDispatchGeom(lat: number, lng: number, isMocked: boolean): Promise<void>
@@ -187,8 +118,8 @@ export interface DriverHomeDeps {
   setBusyProbe(probe: (() => boolean) | null): void
   busyProbe(): (() => boolean) | null
   /** The intercity trip status of the driver (collecting, en_route, ...), shared app-wide. */
-  intercityTripStatus(): string | null
-  setIntercityTripStatus(status: string | null): void
+  intercityTripStatus(): IntercityTripStatus | null
+  setIntercityTripStatus(status: IntercityTripStatus | null): void
   /** Whether the device is a MIUI phone and the MIUI set-up was acknowledged; see going on line. */
   ensureBackgroundAllowed(): Promise<void>
 }

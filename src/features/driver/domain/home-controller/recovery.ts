@@ -2,6 +2,7 @@ import { clock } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
 import { withTimeout } from '../../../../core/timeout'
+import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
 import { Point } from '../../../../shared/map/geo'
 import { AppEvent } from '../../../../services/telemetry/app-events'
 import {
@@ -290,8 +291,8 @@ export async function statusSyncTick(c: DriverHomeController): Promise<void> {
   }
 }
 
-function intercityMoving(status: string | null): boolean {
-  return status === 'collecting' || status === 'en_route'
+function intercityMoving(status: IntercityTripStatus | null): boolean {
+  return status === 'collecting' || status === 'enRoute'
 }
 
 async function kick(c: DriverHomeController, message: string): Promise<void> {
@@ -351,7 +352,7 @@ export async function warnIfServiceZombie(c: DriverHomeController): Promise<void
   if (c.lastZombieWarningAt != null && now - c.lastZombieWarningAt < ZOMBIE_AFTER_MS) return
   let positionAt: number | null
   try {
-    positionAt = (await c.deps.orders.getOwnPosition(driverId))?.updatedAt ?? null
+    positionAt = (await c.deps.orders.getOwnPosition(driverId))?.updatedAt?.getTime() ?? null
   } catch (error) {
     debugLog(`Проверка живости службы: позиция не прочитана: ${error}`)
     return
