@@ -53,6 +53,7 @@ export class DriverHomeController extends ChangeNotifier {
   offersTimer: TimerId | null = null
   /** The server clock minus the phone's (ms); the offer card unlocks by the server's time. */
   serverClockOffsetMs = 0
+  serverClockMeasuredAt: number | null = null
 
   // Active order.
   orderStatus: OrderStatus = 'searching'

@@ -13,6 +13,7 @@ import { DriverBlockedByBalance, TEXT } from './texts'
 export const OFFERS_POLL_MS = 4_000
 export const SERVER_UNREACHABLE_MS = 60_000
 export const ACCEPT_FIX_TIME_LIMIT_MS = 8_000
+export const SERVER_CLOCK_REFRESH_MS = 600_000
 
 const rowId = (row: OrderRow): string =>
   typeof row.id === 'string' ? row.id : String(row.id ?? '')
@@ -23,10 +24,25 @@ const numberOr0 = (value: unknown) =>
 
 /** (Re)starts the 4 s offers loop; a tick runs at once. */
 export function listenToNewOrders(c: DriverHomeController): void {
+  void refreshServerClock(c)
   clock.clearInterval(c.offersTimer)
   const tick = () => void offersTick(c)
   c.offersTimer = clock.setInterval(tick, OFFERS_POLL_MS)
   tick()
+}
+
+/** Measures the server clock now and then; the offer countdown runs on the server's time. */
+async function refreshServerClock(c: DriverHomeController): Promise<void> {
+  const last = c.serverClockMeasuredAt
+  if (last != null && clock.now() - last < SERVER_CLOCK_REFRESH_MS) return
+  c.serverClockMeasuredAt = clock.now()
+  try {
+    const offset = await c.deps.account.serverClockOffset()
+    if (!c.isDisposed) c.serverClockOffsetMs = offset
+  } catch (error) {
+    c.serverClockMeasuredAt = null
+    debugLog(`DriverHomeController.refreshServerClock: ${error}`)
+  }
 }
 
 async function offersTick(c: DriverHomeController): Promise<void> {

@@ -8,7 +8,9 @@ import type { DriverOrderRepository } from '../driver-order-repository'
 export type { OrderRow } from '../driver-order-repository'
 export type { DeviceFix } from '../../../../platform/device-location'
 
-export type LocationPermission = 'always' | 'whileInUse' | 'denied' | 'deniedForever' | 'other'
+import type { LocationPermissionState } from '../../../../platform/location-permission'
+
+export type LocationPermission = LocationPermissionState
 
 export interface DriverLocationPort {
   checkPermission(): Promise<LocationPermission>
