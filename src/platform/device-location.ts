@@ -47,7 +47,8 @@ export function distanceBetween(
   const dLat = (b.lat - a.lat) * rad
   const dLng = (b.lng - a.lng) * rad
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
@@ -135,7 +136,11 @@ export function fakeDeviceLocation(initial: DeviceFix | null = null) {
     async getLastKnownPosition() {
       return fake.lastKnown
     },
-    watchPosition(_options: StreamOptions, onFix: (f: DeviceFix) => void, onError: (e: unknown) => void) {
+    watchPosition(
+      _options: StreamOptions,
+      onFix: (f: DeviceFix) => void,
+      onError: (e: unknown) => void,
+    ) {
       const watcher = { onFix, onError }
       watchers.add(watcher)
       return () => watchers.delete(watcher)
