@@ -310,7 +310,7 @@ function DriverMapLayer({ c }: { c: DriverHomeController }) {
       />
     )
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }} data-testid="driver_map">
+    <Box sx={{ position: 'absolute', inset: 0 }} data-testid="home_map">
       <KorvelMap
         objects={objects}
         initialCamera={START_CAMERA}
