@@ -165,7 +165,7 @@ export class FakeOrders implements DriverOrderRepository {
     this.take('getRoutePoints', start, end)
     return this.route
   }
-  async estimateRoadDistanceMeters(start: LatLng, end: LatLng) {
+  async estimateRoadDistanceMeters(start: LatLng, end: LatLng): Promise<number | null> {
     this.take('estimateRoadDistanceMeters', start, end)
     return null
   }

@@ -484,3 +484,59 @@ describe('the location pipeline', () => {
     expect(h.screen.expanded).toBe(2)
   })
 })
+
+describe('the odometer gap', () => {
+  beforeEach(async () => {
+    await startOnLine()
+    await offerAndAccept()
+  })
+
+  const far = (seconds: number) => fix(52.3036, 76.9495, { timestamp: time.now() + seconds * 1000 })
+
+  it.each([
+    ['counts the road distance when it is longer', 650, 0.65],
+    ['keeps the straight distance without a road answer', null, 0.4],
+  ])('%s', async (_name, road, km) => {
+    h.orders.estimateRoadDistanceMeters = async () => road
+    h.device.emit(fix(52.3, 76.9495))
+    const before = h.controller.drivenKm
+    h.device.emit(far(25))
+    await time.advance(10)
+    expect(h.controller.drivenKm - before).toBeCloseTo(km, 1)
+  })
+
+  it('adds nothing with a fix worse than 30 m', async () => {
+    h.device.emit(fix(52.3, 76.9495, { accuracy: 50 }))
+    const before = h.controller.drivenKm
+    h.device.emit(far(25))
+    await time.advance(10)
+    expect(h.controller.drivenKm).toBe(before)
+  })
+
+  it('drops the gap when the stage changed while the road was asked', async () => {
+    let answer: (m: number) => void = () => {}
+    h.orders.estimateRoadDistanceMeters = () =>
+      new Promise<number | null>((resolve) => (answer = resolve))
+    h.device.emit(fix(52.3, 76.9495))
+    h.device.emit(far(25))
+    await press()
+    expect(h.controller.orderStatus).toBe('arrived')
+    answer(650)
+    await time.advance(10)
+    expect(h.controller.drivenKm).toBe(0)
+  })
+})
+
+describe('restoring with a failing status write', () => {
+  it('still brings the order back with its poll and clocks', async () => {
+    h.orders.order = orderRow({ status: 'accepted', driver_id: DRIVER_ID })
+    h.controller.deps.account.updateStatus = async () => {
+      throw new Error('offline')
+    }
+    h.controller.init()
+    await time.advance(100)
+    expect(h.controller.isBusy).toBe(true)
+    expect(h.controller.activeOrderTimer).not.toBeNull()
+    expect(h.controller.isReady).toBe(true)
+  })
+})
