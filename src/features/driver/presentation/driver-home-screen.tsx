@@ -14,6 +14,7 @@ import {
   type NavigatorState,
 } from '../../../core/navigation'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { homeScreen } from '../../../platform/home-screen'
 import {
   consumePendingBalanceOpen,
   consumePendingRideChatOpen,
@@ -119,10 +120,7 @@ function screenPort(
       when(Promise.resolve(), (navigator) => showDriverPaymentDialog(navigator, args)),
     ensureDriverReady: () => when(Promise.resolve(false), () => Promise.resolve(true)),
     navigateToRoleSelection: () =>
-      when(
-        undefined,
-        (navigator) => void navigator.pushNamedAndRemoveUntil('/role_selection', () => false),
-      ),
+      when(undefined, (navigator) => void navigator.pushReplacementNamed('/role_selection')),
     expandTripPanel: () => when(undefined, () => void panel.current?.expand()),
   }
 }
@@ -182,8 +180,13 @@ function DriverHomeBody(props: {
   const userId = useAtomValue(currentUserIdProvider)
   const repository = useAtomValue(driverOrderRepositoryProvider)
   c.setMapAppearance(DROPOFF_COLOR, mapNightMode(theme), PICKUP_COLOR)
-  // The driver home never pops by the back gesture.
-  usePopScope({ canPop: false })
+  // The driver home never pops by the back gesture; while free, back leaves for the home screen.
+  usePopScope({
+    canPop: false,
+    onPopInvoked: (didPop) => {
+      if (!didPop && !c.isBusy) void homeScreen.show().catch(() => {})
+    },
+  })
   const busy = c.isBusy
   return (
     <Box
