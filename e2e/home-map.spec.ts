@@ -89,6 +89,9 @@ test.describe('home map', () => {
   })
 
   test('the signed-in driver’s home shows the town map', async ({ page, appUrl, pageErrors }) => {
+    // The driver's map needs the location permission; without it the screen asks for it.
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ latitude: 53.2833, longitude: 69.3833, accuracy: 10 })
     await signIn(page, appUrl, '+77010000002', 'korvel-demo-2')
     await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
     await expect(page.getByTestId('driver_home')).toBeVisible()

@@ -1,6 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, describe, expect, it } from 'vitest'
+import { supabaseClientProvider } from '../core/backend/backend-client'
+import { fakeSupabaseClient } from '../core/backend/testing/fake-supabase-client'
 import type { AppRoute } from '../core/navigation'
 import { currentUserIdForTests } from '../features/auth/providers/auth-providers'
 import { generateAppRoute } from './app-routes'
@@ -14,6 +16,7 @@ function show(store: ReturnType<typeof createStore>, route: AppRoute | null) {
 describe('generated routes', () => {
   it('picks the guest or the real driver home when the route is made, not later', () => {
     const store = createStore()
+    store.set(supabaseClientProvider, fakeSupabaseClient().client)
     const asGuest = generateAppRoute(store, { name: '/driver_home' })
     store.set(currentUserIdForTests, 'user-1')
     const signedIn = generateAppRoute(store, { name: '/driver_home' })

@@ -5,7 +5,7 @@ import { debugLog } from '../../core/debug-log'
 export class ChangeNotifier {
   private readonly listeners = new Set<() => void>()
   private changes = 0
-  private isDisposed = false
+  private wasDisposed = false
 
   /** Counts notifications, so a React snapshot changes exactly when listeners are told. */
   get version(): number {
@@ -13,17 +13,17 @@ export class ChangeNotifier {
   }
 
   get disposed(): boolean {
-    return this.isDisposed
+    return this.wasDisposed
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.isDisposed) return () => {}
+    if (this.wasDisposed) return () => {}
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
   }
 
   protected notifyListeners(): void {
-    if (this.isDisposed) return
+    if (this.wasDisposed) return
     this.changes++
     for (const listener of [...this.listeners]) {
       try {
@@ -35,7 +35,7 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
-    this.isDisposed = true
+    this.wasDisposed = true
     this.listeners.clear()
   }
 }

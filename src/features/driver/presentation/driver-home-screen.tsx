@@ -1,3 +1,20 @@
+import CloudOff from '@mui/icons-material/CloudOff'
+import Explore from '@mui/icons-material/Explore'
+import MyLocation from '@mui/icons-material/MyLocation'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import Fab from '@mui/material/Fab'
+import { useAtomValue, useStore } from 'jotai'
+import { useTheme } from '@mui/material/styles'
+import { useEffect, useMemo, useRef, useState } from 'react'
+import {
+  rootNavigatorKey,
+  useNavigatorOrNull,
+  usePopScope,
+  type NavigatorState,
+} from '../../../core/navigation'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { homeScreen } from '../../../platform/home-screen'
 import {
   consumePendingBalanceOpen,
   consumePendingRideChatOpen,
@@ -5,8 +22,37 @@ import {
   consumePendingSupportOpen,
 } from '../../../services/navigation-requests'
 import { useRoleHome } from '../../../services/use-role-home'
-import { HomeMap } from '../../../shared/widgets/home-map'
-import { PlaceholderScreen } from '../../placeholder-screen'
+import { useListenable } from '../../../shared/animations/change-notifier'
+import { CameraPosition } from '../../../shared/map/geo'
+import { KorvelMap } from '../../../shared/map/korvel-map'
+import { MapObjectId } from '../../../shared/map/map-objects'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { AppBarBrandTitle } from '../../../shared/widgets/brand-views'
+import { GpsAccuracyBadge } from '../../../shared/widgets/gps-accuracy-badge'
+import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../../../shared/widgets/home-map'
+import { MapWarningBadge } from '../../../shared/widgets/map-warning-badge'
+import { mapNightMode } from '../../../shared/widgets/map-theme'
+import type { SwipeableBottomPanelHandle } from '../../../shared/widgets/swipeable-bottom-panel'
+import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { DriverHomeController } from '../domain/home-controller/driver-home-controller'
+import type { DriverHomeScreenPort } from '../domain/home-controller/ports'
+import {
+  driverBillingContextProvider,
+  driverDocumentsGateProvider,
+  driverOrderRepositoryProvider,
+} from '../providers/driver-providers'
+import { createDriverHomeDeps } from './driver-home-deps'
+import {
+  showBackgroundLocationDialog,
+  showCancelledByPassengerDialog,
+  showDriverPaymentDialog,
+  showDriverRefusedDialog,
+  showMiuiBackgroundSetupDialog,
+  showRatePassengerDialog,
+} from './driver-home-dialogs'
+import { DriverGpsDeniedView, DriverMapLoadingView, DriverStatusBar } from './driver-home-views'
+import { DriverTripPanel } from './driver-trip-panel'
+import { OrderOfferOverlay } from './order-offer-overlay'
 
 const CONSUMERS = [
   consumePendingSupportOpen,
@@ -15,13 +61,267 @@ const CONSUMERS = [
   consumePendingRideChatOpen,
 ]
 
-const NO_OBJECTS = [] as const
+const CAR_ID = new MapObjectId('driver_car')
+const PICKUP_COLOR = 0xff0072b2
+const DROPOFF_COLOR = 0xffd55e00
+const RATING_TIMEOUT_MS = 10_000
+const START_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
+const SERVER_UNREACHABLE_EXPLANATION =
+  'Приложение больше минуты не может достучаться до сервера — заказы вам не придут, и скоро вас снимут с линии. Проверьте интернет.'
+const WEAK_GPS_EXPLANATION =
+  'Слабый сигнал GPS: ваше местоположение неточное, заказы могут не приходить. Помогает выехать на открытое место.'
+
+/** The screen's services for the controller; each does nothing once the screen is gone. */
+function screenPort(
+  ownNavigator: NavigatorState | null,
+  alive: { current: boolean },
+  panel: { current: SwipeableBottomPanelHandle | null },
+  submitRating: (orderId: string, stars: number) => Promise<void>,
+): DriverHomeScreenPort {
+  const nav = (): NavigatorState | null => ownNavigator ?? rootNavigatorKey.current
+  const when = <T,>(fallback: T, run: (navigator: NavigatorState) => T): T => {
+    const navigator = nav()
+    return alive.current && navigator ? run(navigator) : fallback
+  }
+  return {
+    showSnackbarWarning: (message, o) =>
+      when(
+        undefined,
+        () =>
+          void AppSnackbar.warning(message, {
+            duration: o?.durationMs,
+            actionLabel: o?.actionLabel,
+          }),
+      ),
+    showSnackbarError: (message, o) =>
+      when(
+        undefined,
+        () =>
+          void AppSnackbar.error(message, {
+            duration: o?.durationMs,
+            actionLabel: o?.actionLabel,
+            onAction: o?.onAction,
+          }),
+      ),
+    showSnackbarSuccess: (message) => when(undefined, () => void AppSnackbar.success(message)),
+    showCancelledByPassengerDialog: (refused) =>
+      when(undefined, (navigator) => showCancelledByPassengerDialog(navigator, refused)),
+    showDriverRefusedDialog: () =>
+      when(undefined, (navigator) => showDriverRefusedDialog(navigator)),
+    showBackgroundLocationDialog: () =>
+      when(Promise.resolve(false), (navigator) => showBackgroundLocationDialog(navigator)),
+    showMiuiBackgroundSetupDialog: () =>
+      when(Promise.resolve(false), (navigator) => showMiuiBackgroundSetupDialog(navigator)),
+    showRatePassengerDialog: (orderId, onClosed) =>
+      when(undefined, (navigator) =>
+        showRatePassengerDialog(navigator, (stars) => submitRating(orderId, stars), onClosed),
+      ),
+    showDriverPaymentDialog: (args) =>
+      when(Promise.resolve(), (navigator) => showDriverPaymentDialog(navigator, args)),
+    ensureDriverReady: () => when(Promise.resolve(false), () => Promise.resolve(true)),
+    navigateToRoleSelection: () =>
+      when(undefined, (navigator) => void navigator.pushReplacementNamed('/role_selection')),
+    expandTripPanel: () => when(undefined, () => void panel.current?.expand()),
+  }
+}
 
 export function DriverHomeScreen() {
   useRoleHome('driver', CONSUMERS)
+  const store = useStore()
+  const navigator = useNavigatorOrNull()
+  const [controller, setController] = useState<DriverHomeController | null>(null)
+  const panelRef = useRef<SwipeableBottomPanelHandle | null>(null)
+  // The documents gate polls while the driver home is open; the status sync reads it.
+  useAtomValue(driverDocumentsGateProvider)
+
+  useEffect(() => {
+    const alive = { current: true }
+    const submitRating = async (orderId: string, stars: number) => {
+      const { error } = await store
+        .get(supabaseClientProvider)
+        .rpc('submit_rating', {
+          p_order_id: orderId,
+          p_rating: stars,
+          p_as_role: 'driver',
+          p_tags: [],
+        })
+        .abortSignal(AbortSignal.timeout(RATING_TIMEOUT_MS))
+      if (error) throw error
+    }
+    const next = new DriverHomeController(
+      createDriverHomeDeps(store, screenPort(navigator, alive, panelRef, submitRating)),
+    )
+    next.init()
+    setController(next)
+    // Starts the billing context's load after the first frame, as the switch will need it.
+    void store.get(driverBillingContextProvider)
+    return () => {
+      alive.current = false
+      next.dispose()
+    }
+  }, [store, navigator])
+
+  if (!controller)
+    return (
+      <Box data-testid="driver_home" sx={{ position: 'relative', height: '100%' }}>
+        <DriverMapLoadingView />
+      </Box>
+    )
+  return <DriverHomeBody c={controller} panelRef={panelRef} />
+}
+
+function DriverHomeBody(props: {
+  c: DriverHomeController
+  panelRef: React.RefObject<SwipeableBottomPanelHandle | null>
+}) {
+  const c = props.c
+  useListenable(c)
+  const theme = useTheme()
+  const userId = useAtomValue(currentUserIdProvider)
+  const repository = useAtomValue(driverOrderRepositoryProvider)
+  c.setMapAppearance(DROPOFF_COLOR, mapNightMode(theme), PICKUP_COLOR)
+  // The driver home never pops by the back gesture; while free, back leaves for the home screen.
+  usePopScope({
+    canPop: false,
+    onPopInvoked: (didPop) => {
+      if (!didPop && !c.isBusy) void homeScreen.show().catch(() => {})
+    },
+  })
+  const busy = c.isBusy
   return (
-    <PlaceholderScreen testId="driver_home" title="Главная водителя">
-      <HomeMap objects={NO_OBJECTS} />
-    </PlaceholderScreen>
+    <Box
+      data-testid="driver_home"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center' }}>
+        <AppBarBrandTitle title="Водитель" />
+      </Box>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <DriverMapLayer c={c} />
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            right: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            zIndex: 5,
+          }}
+        >
+          {!busy && (
+            <DriverStatusBar
+              isOnline={c.isOnline}
+              enabled={!c.isActionRunning && !c.isToggleLocked}
+              onChanged={(value) => void c.onStatusToggle(value)}
+            />
+          )}
+          <MapWarningBadge
+            visible={c.serverUnreachable}
+            icon={<CloudOff />}
+            label="Нет связи с сервером"
+            explanation={SERVER_UNREACHABLE_EXPLANATION}
+          />
+          <GpsAccuracyBadge
+            accuracy={c.isOnline ? c.gpsAccuracy : null}
+            explanation={WEAK_GPS_EXPLANATION}
+          />
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 0,
+            left: 0,
+            bottom: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 1,
+            zIndex: 6,
+          }}
+        >
+          {c.isOnline && (
+            <Fab
+              size="small"
+              color={c.autoRotate ? 'primary' : 'default'}
+              onClick={c.toggleAutoRotate}
+              sx={{ mr: 2 }}
+              aria-label="Поворот карты"
+            >
+              <Explore />
+            </Fab>
+          )}
+          <Fab
+            size="small"
+            color={c.followCar && c.isOnline ? 'primary' : 'default'}
+            onClick={() => void c.onLocationButton()}
+            disabled={c.isLocating}
+            sx={{ mr: 2, mb: busy ? 0 : 2 }}
+            aria-label="Моё местоположение"
+          >
+            {c.isLocating ? <CircularProgress size={18} /> : <MyLocation />}
+          </Fab>
+          {busy && c.currentOrder && (
+            <Box sx={{ width: '100%' }}>
+              <DriverTripPanel c={c} panelRef={props.panelRef} />
+            </Box>
+          )}
+        </Box>
+        {!busy && c.offeredOrderId && (
+          <OrderOfferOverlay
+            key={c.offeredOrderId}
+            orderId={c.offeredOrderId}
+            repository={repository}
+            userId={userId}
+            driverPosition={c.myPosition}
+            serverClockOffsetMs={c.serverClockOffsetMs}
+            onAccepted={(row) => void c.onOfferAccepted(row)}
+            onDeclined={c.onOfferDeclined}
+            onCancelled={c.onOfferCancelled}
+            onTakenByMe={c.onOfferTakenByMe}
+          />
+        )}
+      </Box>
+    </Box>
+  )
+}
+
+/** Only this layer follows the car animator, so the car's frames redraw the map alone. */
+function DriverMapLayer({ c }: { c: DriverHomeController }) {
+  useListenable(c.carAnimator)
+  const objects = c.carAnimator.apply(c.mapObjects)
+  const radar = c.isOnline && !c.isBusy && !c.currentOrder ? CAR_ID : null
+  const onCameraMove = useMemo(
+    () => (_position: CameraPosition, reason: 'gestures' | 'application') => {
+      if (reason === 'gestures') c.onMapGesture()
+    },
+    [c],
+  )
+  if (!c.isReady) return <DriverMapLoadingView />
+  if (!c.gpsGranted)
+    return (
+      <DriverGpsDeniedView
+        onRetry={() => void c.checkPermissionsAndInit()}
+        onOpenSettings={() => void c.deps.location.openAppSettings()}
+      />
+    )
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }} data-testid="home_map">
+      <KorvelMap
+        objects={objects}
+        initialCamera={START_CAMERA}
+        onMapCreated={c.onMapCreated}
+        onCameraMove={onCameraMove}
+        radarTarget={radar}
+        showPlaces
+      />
+    </Box>
   )
 }

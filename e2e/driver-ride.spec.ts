@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test'
+import { expect, openSignedOut, sql, submitSignIn, test } from './fixtures'
+
+const DEMO_DRIVER = '00000000-0000-4000-8000-0000000000a2'
+const DEMO_PASSENGER = '00000000-0000-4000-8000-0000000000a1'
+const CENTRE = { latitude: 53.2833, longitude: 69.3833 }
+
+async function orderRow(id: string): Promise<Record<string, unknown>> {
+  const [row] = await sql(
+    `select status, driver_id, payment_confirmed_at, payment_method from public.orders where id = $1`,
+    [id],
+  )
+  return row
+}
+
+async function waitForStatus(id: string, status: string): Promise<void> {
+  await expect.poll(async () => (await orderRow(id)).status, { timeout: 15_000 }).toBe(status)
+}
+
+/** The demo driver starts free and off line, with no order of the demo passenger searching. */
+async function resetDemoAccounts(): Promise<void> {
+  await sql(
+    `update public.orders set status = 'cancelled', cancelled_at = now()
+      where (driver_id = $1 or passenger_id = $2) and status in ('searching', 'accepted', 'arrived', 'on_trip')`,
+    [DEMO_DRIVER, DEMO_PASSENGER],
+  )
+  await sql(`update public.driver_profiles set status = 'offline' where id = $1`, [DEMO_DRIVER])
+}
+
+async function press(page: Page, label: string): Promise<void> {
+  const button = page.getByTestId('trip_main_button')
+  await expect(button).toHaveText(label)
+  await expect(button).toBeEnabled()
+  await button.click()
+}
+
+test.describe('a city ride on the driver home', () => {
+  test('the demo driver goes on line, takes an offer and carries it to the cash payment', async ({
+    page,
+    appUrl,
+    pageErrors,
+  }) => {
+    test.setTimeout(120_000)
+    await resetDemoAccounts()
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ ...CENTRE, accuracy: 10 })
+
+    await openSignedOut(page, appUrl)
+    await submitSignIn(page, '+77010000002', 'korvel-demo-2')
+    await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
+    await expect(page.getByTestId('driver_home')).toBeVisible()
+    await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
+
+    await page.getByRole('switch', { name: 'На линии' }).click()
+    await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
+    await expect
+      .poll(
+        async () =>
+          (await sql(`select status from public.driver_profiles where id = $1`, [DEMO_DRIVER]))[0]
+            .status,
+      )
+      .toBe('online')
+    // The first fix on line is written as the driver's position, the point offers are found from.
+    await expect
+      .poll(
+        async () =>
+          (
+            await sql(
+              `select 1 from public.driver_positions where driver_id = $1 and updated_at > now() - interval '1 minute'`,
+              [DEMO_DRIVER],
+            )
+          ).length,
+        { timeout: 15_000 },
+      )
+      .toBe(1)
+
+    // The demo passenger's order near the driver, open to every free driver of its class.
+    const [{ id }] = await sql<{ id: string }>(
+      `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
+         pickup_address, dropoff_address, payment_method, payment_method_hint, estimated_price, final_price,
+         dispatched_at)
+       values ($1, 'comfort', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12', 'ул. Абая, 40',
+         'cash', 'cash', 1200, 1200, now() - interval '10 minutes')
+       returning id`,
+      [DEMO_PASSENGER],
+    )
+
+    const card = page.getByTestId('offer_card')
+    await expect(card).toBeVisible({ timeout: 15_000 })
+    await expect(page.getByTestId('offer_pickup')).toContainText('ул. Ленина, д. 12')
+    await expect(page.getByTestId('offer_price')).toHaveText('1200 ₸')
+    await page.getByTestId('offer_accept').click()
+
+    await expect(page.getByTestId('trip_panel')).toBeVisible()
+    await waitForStatus(id, 'accepted')
+    expect((await orderRow(id)).driver_id).toBe(DEMO_DRIVER)
+    await expect(page.getByTestId('driver_status_bar')).toHaveCount(0)
+
+    await press(page, 'Я НА МЕСТЕ')
+    await waitForStatus(id, 'arrived')
+    await expect(page.getByTestId('trip_waiting')).toContainText('Бесплатное ожидание клиента')
+
+    await press(page, 'НАЧАТЬ ПОЕЗДКУ')
+    await waitForStatus(id, 'on_trip')
+    await expect(page.getByTestId('trip_address')).toContainText('ул. Абая, д. 40')
+
+    await press(page, 'ЗАВЕРШИТЬ ПОЕЗДКУ')
+    await waitForStatus(id, 'completed')
+
+    const payment = page.getByTestId('driver_payment_dialog')
+    await expect(payment).toBeVisible()
+    await expect(page.getByTestId('payment_amount')).toHaveText('К оплате: 1200 ₸')
+    await expect(page.getByTestId('payment_toggle_cash')).toHaveText('Показать Kaspi')
+    await page.getByTestId('payment_confirm').click()
+    await page.getByRole('button', { name: 'Да, получил' }).click()
+    await expect(payment).toHaveCount(0)
+    await expect.poll(async () => (await orderRow(id)).payment_confirmed_at).not.toBeNull()
+    expect((await orderRow(id)).payment_method).toBe('cash')
+
+    await expect(page.getByTestId('rate_passenger_dialog')).toBeVisible()
+    await page.getByTestId('rate_passenger_send').click()
+    await expect(page.getByTestId('rate_passenger_dialog')).toHaveCount(0)
+
+    // Back on line and free.
+    await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
+    expect(pageErrors).toEqual([])
+  })
+})

@@ -1,0 +1,146 @@
+// What the driver home controller needs from the world, so that it runs on fakes in tests.
+import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
+import type { DeviceFix } from '../../../../platform/device-location'
+import type { AppEvent } from '../../../../services/telemetry/app-events'
+import type { DriverBillingContext, DriverShiftState } from '../driver-account'
+import type { DriverOrderRepository } from '../driver-order-repository'
+
+export type { OrderRow } from '../driver-order-repository'
+export type { DeviceFix } from '../../../../platform/device-location'
+
+import type { LocationPermissionState } from '../../../../platform/location-permission'
+
+export type LocationPermission = LocationPermissionState
+
+export interface DriverLocationPort {
+  checkPermission(): Promise<LocationPermission>
+  requestPermission(): Promise<LocationPermission>
+  /** One fresh high-accuracy fix within `timeLimitMs`; rejects on time-out. */
+  currentPosition(timeLimitMs: number): Promise<DeviceFix>
+  lastKnownPosition(): Promise<DeviceFix | null>
+  /** The position stream (high accuracy, 2 m filter); answers the unsubscribe. */
+  watch(onFix: (fix: DeviceFix) => void, onError: (error: unknown) => void): () => void
+  openAppSettings(): Promise<void>
+}
+
+/** The driver's side of the backend beyond orders: profile status, shift, settings. */
+export interface DriverAccountPort {
+  /** Writes the profile status ("online", "busy", "offline"). */
+  updateStatus(status: string): Promise<void>
+  /** Reads the profile afresh; its status, or null without a profile. */
+  refreshStatus(): Promise<string | null>
+  getShiftState(): Promise<DriverShiftState | null>
+  getLocalityId(): Promise<string | null>
+  /** The billing context afresh; failures give the default, which allows work. */
+  billingContext(): Promise<DriverBillingContext>
+  /** Whether the documents deadline has passed now; null while the gate has not loaded. */
+  documentsExpired(): boolean | null
+  syncDispatchGeom(lat: number, lng: number, isMocked: boolean): Promise<void>
+  /** The server clock minus the phone's, in ms. */
+  serverClockOffset(): Promise<number>
+  /** Makes the profile line and billing providers read again after a kick. */
+  reloadProfile(): void
+}
+
+export interface ShiftServicePort {
+  isRunning(): Promise<boolean>
+  /** Makes sure a shift token exists (a new one when `fresh`), then nothing else. */
+  ensureShiftToken(fresh: boolean): Promise<void>
+  start(): Promise<void>
+  stop(): Promise<void>
+  sendStop(): Promise<void>
+  initializeService(restartAfterUpdate: boolean): Promise<void>
+}
+
+export interface SettingsPort {
+  getManyRaw(keys: string[], localityId: string | null): Promise<Map<string, string | null>>
+  getClassRaw(
+    key: string,
+    carClass: string | null,
+    localityId: string | null,
+  ): Promise<string | null>
+  getRaw(key: string, localityId: string | null): Promise<string | null>
+}
+
+export interface KaspiInfo {
+  readonly payLink: string | null
+  readonly phone: string | null
+  readonly qrUrl: string | null
+}
+
+export interface DriverPaymentDialogArgs {
+  readonly amount: number | null
+  readonly payLink: string | null
+  readonly phone: string | null
+  readonly qrUrl: string | null
+  currentCash(): Promise<boolean>
+  confirmPaid(cash: boolean): Promise<void>
+  notReceived(): Promise<void>
+  toggleCash(cash: boolean, expectedCash: boolean): Promise<void>
+}
+
+export interface SnackOptions {
+  readonly durationMs?: number
+  readonly actionLabel?: string
+  readonly onAction?: () => void
+}
+
+/** The home screen's services for the controller; each does nothing once the screen is gone. */
+export interface DriverHomeScreenPort {
+  showSnackbarWarning(message: string, options?: SnackOptions): void
+  showSnackbarError(message: string, options?: SnackOptions): void
+  showSnackbarSuccess(message: string): void
+  showCancelledByPassengerDialog(refused: boolean): void
+  showDriverRefusedDialog(): void
+  showBackgroundLocationDialog(): Promise<boolean>
+  showMiuiBackgroundSetupDialog(): Promise<boolean>
+  showRatePassengerDialog(orderId: string, onClosed: () => void): void
+  showDriverPaymentDialog(args: DriverPaymentDialogArgs): Promise<void>
+  ensureDriverReady(): Promise<boolean>
+  navigateToRoleSelection(): void
+  /** Expands the trip panel (the car came near its target). */
+  expandTripPanel(): void
+}
+
+export interface DriverHomeDeps {
+  readonly orders: DriverOrderRepository
+  readonly account: DriverAccountPort
+  readonly shift: ShiftServicePort
+  readonly settings: SettingsPort
+  readonly location: DriverLocationPort
+  readonly screen: DriverHomeScreenPort
+  userId(): string | null
+  log(event: AppEvent, params?: Record<string, unknown>, orderId?: string | null): void
+  loadKaspiInfo(): Promise<KaspiInfo | null>
+  loadCancelPreview(orderId: string, release: boolean): Promise<unknown>
+  isRideFinished(orderId: string): Promise<boolean>
+  markRideFinished(orderId: string): Promise<void>
+  setScreenKeepOn(on: boolean): void
+  wakeScreen(): void
+  setBusyProbe(probe: (() => boolean) | null): void
+  busyProbe(): (() => boolean) | null
+  /** The intercity trip status of the driver (collecting, en_route, ...), shared app-wide. */
+  intercityTripStatus(): IntercityTripStatus | null
+  setIntercityTripStatus(status: IntercityTripStatus | null): void
+  /** Whether the device is a MIUI phone and the MIUI set-up was acknowledged; see going on line. */
+  ensureBackgroundAllowed(): Promise<void>
+}
+
+/** A time-out of a backend call, told apart from other failures. */
+export function isTimeoutError(error: unknown): boolean {
+  if (error == null || typeof error !== 'object') return false
+  const e = error as { name?: unknown; message?: unknown; code?: unknown }
+  return (
+    e.name === 'TimeoutError' ||
+    e.code === 'timeout' ||
+    (typeof e.message === 'string' && /timed? ?out|timeout|aborted/i.test(e.message))
+  )
+}
+
+/** The message of a failure as the driver reads it after "Ошибка: ". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (error != null && typeof error === 'object' && 'message' in error)
+    return String((error as { message: unknown }).message)
+  return String(error)
+}

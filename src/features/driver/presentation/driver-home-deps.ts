@@ -1,0 +1,155 @@
+// The driver home controller's ports wired to the app: repositories and providers of the store,
+// the shift service, the device and analytics.
+
+import type { SupabaseClient } from '@supabase/supabase-js'
+import { atom } from 'jotai'
+import { appProbes } from '../../../core/app-variables'
+import type { AppStore } from '../../../core/app-store'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { clock } from '../../../core/clock'
+import { debugLog } from '../../../core/debug-log'
+import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
+import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
+import { deviceLocation } from '../../../platform/device-location'
+import { locationPermission } from '../../../platform/location-permission'
+import { ScreenWake } from '../../../services/push/notification-sound'
+import { BackgroundLocatorService } from '../../../services/shift/background-locator-service'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
+import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import type { DriverHomeDeps, DriverHomeScreenPort } from '../domain/home-controller/ports'
+import { serverClockOffset } from '../domain/offer-unlock'
+import {
+  driverBillingContextProvider,
+  driverDocumentsGateProvider,
+  driverOrderRepositoryProvider,
+  driverProfileProvider,
+  driverRepositoryProvider,
+  refreshDriverBillingContextProvider,
+} from '../providers/driver-providers'
+
+const GEOM_TIMEOUT_MS = 10_000
+const CLOCK_TIMEOUT_MS = 8_000
+const PREVIEW_TIMEOUT_MS = 3_000
+const SETTINGS_TIMEOUT_MS = 10_000
+const settingsSignal = () => AbortSignal.timeout(SETTINGS_TIMEOUT_MS)
+const STREAM_OPTIONS = { highAccuracy: true, distanceFilterM: 2 }
+
+/** The driver's running intercity trip status, as the last shift state told it. */
+export const intercityDriverTripStatusAtom = atom<IntercityTripStatus | null>(null)
+
+export function createDriverHomeDeps(
+  store: AppStore,
+  screen: DriverHomeScreenPort,
+): DriverHomeDeps {
+  const client = (): SupabaseClient => store.get(supabaseClientProvider)
+  const profile = () => store.get(driverProfileProvider)
+  const driverRepo = () => store.get(driverRepositoryProvider)
+  const userId = () => store.get(currentUserIdProvider)
+  return {
+    orders: store.get(driverOrderRepositoryProvider),
+    account: {
+      updateStatus: (status) => profile().updateStatus(status),
+      refreshStatus: async () => (await profile().refresh())?.status ?? null,
+      getShiftState: () => driverRepo().getShiftState(),
+      getLocalityId: async () => {
+        const id = userId()
+        return id ? driverRepo().getLocalityId(id) : null
+      },
+      billingContext: async () => {
+        store.set(refreshDriverBillingContextProvider)
+        return store.get(driverBillingContextProvider)
+      },
+      documentsExpired: () => {
+        const gate = store.get(driverDocumentsGateProvider)
+        return gate.state === 'hasData' ? gate.data.expiredAt(clock.now()) : null
+      },
+      syncDispatchGeom: async (lat, lng, isMocked) => {
+        const { error } = await client()
+          .rpc('sync_driver_geom', {
+            p_driver_id: userId(),
+            p_lat: lat,
+            p_lng: lng,
+            p_is_mocked: isMocked,
+          })
+          .abortSignal(AbortSignal.timeout(GEOM_TIMEOUT_MS))
+        if (error) throw error
+      },
+      serverClockOffset: async () => {
+        const sentAt = clock.now()
+        const { data, error } = await client()
+          .rpc('server_clock_ms')
+          .abortSignal(AbortSignal.timeout(CLOCK_TIMEOUT_MS))
+        if (error) throw error
+        const serverMs = typeof data === 'number' ? data : Number(data)
+        return serverClockOffset(Number.isFinite(serverMs) ? serverMs : null, sentAt, clock.now())
+      },
+      reloadProfile: () => {
+        void profile()
+          .refresh()
+          .catch((error) => debugLog(`DriverHomeScreen.reloadProfile: ${error}`))
+        store.set(refreshDriverBillingContextProvider)
+      },
+    },
+    shift: {
+      isRunning: () => BackgroundLocatorService.isRunning(),
+      ensureShiftToken: (fresh) =>
+        BackgroundLocatorService.ensureShiftToken(() => driverRepo().issueShiftToken(), { fresh }),
+      start: async () => {
+        await BackgroundLocatorService.start()
+      },
+      stop: () => BackgroundLocatorService.stop(),
+      sendStop: () => BackgroundLocatorService.sendStop(),
+      initializeService: (restartAfterUpdate) =>
+        BackgroundLocatorService.initializeService({ restartAfterUpdate }),
+    },
+    settings: {
+      getManyRaw: (keys, localityId) =>
+        store
+          .get(settingsRepositoryProvider)
+          .getManyRaw(keys, { localityId, signal: settingsSignal() }),
+      getClassRaw: (key, carClass, localityId) =>
+        store
+          .get(settingsRepositoryProvider)
+          .getClassRaw(key, carClass, localityId, { signal: settingsSignal() }),
+      getRaw: (key, localityId) =>
+        store.get(settingsRepositoryProvider).getRaw(key, { localityId, signal: settingsSignal() }),
+    },
+    location: {
+      checkPermission: () => locationPermission.check(),
+      requestPermission: () => locationPermission.request(),
+      currentPosition: (timeoutMs) =>
+        deviceLocation.getCurrentPosition({ highAccuracy: true, timeoutMs }),
+      lastKnownPosition: () => deviceLocation.getLastKnownPosition(),
+      watch: (onFix, onError) => deviceLocation.watchPosition(STREAM_OPTIONS, onFix, onError),
+      openAppSettings: () => locationPermission.openAppSettings(),
+    },
+    screen,
+    userId,
+    log: (event, params, orderId) => void AnalyticsService.log(event, { params, orderId }),
+    loadKaspiInfo: async () => {
+      const { data } = await client().auth.getSession()
+      const phone = data.session?.user.phone
+      return { payLink: null, phone: phone ? `+${phone.replace(/^\+/, '')}` : null, qrUrl: null }
+    },
+    loadCancelPreview: async (orderId, release) => {
+      const { data, error } = await client()
+        .rpc('cancel_order_preview', {
+          p_order_id: orderId,
+          p_action: release ? 'release' : 'cancel',
+        })
+        .abortSignal(AbortSignal.timeout(PREVIEW_TIMEOUT_MS))
+      if (error) throw error
+      return data
+    },
+    isRideFinished: (orderId) => FinishedRideLocalStore.isFinished(orderId, 'driver'),
+    markRideFinished: (orderId) => FinishedRideLocalStore.markFinished(orderId, 'driver'),
+    setScreenKeepOn: (on) => void ScreenWake.setKeepOn(on),
+    wakeScreen: () => void ScreenWake.wakeScreen(),
+    setBusyProbe: (probe) => (appProbes.driverBusyProbe = probe),
+    busyProbe: () => appProbes.driverBusyProbe,
+    intercityTripStatus: () => store.get(intercityDriverTripStatusAtom),
+    setIntercityTripStatus: (status) => store.set(intercityDriverTripStatusAtom, status),
+    ensureBackgroundAllowed: async () => {},
+  }
+}
