@@ -16,6 +16,8 @@ export const BODY_LIMITS: readonly { prefix: string; bytes: number }[] = [
 ]
 /** Every other route with a body (dev API, push relay, storage's JSON calls). */
 export const DEFAULT_BODY_BYTES = 1 * MiB
+/** Of a refused body, what is read and thrown away so the client can read the 413. */
+export const MAX_DISCARD_BYTES = 128 * MiB
 /** Uploads when the bucket sets no smaller limit (hosted Storage's default). */
 export const MAX_UPLOAD_BYTES = 50 * MiB
 

@@ -2,7 +2,7 @@
 // for nesting before any handler (or the engine's recursive parser) sees it.
 
 import type { Context, MiddlewareHandler } from 'hono'
-import { BODY_LIMITS, DEFAULT_BODY_BYTES, MAX_JSON_DEPTH } from './limits'
+import { BODY_LIMITS, DEFAULT_BODY_BYTES, MAX_DISCARD_BYTES, MAX_JSON_DEPTH } from './limits'
 
 export class BodyTooLarge extends Error {
   constructor() {
@@ -59,7 +59,7 @@ export async function readLimited(
     if (done) break
     size += value.byteLength
     if (size > limit) {
-      await reader.cancel().catch(() => undefined)
+      await discard(reader, size)
       throw new BodyTooLarge()
     }
     chunks.push(value)
@@ -71,6 +71,25 @@ export async function readLimited(
     at += chunk.byteLength
   }
   return bytes
+}
+
+/**
+ * Reads on and throws away what is left of a refused body (up to a bound), so the client, still
+ * sending, gets to read the answer instead of a closed connection.
+ */
+async function discard(reader: ReadableStreamDefaultReader<Uint8Array>, read = 0): Promise<void> {
+  while (read <= MAX_DISCARD_BYTES) {
+    const { done, value } = await reader.read()
+    if (done) return
+    read += value.byteLength
+  }
+  await reader.cancel().catch(() => undefined)
+}
+
+/** Answers 413 once the refused body is out of the way. */
+export async function refuseBody(body: ReadableStream<Uint8Array> | null): Promise<BodyTooLarge> {
+  if (body) await discard(body.getReader())
+  return new BodyTooLarge()
 }
 
 /** The body limit of a route, or null where the route reads under its own (storage). */
@@ -96,7 +115,7 @@ export const limitBodies: MiddlewareHandler = async (c, next) => {
   const raw = c.req.raw
   if (limit === null || raw.body === null) return next()
   if (Number(c.req.header('content-length') ?? 0) > limit)
-    return limitError(c, 413, new BodyTooLarge().message)
+    return limitError(c, 413, (await refuseBody(raw.body)).message)
   let bytes: Uint8Array<ArrayBuffer>
   try {
     bytes = await readLimited(raw.body, limit)
