@@ -140,6 +140,12 @@ function withBudget(client: TxClient, budgetMs: number): TxClient {
   }
 }
 
+interface Listener {
+  channel: string
+  callback: (payload: string) => void
+  stop?: () => Promise<void>
+}
+
 /** True when the engine answers a plain statement outside any transaction. */
 async function answers(db: PGlite): Promise<boolean> {
   try {
@@ -168,11 +174,8 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
     },
   })
   let roleSettings: RoleSettings = new Map()
-  const listeners = new Set<{
-    channel: string
-    callback: (payload: string) => void
-    stop?: () => Promise<void>
-  }>()
+  // kept so that a restarted engine listens again where the old one did
+  const listeners = new Set<Listener>()
 
   // One request at a time: the engine has a single session, and a failed one is mended below
   // before anyone else may use it.
@@ -235,11 +238,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
       })
     },
     async listen(channel, callback) {
-      const entry: {
-        channel: string
-        callback: (payload: string) => void
-        stop?: () => Promise<void>
-      } = { channel, callback }
+      const entry: Listener = { channel, callback }
       entry.stop = await db.listen(channel, callback)
       listeners.add(entry)
       return async () => {
