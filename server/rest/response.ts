@@ -68,7 +68,7 @@ export async function readRows(t: TxClient, sql: string, params: unknown[]): Pro
   const row = result.rows[0]
   return {
     body: capped(row.body),
-    object: row.object,
+    object: capped(row.object),
     n: Number(row.n),
     total: row.total === null || row.total === undefined ? null : Number(row.total),
   }
