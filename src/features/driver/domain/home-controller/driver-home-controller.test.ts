@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MapImage } from '../../../../shared/map/map-objects'
+import { RoutePin } from '../../../../shared/widgets/route-pin-icons'
 import { installFakeClock, resetClock, type FakeClock } from '../../../../core/clock'
 import { DriverShiftState } from '../driver-account'
 import { DRIVER_ID, fix, makeHarness, ORDER_ID, orderRow, type Harness } from './controller-fakes'
@@ -538,5 +540,21 @@ describe('restoring with a failing status write', () => {
     expect(h.controller.isBusy).toBe(true)
     expect(h.controller.activeOrderTimer).not.toBeNull()
     expect(h.controller.isReady).toBe(true)
+  })
+})
+
+describe('the route on the map', () => {
+  it('draws the line with the pickup and drop-off pins, and drops the pickup pin on trip', async () => {
+    const pin = MapImage.bytes('pin', new Uint8Array(24))
+    vi.spyOn(RoutePin, 'cached').mockReturnValue(pin)
+    await startOnLine()
+    await offerAndAccept()
+    const ids = () => h.controller.mapObjects.map((o) => o.id.value).sort()
+    expect(ids()).toEqual(['pin_dropoff', 'pin_pickup', 'route_line'])
+    await press()
+    expect(ids()).toEqual(['pin_dropoff', 'pin_pickup', 'route_line'])
+    await press()
+    expect(ids()).toEqual(['pin_dropoff', 'route_line'])
+    vi.restoreAllMocks()
   })
 })
