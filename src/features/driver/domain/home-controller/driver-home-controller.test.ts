@@ -429,6 +429,24 @@ describe('the 30 s consistency check', () => {
     ])
   })
 
+  it('takes a free driver off line at the balance gate', async () => {
+    await startOnLine()
+    h.shiftState.value = new DriverShiftState('online', true, -700, -500, null)
+    await time.advance(30_000)
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.screen.shown.at(-1)?.[1]).toBe(
+      'Баланс -700 ₸ — работать нельзя. Пополните минимум на 200 ₸ (допустимый минус — 500 ₸).',
+    )
+    expect(h.events).toContainEqual(['driver_offline', { reason: 'balance_gate', balance: -700 }])
+  })
+
+  it('does not kick while the intercity trip is collecting', async () => {
+    await startOnLine()
+    h.shiftState.value = new DriverShiftState('offline', true, -700, -500, 'collecting')
+    await time.advance(30_000)
+    expect(h.controller.isOnline).toBe(true)
+  })
+
   it('does not kick on a blocked balance while an order is held', async () => {
     await startOnLine()
     await offerAndAccept()
@@ -556,5 +574,43 @@ describe('the route on the map', () => {
     await press()
     expect(ids()).toEqual(['pin_dropoff', 'route_line'])
     vi.restoreAllMocks()
+  })
+})
+
+describe('the on-line switch', () => {
+  it('turns back and says so when going on line fails', async () => {
+    h.controller.init()
+    await time.advance(100)
+    h.controller.deps.account.updateStatus = async () => {
+      throw new Error('network down')
+    }
+    await h.controller.onStatusToggle(true)
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.controller.isToggleLocked).toBe(true)
+    expect(h.screen.texts()).toEqual(['Не удалось выйти на линию — проверьте интернет.'])
+    await time.advance(3_000)
+    expect(h.controller.isToggleLocked).toBe(false)
+  })
+
+  it('keeps the driver on line during an intercity trip', async () => {
+    await startOnLine()
+    h.intercity.value = 'enRoute'
+    await h.controller.onStatusToggle(false)
+    expect(h.controller.isOnline).toBe(true)
+    expect(h.screen.texts()).toContain(
+      'Идёт межгородский рейс — уйти с линии можно после его завершения.',
+    )
+  })
+
+  it('goes off line: status, service, tracking and offers stop', async () => {
+    await startOnLine()
+    const done = h.controller.onStatusToggle(false)
+    await time.advance(600)
+    await done
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.status.value).toBe('offline')
+    expect(h.shift.running).toBe(false)
+    expect(h.controller.offersTimer).toBeNull()
+    expect(h.controller.positionSubscription).toBeNull()
   })
 })
