@@ -5,12 +5,12 @@ import { registerMaps } from './maps/index'
 import { registerCallStandIn } from './calls/index'
 import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
-import { registerJobs } from './jobs/index'
+import { registerDriverJobs } from './driver-jobs/index'
 
 export const extraRoutes: RouteModule[] = [
   registerMaps,
   registerCallStandIn,
   registerRealtimeHttp,
   registerPushRelay,
-  registerJobs,
+  registerDriverJobs,
 ]

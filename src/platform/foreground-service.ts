@@ -9,7 +9,7 @@ import {
   type DeviceFix,
   type DeviceLocation,
   type StreamOptions,
-} from './device-location'
+} from './device-location-stream'
 import type {
   LocalNotifications,
   NotificationChannel,

@@ -1,6 +1,7 @@
 -- The driver's side of an order: offers, the order row he may see, acceptance (one winner),
--- arrival, trip start with the final price, completion, refusal records, order events, the
--- road distance for the odometer and the payment settlement.
+-- arrival, trip start with the final price, completion, refusal records, the road distance for
+-- the odometer and the payment settlement. (The order events and the payment hint are the
+-- ordering migrations'.)
 
 alter table public.order_offers add column if not exists rank integer null check (rank >= 1);
 alter table public.orders add column if not exists driver_arrived_lat double precision null
@@ -137,16 +138,24 @@ language sql stable security definer set search_path = public as $$
    where p.id = p_passenger_id
 $$;
 
--- The order as an offered driver sees it: no passenger id, with his rank and the unlock terms.
-create or replace function public.driver_offer_view(p_order public.orders, p_driver_id uuid, p_offered boolean)
+-- The order as a driver offered it sees it: no passenger id, with his rank (drivers still
+-- ahead; none for an order open to all) and the unlock terms.
+create or replace function public.driver_offer_view_ranked(p_order public.orders, p_rank integer)
 returns jsonb
 language sql stable security definer set search_path = public as $$
   select (to_jsonb(p_order) - 'passenger_id')
          || coalesce(public.order_passenger_summary(p_order.passenger_id), '{}'::jsonb)
          || jsonb_build_object(
-              'my_rank', case when p_offered then public.offer_rank_for(p_order, p_driver_id) end,
+              'my_rank', p_rank,
               'dispatched_at', coalesce(p_order.dispatched_at, p_order.created_at),
               'rank_delay_seconds', public.offer_rank_delay_seconds(p_order))
+$$;
+
+create or replace function public.driver_offer_view(p_order public.orders, p_driver_id uuid, p_offered boolean)
+returns jsonb
+language sql stable security definer set search_path = public as $$
+  select public.driver_offer_view_ranked(
+    p_order, case when p_offered then public.offer_rank_for(p_order, p_driver_id) end)
 $$;
 
 revoke execute on function public.order_refused_for(uuid, uuid) from public, anon, authenticated;
@@ -156,6 +165,7 @@ revoke execute on function public.offer_rank_for(public.orders, uuid) from publi
 revoke execute on function public.offer_unlock_at(public.orders, uuid) from public, anon, authenticated;
 revoke execute on function public.order_passenger_summary(uuid) from public, anon, authenticated;
 revoke execute on function public.driver_offer_view(public.orders, uuid, boolean) from public, anon, authenticated;
+revoke execute on function public.driver_offer_view_ranked(public.orders, integer) from public, anon, authenticated;
 
 -- An order not offered to the driver is open to him once every offered driver had his turn,
 -- when he is on line in its class and its pickup lies within reach of his dispatch point.
@@ -211,11 +221,12 @@ begin
   v_dlat := v_radius_m / 110540.0;
   v_dlng := v_radius_m / (111320.0 * greatest(cos(radians(coalesce(v_lat, 0))), 0.01));
 
+  -- the cheap filters first; the rank and the view only for the 20 rows answered
   with candidates as (
     select o, exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid) as offered
       from public.orders o
      where o.status = 'searching' and o.driver_id is null
-       and o.car_class = coalesce(v_driver.car_class, o.car_class)
+       and o.car_class = v_driver.car_class
        and o.passenger_id <> v_uid
        and not public.order_refused_for(o.id, v_uid)
        and (exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid)
@@ -223,16 +234,20 @@ begin
                 and o.pickup_lat between v_lat - v_dlat and v_lat + v_dlat
                 and o.pickup_lng between v_lng - v_dlng and v_lng + v_dlng
                 and public.haversine_m(v_lat, v_lng, o.pickup_lat, o.pickup_lng) <= v_radius_m))
-  ), visible as (
-    select c.o, c.offered, public.driver_offer_view(c.o, v_uid, c.offered) as view
+  ), ranked as (
+    select c.o, c.offered, case when c.offered then public.offer_rank_for(c.o, v_uid) end as rank
       from candidates c
      where c.offered or public.offer_unlock_at(c.o, v_uid) <= now()
+  ), answered as (
+    select * from ranked r
+     order by r.offered desc, r.rank nulls last, (r.o).created_at, (r.o).id
+     limit 20
   )
-  select coalesce(jsonb_agg(v.view order by v.offered desc, (v.view ->> 'my_rank')::integer nulls last,
-                                          (v.o).created_at, (v.o).id), '[]'::jsonb)
+  select coalesce(jsonb_agg(public.driver_offer_view_ranked(a.o, a.rank)
+                            order by a.offered desc, a.rank nulls last, (a.o).created_at, (a.o).id),
+                  '[]'::jsonb)
     into v_rows
-    from (select * from visible order by offered desc, (view ->> 'my_rank')::integer nulls last,
-                                         (o).created_at limit 20) v;
+    from answered a;
   return v_rows;
 end;
 $$;
@@ -581,92 +596,6 @@ begin
 end;
 $$;
 
--- The passenger's announced way to pay (cash or Kaspi), set by either side of the order; a
--- change made meanwhile by the other side is answered with the current hint, not overwritten.
-create or replace function public.set_ride_payment_hint(p_order_id uuid, p_cash boolean, p_expected_cash boolean)
-returns jsonb
-language plpgsql security definer set search_path = public as $$
-declare
-  v_uid uuid := auth.uid();
-  v_order public.orders%rowtype;
-  v_current text;
-begin
-  if v_uid is null then
-    return jsonb_build_object('success', false, 'error', 'not_authenticated');
-  end if;
-  if p_cash is null then
-    return jsonb_build_object('success', false, 'error', 'invalid_hint');
-  end if;
-  select * into v_order from public.orders where id = p_order_id for update;
-  if not found or (v_order.passenger_id <> v_uid and v_order.driver_id is distinct from v_uid) then
-    return jsonb_build_object('success', false, 'error', 'order_not_found');
-  end if;
-  if v_order.status = 'cancelled' or v_order.payment_confirmed_at is not null then
-    return jsonb_build_object('success', false, 'error', 'order_closed');
-  end if;
-  v_current := coalesce(v_order.payment_method_hint, v_order.payment_method);
-  if p_expected_cash is not null and (v_current = 'cash') <> p_expected_cash then
-    return jsonb_build_object('success', false, 'error', 'hint_changed', 'payment_method_hint', v_current);
-  end if;
-  update public.orders set payment_method_hint = case when p_cash then 'cash' else 'kaspi' end
-   where id = p_order_id;
-  return jsonb_build_object('success', true, 'payment_method_hint', case when p_cash then 'cash' else 'kaspi' end);
-end;
-$$;
-
--- ---------------------------------------------------------------------------------------------
--- Order events: what each side reports so the other is told (delivery reads this log)
-
-create table if not exists public.order_events (
-  id bigint generated always as identity primary key,
-  order_id uuid not null references public.orders (id) on delete cascade,
-  event text not null,
-  actor_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz not null default now(),
-  unique (order_id, event, actor_id)
-);
-alter table public.order_events enable row level security;
-revoke all on public.order_events from anon, authenticated;
-grant select on public.order_events to authenticated;
-drop policy if exists order_events_party_read on public.order_events;
-create policy order_events_party_read on public.order_events for select to authenticated
-  using (exists (select 1 from public.orders o where o.id = order_events.order_id
-                   and (o.passenger_id = (select auth.uid()) or o.driver_id = (select auth.uid()))));
-
--- A side of the order reports one of its events; each is kept once per order and actor.
-create or replace function public.notify_order_event(p_order_id uuid, p_event text)
-returns jsonb
-language plpgsql security definer set search_path = public as $$
-declare
-  v_uid uuid := auth.uid();
-  v_order public.orders%rowtype;
-  v_role text;
-begin
-  if v_uid is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  select * into v_order from public.orders where id = p_order_id;
-  if not found then
-    raise exception 'order_not_found' using errcode = 'P0001';
-  end if;
-  v_role := case
-    when v_order.passenger_id = v_uid then 'passenger'
-    when v_order.driver_id = v_uid or public.order_refused_for(p_order_id, v_uid) then 'driver'
-  end;
-  if v_role is null then
-    raise exception 'not_your_order' using errcode = '42501';
-  end if;
-  if not ((v_role = 'driver' and p_event in ('driver_en_route', 'driver_arrived', 'trip_started',
-                                             'trip_completed', 'driver_refused', 'driver_cancelled'))
-          or (v_role = 'passenger' and p_event in ('passenger_cancelled', 'passenger_refused'))) then
-    raise exception 'invalid_event' using errcode = '22023';
-  end if;
-  insert into public.order_events (order_id, event, actor_id) values (p_order_id, p_event, v_uid)
-  on conflict do nothing;
-  return jsonb_build_object('ok', true);
-end;
-$$;
-
 -- ---------------------------------------------------------------------------------------------
 -- Road distance for the odometer's gaps
 
@@ -717,8 +646,6 @@ revoke execute on function public.start_trip(uuid) from public, anon;
 revoke execute on function public.complete_order(uuid, double precision, double precision) from public, anon;
 revoke execute on function public.confirm_ride_payment(uuid, text) from public, anon;
 revoke execute on function public.report_ride_payment_not_received(uuid) from public, anon;
-revoke execute on function public.set_ride_payment_hint(uuid, boolean, boolean) from public, anon;
-revoke execute on function public.notify_order_event(uuid, text) from public, anon;
 revoke execute on function public.estimate_road_distance_m(double precision, double precision, double precision, double precision) from public, anon;
 revoke execute on function public.driver_free_again(uuid) from public, anon, authenticated;
 grant execute on function public.poll_searching_orders() to authenticated;
@@ -729,6 +656,4 @@ grant execute on function public.start_trip(uuid) to authenticated;
 grant execute on function public.complete_order(uuid, double precision, double precision) to authenticated;
 grant execute on function public.confirm_ride_payment(uuid, text) to authenticated;
 grant execute on function public.report_ride_payment_not_received(uuid) to authenticated;
-grant execute on function public.set_ride_payment_hint(uuid, boolean, boolean) to authenticated;
-grant execute on function public.notify_order_event(uuid, text) to authenticated;
 grant execute on function public.estimate_road_distance_m(double precision, double precision, double precision, double precision) to authenticated;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
-import { fakeDeviceLocation, type DeviceFix } from '../../platform/device-location'
+import { fakeDeviceLocation, type DeviceFix } from '../../platform/device-location-stream'
 import type { ShiftServiceInstance } from '../../platform/foreground-service'
 import { fakeLocalNotifications } from '../../platform/local-notifications'
 import { fakeTokenFiles } from '../../platform/shift-token-file'

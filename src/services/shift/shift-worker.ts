@@ -9,7 +9,7 @@ import {
   distanceBetween,
   type DeviceFix,
   type DeviceLocation,
-} from '../../platform/device-location'
+} from '../../platform/device-location-stream'
 import type { ShiftServiceInstance } from '../../platform/foreground-service'
 import type { LocalNotifications } from '../../platform/local-notifications'
 import { showKickedOfflineNotification } from '../notifications/notification-channels'

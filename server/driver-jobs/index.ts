@@ -1,5 +1,5 @@
-// Work the backend does by itself, on a timer of the local backend's process (a hosted project
-// runs the same SQL functions from pg_cron).
+// The driver side's work the backend does by itself, on a timer of the local backend's process
+// (a hosted project runs the same SQL functions from pg_cron).
 
 import type { Hono } from 'hono'
 import type { ServerContext } from '../context.ts'
@@ -17,7 +17,7 @@ const JOBS: Job[] = [
   { name: 'driver_offline_sweep', sql: 'select public.driver_offline_sweep()', everyMs: 30_000 },
 ]
 
-export async function registerJobs(_app: Hono, ctx: ServerContext): Promise<void> {
+export async function registerDriverJobs(_app: Hono, ctx: ServerContext): Promise<void> {
   for (const job of JOBS) {
     let running = false
     const timer = setInterval(() => {
