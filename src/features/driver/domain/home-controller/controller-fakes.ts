@@ -2,7 +2,7 @@
 // the calls a test leaves alone, and a screen that records what the driver was shown.
 import { clock } from '../../../../core/clock'
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
-import type { DeviceFix } from '../../../../platform/device-location'
+import type { DeviceFix } from '../../../../platform/device-location-stream'
 import { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type {
   AcceptOrderReply,
