@@ -343,6 +343,7 @@ export function makeHarness(): Harness {
     screen,
     userId: () => DRIVER_ID,
     log: (event, params) => events.push([event.name, params]),
+    registerPush: async () => true,
     loadKaspiInfo: async () => ({ payLink: null, phone: '+77001234567', qrUrl: null }),
     loadCancelPreview: async () => null,
     isRideFinished: async (id) => finished.has(id),

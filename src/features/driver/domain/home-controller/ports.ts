@@ -111,6 +111,8 @@ export interface DriverHomeDeps {
   readonly screen: DriverHomeScreenPort
   userId(): string | null
   log(event: AppEvent, params?: Record<string, unknown>, orderId?: string | null): void
+  /** Registers the push token now; answers whether notifications are authorised. */
+  registerPush(): Promise<boolean>
   loadKaspiInfo(): Promise<KaspiInfo | null>
   loadCancelPreview(orderId: string, release: boolean): Promise<unknown>
   isRideFinished(orderId: string): Promise<boolean>
