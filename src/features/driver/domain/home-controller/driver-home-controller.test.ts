@@ -3,6 +3,7 @@ import { MapImage } from '../../../../shared/map/map-objects'
 import { RoutePin } from '../../../../shared/widgets/route-pin-icons'
 import { installFakeClock, resetClock, type FakeClock } from '../../../../core/clock'
 import { DriverShiftState } from '../driver-account'
+import { recoverActiveOrder } from './recovery'
 import { DRIVER_ID, fix, makeHarness, ORDER_ID, orderRow, type Harness } from './controller-fakes'
 
 let time: FakeClock
@@ -612,5 +613,37 @@ describe('the on-line switch', () => {
     expect(h.shift.running).toBe(false)
     expect(h.controller.offersTimer).toBeNull()
     expect(h.controller.positionSubscription).toBeNull()
+  })
+})
+
+describe('recovery after a refused acceptance', () => {
+  it.each(['not_online', 'already_busy'])(
+    '%s with an order the server holds for this driver brings it back silently',
+    async (code) => {
+      await startOnLine()
+      h.orders.acceptReply = { success: false, error: code }
+      h.orders.offers = [orderRow({ id: 'offer-2' })]
+      h.orders.order = orderRow({ status: 'accepted', driver_id: DRIVER_ID })
+      await time.advance(4_000)
+      await h.controller.onOfferAccepted(h.orders.offers[0])
+      expect(h.controller.isBusy).toBe(true)
+      expect(h.controller.orderId).toBe(ORDER_ID)
+      expect(h.screen.texts()).toEqual(['У вас есть активный заказ — вернули его на экран.'])
+    },
+  )
+
+  it('runs one recovery at a time', async () => {
+    await startOnLine()
+    h.orders.order = orderRow({ status: 'accepted', driver_id: DRIVER_ID })
+    let release: () => void = () => {}
+    const slow = h.orders.getActiveOrderForDriver.bind(h.orders)
+    h.orders.getActiveOrderForDriver = async (id) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return slow(id)
+    }
+    const first = recoverActiveOrder(h.controller, 'server_busy')
+    expect(await recoverActiveOrder(h.controller, 'busy_without_order')).toBe(false)
+    release()
+    expect(await first).toBe(true)
   })
 })
