@@ -10,7 +10,12 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import {
+  useCodePointLimitedText,
+  withCodePointCounter,
+} from '../../../shared/widgets/code-point-field'
 import TextField from '../../../shared/widgets/text-field'
+import type { OutlinedTextFieldProps } from '@mui/material/TextField'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
@@ -84,7 +89,7 @@ export function AddressReportSheet({ draft }: { draft: AddressReportDraft }) {
   const [pointMoved, setPointMoved] = useState(false)
   const [sending, setSending] = useState(false)
   const [error, setError] = useState<string | null>(null)
-  const [comment, setComment] = useState('')
+  const comment = useCodePointLimitedText(ADDRESS_REPORT_COMMENT_MAX)
   const alive = useRef(true)
   useEffect(() => {
     alive.current = true
@@ -94,7 +99,7 @@ export function AddressReportSheet({ draft }: { draft: AddressReportDraft }) {
   }, [])
 
   const picker = store.get(addressReportPointPickerProvider)
-  const trimmed = comment.trim()
+  const trimmed = comment.text.trim()
   const canSend = !sending && kind != null && (kind !== 'other' || trimmed !== '')
   const addressLabel = (draft.addressText ?? '').trim()
 
@@ -183,18 +188,18 @@ export function AddressReportSheet({ draft }: { draft: AddressReportDraft }) {
       )}
       <TextField
         data-testid="address_report_comment"
-        label={kind === 'other' ? 'Опишите, что не так' : 'Комментарий (необязательно)'}
-        value={comment}
-        onChange={(event) => setComment(event.target.value.slice(0, ADDRESS_REPORT_COMMENT_MAX))}
+        {...(withCodePointCounter(
+          { label: kind === 'other' ? 'Опишите, что не так' : 'Комментарий (необязательно)' },
+          ADDRESS_REPORT_COMMENT_MAX,
+          comment.text,
+        ) as OutlinedTextFieldProps)}
+        {...comment.fieldProps}
         multiline
         minRows={2}
         maxRows={4}
         disabled={sending}
         fullWidth
-        helperText={`${comment.length}/${ADDRESS_REPORT_COMMENT_MAX}`}
-        slotProps={{
-          htmlInput: { maxLength: ADDRESS_REPORT_COMMENT_MAX, autoCapitalize: 'sentences' },
-        }}
+        slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
       />
       {error != null && (
         <Typography
