@@ -238,6 +238,12 @@ describe('address base reads', () => {
     expect(guide!.problemAt((a.lat + b.lat) / 2, (a.lng + b.lng) / 2)).toBeNull()
     expect(guide!.problemAt(53.2833, 69.362)).toEqual({ street: 'Мира', kind: 'onOther' })
     expect(await repo().streetGuide(randomUUID())).toBeNull()
+
+    // a micro-district: each of its roads is a line, its blocks are marked apartment houses
+    const district = await repo().streetGuide(await streetId('Васильковский'))
+    expect(district!.lines).toHaveLength(2)
+    expect(district!.markedHouses).toHaveLength(12)
+    expect(district!.markedHouses.every((h) => h.isApartment && h.floors! >= 9)).toBe(true)
   })
 
   it('lists entrances in their order with texts for numbers', async () => {
