@@ -39,7 +39,7 @@ create index if not exists orders_search_deadline_idx on public.orders (search_d
 -- Settings as numbers, per town and per class
 -- ---------------------------------------------------------------------------------------------
 
-create or replace function public.setting_number(p_value jsonb, p_default double precision)
+create or replace function public.order_setting_number(p_value jsonb, p_default double precision)
 returns double precision
 language sql immutable set search_path = public as $$
   select coalesce(
@@ -51,23 +51,23 @@ language sql immutable set search_path = public as $$
     p_default)
 $$;
 
-create or replace function public.locality_setting_number(
+create or replace function public.order_locality_setting(
   p_key text, p_locality_id uuid, p_default double precision
 ) returns double precision
 language sql stable security definer set search_path = public as $$
-  select public.setting_number(public.get_setting(p_key, p_locality_id), p_default)
+  select public.order_setting_number(public.get_setting(p_key, p_locality_id), p_default)
 $$;
 
-create or replace function public.class_setting_number(
+create or replace function public.order_class_setting(
   p_key text, p_class text, p_locality_id uuid, p_default double precision
 ) returns double precision
 language sql stable security definer set search_path = public as $$
-  select public.setting_number(public.get_class_setting(p_key, p_class, p_locality_id), p_default)
+  select public.order_setting_number(public.get_class_setting(p_key, p_class, p_locality_id), p_default)
 $$;
 
-revoke execute on function public.locality_setting_number(text, uuid, double precision)
+revoke execute on function public.order_locality_setting(text, uuid, double precision)
   from public, anon, authenticated;
-revoke execute on function public.class_setting_number(text, text, uuid, double precision)
+revoke execute on function public.order_class_setting(text, text, uuid, double precision)
   from public, anon, authenticated;
 
 -- ---------------------------------------------------------------------------------------------
@@ -75,7 +75,7 @@ revoke execute on function public.class_setting_number(text, text, uuid, double 
 -- ---------------------------------------------------------------------------------------------
 
 -- The served town whose circle holds the point, the nearest centre first; null outside all.
-create or replace function public.locality_of_point(p_lat double precision, p_lng double precision)
+create or replace function public.order_locality_of_point(p_lat double precision, p_lng double precision)
 returns uuid
 language sql stable security definer set search_path = public as $$
   select l.id
@@ -87,7 +87,7 @@ language sql stable security definer set search_path = public as $$
    limit 1
 $$;
 
-revoke execute on function public.locality_of_point(double precision, double precision)
+revoke execute on function public.order_locality_of_point(double precision, double precision)
   from public, anon, authenticated;
 
 create or replace function public.get_locality_id_by_point(p_lat double precision, p_lng double precision)
@@ -97,7 +97,7 @@ begin
   if auth.uid() is null then
     raise exception 'not_authenticated' using errcode = '42501';
   end if;
-  return public.locality_of_point(p_lat, p_lng)::text;
+  return public.order_locality_of_point(p_lat, p_lng)::text;
 end;
 $$;
 
@@ -110,7 +110,7 @@ grant execute on function public.get_locality_id_by_point(double precision, doub
 
 -- Metres by road between two points, walking to and from the streets; without a road path the
 -- straight line stretched by 1.3 (the usual ratio of town roads) and fallback = true.
-create or replace function public.ride_road_distance(
+create or replace function public.order_road_distance(
   p_lat_a double precision, p_lng_a double precision,
   p_lat_b double precision, p_lng_b double precision,
   out distance_m double precision, out fallback boolean
@@ -139,33 +139,33 @@ begin
 end;
 $$;
 
-revoke execute on function public.ride_road_distance(double precision, double precision, double precision, double precision)
+revoke execute on function public.order_road_distance(double precision, double precision, double precision, double precision)
   from public, anon, authenticated;
 
 -- The tariff: base fare plus the price per km, never below the class minimum; whole tenge.
-create or replace function public.ride_class_price(p_class text, p_locality_id uuid, p_distance_m double precision)
+create or replace function public.order_class_price(p_class text, p_locality_id uuid, p_distance_m double precision)
 returns integer
 language sql stable security definer set search_path = public as $$
   select greatest(
-    public.class_setting_number('min_price', p_class, p_locality_id, 600),
-    public.class_setting_number('base_fare', p_class, p_locality_id, 500)
-      + public.class_setting_number('price_per_km', p_class, p_locality_id, 50) * greatest(p_distance_m, 0) / 1000.0
+    public.order_class_setting('min_price', p_class, p_locality_id, 600),
+    public.order_class_setting('base_fare', p_class, p_locality_id, 500)
+      + public.order_class_setting('price_per_km', p_class, p_locality_id, 50) * greatest(p_distance_m, 0) / 1000.0
   )::numeric(12, 0)::integer
 $$;
 
-revoke execute on function public.ride_class_price(text, uuid, double precision) from public, anon, authenticated;
+revoke execute on function public.order_class_price(text, uuid, double precision) from public, anon, authenticated;
 
 -- Whether the town offers the class (setting class_enabled; every class unless switched off).
-create or replace function public.ride_class_offered(p_class text, p_locality_id uuid)
+create or replace function public.order_class_offered(p_class text, p_locality_id uuid)
 returns boolean
 language sql stable security definer set search_path = public as $$
   select p_class in ('economy', 'comfort', 'business', 'minivan')
      and public.app_setting_bool(public.get_class_setting('class_enabled', p_class, p_locality_id), true)
 $$;
 
-revoke execute on function public.ride_class_offered(text, uuid) from public, anon, authenticated;
+revoke execute on function public.order_class_offered(text, uuid) from public, anon, authenticated;
 
-create or replace function public.ride_points_valid(
+create or replace function public.order_points_valid(
   p_lat_a double precision, p_lng_a double precision,
   p_lat_b double precision, p_lng_b double precision
 ) returns boolean
@@ -186,18 +186,18 @@ declare
   v_locality uuid;
   d record;
 begin
-  if not public.ride_points_valid(lat_a, lng_a, lat_b, lng_b) then
+  if not public.order_points_valid(lat_a, lng_a, lat_b, lng_b) then
     raise exception 'invalid_point' using errcode = '22023';
   end if;
-  v_locality := public.locality_of_point(lat_a, lng_a);
-  select * into d from public.ride_road_distance(lat_a, lng_a, lat_b, lng_b);
+  v_locality := public.order_locality_of_point(lat_a, lng_a);
+  select * into d from public.order_road_distance(lat_a, lng_a, lat_b, lng_b);
   return jsonb_build_object(
     'classes', coalesce((
       select jsonb_agg(jsonb_build_object('car_class', c.code,
-                         'price', public.ride_class_price(c.code, v_locality, d.distance_m))
+                         'price', public.order_class_price(c.code, v_locality, d.distance_m))
                        order by c.ord)
         from unnest(array['economy', 'comfort', 'business', 'minivan']) with ordinality as c(code, ord)
-       where public.ride_class_offered(c.code, v_locality)), '[]'::jsonb),
+       where public.order_class_offered(c.code, v_locality)), '[]'::jsonb),
     'distance_m', round(d.distance_m),
     'fallback', d.fallback);
 end;
@@ -211,12 +211,12 @@ language plpgsql stable security definer set search_path = public as $$
 declare
   d record;
 begin
-  if not public.ride_points_valid(lat_a, lng_a, lat_b, lng_b) then
+  if not public.order_points_valid(lat_a, lng_a, lat_b, lng_b) then
     raise exception 'invalid_point' using errcode = '22023';
   end if;
-  select * into d from public.ride_road_distance(lat_a, lng_a, lat_b, lng_b);
+  select * into d from public.order_road_distance(lat_a, lng_a, lat_b, lng_b);
   return jsonb_build_object(
-    'price', public.ride_class_price('economy', public.locality_of_point(lat_a, lng_a), d.distance_m),
+    'price', public.order_class_price('economy', public.order_locality_of_point(lat_a, lng_a), d.distance_m),
     'distance_m', round(d.distance_m),
     'fallback', d.fallback);
 end;
@@ -232,14 +232,16 @@ grant execute on function public.calculate_ride_price(double precision, double p
 -- ---------------------------------------------------------------------------------------------
 
 -- Free, on-line, approved drivers with a fresh position within the radius, nearest first.
-create or replace function public.free_drivers_near(
+create or replace function public.order_free_drivers_near(
   p_lat double precision, p_lng double precision, p_radius_m double precision
 ) returns table (driver_id uuid, lat double precision, lng double precision, car_class text, straight_m double precision)
 language sql stable security definer set search_path = public as $$
   select p.driver_id, p.lat, p.lng, d.car_class, public.haversine_m(p_lat, p_lng, p.lat, p.lng)
     from public.driver_positions p
     join public.driver_profiles d on d.id = p.driver_id
-   where d.is_online and not d.is_busy and d.status = 'approved' and not d.is_banned
+   -- approval moves to its own column later; the row's JSON reads whichever column holds it
+   where d.is_online and not d.is_busy and not d.is_banned
+     and coalesce(to_jsonb(d) ->> 'approval_status', d.status) = 'approved'
      and p.updated_at >= now() - make_interval(secs => public.tracking_setting('nearby_drivers_fresh_seconds', 120))
      and not (p.lat = 0 and p.lng = 0)
      and p.lat between p_lat - p_radius_m / 110540.0 and p_lat + p_radius_m / 110540.0
@@ -249,7 +251,7 @@ language sql stable security definer set search_path = public as $$
    order by 5, 1
 $$;
 
-revoke execute on function public.free_drivers_near(double precision, double precision, double precision)
+revoke execute on function public.order_free_drivers_near(double precision, double precision, double precision)
   from public, anon, authenticated;
 
 -- High demand: at least demand_min_searching (3) orders searching within demand_radius_m
@@ -266,20 +268,20 @@ begin
   if auth.uid() is null then
     raise exception 'not_authenticated' using errcode = '42501';
   end if;
-  if not public.ride_points_valid(p_lat, p_lng, p_lat, p_lng) then
+  if not public.order_points_valid(p_lat, p_lng, p_lat, p_lng) then
     return jsonb_build_object('high_demand', false);
   end if;
-  v_locality := public.locality_of_point(p_lat, p_lng);
-  v_radius := public.locality_setting_number('demand_radius_m', v_locality, 3000);
+  v_locality := public.order_locality_of_point(p_lat, p_lng);
+  v_radius := public.order_locality_setting('demand_radius_m', v_locality, 3000);
   select count(*) into v_searching
     from public.orders o
    where o.status = 'searching'
      and o.pickup_lat between p_lat - v_radius / 110540.0 and p_lat + v_radius / 110540.0
      and public.haversine_m(p_lat, p_lng, o.pickup_lat, o.pickup_lng) <= v_radius;
-  select count(*) into v_free from public.free_drivers_near(p_lat, p_lng, v_radius);
+  select count(*) into v_free from public.order_free_drivers_near(p_lat, p_lng, v_radius);
   return jsonb_build_object('high_demand',
-    v_searching >= public.locality_setting_number('demand_min_searching', v_locality, 3)
-    and v_searching >= public.locality_setting_number('demand_ratio', v_locality, 1.5) * v_free);
+    v_searching >= public.order_locality_setting('demand_min_searching', v_locality, 3)
+    and v_searching >= public.order_locality_setting('demand_ratio', v_locality, 1.5) * v_free);
 end;
 $$;
 
@@ -297,19 +299,19 @@ begin
   if auth.uid() is null then
     raise exception 'not_authenticated' using errcode = '42501';
   end if;
-  if not public.ride_points_valid(p_lat, p_lng, p_lat, p_lng) then
+  if not public.order_points_valid(p_lat, p_lng, p_lat, p_lng) then
     return jsonb_build_object('found', false, 'eta_minutes', null);
   end if;
-  v_locality := public.locality_of_point(p_lat, p_lng);
+  v_locality := public.order_locality_of_point(p_lat, p_lng);
   select * into v_driver
-    from public.free_drivers_near(p_lat, p_lng, public.locality_setting_number('eta_radius_m', v_locality, 5000)) f
+    from public.order_free_drivers_near(p_lat, p_lng, public.order_locality_setting('eta_radius_m', v_locality, 5000)) f
    where f.driver_id <> auth.uid()
    limit 1;
   if not found then
     return jsonb_build_object('found', false, 'eta_minutes', null);
   end if;
-  select * into d from public.ride_road_distance(v_driver.lat, v_driver.lng, p_lat, p_lng);
-  v_speed := greatest(public.locality_setting_number('eta_speed_kmh', v_locality, 25), 1);
+  select * into d from public.order_road_distance(v_driver.lat, v_driver.lng, p_lat, p_lng);
+  v_speed := greatest(public.order_locality_setting('eta_speed_kmh', v_locality, 25), 1);
   return jsonb_build_object('found', true,
     'eta_minutes', greatest(1, ceil(d.distance_m / (v_speed * 1000.0 / 60.0)))::integer);
 end;
@@ -373,7 +375,7 @@ begin
   if public.is_banned_as('passenger') then
     raise exception 'passenger_banned' using errcode = '42501';
   end if;
-  if not public.ride_points_valid(p_pickup_lat, p_pickup_lng, p_dropoff_lat, p_dropoff_lng) then
+  if not public.order_points_valid(p_pickup_lat, p_pickup_lng, p_dropoff_lat, p_dropoff_lng) then
     raise exception 'invalid_point' using errcode = '22023';
   end if;
   if p_payment_method is null or p_payment_method not in ('cash', 'kaspi') then
@@ -393,17 +395,17 @@ begin
     raise exception 'invalid_note' using errcode = '22023';
   end if;
 
-  v_locality := public.locality_of_point(p_pickup_lat, p_pickup_lng);
+  v_locality := public.order_locality_of_point(p_pickup_lat, p_pickup_lng);
   if v_locality is null then
     raise exception 'no_locality' using errcode = '22023';
   end if;
-  if not public.ride_class_offered(p_car_class, v_locality) then
+  if not public.order_class_offered(p_car_class, v_locality) then
     raise exception 'class_not_available' using errcode = '22023';
   end if;
 
   -- a passenger owing more than the town allows orders nothing; the amount rides in the detail
   v_debt := coalesce(public.passenger_open_debt(v_uid), 0);
-  v_limit := public.locality_setting_number('passenger_debt_limit', v_locality, 3000);
+  v_limit := public.order_locality_setting('passenger_debt_limit', v_locality, 3000);
   if v_debt > 0 and v_debt >= v_limit then
     raise exception 'debt_limit' using errcode = '22023', detail = v_debt::text;
   end if;
@@ -414,8 +416,8 @@ begin
     raise exception 'active_order_exists' using errcode = '23505';
   end if;
 
-  select * into d from public.ride_road_distance(p_pickup_lat, p_pickup_lng, p_dropoff_lat, p_dropoff_lng);
-  v_price := public.ride_class_price(p_car_class, v_locality, d.distance_m);
+  select * into d from public.order_road_distance(p_pickup_lat, p_pickup_lng, p_dropoff_lat, p_dropoff_lng);
+  v_price := public.order_class_price(p_car_class, v_locality, d.distance_m);
 
   begin
     insert into public.orders (
@@ -436,7 +438,7 @@ begin
       coalesce(p_wish_child_seat, false), coalesce(p_wish_luggage, false),
       coalesce(p_wish_pet, false), coalesce(p_wish_air_conditioner, false), v_comment,
       now() + make_interval(secs => 60 * greatest(
-        public.locality_setting_number('search_timeout_minutes', v_locality, 3), 1)))
+        public.order_locality_setting('search_timeout_minutes', v_locality, 3), 1)))
     returning id into v_id;
   exception when unique_violation then
     -- two creates at once: the index lets one through

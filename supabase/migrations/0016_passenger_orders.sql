@@ -63,8 +63,8 @@ begin
   if not found then
     return jsonb_build_object('ok', false, 'reason', 'not_found');
   end if;
-  v_minutes := greatest(0, floor(public.locality_setting_number('search_extend_minutes', v_order.locality_id, 0)))::integer;
-  v_max := greatest(0, floor(public.locality_setting_number('search_extend_max_count', v_order.locality_id, 0)))::integer;
+  v_minutes := greatest(0, floor(public.order_locality_setting('search_extend_minutes', v_order.locality_id, 0)))::integer;
+  v_max := greatest(0, floor(public.order_locality_setting('search_extend_max_count', v_order.locality_id, 0)))::integer;
   if v_order.status <> 'searching' or v_order.driver_id is not null then
     return jsonb_build_object('ok', false, 'reason', 'not_searching',
       'extend_count', v_order.search_extend_count, 'max_count', v_max);
@@ -240,7 +240,7 @@ revoke all on public.order_events from anon, authenticated;
 
 -- Queues a push for a user's device, if the user has one (the outbox of the local backend;
 -- a hosted project drains the same outbox to FCM).
-create or replace function public.queue_user_push(
+create or replace function public.order_queue_push(
   p_user_id uuid, p_role text, p_channel text, p_order_id uuid, p_title text, p_body text
 ) returns boolean
 language plpgsql volatile security definer set search_path = public as $$
@@ -264,7 +264,7 @@ begin
 end;
 $$;
 
-revoke execute on function public.queue_user_push(uuid, text, text, uuid, text, text) from public, anon, authenticated;
+revoke execute on function public.order_queue_push(uuid, text, text, uuid, text, text) from public, anon, authenticated;
 
 -- Only the events of the caller's side of the order, and only in the state the event names.
 create or replace function public.notify_order_event(p_order_id uuid, p_event text)
@@ -351,7 +351,7 @@ begin
   if not found then
     return jsonb_build_object('ok', true, 'duplicate', true);
   end if;
-  perform public.queue_user_push(v_target, v_role, v_channel, p_order_id, v_title, v_body);
+  perform public.order_queue_push(v_target, v_role, v_channel, p_order_id, v_title, v_body);
   return jsonb_build_object('ok', true, 'duplicate', false);
 end;
 $$;

@@ -24,7 +24,7 @@ begin
   select coalesce(max(rank), 0) into v_base from public.order_offers where order_id = p_order_id;
   insert into public.order_offers (order_id, driver_id, offered_at, rank)
   select p_order_id, f.driver_id, now(), v_base + row_number() over (order by f.straight_m, f.driver_id)
-    from public.free_drivers_near(v_order.pickup_lat, v_order.pickup_lng, v_radius_m) f
+    from public.order_free_drivers_near(v_order.pickup_lat, v_order.pickup_lng, v_radius_m) f
    where f.car_class = v_order.car_class
      and f.driver_id <> v_order.passenger_id
      and not exists (select 1 from public.order_offers x
@@ -104,7 +104,7 @@ begin
     update public.orders
        set status = 'cancelled', cancelled_at = now(), cancel_reason = 'search_timeout'
      where id = r.id;
-    perform public.queue_user_push(r.passenger_id, 'passenger', 'search_timeout_channel', r.id,
+    perform public.order_queue_push(r.passenger_id, 'passenger', 'search_timeout_channel', r.id,
       'Водитель не найден', 'Никто не принял заказ за отведённое время. Попробуйте заказать ещё раз.');
     v_count := v_count + 1;
   end loop;
