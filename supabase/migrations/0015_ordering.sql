@@ -457,3 +457,8 @@ revoke execute on function public.create_order(double precision, double precisio
   text, text, text, text, text, text, boolean, boolean, boolean, boolean, text) from public, anon;
 grant execute on function public.create_order(double precision, double precision, double precision, double precision,
   text, text, text, text, text, text, boolean, boolean, boolean, boolean, text) to authenticated;
+
+-- The pure helpers are for the functions above only.
+revoke execute on function public.order_points_valid(double precision, double precision, double precision, double precision)
+  from public, anon, authenticated;
+revoke execute on function public.order_setting_number(jsonb, double precision) from public, anon, authenticated;
