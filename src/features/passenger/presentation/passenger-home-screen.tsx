@@ -13,7 +13,7 @@ import { debugLog } from '../../../core/debug-log'
 import { withTimeout } from '../../../core/timeout'
 import { useAppColors, useBrightness } from '../../../core/theme/use-app-colors'
 import { pollingStream } from '../../../core/polling-stream'
-import { deviceLocation } from '../../../platform/device-location'
+import { deviceLocation, distanceBetween } from '../../../platform/device-location'
 import {
   consumePendingRideChatOpen,
   consumePendingRoleSelectionOpen,
@@ -49,7 +49,10 @@ import { driverLineExitProvider } from '../../driver/providers/driver-line-exit'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import type { OrderRow } from '../../location/domain/location-repository'
 import { rideStatusProvider, type StreamState } from '../../location/providers/location-providers'
+import type { DriverFix } from '../domain/car-motion'
 import { nearbyFleetCenter } from '../domain/nearby-fleet'
+import { remainingRoute } from '../domain/route-progress'
+import { acceptedDriverInfoOf, useAcceptedDriverPoint, useRoadRoute } from '../providers/home-feeds'
 import { ridePanelCollapsedProvider } from '../providers/order-selection-providers'
 import {
   PassengerMapNotifier,
@@ -59,6 +62,7 @@ import {
 import { activeRideIdProvider, rideRepositoryProvider } from '../providers/ride-providers'
 import { trackingRepositoryProvider } from '../providers/tracking-providers'
 import { ActiveRidePanelSlot } from './active-ride-slot'
+import { activeCarMarker, useAnimatedCarMarker } from './animated-car-marker'
 import { nearbyCarMarkers, useAnimatedFleet } from './animated-fleet'
 import { OrderPanelWidget } from './order-panel'
 
@@ -77,6 +81,7 @@ const REFIT_DELAY_MS = 300
 const PIN_PICKUP = new MapObjectId('pin_pickup')
 const PIN_DROPOFF = new MapObjectId('pin_dropoff')
 const SEARCHING_ROUTE = new MapObjectId('searching_route')
+const ACTIVE_ROUTE = new MapObjectId('active_route')
 const HOME_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
 const NO_RIDE = atom<StreamState<OrderRow>>({ state: 'loading' })
 
@@ -293,6 +298,71 @@ export function PassengerHomeScreen() {
   const tickers = useScreenTickerProvider()
   const fleet = useAnimatedFleet(useNearbyCars(center), tickers)
 
+  // The assigned car: its fixes animated, followed by the camera until the passenger pans.
+  const info = acceptedDriverInfoOf(row)
+  const driverId = info?.driver_id ?? null
+  const fix = useAcceptedDriverPoint(driverId)
+  const carMarker = useAnimatedCarMarker(tickers)
+  const [followCar, setFollowCar] = useState(true)
+  const followRef = useRef(followCar)
+  followRef.current = followCar
+  const carKey = activeRideId != null && driverId != null ? `${activeRideId}/${driverId}` : null
+  const lastCarKey = useRef<string | null>(null)
+  const lastFix = useRef<DriverFix | null>(null)
+  useEffect(() => {
+    if (carKey !== lastCarKey.current) {
+      lastCarKey.current = carKey
+      lastFix.current = null
+      carMarker.reset()
+    }
+    if (carKey == null || fix == null || fix === lastFix.current) return
+    lastFix.current = fix
+    const step = carMarker.addFix(fix)
+    if (step && followRef.current)
+      void map?.followDriver(
+        step.target.lat,
+        step.target.lng,
+        step.teleported ? 0.6 : step.durationMs / 1000,
+      )
+  }, [carKey, fix, carMarker, map])
+  useEffect(() => {
+    setFollowCar(true)
+  }, [activeRideId])
+  const toDropoff = info?.status === 'arrived' || info?.status === 'on_trip'
+  const target = toDropoff ? dropoff : pickup
+  const carPoint = carMarker.pose?.position ?? fix?.position ?? null
+  const activeRoute = useRoadRoute(
+    driverId != null && target != null ? `${activeRideId}:${driverId}:${toDropoff}` : null,
+    fix?.position ?? null,
+    target,
+  )
+  const routeAhead =
+    activeRoute.length > 1 && carPoint ? remainingRoute(activeRoute, carPoint) : activeRoute
+  let metersLeft: number | null = null
+  if (routeAhead.length > 1) {
+    metersLeft = 0
+    for (let i = 1; i < routeAhead.length; i++)
+      metersLeft += distanceBetween(
+        routeAhead[i - 1].lat,
+        routeAhead[i - 1].lng,
+        routeAhead[i].lat,
+        routeAhead[i].lng,
+      )
+  }
+  // The searching order's road from pickup to drop-off; the camera fits it once it arrives.
+  const searchingRoute = useRoadRoute(
+    status === 'searching' && pickup && dropoff ? `search:${activeRideId}` : null,
+    pickup,
+    dropoff,
+  )
+  const routeFitted = useRef<string | null>(null)
+  useEffect(() => {
+    if (!map || activeRideId == null || searchingRoute.length < 2 || !pickup || !dropoff) return
+    if (routeFitted.current === activeRideId) return
+    routeFitted.current = activeRideId
+    void map.fitRoute([pickup, dropoff, ...searchingRoute])
+  }, [map, activeRideId, searchingRoute, pickup, dropoff])
+
   // Re-fit A and B when the bottom panel changes height.
   const refitTimer = useRef<number | null>(null)
   const lastHeight = useRef<number | null>(null)
@@ -339,11 +409,11 @@ export function PassengerHomeScreen() {
       if (status !== 'on_trip') pinA = pickup
       pinB = dropoff
     }
-    if (row != null && status === 'searching' && pickup && dropoff) {
+    if (row != null && searchingRoute.length > 1) {
       list.push(
         new MapPolyline({
           id: SEARCHING_ROUTE,
-          points: [pickup, dropoff],
+          points: searchingRoute,
           color: colors.argb.searchingRoute,
           width: 4,
           ...routeOutline(colors.argb.searchingRoute, night),
@@ -356,10 +426,40 @@ export function PassengerHomeScreen() {
     if (pinA && imageA) list.push(routePinMarker(imageA, PIN_PICKUP, pinA, { zIndex: 20 }))
     if (pinB && imageB) list.push(routePinMarker(imageB, PIN_DROPOFF, pinB, { zIndex: 21 }))
     if (state.myLocationDot) list.push(myLocationMarker(state.myLocationDot))
+    if (row != null && routeAhead.length > 1) {
+      const color = toDropoff ? colors.argb.pointB : colors.argb.pointA
+      list.push(
+        new MapPolyline({
+          id: ACTIVE_ROUTE,
+          points: routeAhead,
+          color,
+          width: 5,
+          ...routeOutline(color, night),
+          dashLength: toDropoff ? 0 : 14,
+          gapLength: toDropoff ? 0 : 8,
+          zIndex: 1,
+        }),
+      )
+    }
     if (center) list.push(...nearbyCarMarkers(poses))
+    if (activeRideId != null && carMarker.pose) list.push(activeCarMarker(carMarker.pose))
     return list
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [row, status, state, poses, colors, night, center?.lat, center?.lng])
+  }, [
+    row,
+    status,
+    state,
+    poses,
+    colors,
+    night,
+    center?.lat,
+    center?.lng,
+    searchingRoute,
+    routeAhead,
+    toDropoff,
+    activeRideId,
+    carMarker.pose,
+  ])
 
   const onMapCreated = useCallback(
     (controller: KorvelMapController) => {
@@ -371,8 +471,11 @@ export function PassengerHomeScreen() {
   )
 
   const onCameraMove = useCallback(
-    (position: CameraPosition, _reason: 'gestures' | 'application', idle: boolean) => {
-      if (store.get(activeRideIdProvider) != null) return
+    (position: CameraPosition, reason: 'gestures' | 'application', idle: boolean) => {
+      if (store.get(activeRideIdProvider) != null) {
+        if (reason === 'gestures' && followRef.current) setFollowCar(false)
+        return
+      }
       map?.handleCameraMovement(position, idle)
     },
     [map, store],
@@ -472,7 +575,13 @@ export function PassengerHomeScreen() {
             aria-label="Моё местоположение"
             onClick={() => {
               if (state.isLocating) return
-              if (activeRideId == null) void map.moveToUser()
+              if (activeRideId == null) {
+                void map.moveToUser()
+                return
+              }
+              setFollowCar(true)
+              const car = carMarker.pose?.position ?? fix?.position
+              if (car) void map.followDriver(car.lat, car.lng)
               else void map.showUserOnMap()
             }}
             sx={{ position: 'absolute', right: 12, bottom: 12, pointerEvents: 'auto' }}
@@ -491,7 +600,7 @@ export function PassengerHomeScreen() {
         {activeRideId == null ? (
           <OrderPanelWidget state={state} map={map} />
         ) : (
-          <ActiveRidePanelSlot orderId={activeRideId} routeMetersLeft={null} />
+          <ActiveRidePanelSlot orderId={activeRideId} routeMetersLeft={metersLeft} />
         )}
       </Box>
     </Box>
