@@ -18,10 +18,10 @@ export interface TripShareLink {
   nth: number
 }
 
-/** The share page of a token on the service's web site. */
+/** The share page of a token on the service's web site (a bare host name means TLS). */
 export function tripShareUrl(webHost: string, token: string): string {
-  const host = webHost.replace(/^https?:\/\//, '').replace(/\/+$/, '')
-  return `https://${host}/t/${token}`
+  const base = /^[a-z][a-z0-9+.-]*:\/\//i.test(webHost) ? webHost : `https://${webHost}`
+  return `${base.replace(/\/+$/, '')}/t/${token}`
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
