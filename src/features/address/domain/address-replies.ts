@@ -1,0 +1,76 @@
+// Small replies of the address base: a house found by number, the town of a point and the
+// re-check of a remembered address.
+
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** The reply of `find_house`. */
+export class HouseMatch {
+  constructor(
+    readonly id: string,
+    readonly lat: number | null,
+    readonly lng: number | null,
+    readonly isApartment: boolean,
+    /** Where a car stops for this house (behind gates or a barrier). */
+    readonly arrivalLat: number | null,
+    readonly arrivalLng: number | null,
+  ) {}
+
+  static fromRow(row: Record<string, unknown>): HouseMatch {
+    return new HouseMatch(
+      text(row.id),
+      num(row.lat),
+      num(row.lng),
+      row.is_apartment === true,
+      num(row.arrival_lat),
+      num(row.arrival_lng),
+    )
+  }
+}
+
+export const DEFAULT_LOCALITY_NAME = 'Город'
+
+/** The reply of `get_locality_by_point`. */
+export class LocalityRef {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {}
+
+  static fromRow(row: Record<string, unknown>): LocalityRef {
+    const name = text(row.name).trim()
+    return new LocalityRef(text(row.id), name === '' ? DEFAULT_LOCALITY_NAME : name)
+  }
+}
+
+/** The reply of `check_saved_address` for a remembered address and point. */
+export class SavedAddressCheck {
+  constructor(
+    readonly houseId: string,
+    readonly isApartment: boolean,
+    readonly houseLat: number | null,
+    readonly houseLng: number | null,
+    /** The entrance the backend reports for this address, trimmed; null when none. */
+    readonly entrance: string | null,
+    /** The backend confirms the saved point. */
+    readonly confirmed: boolean,
+    /** The confirmed point to use instead of the saved one. */
+    readonly pointLat: number | null,
+    readonly pointLng: number | null,
+  ) {}
+
+  static fromJson(json: Record<string, unknown>): SavedAddressCheck {
+    const entrance = text(json.entrance).trim()
+    return new SavedAddressCheck(
+      text(json.house_id),
+      json.is_apartment === true,
+      num(json.house_lat),
+      num(json.house_lng),
+      entrance === '' ? null : entrance,
+      json.confirmed === true,
+      num(json.point_lat),
+      num(json.point_lng),
+    )
+  }
+}

@@ -1,0 +1,22 @@
+/** One entrance of a house as the backend knows it; numbers are texts and may hold letters. */
+export class HouseEntrance {
+  constructor(
+    readonly entranceNumber: string,
+    readonly lat: number | null,
+    readonly lon: number | null,
+  ) {}
+
+  get hasPoint(): boolean {
+    return this.lat != null && this.lon != null
+  }
+
+  static fromRow(row: Record<string, unknown>): HouseEntrance {
+    const num = (value: unknown) =>
+      typeof value === 'number' && Number.isFinite(value) ? value : null
+    return new HouseEntrance(
+      typeof row.entrance_number === 'string' ? row.entrance_number : '',
+      num(row.lat),
+      num(row.lon),
+    )
+  }
+}
