@@ -1,6 +1,7 @@
 -- What a passenger may see of the driver who comes for them: the public card and the number of
 -- completed trips.
 
+alter table public.driver_profiles add column if not exists driver_name text null;
 alter table public.driver_profiles add column if not exists avatar_url text null;
 alter table public.driver_profiles add column if not exists car_photo_url text null;
 alter table public.driver_profiles add column if not exists car_brand text null;
@@ -32,7 +33,7 @@ returns table (
   last_updated timestamptz
 )
 language sql stable security definer set search_path = public as $$
-  select left(d.name, 60), d.avatar_url, d.car_photo_url, d.car_brand, d.car_model, d.car_color,
+  select left(coalesce(d.driver_name, d.name), 60), d.avatar_url, d.car_photo_url, d.car_brand, d.car_model, d.car_color,
          d.car_number, d.rating::double precision, d.updated_at
     from public.driver_profiles d
    where d.id = p_driver_id and public.can_see_driver(p_driver_id)

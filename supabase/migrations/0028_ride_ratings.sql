@@ -2,6 +2,12 @@
 -- passenger. Rule of the lock: a side may change its rating while the window of one day after
 -- completion runs; once the window has ended the rating is locked for good.
 
+-- the order's own copy of each side's stars (journals and the rating lookups read it)
+alter table public.orders add column if not exists driver_rating smallint null
+  check (driver_rating between 1 and 5);
+alter table public.orders add column if not exists passenger_rating smallint null
+  check (passenger_rating between 1 and 5);
+
 alter table public.passenger_profiles add column if not exists rating numeric(3, 2) not null default 5
   check (rating between 1 and 5);
 
@@ -134,6 +140,11 @@ begin
   values (p_order_id, p_as_role, v_uid, v_rated, p_rating::smallint, v_tags, v_comment)
   on conflict (order_id, rater_role) do update
     set stars = excluded.stars, tags = excluded.tags, comment = excluded.comment, updated_at = now();
+  if p_as_role = 'passenger' then
+    update public.orders set driver_rating = p_rating::smallint where id = p_order_id;
+  else
+    update public.orders set passenger_rating = p_rating::smallint where id = p_order_id;
+  end if;
   perform public.refresh_user_rating(v_rated, v_rated_role);
   return jsonb_build_object('ok', true, 'changed', v_exists);
 end;
