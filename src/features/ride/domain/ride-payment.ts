@@ -40,7 +40,10 @@ export function completedRowFacts(row: OrderRow): CompletedRowFacts {
     finalPrice: rowNumber(row, 'final_price'),
     passengerDebtAmount: rowWholeNumber(row, 'passenger_debt_amount'),
     paid,
-    payCash: paid ? row.payment_method === 'cash' : row.payment_method_hint === 'cash',
+    // No choice after the ride yet means the one made when ordering, as the backend reads it.
+    payCash: paid
+      ? row.payment_method === 'cash'
+      : (row.payment_method_hint ?? row.payment_method) === 'cash',
     paymentNotReceived: !paid && row.payment_not_received_at != null,
     driverId: rowText(row, 'driver_id'),
   }

@@ -247,6 +247,9 @@ describe('ride payment', () => {
         payment_not_received_at: 'x',
       }),
     ).toMatchObject({ paid: false, payCash: false, paymentNotReceived: true })
+    expect(completedRowFacts({ payment_method: 'cash', payment_method_hint: null }).payCash).toBe(
+      true,
+    )
   })
 
   it.each([
