@@ -68,6 +68,8 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
         .from('forced_logouts')
         .select('requested_at')
         .eq('user_id', userId)
+        // an ended row (operators lifted it, or the account went) asks nothing
+        .is('ended_at', null)
         .limit(1)
         .maybeSingle(),
       this.client
