@@ -20,7 +20,10 @@ export class DriverInfo {
   /** The first row of `get_driver_public_info`; picture paths become public addresses. */
   static fromRow(row: Record<string, unknown>, baseUrl?: string): DriverInfo {
     const text = (value: unknown) => (typeof value === 'string' ? value : null)
-    const url = (bucket: string, value: unknown) => publicStorageUrl(bucket, text(value), baseUrl)
+    const url = (bucket: string, value: unknown) => {
+      const path = text(value)
+      return path == null || path.trim() === '' ? null : publicStorageUrl(bucket, path, baseUrl)
+    }
     return new DriverInfo(
       text(row.driver_name),
       url('avatars', row.avatar_url),
