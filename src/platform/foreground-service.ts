@@ -4,7 +4,12 @@
 // notification tray); on Android a foreground service would keep the process alive around it.
 
 import { debugLog } from '../core/debug-log'
-import { deviceLocation, type DeviceFix, type DeviceLocation, type StreamOptions } from './device-location-stream'
+import {
+  deviceLocation,
+  type DeviceFix,
+  type DeviceLocation,
+  type StreamOptions,
+} from './device-location-stream'
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -157,7 +162,12 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
         ask.then(
           (fix) => this.post({ kind: 'fix-reply', requestId: message.requestId, fix }),
           (error: unknown) =>
-            this.post({ kind: 'fix-reply', requestId: message.requestId, fix: null, error: String(error) }),
+            this.post({
+              kind: 'fix-reply',
+              requestId: message.requestId,
+              fix: null,
+              error: String(error),
+            }),
         )
         break
       }
@@ -216,10 +226,16 @@ interface WorkerScope {
  * Connects a worker to its page host and calls `onStart` with the context once the page has
  * sent the start message.
  */
-export function connectShiftWorker(scope: WorkerScope, onStart: (context: ShiftWorkerContext) => void) {
+export function connectShiftWorker(
+  scope: WorkerScope,
+  onStart: (context: ShiftWorkerContext) => void,
+) {
   const handlers = new Map<string, Array<() => void>>()
   const fixWatchers = new Set<{ onFix: (f: DeviceFix) => void; onError: (e: unknown) => void }>()
-  const pending = new Map<number, { resolve: (f: DeviceFix | null) => void; reject: (e: unknown) => void }>()
+  const pending = new Map<
+    number,
+    { resolve: (f: DeviceFix | null) => void; reject: (e: unknown) => void }
+  >()
   let nextRequest = 1
   let started = false
 

@@ -186,42 +186,24 @@ end;
 $$;
 
 -- ---------------------------------------------------------------------------------------------
--- Nearby cars: approval now has its own column
+-- Functions written before the approval moved out of `status` (nearby cars, dispatch) test
+-- `d.status = 'approved'`: each is re-created with the approval column, the rest of its body
+-- exactly as its own migration wrote it (grants stay with a replaced function).
 
-create or replace function public.get_nearby_drivers(pickup_lat double precision, pickup_lng double precision)
-returns table (driver_id uuid, current_lat double precision, current_lng double precision)
-language plpgsql stable security definer set search_path = public as $$
+do $$
 declare
-  v_uid uuid := auth.uid();
-  v_radius_m double precision := public.tracking_setting('nearby_drivers_radius_m', 3000);
-  v_fresh_s double precision := public.tracking_setting('nearby_drivers_fresh_seconds', 120);
-  v_limit integer := greatest(0, public.tracking_setting('nearby_drivers_limit', 50)::integer);
-  v_dlat double precision;
-  v_dlng double precision;
+  r record;
 begin
-  if v_uid is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  if pickup_lat is null or pickup_lng is null
-     or pickup_lat not between -90 and 90 or pickup_lng not between -180 and 180 then
-    raise exception 'invalid_point' using errcode = '22023';
-  end if;
-  v_dlat := v_radius_m / 110540.0;
-  v_dlng := v_radius_m / (111320.0 * greatest(cos(radians(pickup_lat)), 0.01));
-  return query
-    select p.driver_id, p.lat, p.lng
-      from public.driver_positions p
-      join public.driver_profiles d on d.id = p.driver_id
-     where d.status = 'online' and d.approval_status = 'approved' and not d.is_banned
-       and p.driver_id <> v_uid
-       and p.updated_at >= now() - make_interval(secs => v_fresh_s)
-       and not (p.lat = 0 and p.lng = 0) -- a phone without a fix reports (0, 0)
-       and p.lat between get_nearby_drivers.pickup_lat - v_dlat and get_nearby_drivers.pickup_lat + v_dlat
-       and p.lng between get_nearby_drivers.pickup_lng - v_dlng and get_nearby_drivers.pickup_lng + v_dlng
-       and public.haversine_m(get_nearby_drivers.pickup_lat, get_nearby_drivers.pickup_lng, p.lat, p.lng) <= v_radius_m
-     order by public.haversine_m(get_nearby_drivers.pickup_lat, get_nearby_drivers.pickup_lng, p.lat, p.lng), p.driver_id
-     limit v_limit;
-end;
+  for r in
+    select pg_get_functiondef(p.oid) as def
+      from pg_proc p
+      join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = 'public' and p.prokind = 'f'
+       and pg_get_functiondef(p.oid) like '%d.status = ''approved''%'
+  loop
+    execute replace(r.def, 'd.status = ''approved''', 'd.approval_status = ''approved''');
+  end loop;
+end
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -401,6 +383,7 @@ revoke execute on function public.end_driver_session() from public, anon;
 revoke execute on function public.driver_shift_state() from public, anon;
 revoke execute on function public.driver_documents_gate() from public, anon;
 revoke execute on function public.get_driver_billing_context() from public, anon;
+-- the status trigger runs as the writer and needs it
 revoke execute on function public.driver_status_of_flags(boolean, boolean) from public, anon;
 grant execute on function public.sync_driver_geom(uuid, double precision, double precision, boolean) to authenticated;
 grant execute on function public.start_driver_session() to authenticated;

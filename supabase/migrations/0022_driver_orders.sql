@@ -1,6 +1,7 @@
 -- The driver's side of an order: offers, the order row he may see, acceptance (one winner),
--- arrival, trip start with the final price, completion, refusal records, order events, the
--- road distance for the odometer and the payment settlement.
+-- arrival, trip start with the final price, completion, refusal records, the road distance for
+-- the odometer and the payment settlement. (The order events and the payment hint are the
+-- ordering migrations'.)
 
 alter table public.order_offers add column if not exists rank integer null check (rank >= 1);
 alter table public.orders add column if not exists driver_arrived_lat double precision null
@@ -215,7 +216,7 @@ begin
     select o, exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid) as offered
       from public.orders o
      where o.status = 'searching' and o.driver_id is null
-       and o.car_class = coalesce(v_driver.car_class, o.car_class)
+       and o.car_class = v_driver.car_class
        and o.passenger_id <> v_uid
        and not public.order_refused_for(o.id, v_uid)
        and (exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid)
@@ -467,16 +468,14 @@ revoke execute on function public.order_ride_price(public.orders) from public, a
 -- Starts the trip and fixes the final price (the ride plus the paid waiting); a repeat answers
 -- the stored price.
 create or replace function public.start_trip(p_order_id uuid)
-returns table (final_price integer)
+returns setof jsonb
 language plpgsql security definer set search_path = public as $$
-#variable_conflict use_column
 declare
   v_order public.orders%rowtype := public.lock_driver_order(p_order_id);
   v_price integer;
 begin
   if v_order.status in ('on_trip', 'completed') then
-    final_price := v_order.final_price;
-    return next;
+    return next jsonb_build_object('final_price', v_order.final_price);
     return;
   end if;
   if v_order.status <> 'arrived' then
@@ -484,11 +483,11 @@ begin
   end if;
   v_order.started_at := now();
   v_price := public.order_ride_price(v_order) + public.order_waiting_fee(v_order);
-  update public.orders o
+  update public.orders
      set status = 'on_trip', started_at = v_order.started_at, final_price = v_price
-   where o.id = p_order_id;
-  final_price := v_price;
-  return next;
+   where id = p_order_id;
+  -- one row, as a list: the app reads final_price of the first element
+  return next jsonb_build_object('final_price', v_price);
 end;
 $$;
 
@@ -583,92 +582,6 @@ begin
 end;
 $$;
 
--- The passenger's announced way to pay (cash or Kaspi), set by either side of the order; a
--- change made meanwhile by the other side is answered with the current hint, not overwritten.
-create or replace function public.set_ride_payment_hint(p_order_id uuid, p_cash boolean, p_expected_cash boolean)
-returns jsonb
-language plpgsql security definer set search_path = public as $$
-declare
-  v_uid uuid := auth.uid();
-  v_order public.orders%rowtype;
-  v_current text;
-begin
-  if v_uid is null then
-    return jsonb_build_object('success', false, 'error', 'not_authenticated');
-  end if;
-  if p_cash is null then
-    return jsonb_build_object('success', false, 'error', 'invalid_hint');
-  end if;
-  select * into v_order from public.orders where id = p_order_id for update;
-  if not found or (v_order.passenger_id <> v_uid and v_order.driver_id is distinct from v_uid) then
-    return jsonb_build_object('success', false, 'error', 'order_not_found');
-  end if;
-  if v_order.status = 'cancelled' or v_order.payment_confirmed_at is not null then
-    return jsonb_build_object('success', false, 'error', 'order_closed');
-  end if;
-  v_current := coalesce(v_order.payment_method_hint, v_order.payment_method);
-  if p_expected_cash is not null and (v_current = 'cash') <> p_expected_cash then
-    return jsonb_build_object('success', false, 'error', 'hint_changed', 'payment_method_hint', v_current);
-  end if;
-  update public.orders set payment_method_hint = case when p_cash then 'cash' else 'kaspi' end
-   where id = p_order_id;
-  return jsonb_build_object('success', true, 'payment_method_hint', case when p_cash then 'cash' else 'kaspi' end);
-end;
-$$;
-
--- ---------------------------------------------------------------------------------------------
--- Order events: what each side reports so the other is told (delivery reads this log)
-
-create table if not exists public.order_events (
-  id bigint generated always as identity primary key,
-  order_id uuid not null references public.orders (id) on delete cascade,
-  event text not null,
-  actor_id uuid not null references auth.users (id) on delete cascade,
-  created_at timestamptz not null default now(),
-  unique (order_id, event, actor_id)
-);
-alter table public.order_events enable row level security;
-revoke all on public.order_events from anon, authenticated;
-grant select on public.order_events to authenticated;
-drop policy if exists order_events_party_read on public.order_events;
-create policy order_events_party_read on public.order_events for select to authenticated
-  using (exists (select 1 from public.orders o where o.id = order_events.order_id
-                   and (o.passenger_id = (select auth.uid()) or o.driver_id = (select auth.uid()))));
-
--- A side of the order reports one of its events; each is kept once per order and actor.
-create or replace function public.notify_order_event(p_order_id uuid, p_event text)
-returns jsonb
-language plpgsql security definer set search_path = public as $$
-declare
-  v_uid uuid := auth.uid();
-  v_order public.orders%rowtype;
-  v_role text;
-begin
-  if v_uid is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  select * into v_order from public.orders where id = p_order_id;
-  if not found then
-    raise exception 'order_not_found' using errcode = 'P0001';
-  end if;
-  v_role := case
-    when v_order.passenger_id = v_uid then 'passenger'
-    when v_order.driver_id = v_uid or public.order_refused_for(p_order_id, v_uid) then 'driver'
-  end;
-  if v_role is null then
-    raise exception 'not_your_order' using errcode = '42501';
-  end if;
-  if not ((v_role = 'driver' and p_event in ('driver_en_route', 'driver_arrived', 'trip_started',
-                                             'trip_completed', 'driver_refused', 'driver_cancelled'))
-          or (v_role = 'passenger' and p_event in ('passenger_cancelled', 'passenger_refused'))) then
-    raise exception 'invalid_event' using errcode = '22023';
-  end if;
-  insert into public.order_events (order_id, event, actor_id) values (p_order_id, p_event, v_uid)
-  on conflict do nothing;
-  return jsonb_build_object('ok', true);
-end;
-$$;
-
 -- ---------------------------------------------------------------------------------------------
 -- Road distance for the odometer's gaps
 
@@ -719,8 +632,6 @@ revoke execute on function public.start_trip(uuid) from public, anon;
 revoke execute on function public.complete_order(uuid, double precision, double precision) from public, anon;
 revoke execute on function public.confirm_ride_payment(uuid, text) from public, anon;
 revoke execute on function public.report_ride_payment_not_received(uuid) from public, anon;
-revoke execute on function public.set_ride_payment_hint(uuid, boolean, boolean) from public, anon;
-revoke execute on function public.notify_order_event(uuid, text) from public, anon;
 revoke execute on function public.estimate_road_distance_m(double precision, double precision, double precision, double precision) from public, anon;
 revoke execute on function public.driver_free_again(uuid) from public, anon, authenticated;
 grant execute on function public.poll_searching_orders() to authenticated;
@@ -731,6 +642,4 @@ grant execute on function public.start_trip(uuid) to authenticated;
 grant execute on function public.complete_order(uuid, double precision, double precision) to authenticated;
 grant execute on function public.confirm_ride_payment(uuid, text) to authenticated;
 grant execute on function public.report_ride_payment_not_received(uuid) to authenticated;
-grant execute on function public.set_ride_payment_hint(uuid, boolean, boolean) to authenticated;
-grant execute on function public.notify_order_event(uuid, text) to authenticated;
 grant execute on function public.estimate_road_distance_m(double precision, double precision, double precision, double precision) to authenticated;

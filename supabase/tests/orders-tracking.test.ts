@@ -216,7 +216,11 @@ describe('poll_order', () => {
       `update public.orders set status = 'accepted', driver_id = $2, accepted_at = now() where id = $1`,
       [orderId, taker.userId],
     )
-    expect((await poll(offered)).data).toEqual({ id: orderId, status: 'accepted', other_driver: true })
+    expect((await poll(offered)).data).toEqual({
+      id: orderId,
+      status: 'accepted',
+      other_driver: true,
+    })
     expect((await poll(taker)).data).toMatchObject({ status: 'accepted', driver_id: taker.userId })
     expect((await poll(rider)).data).toMatchObject({ status: 'accepted', driver_id: taker.userId })
 

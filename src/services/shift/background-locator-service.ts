@@ -68,7 +68,10 @@ export const BackgroundLocatorService = {
   },
 
   /** Keeps a stored token unless `fresh`; otherwise stores a new one from the issuer. */
-  ensureShiftToken(issuer: () => Promise<string>, options: { fresh?: boolean } = {}): Promise<void> {
+  ensureShiftToken(
+    issuer: () => Promise<string>,
+    options: { fresh?: boolean } = {},
+  ): Promise<void> {
     return shiftTokenStore.ensure(issuer, options.fresh ?? false)
   },
 }

@@ -67,7 +67,8 @@ export class ShiftTicker {
 
   async tick(position?: ShiftTickPosition | null): Promise<ShiftTickOutcome> {
     let token = await this.store.read()
-    if (token == null) return { stopReason: 'noToken', wrotePosition: false, offlineTimeoutMs: null }
+    if (token == null)
+      return { stopReason: 'noToken', wrotePosition: false, offlineTimeoutMs: null }
     let outcome = await this.send(token, position ?? null)
     if (outcome.stopReason === 'invalidToken') {
       // The interface may have written a new token meanwhile (the driver went on line again).

@@ -5,7 +5,11 @@
 import { Backoff } from '../../core/backoff'
 import { clock, type TimerId } from '../../core/clock'
 import { shouldWritePosition } from '../../core/domain/position-quality'
-import { distanceBetween, type DeviceFix, type DeviceLocation } from '../../platform/device-location-stream'
+import {
+  distanceBetween,
+  type DeviceFix,
+  type DeviceLocation,
+} from '../../platform/device-location-stream'
 import type { ShiftServiceInstance } from '../../platform/foreground-service'
 import type { LocalNotifications } from '../../platform/local-notifications'
 import { showKickedOfflineNotification } from '../notifications/notification-channels'

@@ -57,7 +57,11 @@ export class SupabaseDriverOrderRepository implements DriverOrderRepository {
   }
 
   async pollOrder(orderId: string, options: { timeoutMs?: number } = {}): Promise<OrderRow | null> {
-    const data = await this.rpc('poll_order', { p_order_id: orderId }, options.timeoutMs ?? T.default)
+    const data = await this.rpc(
+      'poll_order',
+      { p_order_id: orderId },
+      options.timeoutMs ?? T.default,
+    )
     if (isEmpty(data)) return null
     return { ...requireMap(data, 'poll_order') }
   }
@@ -107,7 +111,11 @@ export class SupabaseDriverOrderRepository implements DriverOrderRepository {
   }
 
   async notifyOrderEvent(event: DriverOrderEvent, orderId: string): Promise<void> {
-    await this.rpc('notify_order_event', { p_order_id: orderId, p_event: event }, T.notifyOrderEvent)
+    await this.rpc(
+      'notify_order_event',
+      { p_order_id: orderId, p_event: event },
+      T.notifyOrderEvent,
+    )
   }
 
   async getActiveOrderForDriver(driverId: string): Promise<OrderRow | null> {
@@ -139,7 +147,10 @@ export class SupabaseDriverOrderRepository implements DriverOrderRepository {
     }
   }
 
-  async findUnfinishedCompletedOrders(driverId: string, windowSeconds: number): Promise<OrderRow[]> {
+  async findUnfinishedCompletedOrders(
+    driverId: string,
+    windowSeconds: number,
+  ): Promise<OrderRow[]> {
     const since = new Date(clock.now() - windowSeconds * 1000).toISOString()
     const { data, error } = await this.client
       .from('orders')
@@ -149,7 +160,9 @@ export class SupabaseDriverOrderRepository implements DriverOrderRepository {
       .eq('driver_id', driverId)
       .eq('status', 'completed')
       .gte('completed_at', since)
-      .or('and(payment_confirmed_at.is.null,payment_not_received_at.is.null),passenger_rating.is.null')
+      .or(
+        'and(payment_confirmed_at.is.null,payment_not_received_at.is.null),passenger_rating.is.null',
+      )
       .order('completed_at', { ascending: false, nullsFirst: false })
       .limit(3)
       .abortSignal(signal(T.default))
@@ -220,12 +233,18 @@ export class SupabaseDriverOrderRepository implements DriverOrderRepository {
     const reply = requireMap(data, 'confirm_ride_payment')
     if (reply.success === true) return
     throw new Error(
-      typeof reply.error === 'string' && reply.error !== '' ? reply.error : 'confirm_ride_payment failed',
+      typeof reply.error === 'string' && reply.error !== ''
+        ? reply.error
+        : 'confirm_ride_payment failed',
     )
   }
 
   async reportPaymentNotReceived(orderId: string): Promise<void> {
-    const data = await this.rpc('report_ride_payment_not_received', { p_order_id: orderId }, T.default)
+    const data = await this.rpc(
+      'report_ride_payment_not_received',
+      { p_order_id: orderId },
+      T.default,
+    )
     const reply = requireMap(data, 'report_ride_payment_not_received')
     if (reply.success !== true) debugLog(`report_ride_payment_not_received: ${String(reply.error)}`)
   }

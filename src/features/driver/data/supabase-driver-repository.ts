@@ -74,7 +74,11 @@ export class SupabaseDriverRepository implements DriverRepository {
   ): Promise<Record<string, unknown> | null> {
     const { data, error } = await this.client
       .from('driver_profiles')
-      .update(avatarPath == null ? { driver_name: driverName } : { driver_name: driverName, avatar_url: avatarPath })
+      .update(
+        avatarPath == null
+          ? { driver_name: driverName }
+          : { driver_name: driverName, avatar_url: avatarPath },
+      )
       .eq('id', userId)
       .select(DRIVER_PROFILE_COLUMNS)
       .abortSignal(AbortSignal.timeout(DRIVER_REPOSITORY_TIMEOUT_MS))

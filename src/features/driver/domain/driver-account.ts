@@ -45,7 +45,9 @@ export class DriverShiftState {
       flagOf(map, 'blocked', true),
       moneyOf(map.balance),
       moneyOf(map.min_balance),
-      map.intercity_trip_status == null ? null : IntercityTripStatus.parse(map.intercity_trip_status),
+      map.intercity_trip_status == null
+        ? null
+        : IntercityTripStatus.parse(map.intercity_trip_status),
     )
   }
 }

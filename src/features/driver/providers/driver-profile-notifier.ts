@@ -33,7 +33,11 @@ export function profileLineOf(
     typeof row.driver_name === 'string' ? row.driver_name : 'Пользователь',
     avatarOf(row.avatar_url),
     typeof row.status === 'string' ? row.status : statusFallback,
-    typeof row.rating === 'number' ? row.rating : row.rating != null && Number.isFinite(Number(row.rating)) ? Number(row.rating) : 5,
+    typeof row.rating === 'number'
+      ? row.rating
+      : row.rating != null && Number.isFinite(Number(row.rating))
+        ? Number(row.rating)
+        : 5,
   )
 }
 
@@ -119,7 +123,10 @@ export class DriverProfileNotifier {
     if (!userId) return
     const old = this.lineForWrite()
     if (!old) {
-      const { error } = await this.client.from('driver_profiles').update({ status }).eq('id', userId)
+      const { error } = await this.client
+        .from('driver_profiles')
+        .update({ status })
+        .eq('id', userId)
       if (error) throw error
       return
     }
