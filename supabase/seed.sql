@@ -4,8 +4,9 @@
 -- ---------------------------------------------------------------------------------------------
 -- Town
 -- ---------------------------------------------------------------------------------------------
-insert into public.localities (id, name, region, center_lat, center_lng, radius_m, is_active)
-values ('c0c5e7a0-0000-4000-8000-000000000001', 'Кокшетау', 'Акмолинская область', 53.2833, 69.3833, 15000, true);
+insert into public.localities (id, name, region, center_lat, center_lng, radius_m, is_active, boundary)
+values ('c0c5e7a0-0000-4000-8000-000000000001', 'Кокшетау', 'Акмолинская область', 53.2833, 69.3833, 15000, true,
+  '{"type":"Polygon","coordinates":[[[69.335,53.255],[69.392,53.251],[69.445,53.256],[69.448,53.290],[69.443,53.313],[69.390,53.316],[69.336,53.311],[69.331,53.284],[69.335,53.255]]]}');
 
 -- ---------------------------------------------------------------------------------------------
 -- Streets: a grid of nine by nine streets about 400 m apart plus two avenues across it. Every
@@ -38,20 +39,14 @@ from (values
 
 -- Houses: two on each side of every block, odd numbers on the left, even on the right, about
 -- 25 m from the centre line.
-insert into public.houses (id, street_id, locality_id, number, lat, lng, entrances)
+insert into public.houses (id, street_id, locality_id, number, lat, lng)
 select
   md5('korvel-house-' || st.id || '-' || h.number)::uuid,
   st.id,
   st.locality_id,
   h.number::text,
   h.lat,
-  h.lng,
-  case when h.number % 4 = 1
-    then jsonb_build_array(
-      jsonb_build_object('number', 1, 'lat', round((h.lat + 0.00008)::numeric, 6), 'lng', h.lng),
-      jsonb_build_object('number', 2, 'lat', round((h.lat - 0.00008)::numeric, 6), 'lng', h.lng))
-    else '[]'::jsonb
-  end
+  h.lng
 from public.streets st
 cross join lateral (
   select

@@ -30,6 +30,7 @@ with sized as (
          7 + (abs(hashtext(h.id::text || 'd')) % 5) as half_d_m,
          3 * (1 + (abs(hashtext(h.id::text || 'h')) % 9)) as height_m
   from houses h
+  where h.lat is not null
 ), corners as (
   select number, height_m, lat, lng,
          half_d_m / 110540.0 as dlat,

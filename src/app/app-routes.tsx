@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react'
 import type { createStore } from 'jotai'
 import { pageRoute, type AppRoute, type RouteSettings } from '../core/navigation'
+import { SearchAddressScreen } from '../features/address/presentation/lazy-screens'
+import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/login-screen'
 import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
@@ -17,6 +19,9 @@ export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
   '/role_selection': () => <RoleSelectionScreen />,
   '/passenger_home': () => <PassengerHomeScreen />,
 }
+
+/** The address search for point A or B; its arguments are the screen's `SearchParams`. */
+export const ADDRESS_SEARCH_ROUTE = '/address_search'
 
 /** Routes made when asked for; the guest check is made once, when the route is made. */
 export function generateAppRoute(store: Store, settings: RouteSettings): AppRoute | null {
@@ -39,6 +44,11 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
         ),
         { settings },
       )
+    }
+    case ADDRESS_SEARCH_ROUTE: {
+      // The caller awaits the popped PickedAddress (nothing when the passenger goes back).
+      const params = settings.arguments as SearchParams
+      return pageRoute(() => <SearchAddressScreen {...params} />, { settings })
     }
     default:
       return null

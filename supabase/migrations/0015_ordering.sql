@@ -74,35 +74,18 @@ revoke execute on function public.order_class_setting(text, text, uuid, double p
 -- The town of a point
 -- ---------------------------------------------------------------------------------------------
 
--- The served town whose circle holds the point, the nearest centre first; null outside all.
+-- The served town of a point, by the address base's one rule (its boundary, else its circle).
 create or replace function public.order_locality_of_point(p_lat double precision, p_lng double precision)
 returns uuid
 language sql stable security definer set search_path = public as $$
-  select l.id
-    from public.localities l
-   where l.is_active
-     and p_lat between -90 and 90 and p_lng between -180 and 180
-     and public.haversine_m(p_lat, p_lng, l.center_lat, l.center_lng) <= l.radius_m
-   order by public.haversine_m(p_lat, p_lng, l.center_lat, l.center_lng), l.id
-   limit 1
+  select case when p_lat between -90 and 90 and p_lng between -180 and 180
+              then public.locality_at(p_lat, p_lng) end
 $$;
 
 revoke execute on function public.order_locality_of_point(double precision, double precision)
   from public, anon, authenticated;
 
-create or replace function public.get_locality_id_by_point(p_lat double precision, p_lng double precision)
-returns text
-language plpgsql stable security definer set search_path = public as $$
-begin
-  if auth.uid() is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
-  return public.order_locality_of_point(p_lat, p_lng)::text;
-end;
-$$;
-
-revoke execute on function public.get_locality_id_by_point(double precision, double precision) from public, anon;
-grant execute on function public.get_locality_id_by_point(double precision, double precision) to authenticated;
+-- get_locality_id_by_point is the address base's; placing an order uses the same rule above.
 
 -- ---------------------------------------------------------------------------------------------
 -- Road distance and price
@@ -457,3 +440,8 @@ revoke execute on function public.create_order(double precision, double precisio
   text, text, text, text, text, text, boolean, boolean, boolean, boolean, text) from public, anon;
 grant execute on function public.create_order(double precision, double precision, double precision, double precision,
   text, text, text, text, text, text, boolean, boolean, boolean, boolean, text) to authenticated;
+
+-- The pure helpers are for the functions above only.
+revoke execute on function public.order_points_valid(double precision, double precision, double precision, double precision)
+  from public, anon, authenticated;
+revoke execute on function public.order_setting_number(jsonb, double precision) from public, anon, authenticated;

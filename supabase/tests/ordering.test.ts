@@ -297,20 +297,12 @@ describe('create_order', () => {
 })
 
 describe('get_locality_id_by_point', () => {
-  it('answers the town holding the point, null outside, and refuses a guest', async () => {
+  it('answers the town holding the point and null outside every town', async () => {
     const rider = await passenger()
-    expect(
-      (await rider.client.rpc('get_locality_id_by_point', { p_lat: TOWN_A.lat, p_lng: TOWN_A.lng }))
-        .data,
-    ).toBe('c0c5e7a0-0000-4000-8000-000000000001')
-    expect(
-      (await rider.client.rpc('get_locality_id_by_point', { p_lat: 10, p_lng: 10 })).data,
-    ).toBeNull()
-    const guest = await anonClient().rpc('get_locality_id_by_point', {
-      p_lat: TOWN_A.lat,
-      p_lng: TOWN_A.lng,
-    })
-    expect(guest.error).not.toBeNull()
+    const at = (p_lat: number, p_lng: number) =>
+      rider.client.rpc('get_locality_id_by_point', { p_lat, p_lng })
+    expect((await at(TOWN_A.lat, TOWN_A.lng)).data).toBe('c0c5e7a0-0000-4000-8000-000000000001')
+    expect((await at(10, 10)).data).toBeNull()
   })
 })
 

@@ -277,7 +277,7 @@ describe('calculate_route', () => {
     return sql<{ lat: number; lng: number }>(
       `select h.lat, h.lng from public.houses h
          join public.localities l on l.id = h.locality_id
-        where l.name = 'Кокшетау' order by h.lat, h.lng`,
+        where l.name = 'Кокшетау' and h.lat is not null order by h.lat, h.lng`,
     )
   }
 

@@ -1,0 +1,15 @@
+import { pageRoute, type NavigatorState } from '../../../core/navigation'
+import type { PickedAddress } from '../domain/picked-address'
+import type { DropoffMapArgs } from './dropoff-map-args'
+import { DropoffMapScreen } from './lazy-screens'
+
+/** Pushes the pin screen and waits for its point; null when the passenger goes back. */
+export async function openDropoffMap(
+  navigator: NavigatorState,
+  args: DropoffMapArgs,
+): Promise<PickedAddress | null> {
+  const answer = await navigator.push<PickedAddress>(
+    pageRoute(() => <DropoffMapScreen {...args} />, { settings: { name: 'dropoff_map' } }),
+  )
+  return answer ?? null
+}
