@@ -45,7 +45,7 @@ import {
 } from '../../../shared/widgets/route-pin-icons'
 import { addressRepositoryProvider } from '../../address/providers/address-providers'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
-import { driverLineExitProvider } from '../../driver/providers/driver-line-exit'
+import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import type { OrderRow } from '../../location/domain/location-repository'
 import { rideStatusProvider, type StreamState } from '../../location/providers/location-providers'
