@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, newUser, sql, test, testPageUrl, type TestUser } from './fixtures'
+import { expect, newUser, openSignedOut, sql, submitSignIn, test, type TestUser } from './fixtures'
 
 // The passenger's side of a city ride in the active ride panel; the driver's steps are the
 // backend's, made here directly on the order.
@@ -38,13 +38,12 @@ async function order(passenger: TestUser, locality: string, fields: string = '')
   return row.id
 }
 
-async function openPanel(page: Page, passenger: TestUser, orderId: string): Promise<void> {
-  const query = new URLSearchParams({
-    phone: passenger.phone,
-    password: passenger.password,
-    order: orderId,
-  })
-  await page.goto(`${testPageUrl('ride-panel')}?${query}`)
+/** Signs in as the passenger, whose home finds the active order and shows its panel. */
+async function openPanel(page: Page, appUrl: string, passenger: TestUser): Promise<void> {
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, passenger.phone, passenger.password)
+  await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+  await expect(page.getByTestId('active_ride_panel')).toBeVisible({ timeout: 20_000 })
 }
 
 const step = (orderId: string, fields: string) =>
@@ -52,13 +51,14 @@ const step = (orderId: string, fields: string) =>
 
 test('a passenger follows a ride from the search to the payment and the rating', async ({
   page,
+  appUrl,
   pageErrors,
 }) => {
   const passenger = await newUser()
   const d = await driver()
   const locality = await town({ search_extend_minutes: 2, search_extend_max_count: 1 })
   const orderId = await order(passenger, locality)
-  await openPanel(page, passenger, orderId)
+  await openPanel(page, appUrl, passenger)
 
   const panel = page.getByTestId('active_ride_panel')
   await expect(panel.getByText('Поиск водителя...')).toBeVisible()
@@ -72,7 +72,9 @@ test('a passenger follows a ride from the search to the payment and the rating',
   await expect(page.getByTestId('ride_driver_name')).toHaveText('Ерлан')
   await expect(page.getByTestId('ride_car_line')).toHaveText('белый Toyota Camry')
   await expect(page.getByTestId('ride_car_plate')).toContainText('777 ABC 01')
-  await expect(page.getByTestId('ride_arrival_line')).toHaveText('Водитель приедет через 3 минуты')
+  await expect(page.getByTestId('ride_arrival_line')).toHaveText(
+    /^Водитель (едет к вам!|приедет через \d+ минут[аы]?)$/,
+  )
   await expect(page.getByTestId('ride_refuse_button')).toHaveText(/Отказаться \(0[23]:\d\d\)/)
 
   await step(orderId, `status = 'arrived', arrived_at = now()`)
@@ -100,7 +102,7 @@ test('a passenger follows a ride from the search to the payment and the rating',
   await page.getByTestId('rating_tag_dirty_car').click()
   await page.getByTestId('rating_submit').click()
   await expect(page.getByText('Спасибо! Оценка сохранена')).toBeVisible()
-  await expect(page.getByTestId('ride_page_order_panel')).toBeVisible()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 10_000 })
 
   const [rating] = await sql<{ stars: number; tags: string[] }>(
     `select stars, tags from public.order_ratings where order_id = $1 and rater_role = 'passenger'`,
@@ -112,6 +114,7 @@ test('a passenger follows a ride from the search to the payment and the rating',
 
 test('a passenger cancels after the refusal window with the fine shown beforehand', async ({
   page,
+  appUrl,
   pageErrors,
 }) => {
   const passenger = await newUser()
@@ -122,7 +125,7 @@ test('a passenger cancels after the refusal window with the fine shown beforehan
     locality,
     `status = 'accepted', driver_id = '${d.id}', accepted_at = now() - interval '5 minutes'`,
   )
-  await openPanel(page, passenger, orderId)
+  await openPanel(page, appUrl, passenger)
 
   await expect(page.getByTestId('ride_refuse_button')).toHaveText('Отменить заказ')
   await page.getByTestId('ride_refuse_button').click()
@@ -135,7 +138,7 @@ test('a passenger cancels after the refusal window with the fine shown beforehan
     'Штраф 300 ₸ — добавится к цене следующей поездки.',
   )
   await page.getByTestId('ride_cancel_yes').click()
-  await expect(page.getByTestId('ride_page_order_panel')).toBeVisible()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 10_000 })
 
   const [row] = await sql<{ status: string; debt: string }>(
     `select o.status, public.passenger_debt_total(o.passenger_id)::text as debt

@@ -10,6 +10,7 @@ import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { addPostFrameCallback } from '../../../core/navigation'
 import { rideStatusProvider } from '../../location/providers/location-providers'
+import { passengerMapProvider } from '../../passenger/providers/passenger-map'
 import { activeRideIdProvider } from '../../passenger/providers/ride-providers'
 import { rowStatus, rowText, type OrderRow } from '../domain/order-row'
 import { choosePhase, wantsArrivedCancel } from '../domain/panel-phase'
@@ -62,6 +63,7 @@ export function ActiveRidePanel(props: ActiveRidePanelProps) {
   const leaveRideRef = useRef(() => {})
   leaveRideRef.current = () => {
     setActiveRide(null)
+    store.get(passengerMapProvider)?.clearDestination()
     latest.current.props.onLeaveRide?.()
   }
   const paidRef = useRef(false)

@@ -16,6 +16,7 @@ import {
   type SwipeableBottomPanelHandle,
 } from '../../../shared/widgets/swipeable-bottom-panel'
 import { OrderWishes } from '../../passenger/domain/order-wishes'
+import { AcceptedOrderWishesRow } from '../../passenger/presentation/order-wishes-views'
 import { ridePanelCollapsedProvider } from '../../passenger/providers/order-selection-providers'
 import { countdownStart } from '../domain/countdown'
 import { enRouteText, statusWithDistance } from '../domain/driver-info'
@@ -167,11 +168,7 @@ export function RideDriverDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
               Вы в пути. Приятной поездки!
             </Typography>
           )}
-          {!wishes.isEmpty && wishes.summary != null && (
-            <Typography data-testid="ride_wishes_line" sx={{ color: colors.textMuted }}>
-              {wishes.summary}
-            </Typography>
-          )}
+          <AcceptedOrderWishesRow wishes={wishes} />
         </Box>
       }
     />
