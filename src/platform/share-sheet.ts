@@ -44,7 +44,9 @@ const browserSheet: ShareSheet = {
 }
 
 /** A share sheet that answers what it is told and keeps what it was given, for tests. */
-export function fakeShareSheet(answer: boolean | null = true): ShareSheet & { shared: string[] } {
+export function fakeShareSheet(
+  answer: boolean | null = true,
+): ShareSheet & { shared: string[]; answer: boolean | null } {
   const fake = {
     shared: [] as string[],
     answer,
