@@ -6,7 +6,7 @@ import { expect, newUser, openSignedOut, sql, submitSignIn, test, type TestUser 
 
 async function town(settings: Record<string, number>): Promise<string> {
   const [row] = await sql<{ id: string }>(
-    `insert into public.localities (name, center_lat, center_lng) values ('Тестовый', 51, 71) returning id`,
+    `insert into public.localities (name, center_lat, center_lng, is_active) values ('Тестовый', 51, 71, false) returning id`,
   )
   for (const [key, value] of Object.entries(settings))
     await sql(

@@ -14,7 +14,8 @@ async function account(): Promise<Account> {
 // A town of its own with a passenger fee, so no other test sees the setting.
 async function townWithFee(fee: number): Promise<string> {
   const [town] = await sql<{ id: string }>(
-    `insert into public.localities (name, center_lat, center_lng) values ('Тест', 50, 70) returning id`,
+    `insert into public.localities (name, center_lat, center_lng, is_active)
+     values ('Тест', 50, 70, false) returning id`,
   )
   await sql(
     `insert into public.app_settings (key, locality_id, car_class, value)
