@@ -470,6 +470,10 @@ begin
   if not v_ended and v_holder is distinct from v_device and not coalesce(p_force, false) then
     return v_holder;
   end if;
+  -- the device taken over is signed out; recorded here, since its own session ends with this
+  if not v_ended and v_holder is distinct from v_device then
+    perform public.log_sign_out('other_device');
+  end if;
   update public.user_devices
      set device_id = v_device,
          platform = left(p_platform, 40),
@@ -492,3 +496,30 @@ revoke execute on function public.claim_device(text, text, boolean, text, text, 
   double precision, double precision, double precision) from public, anon;
 grant execute on function public.claim_device(text, text, boolean, text, text, text, text, text,
   double precision, double precision, double precision) to authenticated;
+
+-- Reports a sign-out of the caller. The same reason reported again within a minute is the same
+-- sign-out (the server records a device taken over, and that device may report it too).
+create or replace function public.log_sign_out(p_reason text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  v_user uuid := auth.uid();
+  v_reason text := left(coalesce(nullif(trim(p_reason), ''), 'unknown'), 64);
+begin
+  -- only a signed-in user reports their own sign-out
+  if v_user is null then
+    return jsonb_build_object('ok', false, 'error', 'not_authenticated');
+  end if;
+  if not exists (select 1 from public.sign_out_log
+                  where user_id = v_user and reason = v_reason
+                    and created_at > now() - interval '1 minute') then
+    insert into public.sign_out_log (user_id, reason) values (v_user, v_reason);
+  end if;
+  return jsonb_build_object('ok', true);
+end;
+$$;
+revoke execute on function public.log_sign_out(text) from public, anon;
+grant execute on function public.log_sign_out(text) to authenticated;

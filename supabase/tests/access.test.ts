@@ -243,6 +243,19 @@ describe('log_sign_out', () => {
     )
     expect(rows).toEqual([{ reason: 'other_device' }])
   })
+
+  it('records a device taken over once, though the taken device may report it as well', async () => {
+    const { client, userId } = await signedInClient()
+    await claim(client, 'device-first', false)
+    // a sign-in elsewhere takes the account: the first device's session ends with it
+    await claim(client, 'device-second', true)
+    await client.rpc('log_sign_out', { p_reason: 'other_device' })
+    const rows = await sql<{ reason: string }>(
+      `select reason from public.sign_out_log where user_id = $1`,
+      [userId],
+    )
+    expect(rows).toEqual([{ reason: 'other_device' }])
+  })
 })
 
 describe('revoking the other sessions', () => {
