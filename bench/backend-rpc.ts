@@ -1,29 +1,48 @@
-// Calls per second of one SQL function through the local backend (supabase-js over HTTP)
-// against the same function through the database door directly, sequential and with 50
-// concurrent callers; on PGlite, and on PostgreSQL when DATABASE_URL is set.
+// Calls per second of the apps' SQL functions through the local backend against the same
+// function called directly, sequential and with 50 concurrent callers.
+// On PostgreSQL (DATABASE_URL) the backend runs as its own process, called over HTTP with
+// keep-alive connections the way supabase-js calls it, and direct is one statement per call
+// over pg, on 50 connections that each took the caller's role and claims once. Target at 50
+// callers: backend/direct at least 0.65 for both functions.
+// On PGlite (one engine, no connections) the backend is in process and direct is a
+// transaction through its database door.
+//   npx tsx bench/backend-rpc.ts     (BENCH_CALLS to change)
 
-import { createClient } from '@supabase/supabase-js'
-import WebSocket from 'ws'
-import type { RunningServer } from '../server/server'
-import { onEachBackend } from './lib/backends'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { Pool as HttpPool } from 'undici'
+import { startServer } from '../server/server'
+import { withThrowawayDatabase } from './lib/backends'
+import { spawnServer } from './lib/spawn-server'
 
-const CALLS = Number(process.env.BENCH_CALLS ?? 1000)
+const CALLS = Number(process.env.BENCH_CALLS ?? 5000)
 const CONCURRENCY = 50
 
-// A function shaped like the app's polls: reads settings under the caller's identity.
-const BENCH_SQL = `
-create or replace function public.bench_poll(p_key text) returns jsonb
-language sql stable as $$
-  select jsonb_build_object('uid', auth.uid(), 'value',
-    (select value from public.app_settings where key = p_key and locality_id is null and car_class is null))
-$$;
-notify pgrst, 'reload schema';`
+interface Case {
+  fn: string
+  args: Record<string, unknown>
+  sql: string
+  values: unknown[]
+}
 
-async function timed(
-  calls: number,
-  concurrency: number,
-  call: () => Promise<unknown>,
-): Promise<number> {
+const CASES: Case[] = [
+  {
+    fn: 'get_setting',
+    args: { p_key: 'base_fare' },
+    sql: 'select public.get_setting($1) as v',
+    values: ['base_fare'],
+  },
+  {
+    fn: 'get_nearby_drivers',
+    args: { pickup_lat: 53.2833, pickup_lng: 69.3833 },
+    sql: 'select coalesce(json_agg(d), $3) as v from public.get_nearby_drivers($1, $2) d',
+    values: [53.2833, 69.3833, '[]'],
+  },
+]
+
+type Call = () => Promise<unknown>
+
+async function timed(calls: number, concurrency: number, call: Call): Promise<number> {
   let next = 0
   const started = performance.now()
   await Promise.all(
@@ -37,42 +56,119 @@ async function timed(
   return calls / ((performance.now() - started) / 1000)
 }
 
-async function measure(label: string, server: RunningServer): Promise<void> {
-  await server.db.exec(BENCH_SQL)
-  const client = createClient(server.url, server.keys.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as never },
-  })
-  const { data, error } = await client.auth.signInWithPassword({
-    phone: '+77010000001',
-    password: 'korvel-demo-1',
-  })
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`)
-  const claims = JSON.parse(
-    Buffer.from(data.session.access_token.split('.')[1], 'base64url').toString(),
-  ) as Record<string, unknown>
-
-  const viaBackend = async () => {
-    const r = await client.rpc('bench_poll', { p_key: 'base_fare' })
-    if (r.error) throw new Error(r.error.message)
-  }
-  const direct = () =>
-    server.db.tx({ role: 'authenticated', claims, readOnly: true }, (t) =>
-      t.query(`select public.bench_poll($1)::text as body`, ['base_fare']),
-    )
-  await timed(50, 1, viaBackend) // warm-up
-  await timed(50, 1, direct)
-
+async function compare(label: string, c: Case, viaBackend: Call, direct: Call): Promise<void> {
+  await timed(200, 10, viaBackend) // warm-up: plans, connections, JIT
+  await timed(200, 10, direct)
   for (const concurrency of [1, CONCURRENCY]) {
     const backendRate = await timed(CALLS, concurrency, viaBackend)
     const directRate = await timed(CALLS, concurrency, direct)
     const mode = concurrency === 1 ? 'sequential' : `${concurrency} callers`
+    const ratio = (backendRate / directRate).toFixed(2)
     console.log(
-      `${label.padEnd(10)} ${mode.padEnd(11)} backend ${backendRate.toFixed(0).padStart(6)} calls/s   direct ${directRate
-        .toFixed(0)
-        .padStart(6)} calls/s   backend/direct ${(backendRate / directRate).toFixed(2)}`,
+      `${label.padEnd(10)} ${c.fn.padEnd(18)} ${mode.padEnd(11)} backend ${backendRate.toFixed(0).padStart(6)} calls/s   direct ${directRate.toFixed(0).padStart(6)} calls/s   backend/direct ${ratio}`,
     )
   }
 }
 
-await onEachBackend(measure)
+interface Session {
+  token: string
+  claims: Record<string, unknown>
+}
+
+async function signIn(url: string, anonKey: string): Promise<Session> {
+  const response = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '+77010000001', password: 'korvel-demo-1' }),
+  })
+  const body = (await response.json()) as { access_token?: string }
+  if (!body.access_token) throw new Error(`sign-in failed: ${response.status}`)
+  const claims = JSON.parse(
+    Buffer.from(body.access_token.split('.')[1], 'base64url').toString(),
+  ) as Record<string, unknown>
+  return { token: body.access_token, claims }
+}
+
+/** The headers supabase-js sends with an RPC call of a signed-in user. */
+function rpcHeaders(anonKey: string, token: string): Record<string, string> {
+  return {
+    apikey: anonKey,
+    authorization: `Bearer ${token}`,
+    'content-type': 'application/json',
+    'x-client-info': 'supabase-js-node/2',
+    accept: '*/*',
+  }
+}
+
+function httpCall(http: HttpPool, headers: Record<string, string>, c: Case): Call {
+  const body = JSON.stringify(c.args)
+  return async () => {
+    const r = await http.request({ path: `/rest/v1/rpc/${c.fn}`, method: 'POST', headers, body })
+    const text = await r.body.text()
+    if (r.statusCode !== 200) throw new Error(`${c.fn}: ${r.statusCode} ${text}`)
+  }
+}
+
+async function onPglite(): Promise<void> {
+  const server = await startServer({ port: 0, dataDir: null, quiet: true })
+  const http = new HttpPool(server.url, { connections: CONCURRENCY })
+  try {
+    const { token, claims } = await signIn(server.url, server.keys.anonKey)
+    const headers = rpcHeaders(server.keys.anonKey, token)
+    for (const c of CASES) {
+      await compare('PGlite', c, httpCall(http, headers, c), () =>
+        server.db.tx({ role: 'authenticated', claims, readOnly: true }, (t) =>
+          t.query(c.sql, c.values),
+        ),
+      )
+    }
+  } finally {
+    await http.close()
+    await server.stop()
+  }
+}
+
+async function onPostgres(baseUrl: string): Promise<void> {
+  await withThrowawayDatabase(baseUrl, async (url) => {
+    const server = await spawnServer({
+      DATABASE_URL: url,
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+    })
+    const http = new HttpPool(server.url, { connections: CONCURRENCY })
+    const pool = new pg.Pool({ connectionString: url, max: CONCURRENCY })
+    try {
+      const { token, claims } = await signIn(server.url, server.anonKey)
+      const headers = rpcHeaders(server.anonKey, token)
+      // each direct connection takes the caller's role and claims once, as it opens
+      const ready = new WeakSet<pg.PoolClient>()
+      const direct = (c: Case) => async () => {
+        const client = await pool.connect()
+        try {
+          if (!ready.has(client)) {
+            await client.query(
+              `select set_config('search_path', 'public, extensions', false),
+                      set_config('request.jwt.claims', $1, false),
+                      set_config('request.jwt.claim.sub', $2, false),
+                      set_config('role', 'authenticated', false)`,
+              [JSON.stringify(claims), String(claims.sub)],
+            )
+            ready.add(client)
+          }
+          await client.query(c.sql, c.values)
+        } finally {
+          client.release()
+        }
+      }
+      for (const c of CASES) await compare('PostgreSQL', c, httpCall(http, headers, c), direct(c))
+    } finally {
+      await pool.end()
+      await http.close()
+      await server.stop()
+    }
+  })
+}
+
+await onPglite()
+if (process.env.DATABASE_URL) await onPostgres(process.env.DATABASE_URL)
+else console.log('PostgreSQL: skipped (set DATABASE_URL)')
+process.exit(0)

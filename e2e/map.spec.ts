@@ -63,6 +63,21 @@ async function expectEveryObject(page: Page): Promise<void> {
   expect(count['korvel-places']).toBeGreaterThan(0)
 }
 
+/** The street names the map has drawn right now (the engine's rendered features). */
+const drawnStreetNames = (page: Page) =>
+  page.evaluate(() => {
+    const map = (window as any).__mapTest.map
+    const features = map.queryRenderedFeatures({ layers: ['korvel-street-labels'] })
+    return [...new Set(features.map((f: any) => f.properties.label as string))]
+  })
+
+async function expectStreetNames(page: Page): Promise<void> {
+  // the town's central crossing is in view: both its streets are named on the map
+  await expect
+    .poll(() => drawnStreetNames(page), { timeout: 20_000 })
+    .toEqual(expect.arrayContaining(['Мира', 'Валиханова']))
+}
+
 const frames = (page: Page, layer: string) =>
   page.evaluate((l) => (window as any).__mapTest.frames[l] ?? 0, layer)
 
@@ -85,11 +100,13 @@ test('draws every kind of object over the town in both themes and keeps them on 
   await expect(page.getByTestId('map_pins_ready')).toHaveText('yes')
   await waitForMap(page, 'Korvel light')
   await expectEveryObject(page)
+  await expectStreetNames(page)
   await page.screenshot({ path: 'test-results/map-light.png' })
 
   await page.getByTestId('map_toggle_theme').click()
   await waitForMap(page, 'Korvel dark')
   await expectEveryObject(page)
+  await expectStreetNames(page)
   await page.screenshot({ path: 'test-results/map-dark.png' })
   expect(pageErrors).toEqual([])
 })

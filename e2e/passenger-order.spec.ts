@@ -26,13 +26,13 @@ test.describe('passenger order', () => {
     pageErrors,
   }) => {
     test.setTimeout(90_000)
-    // the seeded comfort driver is on line near the station
+    // the seeded comfort driver is on line near the town centre
     await sql('update public.driver_profiles set is_online = true, is_busy = false where id = $1', [
       DRIVER_ID,
     ])
     await sql(
       `insert into public.driver_positions (driver_id, lat, lng, accuracy, updated_at)
-       values ($1, 53.2840, 69.3820, 5, now())
+       values ($1, 53.2838, 69.3830, 5, now())
        on conflict (driver_id) do update set lat = excluded.lat, lng = excluded.lng, updated_at = now()`,
       [DRIVER_ID],
     )
@@ -42,14 +42,13 @@ test.describe('passenger order', () => {
     await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
     await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 20_000 })
 
-    await page.getByTestId('order_panel_point_a').click()
-    await page.getByTestId('address_search_field').fill('ТРЦ')
-    await page.getByTestId('address_search_result').first().click()
-    await expect(page.getByTestId('order_panel_point_a')).toContainText('Кокше')
+    // A follows the map centre (the phone's position) and gets its address from the address base
+    const pointA = page.getByTestId('order_panel_point_a')
+    await expect(pointA).toContainText('Мира', { timeout: 20_000 })
 
     await page.getByTestId('order_panel_point_b').click()
-    await page.getByTestId('address_search_field').fill('вокзал')
-    await page.getByTestId('address_search_result').filter({ hasText: 'Железнодорожный' }).click()
+    await page.getByTestId('street_field').fill('вокзал')
+    await page.getByTestId('place_tile').filter({ hasText: 'Железнодорожный' }).first().click()
     await expect(page.getByTestId('order_panel_point_b')).toContainText('Железнодорожный вокзал')
 
     const picker = page.getByTestId('class_picker')

@@ -1,11 +1,21 @@
 // npm test: every check in order; stops at the first failing step with its exit code.
+// A fresh clone gets its dependencies and Chromium first (scripts/setup.mjs).
 import { spawnSync } from 'node:child_process'
+import { ensureChromium, ensureDependencies } from './setup.mjs'
+
+ensureDependencies()
+ensureChromium()
 
 const steps = [
   ['typecheck', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npm', ['run', '-s', 'test:unit']],
-  ['backend contract tests (PGlite)', 'npm', ['run', '-s', 'test:contract'], { KORVEL_TEST_DATABASE_URL: '' }],
+  [
+    'backend contract tests (PGlite)',
+    'npm',
+    ['run', '-s', 'test:contract'],
+    { KORVEL_TEST_DATABASE_URL: '' },
+  ],
 ]
 if (process.env.DATABASE_URL) {
   steps.push([

@@ -13,8 +13,20 @@ export interface QueryResult<T> {
   affectedRows: number
 }
 
+export interface QueryOptions {
+  /**
+   * Nothing after this statement can fail the transaction (no further query, no throwing
+   * work on its result), so the engine may send the commit right behind it: one round trip.
+   */
+  last?: boolean
+}
+
 export interface TxClient {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<T>>
 }
 
 export interface TxOptions {
@@ -145,8 +157,14 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
   }
 }
 
+const BEGIN = 'begin isolation level read committed'
+const BEGIN_READ_ONLY = 'begin isolation level read committed read only'
+
+/** Connections per server process; PostgreSQL's own default limit is 100. */
+const POOL_SIZE = Number(process.env.KORVEL_DB_POOL ?? 20)
+
 export async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 10 })
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, pipeline: true } as pg.PoolConfig)
   // An idle connection dropped by the server (restart, dropped database) must not crash us.
   pool.on('error', () => undefined)
   const listeners = new Map<string, Set<(payload: string) => void>>()
@@ -185,24 +203,44 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     engine: 'postgres',
     async tx(options, fn) {
       const client = await pool.connect()
+      // The connection pipelines: begin, the settings and the first statement go out together,
+      // and a statement marked last takes the commit along, so a simple call is one round trip.
+      // A failed statement aborts the transaction; the commit behind it then only rolls back.
+      const begin = client.query(options.readOnly ? BEGIN_READ_ONLY : BEGIN)
+      const s = settingsSql(options, roleSettings)
+      const set = client.query({
+        name: `korvel_settings_${s.params.length}`,
+        text: s.sql,
+        values: s.params,
+      })
+      const opening = Promise.all([begin, set])
+      opening.catch(() => undefined) // read below; never an unhandled rejection
+      let commit = null as Promise<unknown> | null
       try {
-        await client.query(
-          options.readOnly
-            ? 'begin isolation level read committed read only'
-            : 'begin isolation level read committed',
-        )
-        const s = settingsSql(options, roleSettings)
-        await client.query(s.sql, s.params)
-        const result = await fn({
-          async query<T>(sql: string, params?: unknown[]) {
-            const r = await client.query(sql, params as unknown[])
-            return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
-          },
-        })
-        await client.query('commit')
+        let result: Awaited<ReturnType<typeof fn>>
+        try {
+          result = await fn({
+            async query<T>(sql: string, params?: unknown[], queryOptions?: QueryOptions) {
+              const running = client.query(sql, params as unknown[])
+              if (queryOptions?.last && !commit) {
+                commit = client.query('commit')
+                commit.catch(() => undefined)
+              }
+              const r = await running
+              return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
+            },
+          })
+        } catch (error) {
+          // a statement failed because the opening did: report the opening's error
+          await opening
+          throw error
+        }
+        await opening
+        await (commit ?? client.query('commit'))
         return result
       } catch (error) {
-        await client.query('rollback').catch(() => undefined)
+        if (!commit) await client.query('rollback').catch(() => undefined)
+        else await commit.catch(() => undefined)
         throw error
       } finally {
         client.release()

@@ -5,6 +5,25 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { startServer, type RunningServer } from '../../server/server'
 
+/** A fresh database on the server of `baseUrl` for the length of `fn`, dropped afterwards. */
+export async function withThrowawayDatabase<T>(
+  baseUrl: string,
+  fn: (url: string) => Promise<T>,
+): Promise<T> {
+  const name = `korvel_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: baseUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const url = new URL(baseUrl)
+  url.pathname = `/${name}`
+  try {
+    return await fn(url.toString())
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  }
+}
+
 export async function onEachBackend(
   measure: (label: string, server: RunningServer) => Promise<void>,
 ): Promise<void> {
@@ -20,18 +39,12 @@ export async function onEachBackend(
     console.log('PostgreSQL: skipped (set DATABASE_URL)')
     return
   }
-  const name = `korvel_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: baseUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const url = new URL(baseUrl)
-  url.pathname = `/${name}`
-  const server = await startServer({ port: 0, databaseUrl: url.toString(), quiet: true })
-  try {
-    await measure('PostgreSQL', server)
-  } finally {
-    await server.stop()
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-  }
+  await withThrowawayDatabase(baseUrl, async (url) => {
+    const server = await startServer({ port: 0, databaseUrl: url, quiet: true })
+    try {
+      await measure('PostgreSQL', server)
+    } finally {
+      await server.stop()
+    }
+  })
 }

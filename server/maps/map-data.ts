@@ -10,15 +10,41 @@ const MAP_DATASETS: readonly MapDataset[] = ['streets', 'buildings', 'places']
 const EMPTY_COLLECTION = '{"type":"FeatureCollection","features":[]}'
 const EMPTY = `'${EMPTY_COLLECTION}'`
 
+// Streets carry the name their label shows: the Russian one, else the Kazakh one. A
+// micro-district is also a point feature where its name is written: the mean of its vertices.
 const STREETS_SQL = `
-select coalesce(
-  json_build_object('type', 'FeatureCollection', 'features', json_agg(json_build_object(
+with shown as (
+  select s.id, s.kind, s.geometry,
+         coalesce(nullif(btrim(s.name), ''), nullif(btrim(s.kaz_name), '')) as label
+  from streets s
+), district_points as (
+  select d.id, d.kind, d.label,
+         json_build_object('type', 'Point', 'coordinates',
+           json_build_array(avg((c.value->>0)::float8), avg((c.value->>1)::float8))) as geometry
+  from shown d
+  cross join lateral jsonb_array_elements(case d.geometry->>'type'
+    when 'LineString' then d.geometry->'coordinates'
+    else d.geometry->'coordinates'->0 end) c
+  where d.kind = 'district' and d.label is not null
+  group by d.id, d.kind, d.label
+), features as (
+  select label, json_build_object(
     'type', 'Feature',
-    'properties', json_build_object('name', s.name, 'kind', s.kind),
-    'geometry', s.geometry
-  ) order by s.name))::text,
+    'properties', json_build_object('label', label, 'name', label, 'kind', kind),
+    'geometry', geometry) as feature
+  from shown
+  union all
+  select label, json_build_object(
+    'type', 'Feature',
+    'properties', json_build_object('label', label, 'name', label, 'kind', kind),
+    'geometry', geometry) as feature
+  from district_points
+)
+select coalesce(
+  json_build_object('type', 'FeatureCollection', 'features',
+    json_agg(feature order by label))::text,
   ${EMPTY}) as body
-from streets s`
+from features`
 
 // A house is a point; its building is drawn as a small footprint around it whose size and
 // height vary with the house id, so a block does not look stamped out. 110540 m per degree

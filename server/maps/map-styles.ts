@@ -1,5 +1,7 @@
 // The light and dark map styles: a background, the seed town's streets with casings, flat and
-// 3D buildings and the places as coloured dots. No text: there is no glyph server here.
+// 3D buildings, the places as coloured dots, and the names of streets, micro-districts and
+// places and the house numbers. Text is drawn from the app's own Ubuntu font files, which the
+// style declares in `font-faces` (the engine rasterises them in the browser): no glyph server.
 
 export type MapTheme = 'light' | 'dark'
 
@@ -13,6 +15,10 @@ interface Palette {
   buildingOutline: string
   building3d: string
   placeStroke: string
+  label: string
+  labelHalo: string
+  districtLabel: string
+  houseNumber: string
   places: Record<string, string>
   placeOther: string
 }
@@ -28,6 +34,10 @@ const PALETTES: Record<MapTheme, Palette> = {
     buildingOutline: '#c9c2b2',
     building3d: '#d8d1c2',
     placeStroke: '#ffffff',
+    label: '#4a4538',
+    labelHalo: '#ffffff',
+    districtLabel: '#8a7f66',
+    houseNumber: '#8f8878',
     places: {
       transport: '#3f6fd8',
       shopping: '#d8733f',
@@ -48,6 +58,10 @@ const PALETTES: Record<MapTheme, Palette> = {
     buildingOutline: '#34343f',
     building3d: '#30303b',
     placeStroke: '#1c1c24',
+    label: '#c9c7d4',
+    labelHalo: '#1c1c24',
+    districtLabel: '#8e8ba0',
+    houseNumber: '#77758a',
     places: {
       transport: '#6f95ea',
       shopping: '#e89462',
@@ -81,6 +95,37 @@ const CATEGORY_GROUPS: Record<string, string[]> = {
 }
 
 const isAvenue = ['in', ['get', 'kind'], ['literal', ['проспект', 'шоссе', 'avenue']]]
+const isDistrict = ['==', ['get', 'kind'], 'district']
+
+/** The font names the labels use, each backed by its font files in `font-faces`. */
+export const LABEL_FONTS = { regular: 'Ubuntu Regular', medium: 'Ubuntu Medium' } as const
+
+// Each weight in three files by script, as the font package splits them: Latin (house letters,
+// digits), Cyrillic (Russian) and Cyrillic Extended (the Kazakh letters). The engine loads a file
+// only when a label needs one of its characters.
+const FONT_SUBSETS: { subset: string; ranges: string[] }[] = [
+  { subset: 'latin', ranges: ['U+0000-00FF', 'U+0131', 'U+0152-0153', 'U+2000-206F', 'U+2116'] },
+  { subset: 'cyrillic', ranges: ['U+0301', 'U+0400-045F', 'U+0490-0491', 'U+04B0-04B1'] },
+  { subset: 'cyrillic-ext', ranges: ['U+0460-048F', 'U+0492-04AF', 'U+04B2-052F'] },
+]
+const FONT_WEIGHTS: Record<keyof typeof LABEL_FONTS, number> = { regular: 400, medium: 500 }
+
+/** The font files the styles name, by file name; the backend serves exactly these. */
+export const LABEL_FONT_FILES: readonly string[] = Object.values(FONT_WEIGHTS).flatMap((weight) =>
+  FONT_SUBSETS.map(({ subset }) => `ubuntu-${subset}-${weight}-normal.woff2`),
+)
+
+function fontFaces(fontBase: string): Record<string, { url: string; 'unicode-range': string[] }[]> {
+  const faces: Record<string, { url: string; 'unicode-range': string[] }[]> = {}
+  for (const [key, name] of Object.entries(LABEL_FONTS)) {
+    const weight = FONT_WEIGHTS[key as keyof typeof LABEL_FONTS]
+    faces[name] = FONT_SUBSETS.map(({ subset, ranges }) => ({
+      url: `${fontBase}/ubuntu-${subset}-${weight}-normal.woff2`,
+      'unicode-range': ranges,
+    }))
+  }
+  return faces
+}
 
 // One zoom curve per property (the style format allows no more), the street kind inside it.
 const widthByZoom = (street: number, avenue: number) => {
@@ -88,9 +133,90 @@ const widthByZoom = (street: number, avenue: number) => {
   return ['interpolate', ['exponential', 1.6], ['zoom'], 12, at(0.4), 15, at(1), 18, at(4)]
 }
 
-function buildMapStyle(theme: MapTheme, dataBase: string): Record<string, unknown> {
+/** Where the data and the font files of a style live. */
+export interface StyleBases {
+  /** Prefix of `/maps/data/...`: the backend's address, or '' for site-relative. */
+  data: string
+  /** The folder of the font files. */
+  fonts: string
+}
+
+function labelLayers(p: Palette): Record<string, unknown>[] {
+  const halo = { 'text-halo-color': p.labelHalo, 'text-halo-width': 1.4, 'text-halo-blur': 0.3 }
+  return [
+    {
+      id: 'korvel-house-numbers',
+      type: 'symbol',
+      source: 'korvel-buildings',
+      minzoom: 17,
+      layout: {
+        'text-field': ['get', 'number'],
+        'text-font': [LABEL_FONTS.regular],
+        'text-size': 10,
+        'text-padding': 1,
+      },
+      paint: { 'text-color': p.houseNumber, ...halo, 'text-halo-width': 1 },
+    },
+    {
+      id: 'korvel-street-labels',
+      type: 'symbol',
+      source: 'korvel-streets',
+      minzoom: 13,
+      filter: ['all', ['!', isDistrict], ['!=', ['geometry-type'], 'Point']],
+      layout: {
+        'symbol-placement': 'line',
+        'symbol-spacing': 300,
+        'text-field': ['get', 'label'],
+        'text-font': [LABEL_FONTS.regular],
+        'text-size': ['interpolate', ['linear'], ['zoom'], 13, 10, 16, 12, 18, 14],
+        'text-max-angle': 30,
+        'text-padding': 4,
+        'text-letter-spacing': 0.02,
+      },
+      paint: { 'text-color': p.label, ...halo },
+    },
+    {
+      id: 'korvel-district-labels',
+      type: 'symbol',
+      source: 'korvel-streets',
+      minzoom: 12,
+      maxzoom: 17,
+      filter: ['all', isDistrict, ['==', ['geometry-type'], 'Point']],
+      layout: {
+        'text-field': ['get', 'label'],
+        'text-font': [LABEL_FONTS.medium],
+        'text-size': ['interpolate', ['linear'], ['zoom'], 12, 11, 16, 15],
+        'text-transform': 'uppercase',
+        'text-letter-spacing': 0.08,
+        'text-max-width': 8,
+        'text-padding': 6,
+      },
+      paint: { 'text-color': p.districtLabel, ...halo },
+    },
+    {
+      id: 'korvel-place-labels',
+      type: 'symbol',
+      source: 'korvel-places',
+      minzoom: 14,
+      layout: {
+        'text-field': ['get', 'name'],
+        'text-font': [LABEL_FONTS.regular],
+        'text-size': 11,
+        'text-max-width': 9,
+        // beside the dot, on whichever side is free
+        'text-variable-anchor': ['left', 'right', 'top', 'bottom'],
+        'text-radial-offset': 0.9,
+        'text-justify': 'auto',
+        'text-padding': 2,
+      },
+      paint: { 'text-color': p.label, ...halo },
+    },
+  ]
+}
+
+function buildMapStyle(theme: MapTheme, bases: StyleBases): Record<string, unknown> {
   const p = PALETTES[theme]
-  const data = (name: string) => `${dataBase}/maps/data/${name}.geojson`
+  const data = (name: string) => `${bases.data}/maps/data/${name}.geojson`
   const placeColor: unknown[] = ['match', ['downcase', ['get', 'category']]]
   for (const [group, words] of Object.entries(CATEGORY_GROUPS))
     placeColor.push(words, p.places[group])
@@ -99,6 +225,7 @@ function buildMapStyle(theme: MapTheme, dataBase: string): Record<string, unknow
     version: 8,
     name: `Korvel ${theme}`,
     metadata: { 'korvel:theme': theme },
+    'font-faces': fontFaces(bases.fonts),
     sources: {
       'korvel-streets': { type: 'geojson', data: data('streets') },
       'korvel-buildings': { type: 'geojson', data: data('buildings') },
@@ -158,10 +285,11 @@ function buildMapStyle(theme: MapTheme, dataBase: string): Record<string, unknow
           'circle-stroke-width': 2,
         },
       },
+      ...labelLayers(p),
     ],
   }
 }
 
-export function mapStyleText(theme: MapTheme, dataBase: string): string {
-  return `${JSON.stringify(buildMapStyle(theme, dataBase), null, 1)}\n`
+export function mapStyleText(theme: MapTheme, bases: StyleBases): string {
+  return `${JSON.stringify(buildMapStyle(theme, bases), null, 1)}\n`
 }

@@ -1,4 +1,4 @@
-import { backend } from '../test/clients'
+import { backend, sql } from '../test/clients'
 
 const get = (path: string, init?: RequestInit) => fetch(`${backend().url}${path}`, init)
 
@@ -58,8 +58,90 @@ describe('map styles and town data', () => {
     expect(ring[0][4]).toEqual(ring[0][0])
   })
 
-  it.each(['/maps/style/constructor', '/maps/style/app-sepia.json', '/maps/data/houses.sql'])(
-    'answers %s with 404',
-    async (path) => expect((await get(path)).status).toBe(404),
+  it.each(['light', 'dark'])(
+    'the %s style declares a served font file for every font its labels use',
+    async (theme) => {
+      const style = (await (await get(`/maps/style/app-${theme}.json`)).json()) as {
+        'font-faces': Record<string, { url: string; 'unicode-range': string[] }[]>
+        layers: { id: string; type: string; layout?: Record<string, unknown> }[]
+      }
+      const labels = style.layers.filter((l) => l.type === 'symbol')
+      expect(labels.map((l) => l.id)).toEqual(
+        expect.arrayContaining([
+          'korvel-street-labels',
+          'korvel-district-labels',
+          'korvel-place-labels',
+          'korvel-house-numbers',
+        ]),
+      )
+      // the labels come after every other layer of the style (the app's own layers go on top)
+      const firstLabel = style.layers.findIndex((l) => l.type === 'symbol')
+      expect(style.layers.slice(firstLabel).every((l) => l.type === 'symbol')).toBe(true)
+      for (const layer of labels) {
+        for (const font of layer.layout?.['text-font'] as string[]) {
+          const faces = style['font-faces'][font]
+          expect(faces?.length, font).toBeGreaterThan(0)
+          // Russian and Kazakh letters are covered by some file of the font
+          for (const letter of ['Ж', 'Қ', 'ү', '7']) {
+            const code = letter.codePointAt(0)!
+            const covered = faces.some((f) =>
+              f['unicode-range'].some((r) => {
+                const [a, b = a] = r
+                  .slice(2)
+                  .split('-')
+                  .map((h) => parseInt(h, 16))
+                return code >= a && code <= b
+              }),
+            )
+            expect(covered, `${font} ${letter}`).toBe(true)
+          }
+        }
+      }
+      const url = style['font-faces']['Ubuntu Regular'][0].url
+      expect(url.startsWith(`${backend().url}/maps/fonts/`)).toBe(true)
+      const font = await fetch(url, { headers: { Origin: 'http://localhost:5173' } })
+      expect(font.status).toBe(200)
+      expect(font.headers.get('content-type')).toBe('font/woff2')
+      expect(font.headers.get('cache-control')).toContain('max-age=31536000')
+      expect(font.headers.get('access-control-allow-origin')).toBe('*')
+      expect(new TextDecoder().decode((await font.arrayBuffer()).slice(0, 4))).toBe('wOF2')
+    },
   )
+
+  it('labels a street by its Russian name, else its Kazakh one, and a micro-district at a point', async () => {
+    const [town] = await sql<{ id: string }>('select id from localities limit 1')
+    const ids = await sql<{ id: string }>(
+      `insert into streets (locality_id, name, kaz_name, kind, geometry) values
+         ($1, '', 'Тәуелсіздік', 'улица', '{"type":"LineString","coordinates":[[69.30,53.20],[69.31,53.20]]}'),
+         ($1, 'Подгорный', null, 'district', '{"type":"LineString","coordinates":[[69.30,53.21],[69.32,53.23]]}')
+       returning id`,
+      [town.id],
+    )
+    try {
+      const streets = (await (await get('/maps/data/streets.geojson')).json()) as {
+        features: {
+          properties: { label: string; kind: string }
+          geometry: { type: string; coordinates: number[] }
+        }[]
+      }
+      const labelled = (label: string) =>
+        streets.features.filter((f) => f.properties.label === label)
+      expect(labelled('Тәуелсіздік')).toHaveLength(1)
+      const district = labelled('Подгорный')
+      expect(district.map((f) => f.geometry.type).sort()).toEqual(['LineString', 'Point'])
+      const point = district.find((f) => f.geometry.type === 'Point')!.geometry.coordinates
+      expect(point[0]).toBeCloseTo(69.31, 6)
+      expect(point[1]).toBeCloseTo(53.22, 6)
+    } finally {
+      await sql('delete from streets where id = any($1::uuid[])', [ids.map((r) => r.id)])
+    }
+  })
+
+  it.each([
+    '/maps/style/constructor',
+    '/maps/style/app-sepia.json',
+    '/maps/data/houses.sql',
+    '/maps/fonts/ubuntu-greek-400-normal.woff2',
+    '/maps/fonts/..%2Fpackage.json',
+  ])('answers %s with 404', async (path) => expect((await get(path)).status).toBe(404))
 })

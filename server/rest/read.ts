@@ -27,5 +27,6 @@ export async function readTable(
   const sql = `select ${strip(`coalesce(json_agg(_r), '[]'::json)`, shape)}::text as body,
     ${strip(`(json_agg(_r) -> 0)`, shape)}::text as object, count(*)::int as n, ${total} as total
     from (select ${list} from ${from}${where}${order}${b.pagingSql(limit, offset)}) _r`
-  return finish(await readRows(t, sql, params.values), shape, 200, offset)
+  // a read-only transaction: its commit may go out with the statement
+  return finish(await readRows(t, sql, params.values, { last: true }), shape, 200, offset)
 }

@@ -1,6 +1,6 @@
 // The answer of a REST request and the JSON-building pieces the handlers share.
 
-import type { TxClient } from '../db'
+import type { QueryOptions, TxClient } from '../db'
 import { RestError } from './errors'
 import { contentRange, type Prefer } from './request'
 
@@ -59,13 +59,18 @@ export function finish(rows: Rows, shape: Shape, status: number, offset: number)
   return { status: partial ? 206 : status, body: shape.object ? rows.object : rows.body, headers }
 }
 
-export async function readRows(t: TxClient, sql: string, params: unknown[]): Promise<Rows> {
+export async function readRows(
+  t: TxClient,
+  sql: string,
+  params: unknown[],
+  options?: QueryOptions,
+): Promise<Rows> {
   const result = await t.query<{
     body: string
     object: string | null
     n: number
     total: string | null
-  }>(sql, params)
+  }>(sql, params, options)
   const row = result.rows[0]
   return {
     body: row.body,

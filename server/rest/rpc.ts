@@ -116,11 +116,14 @@ export async function callFunction(
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' }
   const minimal = shape.head || shape.prefer.return === 'minimal'
+  // A single-object answer is checked after the call and must roll a wrong count back.
+  const last = { last: !shape.object }
 
   if (fn.returnType === 'void' && !fn.returnsSet) {
     await t.query(
       `select ${call} ${from ? `from ${from.replace(/ cross join lateral $/, '')}` : ''}`,
       params.values,
+      { last: true },
     )
     return { status: 204, body: null, headers }
   }
@@ -141,7 +144,7 @@ export async function callFunction(
           `Function ${fn.schema}.${fn.name} returns bare records; give it OUT parameters`,
         )
       const sql = `select coalesce(json_agg(_t.v), '[]'::json)::text as body, (json_agg(_t.v) -> 0)::text as object, count(*)::int as n, null::text as total from ${from}${call} as _t(v)`
-      return minimalize(finish(await readRows(t, sql, params.values), shape, 200, 0), minimal)
+      return minimalize(finish(await readRows(t, sql, params.values, last), shape, 200, 0), minimal)
     }
     const alias = b.nextAlias()
     const list = b.list(rel, alias, q.select, q.root)
@@ -153,18 +156,21 @@ export async function callFunction(
       select ${strip(`coalesce(json_agg(_r), '[]'::json)`, shape)}::text as body, ${strip(`(json_agg(_r) -> 0)`, shape)}::text as object,
         count(*)::int as n, ${total} as total
       from (select ${list} from _pgrst_call as ${alias}${order}${b.pagingSql(q.root.limit, offset)}) _r`
-    return minimalize(finish(await readRows(t, sql, params.values), shape, 200, offset), minimal)
+    return minimalize(
+      finish(await readRows(t, sql, params.values, last), shape, 200, offset),
+      minimal,
+    )
   }
 
   if (rel) {
     const alias = b.nextAlias()
     const list = b.list(rel, alias, q.select, q.root)
     const sql = `select ${strip(`(json_agg(_r) -> 0)`, shape)}::text as body from (select ${list} from ${from}${call} as ${alias}) _r`
-    const r = await t.query<{ body: string | null }>(sql, params.values)
+    const r = await t.query<{ body: string | null }>(sql, params.values, { last: true })
     return minimalize({ status: 200, body: r.rows[0]?.body ?? 'null', headers }, minimal)
   }
   const sql = `select to_json(_t.v)::text as body from ${from}${call} as _t(v)`
-  const r = await t.query<{ body: string | null }>(sql, params.values)
+  const r = await t.query<{ body: string | null }>(sql, params.values, { last: true })
   return minimalize({ status: 200, body: r.rows[0]?.body ?? 'null', headers }, minimal)
 }
 

@@ -324,6 +324,8 @@ alter table public.places add column if not exists street_label text;
 alter table public.places add column if not exists house_number text;
 alter table public.places add column if not exists search_key text
   generated always as (' ' || public.address_words(name)) stored;
+alter table public.places add column if not exists category_key text
+  generated always as (' ' || public.address_words(category)) stored;
 comment on column public.places.category is 'The category title shown under the name';
 
 -- ---------------------------------------------------------------------------------------------

@@ -89,10 +89,11 @@ language sql stable security definer set search_path = public as $$
    where l.id = public.locality_at(p_lat, p_lng)
 $$;
 
+-- The id as text, as the app reads it; null outside every locality.
 create or replace function public.get_locality_id_by_point(p_lat double precision, p_lng double precision)
-returns uuid
+returns text
 language sql stable security definer set search_path = public as $$
-  select public.locality_at(p_lat, p_lng)
+  select public.locality_at(p_lat, p_lng)::text
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -107,15 +108,17 @@ returns table (
   lat double precision, lon double precision
 )
 language sql stable security definer set search_path = public as $$
-  with term as (
-    select public.like_escape(public.address_words(left(search_term, 100), true)) as t
+  -- materialized: the term is folded once, not once per row
+  with term as materialized (
+    select public.like_escape(public.address_words(left(search_term, 100), true)) as t,
+           public.try_uuid(p_locality_id) as locality
   )
   select s.id::text, s.name, s.kaz_name, s.old_name, s.kind, l.name, s.lat, s.lon
     from term
     join public.streets s on s.search_key like '% ' || term.t || '%'
     left join public.localities l on l.id = s.locality_id
    where term.t <> ''
-     and (p_locality_id is null or s.locality_id = public.try_uuid(p_locality_id))
+     and (p_locality_id is null or s.locality_id = term.locality)
    order by (s.search_key like '%| ' || term.t || '%') desc, s.name, s.id
    limit 30
 $$;
@@ -315,20 +318,23 @@ create or replace function public.search_places(
   lat double precision, lng double precision, distance_m double precision
 )
 language sql stable security definer set search_path = public as $$
-  with term as (
-    select public.like_escape(public.address_words(left(p_query, 100), true)) as t
+  -- materialized: the term is folded once, not once per row
+  with term as materialized (
+    select public.like_escape(public.address_words(left(p_query, 100), true)) as t,
+           public.try_uuid(p_locality_id) as locality,
+           public.valid_point(p_lat, p_lng) as has_point
   )
   select p.id::text, p.name, p.category, p.street_label, p.house_number, p.lat, p.lng,
-         case when public.valid_point(p_lat, p_lng) then public.haversine_m(p_lat, p_lng, p.lat, p.lng) end
+         case when term.has_point then public.haversine_m(p_lat, p_lng, p.lat, p.lng) end
     from term
     join public.places p
       on p.search_key like '% ' || term.t || '%'
-      or (' ' || public.address_words(p.category)) like '% ' || term.t || '%'
+      or p.category_key like '% ' || term.t || '%'
    where term.t <> ''
-     and (p_locality_id is null or p.locality_id = public.try_uuid(p_locality_id))
+     and (p_locality_id is null or p.locality_id = term.locality)
    order by (p.search_key like ' ' || term.t || '%') desc,
             (p.search_key like '% ' || term.t || '%') desc,
-            case when public.valid_point(p_lat, p_lng) then public.haversine_m(p_lat, p_lng, p.lat, p.lng) end,
+            case when term.has_point then public.haversine_m(p_lat, p_lng, p.lat, p.lng) end,
             p.name, p.id
    limit 20
 $$;

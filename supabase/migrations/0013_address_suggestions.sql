@@ -177,6 +177,7 @@ declare
   rest text;
   street_part text;
   number_part text;
+  street_words text;
   house public.houses;
   known_entrance public.house_entrances;
   has_point boolean := public.valid_point(p_lat, p_lng);
@@ -191,12 +192,14 @@ begin
     number_part := btrim(regexp_replace(rest, '^.*,', ''));
   end if;
 
-  if street_part <> '' and coalesce(number_part, '') <> '' then
+  street_words := public.like_escape(public.address_words(street_part));
+  number_part := public.house_number_key(number_part);
+  if street_words <> '' and coalesce(number_part, '') <> '' then
     select h.* into house
       from public.streets s
-      join public.houses h on h.street_id = s.id and h.number_key = public.house_number_key(number_part)
-     where s.search_key like '%| ' || public.like_escape(public.address_words(street_part)) || ' |%'
-        or s.search_key like '%| ' || public.like_escape(public.address_words(street_part))
+      join public.houses h on h.street_id = s.id and h.number_key = number_part
+     where s.search_key like '%| ' || street_words || ' |%'
+        or s.search_key like '%| ' || street_words
      order by case when has_point and h.lat is not null
                    then public.haversine_m(p_lat, p_lng, h.lat, h.lng) end nulls last, h.id
      limit 1;

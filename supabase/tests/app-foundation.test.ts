@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { anonClient, backend, signedInClient, sql } from '../../server/test/clients'
 
-// Inactive, so the town's own point lookups never land in a test town.
+// Inactive, so that the test towns never take a point of the seed town from other tests.
 async function newLocality(): Promise<string> {
   const [row] = await sql<{ id: string }>(
     `insert into public.localities (name, center_lat, center_lng, is_active)
@@ -182,9 +182,9 @@ describe('guests logging together', () => {
 })
 
 describe('profile texts', () => {
-  // A passenger's name and avatar follow stricter rules of their own (trip-share-profile.test.ts).
   it.each([
-    ['passenger_profiles', 'fcm_token', 2049],
+    ['passenger_profiles', 'name', 101],
+    ['passenger_profiles', 'avatar_url', 2049],
     ['driver_profiles', 'name', 101],
     ['driver_profiles', 'car_model', 2049],
   ])('refuse a %s.%s of %i characters and keep one at the limit', async (table, column, length) => {

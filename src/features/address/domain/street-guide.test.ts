@@ -24,6 +24,7 @@ const guide = (json: Record<string, unknown> = {}) =>
       [...at(-20, 50), '13', 'h13', false],
       [...at(-20, 300), '', 'h15', false],
       [...at(-20, 350), '17', 'h17'],
+      [...at(-20, 380), '19', 'h19', true, 'nine'],
     ],
     others: [
       { name: ' Мира ', lines: [[at(50, -100), at(50, 500)]] },
@@ -35,11 +36,12 @@ const guide = (json: Record<string, unknown> = {}) =>
 describe('StreetGuide.fromJson', () => {
   it('reads marked houses only from rows with a label and an id, and keeps every point', () => {
     const g = guide()
-    expect(g.houses).toHaveLength(5)
+    expect(g.houses).toHaveLength(6)
     expect(g.markedHouses.map((h) => [h.label, h.id, h.isApartment, h.floors])).toEqual([
       ['12', 'h12', true, 9],
       ['14', 'h14', true, 1],
       ['13', 'h13', false, null],
+      ['19', 'h19', true, null],
     ])
     expect(g.others[0].name).toBe('Мира')
   })

@@ -170,8 +170,6 @@ export class StreetGuide {
       if (id != null && typeof id !== 'string') throw new TypeError('house id is not a text')
       if (typeof label !== 'string' || label.trim() === '' || typeof id !== 'string') continue
       const floors = row.length >= 6 ? row[5] : null
-      if (floors != null && typeof floors !== 'number')
-        throw new TypeError('floors is not a number')
       marked.push({
         ...point,
         label: label.trim(),

@@ -184,6 +184,18 @@ describe('OrderRoad.press', () => {
     expect(t.snacks).toEqual([])
   })
 
+  it('answers a failed town lookup like a create time-out and creates nothing', async () => {
+    const t = setup(
+      {},
+      { getLocalityIdForPoint: vi.fn(async () => Promise.reject(new Error('500'))) },
+    )
+    await t.road.press(INPUTS)
+    expect(t.events.at(-1)).toEqual(['order_create_failed', { reason: 'timeout' }, undefined])
+    expect(t.snacks).toEqual([['warning', ORDER_TEXT.timeout]])
+    expect(t.repository.createOrder).not.toHaveBeenCalled()
+    expect(t.busy).toEqual([true, false])
+  })
+
   it('warns of a time-out when no order was made', async () => {
     const t = setup({}, { createOrder: vi.fn(async () => Promise.reject(new Error('timed out'))) })
     await t.road.press(INPUTS)

@@ -155,14 +155,23 @@ export class OrderRoad {
       const repository = d.repository()
       const payCash = d.payCash()
       const wishes = d.wishes()
+      let locality: string | null
+      try {
+        locality = await repository.getLocalityIdForPoint(inputs.latA, inputs.lngA)
+      } catch (error) {
+        // a lookup that fails or hangs is told like a create that timed out
+        d.debug(`Поиск города точки А не удался: ${errorText(error)}`)
+        d.log('order_create_failed', { reason: 'timeout' })
+        if (d.isShown()) d.snack('warning', ORDER_TEXT.timeout)
+        return
+      }
+      if (locality == null) {
+        d.log('order_create_failed', { reason: 'no_locality' })
+        if (d.isShown()) d.snack('error', ORDER_TEXT.noLocality)
+        return
+      }
       let created: OrderCreation | { id: string; price: null; distanceM: null }
       try {
-        const locality = await repository.getLocalityIdForPoint(inputs.latA, inputs.lngA)
-        if (locality == null) {
-          d.log('order_create_failed', { reason: 'no_locality' })
-          if (d.isShown()) d.snack('error', ORDER_TEXT.noLocality)
-          return
-        }
         const carClass = effectiveClass(d.quotes(), d.selectedClass())
         created = await repository.createOrder({
           pickupLat: inputs.latA,

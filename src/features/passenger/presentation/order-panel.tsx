@@ -320,13 +320,32 @@ function PaymentMethodRow() {
       <Typography sx={{ fontSize: 15 }}>{label}</Typography>
     </Box>
   )
+  // The long label only where it fits on one line with both options (about 310 px).
+  const label = { fontSize: 15, fontWeight: 600, mr: 1, whiteSpace: 'nowrap' } as const
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
-      <Typography sx={{ fontSize: 15, fontWeight: 600, mr: 1, whiteSpace: 'nowrap' }}>
-        Способ оплаты:
-      </Typography>
-      {option(true, 'Наличные', 'pay_cash')}
-      {option(false, 'Kaspi', 'pay_kaspi')}
+    <Box sx={{ containerType: 'inline-size' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 0.5,
+          '& .pay-short': { display: 'none' },
+          '@container (max-width: 310px)': {
+            '& .pay-long': { display: 'none' },
+            '& .pay-short': { display: 'inline' },
+          },
+        }}
+      >
+        <Typography className="pay-long" sx={label}>
+          Способ оплаты:
+        </Typography>
+        <Typography className="pay-short" sx={label}>
+          Сп. оплаты:
+        </Typography>
+        {option(true, 'Наличные', 'pay_cash')}
+        {option(false, 'Kaspi', 'pay_kaspi')}
+      </Box>
     </Box>
   )
 }

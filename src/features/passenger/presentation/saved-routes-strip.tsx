@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { AppStore } from '../../../core/app-store'
@@ -15,6 +15,10 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import type { DropoffMapArgs } from '../../address/presentation/dropoff-map-args'
+import { openDropoffMap } from '../../address/presentation/dropoff-map-route'
+import { confirmSavedPoint } from '../../address/presentation/saved-point-confirmation'
+import type { ScreenContext } from '../../address/presentation/screen-context'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/presentation/require-account'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
@@ -31,20 +35,42 @@ export const SAVED_ROUTE_LIMIT_TEXT =
 
 const savedRoutesLoadable = loadable(passengerSavedRoutesProvider)
 
-/** Applies a saved route to points A and B. */
-export function applySavedRoute(map: PassengerMapNotifier, route: SavedRoute): void {
+/**
+ * Applies a saved route to points A and B after both points are confirmed again (the confirmed
+ * values, not the stored ones); backing out of either leaves A and B as they were.
+ */
+export async function applySavedRoute(
+  context: ScreenContext,
+  map: PassengerMapNotifier,
+  route: SavedRoute,
+): Promise<void> {
+  const ports = { openMap: (args: DropoffMapArgs) => openDropoffMap(context.navigator, args) }
+  const pickup = await confirmSavedPoint(
+    context,
+    ports,
+    route.pickupAddress,
+    route.pickupFlags,
+    route.pickupLat,
+    route.pickupLng,
+  )
+  if (!pickup || !context.isShown()) return
+  const dropoff = await confirmSavedPoint(
+    context,
+    ports,
+    route.dropoffAddress,
+    route.dropoffFlags,
+    route.dropoffLat,
+    route.dropoffLng,
+    { isDropoff: true },
+  )
+  if (!dropoff || !context.isShown()) return
   void AnalyticsService.log(AppEvent.addressPicked, { params: { field: 'ab', source: 'saved' } })
-  map.updatePointA({
-    address: route.pickupAddress,
-    lat: route.pickupLat,
-    lng: route.pickupLng,
-    ...route.pickupFlags,
-  })
+  map.updatePointA({ address: pickup.address, lat: pickup.lat, lng: pickup.lng, ...pickup.flags })
   map.updatePointB({
-    address: route.dropoffAddress,
-    lat: route.dropoffLat,
-    lng: route.dropoffLng,
-    ...route.dropoffFlags,
+    address: dropoff.address,
+    lat: dropoff.lat,
+    lng: dropoff.lng,
+    ...dropoff.flags,
   })
 }
 
@@ -54,6 +80,14 @@ export function SavedRoutesStrip({ map }: { map: PassengerMapNotifier }) {
   const store = useStore()
   const isGuest = useAtomValue(isGuestProvider)
   const routes = useAtomValue(savedRoutesLoadable)
+  const navigator = useNavigator()
+  const shown = useRef(true)
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
   if (isGuest)
     return (
       <Box
@@ -83,7 +117,13 @@ export function SavedRoutesStrip({ map }: { map: PassengerMapNotifier }) {
             key={route.id}
             icon={<BookmarkIcon />}
             label={route.label}
-            onClick={() => applySavedRoute(map, route)}
+            onClick={() =>
+              void applySavedRoute(
+                { navigator, read: (a) => store.get(a), isShown: () => shown.current },
+                map,
+                route,
+              )
+            }
             sx={{ maxWidth: 220 }}
           />
         ))}

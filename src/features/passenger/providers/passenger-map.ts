@@ -30,6 +30,8 @@ export const FIX_EXPIRY_MS = 120_000
 export const LOCATE_FIX_LIMIT_MS = 15_000
 export const MY_LOCATION_RADIUS_M = 10
 export const POINT_ZOOM = 17
+/** A located fix and the camera centre it moved to differ by rounding only. */
+const SAME_POINT_M = 1
 
 type Fields = {
   -readonly [
@@ -230,6 +232,13 @@ export class PassengerMapNotifier {
     const s = this.current
     if (s.isBSet || s.pointALocked || !idle) return
     const centre = position.target
+    // a rest at A itself (the map only changed its padding) moves nothing
+    if (
+      (s.latA !== 0 || s.lngA !== 0) &&
+      s.addressAStatus !== 'failed' &&
+      distanceBetween(s.latA, s.lngA, centre.lat, centre.lng) < SAME_POINT_M
+    )
+      return
     let myLocation = false
     if (this.lastLocatedPoint != null) {
       const away = distanceBetween(
@@ -255,11 +264,15 @@ export class PassengerMapNotifier {
       addressAComplete: false,
       addressAEntrance: 'none',
     })
+    this.scheduleLookup(centre.lat, centre.lng)
+  }
+
+  private scheduleLookup(lat: number, lng: number): void {
     this.cancelAddressTimer()
     const seq = this.lookupSeq
     this.addressTimer = clock.setTimeout(() => {
       this.addressTimer = null
-      void this.fetchAddressFromPoint(centre.lat, centre.lng, seq, false)
+      void this.fetchAddressFromPoint(lat, lng, seq, false)
     }, ADDRESS_LOOKUP_DELAY_MS)
   }
 
@@ -271,9 +284,7 @@ export class PassengerMapNotifier {
       !this.disposed &&
       seq === this.lookupSeq &&
       !s.pointALocked &&
-      !s.isBSet &&
-      s.latA === lat &&
-      s.lngA === lng
+      distanceBetween(s.latA, s.lngA, lat, lng) < SAME_POINT_M
     )
   }
 
@@ -389,6 +400,9 @@ export class PassengerMapNotifier {
     if (moveA) {
       this.set({ latA: position.lat, lngA: position.lng })
       this.lastLocatedPoint = new Point(position.lat, position.lng)
+      // the camera may already rest there and report no idle: look the new A up all the same
+      if (!this.current.pointALocked && !this.current.isBSet)
+        this.scheduleLookup(position.lat, position.lng)
     } else {
       this.set({ myLocationDot: new Point(position.lat, position.lng) })
     }
