@@ -115,6 +115,7 @@ const EXPECTED: Record<string, Rights> = {
   'driver_free_again()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_intercity_busy()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_offer_view()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_offer_view_ranked()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_offline_sweep()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_offline_timeout_minutes()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_shift_state()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
