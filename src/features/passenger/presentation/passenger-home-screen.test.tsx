@@ -38,7 +38,8 @@ vi.mock('../providers/ride-providers', async () => {
     })),
   }
 })
-vi.mock('../../driver/providers/driver-line-exit', () => ({
+vi.mock('../../driver/providers/driver-providers', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   driverLineExitProvider: atom(() => ({ call: async () => false })),
 }))
 vi.mock('../providers/tracking-providers', () => ({
