@@ -215,6 +215,7 @@ const EXPECTED: Record<string, Rights> = {
   'search_city_streets()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'search_places()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'segment_dist_m()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'server_clock_ms()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'segment_foot_t()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'set_ride_payment_hint()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'shift_token_hash()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
