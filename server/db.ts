@@ -5,6 +5,7 @@
 import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import pg from 'pg'
+import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role' | 'postgres'
 
@@ -111,13 +112,71 @@ export interface PgliteOptions {
   loadDataDir?: Blob
 }
 
+/** What a statement past its time budget fails with, as Postgres' statement_timeout does. */
+export class StatementTimeout extends Error {
+  readonly code = '57014'
+  constructor() {
+    super('canceling statement due to statement timeout')
+  }
+}
+
+/** `statement_timeout` as Postgres reads it (a bare number is milliseconds); 0 means none. */
+export function parseDuration(text: string | undefined): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?\s*$/.exec(text ?? '')
+  if (!m) return 0
+  const unit = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms']!
+  return Math.round(Number(m[1]) * unit)
+}
+
+function statementBudget(role: DbRole, roleSettings: RoleSettings): number {
+  if (role === 'postgres' || role === 'service_role') return 0
+  const setting = roleSettings.get(role)?.find(([key]) => key === 'statement_timeout')?.[1]
+  return setting === undefined ? DEFAULT_STATEMENT_BUDGET_MS : parseDuration(setting)
+}
+
+/**
+ * PGlite ignores statement_timeout and cannot cancel a running statement, so the server keeps
+ * the budget itself: a transaction that has used up its time fails at its next statement or as
+ * soon as the late one returns, and is rolled back, never committed.
+ */
+function withBudget(client: TxClient, budgetMs: number): TxClient {
+  if (budgetMs <= 0) return client
+  const deadline = performance.now() + budgetMs
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      if (performance.now() > deadline) throw new StatementTimeout()
+      const result = await client.query<T>(sql, params)
+      if (performance.now() > deadline) throw new StatementTimeout()
+      return result
+    },
+  }
+}
+
+interface Listener {
+  channel: string
+  callback: (payload: string) => void
+  stop?: () => Promise<void>
+}
+
+/** True when the engine answers a plain statement outside any transaction. */
+async function answers(db: PGlite): Promise<boolean> {
+  try {
+    await db.query('select 1')
+    return true
+  } catch {
+    return false
+  }
+}
+
 export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pglite: PGlite }> {
-  const db = await PGlite.create({
-    dataDir: options.dataDir,
-    loadDataDir: options.loadDataDir,
-    extensions: { pgcrypto },
-    relaxedDurability: true,
-  })
+  const create = (loadDataDir?: Blob) =>
+    PGlite.create({
+      dataDir: options.dataDir,
+      loadDataDir,
+      extensions: { pgcrypto },
+      relaxedDurability: true,
+    })
+  let db = await create(options.loadDataDir)
   const wrap = (q: {
     query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>
   }): TxClient => ({
@@ -127,32 +186,86 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
     },
   })
   let roleSettings: RoleSettings = new Map()
+  // kept so that a restarted engine listens again where the old one did
+  const listeners = new Set<Listener>()
+
+  // One request at a time: the engine has a single session, and a failed one is mended below
+  // before anyone else may use it.
+  let queue: Promise<unknown> = Promise.resolve()
+  function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = queue.then(fn, fn)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  // Some failures (a statement that overran the engine's stack, for one) leave the session in
+  // an aborted transaction that PGlite's own rollback does not end.
+  async function recover(): Promise<void> {
+    if (await answers(db)) return
+    await db.exec('rollback').catch(() => undefined)
+    if (await answers(db)) return
+    await restart()
+  }
+
+  // The last resort: a new engine on the same data (the folder, or a copy of the memory).
+  async function restart(): Promise<void> {
+    const old = db
+    const copy = options.dataDir ? undefined : await old.dumpDataDir('none').catch(() => undefined)
+    await old.close().catch(() => undefined)
+    db = await create(options.dataDir ? undefined : (copy ?? options.loadDataDir))
+    for (const l of listeners) l.stop = await db.listen(l.channel, l.callback)
+    console.error('PGlite: the engine did not recover from a failed statement and was restarted')
+  }
+
   return {
     engine: 'pglite',
-    pglite: db,
-    async tx(options, fn) {
-      return db.transaction(async (t) => {
-        if (options.readOnly) await t.query('set transaction read only')
-        const s = settingsSql(options, roleSettings)
-        await t.query(s.sql, s.params)
-        return fn(wrap(t))
+    get pglite() {
+      return db
+    },
+    tx(options, fn) {
+      return exclusive(async () => {
+        try {
+          return await db.transaction(async (t) => {
+            if (options.readOnly) await t.query('set transaction read only')
+            const s = settingsSql(options, roleSettings)
+            await t.query(s.sql, s.params)
+            return fn(withBudget(wrap(t), statementBudget(options.role, roleSettings)))
+          })
+        } catch (error) {
+          await recover()
+          throw error
+        }
       })
     },
-    async exec(sql) {
-      await db.transaction(async (t) => {
-        await t.exec(`set local search_path = ${SEARCH_PATH};\n${sql}`)
+    exec(sql) {
+      return exclusive(async () => {
+        try {
+          await db.transaction(async (t) => {
+            await t.exec(`set local search_path = ${SEARCH_PATH};\n${sql}`)
+          })
+        } catch (error) {
+          await recover()
+          throw error
+        }
       })
     },
     async listen(channel, callback) {
-      const stop = await db.listen(channel, callback)
-      return async () => stop()
+      const entry: Listener = { channel, callback }
+      entry.stop = await db.listen(channel, callback)
+      listeners.add(entry)
+      return async () => {
+        listeners.delete(entry)
+        await entry.stop?.()
+      }
     },
-    async loadRoleSettings() {
-      const result = await db.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
-      roleSettings = parseRoleSettings(result.rows)
+    loadRoleSettings() {
+      return exclusive(async () => {
+        const result = await db.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
+        roleSettings = parseRoleSettings(result.rows)
+      })
     },
     async close() {
-      await db.close()
+      await exclusive(() => db.close())
     },
   }
 }
@@ -216,6 +329,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       const opening = Promise.all([begin, set])
       opening.catch(() => undefined) // read below; never an unhandled rejection
       let commit = null as Promise<unknown> | null
+      let broken: Error | undefined
       try {
         let result: Awaited<ReturnType<typeof fn>>
         try {
@@ -239,11 +353,15 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         await (commit ?? client.query('commit'))
         return result
       } catch (error) {
-        if (!commit) await client.query('rollback').catch(() => undefined)
-        else await commit.catch(() => undefined)
+        // a connection that cannot even roll back is dropped, not handed to the next request
+        // (the commit sent along with a failed last statement has rolled back already)
+        broken = await (commit ?? client.query('rollback')).then(
+          () => undefined,
+          (e: Error) => e,
+        )
         throw error
       } finally {
-        client.release()
+        client.release(broken)
       }
     },
     async exec(sql) {

@@ -20,6 +20,7 @@ import { registerStorage } from './storage/index'
 import { registerFunctions } from './functions/index'
 import { attachRealtime, installChangeCapture } from './realtime/index'
 import { watchSchemaReloads } from './rest/catalog'
+import { limitBodies } from './request-limits'
 
 export interface StartOptions {
   port?: number
@@ -124,6 +125,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     c.res.headers.set('Access-Control-Allow-Origin', '*')
     c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS)
   })
+
+  app.use('*', limitBodies)
 
   registerRest(app, ctx)
   registerAuth(app, ctx)

@@ -2,6 +2,7 @@
 // changed record with the column types Postgres reports.
 
 import { splitTopLevel as splitFilterText, unquote } from '../filter-text'
+import { MAX_LIKE_PATTERN, MAX_REALTIME_FILTER_LENGTH } from '../limits'
 
 const FILTER_OPERATORS = [
   'eq',
@@ -37,6 +38,8 @@ function splitTopLevel(text: string): string[] {
 
 export function parseFilter(text: string | null | undefined): FilterCondition[] {
   if (text == null || text.trim() === '') return []
+  if (text.length > MAX_REALTIME_FILTER_LENGTH)
+    throw new FilterSyntaxError(`filters may be at most ${MAX_REALTIME_FILTER_LENGTH} characters`)
   return splitTopLevel(text).map((part) => {
     const eq = part.indexOf('=')
     if (eq <= 0) throw new FilterSyntaxError(`bad filter condition: ${part}`)
@@ -60,7 +63,10 @@ export function parseFilter(text: string | null | undefined): FilterCondition[] 
       const values = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()))
       return { column, operator, negated, values }
     }
-    return { column, operator, negated, values: [unquote(raw)] }
+    const value = unquote(raw)
+    if ((operator === 'like' || operator === 'ilike') && value.length > MAX_LIKE_PATTERN)
+      throw new FilterSyntaxError(`like patterns may be at most ${MAX_LIKE_PATTERN} characters`)
+    return { column, operator, negated, values: [value] }
   })
 }
 
@@ -125,20 +131,49 @@ function compare(a: Scalar, b: Scalar): number | null {
   return x === y ? 0 : x < y ? -1 : 1
 }
 
-function likeToRegExp(pattern: string, caseInsensitive: boolean): RegExp {
-  let source = ''
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i]
-    if (ch === '\\' && i + 1 < pattern.length) source += escapeRegExp(pattern[++i])
-    else if (ch === '%' || ch === '*') source += '[\\s\\S]*'
-    else if (ch === '_') source += '[\\s\\S]'
-    else source += escapeRegExp(ch)
+/** A like pattern cut at its `%`s; in a part, null stands for `_` (any one character). */
+type LikeParts = (string | null)[][]
+
+function compileLike(pattern: string, caseInsensitive: boolean): LikeParts {
+  const parts: LikeParts = [[]]
+  const chars = Array.from(caseInsensitive ? pattern.toLowerCase() : pattern)
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i]
+    if (ch === '\\' && i + 1 < chars.length) parts[parts.length - 1].push(chars[++i])
+    else if (ch === '%' || ch === '*') parts.push([])
+    else parts[parts.length - 1].push(ch === '_' ? null : ch)
   }
-  return new RegExp(`^${source}$`, caseInsensitive ? 'i' : '')
+  return parts
 }
 
-function escapeRegExp(ch: string): string {
-  return ch.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')
+function partAt(part: (string | null)[], chars: string[], at: number): boolean {
+  if (at < 0 || at + part.length > chars.length) return false
+  for (let k = 0; k < part.length; k++) {
+    if (part[k] !== null && part[k] !== chars[at + k]) return false
+  }
+  return true
+}
+
+/**
+ * SQL LIKE without backtracking: the first part anchors the start, the last the end, and each
+ * part between is taken at its leftmost place, which is always a right choice. At most
+ * text × pattern steps, whatever the pattern.
+ */
+export function likeMatches(pattern: string, text: string, caseInsensitive: boolean): boolean {
+  const parts = compileLike(pattern, caseInsensitive)
+  const chars = Array.from(caseInsensitive ? text.toLowerCase() : text)
+  const first = parts[0]
+  if (parts.length === 1) return first.length === chars.length && partAt(first, chars, 0)
+  const last = parts[parts.length - 1]
+  const end = chars.length - last.length
+  if (end < first.length || !partAt(first, chars, 0) || !partAt(last, chars, end)) return false
+  let at = first.length
+  for (const part of parts.slice(1, -1)) {
+    while (at + part.length <= end && !partAt(part, chars, at)) at++
+    if (at + part.length > end) return false
+    at += part.length
+  }
+  return true
 }
 
 /** SQL three-valued result: null is unknown, and a condition only matches when true. */
@@ -176,8 +211,10 @@ function evaluate(
     case 'like':
     case 'ilike':
       if (left.kind === 'null') return null
-      return likeToRegExp(first, condition.operator === 'ilike').test(
+      return likeMatches(
+        first,
         left.kind === 'text' ? left.s : String(raw),
+        condition.operator === 'ilike',
       )
     default: {
       const c = compare(left, fromFilter(first, type))

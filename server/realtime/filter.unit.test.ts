@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FilterSyntaxError, matchesFilter, parseFilter } from './filter'
+import { FilterSyntaxError, likeMatches, matchesFilter, parseFilter } from './filter'
 
 const types = {
   id: 'int8',
@@ -68,5 +68,39 @@ describe('matchesFilter', () => {
     ['id=eq.5,status=eq.done', false],
   ])('%s gives %s', (filter, expected) => {
     expect(matchesFilter(parseFilter(filter), row, types)).toBe(expected)
+  })
+})
+
+describe('like without backtracking', () => {
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'abcd', false],
+    ['a%', 'a', true],
+    ['%a', 'ba', true],
+    ['%', '', true],
+    ['', '', true],
+    ['_', '', false],
+    ['a_c', 'abc', true],
+    ['a%c', 'ac', true],
+    ['a%c', 'abcbc', true],
+    ['a%b%c', 'acb', false],
+    ['%ab%ab%', 'xabyab', true],
+    ['%ab%ab%', 'xaby', false],
+    ['%aa', 'aaa', true],
+    ['aa%aa', 'aaa', false], // the start and the end may not share a letter
+    ['%a%a%b', 'a'.repeat(40), false],
+    ['100\\%', '100%', true],
+    ['100\\%', '1000', false],
+    ['a\\_b', 'a_b', true],
+    ['a\\_b', 'axb', false],
+    ['%ё_', 'ёж', true], // `_` is one character, not one UTF-16 unit
+    ['%😀', 'x😀', true],
+  ])('%s on %s gives %s', (pattern, text, expected) => {
+    expect(likeMatches(pattern, text, false)).toBe(expected)
+  })
+
+  it('ignores case for ilike only', () => {
+    expect(likeMatches('КОК%', 'Кокшетау', true)).toBe(true)
+    expect(likeMatches('КОК%', 'Кокшетау', false)).toBe(false)
   })
 })

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { MAX_REALTIME_FRAME_BYTES } from '../limits'
 import type { Claims, ServerContext } from '../context'
 import type { DbRole } from '../db'
 import { ChangeFeed, loadTableInfo, quoteIdent, type Change } from './change-feed'
@@ -73,7 +74,10 @@ export function realtimeServerFor(db: object): RealtimeServer | undefined {
 }
 
 export class RealtimeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 })
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_REALTIME_FRAME_BYTES,
+  })
   private readonly connections = new Set<Connection>()
   private readonly presence = new Map<string, Map<Channel, PresenceEntry>>()
   private readonly feed: ChangeFeed
@@ -489,22 +493,28 @@ export class RealtimeServer {
 
   // --- postgres_changes ---
 
-  private matchingIds(channel: Channel, change: Change): number[] {
-    const ids: number[] = []
-    for (const b of channel.bindings) {
-      if (b.schema !== change.schema && b.schema !== '*') continue
-      if (b.table !== undefined && b.table !== change.table) continue
+  /** The bindings of the channel that name this table and event, their filters not yet read. */
+  private candidateBindings(channel: Channel, change: Change): Binding[] {
+    return channel.bindings.filter((b) => {
+      if (b.schema !== change.schema && b.schema !== '*') return false
+      if (b.table !== undefined && b.table !== change.table) return false
       const event = b.event.toUpperCase()
-      if (event !== '*' && event !== change.type) continue
-      // As on hosted Realtime, deletes are not filtered: only their primary key is known.
-      if (change.type !== 'DELETE' && b.conditions.length > 0) {
-        if (!change.record || !matchesFilter(b.conditions, change.record, change.tableInfo.types)) {
-          continue
-        }
-      }
-      ids.push(b.id)
-    }
-    return ids
+      return event === '*' || event === change.type
+    })
+  }
+
+  /** Of the candidates, those whose filter holds; run only on a row the subscriber may see. */
+  private filteredIds(candidates: Binding[], change: Change): number[] {
+    // As on hosted Realtime, deletes are not filtered: only their primary key is known.
+    if (change.type === 'DELETE') return candidates.map((b) => b.id)
+    return candidates
+      .filter(
+        (b) =>
+          b.conditions.length === 0 ||
+          (change.record !== null &&
+            matchesFilter(b.conditions, change.record, change.tableInfo.types)),
+      )
+      .map((b) => b.id)
   }
 
   /** Whether the subscriber may see the changed row now, under its own role and claims. */
@@ -556,9 +566,12 @@ export class RealtimeServer {
   private async deliverChange(change: Change): Promise<void> {
     for (const conn of [...this.connections]) {
       for (const channel of [...conn.channels.values()]) {
-        const ids = this.matchingIds(channel, change)
-        if (ids.length === 0) continue
+        const candidates = this.candidateBindings(channel, change)
+        if (candidates.length === 0) continue
+        // A subscriber's filter never runs on a row it may not read.
         if (!(await this.canSee(channel, change))) continue
+        const ids = this.filteredIds(candidates, change)
+        if (ids.length === 0) continue
         if (conn.channels.get(channel.topic) !== channel) continue // left while we checked
         this.send(
           conn,

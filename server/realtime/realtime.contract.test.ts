@@ -199,6 +199,49 @@ describe('postgres_changes', () => {
   })
 })
 
+describe('filters that cost', () => {
+  // `like` with many wildcards on a long run of the same letter: a backtracking matcher tries
+  // every way to place them.
+  const costly = `note=like.${'%a'.repeat(8)}%b`
+  const note = (i: number) => `${'a'.repeat(32)}${i}`
+
+  /** Time until an unfiltered watcher, served after the others, sees three updates. */
+  async function deliveryTime(filter: string): Promise<number> {
+    const [owner, stranger] = await Promise.all([user(), user()])
+    const row = await insertItem(owner.client)
+    // the owner filters his own rows, a stranger everyone's
+    for (const who of [owner, stranger]) {
+      const sub = await subscribe(who.client, { event: 'UPDATE', filter })
+      expect(sub.status).toBe('SUBSCRIBED')
+    }
+    const watcher = await subscribe(owner.client, { event: 'UPDATE', filter: `id=eq.${row.id}` })
+    let total = 0
+    for (let i = 1; i <= 3; i++) {
+      const started = performance.now()
+      const { error } = await owner.client
+        .from('rt_test_items')
+        .update({ note: note(i) })
+        .eq('id', row.id)
+      expect(error).toBeNull()
+      await waitFor(() => watcher.events.length >= i, `update ${i}`)
+      total += performance.now() - started
+    }
+    return total
+  }
+
+  it('matches like patterns in time proportional to a plain filter', async () => {
+    const plain = await deliveryTime('note=eq.zzz')
+    const wild = await deliveryTime(costly)
+    expect(wild / plain).toBeLessThan(5)
+  })
+
+  it('refuses an over-long like pattern at the join', async () => {
+    const { client } = await user()
+    const sub = await subscribe(client, { event: 'UPDATE', filter: `note=like.${'%'.repeat(300)}` })
+    expect(sub.status).toBe('CHANNEL_ERROR')
+  })
+})
+
 describe('broadcast and presence', () => {
   it.each([
     ['JSON', { n: 1, text: 'привет' }],

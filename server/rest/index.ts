@@ -71,6 +71,19 @@ function requestHeadersJson(c: Context): string {
   return JSON.stringify(out)
 }
 
+function decodePath(path: string): string[] {
+  try {
+    return path.split('/').filter(Boolean).map(decodeURIComponent)
+  } catch {
+    throw new RestError(
+      400,
+      'PGRST125',
+      'Invalid path specified in request URL',
+      'malformed percent-encoding',
+    )
+  }
+}
+
 export function registerRest(app: Hono, ctx: ServerContext): void {
   app.on(
     ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'],
@@ -111,7 +124,7 @@ async function handle(
     )
   }
   const path = c.req.path.replace(/^\/rest\/v1\/?/, '')
-  const segments = path.split('/').filter(Boolean).map(decodeURIComponent)
+  const segments = decodePath(path)
   if (segments.length === 0) {
     return {
       status: 200,

@@ -2,6 +2,7 @@
 // Nothing here touches SQL; names come out as plain strings to be checked against the catalog.
 
 import { splitTopLevel as splitFilterText, unquote } from '../filter-text'
+import { MAX_EMBED_DEPTH, MAX_LOGIC_DEPTH } from '../limits'
 import { badRequest } from './errors'
 
 export interface JsonStep {
@@ -139,10 +140,11 @@ function readJsonPath(cur: Cursor): JsonStep[] {
   return path
 }
 
-function readSelectList(cur: Cursor, nested: boolean): SelectItem[] {
+function readSelectList(cur: Cursor, depth: number): SelectItem[] {
+  const nested = depth > 0
   const items: SelectItem[] = []
   for (;;) {
-    items.push(readSelectItem(cur))
+    items.push(readSelectItem(cur, depth))
     if (cur.peek() === ',') {
       cur.pos++
       continue
@@ -153,7 +155,7 @@ function readSelectList(cur: Cursor, nested: boolean): SelectItem[] {
   }
 }
 
-function readSelectItem(cur: Cursor): SelectItem {
+function readSelectItem(cur: Cursor, depth: number): SelectItem {
   if (cur.peek() === '*') {
     cur.pos++
     return { kind: 'star' }
@@ -173,8 +175,13 @@ function readSelectItem(cur: Cursor): SelectItem {
     hints.push(readName(cur))
   }
   if (cur.peek() === '(') {
+    if (depth >= MAX_EMBED_DEPTH)
+      throw badRequest(
+        `"failed to parse select parameter (${cur.text})"`,
+        `embedded resources may nest at most ${MAX_EMBED_DEPTH} levels deep`,
+      )
     cur.pos++
-    const select = cur.peek() === ')' ? [] : readSelectList(cur, true)
+    const select = cur.peek() === ')' ? [] : readSelectList(cur, depth + 1)
     if (cur.peek() !== ')') cur.fail('")"')
     cur.pos++
     const inner = hints.includes('inner')
@@ -200,7 +207,7 @@ function readSelectItem(cur: Cursor): SelectItem {
 export function parseSelect(text: string | undefined): SelectItem[] {
   const cleaned = stripSpaces(text ?? '*')
   if (cleaned === '') return [{ kind: 'star' }]
-  return readSelectList(new Cursor(cleaned), false)
+  return readSelectList(new Cursor(cleaned), 0)
 }
 
 /** supabase-js strips whitespace outside quotes already; hand-written URLs may not. */
@@ -252,17 +259,70 @@ export function splitTopLevel(text: string): string[] {
   return parts
 }
 
-/** `(a.eq.1,and(b.gt.2,c.lt.3))` as given to `or=`/`and=`. */
+/**
+ * `(a.eq.1,and(b.gt.2,c.lt.3))` as given to `or=`/`and=`: read in one pass over the text, each
+ * nested tree no deeper than MAX_LOGIC_DEPTH.
+ */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
-  if (!text.startsWith('(') || !text.endsWith(')'))
-    throw badRequest(`"failed to parse logic tree (${text})"`, 'expected "(" ... ")"')
-  const items = splitTopLevel(text.slice(1, -1)).map((part) => parseLogicItem(part))
-  return { kind: 'logic', op, negate, items }
+  const cur = new Cursor(text)
+  const logic = readLogic(cur, op, negate, 1)
+  if (!cur.done()) logicFail(text, 'text after the closing ")"')
+  return logic
 }
 
-function parseLogicItem(part: string): Condition {
-  const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part)
-  if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3])
+function logicFail(text: string, what: string): never {
+  throw badRequest(`"failed to parse logic tree (${text})"`, what)
+}
+
+const NESTED_LOGIC = /^(not\.)?(and|or)\(/
+
+/** `(item,item,...)` at the cursor; `depth` counts this tree itself. */
+function readLogic(cur: Cursor, op: 'and' | 'or', negate: boolean, depth: number): Logic {
+  if (depth > MAX_LOGIC_DEPTH)
+    logicFail(cur.text, `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels deep`)
+  if (cur.peek() !== '(') logicFail(cur.text, 'expected "(" ... ")"')
+  cur.pos++
+  const items: Condition[] = []
+  for (;;) {
+    const nested = NESTED_LOGIC.exec(cur.text.slice(cur.pos, cur.pos + 8))
+    if (nested) {
+      cur.pos += nested[0].length - 1
+      items.push(readLogic(cur, nested[2] as 'and' | 'or', Boolean(nested[1]), depth + 1))
+    } else {
+      items.push(logicFilter(readLogicItem(cur)))
+    }
+    if (cur.peek() === ',') {
+      cur.pos++
+      continue
+    }
+    if (cur.peek() === ')') {
+      cur.pos++
+      return { kind: 'logic', op, negate, items }
+    }
+    logicFail(cur.text, 'expected "," or ")"')
+  }
+}
+
+/** One filter's text: up to a "," or ")" outside its own brackets and double quotes. */
+function readLogicItem(cur: Cursor): string {
+  const start = cur.pos
+  let depth = 0
+  let quoted = false
+  for (; !cur.done(); cur.pos++) {
+    const ch = cur.peek()
+    if (quoted) {
+      if (ch === '\\') cur.pos++
+      else if (ch === '"') quoted = false
+    } else if (ch === '"') quoted = true
+    else if (ch === '(' || ch === '{' || ch === '[') depth++
+    else if (depth > 0 && (ch === ')' || ch === '}' || ch === ']')) depth--
+    else if (depth === 0 && (ch === ',' || ch === ')')) break
+  }
+  if (quoted || depth !== 0) logicFail(cur.text, 'unclosed bracket or quote')
+  return cur.text.slice(start, cur.pos)
+}
+
+function logicFilter(part: string): Filter {
   const cur = new Cursor(part)
   const name = readName(cur)
   const path = readJsonPath(cur)

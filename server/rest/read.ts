@@ -3,7 +3,8 @@
 import type { TxClient } from '../db'
 import type { SchemaCache, TableInfo } from './catalog'
 import type { ParsedQuery } from './request'
-import { finish, MAX_ROWS, readRows, strip, type RestResult, type Shape } from './response'
+import { MAX_ROWS } from '../limits'
+import { finish, readRows, strip, type RestResult, type Shape } from './response'
 import { SelectBuilder } from './select'
 import { Params, qualified } from './sql'
 

@@ -1,5 +1,7 @@
 // What one REST request asks for, read from the URL and headers before any SQL is built.
 
+import { MAX_JSON_DEPTH } from '../limits'
+import { nestingDepth } from '../request-limits'
 import { badRequest } from './errors'
 import {
   parseField,
@@ -81,6 +83,9 @@ export interface ParsedQuery {
   args: Record<string, string>
 }
 
+// every bracket counts, quoted or not: the engine's parsers do not share our quoting
+const NESTING = { opening: '([{', closing: ')]}' }
+
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and'])
 
 function splitKey(key: string): { path: string[]; last: string } {
@@ -118,6 +123,13 @@ export function parseQuery(
     args: {},
   }
   for (const [key, value] of search) {
+    // Values reach recursive parsers (ours, and the engine's for json, arrays, regexes and
+    // text search), so their nesting is capped before anything reads them.
+    if (nestingDepth(value, MAX_JSON_DEPTH, NESTING) > MAX_JSON_DEPTH)
+      throw badRequest(
+        `"failed to parse ${key} parameter"`,
+        `values may nest brackets at most ${MAX_JSON_DEPTH} levels deep`,
+      )
     if (key === 'select') {
       parsed.select = parseSelect(value)
       continue

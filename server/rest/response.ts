@@ -1,10 +1,9 @@
 // The answer of a REST request and the JSON-building pieces the handlers share.
 
 import type { QueryOptions, TxClient } from '../db'
+import { MAX_RESPONSE_BYTES } from '../limits'
 import { RestError } from './errors'
 import { contentRange, type Prefer } from './request'
-
-export const MAX_ROWS = 1000
 
 export interface RestResult {
   status: number
@@ -73,9 +72,21 @@ export async function readRows(
   }>(sql, params, options)
   const row = result.rows[0]
   return {
-    body: row.body,
-    object: row.object,
+    body: capped(row.body),
+    object: capped(row.object),
     n: Number(row.n),
     total: row.total === null || row.total === undefined ? null : Number(row.total),
   }
+}
+
+/** An answer body, refused when it is larger than one answer may be. */
+export function capped<T extends string | null | undefined>(body: T): T {
+  if (body && body.length * 3 > MAX_RESPONSE_BYTES && Buffer.byteLength(body) > MAX_RESPONSE_BYTES)
+    throw new RestError(
+      413,
+      '54000',
+      'The response is too large',
+      `An answer may hold at most ${MAX_RESPONSE_BYTES} bytes; ask for fewer rows, columns or embedded rows`,
+    )
+  return body
 }

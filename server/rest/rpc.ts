@@ -5,7 +5,7 @@ import type { FunctionInfo, SchemaCache } from './catalog'
 import { RestError, badRequest } from './errors'
 import type { Relation } from './filters'
 import type { ParsedQuery } from './request'
-import { finish, readRows, strip, type RestResult, type Shape } from './response'
+import { capped, finish, readRows, strip, type RestResult, type Shape } from './response'
 import { SelectBuilder } from './select'
 import { ident, Params, qualified } from './sql'
 
@@ -116,8 +116,8 @@ export async function callFunction(
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' }
   const minimal = shape.head || shape.prefer.return === 'minimal'
-  // A single-object answer is checked after the call and must roll a wrong count back.
-  const last = { last: !shape.object }
+  // A read-only call's commit can travel with it: nothing after it can need a rollback.
+  const last = { last: fn.volatility !== 'v' }
 
   if (fn.returnType === 'void' && !fn.returnsSet) {
     await t.query(
@@ -166,12 +166,12 @@ export async function callFunction(
     const alias = b.nextAlias()
     const list = b.list(rel, alias, q.select, q.root)
     const sql = `select ${strip(`(json_agg(_r) -> 0)`, shape)}::text as body from (select ${list} from ${from}${call} as ${alias}) _r`
-    const r = await t.query<{ body: string | null }>(sql, params.values, { last: true })
-    return minimalize({ status: 200, body: r.rows[0]?.body ?? 'null', headers }, minimal)
+    const r = await t.query<{ body: string | null }>(sql, params.values, last)
+    return minimalize({ status: 200, body: capped(r.rows[0]?.body) ?? 'null', headers }, minimal)
   }
   const sql = `select to_json(_t.v)::text as body from ${from}${call} as _t(v)`
-  const r = await t.query<{ body: string | null }>(sql, params.values, { last: true })
-  return minimalize({ status: 200, body: r.rows[0]?.body ?? 'null', headers }, minimal)
+  const r = await t.query<{ body: string | null }>(sql, params.values, last)
+  return minimalize({ status: 200, body: capped(r.rows[0]?.body) ?? 'null', headers }, minimal)
 }
 
 function minimalize(result: RestResult, minimal: boolean): RestResult {

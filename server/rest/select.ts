@@ -1,6 +1,7 @@
 // Select lists with embedded resources. Each embedding is a correlated subquery inside the
 // caller's transaction, so row-level security applies to embedded rows as well.
 
+import { MAX_EMBED_ROWS } from '../limits'
 import { RestError, badRequest } from './errors'
 import type { ForeignKey, SchemaCache, TableInfo } from './catalog'
 import { columnMissing, conditionSql, fieldSql, type Relation } from './filters'
@@ -175,7 +176,10 @@ export class SelectBuilder {
       ]
     }
     const order = this.orderSql(join.target, alias, child.order)
-    const paging = this.pagingSql(child.limit, child.offset)
+    const paging = this.pagingSql(
+      Math.min(child.limit ?? MAX_EMBED_ROWS, MAX_EMBED_ROWS),
+      child.offset,
+    )
     return [
       `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} from ${from} where ${where}${order}${paging}) _e) as ${ident(name)}`,
     ]

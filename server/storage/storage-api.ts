@@ -8,10 +8,17 @@ import { SignJWT, jwtVerify } from 'jose'
 import { requestToken, type Claims, type ServerContext } from '../context'
 import type { DbRole, TxClient } from '../db'
 import type { BlobStore } from './blob-store'
+import { DEFAULT_BODY_BYTES, MAX_UPLOAD_BYTES } from '../limits'
+import { BodyTooLarge, jsonTooDeep, readLimited } from '../request-limits'
 import { decodeSegments, folderPrefix, isValidBucketId, isValidObjectName } from './object-path'
 
-// Hosted Storage's default upload limit.
-const MAX_UPLOAD_BYTES = 50 * 1024 * 1024
+// Room for the multipart framing and form fields around the file itself.
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024
+// User files never run as pages of this origin: no sniffing, no scripts, no plugins, no forms.
+const SERVE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+}
 const MAX_LIST_LIMIT = 1000
 const SORT_COLUMNS = ['name', 'created_at', 'updated_at', 'last_accessed_at']
 
@@ -97,6 +104,9 @@ export class StorageApi {
         return await this.route(c)
       } catch (error) {
         if (error instanceof StorageError) return errorResponse(c, error)
+        // The engine refusing a value (a NUL byte, text that is not UTF-8) is the caller's fault.
+        if (/^22/.test(String((error as { code?: unknown })?.code)))
+          return errorResponse(c, new StorageError(400, 'InvalidRequest', 'Invalid input'))
         if (!this.ctx.quiet) {
           console.error(`StorageApi.route: ${error instanceof Error ? error.message : error}`)
         }
@@ -181,17 +191,28 @@ export class StorageApi {
 
   // --- upload and update ---
 
+  /** The upload's bytes, read only as far as the bucket's limit allows. */
   private async readUpload(c: Context, limit: number): Promise<Upload> {
-    const declared = Number(c.req.header('content-length') ?? '0')
-    if (declared > limit)
-      throw new StorageError(
-        413,
-        'Payload too large',
-        'The object exceeded the maximum allowed size',
-      )
+    const tooLarge = () =>
+      new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')
     const contentType = c.req.header('content-type') ?? 'text/plain;charset=UTF-8'
-    if (contentType.toLowerCase().startsWith('multipart/form-data')) {
-      const form = await c.req.formData()
+    const multipart = contentType.toLowerCase().startsWith('multipart/form-data')
+    let bytes: Uint8Array<ArrayBuffer>
+    try {
+      bytes = await readLimited(
+        c.req.raw.body,
+        multipart ? limit + MULTIPART_OVERHEAD_BYTES : limit,
+      )
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw tooLarge()
+      throw error
+    }
+    if (multipart) {
+      const form = await new Response(bytes, { headers: { 'content-type': contentType } })
+        .formData()
+        .catch(() => {
+          throw new StorageError(400, 'Error', 'Malformed multipart body')
+        })
       let file: File | null = null
       for (const [, value] of form.entries()) {
         if (typeof value !== 'string') {
@@ -200,22 +221,23 @@ export class StorageApi {
         }
       }
       if (!file) throw new StorageError(400, 'Error', 'No file in the upload')
+      if (file.size > limit) throw tooLarge()
       const cacheControl = form.get('cacheControl')
       const metadata = form.get('metadata')
       return {
         bytes: new Uint8Array(await file.arrayBuffer()),
         contentType: file.type || 'application/octet-stream',
         cacheControl: `max-age=${typeof cacheControl === 'string' ? cacheControl : '3600'}`,
-        userMetadata: typeof metadata === 'string' ? parseJson(metadata) : null,
+        userMetadata: typeof metadata === 'string' ? parseMetadata(metadata) : null,
       }
     }
     const metadataHeader = c.req.header('x-metadata')
     return {
-      bytes: new Uint8Array(await c.req.arrayBuffer()),
+      bytes,
       contentType,
       cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
       userMetadata: metadataHeader
-        ? parseJson(Buffer.from(metadataHeader, 'base64').toString('utf8'))
+        ? parseMetadata(Buffer.from(metadataHeader, 'base64').toString('utf8'))
         : null,
     }
   }
@@ -294,30 +316,37 @@ export class StorageApi {
     const name = path.join('/')
     if (!isValidObjectName(name)) throw notFound()
     let object: StoredObject | undefined
+    let bucket: Bucket
     if (mode === 'signed') {
       await this.checkSignedToken(c.req.query('token'), `${bucketId}/${name}`)
+      bucket = await this.bucket(bucketId)
       object = await this.readObject(null, bucketId, name)
     } else if (mode === 'public') {
-      const bucket = await this.bucket(bucketId)
+      bucket = await this.bucket(bucketId)
       if (!bucket.public) throw bucketNotFound()
       object = await this.readObject(null, bucket.id, name)
     } else {
       const caller = await this.caller(c)
-      const bucket = await this.bucket(bucketId)
+      bucket = await this.bucket(bucketId)
       object = await this.readObject(caller, bucket.id, name)
     }
     if (!object?.version) throw notFound()
     const bytes = await this.blobs.get(object.version)
     if (!bytes) throw notFound()
     const meta = object.metadata ?? {}
+    const stored = String(meta.mimetype ?? 'application/octet-stream')
+    // A file whose type the bucket does not take (stored before the rule, or by the owner) is
+    // handed out as bytes to save, never as a page or an image of a type nobody checked.
+    const allowed = mimeAllowed(stored, bucket.allowed_mime_types)
     const headers: Record<string, string> = {
-      'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
+      ...SERVE_HEADERS,
+      'Content-Type': allowed ? stored : 'application/octet-stream',
       'Content-Length': String(bytes.length),
       'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
       'Last-Modified': new Date(object.updated_at).toUTCString(),
     }
     if (typeof meta.eTag === 'string') headers.ETag = meta.eTag
-    const download = c.req.query('download')
+    const download = c.req.query('download') ?? (allowed ? undefined : '')
     if (download !== undefined) {
       const fileName = download || name.split('/').pop() || 'file'
       headers['Content-Disposition'] =
@@ -407,7 +436,7 @@ export class StorageApi {
   private async expiresIn(
     c: Context,
   ): Promise<{ body: Record<string, unknown>; expiresIn: number }> {
-    const body = asObject(await c.req.json().catch(() => null))
+    const body = asObject(await readJson(c))
     const expiresIn = Number(body.expiresIn)
     if (!Number.isFinite(expiresIn) || expiresIn < 1) {
       throw new StorageError(400, 'Error', 'expiresIn must be a positive number of seconds')
@@ -448,7 +477,7 @@ export class StorageApi {
     const bucket = await this.bucket(bucketId)
     const { body, expiresIn } = await this.expiresIn(c)
     const paths = Array.isArray(body.paths) ? body.paths.filter((p) => typeof p === 'string') : []
-    const visible = await this.visibleNames(caller, bucket.id, paths)
+    const visible = await this.visibleNames(caller, bucket.id, paths.filter(isValidObjectName))
     const result = await Promise.all(
       paths.map(async (path) =>
         visible.has(path)
@@ -468,7 +497,7 @@ export class StorageApi {
   private async list(c: Context, bucketId: string): Promise<Response> {
     const caller = await this.caller(c)
     const bucket = await this.bucket(bucketId)
-    const body = asObject(await c.req.json().catch(() => null))
+    const body = asObject(await readJson(c))
     const prefix = folderPrefix(body.prefix)
     const limit = clampInt(body.limit, 100, 1, MAX_LIST_LIMIT)
     const offset = clampInt(body.offset, 0, 0, Number.MAX_SAFE_INTEGER)
@@ -476,6 +505,7 @@ export class StorageApi {
     const column = SORT_COLUMNS.find((col) => col === sortBy.column) ?? 'name'
     const order = String(sortBy.order ?? 'asc').toLowerCase() === 'desc' ? 'desc' : 'asc'
     const search = typeof body.search === 'string' ? body.search.toLowerCase() : ''
+    if (`${prefix}${search}`.includes('\0')) throw invalidKey('prefix or search')
     // Folders first, then the files at this level, as hosted storage.search() answers.
     const { rows } = await this.asCaller(
       caller,
@@ -519,9 +549,9 @@ export class StorageApi {
   private async removeMany(c: Context, bucketId: string): Promise<Response> {
     const caller = await this.caller(c)
     const bucket = await this.bucket(bucketId)
-    const body = asObject(await c.req.json().catch(() => null))
+    const body = asObject(await readJson(c))
     const prefixes = Array.isArray(body.prefixes)
-      ? body.prefixes.filter((p): p is string => typeof p === 'string')
+      ? body.prefixes.filter((p): p is string => typeof p === 'string' && isValidObjectName(p))
       : []
     const { rows } = await this.asCaller(caller, (client) =>
       client.query<{ rows: string }>(
@@ -561,7 +591,7 @@ export class StorageApi {
   }
 
   private async moveArgs(c: Context) {
-    const body = asObject(await c.req.json().catch(() => null))
+    const body = asObject(await readJson(c))
     const source = await this.bucket(typeof body.bucketId === 'string' ? body.bucketId : undefined)
     const target =
       typeof body.destinationBucket === 'string' && body.destinationBucket !== source.id
@@ -650,7 +680,7 @@ export class StorageApi {
       if (!rows[0]) throw bucketNotFound()
       return json(rows[0].bucket)
     }
-    const body = asObject(await c.req.json().catch(() => null))
+    const body = asObject(await readJson(c))
     const wrap = <T>(p: Promise<T>) =>
       p.catch((error) => {
         throw fromDbError(error)
@@ -771,6 +801,26 @@ function parseJson(text: string): unknown {
   } catch {
     return null
   }
+}
+
+/** User metadata is stored as jsonb, so it must not nest deeper than the engine may parse. */
+function parseMetadata(text: string): unknown {
+  if (jsonTooDeep(text)) throw new StorageError(400, 'InvalidRequest', 'Metadata nested too deeply')
+  return parseJson(text)
+}
+
+/** A JSON request body under the general limit; null when it is missing or not JSON. */
+async function readJson(c: Context): Promise<unknown> {
+  let text: string
+  try {
+    text = new TextDecoder().decode(await readLimited(c.req.raw.body, DEFAULT_BODY_BYTES))
+  } catch (error) {
+    if (error instanceof BodyTooLarge)
+      throw new StorageError(413, 'Payload too large', 'The request body is too large')
+    throw error
+  }
+  if (jsonTooDeep(text)) throw new StorageError(400, 'InvalidRequest', 'JSON nested too deeply')
+  return parseJson(text)
 }
 
 function clampInt(value: unknown, fallback: number, min: number, max: number): number {

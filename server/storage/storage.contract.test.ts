@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { anonClient, backend, serviceClient, signedInClient } from '../test/clients'
+import { anonClient, backend, serviceClient, signedInClient, sql } from '../test/clients'
 
 // Buckets and policies of server/test/sql/20-storage.sql: a user writes and reads only under
 // a folder named by their own id.
@@ -206,5 +206,69 @@ describe('remove', () => {
     await files.upload(`${userId}/s.txt`, 'svc')
     const viaService = await serviceClient().storage.from(PRIVATE).download(`${userId}/s.txt`)
     expect(await viaService.data?.text()).toBe('svc')
+  })
+})
+
+describe('serving user files', () => {
+  const page = '<html><body><script>parent.postMessage("ran", "*")</script></body></html>'
+
+  it('keeps a served page from running: no sniffing, a sandbox, from every way of reading', async () => {
+    const { client, userId } = await signedInClient()
+    const files = client.storage.from('test-any')
+    const path = `${userId}/page.html`
+    expect((await files.upload(path, page, { contentType: 'text/html' })).error).toBeNull()
+    const signed = await files.createSignedUrl(path, 60)
+    const { data: session } = await client.auth.getSession()
+    const urls: [string, RequestInit][] = [
+      [files.getPublicUrl(path).data.publicUrl, {}],
+      [signed.data!.signedUrl, {}],
+      [
+        `${backend().url}/storage/v1/object/authenticated/test-any/${path}`,
+        { headers: { authorization: `Bearer ${session.session!.access_token}` } },
+      ],
+    ]
+    for (const [url, init] of urls) {
+      const res = await fetch(url, init)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(res.headers.get('content-security-policy')).toMatch(/(^|;)\s*sandbox\s*(;|$)/)
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
+    }
+  })
+
+  it('takes only photos into the photo buckets', async () => {
+    const { client, userId } = await signedInClient()
+    const avatars = client.storage.from('avatars')
+    const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' })
+    expect((await avatars.upload(`${userId}/me.png`, png)).error).toBeNull()
+    for (const contentType of ['text/html', 'image/svg+xml', 'application/octet-stream']) {
+      const refused = await avatars.upload(`${userId}/me.html`, page, { contentType })
+      expect(refused.error).toMatchObject({ status: 415 })
+    }
+    const res = await fetch(avatars.getPublicUrl(`${userId}/me.png`).data.publicUrl)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('serves a file of a type its bucket does not take as a download of bytes', async () => {
+    const { client, userId } = await signedInClient()
+    const path = `${userId}/old.png`
+    const png = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })
+    expect((await client.storage.from('test-images').upload(path, png)).error).toBeNull()
+    // as if it had been stored before the bucket took images only
+    await sql(
+      `update storage.objects set metadata = metadata || '{"mimetype":"text/html"}'
+       where bucket_id = 'test-images' and name = $1`,
+      [path],
+    )
+    const { data: session } = await client.auth.getSession()
+    const res = await fetch(
+      `${backend().url}/storage/v1/object/authenticated/test-images/${path}`,
+      {
+        headers: { authorization: `Bearer ${session.session!.access_token}` },
+      },
+    )
+    expect(res.headers.get('content-type')).toBe('application/octet-stream')
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/)
   })
 })

@@ -1,0 +1,144 @@
+// Request bodies are read once, here, under the limit of their route, and JSON in them is checked
+// for nesting before any handler (or the engine's recursive parser) sees it.
+
+import type { Context, MiddlewareHandler } from 'hono'
+import { BODY_LIMITS, DEFAULT_BODY_BYTES, MAX_DISCARD_BYTES, MAX_JSON_DEPTH } from './limits'
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super('The request body is too large')
+  }
+}
+
+/**
+ * The deepest nesting of `opening` brackets; with `json`, brackets inside JSON strings do not
+ * count. One pass, no recursion, and it stops as soon as `max` is passed.
+ */
+export function nestingDepth(
+  text: string,
+  max: number,
+  options: { opening?: string; closing?: string; json?: boolean } = {},
+): number {
+  const opening = options.opening ?? '[{'
+  const closing = options.closing ?? ']}'
+  let depth = 0
+  let deepest = 0
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    if (quoted) {
+      if (ch === '\\') i++
+      else if (ch === '"') quoted = false
+      continue
+    }
+    if (options.json && ch === '"') quoted = true
+    else if (opening.includes(ch)) {
+      depth++
+      if (depth > deepest) deepest = depth
+      if (deepest > max) return deepest
+    } else if (closing.includes(ch) && depth > 0) depth--
+  }
+  return deepest
+}
+
+export function jsonTooDeep(text: string): boolean {
+  return nestingDepth(text, MAX_JSON_DEPTH, { json: true }) > MAX_JSON_DEPTH
+}
+
+/** Reads a body stream, giving up as soon as it passes `limit` bytes. */
+export async function readLimited(
+  body: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (!body) return new Uint8Array(0)
+  const chunks: Uint8Array[] = []
+  let size = 0
+  const reader = body.getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > limit) {
+      await discard(reader, size)
+      throw new BodyTooLarge()
+    }
+    chunks.push(value)
+  }
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.byteLength
+  }
+  return bytes
+}
+
+/**
+ * Reads on and throws away what is left of a refused body (up to a bound), so the client, still
+ * sending, gets to read the answer instead of a closed connection.
+ */
+async function discard(reader: ReadableStreamDefaultReader<Uint8Array>, read = 0): Promise<void> {
+  while (read <= MAX_DISCARD_BYTES) {
+    const { done, value } = await reader.read()
+    if (done) return
+    read += value.byteLength
+  }
+  await reader.cancel().catch(() => undefined)
+}
+
+/** Answers 413 once the refused body is out of the way. */
+export async function refuseBody(body: ReadableStream<Uint8Array> | null): Promise<BodyTooLarge> {
+  if (body) await discard(body.getReader())
+  return new BodyTooLarge()
+}
+
+/** The body limit of a route, or null where the route reads under its own (storage). */
+export function bodyLimitFor(path: string): number | null {
+  if (path.startsWith('/storage/v1/')) return null
+  return BODY_LIMITS.find((l) => path.startsWith(l.prefix))?.bytes ?? DEFAULT_BODY_BYTES
+}
+
+/** One error shape every client library reads a message from (PostgREST, auth, storage). */
+export function limitError(c: Context, status: 400 | 413, message: string): Response {
+  const code = status === 413 ? 'request_too_large' : 'json_too_deep'
+  return c.json(
+    { code, error_code: code, message, msg: message, error: message, statusCode: String(status) },
+    status,
+  )
+}
+
+const TOO_DEEP = `JSON may be nested at most ${MAX_JSON_DEPTH} levels deep`
+
+/** Reads every body under its route's limit; JSON-looking bodies must not nest too deeply. */
+export const limitBodies: MiddlewareHandler = async (c, next) => {
+  const limit = bodyLimitFor(c.req.path)
+  const raw = c.req.raw
+  if (limit === null || raw.body === null) return next()
+  if (Number(c.req.header('content-length') ?? 0) > limit)
+    return limitError(c, 413, (await refuseBody(raw.body)).message)
+  let bytes: Uint8Array<ArrayBuffer>
+  try {
+    bytes = await readLimited(raw.body, limit)
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return limitError(c, 413, error.message)
+    throw error
+  }
+  // Handlers parse JSON whatever the declared type, so the check goes by the content.
+  if (looksLikeJson(bytes) && jsonTooDeep(new TextDecoder().decode(bytes)))
+    return limitError(c, 400, TOO_DEEP)
+  c.req.raw = new Request(raw.url, {
+    method: raw.method,
+    headers: raw.headers,
+    body: bytes,
+    signal: raw.signal,
+  })
+  return next()
+}
+
+function looksLikeJson(bytes: Uint8Array): boolean {
+  for (const byte of bytes) {
+    if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d) continue
+    return byte === 0x5b || byte === 0x7b // [ or {
+  }
+  return false
+}
