@@ -36,6 +36,14 @@ type Call = () => PromiseLike<unknown>
 
 async function clientFor(server: RunningServer, userId: string): Promise<SupabaseClient> {
   const iat = Math.floor(Date.now() / 1000)
+  // The backend refuses tokens of sessions that do not exist: make the session a sign-in would.
+  const sessionId = randomUUID()
+  await server.db.tx({ role: 'postgres', claims: null }, (t) =>
+    t.query(`insert into auth.sessions (id, user_id, aal) values ($1::uuid, $2::uuid, 'aal1')`, [
+      sessionId,
+      userId,
+    ]),
+  )
   // The claims a sign-in gives; minted here so that setting up a town costs no bcrypt rounds.
   const token = await signAccessToken(server.keys.jwtSecret, {
     iss: `${server.url}/auth/v1`,
@@ -46,7 +54,7 @@ async function clientFor(server: RunningServer, userId: string): Promise<Supabas
     phone: '',
     role: 'authenticated',
     aal: 'aal1',
-    session_id: randomUUID(),
+    session_id: sessionId,
     is_anonymous: false,
   })
   return createClient(server.url, server.keys.anonKey, {

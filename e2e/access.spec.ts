@@ -62,7 +62,10 @@ test.describe('access', () => {
     await expect(page.getByRole('status')).toContainText('Ожидаем ваш звонок')
     const res = await fetch(`${e2eEnv().backendUrl}/dev/calls/arrive`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${e2eEnv().serviceKey}`,
+      },
       body: JSON.stringify({ phone }),
     })
     expect(res.status).toBe(200)

@@ -17,7 +17,10 @@ async function signInWithPassword(page: Page, phone: string, password: string): 
 async function callArrives(phone: string): Promise<void> {
   const res = await fetch(`${e2eEnv().backendUrl}/dev/calls/arrive`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${e2eEnv().serviceKey}`,
+    },
     body: JSON.stringify({ phone }),
   })
   expect(res.status).toBe(200)

@@ -6,9 +6,13 @@ import { ROOT_DIR } from '../server/migrate'
 import { startServer } from '../server/server'
 
 const APP_PORT = 5173
+// Both servers listen on this machine only: the dev API and the call that arrives by itself
+// must never be reachable from the network.
+const HOST = '127.0.0.1'
 
 const server = await startServer({
   port: Number(process.env.KORVEL_API_PORT ?? 54321),
+  host: HOST,
   dataDir: join(ROOT_DIR, '.data'),
   databaseUrl: process.env.DATABASE_URL || undefined,
   quiet: false,
@@ -18,7 +22,7 @@ const server = await startServer({
 
 const vite = spawn(
   join(ROOT_DIR, 'node_modules', '.bin', 'vite'),
-  ['--port', String(APP_PORT), '--strictPort'],
+  ['--host', HOST, '--port', String(APP_PORT), '--strictPort'],
   {
     cwd: ROOT_DIR,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -33,15 +37,17 @@ const vite = spawn(
 
 console.log(`
   Korvel is starting
-    app:      http://127.0.0.1:${APP_PORT}
-    backend:  ${server.url}   (dev page: ${server.url}/dev)
+    app:      http://${HOST}:${APP_PORT}
+    backend:  ${server.url}
+    dev page: ${server.devPageUrl}
+              (this run's token is in the address; dev routes also take the service key)
 
   Demo accounts (local only):
     passenger  +7 701 000 00 01   password korvel-demo-1   (Айгерим)
     driver     +7 701 000 00 02   password korvel-demo-2   (Ерлан, Toyota Camry)
     guest      open the app and go on without signing in
     new number «Войти по звонку»: the call arrives by itself after a few seconds
-               (KORVEL_CALL_AUTO_ARRIVE_MS, or POST /dev/calls/arrive)
+               (KORVEL_CALL_AUTO_ARRIVE_MS, or «calls/arrive» on the dev page)
 
   Ctrl-C stops both.
 `)

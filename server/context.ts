@@ -25,10 +25,17 @@ export interface ServerContext {
   local: boolean
   /** Verifies an HS256 token signed with our secret; null when missing, bad or expired. */
   verifyJwt(token: string | null | undefined): Promise<Claims | null>
-  /** The same check, telling why a token was refused. */
+  /**
+   * The same check, telling why a token was refused; a user's token is refused ('revoked') once
+   * its session was signed out or its user deleted.
+   */
   verifyToken(
     token: string | null | undefined,
-  ): Promise<{ claims: Claims } | { error: 'missing' | 'expired' | 'invalid' }>
+  ): Promise<{ claims: Claims } | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }>
+  /** Sessions or users were ended: tokens are checked against the database again. */
+  forgetSessionChecks(): void
+  /** A random token of this run that the dev page (and whoever holds the service key) uses. */
+  devToken: string
   /** The role a verified claim set runs as. */
   roleOf(claims: Claims | null): DbRole
   /** Extra environment for edge functions and local stand-ins (StartOptions.env). */

@@ -28,10 +28,46 @@ describe('dev API', () => {
     expect(res.status).toBe(404)
   })
 
-  it('serves the dev page and answers no CORS preflight', async () => {
-    const page = await fetch(`${backend().url}/dev`)
+  it.each([
+    ['POST', '/dev/calls/arrive', { phone: '+77010000001' }],
+    ['POST', '/dev/push/send', { token: 'x', message: {} }],
+    ['POST', '/dev/sql', { sql: 'select 1' }],
+    ['GET', '/dev', undefined],
+  ])('refuses %s %s without the service key or the run token', async (method, path, body) => {
+    const bare = await fetch(`${backend().url}${path}`, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    expect(bare.status).toBe(401)
+    const anon = await fetch(`${backend().url}${path}`, {
+      method,
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        authorization: `Bearer ${backend().anonKey}`,
+        'x-dev-token': 'guessed',
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    expect(anon.status).toBe(401)
+  })
+
+  it('serves the dev page at its printed address, whose token then works its routes', async () => {
+    const page = await fetch(backend().devPageUrl)
     expect(page.status).toBe(200)
-    expect(await page.text()).toContain('/dev/sql')
+    const html = await page.text()
+    expect(html).toContain('/dev/sql')
+    const token = new URL(backend().devPageUrl).searchParams.get('token')!
+    expect(html).toContain(JSON.stringify(token))
+    const arrive = await post(
+      '/dev/calls/arrive',
+      { 'x-dev-token': token },
+      { phone: '+77000000000' },
+    )
+    // a number with no open verification: heard, and nothing confirmed
+    expect(arrive.status).toBe(404)
+    const sqlByToken = await post('/dev/sql', { 'x-dev-token': token }, { sql: 'select 1' })
+    expect(sqlByToken.status).toBe(401)
     const preflight = await fetch(`${backend().url}/dev/sql`, {
       method: 'OPTIONS',
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },

@@ -1,9 +1,12 @@
 // The dev API under /dev: what the outside world does in production (a call reaching the
 // gateway, a push reaching a device), plus raw SQL for tests. It answers only in local mode, only
-// to loopback callers addressing a loopback host, and never to another site's page.
+// to loopback callers addressing a loopback host, never to another site's page, and only with the
+// service key or this run's dev token (which the dev page carries: the one who started the server
+// opens it through the address it printed).
 
 import type { Context, Hono } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
+import { timingSafeEqual } from 'node:crypto'
 import { requestToken, type ServerContext } from './context'
 import { invalidateSchemaCache } from './rest/catalog'
 
@@ -33,6 +36,28 @@ function devRoutes(ctx: ServerContext): readonly DevRoute[] {
 
 const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Whether a listening address (as given to listen) is this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || LOOPBACK_ADDRESSES.has(host) || /^127\./.test(host)
+}
+
+export const DEV_TOKEN_HEADER = 'x-dev-token'
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+/** The service key (as Bearer or apikey) or this run's dev token (header, or ?token= for the page). */
+async function authorised(c: Context, ctx: ServerContext): Promise<boolean> {
+  const devToken =
+    c.req.header(DEV_TOKEN_HEADER) ?? (c.req.method === 'GET' ? c.req.query('token') : undefined)
+  if (devToken && sameText(devToken, ctx.devToken)) return true
+  const claims = await ctx.verifyJwt(requestToken(c))
+  return claims?.role === 'service_role'
+}
 
 function hostName(hostHeader: string | undefined): string {
   if (!hostHeader) return ''
@@ -74,29 +99,32 @@ function escapeHtml(text: string): string {
 }
 
 function devPage(ctx: ServerContext): string {
+  const token = escapeHtml(encodeURIComponent(ctx.devToken))
   const rows = devRoutes(ctx)
     .map((r, i) => {
       const form =
         r.method === 'POST'
           ? `<textarea id="b${i}" rows="3" cols="60">${escapeHtml(JSON.stringify(r.example ?? {}, null, 1))}</textarea>
 <button onclick="send(${i}, '${escapeHtml(r.path)}')">Send</button><pre id="r${i}"></pre>`
-          : `<a href="/dev${escapeHtml(r.path)}">open</a>`
+          : `<a href="/dev${escapeHtml(r.path)}?token=${token}">open</a>`
       return `<tr><td><code>${r.method} /dev${escapeHtml(r.path)}</code></td><td>${escapeHtml(r.description)}</td><td>${form}</td></tr>`
     })
     .join('\n')
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Korvel dev API</title>
 <style>body{font-family:sans-serif;margin:2em}td{vertical-align:top;padding:.4em;border-bottom:1px solid #ddd}</style></head>
 <body><h1>Korvel local backend: dev API</h1>
-<p>Stand-ins for what the outside world does in production. Loopback only.</p>
+<p>Stand-ins for what the outside world does in production. Loopback only; this page carries
+this run's dev token, so keep its address to yourself.</p>
 <table>
 <tr><td><code>POST /dev/sql</code></td><td>Runs SQL as the superuser (tests; needs the service key).</td><td></td></tr>
 ${rows}
 </table>
 <script>
+const DEV_TOKEN = ${JSON.stringify(ctx.devToken).replace(/</g, '\\u003c')}
 async function send(i, path) {
   const out = document.getElementById('r' + i)
   try {
-    const res = await fetch('/dev' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: document.getElementById('b' + i).value })
+    const res = await fetch('/dev' + path, { method: 'POST', headers: { 'content-type': 'application/json', '${DEV_TOKEN_HEADER}': DEV_TOKEN }, body: document.getElementById('b' + i).value })
     out.textContent = res.status + ' ' + await res.text()
   } catch (e) { out.textContent = String(e) }
 }
@@ -104,20 +132,19 @@ async function send(i, path) {
 }
 
 export function registerDevApi(app: Hono, ctx: ServerContext): void {
-  app.use('/dev', async (c, next) => {
+  const guard = async (c: Context, next: () => Promise<void>) => {
     const why = refusal(c)
     if (why || !ctx.local) return c.json({ error: 'not_found' }, 404)
+    if (!(await authorised(c, ctx))) return c.json({ error: 'service key required' }, 401)
     await next()
-  })
-  app.use('/dev/*', async (c, next) => {
-    const why = refusal(c)
-    if (!ctx.local || why) return c.json({ error: 'not_found' }, 404)
-    await next()
-  })
+  }
+  app.use('/dev', guard)
+  app.use('/dev/*', guard)
 
   app.get('/dev', (c) => c.html(devPage(ctx)))
 
   app.post('/dev/sql', async (c) => {
+    // raw SQL takes the service key itself, not the page's token
     const claims = await ctx.verifyJwt(requestToken(c))
     if (claims?.role !== 'service_role') return c.json({ error: 'service key required' }, 401)
     const body = (await c.req.json().catch(() => null)) as {
@@ -133,11 +160,14 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
       if (body.exec === true) {
         await ctx.db.exec(sql)
         invalidateSchemaCache(ctx.db)
+        ctx.forgetSessionChecks()
         return c.body(JSON.stringify({ rows: [] }), 200, { 'content-type': 'application/json' })
       }
       const result = await ctx.db.tx({ role: 'postgres', claims: null }, (t) =>
         t.query(sql, params),
       )
+      // the SQL may have ended sessions or users
+      ctx.forgetSessionChecks()
       if (!/^\s*(select|with|values|table)\b/i.test(sql)) invalidateSchemaCache(ctx.db)
       return c.body(JSON.stringify({ rows: result.rows }, jsonSafe), 200, {
         'content-type': 'application/json',

@@ -48,16 +48,24 @@ async function readOrCreateSecret(dataDir: string): Promise<string> {
   return jwtSecret
 }
 
+/** HS256 keys are only as strong as the secret: shorter ones are refused. */
+export const MIN_JWT_SECRET_LENGTH = 32
+
 export async function loadKeys(options: {
   jwtSecret?: string
   dataDir?: string | null
 }): Promise<Keys> {
-  if (options.jwtSecret) return keysFromSecret(options.jwtSecret)
+  if (options.jwtSecret !== undefined && options.jwtSecret !== '') {
+    if (options.jwtSecret.length < MIN_JWT_SECRET_LENGTH)
+      throw new Error(`JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long`)
+    return keysFromSecret(options.jwtSecret)
+  }
   if (options.dataDir) return keysFromSecret(await readOrCreateSecret(options.dataDir))
   return keysFromSecret(randomBytes(48).toString('base64url'))
 }
 
-export type VerifyResult = { claims: Claims } | { error: 'missing' | 'expired' | 'invalid' }
+export type VerifyResult =
+  { claims: Claims } | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }
 
 /** Verifies HS256 tokens, remembering good ones briefly: jose costs about 1 ms per call. */
 export class TokenVerifier {

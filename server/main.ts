@@ -1,5 +1,6 @@
 // `npm run server`: the local backend alone. Options: --port, --host, --data <dir> | --memory,
-// --no-seed, --static <dir>; DATABASE_URL selects PostgreSQL; JWT_SECRET fixes the secret.
+// --no-seed, --static <dir>; DATABASE_URL selects PostgreSQL; JWT_SECRET (32 characters or
+// more) fixes the secret.
 
 import { parseArgs } from 'node:util'
 import { startServer } from './server'
@@ -29,6 +30,7 @@ const server = await startServer({
 
 console.log(`API URL:  ${server.url}`)
 console.log(`anon key: ${server.keys.anonKey}`)
+console.log(`dev page: ${server.devPageUrl}`)
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,6 @@
 // The local backend: one port speaking what supabase-js needs of hosted Supabase.
 
+import { randomBytes } from 'node:crypto'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -11,6 +12,8 @@ import { serveStatic } from '@hono/node-server/serve-static'
 import { openPglite, openPostgres, type Db, type DbRole } from './db'
 import type { Claims, Keys, ServerContext } from './context'
 import { loadKeys, TokenVerifier } from './keys'
+import { LiveSessions } from './auth/live-sessions'
+import { isLoopbackHost } from './dev-api'
 import { openPreparedMemoryPglite, prepareDatabase, type SqlFile } from './migrate'
 import { registerRest } from './rest/index'
 import { registerAuth } from './auth/index'
@@ -41,6 +44,8 @@ export interface RunningServer {
   url: string
   port: number
   keys: Keys
+  /** The dev page's address with this run's token; only for whoever started the server. */
+  devPageUrl: string
   db: Db
   stop(): Promise<void>
 }
@@ -71,6 +76,11 @@ function roleOf(claims: Claims | null): DbRole {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
+  // a call that confirms itself signs anyone in as any number: only on this machine
+  if ((options.env?.KORVEL_CALL_AUTO_ARRIVE_MS ?? '').trim() !== '' && !isLoopbackHost(host))
+    throw new Error(
+      `KORVEL_CALL_AUTO_ARRIVE_MS is for a backend on a loopback address only, not ${host}`,
+    )
   const keys = await loadKeys({
     jwtSecret: options.jwtSecret,
     dataDir: options.dataDir ? resolve(options.dataDir) : null,
@@ -79,17 +89,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await installChangeCapture(db)
 
   const verifier = new TokenVerifier(keys.jwtSecret)
+  const live = new LiveSessions(db)
+  const verifyToken: ServerContext['verifyToken'] = async (token) => {
+    const result = await verifier.verify(token)
+    if ('claims' in result && !(await live.isLive(token as string, result.claims)))
+      return { error: 'revoked' }
+    return result
+  }
   let baseUrl = ''
   const ctx: ServerContext = {
     db,
     keys,
     baseUrl: () => baseUrl,
     local: options.local ?? true,
-    verifyToken: (token) => verifier.verify(token),
+    verifyToken,
     async verifyJwt(token) {
-      const result = await verifier.verify(token)
+      const result = await verifyToken(token)
       return 'claims' in result ? result.claims : null
     },
+    forgetSessionChecks: () => live.forget(),
+    devToken: randomBytes(24).toString('base64url'),
     roleOf,
     env: { ...(options.env ?? {}) },
     quiet: options.quiet ?? false,
@@ -163,6 +182,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: baseUrl,
     port,
     keys,
+    devPageUrl: `${baseUrl}/dev?token=${ctx.devToken}`,
     db,
     stop() {
       stopped ??= (async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { AuthWeakPasswordError } from '@supabase/supabase-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import {
   anonClient,
   backend,
@@ -56,45 +56,106 @@ describe('text Postgres cannot store', () => {
       'a password sign-in',
       () => anonClient().auth.signInWithPassword({ phone: '+77010000001', password: 'a\u0000b' }),
     ],
-    [
-      'a sign-up',
-      () => anonClient().auth.signUp({ phone: randomPhone(), password: 'long-enough\u00001' }),
-    ],
   ])('answers %s with NUL in it as bad input, not as a retryable failure', async (_what, call) => {
     const { error } = await call()
     expect(error).toMatchObject({ status: 400, code: 'validation_failed' })
   })
 })
 
-describe('sign-up by phone', () => {
-  it('confirms at once and returns a session', async () => {
-    const phone = randomPhone()
-    const { data, error } = await anonClient().auth.signUp({ phone, password: 'long-enough-1' })
+describe('sign-up', () => {
+  // accounts are made only by a confirmed call: a password sign-up would let anyone take a number
+  it.each([
+    ['a phone', () => ({ phone: randomPhone(), password: 'long-enough-1' })],
+    ['an email', () => ({ email: `s${Date.now()}@example.com`, password: 'long-enough-1' })],
+  ])('is refused for %s and makes no account', async (_, credentials) => {
+    const input = credentials()
+    const { data, error } = await anonClient().auth.signUp(input)
+    expect(data.session).toBeNull()
+    expect(error).toMatchObject({ status: 422, code: 'signup_disabled' })
+    const rows = await sql('select id from auth.users where phone = $1 or email = $2', [
+      'phone' in input ? input.phone.slice(1) : '',
+      'email' in input ? input.email : '',
+    ])
+    expect(rows).toEqual([])
+  })
+})
+
+describe('failed password sign-ins', () => {
+  it('are limited per phone with 429 and a wait, leaving other phones alone', async () => {
+    const user = await createUser()
+    const other = await createUser()
+    const tries: (string | null)[] = []
+    for (let i = 0; i < 11; i++) {
+      const { error } = await anonClient().auth.signInWithPassword({
+        phone: user.phone,
+        password: `wrong-password-${i}`,
+      })
+      tries.push(error?.code ?? null)
+    }
+    expect(tries).toEqual([...Array(10).fill('invalid_credentials'), 'over_request_rate_limit'])
+    // even the right password waits now
+    const res = await fetch(`${backend().url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend().anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: user.phone, password: user.password }),
+    })
+    expect(res.status).toBe(429)
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0)
+    const { error } = await anonClient().auth.signInWithPassword({
+      phone: other.phone,
+      password: other.password,
+    })
     expect(error).toBeNull()
-    expect(data.session).not.toBeNull()
-    expect(data.user?.phone).toBe(phone.slice(1))
-    const again = await anonClient().auth.signUp({ phone, password: 'long-enough-1' })
-    expect(again.error).toMatchObject({ status: 422, code: 'user_already_exists' })
   })
+})
 
-  it('makes one account of simultaneous sign-ups of one phone', async () => {
-    const phone = randomPhone()
-    const results = await Promise.all(
-      Array.from({ length: 6 }, () =>
-        anonClient().auth.signUp({ phone, password: 'long-enough-1' }),
-      ),
-    )
-    const errors = results.map((r) => r.error?.code ?? null)
-    expect(errors.filter((e) => e === null)).toHaveLength(1)
-    expect(errors.filter((e) => e !== null)).toEqual(Array(5).fill('user_already_exists'))
-    const rows = await sql('select id from auth.users where phone = $1', [phone.slice(1)])
-    expect(rows).toHaveLength(1)
+describe('tokens that outlive their session', () => {
+  async function restStatus(token: string): Promise<number> {
+    const res = await fetch(`${backend().url}/rest/v1/rpc/my_short_id`, {
+      method: 'POST',
+      headers: {
+        apikey: backend().anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    })
+    return res.status
+  }
+
+  it.each([
+    [
+      'a signed-out session',
+      async (client: SupabaseClient) => {
+        await client.auth.signOut({ scope: 'global' })
+      },
+    ],
+    [
+      'a deleted user',
+      async (_client: SupabaseClient, userId: string) => {
+        await serviceClient().auth.admin.deleteUser(userId)
+      },
+    ],
+  ])('are refused after %s', async (_, end) => {
+    const { client, userId } = await signedInClient()
+    const token = (await client.auth.getSession()).data.session!.access_token
+    expect(await restStatus(token)).toBe(200)
+    await end(client, userId)
+    expect(await restStatus(token)).toBe(401)
+    const user = await fetch(`${backend().url}/auth/v1/user`, {
+      headers: { apikey: backend().anonKey, authorization: `Bearer ${token}` },
+    })
+    expect(user.status).toBe(403)
   })
+})
 
-  it('rejects a short password with the length reason', async () => {
-    const { error } = await anonClient().auth.signUp({ phone: randomPhone(), password: 'short' })
-    expect(error).toBeInstanceOf(AuthWeakPasswordError)
-    expect(error).toMatchObject({ code: 'weak_password', status: 422, reasons: ['length'] })
+describe('user metadata', () => {
+  it('is capped in size on the server', async () => {
+    const { client } = await signedInClient()
+    const big = await client.auth.updateUser({ data: { name: 'я'.repeat(10_000) } })
+    expect(big.error).toMatchObject({ status: 400, code: 'validation_failed' })
+    const fine = await client.auth.updateUser({ data: { name: 'Айгерим' } })
+    expect(fine.error).toBeNull()
   })
 })
 

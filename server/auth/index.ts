@@ -1,6 +1,7 @@
 // The GoTrue subset under /auth/v1: password grants, refresh, user, logout and an admin API.
 
 import type { Context, Hono } from 'hono'
+import { getConnInfo } from '@hono/node-server/conninfo'
 import { bearerToken, type Claims, type ServerContext } from '../context'
 import type { TxClient } from '../db'
 import {
@@ -18,6 +19,7 @@ import {
   issueSession,
   type SignOutScope,
 } from './sessions'
+import { SignInLimiter } from './sign-in-limiter'
 import { createUser, updateUser, userById, userByPassword, USER_JSON_SQL } from './users'
 
 function json(
@@ -64,6 +66,12 @@ async function userClaims(c: Context, ctx: ServerContext): Promise<Claims & { su
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token')
   const result = await ctx.verifyToken(token)
   if (!('claims' in result)) {
+    if (result.error === 'revoked')
+      throw new AuthError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      )
     throw new AuthError(
       403,
       'bad_jwt',
@@ -110,6 +118,16 @@ function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
         )
       // text Postgres cannot store (a NUL byte, a bad escape) is bad input, not a server fault
       const code = (error as { code?: unknown }).code
+      if (code === '22001')
+        return json(
+          c,
+          400,
+          new AuthError(
+            400,
+            'validation_failed',
+            'Request contains a value that is too long',
+          ).json(),
+        )
       if (code === '22021' || code === '22P05')
         return json(
           c,
@@ -125,10 +143,20 @@ function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
   }
 }
 
+/** The peer's own address; forwarding headers are the caller's to invent and never count. */
+function sourceAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? ''
+  } catch {
+    return ''
+  }
+}
+
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 export function registerAuth(app: Hono, ctx: ServerContext): void {
   const asPostgres = { role: 'postgres' as const, claims: null }
+  const limiter = new SignInLimiter()
 
   app.get('/auth/v1/health', (c) =>
     json(
@@ -146,7 +174,8 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
         200,
         JSON.stringify({
           external: { email: true, phone: true },
-          disable_signup: false,
+          // accounts are made only by a confirmed call
+          disable_signup: true,
           mailer_autoconfirm: true,
           phone_autoconfirm: true,
           sms_provider: '',
@@ -174,9 +203,28 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
       const password = typeof body.password === 'string' ? body.password : ''
       if (!phone && !email) throw new AuthError(400, 'validation_failed', 'missing email or phone')
       if (password === '') throw new AuthError(400, 'validation_failed', 'missing password')
+      const login = (phone ?? email) as string
+      const source = sourceAddress(c)
+      const waitMs = limiter.waitMs(login, source)
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000)
+        return json(
+          c,
+          429,
+          new AuthError(
+            429,
+            'over_request_rate_limit',
+            `Too many sign-in attempts; try again in ${seconds} seconds`,
+          ).json(),
+          { 'Retry-After': String(seconds) },
+        )
+      }
       const session = await ctx.db.tx(asPostgres, async (t) => {
         const user = await userByPassword(t, { phone, email }, password)
-        if (!user) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+        if (!user) {
+          limiter.recordFailure(login, source)
+          throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials')
+        }
         const confirmed = await t.query<{ ok: boolean }>(
           `select (case when $2 then phone_confirmed_at else email_confirmed_at end) is not null as ok
            from auth.users where id = $1::uuid`,
@@ -189,41 +237,18 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
         }
         return startSessionIn(ctx, t, user.id, 'password')
       })
+      limiter.recordSuccess(login)
       return json(c, 200, session.json)
     }),
   )
 
+  // Accounts are made only by a confirmed call to the gateway (or by the operators): a sign-up
+  // with a password would let anyone take a number before its owner does.
   app.post(
     '/auth/v1/signup',
     wrap(ctx, async (c) => {
       await apiKeyRole(c, ctx)
-      const body = await readBody(c)
-      // sign-up confirms at once, as with auto-confirm on a hosted project
-      const session = await ctx.db.tx(asPostgres, async (t) => {
-        if (body.password === undefined)
-          throw new AuthError(422, 'validation_failed', 'Signup requires a valid password')
-        const phone = normalizePhone(body.phone)
-        const email = phone ? null : normalizeEmail(body.email)
-        if (phone) {
-          const taken = await t.query('select 1 from auth.users where phone = $1', [phone])
-          if (taken.rows.length)
-            throw new AuthError(422, 'user_already_exists', 'User already registered')
-        } else if (email) {
-          const taken = await t.query('select 1 from auth.users where email = $1', [email])
-          if (taken.rows.length)
-            throw new AuthError(422, 'user_already_exists', 'User already registered')
-        }
-        const user = await createUser(t, {
-          phone,
-          email,
-          password: body.password,
-          phoneConfirmed: true,
-          emailConfirmed: true,
-          userMetadata: body.data,
-        })
-        return startSessionIn(ctx, t, user.id, 'password')
-      })
-      return json(c, 200, session.json)
+      throw new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance')
     }),
   )
 
@@ -365,6 +390,7 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
         await t.query('delete from auth.users where id = $1::uuid', [id])
         return found
       })
+      ctx.forgetSessionChecks()
       return json(c, 200, user.user_json)
     }),
   )

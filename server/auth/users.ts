@@ -54,6 +54,20 @@ export async function userById(t: TxClient, id: string): Promise<UserRow | null>
   return r.rows[0] ?? null
 }
 
+// A hash of no one's password, compared against when the login is unknown, so that an unknown
+// phone costs the same bcrypt work as a known one and timing tells nothing.
+let decoyHash: string | null = null
+
+async function decoy(t: TxClient): Promise<string> {
+  if (decoyHash === null) {
+    const r = await t.query<{ h: string }>(
+      `select extensions.crypt(gen_random_uuid()::text, extensions.gen_salt('bf', ${BCRYPT_COST})) as h`,
+    )
+    decoyHash = r.rows[0].h
+  }
+  return decoyHash
+}
+
 /** The user whose phone or email and password match, or null. */
 export async function userByPassword(
   t: TxClient,
@@ -61,13 +75,20 @@ export async function userByPassword(
   password: string,
 ): Promise<UserRow | null> {
   const [column, value] = login.phone ? ['phone', login.phone] : ['email', login.email]
-  const r = await t.query<UserRow & { confirmed: boolean }>(
-    `${USER_SELECT} where u.${column === 'phone' ? 'phone' : 'email'} = $1 and u.deleted_at is null
-      and u.encrypted_password is not null and u.encrypted_password <> ''
-      and u.encrypted_password = extensions.crypt($2, u.encrypted_password)`,
-    [value, password],
+  const found = await t.query<{ id: string; hash: string }>(
+    `select u.id::text as id, u.encrypted_password as hash from auth.users u
+      where u.${column === 'phone' ? 'phone' : 'email'} = $1 and u.deleted_at is null
+        and u.encrypted_password is not null and u.encrypted_password <> '' limit 1`,
+    [value],
   )
-  return r.rows[0] ?? null
+  const row = found.rows[0]
+  const hash = row?.hash ?? (await decoy(t))
+  const check = await t.query<{ ok: boolean }>(
+    'select extensions.crypt($1, $2::text) = $2::text as ok',
+    [password, hash],
+  )
+  if (!row || !check.rows[0]?.ok) return null
+  return userById(t, row.id)
 }
 
 export interface NewUser {

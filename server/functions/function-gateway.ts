@@ -15,6 +15,13 @@ export type FunctionHandler = (req: Request) => Promise<Response> | Response
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
 const PREFIX = '/functions/v1/'
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-real-ip',
+  'x-client-ip',
+  'cf-connecting-ip',
+]
 
 const functionEnv = new AsyncLocalStorage<Record<string, string>>()
 
@@ -126,9 +133,12 @@ export class FunctionGateway {
 
     const target = new URL(`/${rest}${url.search}`, url)
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
+    // There is no proxy in front of the local backend: forwarding headers are the caller's own.
+    const headers = new Headers(req.headers)
+    for (const name of FORWARDING_HEADERS) headers.delete(name)
     const forwarded = new Request(target, {
       method: req.method,
-      headers: req.headers,
+      headers,
       body: hasBody ? await req.arrayBuffer() : undefined,
       signal: req.signal,
     })

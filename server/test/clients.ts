@@ -5,7 +5,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import { inject } from 'vitest'
 
-export function backend(): { url: string; anonKey: string; serviceKey: string } {
+export function backend(): {
+  url: string
+  anonKey: string
+  serviceKey: string
+  devPageUrl: string
+} {
   return inject('backend')
 }
 

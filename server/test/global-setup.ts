@@ -13,6 +13,8 @@ export interface BackendInfo {
   url: string
   anonKey: string
   serviceKey: string
+  /** The dev page with this run's token. */
+  devPageUrl: string
 }
 
 declare module 'vitest' {
@@ -68,6 +70,7 @@ export default async function setup(project: TestProject) {
       url: server.url,
       anonKey: server.keys.anonKey,
       serviceKey: server.keys.serviceKey,
+      devPageUrl: server.devPageUrl,
     })
     return async () => {
       await server.stop()

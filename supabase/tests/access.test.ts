@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
 import { afterEach, describe, expect, it } from 'vitest'
-import { anonClient, signedInClient, sql } from '../../server/test/clients'
+import { anonClient, serviceClient, signedInClient, sql } from '../../server/test/clients'
 import { SupabaseAccountDeletionRepository } from '../../src/features/account-deletion/data/supabase-account-deletion-repository'
 import {
   ActiveOrderException,
@@ -128,6 +128,49 @@ describe('claim_device', () => {
   })
 })
 
+describe('published rows of users', () => {
+  it('end by a stamp when the account goes, so no other subscriber hears of them', async () => {
+    const leaving = await signedInClient()
+    const watcher = await signedInClient()
+    await claim(leaving.client, 'device-gone', false)
+    await sql(`insert into public.forced_logouts (user_id) values ($1)`, [leaving.userId])
+    const devicesSeen = await watch(watcher.client, 'user_devices')
+    const logoutsSeen = await watch(watcher.client, 'forced_logouts')
+    const { error } = await serviceClient().auth.admin.deleteUser(leaving.userId)
+    expect(error).toBeNull()
+    const ended = await sql<{ n: number }>(
+      `select (select count(*) from public.user_devices where user_id = $1 and ended_at is not null)::int
+            + (select count(*) from public.forced_logouts where user_id = $1 and ended_at is not null)::int as n`,
+      [leaving.userId],
+    )
+    expect(ended).toEqual([{ n: 2 }])
+    await settle()
+    expect(devicesSeen).toEqual([])
+    expect(logoutsSeen).toEqual([])
+  })
+
+  it.each(['user_devices', 'forced_logouts'])('refuses a delete of %s rows', async (table) => {
+    const { client, userId } = await signedInClient()
+    await claim(client, 'device-kept', false)
+    await sql(`insert into public.forced_logouts (user_id) values ($1)`, [userId])
+    await expect(sql(`delete from public.${table} where user_id = $1`, [userId])).rejects.toThrow(
+      /ended_at/,
+    )
+  })
+
+  it('a device claims an ended row as a free account', async () => {
+    const { client, userId } = await signedInClient()
+    await claim(client, 'device-old', false)
+    await sql(`update public.user_devices set ended_at = now() where user_id = $1`, [userId])
+    expect(await claim(client, 'device-new', false)).toBe('device-new')
+    const rows = await sql(
+      `select device_id, ended_at from public.user_devices where user_id = $1`,
+      [userId],
+    )
+    expect(rows).toEqual([{ device_id: 'device-new', ended_at: null }])
+  })
+})
+
 describe('forced logouts', () => {
   it('a user reads only their own row, and its change reaches only them', async () => {
     const user = await signedInClient()
@@ -194,6 +237,19 @@ describe('log_sign_out', () => {
     const { client, userId } = await signedInClient()
     const { data } = await client.rpc('log_sign_out', { p_reason: 'other_device' })
     expect(data).toEqual({ ok: true })
+    const rows = await sql<{ reason: string }>(
+      `select reason from public.sign_out_log where user_id = $1`,
+      [userId],
+    )
+    expect(rows).toEqual([{ reason: 'other_device' }])
+  })
+
+  it('records a device taken over once, though the taken device may report it as well', async () => {
+    const { client, userId } = await signedInClient()
+    await claim(client, 'device-first', false)
+    // a sign-in elsewhere takes the account: the first device's session ends with it
+    await claim(client, 'device-second', true)
+    await client.rpc('log_sign_out', { p_reason: 'other_device' })
     const rows = await sql<{ reason: string }>(
       `select reason from public.sign_out_log where user_id = $1`,
       [userId],

@@ -121,6 +121,80 @@ describe('crash and analytics mirrors', () => {
   })
 })
 
+describe('guests logging together', () => {
+  // the per-device cap is no cap for guests, who choose their device ids
+  const ageGuestRows = async () => {
+    for (const table of ['app_error_logs', 'app_events'])
+      await sql(
+        `update public.${table} set created_at = created_at - interval '2 minutes'
+          where user_id is null and created_at > now() - interval '1 minute'`,
+      )
+  }
+
+  it('store at most 200 error reports a minute, whatever device ids they send', async () => {
+    await ageGuestRows()
+    const guest = anonClient()
+    const marker = `flood-${randomUUID()}`
+    try {
+      for (let i = 0; i < 201; i++) {
+        const { data } = await guest.rpc('log_app_error', {
+          p_fingerprint: marker,
+          p_device_id: `${marker}-${i}`,
+        })
+        if (i === 200) expect(data).toEqual({ ok: false, error: 'rate_limited' })
+      }
+      const [row] = await sql<{ n: number }>(
+        'select count(*)::int as n from public.app_error_logs where fingerprint = $1',
+        [marker],
+      )
+      expect(row.n).toBe(200)
+      // a signed-in user is not held back by the guests
+      const { client } = await signedInClient()
+      expect((await client.rpc('log_app_error', { p_fingerprint: marker })).data).toEqual({
+        ok: true,
+      })
+    } finally {
+      await ageGuestRows()
+    }
+  })
+
+  it('store at most 3000 events a minute, whatever device ids they send', async () => {
+    await ageGuestRows()
+    const guest = anonClient()
+    const marker = `flood-${randomUUID()}`
+    const batch = Array.from({ length: 50 }, () => ({ name: 'address_picked' }))
+    try {
+      let stored = 0
+      for (let i = 0; i < 61; i++) {
+        const { data } = await guest.rpc('log_app_events', {
+          p_events: batch,
+          p_device_id: `${marker}-${i}`,
+        })
+        stored += (data as { stored: number }).stored
+      }
+      expect(stored).toBe(3000)
+    } finally {
+      await ageGuestRows()
+    }
+  })
+})
+
+describe('profile texts', () => {
+  it.each([
+    ['passenger_profiles', 'name', 101],
+    ['passenger_profiles', 'avatar_url', 2049],
+    ['driver_profiles', 'name', 101],
+    ['driver_profiles', 'car_model', 2049],
+  ])('refuse a %s.%s of %i characters and keep one at the limit', async (table, column, length) => {
+    const { client, userId } = await signedInClient()
+    const base = table === 'driver_profiles' ? { id: userId, status: 'pending' } : { id: userId }
+    const long = await client.from(table).upsert({ ...base, [column]: 'я'.repeat(length) })
+    expect(long.error).toMatchObject({ code: '22001' })
+    const fine = await client.from(table).upsert({ ...base, [column]: 'я'.repeat(length - 1) })
+    expect(fine.error).toBeNull()
+  })
+})
+
 describe('presence and short id', () => {
   it('accepts only the two roles and keeps the last one when none is given', async () => {
     const { client, userId } = await signedInClient()

@@ -9,7 +9,10 @@ import {
   sql,
 } from '../../server/test/clients'
 import { signCallback, signedCallbackGateway } from '../functions/_shared/call-gateway'
-import { finishCallVerificationHandler } from '../functions/_shared/call-verification'
+import {
+  finishCallVerificationHandler,
+  startCallVerificationHandler,
+} from '../functions/_shared/call-verification'
 
 interface Reply {
   status: number
@@ -40,7 +43,10 @@ const finish = (client: SupabaseClient, id: unknown, token: unknown) =>
 async function arrive(phone: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${backend().url}/dev/calls/arrive`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${backend().serviceKey}`,
+    },
     body: JSON.stringify({ phone }),
   })
   return (await res.json()) as Record<string, unknown>
@@ -173,27 +179,63 @@ describe('sign-in by call', () => {
     expect(fresh.status).toBe(200)
   })
 
-  it('limits the starts per phone and per caller', async () => {
+  it('limits the starts per phone, whatever forwarding headers the caller invents', async () => {
     const phone = randomPhone()
     const codes: number[] = []
-    for (let i = 0; i < 6; i++) codes.push((await start(anonClient(), { phone })).status)
+    for (let i = 0; i < 6; i++)
+      codes.push((await start(anonClient(), { phone }, `10.9.0.${i}`)).status)
     expect(codes).toEqual([200, 200, 200, 200, 200, 429])
-    expect((await start(anonClient(), { phone })).body).toEqual({ error: 'rate_limited' })
-
-    const caller = `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`
-    const statuses: number[] = []
-    for (let i = 0; i < 21; i++)
-      statuses.push((await start(anonClient(), { phone: randomPhone() }, caller)).status)
-    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true)
-    expect(statuses[20]).toBe(429)
+    expect((await start(anonClient(), { phone }, '10.9.1.1')).body).toEqual({
+      error: 'rate_limited',
+    })
+    // the local backend has no proxy: the header was not stored as the caller
+    const callers = await sql<{ caller: string }>(
+      'select distinct caller from public.call_verifications where phone = $1',
+      [digits(phone)],
+    )
+    expect(callers).toEqual([{ caller: '' }])
   })
 
-  it('confirms nobody when two devices wait for a call from the same number', async () => {
+  it('opens no more than the global number a minute', async () => {
+    const [{ n }] = await sql<{ n: number }>(
+      `select count(*)::int as n from public.call_verifications where created_at > now() - interval '1 minute'`,
+    )
+    await sql(
+      `insert into public.app_settings (key, locality_id, car_class, value)
+       values ('call_verify_max_per_minute', null, null, to_jsonb($1::int))`,
+      [n + 1],
+    )
+    try {
+      expect((await start(anonClient(), { phone: randomPhone() })).status).toBe(200)
+      expect(await start(anonClient(), { phone: randomPhone() })).toEqual({
+        status: 429,
+        body: { error: 'rate_limited' },
+      })
+    } finally {
+      await sql(`delete from public.app_settings where key = 'call_verify_max_per_minute'`)
+    }
+  })
+
+  it("leaves the owner's password sign-in alone when strangers flood his number", async () => {
+    const owner = await createUser()
+    for (let i = 0; i < 6; i++) await start(anonClient(), { phone: owner.phone })
+    expect((await start(anonClient(), { phone: owner.phone })).status).toBe(429)
+    const { error } = await anonClient().auth.signInWithPassword({
+      phone: owner.phone,
+      password: owner.password,
+    })
+    expect(error).toBeNull()
+  })
+
+  it.each([
+    ['two devices', ['10.1.1.1', '10.2.2.2']],
+    ['one device asking twice', [undefined, undefined]],
+  ])('confirms nobody when %s wait for a call from the same number', async (_, callers) => {
     const phone = randomPhone()
-    const mine = await start(anonClient(), { phone }, '10.1.1.1')
-    const theirs = await start(anonClient(), { phone }, '10.2.2.2')
+    const opened = []
+    for (const caller of callers) opened.push(await start(anonClient(), { phone }, caller))
     expect(await arrive(phone)).toMatchObject({ ok: false, error: 'ambiguous' })
-    for (const { body } of [mine, theirs])
+    for (const { body } of opened)
       expect((await finish(anonClient(), body.verification_id, body.claim_token)).body).toEqual({
         status: 'expired',
       })
@@ -252,5 +294,38 @@ describe('the gateway callback', () => {
     expect((await finish(client, started.verification_id, started.claim_token)).body.status).toBe(
       'verified',
     )
+  })
+})
+
+describe("behind the deployment's trusted proxy", () => {
+  const handler = startCallVerificationHandler({
+    getEnv: (name) =>
+      ({
+        SUPABASE_URL: backend().url,
+        SUPABASE_ANON_KEY: backend().anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: backend().serviceKey,
+        TRUSTED_PROXY_HEADER: 'x-forwarded-for',
+      })[name],
+    gateway: {
+      open: async () => ({ gatewayNumber: '+77172000000' }),
+      readIncomingCall: async () => null,
+    },
+  })
+  const startAs = (forwardedFor: string) =>
+    handler(
+      new Request('http://edge/start-call-verification', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ phone: randomPhone() }),
+      }),
+    )
+
+  it('limits one caller, taking the address the proxy appended and not what the client sent', async () => {
+    const caller = `10.8.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`
+    const statuses: number[] = []
+    // every request invents a new first hop; the proxy's own last entry stays the same
+    for (let i = 0; i < 21; i++) statuses.push((await startAs(`192.0.2.${i}, ${caller}`)).status)
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true)
+    expect(statuses[20]).toBe(429)
   })
 })

@@ -133,9 +133,18 @@ describe('get_nearby_drivers', () => {
     const p = await passenger()
     const repo = new SupabaseTrackingRepository(p.client)
     const cars = await repo.getNearbyDrivers(at.lat, at.lng)
-    expect(cars.map((c) => c.driverId)).toEqual([nearer.userId, near.userId])
-    expect(cars[0].currentLat).toBeCloseTo(at.lat + 0.001, 9)
-    expect(cars[0].currentLng).toBeCloseTo(at.lng, 9)
+    expect(cars.map((c) => [c.currentLat, c.currentLng])).toEqual([
+      [expect.closeTo(at.lat + 0.001, 9), expect.closeTo(at.lng, 9)],
+      [expect.closeTo(at.lat + 0.005, 9), expect.closeTo(at.lng, 9)],
+    ])
+    // each car has a key of its own that stays put for the map, but it is not the driver's user id
+    const keys = cars.map((c) => c.driverId)
+    expect(new Set(keys).size).toBe(2)
+    expect(keys).not.toContain(near.userId)
+    expect(keys).not.toContain(nearer.userId)
+    expect((await repo.getNearbyDrivers(at.lat, at.lng)).map((c) => c.driverId)).toEqual(keys)
+    const other = new SupabaseTrackingRepository((await passenger()).client)
+    expect((await other.getNearbyDrivers(at.lat, at.lng)).map((c) => c.driverId)).toEqual(keys)
   })
 
   it('never shows a car at (0, 0) and refuses a caller without a session', async () => {
@@ -143,7 +152,7 @@ describe('get_nearby_drivers', () => {
     await writePosition(zero, 0, 0)
     const p = await passenger()
     const cars = await new SupabaseTrackingRepository(p.client).getNearbyDrivers(0, 0.0001)
-    expect(cars.map((c) => c.driverId)).not.toContain(zero.userId)
+    expect(cars.filter((c) => c.currentLat === 0 && c.currentLng === 0)).toEqual([])
 
     const { error } = await anonClient().rpc('get_nearby_drivers', { pickup_lat: 0, pickup_lng: 0 })
     expect(error).not.toBeNull()

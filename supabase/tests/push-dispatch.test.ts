@@ -200,17 +200,22 @@ describe('dispatch-order', () => {
     expect(await pollPushes(near.fcm!)).toHaveLength(1)
   })
 
-  it('builds the text from the stored order when the app sends none', async () => {
+  it.each([
+    ['sends no text', {}],
+    [
+      'sends a title and a body of its own',
+      { title: 'Бонус 5000 ₸', body: 'Звоните +7 700 000 00 00' },
+    ],
+  ])('builds the text from the stored order when the app %s', async (_, extra) => {
     const place = freshPlace()
     const p = await passenger()
     const near = await driver(place)
     const orderId = await placeOrder(p.userId, place)
-    expect((await dispatch(p.token, { order_id: orderId })).status).toBe(200)
+    expect((await dispatch(p.token, { order_id: orderId, ...extra })).status).toBe(200)
     const [push] = await pollPushes(near.fcm!)
-    expect(push.notification).toEqual({
-      title: '🔔 Новый заказ!',
-      body: 'Откуда: ул. Абая, 1 → Куда: ул. Ауэзова, 5',
-    })
+    const shown = { title: '🔔 Новый заказ!', body: 'Откуда: ул. Абая, 1 → Куда: ул. Ауэзова, 5' }
+    expect(push.notification).toEqual(shown)
+    expect(push.data).toMatchObject(shown)
   })
 
   it('hands the push to the device that polls with its token, and only to it', async () => {
@@ -233,7 +238,10 @@ describe('dispatch-order', () => {
     const next = poll(near.fcm!)
     await fetch(`${backend().url}/dev/push/send`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${backend().serviceKey}`,
+      },
       body: JSON.stringify({
         token: near.fcm,
         message: { messageId: 'm2', data: { channelId: 'general_channel' } },

@@ -30,9 +30,21 @@ describe('SupabaseDeviceSessionRepository', () => {
 
     expect(await repository.claim(true)).toBe(deviceId)
     expect(await repository.activeDeviceId()).toBe(deviceId)
+    // the browser build reports the platform it runs on
+    expect(
+      await sql('select platform from public.user_devices where user_id = $1', [second.userId]),
+    ).toEqual([{ platform: 'web' }])
     await repository.revokeOtherSessions()
     expect((await first.client.auth.refreshSession()).error).not.toBeNull()
     expect((await second.client.auth.refreshSession()).error).toBeNull()
+  })
+
+  it('reads an ended device row as nobody holding the account', async () => {
+    const { client, userId } = await signedInClient()
+    const repository = new SupabaseDeviceSessionRepository(client)
+    await repository.claim(false)
+    await sql('update public.user_devices set ended_at = now() where user_id = $1', [userId])
+    expect(await repository.activeDeviceId()).toBeNull()
   })
 })
 
@@ -59,6 +71,9 @@ describe('SupabaseSessionGuardBackend', () => {
       .toBeGreaterThan(0)
     const stamps = await backend.readForcedLogoutStamps(userId)
     expect(typeof stamps.userRequestedAt).toBe('string')
+    // an ended forced logout asks nothing any more
+    await sql('update public.forced_logouts set ended_at = now() where user_id = $1', [userId])
+    expect((await backend.readForcedLogoutStamps(userId)).userRequestedAt).toBeUndefined()
     expect(await backend.hasActiveOrder()).toBe(false)
   })
 })

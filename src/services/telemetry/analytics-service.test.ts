@@ -143,6 +143,19 @@ describe('AnalyticsService', () => {
     ).toHaveLength(2)
   })
 
+  it.each([
+    ['a server fault', 500],
+    ['an unavailable backend', 503],
+    ['a stale session', 401],
+    ['a request time-out', 408],
+    ['a rate limit', 429],
+  ])('keeps a batch refused by %s (%i) for the next flush', async (_, status) => {
+    enable(() => ({ error: { message: 'refused', code: '' }, status }))
+    await AnalyticsService.log(AppEvent.addressPicked)
+    await AnalyticsService.flush()
+    expect(AnalyticsService.buffered).toHaveLength(1)
+  })
+
   it('keeps a timed-out batch for the next flush and sends a time-out with each call', async () => {
     enable(() => ({ error: { message: 'AbortError: signal timed out' }, status: 0 }))
     await AnalyticsService.log(AppEvent.addressPicked)

@@ -62,10 +62,14 @@ function breadcrumbText(name: string, params: SanitizedParams): string {
   return `${name} {${[...params].map(([k, v]) => `${k}: ${v}`).join(', ')}}`
 }
 
-// A failure that got no answer at all; the batch may go through later.
-function isTransient(status: number, error: { message?: string } | null): boolean {
-  if (status === 0) return true
-  return /timed? ?out|timeout|abort/i.test(error?.message ?? '')
+// Statuses that say nothing against the batch itself: a missing or stale session, a time-out,
+// a rate limit. Such a batch is sent again later, like one that got no answer or a 5xx.
+const RETRY_LATER_STATUSES = new Set([401, 408, 429])
+
+/** Only a 4xx about the batch's own content drops it; everything else keeps it for later. */
+function isRefusedForGood(status: number, error: { message?: string } | null): boolean {
+  if (status < 400 || status >= 500 || RETRY_LATER_STATUSES.has(status)) return false
+  return !/timed? ?out|timeout|abort/i.test(error?.message ?? '')
 }
 
 export const AnalyticsService = {
@@ -152,7 +156,7 @@ export const AnalyticsService = {
         } catch (error) {
           failure = { message: String(error) }
         }
-        if (failure && isTransient(status, failure)) {
+        if (failure && !isRefusedForGood(status, failure)) {
           debugLog(`AnalyticsService.flush: ${failure.message}`)
           return
         }

@@ -144,14 +144,20 @@ export function callGatewayFromEnv(
   }
   if (kind === 'stand-in') {
     const autoText = (getEnv('KORVEL_CALL_AUTO_ARRIVE_MS') ?? '').trim()
-    const auto = autoText === '' ? NaN : Number(autoText)
+    // a call that arrives by itself signs anyone in as any number: only on this machine
+    const auto = autoText === '' || !isLoopbackUrl(base) ? NaN : Number(autoText)
+    const serviceKey = getEnv('SUPABASE_SERVICE_ROLE_KEY') ?? ''
     return standInCallGateway({
       gatewayNumber: (getEnv('CALL_GATEWAY_NUMBER') ?? '').trim() || STAND_IN_GATEWAY_NUMBER,
       autoArriveMs: Number.isFinite(auto) && auto >= 0 ? auto : null,
       arrive: async (phone) => {
         await fetch(`${base}/dev/calls/arrive`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: {
+            'content-type': 'application/json',
+            apikey: serviceKey,
+            authorization: `Bearer ${serviceKey}`,
+          },
           body: JSON.stringify({ phone }),
         })
       },

@@ -41,13 +41,20 @@ function randomClaimToken(): string {
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 }
 
-/** The caller's address as the platform's proxy appended it (the last entry cannot be forged). */
-function callerOf(req: Request): string {
-  const forwarded = (req.headers.get('x-forwarded-for') ?? '')
+/**
+ * The caller's address as the deployment's one trusted proxy reported it: the last entry of the
+ * header named by TRUSTED_PROXY_HEADER (e.g. x-forwarded-for), which that proxy appends and a
+ * client cannot forge. Without that setting the address is unknown ('') and only the per-number
+ * and global limits apply: a header the client sent proves nothing.
+ */
+export function callerOf(req: Request, getEnv: (name: string) => string | undefined): string {
+  const header = (getEnv('TRUSTED_PROXY_HEADER') ?? '').trim().toLowerCase()
+  if (header === '') return ''
+  const entries = (req.headers.get(header) ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
-  return forwarded.at(-1) ?? req.headers.get('x-real-ip')?.trim() ?? ''
+  return entries.at(-1) ?? ''
 }
 
 async function readJson(req: Request): Promise<Record<string, unknown> | null> {
@@ -132,7 +139,7 @@ export function startCallVerificationHandler(deps: CallVerificationDeps) {
         p_phone: phone,
         p_claim_hash: await sha256Hex(claimToken),
         p_register: body.intent === 'register',
-        p_caller: callerOf(req),
+        p_caller: callerOf(req, deps.getEnv),
         p_ttl_seconds: Number.isFinite(ttl) ? Math.round(ttl) : DEFAULT_VERIFICATION_TTL_S,
       })
     } catch {

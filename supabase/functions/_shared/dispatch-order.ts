@@ -14,8 +14,9 @@ export interface DispatchDeps {
 
 export const NEW_ORDER_CHANNEL = 'new_order_channel'
 export const DEFAULT_TITLE = '🔔 Новый заказ!'
-export const TITLE_LIMIT = 100
 export const BODY_LIMIT = 300
+/** Each stored address in the text, so one long address leaves room for the other. */
+const ADDRESS_LIMIT = 140
 /** The whole call is given up on by then, so the app (10 s) always hears an answer. */
 export const DISPATCH_DEADLINE_MS = 8_000
 
@@ -102,14 +103,13 @@ export function dispatchOrderHandler(deps: DispatchDeps): (req: Request) => Prom
     if (!targetsReply?.ok) return jsonResponse({ ok: true, duplicate: false, offered, notified: 0 })
     const targets = (await targetsReply.json()) as { driver_id: string; fcm_token: string }[]
 
-    const title = clipText(body?.title, TITLE_LIMIT) ?? DEFAULT_TITLE
+    // Drivers see only what the server holds of the order, never text the caller sent along.
+    const title = DEFAULT_TITLE
     const text =
-      clipText(body?.body, BODY_LIMIT) ??
       clipText(
-        `Откуда: ${result.pickup_address ?? 'точка на карте'} → Куда: ${result.dropoff_address ?? 'не указано'}`,
+        `Откуда: ${clipText(result.pickup_address, ADDRESS_LIMIT) ?? 'точка на карте'} → Куда: ${clipText(result.dropoff_address, ADDRESS_LIMIT) ?? 'не указано'}`,
         BODY_LIMIT,
-      ) ??
-      ''
+      ) ?? ''
     const message: PushMessage = {
       data: {
         channelId: NEW_ORDER_CHANNEL,

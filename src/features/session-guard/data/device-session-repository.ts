@@ -31,7 +31,7 @@ export class SupabaseDeviceSessionRepository implements DeviceSessionRepository 
     const { data, error } = await this.client
       .rpc('claim_device', {
         p_device_id: deviceId,
-        p_platform: 'android',
+        p_platform: DeviceIdentity.platform(),
         p_force: force,
         p_app_version: appVersion,
         p_app_build: appBuild,
@@ -57,6 +57,8 @@ export class SupabaseDeviceSessionRepository implements DeviceSessionRepository 
       .from('user_devices')
       .select('device_id')
       .eq('user_id', userId)
+      // an ended row means nobody holds the account
+      .is('ended_at', null)
       .limit(1)
       .abortSignal(AbortSignal.timeout(DEVICE_SESSION_TIMEOUT_MS))
       .maybeSingle()

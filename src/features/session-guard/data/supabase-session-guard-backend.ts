@@ -4,6 +4,7 @@ import { onRealSignIn } from '../../auth/providers/auth-providers'
 import { asAppSignOut, isAppSignOutRunning } from '../domain/app-sign-out'
 import type {
   ForcedLogoutStamps,
+  GuardChange,
   GuardAuthEvent,
   GuardSession,
   SessionGuardBackend,
@@ -25,6 +26,14 @@ function guardEvent(event: AuthChangeEvent): GuardAuthEvent {
   return 'other'
 }
 
+/** The holder a user_devices row names: its device, or null once the row ended. */
+function holderOf(row: unknown): string | null | undefined {
+  if (typeof row !== 'object' || row === null) return undefined
+  const { device_id: deviceId, ended_at: endedAt } = row as Record<string, unknown>
+  if (endedAt != null) return null
+  return typeof deviceId === 'string' ? deviceId : undefined
+}
+
 /** The session guard's backend calls over one client. */
 export class SupabaseSessionGuardBackend implements SessionGuardBackend {
   constructor(private readonly client: SupabaseClient) {}
@@ -42,7 +51,7 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
     return onRealSignIn(() => listener())
   }
 
-  openChannel(onChange: () => void): () => void {
+  openChannel(onChange: (change: GuardChange) => void): () => void {
     // supabase-js hands back a channel of the same name while an old one is still leaving, and
     // that one refuses new bindings; a fresh name keeps a quick re-subscribe working
     const taken = this.client
@@ -51,13 +60,15 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
     const name = taken ? `${SESSION_GUARD_CHANNEL}:${++channelSerial}` : SESSION_GUARD_CHANNEL
     const channel = this.client
       .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'forced_logouts' }, onChange)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'app_settings' },
-        onChange,
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'forced_logouts' }, () =>
+        onChange({}),
       )
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_devices' }, onChange)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_settings' }, () =>
+        onChange({}),
+      )
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_devices' }, (event) =>
+        onChange({ holderDeviceId: holderOf(event.new) }),
+      )
       .subscribe()
     return () => void this.client.removeChannel(channel)
   }
@@ -68,6 +79,8 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
         .from('forced_logouts')
         .select('requested_at')
         .eq('user_id', userId)
+        // an ended row (operators lifted it, or the account went) asks nothing
+        .is('ended_at', null)
         .limit(1)
         .maybeSingle(),
       this.client

@@ -8,6 +8,7 @@ import {
   SessionGuardController,
   type ForcedLogoutStamps,
   type GuardAuthEvent,
+  type GuardChange,
   type GuardSession,
   type SessionGuardBackend,
 } from './session-guard-controller'
@@ -29,7 +30,7 @@ interface Harness {
     appSignOutRunning: boolean
   }
   channelOpen: () => boolean
-  change: () => void
+  change: (change?: GuardChange) => void
   auth: (event: GuardAuthEvent, session: GuardSession | null) => void
   realSignIn: () => void
 }
@@ -47,7 +48,7 @@ function harness(
   const claims: boolean[] = []
   let authListener: (event: GuardAuthEvent, session: GuardSession | null) => void = () => {}
   let realListener: () => void = () => {}
-  let onChange: (() => void) | null = null
+  let onChange: ((change: GuardChange) => void) | null = null
   const holder = options.holder === undefined ? LOCAL : options.holder
   const devices = {
     claim: vi.fn(async (force: boolean) => {
@@ -108,7 +109,7 @@ function harness(
     devices,
     backend: state,
     channelOpen: () => onChange != null,
-    change: () => onChange?.(),
+    change: (change = {}) => onChange?.(change),
     auth: (event, session) => authListener(event, session),
     realSignIn: () => realListener(),
   }
@@ -183,6 +184,31 @@ describe('device rule', () => {
     await flushMicrotasks()
     expect(h.steps).toEqual(FORCED_OTHER_DEVICE)
     expect(h.channelOpen()).toBe(false)
+  })
+
+  it('signs out at once when the feed names another holder, without reading it back', async () => {
+    const h = await started({ session: null })
+    h.auth('signedIn', USER)
+    await flushMicrotasks()
+    h.devices.activeDeviceId.mockRejectedValue(new Error('JWT refused'))
+    h.steps.length = 0
+    h.change({ holderDeviceId: OTHER })
+    await flushMicrotasks()
+    expect(h.steps).toEqual(FORCED_OTHER_DEVICE)
+  })
+
+  it.each([
+    ['this device', LOCAL],
+    ['an ended row', null],
+  ])('only checks when the feed names %s', async (_, holderDeviceId) => {
+    const h = await started({ session: null })
+    h.auth('signedIn', USER)
+    await flushMicrotasks()
+    h.steps.length = 0
+    h.change({ holderDeviceId })
+    await flushMicrotasks()
+    expect(h.steps).toEqual([])
+    expect(h.devices.activeDeviceId).toHaveBeenCalled()
   })
 
   it('a stored session on a device that is not the holder claims without force and signs out', async () => {

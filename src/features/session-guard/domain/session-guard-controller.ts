@@ -30,6 +30,14 @@ export interface ForcedLogoutStamps {
   allValue: unknown
 }
 
+/**
+ * One event of the change feed. A change of the user's own device row carries the device that
+ * now holds the account (null once the row ended); the feed delivers only the user's own row.
+ */
+export interface GuardChange {
+  holderDeviceId?: string | null
+}
+
 /** What the guard reads and does through the backend client. */
 export interface SessionGuardBackend {
   /** Follows the auth state; the listener hears each event with the session after it. */
@@ -39,7 +47,7 @@ export interface SessionGuardBackend {
   /** Hears real sign-ins (a new user, or one of the app's own sign-in paths). */
   onRealSignIn(listener: () => void): () => void
   /** Opens the change feed of the three tables; answers the way to close it. */
-  openChannel(onChange: () => void): () => void
+  openChannel(onChange: (change: GuardChange) => void): () => void
   readForcedLogoutStamps(userId: string): Promise<ForcedLogoutStamps>
   hasActiveOrder(): Promise<unknown>
   logSignOut(reason: string): Promise<void>
@@ -131,7 +139,7 @@ export class SessionGuardController {
       this.stopWatching()
       return
     }
-    this.closeChannel ??= this.deps.backend.openChannel(() => void this.check(false))
+    this.closeChannel ??= this.deps.backend.openChannel((change) => this.onChange(change))
     this.timer ??= clock.setInterval(() => void this.check(true), SESSION_CHECK_MS)
     void this.check(false)
   }
@@ -142,6 +150,25 @@ export class SessionGuardController {
     const close = this.closeChannel
     this.closeChannel = null
     close?.()
+  }
+
+  private onChange(change: GuardChange): void {
+    const holder = change.holderDeviceId
+    const local = this.localDeviceId
+    // Another device took the account: act on the feed at once, since the sign-in there ends
+    // this session and a read with its token may already be refused.
+    if (
+      typeof holder === 'string' &&
+      local != null &&
+      holder !== local &&
+      this.claimed &&
+      !this.justSignedIn &&
+      this.session != null
+    ) {
+      void this.forcedSignOut(OTHER_DEVICE_REASON)
+      return
+    }
+    void this.check(false)
   }
 
   /** One check; failures only slow the timer's checks down. */

@@ -1,0 +1,47 @@
+// Whether a user's access token still stands for a live session: a signed-out session or a
+// deleted user ends its tokens at once, not when they expire. Answers are remembered briefly;
+// every route that ends sessions or users forgets them.
+
+import type { Claims } from '../context'
+import type { Db } from '../db'
+
+const REMEMBER_MS = 5_000
+const MAX_REMEMBERED = 5_000
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+export class LiveSessions {
+  private readonly checked = new Map<string, number>()
+
+  constructor(private readonly db: Db) {}
+
+  async isLive(token: string, claims: Claims): Promise<boolean> {
+    // keys and service tokens name no user
+    if (claims.role !== 'authenticated') return true
+    const sub = claims.sub
+    const sessionId = claims.session_id
+    if (typeof sub !== 'string' || !UUID.test(sub)) return false
+    if (sessionId !== undefined && (typeof sessionId !== 'string' || !UUID.test(sessionId)))
+      return false
+    const at = this.checked.get(token)
+    if (at !== undefined && Date.now() - at < REMEMBER_MS) return true
+    const r = await this.db.tx({ role: 'postgres', claims: null, readOnly: true }, (t) =>
+      t.query<{ ok: boolean }>(
+        `select exists (select 1 from auth.users where id = $1::uuid and deleted_at is null)
+            and ($2::uuid is null or exists (select 1 from auth.sessions where id = $2::uuid)) as ok`,
+        [sub, sessionId ?? null],
+      ),
+    )
+    const ok = r.rows[0]?.ok === true
+    if (ok) {
+      if (this.checked.size >= MAX_REMEMBERED) this.checked.clear()
+      this.checked.set(token, Date.now())
+    } else {
+      this.checked.delete(token)
+    }
+    return ok
+  }
+
+  forget(): void {
+    this.checked.clear()
+  }
+}

@@ -1,0 +1,213 @@
+// Access rights of every table, view and function of the public schema, found from the database
+// catalogue and tried by five callers: a guest (anon), two passengers, a driver and a user
+// banned in both roles. The expected rights are the one table below; an object of the schema
+// without an entry fails the test, so whoever adds a table, view or function adds its line.
+//
+// Tables and views: four letters, read / insert / update / delete.
+//   read, update, delete: '-' reaches no row (or is refused), 'o' reaches only the caller's own
+//     rows (a uuid column keyed to auth.users, or named user_id / passenger_id / driver_id /
+//     owner, names the caller), 'a' reaches rows of others as well
+//   insert: '+' the role is granted INSERT and a policy lets it insert, '-' otherwise
+//     (restrictive policies, such as those refusing banned users, are not weighed here)
+// Functions: 'x' not executable by the role, 'd' runs but refuses the caller (42501, or an
+//   answer naming permission_denied / not_authenticated / forbidden / role_banned), 'r' runs
+//   for the caller (called with every argument null; refusing nulls as bad input counts as 'r').
+// Each caller owns rows in the tables the fixture below fills; in a table nobody has rows in,
+// read/update/delete show '-'.
+
+import { beforeAll, describe, expect, it } from 'vitest'
+import { signedInClient, sql } from '../../server/test/clients'
+
+type Actor = 'anon' | 'passenger' | 'driver' | 'banned'
+type Rights = Record<Actor, string>
+
+const EXPECTED: Record<string, Rights> = {
+  // tables and views
+  account_deletion_requests: { anon: '----', passenger: 'o---', driver: '----', banned: '----' },
+  app_error_logs: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  app_events: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  app_settings: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  call_verifications: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  driver_positions: { anon: '----', passenger: '-+--', driver: 'o+o-', banned: 'o+--' },
+  driver_profiles: { anon: '----', passenger: '-+--', driver: 'o+oo', banned: 'o+oo' },
+  forced_logouts: { anon: '----', passenger: 'o---', driver: '----', banned: '----' },
+  houses: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  localities: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  opaque_id_secret: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  order_offers: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  orders: { anon: '----', passenger: 'o---', driver: 'o---', banned: '----' },
+  passenger_profiles: { anon: '----', passenger: 'o+oo', driver: 'o+oo', banned: 'o+oo' },
+  photo_checks: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  places: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  push_outbox: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  road_edges: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  road_nodes: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  sign_out_log: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  streets: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  user_devices: { anon: '----', passenger: 'o---', driver: 'o---', banned: 'o---' },
+  user_presence: { anon: '----', passenger: 'o---', driver: 'o---', banned: '----' },
+  user_short_ids: { anon: '----', passenger: 'o---', driver: 'o---', banned: 'o---' },
+  // functions
+  'app_log_clip()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'app_setting_bool()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'app_setting_text()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'assert_not_banned()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'calculate_route()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'call_verification_arrive()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'call_verification_consume()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'call_verification_limit()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'call_verification_read()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'call_verification_release()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'call_verification_set_user()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'call_verification_start()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'cancel_account_deletion()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'claim_device()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'dispatch_order_start()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'd' },
+  'dispatch_order_targets()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'forget_fcm_token()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'get_app_status()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'get_class_setting()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'get_nearby_drivers()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'get_setting()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'has_active_order()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'haversine_m()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'is_banned_as()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'log_app_error()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'log_app_events()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'log_sender_key()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'log_sign_out()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'my_account_deletion_request()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'my_short_id()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'poll_driver_position()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'poll_order()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'rebuild_road_graph()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'request_account_deletion()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'road_route()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'road_snap()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'touch_presence()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'tracking_setting()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+}
+
+interface Caller {
+  actor: Actor
+  label: string
+  role: 'anon' | 'authenticated'
+  userId: string | null
+}
+
+async function rightsOf(caller: Caller): Promise<Record<string, string>> {
+  const claims = caller.userId
+    ? { sub: caller.userId, role: 'authenticated', aud: 'authenticated' }
+    : { role: 'anon' }
+  const [row] = await sql<{ r: Record<string, string> }>(
+    'select test_support.rights_of($1, $2) as r',
+    [caller.role, JSON.stringify(claims)],
+  )
+  return row.r
+}
+
+async function placeOrder(passengerId: string, driverId: string | null, status: string) {
+  await sql(
+    `insert into public.orders (passenger_id, driver_id, status, pickup_lat, pickup_lng)
+     values ($1, $2, $3, 53.28, 69.38)`,
+    [passengerId, driverId, status],
+  )
+}
+
+const callers: Caller[] = []
+const seen = new Map<Caller, Record<string, string>>()
+let catalogue: string[] = []
+
+beforeAll(async () => {
+  const [first, second, driver, banned] = await Promise.all([
+    signedInClient(),
+    signedInClient(),
+    signedInClient(),
+    signedInClient(),
+  ])
+  for (const user of [first, second, driver, banned]) {
+    await sql(
+      `insert into public.passenger_profiles (id, name, is_banned) values ($1, 'Тест', $2)`,
+      [user.userId, user === banned],
+    )
+    await user.client.rpc('claim_device', { p_device_id: `device-${user.userId}` })
+    await user.client.rpc('touch_presence', { p_role: user === driver ? 'driver' : 'passenger' })
+    await user.client.rpc('my_short_id')
+  }
+  for (const user of [driver, banned]) {
+    await sql(
+      `insert into public.driver_profiles (id, name, status, is_online, car_class, is_banned)
+       values ($1, 'Тест', 'approved', true, 'economy', $2)`,
+      [user.userId, user === banned],
+    )
+    await sql(
+      `insert into public.driver_positions (driver_id, lat, lng, updated_at) values ($1, 53.28, 69.38, now())`,
+      [user.userId],
+    )
+  }
+  for (const user of [first, second]) {
+    await sql(`insert into public.forced_logouts (user_id) values ($1)`, [user.userId])
+    await user.client.rpc('log_sign_out', { p_reason: 'test' })
+    await user.client.rpc('request_account_deletion', { p_role: 'passenger', p_scope: 'account' })
+  }
+  await placeOrder(first.userId, driver.userId, 'accepted')
+  await placeOrder(second.userId, null, 'searching')
+
+  callers.push(
+    { actor: 'anon', label: 'a guest', role: 'anon', userId: null },
+    { actor: 'passenger', label: 'a passenger', role: 'authenticated', userId: first.userId },
+    {
+      actor: 'passenger',
+      label: 'another passenger',
+      role: 'authenticated',
+      userId: second.userId,
+    },
+    { actor: 'driver', label: 'a driver', role: 'authenticated', userId: driver.userId },
+    { actor: 'banned', label: 'a banned user', role: 'authenticated', userId: banned.userId },
+  )
+  for (const caller of callers) seen.set(caller, await rightsOf(caller))
+  const rows = await sql<{ kind: string; name: string }>(
+    'select kind, name from test_support.public_catalogue() order by kind, name',
+  )
+  catalogue = rows.map((r) => (r.kind === 'function' ? `${r.name}()` : r.name))
+}, 120_000)
+
+function observedEntry(name: string): string {
+  const of = (actor: Actor) => callers.find((c) => c.actor === actor)!
+  const rights = Object.fromEntries(
+    (['anon', 'passenger', 'driver', 'banned'] as const).map((a) => [a, seen.get(of(a))![name]]),
+  )
+  return `'${name}': { anon: '${rights.anon}', passenger: '${rights.passenger}', driver: '${rights.driver}', banned: '${rights.banned}' },`
+}
+
+describe('access rights of the public schema', () => {
+  it('name every table, view and function of the schema, and nothing else', () => {
+    const missing = catalogue
+      .filter((name) => !(name in EXPECTED))
+      .map(
+        (name) =>
+          `${name} has no entry in EXPECTED of supabase/tests/access-rights.test.ts. Decide who ` +
+          `may do what with it and add its line (letters explained at the top of the file); ` +
+          `what the callers can do now is: ${observedEntry(name)}`,
+      )
+    const stale = Object.keys(EXPECTED)
+      .filter((name) => !catalogue.includes(name))
+      .map((name) => `${name} is in EXPECTED but no longer in the schema: remove its line`)
+    expect([...missing, ...stale]).toEqual([])
+  })
+
+  it('are what the table says for each caller', () => {
+    const wrong: string[] = []
+    for (const caller of callers) {
+      const actual = seen.get(caller)!
+      for (const [name, rights] of Object.entries(EXPECTED)) {
+        if (!(name in actual)) continue
+        if (actual[name] !== rights[caller.actor])
+          wrong.push(
+            `${name} for ${caller.label}: expected '${rights[caller.actor]}', got '${actual[name]}'`,
+          )
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+})
