@@ -5,10 +5,12 @@ import { registerMaps } from './maps/index'
 import { registerCallStandIn } from './calls/index'
 import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
+import { registerDriverJobs } from './driver-jobs/index'
 
 export const extraRoutes: RouteModule[] = [
   registerMaps,
   registerCallStandIn,
   registerRealtimeHttp,
   registerPushRelay,
+  registerDriverJobs,
 ]

@@ -19,7 +19,7 @@ import {
   setLocalNotifications,
 } from '../platform/local-notifications'
 import { fakePreferences, resetPreferences, setPreferences } from '../platform/preferences'
-import { BackgroundLocatorService } from '../services/background-locator-service'
+import { BackgroundLocatorService } from '../services/shift/background-locator-service'
 import { DeviceIdentity } from '../services/device-identity'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'

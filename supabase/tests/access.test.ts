@@ -312,11 +312,11 @@ describe('role bans', () => {
       .update({ status: 'approved', is_banned: false, name: 'Другое' })
       .eq('id', userId)
     expect(error).toBeNull()
-    const [row] = await sql<{ status: string; is_banned: boolean; name: string }>(
-      `select status, is_banned, name from public.driver_profiles where id = $1`,
+    const [row] = await sql<{ approval_status: string; is_banned: boolean; name: string }>(
+      `select approval_status, is_banned, name from public.driver_profiles where id = $1`,
       [userId],
     )
-    expect(row).toEqual({ status: 'pending', is_banned: true, name: 'Другое' })
+    expect(row).toEqual({ approval_status: 'pending', is_banned: true, name: 'Другое' })
   })
 })
 

@@ -210,13 +210,17 @@ describe('poll_order', () => {
     expect((await poll(offered)).data).toMatchObject({ id: orderId, status: 'searching' })
     expect((await poll(stranger)).data).toBeNull()
 
-    // Taken by someone else: the offer no longer opens the order.
+    // Taken by someone else: the offered driver learns only that, not the order.
     const taker = await driver()
     await sql(
       `update public.orders set status = 'accepted', driver_id = $2, accepted_at = now() where id = $1`,
       [orderId, taker.userId],
     )
-    expect((await poll(offered)).data).toBeNull()
+    expect((await poll(offered)).data).toEqual({
+      id: orderId,
+      status: 'accepted',
+      other_driver: true,
+    })
     expect((await poll(taker)).data).toMatchObject({ status: 'accepted', driver_id: taker.userId })
     expect((await poll(rider)).data).toMatchObject({ status: 'accepted', driver_id: taker.userId })
 

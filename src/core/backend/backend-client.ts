@@ -33,6 +33,11 @@ export function backendBaseUrl(): string {
   return configured.url
 }
 
+/** The address and public key the client was made with, or null before start-up made it. */
+export function backendConfigOrNull(): BackendConfig | null {
+  return configured
+}
+
 export function setBackendBaseUrlForTests(url: string | null): void {
   configured = url == null ? null : { url: url.replace(/\/+$/, ''), anonKey: '' }
 }

@@ -1,46 +1,49 @@
-import type { SupabaseClient } from '@supabase/supabase-js'
-import { atom } from 'jotai'
-import { supabaseClientProvider } from '../../../core/backend/backend-client'
+// Takes a driver who is still on line off line when he switches to another role.
+
 import { debugLog } from '../../../core/debug-log'
-import { BackgroundLocatorService } from '../../../services/background-locator-service'
-import { AnalyticsService } from '../../../services/telemetry/analytics-service'
-import { AppEvent } from '../../../services/telemetry/app-events'
 
-const LINE_EXIT_TIMEOUT_MS = 10_000
+export interface DriverLineExitOps {
+  /** The driver's current status text, or null without a profile. */
+  readStatus(): Promise<string | null>
+  writeStatus(status: string): Promise<void>
+  stopService(): Promise<void>
+  /** Reports that the driver went off line (analytics); not awaited. */
+  onOffline(): void
+  /** True while the driver's intercity trip collects passengers or is en route. */
+  intercityMoving?: () => Promise<boolean>
+}
 
-/** Takes a driver who is still on line off line when the role is switched. */
 export class DriverLineExit {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly ops: DriverLineExitOps) {}
 
-  /** Answers whether the driver was taken off line. */
+  /** True when the driver was taken off line now; never throws. */
   async call(): Promise<boolean> {
-    const { data: auth } = await this.client.auth.getSession()
-    const userId = auth.session?.user.id
-    if (!userId) return false
+    let status: string | null
     try {
-      const { data, error } = await this.client
-        .from('driver_profiles')
-        .select('is_online')
-        .eq('id', userId)
-        .abortSignal(AbortSignal.timeout(LINE_EXIT_TIMEOUT_MS))
-        .maybeSingle()
-      if (error || (data as { is_online?: unknown } | null)?.is_online !== true) return false
-      const update = await this.client
-        .from('driver_profiles')
-        .update({ is_online: false })
-        .eq('id', userId)
-        .abortSignal(AbortSignal.timeout(LINE_EXIT_TIMEOUT_MS))
-      if (update.error) return false
+      status = await this.ops.readStatus()
     } catch (error) {
-      debugLog(`DriverLineExit.call: ${error}`)
+      debugLog(`Снятие с линии: не удалось прочитать статус: ${error}`)
       return false
     }
-    await BackgroundLocatorService.stop().catch((error: unknown) =>
-      debugLog(`DriverLineExit.stop: ${error}`),
-    )
-    void AnalyticsService.log(AppEvent.driverOffline, { params: { source: 'role_switch' } })
+    if (status !== 'online') return false
+    try {
+      if (!this.ops.intercityMoving) throw new Error('no intercity check')
+      if (await this.ops.intercityMoving()) return false
+    } catch (error) {
+      debugLog(`Снятие с линии: не удалось проверить межгород: ${error}`)
+    }
+    try {
+      await this.ops.writeStatus('offline')
+    } catch (error) {
+      debugLog(`Снятие с линии: не удалось записать offline: ${error}`)
+      return false
+    }
+    try {
+      await this.ops.stopService()
+    } catch (error) {
+      debugLog(`Снятие с линии: команда службе не прошла, погаснет сама: ${error}`)
+    }
+    this.ops.onOffline()
     return true
   }
 }
-
-export const driverLineExitProvider = atom((get) => new DriverLineExit(get(supabaseClientProvider)))

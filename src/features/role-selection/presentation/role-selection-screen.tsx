@@ -36,7 +36,7 @@ import {
   isGuestProvider,
 } from '../../auth/providers/auth-providers'
 import { resolveDriverEntry } from '../../driver/domain/driver-entry'
-import { driverLineExitProvider } from '../../driver/providers/driver-line-exit'
+import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { PassengerHomeScreen } from '../../passenger/presentation/lazy-screens'
 import { claimRoleAutoOpen, releaseRoleAutoOpen } from '../domain/role-auto-open'

@@ -1,0 +1,151 @@
+// What the driver side reads of the driver's account: the shift state, the documents gate, the
+// billing verdict and the profile line, and the repository that reads them.
+
+import { IntercityTripStatus } from '../../../core/domain/intercity-status'
+
+/** The shift status texts the app compares with. */
+export type DriverShiftStatus = 'offline' | 'online' | 'busy'
+
+/** A money value from a number or a decimal text; anything else is 0. */
+export function moneyOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (value == null) return 0
+  const parsed = Number(String(value).trim())
+  return String(value).trim() !== '' && Number.isFinite(parsed) ? parsed : 0
+}
+
+function dateOf(value: unknown): Date | null {
+  if (typeof value !== 'string' || value.trim() === '') return null
+  const time = Date.parse(value)
+  return Number.isNaN(time) ? null : new Date(time)
+}
+
+function flagOf(map: Record<string, unknown>, key: string, strict: boolean): boolean {
+  const value = map[key]
+  if (value == null) return false
+  if (typeof value === 'boolean') return value
+  if (strict) throw new TypeError(`${key} is not a flag: ${JSON.stringify(value)}`)
+  return false
+}
+
+/** The server's verdict on the driver's status, block, money and running intercity trip. */
+export class DriverShiftState {
+  constructor(
+    readonly status: string | null,
+    readonly blocked: boolean,
+    readonly balance: number,
+    readonly minBalance: number,
+    readonly intercityTripStatus: IntercityTripStatus | null,
+  ) {}
+
+  /** Fails only on a `blocked` value that is not a flag. */
+  static fromJson(map: Record<string, unknown>): DriverShiftState {
+    return new DriverShiftState(
+      map.status == null ? null : String(map.status),
+      flagOf(map, 'blocked', true),
+      moneyOf(map.balance),
+      moneyOf(map.min_balance),
+      map.intercity_trip_status == null
+        ? null
+        : IntercityTripStatus.parse(map.intercity_trip_status),
+    )
+  }
+}
+
+/** Whether the driver's documents must be (re)submitted and by when. */
+export class DriverDocumentsGate {
+  constructor(
+    readonly required: boolean,
+    readonly status: string | null,
+    readonly carChanged: boolean,
+    readonly reminderAt: Date | null,
+    readonly deadlineAt: Date | null,
+    readonly blocked: boolean,
+    readonly documentName: string | null,
+  ) {}
+
+  static readonly notRequired = new DriverDocumentsGate(false, null, false, null, null, false, null)
+
+  /** Fails only on a `required` value that is not a flag. */
+  static fromJson(map: Record<string, unknown>): DriverDocumentsGate {
+    const name = map.document_name == null ? '' : String(map.document_name).trim()
+    return new DriverDocumentsGate(
+      flagOf(map, 'required', true),
+      map.status == null ? null : String(map.status),
+      flagOf(map, 'car_changed', false),
+      dateOf(map.reminder_at),
+      dateOf(map.deadline_at),
+      flagOf(map, 'blocked', false),
+      name === '' ? null : name,
+    )
+  }
+
+  /** Barred from the line at `now` (ms): never while under review; at the deadline itself, yes. */
+  expiredAt(now: number): boolean {
+    if (this.status === 'pending') return false
+    if (this.blocked) return true
+    return this.deadlineAt != null && now >= this.deadlineAt.getTime()
+  }
+}
+
+/** The billing verdict, as far as the driver's work needs it. */
+export class DriverBillingContext {
+  constructor(
+    readonly canWork: boolean,
+    readonly balance: number,
+    readonly minBalance: number,
+    readonly raw: Readonly<Record<string, unknown>> = {},
+  ) {}
+
+  static readonly allowed = new DriverBillingContext(true, 0, 0)
+
+  static fromJson(map: Record<string, unknown>): DriverBillingContext {
+    return new DriverBillingContext(
+      map.can_work !== false,
+      moneyOf(map.balance),
+      moneyOf(map.min_balance),
+      { ...map },
+    )
+  }
+}
+
+/** The driver's profile line: name, photo, shift status and rating. */
+export class DriverProfileState {
+  constructor(
+    readonly driverName: string,
+    readonly avatarUrl: string | null,
+    readonly status: string,
+    readonly rating: number,
+  ) {}
+
+  copyWith(fields: Partial<DriverProfileState>): DriverProfileState {
+    return new DriverProfileState(
+      fields.driverName ?? this.driverName,
+      fields.avatarUrl !== undefined ? fields.avatarUrl : this.avatarUrl,
+      fields.status ?? this.status,
+      fields.rating ?? this.rating,
+    )
+  }
+}
+
+/** The row `updateProfile` and the profile read select. */
+export const DRIVER_PROFILE_COLUMNS = 'driver_name, avatar_url, status, rating'
+
+/** The driver's own account data on the backend (the parts the driver's work uses). */
+export interface DriverRepository {
+  /** A fresh shift token; raises "issue_driver_shift_token: пустой ответ" on an empty reply. */
+  issueShiftToken(): Promise<string>
+  /** Null for an empty reply; a time-out raises. */
+  getShiftState(): Promise<DriverShiftState | null>
+  /** Never fails: a null reply or any error gives the gate that is not required. */
+  getDocumentsGate(): Promise<DriverDocumentsGate>
+  /** Rows come back empty-or-list; no row gives the default (working) context. */
+  getBillingContext(): Promise<DriverBillingContext>
+  getLocalityId(driverId: string): Promise<string | null>
+  /** Writes `driver_name` and `avatar_url` and gives the row back (or null). */
+  updateProfile(
+    avatarPath: string | null,
+    userId: string,
+    driverName: string,
+  ): Promise<Record<string, unknown> | null>
+}

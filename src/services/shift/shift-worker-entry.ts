@@ -1,0 +1,34 @@
+// The Web Worker that runs the driver's shift. It builds its own backend client that acts for
+// no signed-in user: the shift token it reads from the token file is its only proof.
+
+import { createClient } from '@supabase/supabase-js'
+import { connectShiftWorker } from '../../platform/foreground-service'
+import { tokenFiles } from '../../platform/shift-token-file'
+import { ShiftTicker } from './shift-ticker'
+import { ShiftTokenStore } from './shift-token-store'
+import { ShiftWorker } from './shift-worker'
+
+export const BG_TICK_TIMEOUT_MS = 10_000
+
+connectShiftWorker(self as unknown as Parameters<typeof connectShiftWorker>[0], (context) => {
+  const client = createClient(context.backend.url, context.backend.anonKey, {
+    accessToken: async () => null,
+    global: { headers: { 'X-Client-Info': 'korvel-shift-worker' } },
+  })
+  const store = new ShiftTokenStore(() => tokenFiles)
+  const ticker = new ShiftTicker(store, async (params) => {
+    const { data, error } = await client
+      .rpc('driver_bg_tick', params)
+      .abortSignal(AbortSignal.timeout(BG_TICK_TIMEOUT_MS))
+    if (error) throw new Error(`driver_bg_tick: ${error.message}`)
+    return data
+  })
+  new ShiftWorker({
+    instance: context.instance,
+    location: context.location,
+    notifications: context.notifications,
+    ticker,
+    store,
+    log: context.log,
+  }).start()
+})
