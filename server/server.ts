@@ -24,6 +24,9 @@ import { registerFunctions } from './functions/index'
 import { attachRealtime, installChangeCapture } from './realtime/index'
 import { watchSchemaReloads } from './rest/catalog'
 import { limitBodies } from './request-limits'
+import { invalidateSchemaCache } from './rest/catalog'
+import { soloRelay, type Relay } from './relay'
+import { defaultWorkers, startCluster } from './cluster'
 
 export interface StartOptions {
   port?: number
@@ -38,6 +41,15 @@ export interface StartOptions {
   env?: Record<string, string>
   /** SQL files applied after the seed on every start (the contract tests' own functions). */
   extraSql?: SqlFile[]
+  /**
+   * Worker processes on PostgreSQL (default KORVEL_WORKERS, else up to 4); 1 keeps it in this
+   * process. PGlite is always one process.
+   */
+  workers?: number
+  /** The database is migrated and its change capture installed already (a worker's start). */
+  prepared?: boolean
+  /** Set in a worker process of the multi-process backend (server/worker-entry.ts). */
+  worker?: { relay: Relay; devToken: string; poolSize: number; blobDir: string | null }
 }
 
 export interface RunningServer {
@@ -47,18 +59,22 @@ export interface RunningServer {
   /** The dev page's address with this run's token; only for whoever started the server. */
   devPageUrl: string
   db: Db
+  /** Processes serving requests. */
+  workers: number
   stop(): Promise<void>
 }
 
 const EXPOSED_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Location, Location, X-Total-Count'
 const PREFLIGHT_MAX_AGE_S = '86400'
+export const WORKER_HEADER = 'X-Korvel-Worker'
 
 async function openDatabase(options: StartOptions): Promise<Db> {
   const prepare = { seed: options.seed ?? true, extraSql: options.extraSql, quiet: options.quiet }
   if (options.databaseUrl) {
-    const db = await openPostgres(options.databaseUrl)
-    await prepareDatabase(db, prepare)
+    const db = await openPostgres(options.databaseUrl, { poolSize: options.worker?.poolSize })
+    if (!options.prepared) await prepareDatabase(db, prepare)
+    else await db.loadRoleSettings()
     return db
   }
   if (options.dataDir) {
@@ -69,6 +85,14 @@ async function openDatabase(options: StartOptions): Promise<Db> {
   return openPreparedMemoryPglite(prepare)
 }
 
+// a call that confirms itself signs anyone in as any number: only on this machine
+function checkAutoArrive(options: StartOptions, host: string): void {
+  if ((options.env?.KORVEL_CALL_AUTO_ARRIVE_MS ?? '').trim() !== '' && !isLoopbackHost(host))
+    throw new Error(
+      `KORVEL_CALL_AUTO_ARRIVE_MS is for a backend on a loopback address only, not ${host}`,
+    )
+}
+
 function roleOf(claims: Claims | null): DbRole {
   const role = claims?.role
   return role === 'authenticated' || role === 'service_role' ? role : 'anon'
@@ -76,20 +100,23 @@ function roleOf(claims: Claims | null): DbRole {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
-  // a call that confirms itself signs anyone in as any number: only on this machine
-  if ((options.env?.KORVEL_CALL_AUTO_ARRIVE_MS ?? '').trim() !== '' && !isLoopbackHost(host))
-    throw new Error(
-      `KORVEL_CALL_AUTO_ARRIVE_MS is for a backend on a loopback address only, not ${host}`,
-    )
+  checkAutoArrive(options, host)
+  if (options.databaseUrl && !options.worker) {
+    const workers = options.workers ?? defaultWorkers()
+    if (workers > 1) return startCluster({ ...options, databaseUrl: options.databaseUrl }, workers)
+  }
+  const relay = options.worker?.relay ?? soloRelay()
   const keys = await loadKeys({
     jwtSecret: options.jwtSecret,
     dataDir: options.dataDir ? resolve(options.dataDir) : null,
   })
   const db = await openDatabase(options)
-  await installChangeCapture(db)
+  if (!options.prepared) await installChangeCapture(db)
 
   const verifier = new TokenVerifier(keys.jwtSecret)
   const live = new LiveSessions(db)
+  relay.subscribe('sessions-ended', () => live.forget())
+  relay.subscribe('schema-changed', () => invalidateSchemaCache(db))
   const verifyToken: ServerContext['verifyToken'] = async (token) => {
     const result = await verifier.verify(token)
     if ('claims' in result && !(await live.isLive(token as string, result.claims)))
@@ -107,15 +134,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const result = await verifyToken(token)
       return 'claims' in result ? result.claims : null
     },
-    forgetSessionChecks: () => live.forget(),
-    devToken: randomBytes(24).toString('base64url'),
+    forgetSessionChecks() {
+      live.forget()
+      relay.publish('sessions-ended', null)
+    },
+    reloadSchema() {
+      invalidateSchemaCache(db)
+      relay.publish('schema-changed', null)
+    },
+    relay,
+    devToken: options.worker?.devToken ?? randomBytes(24).toString('base64url'),
     roleOf,
     env: { ...(options.env ?? {}) },
     quiet: options.quiet ?? false,
     dataDir: options.dataDir ? resolve(options.dataDir) : null,
+    blobDir: options.worker?.blobDir ?? null,
   }
   const stopSchemaWatch = await watchSchemaReloads(db)
 
+  // which worker answered: for tests of what must hold across workers
+  const workerName = relay.workers > 1 ? String(relay.self) : ''
   const app = new Hono()
   app.onError((error, c) => {
     if (!ctx.quiet)
@@ -146,6 +184,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   })
 
   app.use('*', limitBodies)
+  if (workerName)
+    app.use('*', async (c, next) => {
+      await next()
+      c.res.headers.set(WORKER_HEADER, workerName)
+    })
 
   registerRest(app, ctx)
   registerAuth(app, ctx)
@@ -184,6 +227,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     keys,
     devPageUrl: `${baseUrl}/dev?token=${ctx.devToken}`,
     db,
+    workers: 1,
     stop() {
       stopped ??= (async () => {
         await realtime.close()

@@ -21,14 +21,68 @@ import { signedInClient, sql } from '../../server/test/clients'
 type Actor = 'anon' | 'passenger' | 'driver' | 'banned'
 type Rights = Record<Actor, string>
 
+// Where two callers of one kind differ on purpose: rights by the caller's label.
+const BY_CALLER: Record<string, Record<string, string>> = {
+  // only the passenger whose order the driver is on reads his position
+  driver_positions: { 'another passenger': '-+--' },
+}
+
 const EXPECTED: Record<string, Rights> = {
+  'accept_order()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'arrive_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
+  'assert_driver_may_work()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'cancel_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
+  'cancel_penalty_stars()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'cancel_terms_my_fee()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'complete_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
+  'confirm_ride_payment()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'driver_bg_tick()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
+  'driver_billing_allows_work()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_billing_context_of()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  driver_dispatch_points: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  'driver_documents_expired()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_documents_gate()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'driver_free_again()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_intercity_busy()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_offer_view()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_offline_sweep()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'driver_offline_timeout_minutes()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  driver_sessions: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  'driver_shift_state()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  driver_shift_tokens: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  'driver_status_of_flags()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'end_driver_session()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'estimate_road_distance_m()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'get_driver_billing_context()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'issue_driver_shift_token()': { anon: 'x', passenger: 'd', driver: 'r', banned: 'd' },
+  'lock_driver_order()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'lock_order_for_cancel()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'offer_rank_delay_seconds()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'offer_rank_for()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'offer_unlock_at()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'order_cancel_terms()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'order_open_to_driver()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'order_passenger_summary()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  order_refusals: { anon: '----', passenger: '-+--', driver: '-+--', banned: '-+--' },
+  'order_refused_for()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'order_ride_price()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'order_setting()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'order_waiting_fee()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'poll_searching_orders()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'release_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
+  'report_ride_payment_not_received()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'shift_token_hash()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'start_driver_session()': { anon: 'x', passenger: 'd', driver: 'r', banned: 'r' },
+  'start_trip()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
+  'sync_driver_geom()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   // tables and views
   account_deletion_requests: { anon: '----', passenger: 'o---', driver: '----', banned: '----' },
   app_error_logs: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   app_events: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   app_settings: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
   call_verifications: { anon: '----', passenger: '----', driver: '----', banned: '----' },
-  driver_positions: { anon: '----', passenger: '-+--', driver: 'o+o-', banned: 'o+--' },
+  // the passenger of the driver's active order reads his position
+  driver_positions: { anon: '----', passenger: 'a+--', driver: 'o+o-', banned: 'o+--' },
   driver_profiles: { anon: '----', passenger: '-+--', driver: 'o+oo', banned: 'o+oo' },
   forced_logouts: { anon: '----', passenger: 'o---', driver: '----', banned: '----' },
   houses: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
@@ -202,10 +256,9 @@ describe('access rights of the public schema', () => {
       const actual = seen.get(caller)!
       for (const [name, rights] of Object.entries(EXPECTED)) {
         if (!(name in actual)) continue
-        if (actual[name] !== rights[caller.actor])
-          wrong.push(
-            `${name} for ${caller.label}: expected '${rights[caller.actor]}', got '${actual[name]}'`,
-          )
+        const expected = BY_CALLER[name]?.[caller.label] ?? rights[caller.actor]
+        if (actual[name] !== expected)
+          wrong.push(`${name} for ${caller.label}: expected '${expected}', got '${actual[name]}'`)
       }
     }
     expect(wrong).toEqual([])
