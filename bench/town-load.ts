@@ -7,7 +7,12 @@
 //   scripts/with-postgres.sh npx tsx bench/town-load.ts
 //   (BENCH_TOWN_DRIVERS, BENCH_TOWN_PASSENGERS: the town at scale 1; BENCH_TOWN_STEP_S)
 
+import { spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Pool as HttpPool } from 'undici'
 import { signAccessToken } from '../server/keys'
@@ -16,11 +21,13 @@ import { spawnServer } from './lib/spawn-server'
 
 const DRIVERS = Number(process.env.BENCH_TOWN_DRIVERS ?? 5000)
 const PASSENGERS = Number(process.env.BENCH_TOWN_PASSENGERS ?? 2000)
-const SCALES = [0.25, 0.5, 1, 1.5]
+const SCALES = (process.env.BENCH_TOWN_SCALES ?? '0.25,0.5,0.75,1,1.25,1.5').split(',').map(Number)
 const STEP_S = Number(process.env.BENCH_TOWN_STEP_S ?? 15)
 const WARM_UP_S = 3
 const P99_LIMIT_MS = 50
 const CONNECTIONS = 256
+// load processes the town is shared among
+const GENERATORS = Number(process.env.BENCH_TOWN_LOAD_PROCESSES ?? 3)
 // A town centre (Kokshetau); drivers spread over about 6 km around it.
 const CENTRE = { lat: 53.2833, lng: 69.3833 }
 const SPREAD_DEG = 0.05
@@ -270,14 +277,24 @@ interface StepResult {
   errors: number
 }
 
-async function runStep(
+/** What one load process measured in a step. */
+interface Measured {
+  latencies: Record<string, number[]>
+  errors: Record<string, string>
+  errorCount: number
+  demand: number
+  seconds: number
+}
+
+/** The apps' calls of these actors for one step, open loop; latencies after the warm-up. */
+async function generate(
   http: HttpPool,
   anonKey: string,
   drivers: Actor[],
   passengers: Actor[],
-): Promise<StepResult> {
-  const latencies = new Map<string, number[]>()
-  const errors = new Map<string, string>()
+): Promise<Measured> {
+  const latencies: Record<string, number[]> = {}
+  const errors: Record<string, string> = {}
   let errorCount = 0
   let recording = false
   let stopped = false
@@ -298,16 +315,14 @@ async function runStep(
           if (!counted || !recording) return
           if (!ok) {
             errorCount++
-            errors.set(kind.name, text.slice(0, 200))
+            errors[kind.name] = text.slice(0, 200)
           }
-          const list = latencies.get(kind.name) ?? []
-          list.push(performance.now() - began)
-          latencies.set(kind.name, list)
+          ;(latencies[kind.name] ??= []).push(performance.now() - began)
         },
         (error: unknown) => {
           inFlight--
           errorCount++
-          errors.set(kind.name, String(error))
+          errors[kind.name] = String(error)
         },
       )
     }
@@ -324,9 +339,60 @@ async function runStep(
   const seconds = (performance.now() - began) / 1000
   stopped = true
   for (const t of timers) clearTimeout(t)
+  // let the calls still out come back
+  const deadline = Date.now() + 10_000
+  while (inFlight > 0 && Date.now() < deadline) await new Promise((d) => setTimeout(d, 50))
+  return { latencies, errors, errorCount, demand, seconds }
+}
+
+/** One load process per share of the town, so that the load's own CPU does not set the pace. */
+async function runStep(
+  server: { url: string; anonKey: string },
+  drivers: Actor[],
+  passengers: Actor[],
+): Promise<StepResult> {
+  const share = <T>(list: T[], i: number) => list.filter((_, n) => n % GENERATORS === i)
+  const dir = await mkdtemp(join(tmpdir(), 'korvel-town-'))
+  let parts: Measured[]
+  try {
+    parts = await Promise.all(
+      Array.from({ length: GENERATORS }, async (_, i) => {
+        const file = join(dir, `share-${i}.json`)
+        await writeFile(
+          file,
+          JSON.stringify({
+            url: server.url,
+            anonKey: server.anonKey,
+            drivers: share(drivers, i),
+            passengers: share(passengers, i),
+          }),
+        )
+        const child = spawn(
+          process.execPath,
+          [...process.execArgv, fileURLToPath(import.meta.url)],
+          {
+            env: { ...process.env, TOWN_SHARE: file },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        )
+        let out = ''
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+        const code = await new Promise<number | null>((done) => child.once('exit', done))
+        if (code !== 0) throw new Error(`load process ${i} ended (${code})`)
+        return JSON.parse(out) as Measured
+      }),
+    )
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+  const seconds = Math.max(...parts.map((p) => p.seconds))
+  const byCall = new Map<string, number[]>()
+  for (const part of parts)
+    for (const [name, list] of Object.entries(part.latencies))
+      byCall.set(name, [...(byCall.get(name) ?? []), ...list])
   const all: number[] = []
   const lines: string[] = []
-  for (const [name, list] of [...latencies].sort()) {
+  for (const [name, list] of [...byCall].sort()) {
     list.sort((a, b) => a - b)
     all.push(...list)
     lines.push(
@@ -334,23 +400,23 @@ async function runStep(
     )
   }
   all.sort((a, b) => a - b)
+  const errorCount = parts.reduce((n, p) => n + p.errorCount, 0)
   const result: StepResult = {
     drivers: drivers.length,
     passengers: passengers.length,
-    demand,
+    demand: parts.reduce((n, p) => n + p.demand, 0),
     achieved: all.length / seconds,
     p99: quantile(all, 0.99),
     errors: errorCount,
   }
   console.log(
-    `  ${drivers.length} drivers, ${passengers.length} passengers: demand ${demand.toFixed(0)}/s, achieved ${result.achieved.toFixed(0)}/s, ` +
+    `  ${drivers.length} drivers, ${passengers.length} passengers: demand ${result.demand.toFixed(0)}/s, achieved ${result.achieved.toFixed(0)}/s, ` +
       `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, errors ${errorCount}`,
   )
   for (const line of lines) console.log(line)
-  for (const [name, text] of errors) console.log(`    error of ${name}: ${text}`)
-  // let the calls still out come back before the next step
-  const deadline = Date.now() + 10_000
-  while (inFlight > 0 && Date.now() < deadline) await new Promise((d) => setTimeout(d, 50))
+  for (const part of parts)
+    for (const [name, text] of Object.entries(part.errors))
+      console.log(`    error of ${name}: ${text}`)
   return result
 }
 
@@ -411,7 +477,7 @@ async function main(baseUrl: string): Promise<void> {
   await withThrowawayDatabase(baseUrl, async (url) => {
     const jwtSecret = randomBytes(32).toString('base64url')
     const server = await spawnServer({ DATABASE_URL: url, JWT_SECRET: jwtSecret })
-    const http = new HttpPool(server.url, { connections: CONNECTIONS, pipelining: 1 })
+    const http = new HttpPool(server.url, { connections: 50 })
     const db = new pg.Client({ connectionString: url })
     await db.connect()
     try {
@@ -436,8 +502,7 @@ async function main(baseUrl: string): Promise<void> {
       let largest: StepResult | null = null
       for (const scale of SCALES) {
         const result = await runStep(
-          http,
-          server.anonKey,
+          server,
           town.drivers.slice(0, Math.round(DRIVERS * scale)),
           town.passengers.slice(0, Math.round(PASSENGERS * scale)),
         )
@@ -461,6 +526,20 @@ async function main(baseUrl: string): Promise<void> {
   })
 }
 
-if (process.env.DATABASE_URL) await main(process.env.DATABASE_URL)
+async function generateShare(file: string): Promise<void> {
+  const spec = JSON.parse(await readFile(file, 'utf8')) as {
+    url: string
+    anonKey: string
+    drivers: Actor[]
+    passengers: Actor[]
+  }
+  const http = new HttpPool(spec.url, { connections: CONNECTIONS / GENERATORS })
+  const measured = await generate(http, spec.anonKey, spec.drivers, spec.passengers)
+  await http.close()
+  process.stdout.write(JSON.stringify(measured))
+}
+
+if (process.env.TOWN_SHARE) await generateShare(process.env.TOWN_SHARE)
+else if (process.env.DATABASE_URL) await main(process.env.DATABASE_URL)
 else console.log('town load: skipped (set DATABASE_URL: it runs on PostgreSQL)')
 process.exit(0)
