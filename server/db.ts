@@ -361,11 +361,12 @@ export async function openPostgres(
     engine: 'postgres',
     async tx(options, fn) {
       const client = await pool.connect()
-      // What this transaction sends before the event loop turns goes out in one write.
+      // What this transaction sends in this turn (begin, settings, a call issued at once and
+      // the commit riding with it) goes out in one write.
       const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
         ?.stream
       stream?.cork()
-      setImmediate(() => stream?.uncork())
+      queueMicrotask(() => stream?.uncork())
       // The connection pipelines: begin, the settings and the first statement go out together,
       // and a statement marked last takes the commit along, so a simple call is one round trip.
       // A failed statement aborts the transaction; the commit behind it then only rolls back.
