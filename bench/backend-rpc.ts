@@ -1,14 +1,17 @@
 // Calls per second of the apps' SQL functions through the local backend against the same
 // function called directly, sequential and with 50 concurrent callers.
-// On PostgreSQL (DATABASE_URL) the backend runs as its own process, called over HTTP with
+// On PostgreSQL (DATABASE_URL) the backend runs as its own processes, called over HTTP with
 // keep-alive connections the way supabase-js calls it, and direct is one statement per call
-// over pg, on 50 connections that each took the caller's role and claims once. Target at 50
+// over pg, on 50 connections that each took the caller's role and claims once. The 50 callers
+// of either side come from several load processes (BENCH_LOAD_PROCESSES), as 50 clients would. Target at 50
 // callers: backend/direct at least 0.65 for both functions.
 // On PGlite (one engine, no connections) the backend is in process and direct is a
 // transaction through its database door.
-//   npx tsx bench/backend-rpc.ts     (BENCH_CALLS to change)
+//   npx tsx bench/backend-rpc.ts     (BENCH_CALLS to change; BENCH_SKIP_PGLITE=1 for PostgreSQL only)
 
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Pool as HttpPool } from 'undici'
 import { startServer } from '../server/server'
@@ -128,6 +131,99 @@ async function onPglite(): Promise<void> {
   }
 }
 
+/** What one load process of the PostgreSQL comparison runs (50 callers shared among several). */
+interface LoadSpec {
+  via: 'backend' | 'direct'
+  fn: string
+  url: string
+  databaseUrl: string
+  anonKey: string
+  token: string
+  claims: Record<string, unknown>
+  callers: number
+  startAt: number
+  seconds: number
+}
+
+/** One statement per call on connections that took the caller's role and claims once. */
+function directCall(pool: pg.Pool, claims: Record<string, unknown>, c: Case): Call {
+  const ready = new WeakSet<pg.PoolClient>()
+  return async () => {
+    const client = await pool.connect()
+    try {
+      if (!ready.has(client)) {
+        await client.query(
+          `select set_config('search_path', 'public, extensions', false),
+                  set_config('request.jwt.claims', $1, false),
+                  set_config('request.jwt.claim.sub', $2, false),
+                  set_config('role', 'authenticated', false)`,
+          [JSON.stringify(claims), String(claims.sub)],
+        )
+        ready.add(client)
+      }
+      await client.query(c.sql, c.values)
+    } finally {
+      client.release()
+    }
+  }
+}
+
+/** In a load process: calls from startAt for the given seconds; prints how many completed. */
+async function runLoad(spec: LoadSpec): Promise<void> {
+  const c = CASES.find((x) => x.fn === spec.fn)!
+  const http = new HttpPool(spec.url, { connections: spec.callers })
+  const pool = new pg.Pool({ connectionString: spec.databaseUrl, max: spec.callers })
+  const call =
+    spec.via === 'backend'
+      ? httpCall(http, rpcHeaders(spec.anonKey, spec.token), c)
+      : directCall(pool, spec.claims, c)
+  await timed(100, spec.callers, call) // connections, plans
+  await new Promise((done) => setTimeout(done, Math.max(0, spec.startAt - Date.now())))
+  const end = spec.startAt + spec.seconds * 1000
+  let count = 0
+  await Promise.all(
+    Array.from({ length: spec.callers }, async () => {
+      while (Date.now() < end) {
+        await call()
+        if (Date.now() <= end) count++
+      }
+    }),
+  )
+  process.stdout.write(JSON.stringify({ count }))
+  await http.close()
+  await pool.end()
+}
+
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 5)
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5)
+
+/** Calls per second of 50 callers spread over several load processes. */
+async function sharedLoad(
+  spec: Omit<LoadSpec, 'callers' | 'startAt' | 'seconds'>,
+): Promise<number> {
+  const startAt = Date.now() + 4_000 // time for every process to start and warm up
+  const counts = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, async () => {
+      const load: LoadSpec = {
+        ...spec,
+        callers: CONCURRENCY / LOAD_PROCESSES,
+        startAt,
+        seconds: LOAD_SECONDS,
+      }
+      const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+        env: { ...process.env, RPC_LOAD: JSON.stringify(load) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+      const code = await new Promise<number | null>((done) => child.once('exit', done))
+      if (code !== 0) throw new Error(`load process ended (${code})`)
+      return (JSON.parse(out) as { count: number }).count
+    }),
+  )
+  return counts.reduce((a, b) => a + b, 0) / LOAD_SECONDS
+}
+
 async function onPostgres(baseUrl: string): Promise<void> {
   await withThrowawayDatabase(baseUrl, async (url) => {
     const server = await spawnServer({
@@ -139,27 +235,34 @@ async function onPostgres(baseUrl: string): Promise<void> {
     try {
       const { token, claims } = await signIn(server.url, server.anonKey)
       const headers = rpcHeaders(server.anonKey, token)
-      // each direct connection takes the caller's role and claims once, as it opens
-      const ready = new WeakSet<pg.PoolClient>()
-      const direct = (c: Case) => async () => {
-        const client = await pool.connect()
-        try {
-          if (!ready.has(client)) {
-            await client.query(
-              `select set_config('search_path', 'public, extensions', false),
-                      set_config('request.jwt.claims', $1, false),
-                      set_config('request.jwt.claim.sub', $2, false),
-                      set_config('role', 'authenticated', false)`,
-              [JSON.stringify(claims), String(claims.sub)],
-            )
-            ready.add(client)
-          }
-          await client.query(c.sql, c.values)
-        } finally {
-          client.release()
+      for (const c of CASES) {
+        const viaBackend = httpCall(http, headers, c)
+        const direct = directCall(pool, claims, c)
+        await timed(200, 10, viaBackend) // warm-up: plans, connections, JIT
+        await timed(200, 10, direct)
+        const sequential = [
+          await timed(CALLS / 5, 1, viaBackend),
+          await timed(CALLS / 5, 1, direct),
+        ]
+        // 50 callers as 50 clients: spread over processes, so one client process sets no cap
+        const spec = {
+          fn: c.fn,
+          url: server.url,
+          databaseUrl: url,
+          anonKey: server.anonKey,
+          token,
+          claims,
         }
+        const backendRate = await sharedLoad({ ...spec, via: 'backend' })
+        const directRate = await sharedLoad({ ...spec, via: 'direct' })
+        for (const [mode, b, d] of [
+          ['sequential', ...sequential],
+          [`${CONCURRENCY} callers`, backendRate, directRate],
+        ] as [string, number, number][])
+          console.log(
+            `${'PostgreSQL'.padEnd(10)} ${c.fn.padEnd(18)} ${mode.padEnd(11)} backend ${b.toFixed(0).padStart(6)} calls/s   direct ${d.toFixed(0).padStart(6)} calls/s   backend/direct ${(b / d).toFixed(2)}`,
+          )
       }
-      for (const c of CASES) await compare('PostgreSQL', c, httpCall(http, headers, c), direct(c))
     } finally {
       await pool.end()
       await http.close()
@@ -168,7 +271,11 @@ async function onPostgres(baseUrl: string): Promise<void> {
   })
 }
 
-await onPglite()
+if (process.env.RPC_LOAD) {
+  await runLoad(JSON.parse(process.env.RPC_LOAD) as LoadSpec)
+  process.exit(0)
+}
+if (process.env.BENCH_SKIP_PGLITE !== '1') await onPglite()
 if (process.env.DATABASE_URL) await onPostgres(process.env.DATABASE_URL)
 else console.log('PostgreSQL: skipped (set DATABASE_URL)')
 process.exit(0)

@@ -36,7 +36,7 @@ trap stop_pg EXIT
 
 port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 as_pg "$pg_bin/initdb" -D "$pgdata" -U postgres --auth=trust -E UTF8 >/dev/null
-if ! as_pg "$pg_bin/pg_ctl" -D "$pgdata" -o "-p $port -k $pgdata -c listen_addresses=127.0.0.1" \
+if ! as_pg "$pg_bin/pg_ctl" -D "$pgdata" -o "-p $port -k $pgdata -c listen_addresses=127.0.0.1 -c max_connections=200" \
   -l "$pgdata/log" -w start >/dev/null; then
   echo "with-postgres: PostgreSQL did not start:" >&2
   cat "$pgdata/log" >&2 || true

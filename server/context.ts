@@ -2,6 +2,7 @@
 
 import type { Context, Hono } from 'hono'
 import type { Db, DbRole } from './db'
+import type { Relay } from './relay'
 
 export interface Keys {
   jwtSecret: string
@@ -32,8 +33,12 @@ export interface ServerContext {
   verifyToken(
     token: string | null | undefined,
   ): Promise<{ claims: Claims } | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }>
-  /** Sessions or users were ended: tokens are checked against the database again. */
+  /** Sessions or users were ended: tokens are checked against the database again (every worker). */
   forgetSessionChecks(): void
+  /** The schema changed outside a migration: every worker reads the catalog again. */
+  reloadSchema(): void
+  /** The other worker processes of this backend (none on PGlite). */
+  relay: Relay
   /** A random token of this run that the dev page (and whoever holds the service key) uses. */
   devToken: string
   /** The role a verified claim set runs as. */
@@ -43,6 +48,8 @@ export interface ServerContext {
   quiet: boolean
   /** The data folder (absolute), or null/absent for an in-memory server. */
   dataDir?: string | null
+  /** Where storage keeps object bytes when it is not the data folder (workers without one). */
+  blobDir?: string | null
 }
 
 /** The token of an `Authorization: Bearer ...` header, if there is one. */

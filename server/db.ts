@@ -4,6 +4,7 @@
 
 import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
+import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
 
@@ -83,26 +84,63 @@ function parseRoleSettings(
   return map
 }
 
-function settingsSql(
-  options: TxOptions,
-  roleSettings: RoleSettings,
-): { sql: string; params: unknown[] } {
+interface SettingsHead {
+  roleSettings: RoleSettings
+  params: string[]
+}
+
+// The settings of one role and claim set, built once: a token's claims are one object for as
+// long as the verifier remembers the token, and the role settings one map until reloaded.
+const headsByClaims = new WeakMap<object, Map<DbRole, SettingsHead>>()
+const headsWithoutClaims = new Map<DbRole, SettingsHead>()
+
+function settingsHead(options: TxOptions, roleSettings: RoleSettings): string[] {
+  let cache = headsWithoutClaims
+  if (options.claims) {
+    cache = headsByClaims.get(options.claims) ?? new Map()
+    headsByClaims.set(options.claims, cache)
+  }
+  const cached = cache.get(options.role)
+  if (cached?.roleSettings === roleSettings) return cached.params
   const entries: [string, string][] = [
     ['search_path', SEARCH_PATH],
     ...(roleSettings.get(options.role) ?? []),
     ['request.jwt.claims', options.claims ? JSON.stringify(options.claims) : ''],
     ['request.jwt.claim.sub', typeof options.claims?.sub === 'string' ? options.claims.sub : ''],
     ['request.jwt.claim.role', typeof options.claims?.role === 'string' ? options.claims.role : ''],
-    ...Object.entries(options.settings ?? {}),
   ]
   if (options.role !== 'postgres') entries.push(['role', options.role])
-  const parts: string[] = []
-  const params: unknown[] = []
-  for (const [key, value] of entries) {
-    params.push(key, value)
-    parts.push(`set_config($${params.length - 1}, $${params.length}, true)`)
+  const params = entries.flat()
+  cache.set(options.role, { roleSettings, params })
+  return params
+}
+
+// The statement depends only on how many settings it makes.
+const settingsStatements: string[] = []
+
+function settingsStatement(pairs: number): string {
+  let sql = settingsStatements[pairs]
+  if (!sql) {
+    const parts = Array.from(
+      { length: pairs },
+      (_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`,
+    )
+    sql = settingsStatements[pairs] = `select ${parts.join(', ')}`
   }
-  return { sql: `select ${parts.join(', ')}`, params }
+  return sql
+}
+
+function settingsSql(
+  options: TxOptions,
+  roleSettings: RoleSettings,
+): { sql: string; params: unknown[] } {
+  const head = settingsHead(options, roleSettings)
+  let params = head
+  if (options.settings) {
+    params = head.slice()
+    for (const key in options.settings) params.push(key, options.settings[key])
+  }
+  return { sql: settingsStatement(params.length / 2), params }
 }
 
 export interface PgliteOptions {
@@ -273,11 +311,18 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
 const BEGIN = 'begin isolation level read committed'
 const BEGIN_READ_ONLY = 'begin isolation level read committed read only'
 
-/** Connections per server process; PostgreSQL's own default limit is 100. */
+/** Connections of a single-process server; PostgreSQL's own default limit is 100. */
 const POOL_SIZE = Number(process.env.KORVEL_DB_POOL ?? 20)
 
-export async function openPostgres(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, pipeline: true } as pg.PoolConfig)
+export async function openPostgres(
+  connectionString: string,
+  options: { poolSize?: number } = {},
+): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? POOL_SIZE,
+    pipeline: true,
+  } as pg.PoolConfig)
   // An idle connection dropped by the server (restart, dropped database) must not crash us.
   pool.on('error', () => undefined)
   const listeners = new Map<string, Set<(payload: string) => void>>()
@@ -316,6 +361,12 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     engine: 'postgres',
     async tx(options, fn) {
       const client = await pool.connect()
+      // What this transaction sends in this turn (begin, settings, a call issued at once and
+      // the commit riding with it) goes out in one write.
+      const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
+        ?.stream
+      stream?.cork()
+      queueMicrotask(() => stream?.uncork())
       // The connection pipelines: begin, the settings and the first statement go out together,
       // and a statement marked last takes the commit along, so a simple call is one round trip.
       // A failed statement aborts the transaction; the commit behind it then only rolls back.

@@ -8,7 +8,6 @@ import type { Context, Hono } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import { timingSafeEqual } from 'node:crypto'
 import { requestToken, type ServerContext } from './context'
-import { invalidateSchemaCache } from './rest/catalog'
 
 export interface DevRoute {
   method: 'GET' | 'POST'
@@ -159,7 +158,7 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
     try {
       if (body.exec === true) {
         await ctx.db.exec(sql)
-        invalidateSchemaCache(ctx.db)
+        ctx.reloadSchema()
         ctx.forgetSessionChecks()
         return c.body(JSON.stringify({ rows: [] }), 200, { 'content-type': 'application/json' })
       }
@@ -168,7 +167,7 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
       )
       // the SQL may have ended sessions or users
       ctx.forgetSessionChecks()
-      if (!/^\s*(select|with|values|table)\b/i.test(sql)) invalidateSchemaCache(ctx.db)
+      if (!/^\s*(select|with|values|table)\b/i.test(sql)) ctx.reloadSchema()
       return c.body(JSON.stringify({ rows: result.rows }, jsonSafe), 200, {
         'content-type': 'application/json',
       })

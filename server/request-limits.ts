@@ -1,6 +1,7 @@
 // Request bodies are read once, here, under the limit of their route, and JSON in them is checked
 // for nesting before any handler (or the engine's recursive parser) sees it.
 
+import type { IncomingMessage } from 'node:http'
 import type { Context, MiddlewareHandler } from 'hono'
 import { BODY_LIMITS, DEFAULT_BODY_BYTES, MAX_DISCARD_BYTES, MAX_JSON_DEPTH } from './limits'
 
@@ -109,29 +110,66 @@ export function limitError(c: Context, status: 400 | 413, message: string): Resp
 
 const TOO_DEEP = `JSON may be nested at most ${MAX_JSON_DEPTH} levels deep`
 
+/** Reads a Node request body, giving up as soon as it passes `limit` bytes. */
+async function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.byteLength
+    if (size > MAX_DISCARD_BYTES) break
+    if (size <= limit) chunks.push(chunk)
+  }
+  if (size > limit) throw new BodyTooLarge()
+  return Buffer.concat(chunks, size)
+}
+
+function hasBody(c: Context, incoming: IncomingMessage | undefined): boolean {
+  if (!incoming) return c.req.raw.body !== null
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return false
+  const headers = incoming.headers
+  return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0
+}
+
 /** Reads every body under its route's limit; JSON-looking bodies must not nest too deeply. */
 export const limitBodies: MiddlewareHandler = async (c, next) => {
   const limit = bodyLimitFor(c.req.path)
-  const raw = c.req.raw
-  if (limit === null || raw.body === null) return next()
-  if (Number(c.req.header('content-length') ?? 0) > limit)
-    return limitError(c, 413, (await refuseBody(raw.body)).message)
-  let bytes: Uint8Array<ArrayBuffer>
+  // straight from Node's request where there is one: no web stream, no second Request
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+  if (limit === null || !hasBody(c, incoming)) return next()
+  if (Number(c.req.header('content-length') ?? 0) > limit) {
+    if (incoming) await readIncoming(incoming, 0).catch(() => undefined)
+    else await refuseBody(c.req.raw.body)
+    return limitError(c, 413, new BodyTooLarge().message)
+  }
+  let bytes: Uint8Array
   try {
-    bytes = await readLimited(raw.body, limit)
+    bytes = incoming
+      ? await readIncoming(incoming, limit)
+      : await readLimited(c.req.raw.body, limit)
   } catch (error) {
     if (error instanceof BodyTooLarge) return limitError(c, 413, error.message)
     throw error
   }
   // Handlers parse JSON whatever the declared type, so the check goes by the content.
-  if (looksLikeJson(bytes) && jsonTooDeep(new TextDecoder().decode(bytes)))
-    return limitError(c, 400, TOO_DEEP)
-  c.req.raw = new Request(raw.url, {
-    method: raw.method,
-    headers: raw.headers,
-    body: bytes,
-    signal: raw.signal,
-  })
+  const text = looksLikeJson(bytes) ? new TextDecoder().decode(bytes) : null
+  if (text !== null && jsonTooDeep(text)) return limitError(c, 400, TOO_DEEP)
+  if (!incoming || c.req.path.startsWith('/functions/')) {
+    // edge functions are handed the Request itself
+    const raw = c.req.raw
+    c.req.raw = new Request(raw.url, {
+      method: raw.method,
+      headers: raw.headers,
+      body: bytes as Uint8Array<ArrayBuffer>,
+      signal: raw.signal,
+    })
+  } else {
+    // the routes here read the body through c.req.text()/json()/arrayBuffer(), which keep it
+    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
+    // (Hono keeps the promises of the reads there, whatever its type says)
+    const cache = c.req.bodyCache as Record<string, Promise<unknown>>
+    cache.arrayBuffer = Promise.resolve(buffer)
+    cache.text = Promise.resolve(text ?? new TextDecoder().decode(bytes))
+  }
   return next()
 }
 

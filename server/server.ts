@@ -25,6 +25,9 @@ import { attachRealtime, installChangeCapture } from './realtime/index'
 import { watchSchemaReloads } from './rest/catalog'
 import { JOBS_INTERVAL_MS, startBackendJobs } from './jobs/index'
 import { limitBodies } from './request-limits'
+import { invalidateSchemaCache } from './rest/catalog'
+import { soloRelay, type Relay } from './relay'
+import { defaultWorkers, startCluster } from './cluster'
 
 export interface StartOptions {
   port?: number
@@ -41,6 +44,15 @@ export interface StartOptions {
   extraSql?: SqlFile[]
   /** How often the backend's own jobs run; 0 turns the timer off (contract tests run them by hand). */
   jobsIntervalMs?: number
+  /**
+   * Worker processes on PostgreSQL (default KORVEL_WORKERS, else up to 4); 1 keeps it in this
+   * process. PGlite is always one process.
+   */
+  workers?: number
+  /** The database is migrated and its change capture installed already (a worker's start). */
+  prepared?: boolean
+  /** Set in a worker process of the multi-process backend (server/worker-entry.ts). */
+  worker?: { relay: Relay; devToken: string; poolSize: number; blobDir: string | null }
 }
 
 export interface RunningServer {
@@ -50,18 +62,22 @@ export interface RunningServer {
   /** The dev page's address with this run's token; only for whoever started the server. */
   devPageUrl: string
   db: Db
+  /** Processes serving requests. */
+  workers: number
   stop(): Promise<void>
 }
 
 const EXPOSED_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Location, Location, X-Total-Count'
 const PREFLIGHT_MAX_AGE_S = '86400'
+export const WORKER_HEADER = 'X-Korvel-Worker'
 
 async function openDatabase(options: StartOptions): Promise<Db> {
   const prepare = { seed: options.seed ?? true, extraSql: options.extraSql, quiet: options.quiet }
   if (options.databaseUrl) {
-    const db = await openPostgres(options.databaseUrl)
-    await prepareDatabase(db, prepare)
+    const db = await openPostgres(options.databaseUrl, { poolSize: options.worker?.poolSize })
+    if (!options.prepared) await prepareDatabase(db, prepare)
+    else await db.loadRoleSettings()
     return db
   }
   if (options.dataDir) {
@@ -72,6 +88,14 @@ async function openDatabase(options: StartOptions): Promise<Db> {
   return openPreparedMemoryPglite(prepare)
 }
 
+// a call that confirms itself signs anyone in as any number: only on this machine
+function checkAutoArrive(options: StartOptions, host: string): void {
+  if ((options.env?.KORVEL_CALL_AUTO_ARRIVE_MS ?? '').trim() !== '' && !isLoopbackHost(host))
+    throw new Error(
+      `KORVEL_CALL_AUTO_ARRIVE_MS is for a backend on a loopback address only, not ${host}`,
+    )
+}
+
 function roleOf(claims: Claims | null): DbRole {
   const role = claims?.role
   return role === 'authenticated' || role === 'service_role' ? role : 'anon'
@@ -79,20 +103,23 @@ function roleOf(claims: Claims | null): DbRole {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1'
-  // a call that confirms itself signs anyone in as any number: only on this machine
-  if ((options.env?.KORVEL_CALL_AUTO_ARRIVE_MS ?? '').trim() !== '' && !isLoopbackHost(host))
-    throw new Error(
-      `KORVEL_CALL_AUTO_ARRIVE_MS is for a backend on a loopback address only, not ${host}`,
-    )
+  checkAutoArrive(options, host)
+  if (options.databaseUrl && !options.worker) {
+    const workers = options.workers ?? defaultWorkers()
+    if (workers > 1) return startCluster({ ...options, databaseUrl: options.databaseUrl }, workers)
+  }
+  const relay = options.worker?.relay ?? soloRelay()
   const keys = await loadKeys({
     jwtSecret: options.jwtSecret,
     dataDir: options.dataDir ? resolve(options.dataDir) : null,
   })
   const db = await openDatabase(options)
-  await installChangeCapture(db)
+  if (!options.prepared) await installChangeCapture(db)
 
   const verifier = new TokenVerifier(keys.jwtSecret)
   const live = new LiveSessions(db)
+  relay.subscribe('sessions-ended', () => live.forget())
+  relay.subscribe('schema-changed', () => invalidateSchemaCache(db))
   const verifyToken: ServerContext['verifyToken'] = async (token) => {
     const result = await verifier.verify(token)
     if ('claims' in result && !(await live.isLive(token as string, result.claims)))
@@ -110,15 +137,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const result = await verifyToken(token)
       return 'claims' in result ? result.claims : null
     },
-    forgetSessionChecks: () => live.forget(),
-    devToken: randomBytes(24).toString('base64url'),
+    forgetSessionChecks() {
+      live.forget()
+      relay.publish('sessions-ended', null)
+    },
+    reloadSchema() {
+      invalidateSchemaCache(db)
+      relay.publish('schema-changed', null)
+    },
+    relay,
+    devToken: options.worker?.devToken ?? randomBytes(24).toString('base64url'),
     roleOf,
     env: { ...(options.env ?? {}) },
     quiet: options.quiet ?? false,
     dataDir: options.dataDir ? resolve(options.dataDir) : null,
+    blobDir: options.worker?.blobDir ?? null,
   }
   const stopSchemaWatch = await watchSchemaReloads(db)
 
+  // which worker answered: for tests of what must hold across workers
+  const workerName = relay.workers > 1 ? String(relay.self) : ''
   const app = new Hono()
   app.onError((error, c) => {
     if (!ctx.quiet)
@@ -149,6 +187,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   })
 
   app.use('*', limitBodies)
+  if (workerName)
+    app.use('*', async (c, next) => {
+      await next()
+      c.res.headers.set(WORKER_HEADER, workerName)
+    })
 
   registerRest(app, ctx)
   registerAuth(app, ctx)
@@ -190,6 +233,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     keys,
     devPageUrl: `${baseUrl}/dev?token=${ctx.devToken}`,
     db,
+    workers: 1,
     stop() {
       stopped ??= (async () => {
         await jobs.stop()

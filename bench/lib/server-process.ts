@@ -9,7 +9,7 @@ const server = await startServer({
   port: 0,
   dataDir: null,
   databaseUrl: process.env.DATABASE_URL || undefined,
-  jwtSecret: randomBytes(32).toString('base64url'),
+  jwtSecret: process.env.JWT_SECRET || randomBytes(32).toString('base64url'),
   local: true,
   quiet: true,
 })

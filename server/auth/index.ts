@@ -19,7 +19,7 @@ import {
   issueSession,
   type SignOutScope,
 } from './sessions'
-import { SignInLimiter } from './sign-in-limiter'
+import { SharedSignInLimiter } from './sign-in-limiter'
 import { createUser, updateUser, userById, userByPassword, USER_JSON_SQL } from './users'
 
 function json(
@@ -156,7 +156,7 @@ const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 export function registerAuth(app: Hono, ctx: ServerContext): void {
   const asPostgres = { role: 'postgres' as const, claims: null }
-  const limiter = new SignInLimiter()
+  const limiter = new SharedSignInLimiter(ctx.relay)
 
   app.get('/auth/v1/health', (c) =>
     json(

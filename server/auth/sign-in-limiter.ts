@@ -2,6 +2,8 @@
 // window. Past the limit every attempt of that login or source waits until the oldest counted
 // failure leaves the window; a success clears the login's failures.
 
+import type { Relay } from '../relay'
+
 export interface SignInLimits {
   windowMs: number
   perLogin: number
@@ -67,5 +69,43 @@ export class SignInLimiter {
       const oldest = this.failures.keys().next().value
       if (oldest !== undefined) this.failures.delete(oldest)
     }
+  }
+}
+
+interface SignInEvent {
+  login: string
+  source: string
+  ok: boolean
+}
+
+/**
+ * One limiter across the backend's workers: each keeps a copy and tells the others of every
+ * attempt it counts, so an attacker's connections spread over workers count together.
+ */
+export class SharedSignInLimiter {
+  constructor(
+    private readonly relay: Relay,
+    private readonly limiter = new SignInLimiter(),
+  ) {
+    relay.subscribe('sign-in', (data) => {
+      const event = data as SignInEvent
+      if (typeof event?.login !== 'string' || typeof event.source !== 'string') return
+      if (event.ok) limiter.recordSuccess(event.login)
+      else limiter.recordFailure(event.login, event.source)
+    })
+  }
+
+  waitMs(login: string, source: string): number {
+    return this.limiter.waitMs(login, source)
+  }
+
+  recordFailure(login: string, source: string): void {
+    this.limiter.recordFailure(login, source)
+    this.relay.publish('sign-in', { login, source, ok: false } satisfies SignInEvent)
+  }
+
+  recordSuccess(login: string): void {
+    this.limiter.recordSuccess(login)
+    this.relay.publish('sign-in', { login, source: '', ok: true } satisfies SignInEvent)
   }
 }

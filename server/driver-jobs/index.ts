@@ -18,6 +18,8 @@ const JOBS: Job[] = [
 ]
 
 export async function registerDriverJobs(_app: Hono, ctx: ServerContext): Promise<void> {
+  // once per backend, not once per worker
+  if (!ctx.relay.leader) return
   for (const job of JOBS) {
     let running = false
     const timer = setInterval(() => {

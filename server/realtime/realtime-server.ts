@@ -64,6 +64,18 @@ interface PresenceEntry {
   meta: Record<string, unknown>
 }
 
+interface RemotePresence {
+  worker: number
+  entry: PresenceEntry
+}
+
+/** Presence joins and leaves of one topic, as one worker tells the others. */
+interface PresenceNews {
+  topic: string
+  joins: PresenceEntry[]
+  leaves: PresenceEntry[]
+}
+
 class JoinError extends Error {}
 
 const servers = new WeakMap<object, RealtimeServer>()
@@ -80,7 +92,11 @@ export class RealtimeServer {
   })
   private readonly connections = new Set<Connection>()
   private readonly presence = new Map<string, Map<Channel, PresenceEntry>>()
-  private readonly feed: ChangeFeed
+  /** Presence tracked on the other workers: topic, then phx_ref. */
+  private readonly remotePresence = new Map<string, Map<string, RemotePresence>>()
+  /** Only the leader reads the change queue; the others get its changes through the relay. */
+  private readonly feed: ChangeFeed | null
+  private relayed: Promise<void> = Promise.resolve()
   private nextBindingId = 1
   private readonly readable = new Map<string, Promise<boolean>>()
   private readonly started: Promise<void>
@@ -89,12 +105,36 @@ export class RealtimeServer {
     private readonly server: Server,
     private readonly ctx: ServerContext,
   ) {
-    this.feed = new ChangeFeed(
-      ctx.db,
-      (change) => this.deliverChange(change),
-      (error) => this.logError('ChangeFeed.drain', error),
-    )
-    this.started = this.feed.start().catch((error) => this.logError('ChangeFeed.start', error))
+    const relay = ctx.relay
+    if (relay.leader) {
+      this.feed = new ChangeFeed(
+        ctx.db,
+        (change) => {
+          relay.publish('change', change)
+          return this.deliverChange(change)
+        },
+        (error) => this.logError('ChangeFeed.drain', error),
+      )
+      this.started = this.feed.start().catch((error) => this.logError('ChangeFeed.start', error))
+    } else {
+      this.feed = null
+      this.started = Promise.resolve()
+    }
+    relay.subscribe('change', (data) => {
+      // one after another, in the order the leader read them
+      this.relayed = this.relayed
+        .then(() => this.deliverChange(data as Change))
+        .catch((error) => this.logError('RealtimeServer.deliverChange', error))
+    })
+    relay.subscribe('broadcast', (data) => {
+      const { topic, message } = data as { topic: string; message: unknown }
+      if (typeof topic === 'string') this.deliverBroadcast(topic, message, null)
+    })
+    relay.subscribe('presence', (data, from) => this.onRemotePresence(data as PresenceNews, from))
+    relay.onWorkerGone((worker) => this.dropWorkerPresence(worker))
+    // which worker holds the socket: for tests of what must hold across workers
+    if (relay.workers > 1)
+      this.wss.on('headers', (headers) => headers.push(`X-Korvel-Worker: ${relay.self}`))
     server.on('upgrade', this.onUpgrade)
     servers.set(ctx.db, this)
   }
@@ -408,9 +448,15 @@ export class RealtimeServer {
   private broadcast(channel: Channel, frame: Frame): void {
     const message = frame.payload
     if (channel.broadcastAck && frame.ref) this.reply(channel.conn, frame, 'ok', {})
+    this.deliverBroadcast(channel.topic, message, channel)
+    this.ctx.relay.publish('broadcast', { topic: channel.topic, message })
+  }
+
+  /** To the members of the topic on this worker, but not back to a sender without `self`. */
+  private deliverBroadcast(topic: string, message: unknown, sender: Channel | null): void {
     const body = asObject(message)
-    for (const target of this.channelsOn(channel.topic)) {
-      if (target === channel && !channel.broadcastSelf) continue
+    for (const target of this.channelsOn(topic)) {
+      if (target === sender && !sender.broadcastSelf) continue
       if (body.payload instanceof Uint8Array) {
         if (target.conn.vsn !== '2.0.0' || target.conn.ws.readyState !== target.conn.ws.OPEN)
           continue
@@ -428,14 +474,9 @@ export class RealtimeServer {
 
   /** A broadcast from outside any socket (the HTTP API): to every member of the topic. */
   broadcastToTopic(topic: string, message: { event: string; payload: unknown }): void {
-    const body = JSON.stringify({
-      type: 'broadcast',
-      event: message.event,
-      payload: message.payload,
-    })
-    for (const target of this.channelsOn(topic)) {
-      this.send(target.conn, { joinRef: null, ref: null, topic, event: 'broadcast' }, body)
-    }
+    const body = { type: 'broadcast', event: message.event, payload: message.payload }
+    this.deliverBroadcast(topic, body, null)
+    this.ctx.relay.publish('broadcast', { topic, message: body })
   }
 
   private presenceState(topic: string): Record<string, { metas: unknown[] }> {
@@ -443,7 +484,40 @@ export class RealtimeServer {
     for (const entry of this.presence.get(topic)?.values() ?? []) {
       ;(state[entry.key] ??= { metas: [] }).metas.push(entry.meta)
     }
+    for (const { entry } of this.remotePresence.get(topic)?.values() ?? []) {
+      ;(state[entry.key] ??= { metas: [] }).metas.push(entry.meta)
+    }
     return state
+  }
+
+  /** Joins and leaves on this worker: to its own members and to the other workers. */
+  private presenceChanged(topic: string, joins: PresenceEntry[], leaves: PresenceEntry[]): void {
+    this.presenceDiff(topic, joins, leaves)
+    this.ctx.relay.publish('presence', { topic, joins, leaves } satisfies PresenceNews)
+  }
+
+  private onRemotePresence(news: PresenceNews, from: number): void {
+    if (typeof news?.topic !== 'string') return
+    const entries = this.remotePresence.get(news.topic) ?? new Map<string, RemotePresence>()
+    for (const entry of news.leaves) entries.delete(String(entry.meta.phx_ref))
+    for (const entry of news.joins) entries.set(String(entry.meta.phx_ref), { worker: from, entry })
+    if (entries.size === 0) this.remotePresence.delete(news.topic)
+    else this.remotePresence.set(news.topic, entries)
+    this.presenceDiff(news.topic, news.joins, news.leaves)
+  }
+
+  /** A worker that ended takes its members' presence with it. */
+  private dropWorkerPresence(worker: number): void {
+    for (const [topic, entries] of [...this.remotePresence]) {
+      const leaves: PresenceEntry[] = []
+      for (const [ref, remote] of [...entries]) {
+        if (remote.worker !== worker) continue
+        entries.delete(ref)
+        leaves.push(remote.entry)
+      }
+      if (entries.size === 0) this.remotePresence.delete(topic)
+      if (leaves.length > 0) this.presenceDiff(topic, [], leaves)
+    }
   }
 
   private presenceDiff(topic: string, joins: PresenceEntry[], leaves: PresenceEntry[]): void {
@@ -473,7 +547,7 @@ export class RealtimeServer {
       const entry = { key: channel.presenceKey, meta }
       entries.set(channel, entry)
       this.reply(channel.conn, frame, 'ok', {})
-      this.presenceDiff(channel.topic, [entry], previous ? [previous] : [])
+      this.presenceChanged(channel.topic, [entry], previous ? [previous] : [])
     } else if (body.event === 'untrack') {
       this.reply(channel.conn, frame, 'ok', {})
       this.untrack(channel)
@@ -488,7 +562,7 @@ export class RealtimeServer {
     if (!entries || !entry) return
     entries.delete(channel)
     if (entries.size === 0) this.presence.delete(channel.topic)
-    this.presenceDiff(channel.topic, [], [entry])
+    this.presenceChanged(channel.topic, [], [entry])
   }
 
   // --- postgres_changes ---
@@ -588,17 +662,19 @@ export class RealtimeServer {
   }
 
   /** Waits until every change committed so far has been delivered. */
-  flush(): Promise<void> {
-    return this.feed.idle()
+  async flush(): Promise<void> {
+    await this.feed?.idle()
+    await this.relayed
   }
 
   async close(): Promise<void> {
     this.server.off('upgrade', this.onUpgrade)
     if (servers.get(this.ctx.db) === this) servers.delete(this.ctx.db)
-    await this.feed.close()
+    await this.feed?.close()
     for (const conn of this.connections) conn.ws.terminate()
     this.connections.clear()
     this.presence.clear()
+    this.remotePresence.clear()
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
 }

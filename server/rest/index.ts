@@ -1,5 +1,6 @@
 // The PostgREST subset under /rest/v1: one transaction per request under the caller's role.
 
+import type { IncomingMessage } from 'node:http'
 import type { Context, Hono } from 'hono'
 import { requestToken, type Claims, type ServerContext } from '../context'
 import type { DbRole } from '../db'
@@ -63,11 +64,23 @@ async function requestClaims(
   }
 }
 
+const SECRET_HEADERS = new Set(['authorization', 'apikey', 'cookie'])
+
 function requestHeadersJson(c: Context): string {
   const out: Record<string, string> = {}
-  c.req.raw.headers.forEach((value, key) => {
-    if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') out[key] = value
-  })
+  // Node's own header object where there is one: no Headers built just to be read once
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+  if (incoming) {
+    for (const key in incoming.headers) {
+      const value = incoming.headers[key]
+      if (value !== undefined && !SECRET_HEADERS.has(key))
+        out[key] = Array.isArray(value) ? value.join(', ') : value
+    }
+  } else {
+    c.req.raw.headers.forEach((value, key) => {
+      if (!SECRET_HEADERS.has(key)) out[key] = value
+    })
+  }
   return JSON.stringify(out)
 }
 

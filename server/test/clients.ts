@@ -10,6 +10,7 @@ export function backend(): {
   anonKey: string
   serviceKey: string
   devPageUrl: string
+  workers: number
 } {
   return inject('backend')
 }

@@ -15,6 +15,8 @@ export interface BackendInfo {
   serviceKey: string
   /** The dev page with this run's token. */
   devPageUrl: string
+  /** Worker processes serving it (several on PostgreSQL). */
+  workers: number
 }
 
 declare module 'vitest' {
@@ -72,6 +74,7 @@ export default async function setup(project: TestProject) {
       anonKey: server.keys.anonKey,
       serviceKey: server.keys.serviceKey,
       devPageUrl: server.devPageUrl,
+      workers: server.workers,
     })
     return async () => {
       await server.stop()

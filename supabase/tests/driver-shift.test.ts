@@ -70,7 +70,13 @@ describe('shift token and heartbeat', () => {
     const d = await driver()
     await claim(d, 'phone-a')
     const first = await issue(d)
-    for (const forged of ['', 'x', 'f'.repeat(64), first.slice(0, 63) + '0', 'a'.repeat(5000)]) {
+    for (const forged of [
+      '',
+      'x',
+      'f'.repeat(64),
+      first.slice(0, 63) + (first.endsWith('0') ? '1' : '0'),
+      'a'.repeat(5000),
+    ]) {
       expect(await tick(forged)).toEqual({ run: false, reason: 'invalid_token' })
     }
     const second = await issue(d)

@@ -147,6 +147,21 @@ describe('get_nearby_drivers', () => {
     expect((await other.getNearbyDrivers(at.lat, at.lng)).map((c) => c.driverId)).toEqual(keys)
   })
 
+  it('finds cars across the whole radius, nearest first, when few are close', async () => {
+    const at = freshPlace()
+    // metres north of the point: 1° of latitude is about 111 km
+    const north = (m: number) => at.lat + m / 111_000
+    const cars = await Promise.all([2900, 100, 1500, 3200].map(() => driver()))
+    await Promise.all(
+      [2900, 100, 1500, 3200].map((m, i) => writePosition(cars[i], north(m), at.lng)),
+    )
+    const p = await passenger()
+    const found = await new SupabaseTrackingRepository(p.client).getNearbyDrivers(at.lat, at.lng)
+    expect(found.map((c) => c.currentLat)).toEqual(
+      [100, 1500, 2900].map((m) => expect.closeTo(north(m), 9)),
+    )
+  })
+
   it('never shows a car at (0, 0) and refuses a caller without a session', async () => {
     const zero = await driver()
     await writePosition(zero, 0, 0)

@@ -1,0 +1,545 @@
+// A town on the local backend (PostgreSQL, its own process with its workers): drivers on line
+// and free and passengers on the home map, each making the calls the apps make at the apps'
+// intervals, open loop (a call goes out when it is due, whether or not the last one answered).
+// The town grows in steps; each step reports the demand rate, the achieved rate and p50/p99 per
+// call, and the run ends with the largest town whose p99 stayed under 50 ms. The plans of the
+// per-poll functions at full size are printed first.
+//   scripts/with-postgres.sh npx tsx bench/town-load.ts
+//   (BENCH_TOWN_DRIVERS, BENCH_TOWN_PASSENGERS: the town at scale 1; BENCH_TOWN_STEP_S)
+
+import { spawn } from 'node:child_process'
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { Pool as HttpPool } from 'undici'
+import { signAccessToken } from '../server/keys'
+import { withThrowawayDatabase } from './lib/backends'
+import { spawnServer } from './lib/spawn-server'
+
+const DRIVERS = Number(process.env.BENCH_TOWN_DRIVERS ?? 5000)
+const PASSENGERS = Number(process.env.BENCH_TOWN_PASSENGERS ?? 2000)
+const SCALES = (process.env.BENCH_TOWN_SCALES ?? '0.25,0.5,0.75,1,1.25,1.5').split(',').map(Number)
+const STEP_S = Number(process.env.BENCH_TOWN_STEP_S ?? 15)
+const WARM_UP_S = 3
+const P99_LIMIT_MS = 50
+const CONNECTIONS = 256
+// load processes the town is shared among
+const GENERATORS = Number(process.env.BENCH_TOWN_LOAD_PROCESSES ?? 3)
+// A town centre (Kokshetau); drivers spread over about 6 km around it.
+const CENTRE = { lat: 53.2833, lng: 69.3833 }
+const SPREAD_DEG = 0.05
+
+type Body = Record<string, unknown>
+
+interface CallKind {
+  name: string
+  everyMs: number
+  /** The request as supabase-js sends it. */
+  request(actor: Actor): { path: string; body: Body; prefer?: string }
+}
+
+interface Actor {
+  id: string
+  token: string
+  lat: number
+  lng: number
+  orderId?: string
+  driverId?: string
+  shiftToken?: string
+}
+
+const rpc = (name: string, args: (a: Actor) => Body) => (a: Actor) => ({
+  path: `/rest/v1/rpc/${name}`,
+  body: args(a),
+})
+
+const jitter = (a: Actor) => ({ lat: a.lat + (Math.random() - 0.5) / 5000, lng: a.lng })
+
+// The driver app on line and free: offers every 4 s, the consistency check (shift state) every
+// 30 s, a live position at least every 30 s when idle, the dispatch geometry every 60 s, and
+// the shift worker's heartbeat with the position (30 s since the last tick while the stream
+// reports).
+const DRIVER_CALLS: CallKind[] = [
+  {
+    name: 'poll_searching_orders',
+    everyMs: 4_000,
+    request: rpc('poll_searching_orders', () => ({})),
+  },
+  { name: 'driver_shift_state', everyMs: 30_000, request: rpc('driver_shift_state', () => ({})) },
+  {
+    name: 'driver_positions upsert',
+    everyMs: 30_000,
+    request: (a) => ({
+      path: '/rest/v1/driver_positions?on_conflict=driver_id',
+      prefer: 'resolution=merge-duplicates',
+      body: {
+        driver_id: a.id,
+        ...jitter(a),
+        updated_at: new Date().toISOString(),
+        accuracy: 8,
+        is_mocked: false,
+      },
+    }),
+  },
+  {
+    name: 'sync_driver_geom',
+    everyMs: 60_000,
+    request: rpc('sync_driver_geom', (a) => ({ p_driver_id: a.id, p_lat: a.lat, p_lng: a.lng })),
+  },
+  {
+    name: 'driver_bg_tick',
+    everyMs: 30_000,
+    request: rpc('driver_bg_tick', (a) => ({
+      p_token: a.shiftToken,
+      ...Object.fromEntries(Object.entries(jitter(a)).map(([k, v]) => [`p_${k}`, v])),
+      p_accuracy: 8,
+      p_is_mocked: false,
+    })),
+  },
+]
+
+// The passenger's home map with a ride under way: nearby cars, the order and the car's position
+// every 4 s, two road routes every 20 s.
+const PASSENGER_CALLS: CallKind[] = [
+  {
+    name: 'get_nearby_drivers',
+    everyMs: 4_000,
+    request: rpc('get_nearby_drivers', (a) => ({ pickup_lat: a.lat, pickup_lng: a.lng })),
+  },
+  {
+    name: 'poll_order',
+    everyMs: 4_000,
+    request: rpc('poll_order', (a) => ({ p_order_id: a.orderId })),
+  },
+  {
+    name: 'poll_driver_position',
+    everyMs: 4_000,
+    request: rpc('poll_driver_position', (a) => ({ p_driver_id: a.driverId })),
+  },
+  ...[0, 1].map((n) => ({
+    name: 'calculate_route',
+    everyMs: 20_000,
+    request: rpc('calculate_route', (a) => ({
+      start_lat: a.lat,
+      start_lon: a.lng,
+      end_lat: CENTRE.lat + n / 100,
+      end_lon: CENTRE.lng,
+    })),
+  })),
+]
+
+const spot = () => ({
+  lat: CENTRE.lat + (Math.random() - 0.5) * 2 * SPREAD_DEG,
+  lng: CENTRE.lng + (Math.random() - 0.5) * 2 * SPREAD_DEG,
+})
+
+async function seedTown(
+  db: pg.Client,
+  jwtSecret: string,
+  url: string,
+  drivers: number,
+  passengers: number,
+): Promise<{ drivers: Actor[]; passengers: Actor[] }> {
+  const make = (n: number) =>
+    Array.from({ length: n }, (): Actor => ({ id: randomUUID(), token: '', ...spot() }))
+  const ds = make(drivers)
+  const ps = make(passengers)
+  ps.forEach((p, i) => {
+    p.orderId = randomUUID()
+    p.driverId = ds[i % ds.length].id
+  })
+  const all = [...ds, ...ps]
+  const ids = all.map((a) => a.id)
+  await db.query(
+    `insert into auth.users (id, instance_id, aud, role, phone, phone_confirmed_at)
+       select id, '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated',
+              '+7708' || lpad(n::text, 7, '0'), now()
+         from unnest($1::uuid[]) with ordinality as t(id, n)`,
+    [ids],
+  )
+  const sessions = all.map(() => randomUUID())
+  await db.query(
+    `insert into auth.sessions (id, user_id, aal) select s, u, 'aal1' from unnest($1::uuid[], $2::uuid[]) as t(s, u)`,
+    [sessions, ids],
+  )
+  await db.query(
+    `insert into public.driver_profiles (id, name, status, car_class, is_online, is_busy)
+       select id, 'Водитель', 'approved', 'economy', true, false from unnest($1::uuid[]) as t(id)`,
+    [ds.map((d) => d.id)],
+  )
+  await db.query(`update public.driver_profiles set status = 'online' where id = any($1::uuid[])`, [
+    ds.map((d) => d.id),
+  ])
+  await db.query(
+    `insert into public.driver_positions (driver_id, lat, lng, accuracy, updated_at)
+       select id, lat, lng, 8, now() from unnest($1::uuid[], $2::float8[], $3::float8[]) as t(id, lat, lng)`,
+    [ds.map((d) => d.id), ds.map((d) => d.lat), ds.map((d) => d.lng)],
+  )
+  await db.query(
+    `insert into public.orders (id, passenger_id, driver_id, status, pickup_lat, pickup_lng, accepted_at)
+       select o, p, d, 'accepted', lat, lng, now()
+         from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::float8[], $5::float8[]) as t(o, p, d, lat, lng)`,
+    [
+      ps.map((p) => p.orderId),
+      ps.map((p) => p.id),
+      ps.map((p) => p.driverId),
+      ps.map((p) => p.lat),
+      ps.map((p) => p.lng),
+    ],
+  )
+  await db.query('analyze')
+  const iat = Math.floor(Date.now() / 1000)
+  await Promise.all(
+    all.map(async (a, i) => {
+      a.token = await signAccessToken(jwtSecret, {
+        iss: `${url}/auth/v1`,
+        sub: a.id,
+        aud: 'authenticated',
+        exp: iat + 3600,
+        iat,
+        phone: '',
+        role: 'authenticated',
+        aal: 'aal1',
+        session_id: sessions[i],
+        is_anonymous: false,
+      })
+    }),
+  )
+  return { drivers: ds, passengers: ps }
+}
+
+function headersOf(anonKey: string, a: Actor, prefer?: string): Record<string, string> {
+  const h: Record<string, string> = {
+    apikey: anonKey,
+    authorization: `Bearer ${a.token}`,
+    'content-type': 'application/json',
+    'content-profile': 'public',
+    'x-client-info': 'supabase-js-node/2.119.0',
+    accept: '*/*',
+  }
+  if (prefer) h.prefer = prefer
+  return h
+}
+
+async function call(
+  http: HttpPool,
+  anonKey: string,
+  a: Actor,
+  kind: CallKind,
+): Promise<{ ok: boolean; text: string }> {
+  const r = kind.request(a)
+  const response = await http.request({
+    path: r.path,
+    method: 'POST',
+    headers: headersOf(anonKey, a, r.prefer),
+    body: JSON.stringify(r.body),
+  })
+  const text = await response.body.text()
+  return { ok: response.statusCode < 300, text }
+}
+
+/** The shift worker proves itself with a token the app asked for once it went on line. */
+async function issueShiftTokens(http: HttpPool, anonKey: string, drivers: Actor[]): Promise<void> {
+  const issue: CallKind = {
+    name: 'issue_driver_shift_token',
+    everyMs: 0,
+    request: rpc('issue_driver_shift_token', () => ({})),
+  }
+  let next = 0
+  await Promise.all(
+    Array.from({ length: 50 }, async () => {
+      while (next < drivers.length) {
+        const d = drivers[next++]
+        const { ok, text } = await call(http, anonKey, d, issue)
+        if (!ok) throw new Error(`issue_driver_shift_token: ${text}`)
+        const value = JSON.parse(text) as unknown
+        d.shiftToken =
+          typeof value === 'string'
+            ? value
+            : String((value as Record<string, unknown>).token ?? (value as unknown[])[0])
+      }
+    }),
+  )
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+
+interface StepResult {
+  drivers: number
+  passengers: number
+  demand: number
+  achieved: number
+  p99: number
+  errors: number
+}
+
+/** What one load process measured in a step. */
+interface Measured {
+  latencies: Record<string, number[]>
+  errors: Record<string, string>
+  errorCount: number
+  demand: number
+  seconds: number
+}
+
+/** The apps' calls of these actors for one step, open loop; latencies after the warm-up. */
+async function generate(
+  http: HttpPool,
+  anonKey: string,
+  drivers: Actor[],
+  passengers: Actor[],
+): Promise<Measured> {
+  const latencies: Record<string, number[]> = {}
+  const errors: Record<string, string> = {}
+  let errorCount = 0
+  let recording = false
+  let stopped = false
+  let inFlight = 0
+  const timers: NodeJS.Timeout[] = []
+  let demand = 0
+  const start = (a: Actor, kind: CallKind) => {
+    demand += 1000 / kind.everyMs
+    const fire = () => {
+      if (stopped) return
+      timers.push(setTimeout(fire, kind.everyMs))
+      const began = performance.now()
+      const counted = recording
+      inFlight++
+      call(http, anonKey, a, kind).then(
+        ({ ok, text }) => {
+          inFlight--
+          if (!counted || !recording) return
+          if (!ok) {
+            errorCount++
+            errors[kind.name] = text.slice(0, 200)
+          }
+          ;(latencies[kind.name] ??= []).push(performance.now() - began)
+        },
+        (error: unknown) => {
+          inFlight--
+          errorCount++
+          errors[kind.name] = String(error)
+        },
+      )
+    }
+    // each app started at its own moment
+    timers.push(setTimeout(fire, Math.random() * kind.everyMs))
+  }
+  for (const d of drivers) for (const k of DRIVER_CALLS) start(d, k)
+  for (const p of passengers) for (const k of PASSENGER_CALLS) start(p, k)
+  await new Promise((done) => setTimeout(done, WARM_UP_S * 1000))
+  recording = true
+  const began = performance.now()
+  await new Promise((done) => setTimeout(done, STEP_S * 1000))
+  recording = false
+  const seconds = (performance.now() - began) / 1000
+  stopped = true
+  for (const t of timers) clearTimeout(t)
+  // let the calls still out come back
+  const deadline = Date.now() + 10_000
+  while (inFlight > 0 && Date.now() < deadline) await new Promise((d) => setTimeout(d, 50))
+  return { latencies, errors, errorCount, demand, seconds }
+}
+
+/** One load process per share of the town, so that the load's own CPU does not set the pace. */
+async function runStep(
+  server: { url: string; anonKey: string },
+  drivers: Actor[],
+  passengers: Actor[],
+): Promise<StepResult> {
+  const share = <T>(list: T[], i: number) => list.filter((_, n) => n % GENERATORS === i)
+  const dir = await mkdtemp(join(tmpdir(), 'korvel-town-'))
+  let parts: Measured[]
+  try {
+    parts = await Promise.all(
+      Array.from({ length: GENERATORS }, async (_, i) => {
+        const file = join(dir, `share-${i}.json`)
+        await writeFile(
+          file,
+          JSON.stringify({
+            url: server.url,
+            anonKey: server.anonKey,
+            drivers: share(drivers, i),
+            passengers: share(passengers, i),
+          }),
+        )
+        const child = spawn(
+          process.execPath,
+          [...process.execArgv, fileURLToPath(import.meta.url)],
+          {
+            env: { ...process.env, TOWN_SHARE: file },
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        )
+        let out = ''
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+        const code = await new Promise<number | null>((done) => child.once('exit', done))
+        if (code !== 0) throw new Error(`load process ${i} ended (${code})`)
+        return JSON.parse(out) as Measured
+      }),
+    )
+  } finally {
+    await rm(dir, { recursive: true, force: true })
+  }
+  const seconds = Math.max(...parts.map((p) => p.seconds))
+  const byCall = new Map<string, number[]>()
+  for (const part of parts)
+    for (const [name, list] of Object.entries(part.latencies))
+      byCall.set(name, [...(byCall.get(name) ?? []), ...list])
+  const all: number[] = []
+  const lines: string[] = []
+  for (const [name, list] of [...byCall].sort()) {
+    list.sort((a, b) => a - b)
+    all.push(...list)
+    lines.push(
+      `    ${name.padEnd(24)} ${(list.length / seconds).toFixed(0).padStart(5)}/s   p50 ${quantile(list, 0.5).toFixed(1).padStart(6)} ms   p99 ${quantile(list, 0.99).toFixed(1).padStart(6)} ms`,
+    )
+  }
+  all.sort((a, b) => a - b)
+  const errorCount = parts.reduce((n, p) => n + p.errorCount, 0)
+  const result: StepResult = {
+    drivers: drivers.length,
+    passengers: passengers.length,
+    demand: parts.reduce((n, p) => n + p.demand, 0),
+    achieved: all.length / seconds,
+    p99: quantile(all, 0.99),
+    errors: errorCount,
+  }
+  console.log(
+    `  ${drivers.length} drivers, ${passengers.length} passengers: demand ${result.demand.toFixed(0)}/s, achieved ${result.achieved.toFixed(0)}/s, ` +
+      `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, errors ${errorCount}`,
+  )
+  for (const line of lines) console.log(line)
+  for (const part of parts)
+    for (const [name, text] of Object.entries(part.errors))
+      console.log(`    error of ${name}: ${text}`)
+  return result
+}
+
+/** The plans of the statements inside the per-poll functions, as the engine ran them. */
+async function printPlans(db: pg.Client, driver: Actor, passenger: Actor): Promise<void> {
+  const notices: string[] = []
+  const onNotice = (n: { message?: string }) => notices.push(n.message ?? '')
+  db.on('notice', onNotice)
+  const claims = JSON.stringify({ sub: passenger.id, role: 'authenticated' })
+  const driverClaims = JSON.stringify({ sub: driver.id, role: 'authenticated' })
+  const cases: [string, string, unknown[], string][] = [
+    [
+      'get_nearby_drivers',
+      'select * from public.get_nearby_drivers($1, $2)',
+      [passenger.lat, passenger.lng],
+      claims,
+    ],
+    ['poll_searching_orders', 'select public.poll_searching_orders()', [], driverClaims],
+    [
+      'poll_driver_position',
+      'select public.poll_driver_position($1)',
+      [passenger.driverId],
+      claims,
+    ],
+  ]
+  try {
+    await db.query(`load 'auto_explain'`)
+    for (const [name, sql, params, who] of cases) {
+      notices.length = 0
+      await db.query('begin')
+      await db.query(
+        `select set_config('auto_explain.log_min_duration', '0', true),
+                set_config('auto_explain.log_nested_statements', 'on', true),
+                set_config('auto_explain.log_analyze', 'on', true),
+                set_config('auto_explain.log_level', 'notice', true),
+                set_config('request.jwt.claims', $1, true),
+                set_config('role', 'authenticated', true)`,
+        [who],
+      )
+      await db.query(sql, params)
+      await db.query('rollback')
+      const plans = notices
+        .filter((n) => /Index|Seq Scan|Bitmap/.test(n) && !/set_config/.test(n))
+        .map((n) => n.split('\n').filter((l) => /Scan|Index Cond|actual time|Rows Removed/.test(l)))
+      console.log(`  plan of ${name}:`)
+      for (const plan of plans)
+        for (const line of plan.slice(0, 8)) console.log(`    ${line.trim()}`)
+    }
+  } catch (error) {
+    console.log(`  plans: not available (${error instanceof Error ? error.message : error})`)
+    await db.query('rollback').catch(() => undefined)
+  } finally {
+    db.off('notice', onNotice)
+  }
+}
+
+async function main(baseUrl: string): Promise<void> {
+  await withThrowawayDatabase(baseUrl, async (url) => {
+    const jwtSecret = randomBytes(32).toString('base64url')
+    const server = await spawnServer({ DATABASE_URL: url, JWT_SECRET: jwtSecret })
+    const http = new HttpPool(server.url, { connections: 50 })
+    const db = new pg.Client({ connectionString: url })
+    await db.connect()
+    try {
+      const maxScale = SCALES[SCALES.length - 1]
+      const town = await seedTown(
+        db,
+        jwtSecret,
+        server.url,
+        Math.round(DRIVERS * maxScale),
+        Math.round(PASSENGERS * maxScale),
+      )
+      await issueShiftTokens(http, server.anonKey, town.drivers)
+      const probe = await call(http, server.anonKey, town.passengers[0], PASSENGER_CALLS[0])
+      const cars = JSON.parse(probe.text) as unknown[]
+      if (!probe.ok || !Array.isArray(cars) || cars.length === 0)
+        throw new Error(`the town's nearby cars answer nothing: ${probe.text.slice(0, 200)}`)
+      console.log(
+        `town of ${town.drivers.length} drivers seeded; a passenger sees ${cars.length} cars nearby`,
+      )
+      await printPlans(db, town.drivers[0], town.passengers[0])
+
+      let largest: StepResult | null = null
+      for (const scale of SCALES) {
+        const result = await runStep(
+          server,
+          town.drivers.slice(0, Math.round(DRIVERS * scale)),
+          town.passengers.slice(0, Math.round(PASSENGERS * scale)),
+        )
+        const held =
+          result.p99 < P99_LIMIT_MS &&
+          result.errors === 0 &&
+          result.achieved >= 0.95 * result.demand
+        if (!held) break
+        largest = result
+      }
+      console.log(
+        largest
+          ? `largest town held with p99 under ${P99_LIMIT_MS} ms: ${largest.drivers} drivers and ${largest.passengers} passengers (${largest.achieved.toFixed(0)} calls/s; target ${DRIVERS} and ${PASSENGERS})`
+          : `no town size held p99 under ${P99_LIMIT_MS} ms (target ${DRIVERS} drivers and ${PASSENGERS} passengers)`,
+      )
+    } finally {
+      await db.end()
+      await http.close()
+      await server.stop()
+    }
+  })
+}
+
+async function generateShare(file: string): Promise<void> {
+  const spec = JSON.parse(await readFile(file, 'utf8')) as {
+    url: string
+    anonKey: string
+    drivers: Actor[]
+    passengers: Actor[]
+  }
+  const http = new HttpPool(spec.url, { connections: CONNECTIONS / GENERATORS })
+  const measured = await generate(http, spec.anonKey, spec.drivers, spec.passengers)
+  await http.close()
+  process.stdout.write(JSON.stringify(measured))
+}
+
+if (process.env.TOWN_SHARE) await generateShare(process.env.TOWN_SHARE)
+else if (process.env.DATABASE_URL) await main(process.env.DATABASE_URL)
+else console.log('town load: skipped (set DATABASE_URL: it runs on PostgreSQL)')
+process.exit(0)
