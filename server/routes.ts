@@ -6,7 +6,6 @@ import { registerCallStandIn } from './calls/index'
 import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
 import { registerTripSharePage } from './trip-share/index'
-import { registerDriverJobs } from './driver-jobs/index'
 
 export const extraRoutes: RouteModule[] = [
   registerMaps,
@@ -14,5 +13,4 @@ export const extraRoutes: RouteModule[] = [
   registerRealtimeHttp,
   registerPushRelay,
   registerTripSharePage,
-  registerDriverJobs,
 ]

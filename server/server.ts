@@ -221,9 +221,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   baseUrl = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`
   const realtime = attachRealtime(server, ctx)
-  const jobs = startBackendJobs(db, options.jobsIntervalMs ?? JOBS_INTERVAL_MS, (line) => {
-    if (!ctx.quiet) console.error(line)
-  })
+  // the backend's own jobs run once per backend: in its leader worker only
+  const jobs = startBackendJobs(
+    db,
+    ctx.relay.leader ? (options.jobsIntervalMs ?? JOBS_INTERVAL_MS) : 0,
+    (line) => {
+      if (!ctx.quiet) console.error(line)
+    },
+  )
   if (!ctx.quiet) console.log(`local backend on ${baseUrl} (${db.engine})`)
 
   let stopped: Promise<void> | null = null

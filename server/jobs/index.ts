@@ -11,6 +11,8 @@ export interface BackendJob {
 export const BACKEND_JOBS: BackendJob[] = [
   // ends searches past their deadline and offers searching orders again
   { name: 'order_jobs', sql: 'select public.run_order_jobs()' },
+  // free drivers whose heartbeats and positions stopped are taken off line
+  { name: 'driver_offline_sweep', sql: 'select public.driver_offline_sweep()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000
