@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openSignedOut, sql, submitSignIn, test } from './fixtures'
+import { expect, newUser, openSignedOut, sql, submitSignIn, test } from './fixtures'
 
 const DEMO_DRIVER = '00000000-0000-4000-8000-0000000000a2'
 const DEMO_PASSENGER = '00000000-0000-4000-8000-0000000000a1'
@@ -74,7 +74,9 @@ test.describe('a city ride on the driver home', () => {
       )
       .toBe(1)
 
-    // The demo passenger's order near the driver, open to every free driver of its class.
+    // A fresh passenger's order near the driver, open to every free driver of its class: the demo
+    // passenger would be left with this ride awaiting his rating, which other tests' homes would show.
+    const passenger = await newUser()
     const [{ id }] = await sql<{ id: string }>(
       `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
          pickup_address, dropoff_address, payment_method, payment_method_hint, estimated_price, final_price,
@@ -82,7 +84,7 @@ test.describe('a city ride on the driver home', () => {
        values ($1, 'comfort', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12', 'ул. Абая, 40',
          'cash', 'cash', 1200, 1200, now() - interval '10 minutes')
        returning id`,
-      [DEMO_PASSENGER],
+      [passenger.id],
     )
 
     const card = page.getByTestId('offer_card')
