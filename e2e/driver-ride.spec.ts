@@ -74,13 +74,9 @@ test.describe('a city ride on the driver home', () => {
       )
       .toBe(1)
 
-    // A passenger of its own (the demo passenger's home belongs to other tests), with an order
-    // near the driver, open to every free driver of its class.
+    // A fresh passenger's order near the driver, open to every free driver of its class: the demo
+    // passenger would be left with this ride awaiting his rating, which other tests' homes would show.
     const passenger = await newUser()
-    await sql(`insert into public.passenger_profiles (id, name, phone) values ($1, 'Алия', $2)`, [
-      passenger.id,
-      passenger.phone,
-    ])
     const [{ id }] = await sql<{ id: string }>(
       `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
          pickup_address, dropoff_address, payment_method, payment_method_hint, estimated_price, final_price,
