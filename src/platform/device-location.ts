@@ -2,9 +2,9 @@ import { Capacitor } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
 import { swappable } from './swappable'
 
-// The device position: permission, the last known fix, one-shot fixes with a time limit, and the
-// great-circle distance the whole app measures with. Native: the Capacitor plugin; browser: the
-// Geolocation API, with the Permissions API where there is one.
+// The device position: permission, the last known fix, one-shot fixes with a time limit, the
+// position stream, and the great-circle distance the whole app measures with. Native: the
+// Capacitor plugin; browser: the Geolocation API, with the Permissions API where there is one.
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt'
 
@@ -26,6 +26,12 @@ export interface CurrentPositionOptions {
   timeLimitMs: number
 }
 
+export interface StreamOptions {
+  highAccuracy: boolean
+  /** A fix is passed on only once it lies this many metres from the last one passed on. */
+  distanceFilterM: number
+}
+
 /** The one-shot fix did not come within its time limit. */
 export class LocationTimeoutError extends Error {
   constructor() {
@@ -39,7 +45,19 @@ export interface DeviceLocation {
   requestPermission(): Promise<LocationPermission>
   lastKnownPosition(): Promise<DevicePosition | null>
   currentPosition(options: CurrentPositionOptions): Promise<DevicePosition>
+  /** Starts the stream; the returned function stops it. */
+  watchPosition(
+    options: StreamOptions,
+    onFix: (fix: DevicePosition) => void,
+    onError: (error: unknown) => void,
+  ): () => void
 }
+
+/** What a position consumer without a say in permissions needs (the shift worker's relay). */
+export type PositionSource = Pick<
+  DeviceLocation,
+  'lastKnownPosition' | 'currentPosition' | 'watchPosition'
+>
 
 const EARTH_RADIUS_M = 6_378_137
 
@@ -53,6 +71,19 @@ export function distanceBetween(lat1: number, lng1: number, lat2: number, lng2: 
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
+/** The distance filter of a stream: passes a fix only once it is far enough from the last one. */
+function distanceFiltered(
+  filterM: number,
+  onFix: (fix: DevicePosition) => void,
+): (fix: DevicePosition) => void {
+  let last: DevicePosition | null = null
+  return (fix) => {
+    if (last && distanceBetween(last.lat, last.lng, fix.lat, fix.lng) < filterM) return
+    last = fix
+    onFix(fix)
+  }
+}
+
 interface CoordsLike {
   latitude: number
   longitude: number
@@ -61,16 +92,19 @@ interface CoordsLike {
   speed?: number | null
 }
 
+const finite = (value: number | null | undefined): value is number =>
+  value != null && Number.isFinite(value)
+
 function toPosition(coords: CoordsLike, timestamp: number): DevicePosition {
   return {
     lat: coords.latitude,
     lng: coords.longitude,
-    accuracy: coords.accuracy ?? 0,
+    accuracy: finite(coords.accuracy) ? coords.accuracy : 0,
     timestamp,
-    heading: coords.heading ?? 0,
-    speed: coords.speed ?? 0,
-    hasHeading: coords.heading != null && !Number.isNaN(coords.heading),
-    hasSpeed: coords.speed != null && !Number.isNaN(coords.speed),
+    heading: finite(coords.heading) ? coords.heading : 0,
+    speed: finite(coords.speed) ? coords.speed : 0,
+    hasHeading: finite(coords.heading),
+    hasSpeed: finite(coords.speed),
     isMocked: false,
   }
 }
@@ -105,6 +139,27 @@ function nativeLocation(): DeviceLocation {
       } catch (error) {
         if (isTimeout(error)) throw new LocationTimeoutError()
         throw error
+      }
+    },
+    watchPosition: ({ highAccuracy, distanceFilterM }, onFix, onError) => {
+      let stopped = false
+      let id: string | null = null
+      const pass = distanceFiltered(distanceFilterM, onFix)
+      Geolocation.watchPosition({ enableHighAccuracy: highAccuracy }, (fix, error) => {
+        if (stopped) return
+        if (error) onError(error)
+        else if (fix) pass(toPosition(fix.coords, fix.timestamp))
+      })
+        .then((watchId) => {
+          id = watchId
+          if (stopped) void Geolocation.clearWatch({ id: watchId }).catch(() => {})
+        })
+        .catch((error: unknown) => {
+          if (!stopped) onError(error)
+        })
+      return () => {
+        stopped = true
+        if (id != null) void Geolocation.clearWatch({ id }).catch(() => {})
       }
     },
   }
@@ -155,6 +210,21 @@ function browserLocation(): DeviceLocation {
     },
     currentPosition: ({ highAccuracy, timeLimitMs }) =>
       fix({ enableHighAccuracy: highAccuracy, maximumAge: 0, timeout: timeLimitMs }),
+    watchPosition: ({ highAccuracy, distanceFilterM }, onFix, onError) => {
+      let id: number
+      try {
+        const pass = distanceFiltered(distanceFilterM, onFix)
+        id = geo().watchPosition(
+          (p) => pass(toPosition(p.coords, p.timestamp)),
+          (error) => onError(error),
+          { enableHighAccuracy: highAccuracy, maximumAge: 0 },
+        )
+      } catch (error) {
+        onError(error)
+        return () => {}
+      }
+      return () => navigator.geolocation.clearWatch(id)
+    },
   }
 }
 
@@ -165,6 +235,7 @@ const slot = swappable<DeviceLocation>(
     requestPermission: true,
     lastKnownPosition: true,
     currentPosition: true,
+    watchPosition: true,
   },
 )
 
@@ -172,29 +243,67 @@ export const deviceLocation: DeviceLocation = slot.api
 export const setDeviceLocation = slot.set
 export const resetDeviceLocation = slot.reset
 
-/** A device whose answers a test sets by hand. */
+/**
+ * A hand-fed device for tests. `fix` answers the one-shot request (`fixError` fails it, and so
+ * does a missing fix, with a time-out), `last` the last known position, `emit` feeds every stream.
+ */
 export function fakeDeviceLocation(
   options: {
     permission?: LocationPermission
     afterRequest?: LocationPermission
     last?: DevicePosition | null
+    fix?: DevicePosition | null
     current?: () => Promise<DevicePosition>
   } = {},
-): DeviceLocation & { requests: number } {
+) {
   let permission = options.permission ?? 'granted'
+  const watchers = new Set<{
+    onFix: (fix: DevicePosition) => void
+    onError: (error: unknown) => void
+  }>()
   const device = {
     requests: 0,
+    last: options.last ?? null,
+    fix: options.fix ?? null,
+    fixError: null as unknown,
     checkPermission: async () => permission,
     requestPermission: async () => {
       device.requests++
       permission = options.afterRequest ?? permission
       return permission
     },
-    lastKnownPosition: async () => options.last ?? null,
-    currentPosition: () =>
-      options.current ? options.current() : Promise.reject(new LocationTimeoutError()),
+    lastKnownPosition: async () => device.last,
+    currentPosition: async (_options: CurrentPositionOptions): Promise<DevicePosition> => {
+      if (options.current) return options.current()
+      if (device.fixError != null) throw device.fixError
+      if (!device.fix) throw new LocationTimeoutError()
+      return device.fix
+    },
+    watchPosition(
+      _options: StreamOptions,
+      onFix: (fix: DevicePosition) => void,
+      onError: (error: unknown) => void,
+    ) {
+      const watcher = { onFix, onError }
+      watchers.add(watcher)
+      return () => {
+        watchers.delete(watcher)
+      }
+    },
+    /** Delivers a fix to every stream (and makes it the current and last known one). */
+    emit(fix: DevicePosition) {
+      device.fix = fix
+      device.last = fix
+      for (const w of [...watchers]) w.onFix(fix)
+    },
+    fail(error: unknown) {
+      for (const w of [...watchers]) w.onError(error)
+    },
+    get watching() {
+      return watchers.size
+    },
   }
-  return device
+  return device satisfies DeviceLocation
 }
 
 export function positionAt(lat: number, lng: number, accuracy = 5): DevicePosition {

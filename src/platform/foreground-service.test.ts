@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushMicrotasks } from '../core/clock'
-import { fakeDeviceLocation, type DeviceFix } from './device-location-stream'
+import { fakeDeviceLocation, type DevicePosition } from './device-location'
 import {
   connectShiftWorker,
   WebWorkerShiftHost,
@@ -10,19 +10,21 @@ import {
 } from './foreground-service'
 import { fakeLocalNotifications } from './local-notifications'
 
-const FIX: DeviceFix = {
+const FIX: DevicePosition = {
   lat: 53.28,
   lng: 69.38,
   accuracy: 7,
-  heading: null,
-  speed: null,
+  heading: 0,
+  speed: 0,
+  hasHeading: false,
+  hasSpeed: false,
   timestamp: 1,
   isMocked: false,
 }
 
 /** A page host and a worker joined by an in-memory message pair, as a Web Worker would be. */
 function pair() {
-  const location = fakeDeviceLocation(FIX)
+  const location = fakeDeviceLocation({ fix: FIX, last: FIX })
   const notifications = fakeLocalNotifications()
   const host = new WebWorkerShiftHost(location, notifications)
   const workerListeners: Array<(event: MessageEvent<ToWorker>) => void> = []
@@ -78,7 +80,7 @@ describe('WebWorkerShiftHost with its worker', () => {
     const ctx = p.context()
     expect(ctx?.backend).toEqual(CONFIG.backend)
 
-    const fixes: DeviceFix[] = []
+    const fixes: DevicePosition[] = []
     const stopWatch = ctx!.location.watchPosition(
       { highAccuracy: true, distanceFilterM: 2 },
       (f) => fixes.push(f),
@@ -89,7 +91,7 @@ describe('WebWorkerShiftHost with its worker', () => {
     await flushMicrotasks()
     expect(fixes.map((f) => f.lat)).toEqual([53.3])
     expect(
-      await ctx!.location.getCurrentPosition({ highAccuracy: true, timeoutMs: 20_000 }),
+      await ctx!.location.currentPosition({ highAccuracy: true, timeLimitMs: 20_000 }),
     ).toMatchObject({ lat: 53.3 })
     stopWatch()
     await flushMicrotasks()

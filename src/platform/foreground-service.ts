@@ -6,10 +6,10 @@
 import { debugLog } from '../core/debug-log'
 import {
   deviceLocation,
-  type DeviceFix,
-  type DeviceLocation,
+  type DevicePosition,
+  type PositionSource,
   type StreamOptions,
-} from './device-location-stream'
+} from './device-location'
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -54,7 +54,7 @@ export interface ShiftServiceInstance {
 /** Everything the worker gets from the host. */
 export interface ShiftWorkerContext {
   instance: ShiftServiceInstance
-  location: DeviceLocation
+  location: PositionSource
   notifications: LocalNotifications
   backend: { url: string; anonKey: string }
   log(line: string): void
@@ -65,9 +65,9 @@ export interface ShiftWorkerContext {
 export type ToWorker =
   | { kind: 'start'; backend: { url: string; anonKey: string } }
   | { kind: 'message'; name: string }
-  | { kind: 'fix'; fix: DeviceFix }
+  | { kind: 'fix'; fix: DevicePosition }
   | { kind: 'fix-error'; error: string }
-  | { kind: 'fix-reply'; requestId: number; fix: DeviceFix | null; error?: string }
+  | { kind: 'fix-reply'; requestId: number; fix: DevicePosition | null; error?: string }
 
 export type FromWorker =
   | { kind: 'notification'; title: string; text: string }
@@ -86,7 +86,7 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
   notification: { title: string; text: string } | null = null
 
   constructor(
-    private readonly location: DeviceLocation = deviceLocation,
+    private readonly location: PositionSource = deviceLocation,
     private readonly notifications: LocalNotifications = localNotifications,
   ) {}
 
@@ -157,8 +157,8 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
         break
       case 'fix-request': {
         const ask = message.last
-          ? this.location.getLastKnownPosition()
-          : this.location.getCurrentPosition({ highAccuracy: true, timeoutMs: message.timeoutMs })
+          ? this.location.lastKnownPosition()
+          : this.location.currentPosition({ highAccuracy: true, timeLimitMs: message.timeoutMs })
         ask.then(
           (fix) => this.post({ kind: 'fix-reply', requestId: message.requestId, fix }),
           (error: unknown) =>
@@ -231,10 +231,13 @@ export function connectShiftWorker(
   onStart: (context: ShiftWorkerContext) => void,
 ) {
   const handlers = new Map<string, Array<() => void>>()
-  const fixWatchers = new Set<{ onFix: (f: DeviceFix) => void; onError: (e: unknown) => void }>()
+  const fixWatchers = new Set<{
+    onFix: (f: DevicePosition) => void
+    onError: (e: unknown) => void
+  }>()
   const pending = new Map<
     number,
-    { resolve: (f: DeviceFix | null) => void; reject: (e: unknown) => void }
+    { resolve: (f: DevicePosition | null) => void; reject: (e: unknown) => void }
   >()
   let nextRequest = 1
   let started = false
@@ -253,19 +256,19 @@ export function connectShiftWorker(
   }
 
   const ask = (last: boolean, timeoutMs: number) =>
-    new Promise<DeviceFix | null>((resolve, reject) => {
+    new Promise<DevicePosition | null>((resolve, reject) => {
       const requestId = nextRequest++
       pending.set(requestId, { resolve, reject })
       scope.postMessage({ kind: 'fix-request', requestId, last, timeoutMs })
     })
 
-  const location: DeviceLocation = {
-    async getCurrentPosition({ timeoutMs }) {
-      const fix = await ask(false, timeoutMs)
+  const location: PositionSource = {
+    async currentPosition({ timeLimitMs }) {
+      const fix = await ask(false, timeLimitMs)
       if (!fix) throw new Error('no fix')
       return fix
     },
-    getLastKnownPosition: () => ask(true, 0).catch(() => null),
+    lastKnownPosition: () => ask(true, 0).catch(() => null),
     watchPosition(options, onFix, onError) {
       const watcher = { onFix, onError }
       fixWatchers.add(watcher)

@@ -9,7 +9,7 @@ import {
   AddressReportDraft,
   AddressReportException,
 } from '../../src/features/address/domain/address-report'
-import { haversineMeters } from '../../src/features/address/domain/haversine'
+import { distanceBetween } from '../../src/platform/device-location'
 import { anonClient, createUser, signedInClient, sql } from '../../server/test/clients'
 
 const KOKSHETAU = 'c0c5e7a0-0000-4000-8000-000000000001'
@@ -186,7 +186,7 @@ describe('address base reads', () => {
     const atHouse = await repo().nearestAddress(near.lat, near.lng)
     expect(atHouse).toMatchObject({ houseId: house.id, houseNumber: '1' })
     expect(atHouse!.dist).toBeCloseTo(
-      haversineMeters(near.lat, near.lng, house.lat!, house.lng!),
+      distanceBetween(near.lat, near.lng, house.lat!, house.lng!),
       -1,
     )
     expect(atHouse!.address).toBe('Абай (Ленина), 1')
@@ -385,7 +385,7 @@ describe('entrance and arrival suggestions', () => {
     expect(data).toEqual({ ok: true, applied: true })
     const [entrance] = await entrances.getHouseEntrances(houseId)
     expect(entrance.entranceNumber).toBe('2')
-    expect(haversineMeters(entrance.lat!, entrance.lon!, point.lat, point.lng)).toBeLessThan(8)
+    expect(distanceBetween(entrance.lat!, entrance.lon!, point.lat, point.lng)).toBeLessThan(8)
   })
 
   it('moves the arrival point on agreement, and caps suggestions per user and day', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
-import { fakeDeviceLocation, type DeviceFix } from '../../platform/device-location-stream'
+import { fakeDeviceLocation, type DevicePosition } from '../../platform/device-location'
 import type { ShiftServiceInstance } from '../../platform/foreground-service'
 import { fakeLocalNotifications } from '../../platform/local-notifications'
 import { fakeTokenFiles } from '../../platform/shift-token-file'
@@ -10,13 +10,15 @@ import { shiftDurationText, ShiftWorker } from './shift-worker'
 
 const START = { lat: 53.28, lng: 69.38 }
 
-function fix(metresNorth: number, accuracy = 5): DeviceFix {
+function fix(metresNorth: number, accuracy = 5): DevicePosition {
   return {
     lat: START.lat + metresNorth / 111_195,
     lng: START.lng,
     accuracy,
-    heading: null,
-    speed: null,
+    heading: 0,
+    speed: 0,
+    hasHeading: false,
+    hasSpeed: false,
     timestamp: 0,
     isMocked: false,
   }
@@ -33,7 +35,7 @@ function setUp(options: { reply?: (params: Record<string, unknown>) => unknown }
     if (answer instanceof Error) throw answer
     return answer
   })
-  const location = fakeDeviceLocation(fix(0))
+  const location = fakeDeviceLocation({ fix: fix(0), last: fix(0) })
   const notifications = fakeLocalNotifications()
   const lines: string[] = []
   const instance = {
@@ -100,7 +102,7 @@ describe('ShiftWorker', () => {
     const w = setUp()
     w.worker.start()
     const sent = () => w.positions().length
-    const at = async (second: number, f: DeviceFix) => {
+    const at = async (second: number, f: DevicePosition) => {
       await time.advance(second * 1000 - (time.now() - begin))
       w.location.emit(f)
       await time.advance(0)
@@ -122,8 +124,8 @@ describe('ShiftWorker', () => {
   it('spaces token checks after failures to about 30, 60 and 120 s and resets on success', async () => {
     const w = setUp({ reply: () => new Error('network') })
     w.worker.start()
-    w.location.current = null
-    w.location.lastKnown = null
+    w.location.fix = null
+    w.location.last = null
     const checkTimes: number[] = []
     const begin = time.now()
     for (let s = 0; s < 240; s += 15) {
@@ -167,9 +169,9 @@ describe('ShiftWorker', () => {
   it('warns once when no position reached the backend for the off-line time-out', async () => {
     const w = setUp({ reply: () => ({ run: true, offline_timeout_minutes: 2 }) })
     w.worker.start()
-    w.location.currentError = new Error('no fix')
-    w.location.current = null
-    w.location.lastKnown = fix(0, 500)
+    w.location.fixError = new Error('no fix')
+    w.location.fix = null
+    w.location.last = fix(0, 500)
     await time.advance(60_000) // a poor last-known fix is still written once: timeout now 2 min
     w.setReply(() => new Error('network'))
     await time.advance(180_000)
@@ -180,8 +182,8 @@ describe('ShiftWorker', () => {
     expect(warnings()).toBe(1)
     // a position gets through again: the warning may come once more later
     w.setReply(() => ({ run: true, offline_timeout_minutes: 2 }))
-    w.location.currentError = null
-    w.location.current = fix(5)
+    w.location.fixError = null
+    w.location.fix = fix(5)
     await time.advance(60_000)
     w.setReply(() => new Error('network'))
     await time.advance(180_000)

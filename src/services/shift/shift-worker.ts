@@ -7,9 +7,9 @@ import { clock, type TimerId } from '../../core/clock'
 import { shouldWritePosition } from '../../core/domain/position-quality'
 import {
   distanceBetween,
-  type DeviceFix,
-  type DeviceLocation,
-} from '../../platform/device-location-stream'
+  type DevicePosition,
+  type PositionSource,
+} from '../../platform/device-location'
 import type { ShiftServiceInstance } from '../../platform/foreground-service'
 import type { LocalNotifications } from '../../platform/local-notifications'
 import { showKickedOfflineNotification } from '../notifications/notification-channels'
@@ -31,7 +31,7 @@ export const STOP_GRACE_MS = 2_000
 
 export interface ShiftWorkerPorts {
   instance: ShiftServiceInstance
-  location: DeviceLocation
+  location: PositionSource
   notifications: LocalNotifications
   ticker: ShiftTicker
   store: ShiftTokenStore
@@ -46,7 +46,7 @@ export function shiftDurationText(elapsedMs: number): string {
   return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`
 }
 
-function tickPosition(fix: DeviceFix): ShiftTickPosition {
+function tickPosition(fix: DevicePosition): ShiftTickPosition {
   return { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, isMocked: fix.isMocked }
 }
 
@@ -69,7 +69,7 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
 /** One running worker; `start` is the service's entry. */
 export class ShiftWorker {
   private lastSendAt: number | null = null
-  private lastPosition: DeviceFix | null = null
+  private lastPosition: DevicePosition | null = null
   private lastWriteAt: number | null = null
   private readonly startedAt = clock.now()
   private offlineTimeoutMs = DEFAULT_OFFLINE_TIMEOUT_MS
@@ -138,10 +138,12 @@ export class ShiftWorker {
     )
   }
 
-  private async onStreamFix(fix: DeviceFix): Promise<void> {
+  private async onStreamFix(fix: DevicePosition): Promise<void> {
     if (this.stopped) return
     try {
-      const distance = this.lastPosition ? distanceBetween(this.lastPosition, fix) : 0
+      const distance = this.lastPosition
+        ? distanceBetween(this.lastPosition.lat, this.lastPosition.lng, fix.lat, fix.lng)
+        : 0
       const now = clock.now()
       const due =
         this.lastSendAt == null ||
@@ -159,15 +161,15 @@ export class ShiftWorker {
     }
   }
 
-  private async freshFix(): Promise<DeviceFix | null> {
+  private async freshFix(): Promise<DevicePosition | null> {
     try {
-      return await this.ports.location.getCurrentPosition({
+      return await this.ports.location.currentPosition({
         highAccuracy: true,
-        timeoutMs: HEARTBEAT_FIX_TIMEOUT_MS,
+        timeLimitMs: HEARTBEAT_FIX_TIMEOUT_MS,
       })
     } catch {
       try {
-        return await this.ports.location.getLastKnownPosition()
+        return await this.ports.location.lastKnownPosition()
       } catch {
         return null
       }

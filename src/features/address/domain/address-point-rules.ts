@@ -1,5 +1,5 @@
 import { addressNeedsHouseNumber, MAP_POINT_ADDRESS } from '../../../utils/address-text'
-import { haversineMeters } from './haversine'
+import { distanceBetween } from '../../../platform/device-location'
 import { NEAR_ADDRESS_M } from './nearest-address'
 
 /** After refining a typed address on the map: a small move keeps the typed text. */
@@ -11,7 +11,7 @@ export function refinedPointAddress(
   newLat: number,
   newLng: number,
 ): string {
-  return haversineMeters(oldLat, oldLng, newLat, newLng) <= NEAR_ADDRESS_M
+  return distanceBetween(oldLat, oldLng, newLat, newLng) <= NEAR_ADDRESS_M
     ? typedAddress
     : pickedLabel
 }

@@ -6,7 +6,7 @@ import { refinedPointAddress } from '../domain/address-point-rules'
 import type { HouseMatch } from '../domain/address-replies'
 import { AddressReportDraft } from '../domain/address-report'
 import { entranceStatusFor } from '../domain/entrance-choice'
-import { haversineMeters } from '../domain/haversine'
+import { distanceBetween } from '../../../platform/device-location'
 import { PickedAddress } from '../domain/picked-address'
 import type { MarkedHouse, StreetGuide } from '../domain/street-guide'
 import {
@@ -56,7 +56,7 @@ const UNMAPPED_TEXT: Record<UnmappedHouseReason, [title: string, first: string, 
   ],
 }
 
-const distance = (a: LatLng, b: LatLng) => haversineMeters(a.lat, a.lng, b.lat, b.lng)
+const distance = (a: LatLng, b: LatLng) => distanceBetween(a.lat, a.lng, b.lat, b.lng)
 
 function streetPoint(host: SearchHost): LatLng {
   const { streetPinPoint, selectedStreet } = host.state

@@ -1,7 +1,7 @@
 import { debugLog } from '../../../core/debug-log'
 import { AddressFlags } from '../domain/address-flags'
 import { entranceStatusFor } from '../domain/entrance-choice'
-import { haversineMeters } from '../domain/haversine'
+import { distanceBetween } from '../../../platform/device-location'
 import type { PickedAddress } from '../domain/picked-address'
 import {
   addressRepositoryProvider,
@@ -88,7 +88,7 @@ async function confirmSteps(
   const accepted: ConfirmedPoint = { address, flags: flags.copyWith(), lat, lng }
   const P: LatLng = { lat, lng }
   const pointPicked = flags.pointPicked
-  const distance = (a: LatLng, b: LatLng) => haversineMeters(a.lat, a.lng, b.lat, b.lng)
+  const distance = (a: LatLng, b: LatLng) => distanceBetween(a.lat, a.lng, b.lat, b.lng)
 
   const busy = (ports.showBusy ?? BusyBarrier.show)(context)
   let check

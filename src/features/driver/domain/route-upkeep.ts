@@ -1,5 +1,5 @@
 import type { Point } from '../../../shared/map/geo'
-import { distanceBetween } from '../../../platform/device-location-stream'
+import { distanceBetween } from '../../../platform/device-location'
 
 export const ROUTE_LOOKAHEAD_POINTS = 15
 export const ROUTE_PASSED_POINT_M = 15
@@ -23,7 +23,7 @@ export function upkeepRoute(fix: Point, route: readonly Point[], target: Point):
   let bestIndex = 0
   let best = Infinity
   for (let i = 0; i < look; i++) {
-    const d = distanceBetween(fix, route[i])
+    const d = distanceBetween(fix.lat, fix.lng, route[i].lat, route[i].lng)
     if (d < best) {
       best = d
       bestIndex = i
@@ -33,7 +33,10 @@ export function upkeepRoute(fix: Point, route: readonly Point[], target: Point):
   if (points.length > 0 && best < ROUTE_PASSED_POINT_M) points = points.slice(1)
   const remainingMeters = polylineLength([fix, ...points])
   let line = points.length > 0 ? [fix, ...points] : []
-  if (points.length <= 1 && distanceBetween(fix, target) < ROUTE_ARRIVED_M) {
+  if (
+    points.length <= 1 &&
+    distanceBetween(fix.lat, fix.lng, target.lat, target.lng) < ROUTE_ARRIVED_M
+  ) {
     line = []
     points = []
   }
@@ -44,6 +47,7 @@ export function upkeepRoute(fix: Point, route: readonly Point[], target: Point):
 /** Length in metres of the polyline through `points` in order. */
 export function polylineLength(points: readonly Point[]): number {
   let total = 0
-  for (let i = 1; i < points.length; i++) total += distanceBetween(points[i - 1], points[i])
+  for (let i = 1; i < points.length; i++)
+    total += distanceBetween(points[i - 1].lat, points[i - 1].lng, points[i].lat, points[i].lng)
   return total
 }

@@ -10,7 +10,7 @@ import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
-import { deviceLocation } from '../../../platform/device-location-stream'
+import { deviceLocation } from '../../../platform/device-location'
 import { locationPermission } from '../../../platform/location-permission'
 import { ScreenWake } from '../../../services/push/notification-sound'
 import {
@@ -123,8 +123,8 @@ export function createDriverHomeDeps(
       checkPermission: () => locationPermission.check(),
       requestPermission: () => locationPermission.request(),
       currentPosition: (timeoutMs) =>
-        deviceLocation.getCurrentPosition({ highAccuracy: true, timeoutMs }),
-      lastKnownPosition: () => deviceLocation.getLastKnownPosition(),
+        deviceLocation.currentPosition({ highAccuracy: true, timeLimitMs: timeoutMs }),
+      lastKnownPosition: () => deviceLocation.lastKnownPosition(),
       watch: (onFix, onError) => deviceLocation.watchPosition(STREAM_OPTIONS, onFix, onError),
       openAppSettings: () => locationPermission.openAppSettings(),
     },

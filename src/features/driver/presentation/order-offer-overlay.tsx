@@ -10,7 +10,7 @@ import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { CAR_CLASS_LABEL, parseCarClass } from '../../../core/domain/car-class'
 import { OrderStatus } from '../../../core/domain/order-status'
-import { distanceBetween } from '../../../platform/device-location-stream'
+import { distanceBetween } from '../../../platform/device-location'
 import { formatUserShortId } from '../../../services/user-short-id'
 import type { Point } from '../../../shared/map/geo'
 import { RoutePinGlyph } from '../../../shared/widgets/route-pin-icons'
@@ -167,9 +167,12 @@ export function DriverOrderCard(props: {
     dropoffLat != null && dropoffLng != null ? { lat: dropoffLat, lng: dropoffLng } : null
   const toPickup =
     num(o.route_distance_to_pickup_m) ??
-    (props.driverPosition && pickup ? distanceBetween(props.driverPosition, pickup) : null)
+    (props.driverPosition && pickup
+      ? distanceBetween(props.driverPosition.lat, props.driverPosition.lng, pickup.lat, pickup.lng)
+      : null)
   const trip =
-    num(o.route_distance_m) ?? (pickup && dropoff ? distanceBetween(pickup, dropoff) : null)
+    num(o.route_distance_m) ??
+    (pickup && dropoff ? distanceBetween(pickup.lat, pickup.lng, dropoff.lat, dropoff.lng) : null)
   const rank = Math.trunc(num(o.my_rank) ?? 0)
   const dispatchedText = text(o.dispatched_at)
   const dispatchedParsed = dispatchedText == null ? NaN : Date.parse(dispatchedText)

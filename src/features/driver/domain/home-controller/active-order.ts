@@ -5,7 +5,7 @@ import { parseSettingNumber } from '../../../../core/settings/settings-repositor
 import { publicStorageUrl } from '../../../../core/storage-urls'
 import { amountToCollect } from '../../../../shared/domain/order-payment'
 import { Point } from '../../../../shared/map/geo'
-import { distanceBetween } from '../../../../platform/device-location-stream'
+import { distanceBetween } from '../../../../platform/device-location'
 import { AppEvent } from '../../../../services/telemetry/app-events'
 import { roundHalfAwayFromZero } from '../../../../utils/round'
 import { showAfterTripWindows } from './after-trip'
@@ -371,7 +371,7 @@ export function distanceToPassengerMeters(c: DriverHomeController): number | nul
   const lat = num(c.currentOrder?.pickup_lat)
   const lng = num(c.currentOrder?.pickup_lng)
   if (c.myPosition == null || lat == null || lng == null) return null
-  return distanceBetween(c.myPosition, new Point(lat, lng))
+  return distanceBetween(c.myPosition.lat, c.myPosition.lng, lat, lng)
 }
 
 /** Stops the order's poll and clocks. */

@@ -1,8 +1,7 @@
 import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
 import { withTimeout } from '../../../../core/timeout'
-import { Point } from '../../../../shared/map/geo'
-import { distanceBetween } from '../../../../platform/device-location-stream'
+import { distanceBetween } from '../../../../platform/device-location'
 import { AppEvent } from '../../../../services/telemetry/app-events'
 import { cancelOrderBlame as blameFor, type DriverCancelBlame } from '../cancel-blame'
 import { estimatedWaitingFee as feeFor } from '../waiting-fee'
@@ -33,7 +32,7 @@ export function arrivalDistanceMeters(c: DriverHomeController): number | null {
   const pLat = num(o?.pickup_lat)
   const pLng = num(o?.pickup_lng)
   if (lat == null || lng == null || pLat == null || pLng == null) return null
-  return distanceBetween(new Point(lat, lng), new Point(pLat, pLng))
+  return distanceBetween(lat, lng, pLat, pLng)
 }
 
 export function cancelOrderBlame(c: DriverHomeController): DriverCancelBlame {

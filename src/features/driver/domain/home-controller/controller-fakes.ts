@@ -2,7 +2,7 @@
 // the calls a test leaves alone, and a screen that records what the driver was shown.
 import { clock } from '../../../../core/clock'
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
-import type { DeviceFix } from '../../../../platform/device-location-stream'
+import type { DevicePosition } from '../../../../platform/device-location'
 import { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type {
   AcceptOrderReply,
@@ -25,13 +25,19 @@ import type {
 export const DRIVER_ID = 'driver-1'
 export const ORDER_ID = 'order-1'
 
-export function fix(lat: number, lng: number, overrides: Partial<DeviceFix> = {}): DeviceFix {
+export function fix(
+  lat: number,
+  lng: number,
+  overrides: Partial<DevicePosition> = {},
+): DevicePosition {
   return {
     lat,
     lng,
     accuracy: 5,
-    heading: null,
-    speed: null,
+    heading: 0,
+    speed: 0,
+    hasHeading: false,
+    hasSpeed: false,
     timestamp: clock.now(),
     isMocked: false,
     ...overrides,
@@ -240,7 +246,7 @@ export interface Harness {
   events: [string, Record<string, unknown> | undefined][]
   finished: Set<string>
   permission: { value: LocationPermission }
-  device: { fix: DeviceFix | null; emit(f: DeviceFix): void }
+  device: { fix: DevicePosition | null; emit(f: DevicePosition): void }
   intercity: { value: IntercityTripStatus | null }
   settings: Map<string, string | null>
 }
@@ -254,10 +260,10 @@ export function makeHarness(): Harness {
   const events: Harness['events'] = []
   const finished = new Set<string>()
   const permission = { value: 'whileInUse' as LocationPermission }
-  const watchers = new Set<(f: DeviceFix) => void>()
+  const watchers = new Set<(f: DevicePosition) => void>()
   const device = {
-    fix: fix(52.2995, 76.9495) as DeviceFix | null,
-    emit(f: DeviceFix) {
+    fix: fix(52.2995, 76.9495) as DevicePosition | null,
+    emit(f: DevicePosition) {
       device.fix = f
       for (const w of [...watchers]) w(f)
     },

@@ -15,7 +15,7 @@ import * as cancels from './cancels'
 import * as lineSwitch from './line-switch'
 import * as location from './location'
 import * as offers from './offers'
-import type { DeviceFix, DriverHomeDeps, KaspiInfo, OrderRow } from './ports'
+import type { DevicePosition, DriverHomeDeps, KaspiInfo, OrderRow } from './ports'
 import * as recovery from './recovery'
 import { loadPricingSettings } from './tariff'
 
@@ -111,10 +111,10 @@ export class DriverHomeController extends ChangeNotifier {
   gpsAccuracy: number | null = null
   positionSubscription: (() => void) | null = null
   lastLiveWriteAt: number | null = null
-  lastLiveWrite: DeviceFix | null = null
+  lastLiveWrite: DevicePosition | null = null
   lastDispatchGeomSyncAt: number | null = null
   isNearTarget = false
-  lastOdometerFix: DeviceFix | null = null
+  lastOdometerFix: DevicePosition | null = null
   lastFixAt: number | null = null
 
   private readonly busyProbe = () => this.isBusy

@@ -3,7 +3,7 @@ import { debugLog } from '../../../../core/debug-log'
 import { crashReporterRecord, errorReasonOf } from './reporting'
 import { kCarImage } from '../../../../shared/map/map-icons'
 import { Point } from '../../../../shared/map/geo'
-import { distanceBetween } from '../../../../platform/device-location-stream'
+import { distanceBetween } from '../../../../platform/device-location'
 import { polylineLength } from '../route-upkeep'
 import type { KorvelMapController } from '../../../../shared/map/korvel-map-controller'
 import {
@@ -19,7 +19,7 @@ import { shouldWriteLivePosition } from '../live-position-throttle'
 import { shouldWritePosition } from '../../../../core/domain/position-quality'
 import { upkeepRoute } from '../route-upkeep'
 import type { DriverHomeController } from './driver-home-controller'
-import type { DeviceFix } from './ports'
+import type { DevicePosition } from './ports'
 import { TEXT } from './texts'
 
 export const ODOMETER_MAX_ACCURACY_M = 30
@@ -38,7 +38,7 @@ const DROPOFF_PIN_ID = new MapObjectId('pin_dropoff')
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null
 
-export const pointFromFix = (fix: DeviceFix) => new Point(fix.lat, fix.lng)
+export const pointFromFix = (fix: DevicePosition) => new Point(fix.lat, fix.lng)
 
 const inOrderStage = (c: DriverHomeController) =>
   c.orderStatus === 'accepted' || c.orderStatus === 'onTrip'
@@ -56,7 +56,7 @@ export function startLocationTracking(c: DriverHomeController): void {
   )
 }
 
-export function onFix(c: DriverHomeController, fix: DeviceFix): void {
+export function onFix(c: DriverHomeController, fix: DevicePosition): void {
   if (c.isDisposed) return
   c.myPosition = pointFromFix(fix)
   updateGpsAccuracy(c, fix.accuracy)
@@ -65,12 +65,17 @@ export function onFix(c: DriverHomeController, fix: DeviceFix): void {
   const now = clock.now()
   const step = followStepDuration(c.lastFixAt == null ? null : now - c.lastFixAt)
   c.lastFixAt = now
-  c.headingFilter.add(fix.heading != null, fix.speed != null, fix.heading ?? NaN, fix.speed ?? NaN)
+  c.headingFilter.add(fix.hasHeading, fix.hasSpeed, fix.heading, fix.speed)
   c.heading = c.headingFilter.bearing ?? 0
   if (c.followCar) moveCameraToCar(c, step, { linear: true })
   if (inOrderStage(c)) countOdometer(c, fix)
   if (inOrderStage(c) && c.targetPoint) {
-    const d = distanceBetween(c.myPosition, c.targetPoint)
+    const d = distanceBetween(
+      c.myPosition.lat,
+      c.myPosition.lng,
+      c.targetPoint.lat,
+      c.targetPoint.lng,
+    )
     if (d <= NEAR_TARGET_M && !c.isNearTarget) {
       c.isNearTarget = true
       clock.requestFrame(() => {
@@ -97,12 +102,12 @@ export function onFix(c: DriverHomeController, fix: DeviceFix): void {
   })
 }
 
-function countOdometer(c: DriverHomeController, fix: DeviceFix): void {
+function countOdometer(c: DriverHomeController, fix: DevicePosition): void {
   const previous = c.lastOdometerFix
   c.lastOdometerFix = fix
   if (!previous) return
   if (previous.accuracy > ODOMETER_MAX_ACCURACY_M || fix.accuracy > ODOMETER_MAX_ACCURACY_M) return
-  const d = distanceBetween(pointFromFix(previous), pointFromFix(fix))
+  const d = distanceBetween(previous.lat, previous.lng, fix.lat, fix.lng)
   const gapSeconds = Math.trunc(Math.abs(fix.timestamp - previous.timestamp) / 1000)
   if (gapSeconds > ODOMETER_GAP_SECONDS && d >= ODOMETER_GAP_MIN_M) {
     void fillOdometerGap(c, previous, fix, d)
@@ -114,8 +119,8 @@ function countOdometer(c: DriverHomeController, fix: DeviceFix): void {
 /** A gap in the fixes is counted by road; dropped when the order or stage changed meanwhile. */
 export async function fillOdometerGap(
   c: DriverHomeController,
-  previous: DeviceFix,
-  fix: DeviceFix,
+  previous: DevicePosition,
+  fix: DevicePosition,
   straight: number,
 ): Promise<void> {
   const orderId = c.orderId
@@ -151,11 +156,11 @@ function intercityMoving(c: DriverHomeController): boolean {
   return status === 'collecting' || status === 'enRoute'
 }
 
-export function maybeWriteLivePosition(c: DriverHomeController, fix: DeviceFix): void {
+export function maybeWriteLivePosition(c: DriverHomeController, fix: DevicePosition): void {
   const driverId = c.userId
   if (!driverId) return
   const moved = c.lastLiveWrite
-    ? distanceBetween(pointFromFix(c.lastLiveWrite), pointFromFix(fix))
+    ? distanceBetween(c.lastLiveWrite.lat, c.lastLiveWrite.lng, fix.lat, fix.lng)
     : Infinity
   const stage = c.orderStatus
   const inOrder =
@@ -177,7 +182,7 @@ export function maybeWriteLivePosition(c: DriverHomeController, fix: DeviceFix):
     .catch((error) => debugLog(`Не удалось записать живую позицию: ${error}`))
 }
 
-export function maybeSyncDispatchGeom(c: DriverHomeController, fix: DeviceFix): void {
+export function maybeSyncDispatchGeom(c: DriverHomeController, fix: DevicePosition): void {
   if (!c.isOnline || !c.userId) return
   const last = c.lastDispatchGeomSyncAt
   if (last != null && Math.trunc((clock.now() - last) / 1000) < DISPATCH_GEOM_INTERVAL_S) return

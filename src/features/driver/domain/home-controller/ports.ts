@@ -1,12 +1,12 @@
 // What the driver home controller needs from the world, so that it runs on fakes in tests.
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
-import type { DeviceFix } from '../../../../platform/device-location-stream'
+import type { DevicePosition } from '../../../../platform/device-location'
 import type { AppEvent } from '../../../../services/telemetry/app-events'
 import type { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type { DriverOrderRepository } from '../driver-order-repository'
 
 export type { OrderRow } from '../driver-order-repository'
-export type { DeviceFix } from '../../../../platform/device-location-stream'
+export type { DevicePosition } from '../../../../platform/device-location'
 
 import type { LocationPermissionState } from '../../../../platform/location-permission'
 
@@ -16,10 +16,10 @@ export interface DriverLocationPort {
   checkPermission(): Promise<LocationPermission>
   requestPermission(): Promise<LocationPermission>
   /** One fresh high-accuracy fix within `timeLimitMs`; rejects on time-out. */
-  currentPosition(timeLimitMs: number): Promise<DeviceFix>
-  lastKnownPosition(): Promise<DeviceFix | null>
+  currentPosition(timeLimitMs: number): Promise<DevicePosition>
+  lastKnownPosition(): Promise<DevicePosition | null>
   /** The position stream (high accuracy, 2 m filter); answers the unsubscribe. */
-  watch(onFix: (fix: DeviceFix) => void, onError: (error: unknown) => void): () => void
+  watch(onFix: (fix: DevicePosition) => void, onError: (error: unknown) => void): () => void
   openAppSettings(): Promise<void>
 }
 
