@@ -3,17 +3,30 @@ import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { clearDebugLog, debugLogLines } from '../../../core/debug-log'
+import { useListenable } from '../../../shared/animations/change-notifier'
+import { MapCarFeed } from '../../../shared/map/map-car-feed'
 import type { MapObject } from '../../../shared/map/map-objects'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
 import { LocationEntity } from '../../location/domain/location-entity'
 import { NEARBY_CARS_POLL_MS, PassengerHomeScreen } from './passenger-home-screen'
 
-// The map engine does not run in jsdom; the stand-in lists the ids of the objects it is given.
+// The map engine does not run in jsdom; the stand-in lists the ids of the objects and of the
+// moving cars it is given, the cars as their feed changes.
+function StandInMap({
+  objects,
+  cars,
+}: {
+  objects: readonly MapObject[]
+  cars?: MapCarFeed | null
+}) {
+  useListenable(cars ?? NO_FEED)
+  const ids = [...objects, ...(cars?.markers() ?? [])].map((o) => o.id.value)
+  return <div data-testid="home_map">{ids.join(',')}</div>
+}
+const NO_FEED = new MapCarFeed()
 vi.mock('../../../shared/widgets/home-map', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  HomeMap: ({ objects }: { objects: readonly MapObject[] }) => (
-    <div data-testid="home_map">{objects.map((o) => o.id.value).join(',')}</div>
-  ),
+  HomeMap: StandInMap,
 }))
 
 // The screen's repository answers through whatever the test puts here.

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai'
-import { useEffect, useMemo, useState } from 'react'
+import { useEffect, useState } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import { pollingStream } from '../../../core/polling-stream'
 import {
@@ -11,12 +11,14 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { useRoleHome } from '../../../services/use-role-home'
 import { useScreenTickerProvider } from '../../../shared/animations/frame-ticker'
+import { MapCarFeed } from '../../../shared/map/map-car-feed'
+import type { MapObject } from '../../../shared/map/map-objects'
 import { HOME_MAP_CENTER, HomeMap } from '../../../shared/widgets/home-map'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import { PlaceholderScreen } from '../../placeholder-screen'
 import { trackingRepositoryProvider } from '../providers/tracking-providers'
-import { nearbyCarMarkers, useAnimatedFleet } from './animated-fleet'
+import { useFleetOnMap } from './animated-fleet'
 
 const CONSUMERS = [
   consumePendingSupportOpen,
@@ -25,6 +27,7 @@ const CONSUMERS = [
 ]
 
 export const NEARBY_CARS_POLL_MS = 4_000
+const NO_OBJECTS: readonly MapObject[] = []
 
 /** The free cars around the town centre, polled while someone is signed in (a guest sees none). */
 function useNearbyCars(): readonly LocationEntity[] | null {
@@ -56,12 +59,12 @@ export function PassengerHomeScreen() {
     void AnalyticsService.log(AppEvent.passengerHomeOpened)
   }, [])
   const tickers = useScreenTickerProvider()
-  const fleet = useAnimatedFleet(useNearbyCars(), tickers)
-  const poses = fleet.poses
-  const objects = useMemo(() => nearbyCarMarkers(poses), [poses])
+  // the fleet goes frame by frame to the map's car layer, never through this screen's render
+  const [cars] = useState(() => new MapCarFeed())
+  useFleetOnMap(useNearbyCars(), cars, tickers)
   return (
     <PlaceholderScreen testId="passenger_home" title="Главная пассажира">
-      <HomeMap objects={objects} />
+      <HomeMap objects={NO_OBJECTS} cars={cars} />
     </PlaceholderScreen>
   )
 }
