@@ -13,7 +13,7 @@ import { buildApp, ROOT as root } from './lib/build-app'
 
 const FIRST_LOAD_BUDGET_KIB = 180
 const TOTAL_BUDGET_KIB = 560
-const TOP = 15
+const TOP = Number(process.env.BENCH_FIRST_LOAD_TOP ?? 15)
 
 type Chunk = Rolldown.OutputChunk
 
