@@ -75,6 +75,20 @@ test('a street of the second locality is found by the widened search', async ({ 
   await expect(page.getByTestId('street_tile').first()).toContainText('Красный Яр')
 })
 
+test('a street picked on the map goes on to house entry', async ({ page }) => {
+  await openSearchA(page)
+  await page.getByTestId('search_map_street').click()
+  const map = page.getByTestId('dropoff_map_screen')
+  await expect(map.getByTestId('address_title')).toHaveText('Улица или микрорайон')
+  const confirm = page.getByTestId('dropoff_confirm')
+  await expect(confirm).toHaveText('Выбрать улицу или микрорайон')
+  await expect(confirm).toBeEnabled({ timeout: 30_000 })
+  await confirm.click()
+  await expect(page.getByTestId('selected_street')).toBeVisible()
+  await expect(page.getByTestId('house_field')).toBeVisible()
+  await expect(page.getByTestId('picked')).toBeEmpty() // nothing is returned yet
+})
+
 test('six picks leave the five newest under "Недавние"', async ({ page }) => {
   const houses = ['2', '6', '10', '14', '18', '22'] // private houses with a known gate point
   for (const house of houses) {

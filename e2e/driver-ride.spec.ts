@@ -89,16 +89,20 @@ test.describe('a city ride on the driver home', () => {
     await expect(card).toBeVisible({ timeout: 15_000 })
     await expect(page.getByTestId('offer_pickup')).toContainText('ул. Ленина, д. 12')
     await expect(page.getByTestId('offer_price')).toHaveText('1200 ₸')
+    await page.screenshot({ path: 'test-results/driver-offer.png' })
     await page.getByTestId('offer_accept').click()
 
     await expect(page.getByTestId('trip_panel')).toBeVisible()
     await waitForStatus(id, 'accepted')
     expect((await orderRow(id)).driver_id).toBe(DEMO_DRIVER)
     await expect(page.getByTestId('driver_status_bar')).toHaveCount(0)
+    await page.waitForTimeout(1_500)
+    await page.screenshot({ path: 'test-results/driver-accepted.png' })
 
     await press(page, 'Я НА МЕСТЕ')
     await waitForStatus(id, 'arrived')
     await expect(page.getByTestId('trip_waiting')).toContainText('Бесплатное ожидание клиента')
+    await page.screenshot({ path: 'test-results/driver-arrived.png' })
 
     await press(page, 'НАЧАТЬ ПОЕЗДКУ')
     await waitForStatus(id, 'on_trip')

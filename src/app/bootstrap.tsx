@@ -36,6 +36,8 @@ import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
 import { KorvelTaxiApp } from './korvel-taxi-app'
 import { startupServices } from './startup-services'
+import { pickReportPointOnMap } from '../features/address/presentation/report-point-picker'
+import { addressReportPointPickerProvider } from '../features/address/providers/address-providers'
 
 export interface StartValues {
   themeMode: ThemeMode
@@ -67,6 +69,7 @@ export function createAppStore(client: SupabaseClient, values: StartValues): App
   store.set(onboardingEnabledProvider, values.onboardingEnabled)
   store.set(welcomeSeenProvider, values.welcomeSeen)
   store.set(appStatusWasBlockingProvider, values.appStatusWasBlocking)
+  store.set(addressReportPointPickerProvider, () => pickReportPointOnMap)
   return store
 }
 

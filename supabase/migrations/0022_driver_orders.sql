@@ -138,16 +138,24 @@ language sql stable security definer set search_path = public as $$
    where p.id = p_passenger_id
 $$;
 
--- The order as an offered driver sees it: no passenger id, with his rank and the unlock terms.
-create or replace function public.driver_offer_view(p_order public.orders, p_driver_id uuid, p_offered boolean)
+-- The order as a driver offered it sees it: no passenger id, with his rank (drivers still
+-- ahead; none for an order open to all) and the unlock terms.
+create or replace function public.driver_offer_view_ranked(p_order public.orders, p_rank integer)
 returns jsonb
 language sql stable security definer set search_path = public as $$
   select (to_jsonb(p_order) - 'passenger_id')
          || coalesce(public.order_passenger_summary(p_order.passenger_id), '{}'::jsonb)
          || jsonb_build_object(
-              'my_rank', case when p_offered then public.offer_rank_for(p_order, p_driver_id) end,
+              'my_rank', p_rank,
               'dispatched_at', coalesce(p_order.dispatched_at, p_order.created_at),
               'rank_delay_seconds', public.offer_rank_delay_seconds(p_order))
+$$;
+
+create or replace function public.driver_offer_view(p_order public.orders, p_driver_id uuid, p_offered boolean)
+returns jsonb
+language sql stable security definer set search_path = public as $$
+  select public.driver_offer_view_ranked(
+    p_order, case when p_offered then public.offer_rank_for(p_order, p_driver_id) end)
 $$;
 
 revoke execute on function public.order_refused_for(uuid, uuid) from public, anon, authenticated;
@@ -157,6 +165,7 @@ revoke execute on function public.offer_rank_for(public.orders, uuid) from publi
 revoke execute on function public.offer_unlock_at(public.orders, uuid) from public, anon, authenticated;
 revoke execute on function public.order_passenger_summary(uuid) from public, anon, authenticated;
 revoke execute on function public.driver_offer_view(public.orders, uuid, boolean) from public, anon, authenticated;
+revoke execute on function public.driver_offer_view_ranked(public.orders, integer) from public, anon, authenticated;
 
 -- An order not offered to the driver is open to him once every offered driver had his turn,
 -- when he is on line in its class and its pickup lies within reach of his dispatch point.
@@ -212,6 +221,7 @@ begin
   v_dlat := v_radius_m / 110540.0;
   v_dlng := v_radius_m / (111320.0 * greatest(cos(radians(coalesce(v_lat, 0))), 0.01));
 
+  -- the cheap filters first; the rank and the view only for the 20 rows answered
   with candidates as (
     select o, exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid) as offered
       from public.orders o
@@ -224,16 +234,20 @@ begin
                 and o.pickup_lat between v_lat - v_dlat and v_lat + v_dlat
                 and o.pickup_lng between v_lng - v_dlng and v_lng + v_dlng
                 and public.haversine_m(v_lat, v_lng, o.pickup_lat, o.pickup_lng) <= v_radius_m))
-  ), visible as (
-    select c.o, c.offered, public.driver_offer_view(c.o, v_uid, c.offered) as view
+  ), ranked as (
+    select c.o, c.offered, case when c.offered then public.offer_rank_for(c.o, v_uid) end as rank
       from candidates c
      where c.offered or public.offer_unlock_at(c.o, v_uid) <= now()
+  ), answered as (
+    select * from ranked r
+     order by r.offered desc, r.rank nulls last, (r.o).created_at, (r.o).id
+     limit 20
   )
-  select coalesce(jsonb_agg(v.view order by v.offered desc, (v.view ->> 'my_rank')::integer nulls last,
-                                          (v.o).created_at, (v.o).id), '[]'::jsonb)
+  select coalesce(jsonb_agg(public.driver_offer_view_ranked(a.o, a.rank)
+                            order by a.offered desc, a.rank nulls last, (a.o).created_at, (a.o).id),
+                  '[]'::jsonb)
     into v_rows
-    from (select * from visible order by offered desc, (view ->> 'my_rank')::integer nulls last,
-                                         (o).created_at limit 20) v;
+    from answered a;
   return v_rows;
 end;
 $$;

@@ -62,6 +62,14 @@ async function placeOrder(
   return row.id
 }
 
+/** An order of a passenger of its own (a passenger holds one active order at a time). */
+async function someonesOrder(
+  at: { lat: number; lng: number },
+  fields: Parameters<typeof placeOrder>[2] = {},
+): Promise<string> {
+  return placeOrder((await passenger()).userId, at, fields)
+}
+
 async function offer(orderId: string, driverId: string, rank: number | null) {
   await sql(`insert into public.order_offers (order_id, driver_id, rank) values ($1, $2, $3)`, [
     orderId,
@@ -84,11 +92,10 @@ async function rpc(account: Account, fn: string, params: Record<string, unknown>
 describe('poll_searching_orders', () => {
   it('lists offers first with the rank among drivers still ahead, then open orders in reach', async () => {
     const place = freshPlace()
-    const rider = await passenger()
     const first = await driver(place)
     const second = await driver(place)
     const stranger = await driver(place)
-    const offered = await placeOrder(rider.userId, place, { dispatchedSecondsAgo: 2 })
+    const offered = await someonesOrder(place, { dispatchedSecondsAgo: 2 })
     await offer(offered, first.userId, 1)
     await offer(offered, second.userId, 2)
 
@@ -109,7 +116,7 @@ describe('poll_searching_orders', () => {
     expect(await poll(second)).toMatchObject([{ id: offered, my_rank: 0 }])
 
     // an order dispatched long ago is open to every free driver of its class in reach
-    const open = await placeOrder(rider.userId, place, { dispatchedSecondsAgo: 600 })
+    const open = await someonesOrder(place, { dispatchedSecondsAgo: 600 })
     const rows = await poll(stranger)
     expect(rows.map((r) => r.id)).toEqual([open])
     expect(rows[0].my_rank).toBeNull()
@@ -117,10 +124,9 @@ describe('poll_searching_orders', () => {
 
   it('leaves out other classes, refused orders, his own order and drivers not free', async () => {
     const place = freshPlace()
-    const rider = await passenger()
     const d = await driver(place)
-    const comfort = await placeOrder(rider.userId, place, { carClass: 'comfort' })
-    const refused = await placeOrder(rider.userId, place)
+    const comfort = await someonesOrder(place, { carClass: 'comfort' })
+    const refused = await someonesOrder(place)
     await sql(
       `insert into public.order_refusals (order_id, refused_by_id, refused_by_role) values ($1, $2, 'driver')`,
       [refused, d.userId],
@@ -131,7 +137,7 @@ describe('poll_searching_orders', () => {
     expect(data).toEqual([])
 
     const offline = await driver(place, { status: 'offline' })
-    const visible = await placeOrder(rider.userId, place)
+    const visible = await someonesOrder(place)
     expect((await offline.client.rpc('poll_searching_orders')).data).toEqual([])
     expect(
       ((await d.client.rpc('poll_searching_orders')).data as { id: string }[]).map((r) => r.id),
@@ -142,8 +148,7 @@ describe('poll_searching_orders', () => {
 describe('accept_order', () => {
   it('gives an order raced by 50 drivers to exactly one of them', async () => {
     const place = freshPlace()
-    const rider = await passenger()
-    const orderId = await placeOrder(rider.userId, place)
+    const orderId = await someonesOrder(place)
     const drivers = await Promise.all(Array.from({ length: 50 }, () => driver(place)))
     const replies = await Promise.all(
       drivers.map((d) => d.client.rpc('accept_order', { p_order_id: orderId })),
@@ -172,7 +177,7 @@ describe('accept_order', () => {
       [
         'not_your_turn',
         async () => {
-          const orderId = await placeOrder(rider.userId, place, { dispatchedSecondsAgo: 1 })
+          const orderId = await someonesOrder(place, { dispatchedSecondsAgo: 1 })
           const ahead = await driver(place)
           const account = await driver(place)
           await offer(orderId, ahead.userId, 1)
@@ -185,7 +190,7 @@ describe('accept_order', () => {
         'banned',
         async () => ({
           account: await driver(place, { banned: true }),
-          orderId: await placeOrder(rider.userId, place),
+          orderId: await someonesOrder(place),
         }),
         { error: 'banned' },
       ],
@@ -193,7 +198,7 @@ describe('accept_order', () => {
         'not_online',
         async () => ({
           account: await driver(place, { status: 'offline' }),
-          orderId: await placeOrder(rider.userId, place),
+          orderId: await someonesOrder(place),
         }),
         { error: 'not_online' },
       ],
@@ -201,7 +206,7 @@ describe('accept_order', () => {
         'wrong_class',
         async () => ({
           account: await driver(place, { carClass: 'business' }),
-          orderId: await placeOrder(rider.userId, place),
+          orderId: await someonesOrder(place),
         }),
         { error: 'wrong_class' },
       ],
@@ -217,7 +222,7 @@ describe('accept_order', () => {
         'refused_by_passenger',
         async () => {
           const account = await driver(place)
-          const orderId = await placeOrder(rider.userId, place)
+          const orderId = await someonesOrder(place)
           await sql(
             `insert into public.order_refusals (order_id, refused_by_id, refused_by_role, refused_driver_id)
              values ($1, $2, 'passenger', $3)`,
@@ -231,11 +236,11 @@ describe('accept_order', () => {
         'already_busy',
         async () => {
           const account = await driver(place)
-          const held = await placeOrder(rider.userId, place)
+          const held = await someonesOrder(place)
           expect((await rpc(account, 'accept_order', { p_order_id: held })).data).toMatchObject({
             success: true,
           })
-          return { account, orderId: await placeOrder(rider.userId, place) }
+          return { account, orderId: await someonesOrder(place) }
         },
         { error: 'already_busy' },
       ],

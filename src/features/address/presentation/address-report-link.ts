@@ -1,9 +1,12 @@
-import { debugLog } from '../../../core/debug-log'
 import type { AddressReportDraft } from '../domain/address-report'
+import { showAddressReportSheet } from './address-report-sheet'
 import type { ScreenContext } from './screen-context'
 
-/** Opens the address report sheet for a draft (the sheet itself checks the account). */
+/** Opens the address report sheet for a draft (the sheet itself asks a guest to sign in). */
 export function openAddressReport(context: ScreenContext, draft: AddressReportDraft): void {
-  if (!context.isShown()) return
-  debugLog(`AddressReport.open: ${draft.source} ${draft.kind ?? ''}`.trim())
+  if (!context.isShown() || !context.store) return
+  void showAddressReportSheet(
+    { store: context.store, navigator: context.navigator, isShown: context.isShown },
+    draft,
+  )
 }

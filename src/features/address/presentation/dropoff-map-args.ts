@@ -168,3 +168,16 @@ export function coordinatesMap(at: LatLng, isDropoff: boolean): DropoffMapArgs {
     showReport: true,
   }
 }
+
+/** The place of a wrong address, from the report sheet. */
+export function reportPlaceMap(at: LatLng, isDropoff: boolean): DropoffMapArgs {
+  return {
+    lat: at.lat,
+    lon: at.lng,
+    isDropoff,
+    title: 'Где неточность?',
+    confirmLabel: 'Здесь',
+    initialZoom: 18,
+    arrivalRadiusMeters: 30,
+  }
+}

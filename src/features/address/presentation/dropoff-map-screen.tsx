@@ -177,7 +177,7 @@ function DropoffMapView({ args, lookup }: { args: DropoffMapArgs; lookup: Lookup
   const fixNoteTimer = useRef<TimerId | null>(null)
 
   const context: ScreenContext = useMemo(
-    () => ({ navigator, read: store.get, isShown: () => alive.current }),
+    () => ({ navigator, store, read: store.get, isShown: () => alive.current }),
     [navigator, store],
   )
 

@@ -1,4 +1,4 @@
-import type { Atom } from 'jotai'
+import type { Atom, createStore } from 'jotai'
 import type { NavigatorState } from '../../../core/navigation'
 
 /**
@@ -7,6 +7,8 @@ import type { NavigatorState } from '../../../core/navigation'
  */
 export interface ScreenContext {
   navigator: NavigatorState
+  /** The app store, for flows that hand it on (the report sheet); absent in unit tests. */
+  store?: ReturnType<typeof createStore>
   read<T>(provider: Atom<T>): T
   isShown(): boolean
 }

@@ -141,7 +141,12 @@ export function SearchAddressScreen(params: SearchParams) {
   // Made in the effect, so a remount (strict mode) gets a fresh store, not a disposed one.
   useEffect(() => {
     alive.current = true
-    const context: ScreenContext = { navigator, read: jotai.get, isShown: () => alive.current }
+    const context: ScreenContext = {
+      navigator,
+      store: jotai,
+      read: jotai.get,
+      isShown: () => alive.current,
+    }
     const made = new SearchAddressStore(params, screenDeps(context, params))
     setStore(made)
     made.start()

@@ -122,6 +122,43 @@ describe('SearchAddressStore', () => {
     })
   })
 
+  it('shows the error view after a failed street search, and clears it on the next search', async () => {
+    let fail = true
+    const kit = searchKit({
+      searchStreets: async () => (fail ? Promise.reject(new Error('timeout')) : [ABAYA]),
+      searchPlaces: async () => [],
+    })
+    kit.store.update({ streetResults: [ABAYA] })
+    kit.store.searchNow('Абая')
+    await clock.advance(0)
+    expect(kit.store.state).toMatchObject({
+      searchFailed: true,
+      streetResults: [],
+      searching: false,
+      lastQuery: 'Абая',
+    })
+    fail = false
+    kit.store.searchNow(kit.store.state.lastQuery)
+    await clock.advance(0)
+    expect(kit.store.state).toMatchObject({ searchFailed: false, streetResults: [ABAYA] })
+  })
+
+  it('ignores a pending house check once the street is dropped', async () => {
+    const kit = searchKit({ findHouse: async () => apartmentHouse() })
+    kit.store.selectStreet(ABAYA)
+    kit.store.onHouseChanged('12')
+    kit.store.dropStreet()
+    await clock.advance(HOUSE_CHECK_DEBOUNCE_MS)
+    expect(kit.houseChecks).toEqual([])
+    expect(kit.store.state).toMatchObject({
+      selectedStreet: null,
+      typedHouse: 'checking',
+      houseText: '',
+      streetText: '',
+    })
+    expect(kit.store.state.focus?.field).toBe('street')
+  })
+
   it('drops a house check answer after the house text changed again', async () => {
     const first = deferred<ReturnType<typeof privateHouse> | null>()
     const kit = searchKit({

@@ -234,7 +234,14 @@ export class SearchAddressStore implements SearchHost {
       streetPinIsMyLocation: false,
       searching: false,
     })
-    this.later(HOUSE_FOCUS_DELAY_MS, () => this.requestFocus('house'))
+    this.focusHouseSoon()
+  }
+
+  /** The house field exists only while a street is chosen; a street dropped meanwhile wins. */
+  private focusHouseSoon(): void {
+    this.later(HOUSE_FOCUS_DELAY_MS, () => {
+      if (this.current.selectedStreet) this.requestFocus('house')
+    })
   }
 
   dropStreet(): void {
@@ -417,7 +424,7 @@ export class SearchAddressStore implements SearchHost {
       await this.submit(action === 'refine' ? { refine: true } : {})
       return
     }
-    this.later(HOUSE_FOCUS_DELAY_MS, () => this.requestFocus('house'))
+    this.focusHouseSoon()
   }
 
   async restoreInputFor(text: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Point } from '../../../shared/map/geo'
-import { distanceBetween } from '../../../platform/device-location'
+import { distanceBetween } from '../../../platform/device-location-stream'
 
 export const ROUTE_LOOKAHEAD_POINTS = 15
 export const ROUTE_PASSED_POINT_M = 15

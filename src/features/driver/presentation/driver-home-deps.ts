@@ -10,9 +10,13 @@ import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
-import { deviceLocation } from '../../../platform/device-location'
+import { deviceLocation } from '../../../platform/device-location-stream'
 import { locationPermission } from '../../../platform/location-permission'
 import { ScreenWake } from '../../../services/push/notification-sound'
+import {
+  FcmTokenRegistrar,
+  pushPermissionStatus,
+} from '../../../services/push-token/fcm-token-registrar'
 import { BackgroundLocatorService } from '../../../services/shift/background-locator-service'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
@@ -127,6 +131,10 @@ export function createDriverHomeDeps(
     screen,
     userId,
     log: (event, params, orderId) => void AnalyticsService.log(event, { params, orderId }),
+    registerPush: async () => {
+      await FcmTokenRegistrar.registerNow()
+      return pushPermissionStatus === 'authorized'
+    },
     loadKaspiInfo: async () => {
       const { data } = await client().auth.getSession()
       const phone = data.session?.user.phone

@@ -4,6 +4,7 @@ import MyLocation from '@mui/icons-material/MyLocation'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
+import Paper from '@mui/material/Paper'
 import { useAtomValue, useStore } from 'jotai'
 import { useTheme } from '@mui/material/styles'
 import { useEffect, useMemo, useRef, useState } from 'react'
@@ -269,9 +270,17 @@ function DriverHomeBody(props: {
             {c.isLocating ? <CircularProgress size={18} /> : <MyLocation />}
           </Fab>
           {busy && c.currentOrder && (
-            <Box sx={{ width: '100%' }}>
+            <Paper
+              elevation={8}
+              sx={{
+                width: '100%',
+                borderRadius: '16px 16px 0 0',
+                px: 2,
+                pb: 'calc(8px + env(safe-area-inset-bottom))',
+              }}
+            >
               <DriverTripPanel c={c} panelRef={props.panelRef} />
-            </Box>
+            </Paper>
           )}
         </Box>
         {!busy && c.offeredOrderId && (

@@ -110,7 +110,9 @@ export const driverLineExitProvider = atom((get) => {
     writeStatus: (status) => notifier().updateStatus(status),
     stopService: () => BackgroundLocatorService.stop(),
     onOffline: () =>
-      void AnalyticsService.log(AppEvent.driverOffline, { params: { reason: 'role_switch' } }),
+      void AnalyticsService.log(AppEvent.driverOffline, {
+        params: { reason: 'role_switch' },
+      }).catch((error: unknown) => debugLog(`DriverLineExit.onOffline: ${error}`)),
     intercityMoving: async () => {
       const state = await get(driverRepositoryProvider).getShiftState()
       const status = state?.intercityTripStatus

@@ -5,7 +5,7 @@ import { parseSettingNumber } from '../../../../core/settings/settings-repositor
 import { publicStorageUrl } from '../../../../core/storage-urls'
 import { amountToCollect } from '../../../../shared/domain/order-payment'
 import { Point } from '../../../../shared/map/geo'
-import { distanceBetween } from '../../../../platform/device-location'
+import { distanceBetween } from '../../../../platform/device-location-stream'
 import { AppEvent } from '../../../../services/telemetry/app-events'
 import { roundHalfAwayFromZero } from '../../../../utils/round'
 import { showAfterTripWindows } from './after-trip'

@@ -2,7 +2,7 @@
 // the calls a test leaves alone, and a screen that records what the driver was shown.
 import { clock } from '../../../../core/clock'
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
-import type { DeviceFix } from '../../../../platform/device-location'
+import type { DeviceFix } from '../../../../platform/device-location-stream'
 import { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type {
   AcceptOrderReply,
@@ -343,6 +343,7 @@ export function makeHarness(): Harness {
     screen,
     userId: () => DRIVER_ID,
     log: (event, params) => events.push([event.name, params]),
+    registerPush: async () => true,
     loadKaspiInfo: async () => ({ payLink: null, phone: '+77001234567', qrUrl: null }),
     loadCancelPreview: async () => null,
     isRideFinished: async (id) => finished.has(id),

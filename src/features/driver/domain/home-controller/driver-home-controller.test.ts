@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MapImage } from '../../../../shared/map/map-objects'
+import { RoutePin } from '../../../../shared/widgets/route-pin-icons'
 import { installFakeClock, resetClock, type FakeClock } from '../../../../core/clock'
 import { DriverShiftState } from '../driver-account'
+import { recoverActiveOrder } from './recovery'
 import { DRIVER_ID, fix, makeHarness, ORDER_ID, orderRow, type Harness } from './controller-fakes'
 
 let time: FakeClock
@@ -427,6 +430,24 @@ describe('the 30 s consistency check', () => {
     ])
   })
 
+  it('takes a free driver off line at the balance gate', async () => {
+    await startOnLine()
+    h.shiftState.value = new DriverShiftState('online', true, -700, -500, null)
+    await time.advance(30_000)
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.screen.shown.at(-1)?.[1]).toBe(
+      'Баланс -700 ₸ — работать нельзя. Пополните минимум на 200 ₸ (допустимый минус — 500 ₸).',
+    )
+    expect(h.events).toContainEqual(['driver_offline', { reason: 'balance_gate', balance: -700 }])
+  })
+
+  it('does not kick while the intercity trip is collecting', async () => {
+    await startOnLine()
+    h.shiftState.value = new DriverShiftState('offline', true, -700, -500, 'collecting')
+    await time.advance(30_000)
+    expect(h.controller.isOnline).toBe(true)
+  })
+
   it('does not kick on a blocked balance while an order is held', async () => {
     await startOnLine()
     await offerAndAccept()
@@ -538,5 +559,91 @@ describe('restoring with a failing status write', () => {
     expect(h.controller.isBusy).toBe(true)
     expect(h.controller.activeOrderTimer).not.toBeNull()
     expect(h.controller.isReady).toBe(true)
+  })
+})
+
+describe('the route on the map', () => {
+  it('draws the line with the pickup and drop-off pins, and drops the pickup pin on trip', async () => {
+    const pin = MapImage.bytes('pin', new Uint8Array(24))
+    vi.spyOn(RoutePin, 'cached').mockReturnValue(pin)
+    await startOnLine()
+    await offerAndAccept()
+    const ids = () => h.controller.mapObjects.map((o) => o.id.value).sort()
+    expect(ids()).toEqual(['pin_dropoff', 'pin_pickup', 'route_line'])
+    await press()
+    expect(ids()).toEqual(['pin_dropoff', 'pin_pickup', 'route_line'])
+    await press()
+    expect(ids()).toEqual(['pin_dropoff', 'route_line'])
+    vi.restoreAllMocks()
+  })
+})
+
+describe('the on-line switch', () => {
+  it('turns back and says so when going on line fails', async () => {
+    h.controller.init()
+    await time.advance(100)
+    h.controller.deps.account.updateStatus = async () => {
+      throw new Error('network down')
+    }
+    await h.controller.onStatusToggle(true)
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.controller.isToggleLocked).toBe(true)
+    expect(h.screen.texts()).toEqual(['Не удалось выйти на линию — проверьте интернет.'])
+    await time.advance(3_000)
+    expect(h.controller.isToggleLocked).toBe(false)
+  })
+
+  it('keeps the driver on line during an intercity trip', async () => {
+    await startOnLine()
+    h.intercity.value = 'enRoute'
+    await h.controller.onStatusToggle(false)
+    expect(h.controller.isOnline).toBe(true)
+    expect(h.screen.texts()).toContain(
+      'Идёт межгородский рейс — уйти с линии можно после его завершения.',
+    )
+  })
+
+  it('goes off line: status, service, tracking and offers stop', async () => {
+    await startOnLine()
+    const done = h.controller.onStatusToggle(false)
+    await time.advance(600)
+    await done
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.status.value).toBe('offline')
+    expect(h.shift.running).toBe(false)
+    expect(h.controller.offersTimer).toBeNull()
+    expect(h.controller.positionSubscription).toBeNull()
+  })
+})
+
+describe('recovery after a refused acceptance', () => {
+  it.each(['not_online', 'already_busy'])(
+    '%s with an order the server holds for this driver brings it back silently',
+    async (code) => {
+      await startOnLine()
+      h.orders.acceptReply = { success: false, error: code }
+      h.orders.offers = [orderRow({ id: 'offer-2' })]
+      h.orders.order = orderRow({ status: 'accepted', driver_id: DRIVER_ID })
+      await time.advance(4_000)
+      await h.controller.onOfferAccepted(h.orders.offers[0])
+      expect(h.controller.isBusy).toBe(true)
+      expect(h.controller.orderId).toBe(ORDER_ID)
+      expect(h.screen.texts()).toEqual(['У вас есть активный заказ — вернули его на экран.'])
+    },
+  )
+
+  it('runs one recovery at a time', async () => {
+    await startOnLine()
+    h.orders.order = orderRow({ status: 'accepted', driver_id: DRIVER_ID })
+    let release: () => void = () => {}
+    const slow = h.orders.getActiveOrderForDriver.bind(h.orders)
+    h.orders.getActiveOrderForDriver = async (id) => {
+      await new Promise<void>((resolve) => (release = resolve))
+      return slow(id)
+    }
+    const first = recoverActiveOrder(h.controller, 'server_busy')
+    expect(await recoverActiveOrder(h.controller, 'busy_without_order')).toBe(false)
+    release()
+    expect(await first).toBe(true)
   })
 })

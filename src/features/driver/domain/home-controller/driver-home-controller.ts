@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../../../shared/animations/change-notifier'
 import type { Point } from '../../../../shared/map/geo'
 import type { KorvelMapController } from '../../../../shared/map/korvel-map-controller'
 import type { MapObject } from '../../../../shared/map/map-objects'
+import { AppEvent } from '../../../../services/telemetry/app-events'
 import { DriverCarAnimator } from '../../presentation/driver-car-animator'
 import { DriverHeading } from '../driver-heading'
 import { calculatePrice } from '../trip-price'
@@ -155,6 +156,7 @@ export class DriverHomeController extends ChangeNotifier {
     this.deps.setBusyProbe(this.busyProbe)
     void loadPricingSettings(this).then(() => this.setState())
     void this.checkPermissionsAndInit()
+    void this.initPushNotifications()
     void this.refreshKaspiInfoCache()
     void this.deps.shift.isRunning().then(
       (running) => {
@@ -183,6 +185,16 @@ export class DriverHomeController extends ChangeNotifier {
   /** Location permission and the initial state; also the GPS-denied view's retry. */
   checkPermissionsAndInit(): Promise<void> {
     return recovery.checkPermissionsAndInit(this)
+  }
+
+  private async initPushNotifications(): Promise<void> {
+    if (!this.userId) return
+    try {
+      const granted = await this.deps.registerPush()
+      this.deps.log(AppEvent.pushPermission, { granted, role: 'driver' })
+    } catch (error) {
+      debugLog(`Ошибка пушей: ${error}`)
+    }
   }
 
   async refreshKaspiInfoCache(): Promise<void> {

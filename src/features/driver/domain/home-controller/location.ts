@@ -3,7 +3,7 @@ import { debugLog } from '../../../../core/debug-log'
 import { crashReporterRecord, errorReasonOf } from './reporting'
 import { kCarImage } from '../../../../shared/map/map-icons'
 import { Point } from '../../../../shared/map/geo'
-import { distanceBetween } from '../../../../platform/device-location'
+import { distanceBetween } from '../../../../platform/device-location-stream'
 import { polylineLength } from '../route-upkeep'
 import type { KorvelMapController } from '../../../../shared/map/korvel-map-controller'
 import {

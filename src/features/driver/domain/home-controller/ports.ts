@@ -1,12 +1,12 @@
 // What the driver home controller needs from the world, so that it runs on fakes in tests.
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
-import type { DeviceFix } from '../../../../platform/device-location'
+import type { DeviceFix } from '../../../../platform/device-location-stream'
 import type { AppEvent } from '../../../../services/telemetry/app-events'
 import type { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type { DriverOrderRepository } from '../driver-order-repository'
 
 export type { OrderRow } from '../driver-order-repository'
-export type { DeviceFix } from '../../../../platform/device-location'
+export type { DeviceFix } from '../../../../platform/device-location-stream'
 
 import type { LocationPermissionState } from '../../../../platform/location-permission'
 
@@ -111,6 +111,8 @@ export interface DriverHomeDeps {
   readonly screen: DriverHomeScreenPort
   userId(): string | null
   log(event: AppEvent, params?: Record<string, unknown>, orderId?: string | null): void
+  /** Registers the push token now; answers whether notifications are authorised. */
+  registerPush(): Promise<boolean>
   loadKaspiInfo(): Promise<KaspiInfo | null>
   loadCancelPreview(orderId: string, release: boolean): Promise<unknown>
   isRideFinished(orderId: string): Promise<boolean>
