@@ -100,6 +100,18 @@ async function main() {
     console.log(`  ${kib(bytes).padStart(11)}  ${group}`)
   }
 
+  // BENCH_FIRST_LOAD_MODULES=src/services lists that group's modules in the first load
+  const listed = process.env.BENCH_FIRST_LOAD_MODULES
+  if (listed) {
+    console.log(`\nfirst-load modules under ${listed} (rendered bytes, before gzip):`)
+    const modules = [...firstLoad].flatMap((name) => Object.entries(chunks.get(name)!.modules))
+    for (const [id, m] of modules
+      .filter(([id]) => groupOf(id).startsWith(listed))
+      .sort((a, b) => b[1].renderedLength - a[1].renderedLength)) {
+      console.log(`  ${String(m.renderedLength).padStart(8)}  ${relative(root, id)}`)
+    }
+  }
+
   const lazy = [...sizes].filter(([name]) => !firstLoad.has(name)).sort((a, b) => b[1] - a[1])
   console.log(`\nlargest lazy chunks (${lazy.length} in all):`)
   for (const [name, bytes] of lazy.slice(0, 8)) {

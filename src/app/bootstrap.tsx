@@ -39,8 +39,6 @@ import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
 import { KorvelTaxiApp } from './korvel-taxi-app'
 import { startupServices } from './startup-services'
-import { pickReportPointOnMap } from '../features/address/presentation/report-point-picker'
-import { addressReportPointPickerProvider } from '../features/address/providers/address-providers'
 
 export interface StartValues {
   themeMode: ThemeMode
@@ -84,7 +82,6 @@ export function createAppStore(client: SupabaseClient, values: StartValues): App
   store.set(onboardingEnabledProvider, values.onboardingEnabled)
   store.set(welcomeSeenProvider, values.welcomeSeen)
   store.set(appStatusWasBlockingProvider, values.appStatusWasBlocking)
-  store.set(addressReportPointPickerProvider, () => pickReportPointOnMap)
   return store
 }
 
@@ -154,6 +151,10 @@ export async function bootstrap(
   )
 
   startupServices.initShareIntake()
+  import('./address-wiring').then(
+    (m) => m.wireAddressScreens(store),
+    (error: unknown) => debugLog(`Bootstrap.wireAddressScreens: ${error}`),
+  )
 
   void (async () => {
     startupServices.startPushTokenRegistrar()
