@@ -82,7 +82,7 @@ async function measure(
     await page.waitForFunction(() => (window as { __fleetReady?: boolean }).__fleetReady, null, {
       timeout: 120_000,
     })
-    await page.waitForTimeout(2_000) // tiles in, the first glide under way
+    await page.waitForTimeout(5_000) // tiles in (slowly, at 4x), the first glide under way
     const shot = process.env.BENCH_FLEET_SCREENSHOTS
     if (shot) await page.screenshot({ path: join(shot, `${new URL(url).search.slice(1)}.png`) })
     const rest = await frameTimes(page, MEASURE_MS, false)

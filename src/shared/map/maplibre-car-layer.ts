@@ -40,6 +40,8 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
 
   let cars: readonly EngineCar[] = []
   let drawnAny = false
+  // how many cars the last draw showed, on the canvas for browser tests (written on a change)
+  let shown = -1
   let frame: number | null = null
 
   const turned = (imageId: string, deviceHeight: number, headingDeg: number) => {
@@ -58,15 +60,18 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     const known = set.turns[step]
     if (known) return known
     const width = (height * bitmap.width) / Math.max(1, bitmap.height)
-    const side = Math.ceil(Math.hypot(width, height)) + 2
+    const angle = (step * TURN_STEP_DEG * Math.PI) / 180
+    const cos = Math.abs(Math.cos(angle))
+    const sin = Math.abs(Math.sin(angle))
+    // just the turned picture's box: every pixel of a copy costs on every frame
     const made = document.createElement('canvas')
-    made.width = side
-    made.height = side
+    made.width = Math.ceil(width * cos + height * sin) + 2
+    made.height = Math.ceil(width * sin + height * cos) + 2
     const c = made.getContext('2d')
     if (!c) return null
     c.imageSmoothingQuality = 'high'
-    c.translate(side / 2, side / 2)
-    c.rotate((step * TURN_STEP_DEG * Math.PI) / 180)
+    c.translate(made.width / 2, made.height / 2)
+    c.rotate(angle)
     c.drawImage(bitmap, -width / 2, -height / 2, width, height)
     set.turns[step] = made
     return made
@@ -89,7 +94,22 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     }
     if (drawnAny) context.clearRect(0, 0, w, h)
     drawnAny = false
-    if (cars.length === 0) return
+    let count = 0
+    try {
+      count = drawCars(context, width, height, pixelRatio)
+    } finally {
+      if (count !== shown) canvas.dataset.cars = String((shown = count))
+    }
+  }
+
+  const drawCars = (
+    context: CanvasRenderingContext2D,
+    width: number,
+    height: number,
+    pixelRatio: number,
+  ): number => {
+    if (cars.length === 0) return 0
+    let count = 0
     const zoom = map.getZoom()
     const bearing = map.getBearing()
     for (const car of cars) {
@@ -108,8 +128,10 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
         Math.round(at.y * pixelRatio - sprite.height / 2),
       )
       drawnAny = true
+      count++
     }
     context.globalAlpha = 1
+    return count
   }
 
   // The map's render event comes at the end of each frame it draws: cars move with the camera.
