@@ -32,6 +32,9 @@ export default defineConfig({
     hasTouch: true,
     locale: 'ru-RU',
     timezoneId: 'Asia/Almaty',
+    // the phone shares its position: the seed town's centre
+    permissions: ['geolocation'],
+    geolocation: { latitude: 53.2833, longitude: 69.3833, accuracy: 10 },
     baseURL: process.env.E2E_APP_URL,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

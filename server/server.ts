@@ -23,6 +23,7 @@ import { registerStorage } from './storage/index'
 import { registerFunctions } from './functions/index'
 import { attachRealtime, installChangeCapture } from './realtime/index'
 import { watchSchemaReloads } from './rest/catalog'
+import { JOBS_INTERVAL_MS, startBackendJobs } from './jobs/index'
 import { limitBodies } from './request-limits'
 
 export interface StartOptions {
@@ -38,6 +39,8 @@ export interface StartOptions {
   env?: Record<string, string>
   /** SQL files applied after the seed on every start (the contract tests' own functions). */
   extraSql?: SqlFile[]
+  /** How often the backend's own jobs run; 0 turns the timer off (contract tests run them by hand). */
+  jobsIntervalMs?: number
 }
 
 export interface RunningServer {
@@ -175,6 +178,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
   baseUrl = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`
   const realtime = attachRealtime(server, ctx)
+  const jobs = startBackendJobs(db, options.jobsIntervalMs ?? JOBS_INTERVAL_MS, (line) => {
+    if (!ctx.quiet) console.error(line)
+  })
   if (!ctx.quiet) console.log(`local backend on ${baseUrl} (${db.engine})`)
 
   let stopped: Promise<void> | null = null
@@ -186,6 +192,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db,
     stop() {
       stopped ??= (async () => {
+        await jobs.stop()
         await realtime.close()
         await new Promise<void>((done) => {
           server.close(() => done())

@@ -65,6 +65,7 @@ export default async function setup(project: TestProject) {
       jwtSecret: randomBytes(32).toString('base64url'),
       quiet: true,
       extraSql: await testSql(),
+      jobsIntervalMs: 0,
     })
     project.provide('backend', {
       url: server.url,

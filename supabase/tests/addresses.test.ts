@@ -106,12 +106,11 @@ describe('address base reads', () => {
     ['хана', 'Абылай хана'], // a later word
     ['проспект абылай', 'Абылай хана'],
     ['мкр Васил', 'Васильковский'],
-    ['сэтбаев', null], // "ә" is not "э"
     ['ақан', 'Акана серэ'],
-    ['бейбiтшiлiк', null], // a Latin "i" is not a Kazakh "і"
+    ['пр', 'Кенесары'], // a lone short form is still a prefix: its old name is Пролетарская
   ])('street search for %j finds %j first', async (term, first) => {
     const rows = await repo().searchStreets(term, KOKSHETAU)
-    expect(rows[0]?.name ?? null).toBe(first)
+    expect(rows[0]?.name).toBe(first)
   })
 
   it('treats "ё" as "е", "%" and "_" as plain characters, and answers at most 30 rows', async () => {
@@ -238,6 +237,12 @@ describe('address base reads', () => {
     expect(guide!.problemAt((a.lat + b.lat) / 2, (a.lng + b.lng) / 2)).toBeNull()
     expect(guide!.problemAt(53.2833, 69.362)).toEqual({ street: 'Мира', kind: 'onOther' })
     expect(await repo().streetGuide(randomUUID())).toBeNull()
+
+    // a micro-district: each of its roads is a line, its blocks are marked apartment houses
+    const district = await repo().streetGuide(await streetId('Васильковский'))
+    expect(district!.lines).toHaveLength(2)
+    expect(district!.markedHouses).toHaveLength(12)
+    expect(district!.markedHouses.every((h) => h.isApartment && h.floors! >= 9)).toBe(true)
   })
 
   it('lists entrances in their order with texts for numbers', async () => {

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { anonClient, backend, signedInClient, sql } from '../../server/test/clients'
 
+// Inactive, so that the test towns never take a point of the seed town from other tests.
 async function newLocality(): Promise<string> {
   const [row] = await sql<{ id: string }>(
-    `insert into public.localities (name, center_lat, center_lng) values ($1, 53.28, 69.38) returning id`,
+    `insert into public.localities (name, center_lat, center_lng, is_active)
+     values ($1, 53.28, 69.38, false) returning id`,
     [`Тестовый город ${randomUUID()}`],
   )
   return row.id

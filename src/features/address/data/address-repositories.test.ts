@@ -281,6 +281,16 @@ describe('RecentAddressStore', () => {
     },
   )
 
+  it('runs overlapping writes one after another, so none is lost', async () => {
+    await Promise.all([
+      store.remember(entry('a')),
+      store.remember(entry('b')),
+      store.forget(entry('x')),
+    ])
+    await Promise.all([store.remember(entry('c')), store.forget(entry('a'))])
+    expect((await store.load()).map((e) => e.address)).toEqual(['c', 'b'])
+  })
+
   it('writes nothing for an empty text or the point (0, 0)', async () => {
     await store.remember(entry('  '))
     await store.remember(new RecentAddress('Абай, 1', 0, 0))

@@ -4,9 +4,18 @@ import { RecentAddress } from '../domain/recent-address'
 export const RECENT_ADDRESSES_KEY = 'recent_addresses_v1'
 export const RECENT_ADDRESSES_MAX = 5
 
+// Writes run one after another: each reads the whole list and writes it back, so two that
+// overlapped (a remember the screen does not wait for, then a swipe) would drop an entry.
+let queue: Promise<unknown> = Promise.resolve()
+function queued<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step, step)
+  queue = run.catch(() => undefined)
+  return run
+}
+
 /**
  * The device's last five chosen addresses, newest first. It belongs to the device, not the
- * account, and keeps nothing in memory: every call reads the stored list afresh.
+ * account, and keeps no list in memory: every call reads the stored list afresh.
  */
 export class RecentAddressStore {
   async load(): Promise<RecentAddress[]> {
@@ -26,15 +35,19 @@ export class RecentAddressStore {
 
   async remember(entry: RecentAddress): Promise<void> {
     if (entry.address.trim() === '' || (entry.lat === 0 && entry.lng === 0)) return
-    const list = await this.load()
-    const next = [entry, ...list.filter((other) => other.key !== entry.key)]
-    await this.save(next.slice(0, RECENT_ADDRESSES_MAX))
+    await queued(async () => {
+      const list = await this.load()
+      const next = [entry, ...list.filter((other) => other.key !== entry.key)]
+      await this.save(next.slice(0, RECENT_ADDRESSES_MAX))
+    })
   }
 
-  async forget(entry: RecentAddress): Promise<RecentAddress[]> {
-    const list = (await this.load()).filter((other) => other.key !== entry.key)
-    await this.save(list)
-    return list
+  forget(entry: RecentAddress): Promise<RecentAddress[]> {
+    return queued(async () => {
+      const list = (await this.load()).filter((other) => other.key !== entry.key)
+      await this.save(list)
+      return list
+    })
   }
 
   private save(list: readonly RecentAddress[]): Promise<void> {

@@ -1,98 +1,117 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
-import { createStore, Provider } from 'jotai'
+import { atom, createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
-import { clearDebugLog, debugLogLines } from '../../../core/debug-log'
-import { useListenable } from '../../../shared/animations/change-notifier'
-import { MapCarFeed } from '../../../shared/map/map-car-feed'
-import type { MapObject } from '../../../shared/map/map-objects'
+import {
+  fakeDeviceLocation,
+  resetDeviceLocation,
+  setDeviceLocation,
+} from '../../../platform/device-location'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
-import { LocationEntity } from '../../location/domain/location-entity'
-import { NEARBY_CARS_POLL_MS, PassengerHomeScreen } from './passenger-home-screen'
+import { activeRideIdProvider } from '../providers/ride-providers'
+import { PassengerHomeScreen, RESTORE_LIMIT_MS } from './passenger-home-screen'
 
-// The map engine does not run in jsdom; the stand-in lists the ids of the objects and of the
-// moving cars it is given, the cars as their feed changes.
-function StandInMap({
-  objects,
-  cars,
-}: {
-  objects: readonly MapObject[]
-  cars?: MapCarFeed | null
-}) {
-  useListenable(cars ?? NO_FEED)
-  const ids = [...objects, ...(cars?.markers() ?? [])].map((o) => o.id.value)
-  return <div data-testid="home_map">{ids.join(',')}</div>
-}
-const NO_FEED = new MapCarFeed()
-vi.mock('../../../shared/widgets/home-map', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  HomeMap: StandInMap,
+// The map engine, the two bottom panels and the backend stay out of jsdom; the home's own
+// decisions (loading, GPS page, which panel) are what is tested here.
+vi.mock('../../../shared/map/korvel-map', () => ({ KorvelMap: () => <div data-testid="map" /> }))
+vi.mock('./order-panel', () => ({ OrderPanelWidget: () => <div data-testid="order_panel" /> }))
+vi.mock('./active-ride-slot', () => ({
+  ActiveRidePanelSlot: ({ orderId }: { orderId: string }) => (
+    <div data-testid="active_ride_panel">{orderId}</div>
+  ),
 }))
-
-// The screen's repository answers through whatever the test puts here.
-const nearby = vi.hoisted(() => ({ get: vi.fn<(lat: number, lng: number) => Promise<unknown>>() }))
-vi.mock('../providers/tracking-providers', async () => {
+vi.mock('../../../services/push-token/fcm-token-registrar', () => ({
+  FcmTokenRegistrar: { registerNow: async () => {} },
+  pushPermissionStatus: null,
+}))
+const backend = vi.hoisted(() => ({
+  active: async (): Promise<string | null> => null,
+  rated: async (): Promise<string | null> => null,
+}))
+vi.mock('../providers/ride-providers', async () => {
   const { atom } = await import('jotai')
   return {
-    trackingRepositoryProvider: atom(() => ({
-      getNearbyDrivers: (lat: number, lng: number) => nearby.get(lat, lng),
-      calculateRoute: async () => [],
-      pollDriverPosition: async () => null,
+    activeRideIdProvider: atom<string | null>(null),
+    rideRepositoryProvider: atom(() => ({
+      findActiveOrderId: () => backend.active(),
+      findCompletedRideAwaitingRating: () => backend.rated(),
     })),
   }
 })
+vi.mock('../../driver/providers/driver-providers', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  driverLineExitProvider: atom(() => ({ call: async () => false })),
+}))
+vi.mock('../providers/tracking-providers', () => ({
+  trackingRepositoryProvider: atom(() => ({
+    getNearbyDrivers: async () => [],
+    calculateRoute: async () => [],
+    pollDriverPosition: async () => null,
+  })),
+}))
+vi.mock('../../location/providers/location-providers', async () => {
+  const { atom } = await import('jotai')
+  const row = atom({ state: 'hasData', data: { status: 'searching' } })
+  return { rideStatusProvider: () => row }
+})
+vi.mock('../../address/providers/address-providers', () => ({
+  addressRepositoryProvider: atom(() => ({ nearestAddress: async () => null })),
+}))
 
 let fake: FakeClock
 beforeEach(() => {
   fake = installFakeClock()
-  clearDebugLog()
+  setDeviceLocation(fakeDeviceLocation())
 })
 afterEach(() => {
   cleanup()
   resetClock()
+  resetDeviceLocation()
 })
 
-function setup(userId: string | null, getNearbyDrivers: () => Promise<LocationEntity[]>) {
-  const spy = nearby.get.mockReset().mockImplementation(getNearbyDrivers)
+function mount() {
   const store = createStore()
-  store.set(currentUserIdForTests, userId)
-  const view = render(
+  store.set(currentUserIdForTests, 'rider-1')
+  render(
     <Provider store={store}>
       <PassengerHomeScreen />
     </Provider>,
   )
-  return { spy, store, view }
+  return store
 }
 
 describe('PassengerHomeScreen', () => {
-  it('polls the cars around the town centre every 4 s and shows them until unmounted', async () => {
-    const { spy, view } = setup('rider-1', async () => [new LocationEntity('d1', 53.284, 69.385)])
-    await act(() => fake.advance(100))
-    expect(screen.getByTestId('passenger_home')).toBeTruthy()
-    expect(screen.getByTestId('home_map').textContent).toBe('nearby_d1')
-    expect(spy).toHaveBeenCalledWith(53.2833, 69.3833)
-    await act(() => fake.advance(NEARBY_CARS_POLL_MS * 2))
-    expect(spy).toHaveBeenCalledTimes(3)
-    view.unmount()
-    await act(() => fake.advance(NEARBY_CARS_POLL_MS * 3))
-    expect(spy).toHaveBeenCalledTimes(3)
+  it('shows the order panel once the restore finds no ride', async () => {
+    backend.active = async () => null
+    backend.rated = async () => null
+    mount()
+    await act(() => fake.advance(50))
+    expect(screen.getByTestId('order_panel')).toBeTruthy()
+    expect(screen.queryByTestId('active_ride_panel')).toBeNull()
   })
 
-  it('does not poll for a guest and starts once someone signs in', async () => {
-    const { spy, store } = setup(null, async () => [])
-    await act(() => fake.advance(NEARBY_CARS_POLL_MS * 3))
-    expect(spy).not.toHaveBeenCalled()
-    act(() => store.set(currentUserIdForTests, 'rider-1'))
-    await act(() => fake.advance(100))
-    expect(spy).toHaveBeenCalledTimes(1)
+  it('follows an active order found at start in the ride slot', async () => {
+    backend.active = async () => 'order-7'
+    const store = mount()
+    await act(() => fake.advance(50))
+    expect(store.get(activeRideIdProvider)).toBe('order-7')
+    expect(screen.getByTestId('active_ride_panel').textContent).toBe('order-7')
   })
 
-  it('notes a failed poll in the debug log and keeps the map', async () => {
-    setup('rider-1', async () => {
-      throw new Error('offline')
-    })
-    await act(() => fake.advance(100))
-    expect(debugLogLines().some((l) => l.includes('PassengerHomeScreen.pollNearbyCars'))).toBe(true)
-    expect(screen.getByTestId('home_map').textContent).toBe('')
+  it('leaves the loading ring after 10 s when the restore hangs', async () => {
+    backend.active = () => new Promise(() => {})
+    mount()
+    await act(() => fake.advance(RESTORE_LIMIT_MS - 100))
+    expect(screen.queryByTestId('order_panel')).toBeNull()
+    await act(() => fake.advance(200))
+    expect(screen.getByTestId('order_panel')).toBeTruthy()
+  })
+
+  it('shows the GPS page while the location is refused', async () => {
+    setDeviceLocation(fakeDeviceLocation({ permission: 'denied', afterRequest: 'denied' }))
+    backend.active = async () => null
+    mount()
+    await act(() => fake.advance(50))
+    expect(screen.getByTestId('passenger_gps_page')).toBeTruthy()
   })
 })

@@ -1,0 +1,59 @@
+// The backend's own periodic work (what pg_cron runs on a hosted project): one SQL call per
+// job, run as the service role on a timer of the server process.
+
+import type { Db } from '../db.ts'
+
+export interface BackendJob {
+  name: string
+  sql: string
+}
+
+export const BACKEND_JOBS: BackendJob[] = [
+  // ends searches past their deadline and offers searching orders again
+  { name: 'order_jobs', sql: 'select public.run_order_jobs()' },
+]
+
+export const JOBS_INTERVAL_MS = 30_000
+
+const SERVICE = { role: 'service_role' as const, claims: { role: 'service_role' } }
+
+export interface JobsHandle {
+  /** Runs every job once now (tests and the dev page). */
+  runOnce(): Promise<void>
+  stop(): Promise<void>
+}
+
+export function startBackendJobs(
+  db: Db,
+  intervalMs: number,
+  log: (line: string) => void = () => {},
+): JobsHandle {
+  let running: Promise<void> | null = null
+  let stopped = false
+  const runOnce = () => {
+    running ??= (async () => {
+      for (const job of BACKEND_JOBS) {
+        if (stopped) return
+        try {
+          await db.tx(SERVICE, (t) => t.query(job.sql))
+        } catch (error) {
+          // one failing job never stops the others or the timer
+          log(`backend job ${job.name}: ${error instanceof Error ? error.message : error}`)
+        }
+      }
+    })().finally(() => {
+      running = null
+    })
+    return running
+  }
+  const timer = intervalMs > 0 ? setInterval(() => void runOnce(), intervalMs) : null
+  timer?.unref()
+  return {
+    runOnce,
+    async stop() {
+      stopped = true
+      if (timer) clearInterval(timer)
+      await running
+    },
+  }
+}

@@ -1,0 +1,281 @@
+// From a press of "ЗАКАЗАТЬ ТАКСИ" to an order that is the active ride and offered to drivers.
+
+import type { CarClass } from '../../../core/domain/car-class'
+import { errorReason, errorText } from '../../../core/error-reasons'
+import { roundHalfAwayFromZero } from '../../../utils/round'
+import { formatAddressFieldLabel } from '../../../utils/address-text'
+import { addressCaptionFor, driverNote } from '../../address/domain/address-caption'
+import type {
+  EntranceStatus,
+  HouseNotFound,
+  PinHouseKind,
+} from '../../address/domain/address-flags'
+import { effectiveClass, type ClassPrice } from './class-price'
+import type { OrderWishes } from './order-wishes'
+import type { OrderCreation, RideRepository } from './ride-repository'
+
+export const DISPATCH_ATTEMPTS = 2
+export const DISPATCH_RETRY_MS = 3_000
+
+export const ORDER_TEXT = {
+  addressAPending: 'Ещё определяем адрес точки А — подождите пару секунд или уточните её вручную',
+  signedIn: 'Вы вошли. Проверьте маршрут и нажмите «Заказать такси»',
+  banned: 'Ваш аккаунт пассажира заблокирован.',
+  noLocality: 'Не удалось определить город. Проверьте покрытие.',
+  timeout: 'Сервер долго не отвечает. Проверьте интернет и попробуйте снова.',
+  classNotAvailable: 'Этот класс сейчас недоступен в вашем городе. Выберите другой.',
+  commentTooLong:
+    'Комментарий водителю длиннее 200 символов — сократите его в «Пожеланиях к заказу».',
+  failed: 'Ошибка при создании заказа',
+  dispatchFailed:
+    'Заказ создан, но водители пока не оповещены — проверьте связь. Сервер повторит рассылку сам в течение пары минут.',
+} as const
+
+/** The panel's snapshot of the map state that the order is made from. */
+export interface OrderInputs {
+  latA: number
+  lngA: number
+  latB: number
+  lngB: number
+  addressA: string
+  addressB: string
+  addressAReady: boolean
+  addressAOnMap: boolean
+  addressAComplete: boolean
+  addressAEntrance: EntranceStatus
+  addressAByCoordinates: boolean
+  addressAHouseNotFound: HouseNotFound
+  addressAMyLocation: boolean
+  addressAHouseKind: PinHouseKind
+  addressBOnMap: boolean
+  addressBComplete: boolean
+  addressBEntrance: EntranceStatus
+  addressBByCoordinates: boolean
+  addressBHouseNotFound: HouseNotFound
+}
+
+export type OrderEventName = 'order_requested' | 'order_create_failed' | 'order_created'
+
+/** What the road needs of the app; the panel wires the real ones, tests fakes. */
+export interface OrderRoadDeps {
+  userId(): string | null
+  isGuest(): boolean
+  requireAccount(): Promise<boolean>
+  isPassengerBanned(userId: string): Promise<boolean>
+  repository(): RideRepository
+  /** The latest quotes of the route, empty while loading or failed. */
+  quotes(): readonly ClassPrice[]
+  selectedClass(): CarClass
+  payCash(): boolean | null
+  wishes(): OrderWishes
+  setBusy(busy: boolean): void
+  resetSelections(): void
+  /** The panel is still on screen. */
+  isShown(): boolean
+  setActiveRide(orderId: string): void
+  invalidateQuotes(): void
+  dispatch(body: string, orderId: string): Promise<void>
+  sleep(ms: number): Promise<void>
+  log(event: OrderEventName, params: Record<string, unknown>, orderId?: string): void
+  debug(line: string): void
+  snack(kind: 'success' | 'warning' | 'error', text: string): void
+  debtLimitMessage(error: unknown): string
+}
+
+// First match wins: a text holding two codes shows the earlier one.
+const REFUSALS: readonly [code: string, reason: string, text: keyof typeof ORDER_TEXT | null][] = [
+  ['passenger_banned', 'banned_race', 'banned'],
+  ['no_locality', 'no_locality', 'noLocality'],
+  ['class_not_available', 'class_not_available', 'classNotAvailable'],
+  ['comment_too_long', 'comment_too_long', 'commentTooLong'],
+  ['debt_limit', 'debt_limit', null],
+]
+
+/** A create that may have reached the backend although no answer came back. */
+function replyMayBeLost(error: unknown): boolean {
+  const reason = errorReason(error)
+  const text = errorText(error).toLowerCase()
+  return (
+    reason === 'timeout' ||
+    reason === 'network' ||
+    text.includes('aborterror') ||
+    text.includes('active_order_exists')
+  )
+}
+
+function isTimeout(error: unknown): boolean {
+  const text = errorText(error).toLowerCase()
+  return errorReason(error) === 'timeout' || text.includes('aborterror')
+}
+
+export class OrderRoad {
+  private inFlight = false
+
+  constructor(private readonly deps: OrderRoadDeps) {}
+
+  get busy(): boolean {
+    return this.inFlight
+  }
+
+  /** The order button's press. A second press while one runs does nothing. */
+  async press(inputs: OrderInputs): Promise<void> {
+    const d = this.deps
+    if (this.inFlight) return
+    if (!inputs.addressAReady) {
+      d.log('order_requested', { blocked: 'address_a_pending' })
+      d.snack('warning', ORDER_TEXT.addressAPending)
+      return
+    }
+    d.log('order_requested', { guest: d.isGuest() })
+    // the guard is taken at the tap: the account and ban checks below await
+    this.inFlight = true
+    try {
+      await this.run(inputs)
+    } finally {
+      this.inFlight = false
+    }
+  }
+
+  private async run(inputs: OrderInputs): Promise<void> {
+    const d = this.deps
+    const userId = d.userId()
+    if (userId == null) {
+      const signedIn = await d.requireAccount()
+      if (signedIn && d.isShown()) d.snack('success', ORDER_TEXT.signedIn)
+      return
+    }
+    if (await d.isPassengerBanned(userId).catch(() => false)) {
+      d.log('order_create_failed', { reason: 'banned' })
+      if (d.isShown()) d.snack('error', ORDER_TEXT.banned)
+      return
+    }
+
+    d.setBusy(true)
+    try {
+      const repository = d.repository()
+      const payCash = d.payCash()
+      const wishes = d.wishes()
+      let locality: string | null
+      try {
+        locality = await repository.getLocalityIdForPoint(inputs.latA, inputs.lngA)
+      } catch (error) {
+        // a lookup that fails or hangs is told like a create that timed out
+        d.debug(`Поиск города точки А не удался: ${errorText(error)}`)
+        d.log('order_create_failed', { reason: 'timeout' })
+        if (d.isShown()) d.snack('warning', ORDER_TEXT.timeout)
+        return
+      }
+      if (locality == null) {
+        d.log('order_create_failed', { reason: 'no_locality' })
+        if (d.isShown()) d.snack('error', ORDER_TEXT.noLocality)
+        return
+      }
+      let created: OrderCreation | { id: string; price: null; distanceM: null }
+      try {
+        const carClass = effectiveClass(d.quotes(), d.selectedClass())
+        created = await repository.createOrder({
+          pickupLat: inputs.latA,
+          pickupLng: inputs.lngA,
+          dropoffLat: inputs.latB,
+          dropoffLng: inputs.lngB,
+          pickupAddress: inputs.addressA,
+          dropoffAddress: inputs.addressB,
+          carClass,
+          payInCash: payCash === true,
+          pickupNote: driverNote(
+            addressCaptionFor({
+              text: inputs.addressA,
+              byCoordinates: inputs.addressAByCoordinates,
+              complete: inputs.addressAComplete,
+              entrance: inputs.addressAEntrance,
+              houseNotFound: inputs.addressAHouseNotFound,
+              onMap: inputs.addressAOnMap,
+              myLocation: inputs.addressAMyLocation,
+              houseKind: inputs.addressAHouseKind,
+            }),
+          ),
+          dropoffNote: driverNote(
+            addressCaptionFor({
+              text: inputs.addressB,
+              byCoordinates: inputs.addressBByCoordinates,
+              complete: inputs.addressBComplete,
+              entrance: inputs.addressBEntrance,
+              houseNotFound: inputs.addressBHouseNotFound,
+              onMap: inputs.addressBOnMap,
+            }),
+          ),
+          wishes,
+        })
+      } catch (error) {
+        const recovered = replyMayBeLost(error) ? await this.findLostOrder() : null
+        if (recovered == null) {
+          this.refuse(error)
+          return
+        }
+        d.debug(`Заказ уже создан, ответ потерян: ${errorText(error)}`)
+        created = { id: recovered, price: null, distanceM: null }
+      }
+
+      d.log(
+        'order_created',
+        {
+          price: created.price,
+          distance_m: created.distanceM == null ? null : roundHalfAwayFromZero(created.distanceM),
+        },
+        created.id,
+      )
+      d.resetSelections()
+      if (!d.isShown()) return
+      d.setActiveRide(created.id)
+      await this.dispatch(inputs, created.id)
+    } finally {
+      d.setBusy(false)
+    }
+  }
+
+  // The passenger's active order, when the create went through without its answer.
+  private async findLostOrder(): Promise<string | null> {
+    try {
+      return await this.deps.repository().findActiveOrderId()
+    } catch (error) {
+      this.deps.debug(`Поиск активного заказа после сбоя: ${error}`)
+      return null
+    }
+  }
+
+  private refuse(error: unknown): void {
+    const d = this.deps
+    if (isTimeout(error)) {
+      d.debug('Таймаут создания заказа (10с)')
+      d.log('order_create_failed', { reason: 'timeout' })
+      if (d.isShown()) d.snack('warning', ORDER_TEXT.timeout)
+      return
+    }
+    d.debug(`Ошибка создания заказа: ${errorText(error)}`)
+    const text = errorText(error).toLowerCase()
+    const row = REFUSALS.find(([code]) => text.includes(code))
+    d.log('order_create_failed', { reason: row ? row[1] : errorReason(error) })
+    if (row?.[0] === 'class_not_available') d.invalidateQuotes()
+    if (!d.isShown()) return
+    if (!row) d.snack('error', ORDER_TEXT.failed)
+    else d.snack('error', row[2] ? ORDER_TEXT[row[2]] : d.debtLimitMessage(error))
+  }
+
+  private async dispatch(inputs: OrderInputs, orderId: string): Promise<void> {
+    const d = this.deps
+    const body = `Откуда: ${formatAddressFieldLabel(inputs.addressA)} → Куда: ${formatAddressFieldLabel(inputs.addressB)}`
+    for (let attempt = 1; attempt <= DISPATCH_ATTEMPTS; attempt++) {
+      d.debug(`Диспетчеризация заказа... (попытка ${attempt})`)
+      try {
+        await d.dispatch(body, orderId)
+        return
+      } catch (error) {
+        d.debug(`Ошибка диспетчеризации (попытка ${attempt}): ${errorText(error)}`)
+        if (attempt < DISPATCH_ATTEMPTS) await d.sleep(DISPATCH_RETRY_MS)
+      }
+    }
+    d.log('order_create_failed', { reason: 'dispatch_failed', created: 1 }, orderId)
+    // the home screen's messenger, so the warning outlives the panel the ride replaced
+    d.snack('warning', ORDER_TEXT.dispatchFailed)
+  }
+}

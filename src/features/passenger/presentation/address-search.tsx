@@ -1,0 +1,25 @@
+import type { NavigatorState } from '../../../core/navigation'
+import type { PickedAddress } from '../../address/domain/picked-address'
+
+export type SearchAutoAction = 'none' | 'entrance' | 'refine'
+
+/** What the order panel hands the address search. */
+export interface AddressSearchArgs {
+  isDropoff: boolean
+  nearLat: number
+  nearLng: number
+  prefillStreet: string | null
+  prefillHouse: string | null
+  autoAction: SearchAutoAction
+}
+
+/** The address search's named route (the address feature's screen). */
+export const ADDRESS_SEARCH_ROUTE_NAME = '/address_search'
+
+/** Opens the address search; the chosen address, or undefined when the passenger went back. */
+export function openAddressSearch(
+  navigator: NavigatorState,
+  args: AddressSearchArgs,
+): Promise<PickedAddress | undefined> {
+  return navigator.pushNamed<PickedAddress>(ADDRESS_SEARCH_ROUTE_NAME, args)
+}

@@ -1,0 +1,140 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { createStore, Provider } from 'jotai'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import {
+  fakeSupabaseClient,
+  type RpcCall,
+} from '../../../core/backend/testing/fake-supabase-client'
+import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
+import { currentUserIdForTests } from '../../auth/providers/auth-providers'
+import {
+  preferredPayCashProvider,
+  selectedCarClassProvider,
+} from '../providers/order-selection-providers'
+import { PassengerMapNotifier, PassengerMapState } from '../providers/passenger-map'
+import { OrderPanelWidget } from './order-panel'
+
+const search = vi.hoisted(() => ({ args: [] as unknown[] }))
+vi.mock('./address-search', () => ({
+  openAddressSearch: async (_: unknown, args: unknown) => {
+    search.args.push(args)
+    return undefined
+  },
+}))
+
+let fake: FakeClock
+beforeEach(() => {
+  fake = installFakeClock()
+  search.args = []
+})
+afterEach(() => {
+  cleanup()
+  resetClock()
+})
+
+const READY_A = new PassengerMapState().copyWith({
+  latA: 53.2833,
+  lngA: 69.3833,
+  addressA: 'Точка на карте',
+  addressAStatus: 'ready',
+})
+const WITH_B = READY_A.copyWith({ latB: 53.27, lngB: 69.37, addressB: 'Железнодорожный вокзал' })
+
+function mount(state: PassengerMapState, classes: unknown[] = []) {
+  const backend = fakeSupabaseClient((call: RpcCall) =>
+    call.fn === 'quote_ride_classes'
+      ? { data: { classes, distance_m: 2400, fallback: false } }
+      : call.fn === 'calculate_ride_price'
+        ? { data: { price: 700, distance_m: 2400, fallback: false } }
+        : { data: null },
+  )
+  const channel = { on: () => channel, subscribe: () => channel }
+  Object.assign(backend.client, { channel: () => channel, removeChannel: async () => {} })
+  const store = createStore()
+  store.set(supabaseClientProvider, backend.client)
+  store.set(currentUserIdForTests, 'rider-1')
+  const map = new PassengerMapNotifier(() => ({}) as never)
+  const clear = vi.spyOn(map, 'clearDestination').mockImplementation(() => {})
+  render(
+    <Provider store={store}>
+      <AppThemeProvider mode="light">
+        <Navigator
+          navigatorKey={rootNavigatorKey}
+          home={<OrderPanelWidget state={state} map={map} />}
+        />
+      </AppThemeProvider>
+    </Provider>,
+  )
+  return { store, backend, clear }
+}
+
+describe('OrderPanelWidget', () => {
+  it('offers the destination search while B is unset and asks for no price', async () => {
+    const { backend } = mount(READY_A)
+    await act(() => fake.advance(10))
+    const main = screen.getByTestId('order_panel_main')
+    expect(main.textContent).toBe('ВЫБЕРИТЕ КУДА ЕХАТЬ')
+    expect(screen.queryByTestId('pay_cash')).toBeNull()
+    await act(async () => fireEvent.click(main))
+    expect(search.args).toEqual([
+      expect.objectContaining({ isDropoff: true, nearLat: 53.2833, nearLng: 69.3833 }),
+    ])
+    expect(backend.calls.map((c) => c.fn)).not.toContain('quote_ride_classes')
+  })
+
+  it('shows a resolving A as the placeholder and opens its search without prefill', async () => {
+    mount(new PassengerMapState())
+    await act(() => fake.advance(10))
+    expect(screen.getByTestId('order_panel_point_a').textContent).toContain(
+      'Определяем ваше положение...',
+    )
+    await act(async () => fireEvent.click(screen.getByTestId('order_panel_point_a')))
+    expect(search.args).toEqual([
+      expect.objectContaining({
+        isDropoff: false,
+        prefillStreet: null,
+        prefillHouse: null,
+        autoAction: 'none',
+      }),
+    ])
+  })
+
+  it('highlights the first quoted class when the chosen one is not quoted', async () => {
+    const { store } = mount(WITH_B, [
+      { car_class: 'economy', price: 700 },
+      { car_class: 'comfort', price: 900 },
+    ])
+    store.set(selectedCarClassProvider, 'minivan')
+    await act(() => fake.advance(10))
+    expect(screen.getByTestId('class_tile_economy').dataset.selected).toBe('true')
+    expect(screen.getByTestId('class_tile_comfort').dataset.selected).toBe('false')
+  })
+
+  it('shows one price line for a single quote', async () => {
+    mount(WITH_B, [{ car_class: 'economy', price: 750 }])
+    await act(() => fake.advance(10))
+    expect(screen.getByTestId('order_price').textContent).toBe('Стоимость: 750 ₸')
+  })
+
+  it('unchecks the cash option on a second tap and then locks the order button', async () => {
+    const { store } = mount(WITH_B, [{ car_class: 'economy', price: 750 }])
+    await act(() => fake.advance(10))
+    const cash = screen.getByTestId('pay_cash').querySelector('input')!
+    await act(async () => fireEvent.click(cash))
+    expect(store.get(preferredPayCashProvider)).toBe(true)
+    expect((screen.getByTestId('order_panel_main') as HTMLButtonElement).disabled).toBe(false)
+    await act(async () => fireEvent.click(cash))
+    expect(store.get(preferredPayCashProvider)).toBeNull()
+    expect((screen.getByTestId('order_panel_main') as HTMLButtonElement).disabled).toBe(true)
+  })
+
+  it('"Назад" clears the destination', async () => {
+    const { clear } = mount(WITH_B, [{ car_class: 'economy', price: 750 }])
+    await act(() => fake.advance(10))
+    await act(async () => fireEvent.click(screen.getByTestId('order_panel_back')))
+    expect(clear).toHaveBeenCalledTimes(1)
+  })
+})

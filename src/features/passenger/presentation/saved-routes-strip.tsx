@@ -1,0 +1,221 @@
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder'
+import BookmarkIcon from '@mui/icons-material/Bookmark'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Chip from '@mui/material/Chip'
+import TextField from '@mui/material/TextField'
+import Typography from '@mui/material/Typography'
+import { useAtomValue, useStore } from 'jotai'
+import { loadable } from 'jotai/utils'
+import { useEffect, useRef, useState } from 'react'
+import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
+import { useAppColors } from '../../../core/theme/use-app-colors'
+import type { AppStore } from '../../../core/app-store'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import type { DropoffMapArgs } from '../../address/presentation/dropoff-map-args'
+import { openDropoffMap } from '../../address/presentation/dropoff-map-route'
+import { confirmSavedPoint } from '../../address/presentation/saved-point-confirmation'
+import type { ScreenContext } from '../../address/presentation/screen-context'
+import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
+import { requireAccount } from '../../auth/presentation/require-account'
+import { isGuestProvider } from '../../auth/providers/auth-providers'
+import { SaveRouteException, type RouteToSave, type SavedRoute } from '../domain/saved-route'
+import type { PassengerMapNotifier, PassengerMapState } from '../providers/passenger-map'
+import {
+  invalidateSavedRoutesProvider,
+  passengerSavedRoutesProvider,
+  savedRoutesRepositoryProvider,
+} from '../providers/saved-routes-providers'
+
+export const SAVED_ROUTE_LIMIT_TEXT =
+  'Сохранено уже 20 маршрутов — это предел. Удалите старый шаблон в «Сохранённых маршрутах», чтобы сохранить новый.'
+
+const savedRoutesLoadable = loadable(passengerSavedRoutesProvider)
+
+/**
+ * Applies a saved route to points A and B after both points are confirmed again (the confirmed
+ * values, not the stored ones); backing out of either leaves A and B as they were.
+ */
+export async function applySavedRoute(
+  context: ScreenContext,
+  map: PassengerMapNotifier,
+  route: SavedRoute,
+): Promise<void> {
+  const ports = { openMap: (args: DropoffMapArgs) => openDropoffMap(context.navigator, args) }
+  const pickup = await confirmSavedPoint(
+    context,
+    ports,
+    route.pickupAddress,
+    route.pickupFlags,
+    route.pickupLat,
+    route.pickupLng,
+  )
+  if (!pickup || !context.isShown()) return
+  const dropoff = await confirmSavedPoint(
+    context,
+    ports,
+    route.dropoffAddress,
+    route.dropoffFlags,
+    route.dropoffLat,
+    route.dropoffLng,
+    { isDropoff: true },
+  )
+  if (!dropoff || !context.isShown()) return
+  void AnalyticsService.log(AppEvent.addressPicked, { params: { field: 'ab', source: 'saved' } })
+  map.updatePointA({ address: pickup.address, lat: pickup.lat, lng: pickup.lng, ...pickup.flags })
+  map.updatePointB({
+    address: dropoff.address,
+    lat: dropoff.lat,
+    lng: dropoff.lng,
+    ...dropoff.flags,
+  })
+}
+
+/** The newest three saved routes as chips, shown while B is unset. */
+export function SavedRoutesStrip({ map }: { map: PassengerMapNotifier }) {
+  const colors = useAppColors()
+  const store = useStore()
+  const isGuest = useAtomValue(isGuestProvider)
+  const routes = useAtomValue(savedRoutesLoadable)
+  const navigator = useNavigator()
+  const shown = useRef(true)
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
+  if (isGuest)
+    return (
+      <Box
+        data-testid="saved_routes_guest_hint"
+        onClick={() => void requireAccount(store, AccountRequiredReason.savedRoutes, 'passenger')}
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+          cursor: 'pointer',
+          color: colors.textMuted,
+        }}
+      >
+        <BookmarkBorderIcon fontSize="small" />
+        <Typography variant="body2">Сохраняйте частые маршруты — после регистрации</Typography>
+      </Box>
+    )
+  if (routes.state !== 'hasData' || routes.data.length === 0) return null
+  return (
+    <Box data-testid="saved_routes_strip">
+      <Typography variant="body2" sx={{ fontWeight: 600, mb: 0.5 }}>
+        Сохранённые маршруты
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto' }}>
+        {routes.data.slice(0, 3).map((route) => (
+          <Chip
+            key={route.id}
+            icon={<BookmarkIcon />}
+            label={route.label}
+            onClick={() =>
+              void applySavedRoute(
+                { navigator, read: (a) => store.get(a), isShown: () => shown.current },
+                map,
+                route,
+              )
+            }
+            sx={{ maxWidth: 220 }}
+          />
+        ))}
+      </Box>
+    </Box>
+  )
+}
+
+function SaveRouteDialog() {
+  const navigator = useNavigator()
+  const [name, setName] = useState('')
+  const submit = () => {
+    const trimmed = name.trim()
+    if (trimmed !== '') navigator.pop(trimmed)
+  }
+  return (
+    <AppAlertDialog
+      data-testid="save_route_dialog"
+      title="Сохранить маршрут"
+      content={
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder="Например, «Домой» или «Работа»"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') submit()
+          }}
+          slotProps={{ htmlInput: { maxLength: 100, enterKeyHint: 'done' } }}
+        />
+      }
+      actions={[
+        <Button key="cancel" onClick={() => navigator.pop()}>
+          Отмена
+        </Button>,
+        <Button key="save" onClick={submit}>
+          Сохранить
+        </Button>,
+      ]}
+    />
+  )
+}
+
+/** Asks for a name and stores the route. */
+export async function showSaveRouteDialog(
+  store: AppStore,
+  navigator: NavigatorState,
+  route: RouteToSave,
+  isShown: () => boolean,
+): Promise<void> {
+  const name = await navigator.push<string>(dialogRoute(() => <SaveRouteDialog />))
+  if (!name) return
+  try {
+    await store.get(savedRoutesRepositoryProvider).saveRoute(name, route)
+    store.set(invalidateSavedRoutesProvider)
+    if (isShown()) AppSnackbar.success('Сохранено в маршруты')
+  } catch (error) {
+    if (!isShown()) return
+    AppSnackbar.error(
+      error instanceof SaveRouteException && error.reason === 'saved_routes_limit_reached'
+        ? SAVED_ROUTE_LIMIT_TEXT
+        : 'Не удалось сохранить — проверьте связь',
+    )
+  }
+}
+
+/** The panel's save action for the current A and B. */
+export async function saveCurrentRoute(
+  store: AppStore,
+  navigator: NavigatorState,
+  state: PassengerMapState,
+  isShown: () => boolean,
+): Promise<void> {
+  if (store.get(isGuestProvider)) {
+    await requireAccount(store, AccountRequiredReason.savedRoutes, 'passenger')
+    return
+  }
+  if (!isShown()) return
+  await showSaveRouteDialog(
+    store,
+    navigator,
+    {
+      pickupAddress: state.addressA.trim(),
+      pickupFlags: state.addressAFlags,
+      pickupLat: state.latA,
+      pickupLng: state.lngA,
+      dropoffAddress: state.addressB.trim(),
+      dropoffFlags: state.addressBFlags,
+      dropoffLat: state.latB,
+      dropoffLng: state.lngB,
+    },
+    isShown,
+  )
+}
