@@ -5,6 +5,7 @@ import { registerMaps } from './maps/index'
 import { registerCallStandIn } from './calls/index'
 import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
+import { registerTripSharePage } from './trip-share/index'
 import { registerDriverJobs } from './driver-jobs/index'
 
 export const extraRoutes: RouteModule[] = [
@@ -12,5 +13,6 @@ export const extraRoutes: RouteModule[] = [
   registerCallStandIn,
   registerRealtimeHttp,
   registerPushRelay,
+  registerTripSharePage,
   registerDriverJobs,
 ]

@@ -42,7 +42,7 @@ describe('profiles under row-level security', () => {
     const a = await signedInClient()
     const b = await signedInClient()
     expect(
-      (await a.client.from('passenger_profiles').insert({ id: a.userId, name: 'A' })).error,
+      (await a.client.from('passenger_profiles').insert({ id: a.userId, name: 'Алия' })).error,
     ).toBeNull()
 
     const seen = await b.client.from('passenger_profiles').select('*').eq('id', a.userId)
@@ -62,7 +62,7 @@ describe('profiles under row-level security', () => {
       .select('name')
       .eq('id', a.userId)
       .single()
-    expect(mine.data).toEqual({ name: 'A' })
+    expect(mine.data).toEqual({ name: 'Алия' })
   })
 
   it('anon gets 401 on profiles and cannot write settings', async () => {

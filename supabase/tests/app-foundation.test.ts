@@ -182,9 +182,9 @@ describe('guests logging together', () => {
 })
 
 describe('profile texts', () => {
+  // A passenger's name and avatar follow stricter rules of their own (trip-share-profile.test.ts).
   it.each([
-    ['passenger_profiles', 'name', 101],
-    ['passenger_profiles', 'avatar_url', 2049],
+    ['passenger_profiles', 'fcm_token', 2049],
     ['driver_profiles', 'name', 101],
     ['driver_profiles', 'car_model', 2049],
   ])('refuse a %s.%s of %i characters and keep one at the limit', async (table, column, length) => {

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { SupabaseDriverOrderRepository } from '../../src/features/driver/data/supabase-driver-order-repository'
-import { signedInClient, sql } from '../../server/test/clients'
+import { createUser, signedInClient, sql } from '../../server/test/clients'
 
 // Each test works at a place of its own, far from the seed town and from other tests.
 let placeCounter = 0
@@ -44,6 +44,13 @@ async function placeOrder(
   at: { lat: number; lng: number },
   fields: { carClass?: string; dispatchedSecondsAgo?: number; estimatedPrice?: number } = {},
 ): Promise<string> {
+  // a passenger has one active order at a time: a further one goes to a passenger of its own
+  const [busy] = await sql<{ busy: boolean }>(
+    `select exists (select 1 from public.orders where passenger_id = $1
+       and status in ('searching', 'accepted', 'arrived', 'on_trip')) as busy`,
+    [passengerId],
+  )
+  if (busy.busy) passengerId = (await createUser()).id
   const [row] = await sql<{ id: string }>(
     `insert into public.orders (passenger_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
        pickup_address, dropoff_address, car_class, dispatched_at, estimated_price)

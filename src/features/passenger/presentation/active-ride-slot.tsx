@@ -1,7 +1,4 @@
-import Box from '@mui/material/Box'
-import Typography from '@mui/material/Typography'
-import { useAtomValue } from 'jotai'
-import { rideStatusProvider } from '../../location/providers/location-providers'
+import { ActiveRidePanel } from '../../ride/presentation/active-ride-panel'
 
 export interface ActiveRideSlotProps {
   /** The followed order (`activeRideIdProvider`). */
@@ -10,27 +7,7 @@ export interface ActiveRideSlotProps {
   routeMetersLeft: number | null
 }
 
-const STATUS_TEXT: Record<string, string> = {
-  searching: 'Ищем водителя…',
-  accepted: 'Водитель едет к вам',
-  arrived: 'Водитель на месте',
-  on_trip: 'В пути',
-  completed: 'Поездка завершена',
-  cancelled: 'Заказ отменён',
-}
-
-/**
- * The bottom panel of the passenger home while a ride is active. The active ride panel takes
- * this place; until then a status line shows where the order is.
- */
-export function ActiveRidePanelSlot({ orderId }: ActiveRideSlotProps) {
-  const ride = useAtomValue(rideStatusProvider(orderId))
-  const status = ride.state === 'hasData' ? String(ride.data.status ?? '') : ''
-  return (
-    <Box data-testid="active_ride_panel" data-status={status} sx={{ p: 2 }}>
-      <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-        {STATUS_TEXT[status] ?? 'Загружаем заказ…'}
-      </Typography>
-    </Box>
-  )
+/** The bottom panel of the passenger home while a ride is active: the active ride panel. */
+export function ActiveRidePanelSlot({ orderId, routeMetersLeft }: ActiveRideSlotProps) {
+  return <ActiveRidePanel key={orderId} orderId={orderId} remainingRouteMeters={routeMetersLeft} />
 }

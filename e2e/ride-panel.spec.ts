@@ -1,0 +1,151 @@
+import type { Page } from '@playwright/test'
+import { expect, newUser, openSignedOut, sql, submitSignIn, test, type TestUser } from './fixtures'
+
+// The passenger's side of a city ride in the active ride panel; the driver's steps are the
+// backend's, made here directly on the order.
+
+async function town(settings: Record<string, number>): Promise<string> {
+  const [row] = await sql<{ id: string }>(
+    `insert into public.localities (name, center_lat, center_lng, is_active) values ('Тестовый', 51, 71, false) returning id`,
+  )
+  for (const [key, value] of Object.entries(settings))
+    await sql(
+      `insert into public.app_settings (key, locality_id, car_class, value) values ($1, $2, null, to_jsonb($3::int))`,
+      [key, row.id, value],
+    )
+  return row.id
+}
+
+async function driver(): Promise<TestUser> {
+  const user = await newUser()
+  await sql(
+    `insert into public.driver_profiles (id, name, status, car_class, car_brand, car_model, car_color, car_number)
+     values ($1, 'Ерлан', 'approved', 'economy', 'Toyota', 'Camry', 'белый', '777 ABC 01')`,
+    [user.id],
+  )
+  return user
+}
+
+async function order(passenger: TestUser, locality: string, fields: string = ''): Promise<string> {
+  const [row] = await sql<{ id: string }>(
+    `insert into public.orders (passenger_id, status, locality_id, pickup_lat, pickup_lng, dropoff_lat,
+       dropoff_lng, pickup_address, dropoff_address, payment_method)
+     values ($1, 'searching', $2, 51, 71, 51.01, 71.01, 'ул. Абая, 1', 'ул. Ауэзова, 5', 'cash')
+     returning id`,
+    [passenger.id, locality],
+  )
+  if (fields !== '') await sql(`update public.orders set ${fields} where id = $1`, [row.id])
+  return row.id
+}
+
+/** Signs in as the passenger, whose home finds the active order and shows its panel. */
+async function openPanel(page: Page, appUrl: string, passenger: TestUser): Promise<void> {
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, passenger.phone, passenger.password)
+  await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+  await expect(page.getByTestId('active_ride_panel')).toBeVisible({ timeout: 20_000 })
+}
+
+const step = (orderId: string, fields: string) =>
+  sql(`update public.orders set ${fields} where id = $1`, [orderId])
+
+test('a passenger follows a ride from the search to the payment and the rating', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const passenger = await newUser()
+  const d = await driver()
+  const locality = await town({ search_extend_minutes: 2, search_extend_max_count: 1 })
+  const orderId = await order(passenger, locality)
+  await openPanel(page, appUrl, passenger)
+
+  const panel = page.getByTestId('active_ride_panel')
+  await expect(panel.getByText('Поиск водителя...')).toBeVisible()
+  await expect(page.getByTestId('ride_search_cancel')).toHaveText(/Отменить заказ \(0[23]:\d\d\)/)
+  await page.getByTestId('ride_extend_search').click()
+  await expect(page.getByText('Поиск продлён на 2 мин')).toBeVisible()
+  await expect(page.getByTestId('ride_search_cancel')).toHaveText(/Отменить заказ \(0[45]:\d\d\)/)
+  await expect(page.getByTestId('ride_extend_search')).toBeHidden()
+
+  await step(orderId, `status = 'accepted', driver_id = '${d.id}', accepted_at = now()`)
+  await expect(page.getByTestId('ride_driver_name')).toHaveText('Ерлан')
+  await expect(page.getByTestId('ride_car_line')).toHaveText('белый Toyota Camry')
+  await expect(page.getByTestId('ride_car_plate')).toContainText('777 ABC 01')
+  await expect(page.getByTestId('ride_arrival_line')).toHaveText(
+    /^Водитель (едет к вам!|приедет через \d+ минут[аы]?)$/,
+  )
+  await expect(page.getByTestId('ride_refuse_button')).toHaveText(/Отказаться \(0[23]:\d\d\)/)
+
+  await step(orderId, `status = 'arrived', arrived_at = now()`)
+  await expect(page.getByTestId('ride_waiting_free')).toContainText('Бесплатное ожидание: ')
+  await expect(page.getByTestId('ride_anim_waiting')).toBeVisible()
+
+  await step(orderId, `status = 'on_trip', started_at = now()`)
+  await expect(page.getByTestId('ride_on_trip_line')).toHaveText('Вы в пути. Приятной поездки!')
+
+  await step(orderId, `status = 'completed', completed_at = now(), final_price = 1200`)
+  await expect(page.getByTestId('payment_amount')).toHaveText('К оплате: 1200 ₸')
+  await expect(page.getByTestId('payment_cash')).toBeVisible()
+  await page.getByTestId('payment_choice').click()
+  await expect(page.getByTestId('payment_choice')).toHaveText('Оплачу наличными')
+  await expect(page.getByTestId('payment_retry')).toBeVisible()
+  await page.getByTestId('payment_choice').click()
+  await expect(page.getByTestId('payment_cash')).toBeVisible()
+
+  await step(orderId, `payment_confirmed_at = now()`)
+  await expect(page.getByTestId('payment_paid')).toHaveText('Оплачено наличными')
+  const dialog = page.getByTestId('rating_dialog')
+  await expect(dialog.getByText('Оцените поездку')).toBeVisible()
+  await page.getByTestId('rating_star_3').click()
+  await expect(page.getByTestId('rating_submit')).toBeDisabled()
+  await page.getByTestId('rating_tag_dirty_car').click()
+  await page.getByTestId('rating_submit').click()
+  await expect(page.getByText('Спасибо! Оценка сохранена')).toBeVisible()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 10_000 })
+
+  const [rating] = await sql<{ stars: number; tags: string[] }>(
+    `select stars, tags from public.order_ratings where order_id = $1 and rater_role = 'passenger'`,
+    [orderId],
+  )
+  expect(rating).toEqual({ stars: 3, tags: ['dirty_car'] })
+  expect(pageErrors).toEqual([])
+})
+
+test('a passenger cancels after the refusal window with the fine shown beforehand', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const passenger = await newUser()
+  const d = await driver()
+  const locality = await town({ passenger_cancel_timeout_minutes: 1, passenger_cancel_fee: 300 })
+  const orderId = await order(
+    passenger,
+    locality,
+    `status = 'accepted', driver_id = '${d.id}', accepted_at = now() - interval '5 minutes'`,
+  )
+  await openPanel(page, appUrl, passenger)
+
+  await expect(page.getByTestId('ride_refuse_button')).toHaveText('Отменить заказ')
+  await page.getByTestId('ride_refuse_button').click()
+  const dialog = page.getByTestId('ride_cancel_dialog')
+  await expect(dialog.getByText('Вы уверены, что хотите отменить поездку?')).toBeVisible()
+  await expect(dialog.getByTestId('rating_penalty_warning')).toHaveText(
+    'Отмена заказа, когда водитель уже назначен, понизит ваш рейтинг.',
+  )
+  await expect(dialog.getByTestId('money_penalty')).toHaveText(
+    'Штраф 300 ₸ — добавится к цене следующей поездки.',
+  )
+  await page.getByTestId('ride_cancel_yes').click()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 10_000 })
+
+  const [row] = await sql<{ status: string; debt: string }>(
+    `select o.status, public.passenger_debt_total(o.passenger_id)::text as debt
+       from public.orders o where o.id = $1`,
+    [orderId],
+  )
+  expect(row.status).toBe('cancelled')
+  expect(Number(row.debt)).toBe(300)
+  expect(pageErrors).toEqual([])
+})

@@ -1,0 +1,70 @@
+import { formatMoney } from '../../../utils/format-money'
+import { roundHalfAwayFromZero } from '../../../utils/round'
+
+/** What ending an accepted order would cost, as the backend sees it for the caller. */
+export class CancelPreview {
+  constructor(
+    readonly role: string,
+    readonly offender: string | null,
+    readonly kind: string | null,
+    readonly stars: number | null,
+    readonly fee: number,
+    readonly changesAt: Date | null,
+    readonly arrivalDeadlineMinutes: number,
+  ) {}
+
+  static fromJson(reply: unknown): CancelPreview | null {
+    if (reply == null || typeof reply !== 'object' || Array.isArray(reply)) return null
+    const map = reply as Record<string, unknown>
+    if (map.ok !== true) return null
+    const optionalText = (value: unknown) => (value == null ? null : String(value))
+    const changes = map.changes_at == null ? NaN : Date.parse(String(map.changes_at))
+    return new CancelPreview(
+      map.role == null ? '' : String(map.role),
+      optionalText(map.offender),
+      optionalText(map.kind),
+      wholeOrNull(map.stars),
+      wholeOrNull(map.fee) ?? 0,
+      Number.isFinite(changes) ? new Date(changes) : null,
+      wholeOrNull(map.arrival_deadline_minutes) ?? 0,
+    )
+  }
+
+  /** The caller is the one who would be penalised. */
+  get mine(): boolean {
+    return this.offender != null && this.offender === this.role
+  }
+
+  get myFee(): number {
+    return this.mine ? this.fee : 0
+  }
+
+  get myRatingDrops(): boolean {
+    return this.mine && this.stars != null
+  }
+
+  get driverLate(): boolean {
+    return this.kind === 'no_arrival'
+  }
+}
+
+function wholeOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAwayFromZero(value) : null
+  const text = value == null ? '' : String(value).trim()
+  return /^[+-]?\d+$/.test(text) ? Number(text) : null
+}
+
+export function moneyPenaltyLine(preview: CancelPreview | null): string | null {
+  if (preview == null || !preview.mine || preview.fee <= 0) return null
+  const amount = `${formatMoney(preview.fee)} ₸`
+  return preview.role === 'driver'
+    ? `Штраф ${amount} спишется с баланса.`
+    : `Штраф ${amount} — добавится к цене следующей поездки.`
+}
+
+/** The backend refused a cancel because its fee changed since the preview. */
+export function isFeeChanged(error: unknown): boolean {
+  if (error == null || typeof error !== 'object') return false
+  const like = error as { message?: unknown; code?: unknown }
+  return like.message === 'fee_changed'
+}
