@@ -84,7 +84,7 @@ test.describe('home map', () => {
     const cars = (await (await polled).json()) as unknown[]
     expect(cars.length).toBeGreaterThan(0)
     await expectMapDrawn(page)
-    // the free cars are drawn in the map's car layer, over the map's own canvas
+    // the free cars go to the map's car layer, over the map's own canvas (in view or not)
     const carLayer = page.getByTestId('home_map').locator('canvas.korvel-car-overlay')
     await expect(carLayer).toHaveAttribute('data-cars', /^[1-9]\d*$/, { timeout: 20_000 })
     await page.screenshot({ path: 'test-results/home-map-cars.png' })

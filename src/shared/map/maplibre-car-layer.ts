@@ -40,7 +40,8 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
 
   let cars: readonly EngineCar[] = []
   let drawnAny = false
-  // how many cars the last draw showed, on the canvas for browser tests (written on a change)
+  // how many cars the layer holds with their picture, in view or not, on the canvas for browser
+  // tests (written on a change)
   let shown = -1
   let frame: number | null = null
 
@@ -114,6 +115,7 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     const bearing = map.getBearing()
     for (const car of cars) {
       if (!bitmaps.has(car.imageId)) continue
+      count++
       const at = map.project([car.lng, car.lat])
       if (at.x < -MARGIN || at.y < -MARGIN || at.x > width + MARGIN || at.y > height + MARGIN)
         continue
@@ -128,7 +130,6 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
         Math.round(at.y * pixelRatio - sprite.height / 2),
       )
       drawnAny = true
-      count++
     }
     context.globalAlpha = 1
     return count
