@@ -75,7 +75,9 @@ test.describe('home map', () => {
     pageErrors,
   }) => {
     await freeCarNearTheCentre()
-    await signIn(page, appUrl, '+77010000001', 'korvel-demo-1')
+    // a passenger of its own: the demo one may still hold a ride of another test
+    const rider = await newUser()
+    await signIn(page, appUrl, rider.phone, rider.password)
     const polled = page.waitForResponse(
       (r) => r.url().includes('/rpc/get_nearby_drivers') && r.status() === 200,
     )
