@@ -13,7 +13,7 @@ import { buildApp, ROOT as root } from './lib/build-app'
 
 const FIRST_LOAD_BUDGET_KIB = 180
 const TOTAL_BUDGET_KIB = 560
-const TOP = 15
+const TOP = Number(process.env.BENCH_FIRST_LOAD_TOP ?? 15)
 
 type Chunk = Rolldown.OutputChunk
 
@@ -98,6 +98,18 @@ async function main() {
   console.log(`\nlargest in the first load (gzip, shared out by rendered size):`)
   for (const [group, bytes] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
     console.log(`  ${kib(bytes).padStart(11)}  ${group}`)
+  }
+
+  // BENCH_FIRST_LOAD_MODULES=src/services lists that group's modules in the first load
+  const listed = process.env.BENCH_FIRST_LOAD_MODULES
+  if (listed) {
+    console.log(`\nfirst-load modules under ${listed} (rendered bytes, before gzip):`)
+    const modules = [...firstLoad].flatMap((name) => Object.entries(chunks.get(name)!.modules))
+    for (const [id, m] of modules
+      .filter(([id]) => groupOf(id).startsWith(listed))
+      .sort((a, b) => b[1].renderedLength - a[1].renderedLength)) {
+      console.log(`  ${String(m.renderedLength).padStart(8)}  ${relative(root, id)}`)
+    }
   }
 
   const lazy = [...sizes].filter(([name]) => !firstLoad.has(name)).sort((a, b) => b[1] - a[1])

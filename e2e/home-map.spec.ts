@@ -75,7 +75,9 @@ test.describe('home map', () => {
     pageErrors,
   }) => {
     await freeCarNearTheCentre()
-    await signIn(page, appUrl, '+77010000001', 'korvel-demo-1')
+    // a passenger of its own: the demo one may still hold a ride of another test
+    const rider = await newUser()
+    await signIn(page, appUrl, rider.phone, rider.password)
     const polled = page.waitForResponse(
       (r) => r.url().includes('/rpc/get_nearby_drivers') && r.status() === 200,
     )
@@ -84,6 +86,9 @@ test.describe('home map', () => {
     const cars = (await (await polled).json()) as unknown[]
     expect(cars.length).toBeGreaterThan(0)
     await expectMapDrawn(page)
+    // the free cars go to the map's car layer, over the map's own canvas (in view or not)
+    const carLayer = page.getByTestId('home_map').locator('canvas.korvel-car-overlay')
+    await expect(carLayer).toHaveAttribute('data-cars', /^[1-9]\d*$/, { timeout: 20_000 })
     await page.screenshot({ path: 'test-results/home-map-cars.png' })
     expect(pageErrors).toEqual([])
   })

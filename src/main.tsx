@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react'
+import { startTransition, StrictMode, type ReactNode } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 import { bootstrap } from './app/bootstrap'
 import { StartupErrorApp } from './app/startup-error-app'
@@ -22,7 +22,9 @@ function render(node: ReactNode): void {
         () => console.error(error),
       ),
   })
-  root.render(<StrictMode>{node}</StrictMode>)
+  // as a transition, React renders the first tree in slices and lets the browser in between,
+  // instead of blocking the page for the whole first render
+  startTransition(() => root!.render(<StrictMode>{node}</StrictMode>))
 }
 
 void CrashReporter.runGuarded(

@@ -11,6 +11,8 @@ export interface BuildAppOptions {
   /** false keeps the output in memory (for measuring it); true writes it for serving. */
   write: boolean
   sourcemap?: boolean
+  /** Extra HTML pages (name to path) built beside the app's index.html. */
+  pages?: Record<string, string>
 }
 
 export interface BuiltApp {
@@ -23,12 +25,20 @@ export async function buildApp({
   outDir,
   write,
   sourcemap = false,
+  pages,
 }: BuildAppOptions): Promise<BuiltApp> {
   const started = performance.now()
   const result = await build({
     root: ROOT,
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, write, sourcemap, reportCompressedSize: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      write,
+      sourcemap,
+      reportCompressedSize: false,
+      ...(pages ? { rollupOptions: { input: { main: join(ROOT, 'index.html'), ...pages } } } : {}),
+    },
   })
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[]
   return {

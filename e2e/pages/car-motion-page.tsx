@@ -1,6 +1,6 @@
 // Test-only page: a passenger's map following the assigned driver's car as the home screen
 // does it (poll every 4 s, each row a fix for the animated marker). It notes every car pose it
-// hands to the map in window.__carFrames so the browser test can check the glide.
+// hands to the map's car layer in window.__carFrames so the browser test can check the glide.
 
 import { StrictMode, useEffect, useMemo, useState } from 'react'
 import { createRoot } from 'react-dom/client'
@@ -14,11 +14,16 @@ import { useScreenTickerProvider } from '../../src/shared/animations/frame-ticke
 import { DriverFix } from '../../src/features/passenger/domain/car-motion'
 import { SupabaseTrackingRepository } from '../../src/features/passenger/data/supabase-tracking-repository'
 import {
+  ACTIVE_CAR_GROUP,
   activeCarMarker,
   useAnimatedCarMarker,
 } from '../../src/features/passenger/presentation/animated-car-marker'
+import { useCarsOnMap } from '../../src/features/passenger/presentation/car-animation'
+import { MapCarFeed } from '../../src/shared/map/map-car-feed'
+import type { MapObject } from '../../src/shared/map/map-objects'
 
 const DRIVER_POSITION_POLL_MS = 4_000
+const NO_OBJECTS: readonly MapObject[] = []
 
 interface CarFrame {
   at: number
@@ -62,22 +67,30 @@ function FollowedCar({ client, driverId }: { client: SupabaseClient; driverId: s
     return () => subscription.cancel()
   }, [car, driverId, repository])
 
+  // the car goes to the map's car layer frame by frame, as the passenger home draws it
+  const [feed] = useState(() => new MapCarFeed())
+  useCarsOnMap(car, feed, ACTIVE_CAR_GROUP, () => (car.pose ? [activeCarMarker(car.pose)] : []))
+  useEffect(
+    () =>
+      feed.subscribe(() => {
+        const drawn = feed.markers()[0]
+        if (!drawn) return
+        window.__carFrames.push({
+          at: performance.now(),
+          lat: drawn.position.lat,
+          lng: drawn.position.lng,
+          heading: drawn.heading ?? 0,
+        })
+      }),
+    [feed],
+  )
   const pose = car.pose
-  const objects = useMemo(() => (pose == null ? [] : [activeCarMarker(pose)]), [pose])
-  useEffect(() => {
-    if (pose == null) return
-    window.__carFrames.push({
-      at: performance.now(),
-      lat: pose.position.lat,
-      lng: pose.position.lng,
-      heading: pose.heading,
-    })
-  }, [pose])
 
   return (
     <div style={{ position: 'absolute', inset: 0 }} data-testid="car_motion_map">
       <KorvelMap
-        objects={objects}
+        objects={NO_OBJECTS}
+        cars={feed}
         initialCamera={new CameraPosition(new Point(53.2833, 69.3833), 16)}
         onMapCreated={() => {}}
       />

@@ -4,12 +4,12 @@ import { pageRoute, type AppRoute, type RouteSettings } from '../core/navigation
 import { SearchAddressScreen } from '../features/address/presentation/lazy-screens'
 import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
-import { LoginScreen } from '../features/auth/presentation/login-screen'
+import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
-import { RoleSelectionScreen } from '../features/role-selection/presentation/role-selection-screen'
+import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 
 type Store = ReturnType<typeof createStore>
 

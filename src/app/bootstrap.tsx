@@ -14,6 +14,8 @@ import { debugLog } from '../core/debug-log'
 import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme'
 import { appStatusWasBlockingProvider } from '../features/app-status/providers/app-status-providers'
 import { AppStatusBlockCache } from '../features/app-status/data/app-status-block-cache'
+import { LockScreen } from '../features/app-lock/presentation/lazy-screens'
+import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 import { followAuthState } from '../features/auth/providers/auth-providers'
 import { GuestModeCache } from '../features/guest-mode/data/guest-mode-cache'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
@@ -26,6 +28,7 @@ import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
 } from '../features/onboarding/providers/onboarding-providers'
+import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { appLifecycle } from '../platform/app-lifecycle'
 import { firebaseApp } from '../platform/firebase-app'
 import { localNotifications } from '../platform/local-notifications'
@@ -36,8 +39,6 @@ import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
 import { KorvelTaxiApp } from './korvel-taxi-app'
 import { startupServices } from './startup-services'
-import { pickReportPointOnMap } from '../features/address/presentation/report-point-picker'
-import { addressReportPointPickerProvider } from '../features/address/providers/address-providers'
 
 export interface StartValues {
   themeMode: ThemeMode
@@ -61,6 +62,18 @@ export async function loadStartValues(): Promise<StartValues> {
   return { themeMode, guestModeEnabled, onboardingEnabled, welcomeSeen, appStatusWasBlocking }
 }
 
+/**
+ * The code of the first screen when it is not in the first load (the welcome is): the login or
+ * the role selection, as the root's auth gate will choose, and for a signed-in user the lock
+ * screen, which may cover it at once. Asked for as soon as start-up knows.
+ */
+export function preloadFirstScreen(values: StartValues, signedIn: boolean): Promise<unknown> {
+  if (signedIn) return Promise.all([RoleSelectionScreen.preload(), LockScreen.preload()])
+  if (!values.welcomeSeen && values.onboardingEnabled) return Promise.resolve()
+  if (!values.guestModeEnabled) return LoginScreen.preload()
+  return RoleSelectionScreen.preload()
+}
+
 export function createAppStore(client: SupabaseClient, values: StartValues): AppStore {
   const store = createStore()
   store.set(supabaseClientProvider, client)
@@ -69,7 +82,6 @@ export function createAppStore(client: SupabaseClient, values: StartValues): App
   store.set(onboardingEnabledProvider, values.onboardingEnabled)
   store.set(welcomeSeenProvider, values.welcomeSeen)
   store.set(appStatusWasBlockingProvider, values.appStatusWasBlocking)
-  store.set(addressReportPointPickerProvider, () => pickReportPointOnMap)
   return store
 }
 
@@ -125,7 +137,11 @@ export async function bootstrap(
     if (state === 'paused' || state === 'detached') AnalyticsService.onAppPaused()
   })
 
-  const store = createAppStore(client, await loadStartValues())
+  const values = await loadStartValues()
+  // The first frame shows the first screen itself, not a spinner; an offline load of its code
+  // leaves the screen's own retry page to the lazy screen.
+  await preloadFirstScreen(values, startUser != null).catch(() => {})
+  const store = createAppStore(client, values)
   setAppStore(store)
   followAuthState(store, client, startUser?.id ?? null)
   root.render(
@@ -135,6 +151,10 @@ export async function bootstrap(
   )
 
   startupServices.initShareIntake()
+  import('./address-wiring').then(
+    (m) => m.wireAddressScreens(store),
+    (error: unknown) => debugLog(`Bootstrap.wireAddressScreens: ${error}`),
+  )
 
   void (async () => {
     startupServices.startPushTokenRegistrar()

@@ -1,26 +1,49 @@
 // Start-up steps whose pieces live in later features. Each entry is what start-up calls; a
-// feature that lands replaces its entry with the real call.
+// feature that lands replaces its entry with the real call. The code of push and share intake
+// loads after the first screen's, on first call; a tap's request is stored at once, since the
+// screen that takes it may already be opening.
 
+import { debugLog } from '../core/debug-log'
 import type { RemoteMessage } from '../platform/push-messaging'
 import { handleNotificationTap } from '../services/navigation-requests/navigation-requests'
-import { createNotificationChannels } from '../services/notifications/notification-channels'
-import {
-  attachPushHandlers,
-  handleForegroundMessage,
-} from '../services/push/push-foreground-handler'
-import { startPushTokenServices } from '../services/push/push-startup'
-import { initShareIntake } from '../services/share-intake/shared-intake'
+
+const later = <T>(name: string, run: () => Promise<T>): Promise<T> =>
+  run().catch((error: unknown) => {
+    debugLog(`StartupServices.${name}: ${error}`)
+    throw error
+  })
+
+const quietly = (name: string, run: () => Promise<unknown>): void => {
+  later(name, run).catch(() => {})
+}
 
 export const startupServices = {
   /** What a tap on one of our local notifications does (its payload). */
   onNotificationTap: (payload: string | null): void => handleNotificationTap(payload),
   /** Push handlers attached once Firebase runs: foreground, opened, initial message. */
-  attachPushHandlers: (): Promise<void> => attachPushHandlers(),
-  onForegroundMessage: (message: RemoteMessage): void => void handleForegroundMessage(message),
+  attachPushHandlers: (): Promise<void> =>
+    later('attachPushHandlers', async () =>
+      (await import('../services/push/push-foreground-handler')).attachPushHandlers(),
+    ),
+  onForegroundMessage: (message: RemoteMessage): void =>
+    quietly('onForegroundMessage', async () =>
+      (await import('../services/push/push-foreground-handler')).handleForegroundMessage(message),
+    ),
   /** Installs the share channel's handler and takes an intake that may be waiting. */
-  initShareIntake: (): void => initShareIntake(),
+  initShareIntake: (): void =>
+    quietly('initShareIntake', async () =>
+      (await import('../services/share-intake/shared-intake')).initShareIntake(),
+    ),
   /** Starts writing the push token to the profiles. */
-  startPushTokenRegistrar: (): void => startPushTokenServices(),
+  startPushTokenRegistrar: (): void =>
+    quietly('startPushTokenRegistrar', async () =>
+      (await import('../services/push/push-startup')).startPushTokenServices(),
+    ),
   /** Creates the app's Android notification channels. */
-  createNotificationChannels: (): Promise<void> => createNotificationChannels(),
+  createNotificationChannels: (): Promise<void> =>
+    later('createNotificationChannels', async () =>
+      (
+        await import('../services/notifications/notification-channels')
+      ).createNotificationChannels(),
+    ),
 }

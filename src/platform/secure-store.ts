@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { swappable } from './swappable'
 
 // A string key-value store for secrets such as the app lock's PIN hash and salt.
@@ -11,17 +10,19 @@ export interface SecureStore {
   containsKey(key: string): Promise<boolean>
 }
 
-// Android keeps the entries encrypted with a key from the Android Keystore.
+// Android keeps the entries encrypted with a key from the Android Keystore. The plugin is
+// Android-only code, loaded on first use.
+const plugin = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
 const nativeStore: SecureStore = {
   read: async (key) => {
-    const value = await SecureStorage.get(key, false)
+    const value = await (await plugin()).get(key, false)
     return typeof value === 'string' ? value : value == null ? null : String(value)
   },
-  write: (key, value) => SecureStorage.set(key, value, false),
+  write: async (key, value) => (await plugin()).set(key, value, false),
   delete: async (key) => {
-    await SecureStorage.remove(key)
+    await (await plugin()).remove(key)
   },
-  containsKey: async (key) => (await SecureStorage.get(key, false)) != null,
+  containsKey: async (key) => (await (await plugin()).get(key, false)) != null,
 }
 
 export const BROWSER_SECURE_STORE_PREFIX = 'korvel.secure.'

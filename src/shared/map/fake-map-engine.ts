@@ -1,6 +1,7 @@
 // An engine that records what the map view asked of it, for tests and benchmarks.
 
 import type { EngineCamera } from './geo'
+import type { EngineCar } from './map-car-feed'
 import type {
   CameraTarget,
   EngineLayer,
@@ -21,6 +22,8 @@ export class FakeMapEngine implements MapEngine {
   layers: EngineLayer[] = []
   images = new Map<string, { png: Uint8Array; pixelRatio: number }>()
   visibility = new Map<string, boolean>()
+  /** The cars the car layer was last given. */
+  cars: readonly EngineCar[] = []
   camera: EngineCamera | null = { target: { lat: 0, lng: 0 }, zoom: 15, bearing: 0, tilt: 0 }
   /** Layers the style does not have: visibility and property calls on them throw. */
   missingLayers = new Set<string>()
@@ -68,6 +71,10 @@ export class FakeMapEngine implements MapEngine {
     this.note('addImage', id)
     if (this.failAddImage) throw this.failAddImage
     this.images.set(id, { png, pixelRatio })
+  }
+  setCars(cars: readonly EngineCar[]): void {
+    this.note('setCars', cars.length)
+    this.cars = cars
   }
   setPadding(insets: Insets): void {
     this.note('setPadding', insets)

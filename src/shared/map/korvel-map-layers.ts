@@ -4,7 +4,7 @@
 import { debugLog } from '../../core/debug-log'
 import { fromMl } from './geo'
 import { syncRadar } from './korvel-map-radar'
-import { schedulePush } from './korvel-map-push'
+import { pushMovingCars, schedulePush } from './korvel-map-push'
 import { visibleSize, type CameraMoveListener, type KorvelMapState } from './korvel-map-state'
 import { EMPTY_COLLECTION, ZERO_INSETS, type EngineLayer, type MapEngine } from './map-engine'
 import { SOURCE_AREAS, SOURCE_CARS, SOURCE_LINES, SOURCE_PINS } from './map-features'
@@ -148,6 +148,7 @@ export async function onStyleLoaded(state: KorvelMapState): Promise<void> {
   state.styleLoaded = true
   state.stillRadarPainted = false
   schedulePush(state)
+  pushMovingCars(state)
   syncRadar(state)
 }
 

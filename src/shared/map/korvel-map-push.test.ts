@@ -2,8 +2,9 @@ import { clearDebugLog, debugLogLines } from '../../core/debug-log'
 import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
 import { Point } from './geo'
 import { FakeMapEngine, pngOfHeight } from './fake-map-engine'
-import { PUSH_RETRY_MS, push, schedulePush } from './korvel-map-push'
+import { PUSH_RETRY_MS, push, pushMovingCars, schedulePush } from './korvel-map-push'
 import { createKorvelMapState, type KorvelMapState } from './korvel-map-state'
+import { carZoomScale, MapCarFeed } from './map-car-feed'
 import { circleRing, encodeSource } from './map-features'
 import {
   MapCircle,
@@ -249,5 +250,67 @@ describe('feature encoding', () => {
   it('reads the picture height from the PNG header', () => {
     expect(pngHeight(pngOfHeight(96))).toBe(96)
     expect(pngHeight(new Uint8Array(23))).toBe(1)
+  })
+})
+
+describe('the moving cars of a car feed', () => {
+  const feedCar = (lng: number, carId: string, zIndex: number) =>
+    car(lng, carId).copyWith({ zIndex, scaleWithZoom: true })
+
+  it('go to the engine’s car layer, lowest first, with no source sent and no await', async () => {
+    ready([])
+    const feed = new MapCarFeed()
+    state.carFeed = feed
+    feed.set('active', [feedCar(69.39, 'mine', 10)])
+    feed.set('fleet', [feedCar(69.38, 'a', 5), feedCar(69.381, 'b', 5)])
+    pushMovingCars(state)
+    await clock.advance(0) // the picture is added once, first
+    expect(engine.images.has('car')).toBe(true)
+    expect(engine.cars.map((c) => c.lng)).toEqual([69.38, 69.381, 69.39])
+    expect(engine.cars[0]).toMatchObject({
+      imageId: 'car',
+      heading: 90,
+      size: 40,
+      scaleWithZoom: true,
+    })
+
+    // the next frame is handed over at once, and nothing goes through a source
+    feed.set('fleet', [feedCar(69.3805, 'a', 5)])
+    pushMovingCars(state)
+    expect(engine.cars.map((c) => c.lng)).toEqual([69.3805, 69.39])
+    feed.set('active', [])
+    pushMovingCars(state)
+    expect(engine.cars.map((c) => c.lng)).toEqual([69.3805])
+    expect(sends()).toEqual([])
+  })
+
+  it('wait while the view is covered or its style is loading', () => {
+    ready([])
+    const feed = new MapCarFeed()
+    state.carFeed = feed
+    state.images.add('car')
+    feed.set('fleet', [feedCar(69.38, 'a', 5)])
+    for (const cover of [() => (state.tickerEnabled = false), () => (state.styleLoaded = false)]) {
+      state.tickerEnabled = true
+      state.styleLoaded = true
+      cover()
+      pushMovingCars(state)
+      expect(engine.cars).toEqual([])
+    }
+  })
+})
+
+describe('the car layer’s zoom scale', () => {
+  it.each([
+    [10, 0.9],
+    [13, 0.9],
+    [14.5, 0.95],
+    [16, 1],
+    [17.25, 1.45],
+    [18.5, 1.9],
+    [20, 1.9],
+  ])('at zoom %f is %f', (zoom, scale) => {
+    expect(carZoomScale(zoom, true)).toBeCloseTo(scale, 6)
+    expect(carZoomScale(zoom, false)).toBe(1)
   })
 })

@@ -12,6 +12,7 @@ import {
   SOURCE_LINES,
   SOURCE_PINS,
 } from './map-features'
+import { engineCars } from './map-car-feed'
 import { sameObjects, type MapMarker, type MapObject } from './map-objects'
 import { pngHeight } from './map-png'
 
@@ -77,6 +78,30 @@ function scheduleRetry(state: KorvelMapState): void {
     state.retrying = true
     schedulePush(state)
   }, PUSH_RETRY_MS)
+}
+
+/**
+ * Hands the car feed's cars to the engine's car layer: no encoding into a source, only the
+ * layer's buffer. A picture not yet in the engine is added first, once.
+ */
+export function pushMovingCars(state: KorvelMapState): void {
+  const engine = state.engine
+  if (!engine || !state.styleLoaded || !state.tickerEnabled || !state.carFeed) return
+  const markers = state.carFeed.markers()
+  const missing = markers.filter((m) => !state.images.has(m.image.id))
+  if (missing.length === 0) {
+    engine.setCars(engineCars(markers))
+    return
+  }
+  void (async () => {
+    try {
+      for (const marker of missing) await ensureImage(state, marker)
+    } catch (error) {
+      debugLog(`Карта: машины не отправлены: ${error}`)
+      return
+    }
+    if (state.mounted && state.engine === engine) pushMovingCars(state)
+  })()
 }
 
 async function ensureImage(state: KorvelMapState, marker: MapMarker): Promise<void> {

@@ -8,6 +8,7 @@ import type { KorvelMapController } from './korvel-map-controller'
 import type { Insets, MapEngine } from './map-engine'
 import { ZERO_INSETS } from './map-engine'
 import { MapGestureTracker } from './map-gesture-tracker'
+import type { MapCarFeed } from './map-car-feed'
 import type { MapObject, MapObjectId } from './map-objects'
 import type { MapBrightness } from './map-style'
 
@@ -24,6 +25,8 @@ export interface KorvelMapState {
   viewport: Size | null
   radarTarget: MapObjectId | null
   showPlaces: boolean
+  /** Moving cars drawn by the engine's car layer, apart from the objects. */
+  carFeed: MapCarFeed | null
 
   // style, engine and layers
   controller: KorvelMapController | null
@@ -77,6 +80,7 @@ export function createKorvelMapState(init: KorvelMapStateInit = {}): KorvelMapSt
     viewport: init.viewport ?? null,
     radarTarget: init.radarTarget ?? null,
     showPlaces: init.showPlaces ?? false,
+    carFeed: null,
     controller: null,
     engine: null,
     brightness: null,

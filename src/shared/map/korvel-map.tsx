@@ -18,7 +18,12 @@ import {
   reportCameraMove,
   syncPadding,
 } from './korvel-map-layers'
-import { cancelPushTimers, markMarkersNotSent, schedulePush } from './korvel-map-push'
+import {
+  cancelPushTimers,
+  markMarkersNotSent,
+  pushMovingCars,
+  schedulePush,
+} from './korvel-map-push'
 import { stopRadar, syncRadar } from './korvel-map-radar'
 import {
   createKorvelMapState,
@@ -27,6 +32,7 @@ import {
   type Size,
 } from './korvel-map-state'
 import type { EngineFactory, MapEngine } from './map-engine'
+import type { MapCarFeed } from './map-car-feed'
 import type { MapObject, MapObjectId } from './map-objects'
 import { cssColor } from './map-png'
 import { MapStyle, webHostBase } from './map-style'
@@ -41,6 +47,11 @@ export interface KorvelMapProps {
   onCameraMove?: CameraMoveListener
   radarTarget?: MapObjectId | null
   showPlaces?: boolean
+  /**
+   * Moving cars, drawn in the engine's car layer on each change of the feed, with no render
+   * of this view or its screen.
+   */
+  cars?: MapCarFeed | null
 }
 
 const THREE_D_TILT = 40
@@ -91,6 +102,7 @@ export function KorvelMap(props: KorvelMapProps) {
   const viewport = props.viewport ?? null
   const radarTarget = props.radarTarget ?? null
   const showPlaces = props.showPlaces ?? false
+  const cars = props.cars ?? null
 
   const [state] = useState<KorvelMapState>(() => {
     const created = createKorvelMapState({
@@ -153,8 +165,24 @@ export function KorvelMap(props: KorvelMapProps) {
     state.reduceMotion = reduceMotion
     state.tickerEnabled = tickerEnabled
     syncRadar(state)
-    if (!wasEnabled && tickerEnabled) schedulePush(state)
+    if (!wasEnabled && tickerEnabled) {
+      schedulePush(state)
+      pushMovingCars(state)
+    }
   }, [state, reduceMotion, tickerEnabled])
+
+  // The car feed goes to the engine's car layer as it changes, outside React's renders.
+  useEffect(() => {
+    state.carFeed = cars
+    pushMovingCars(state)
+    if (!cars) return
+    const unsubscribe = cars.subscribe(() => pushMovingCars(state))
+    return () => {
+      unsubscribe()
+      if (state.carFeed === cars) state.carFeed = null
+      state.engine?.setCars([])
+    }
+  }, [state, cars])
 
   useEffect(() => {
     if (brightness === state.brightness) return

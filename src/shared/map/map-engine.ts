@@ -2,6 +2,7 @@
 // maplibre-engine.ts, loaded on demand, and tests use a fake.
 
 import type { EngineCamera, EngineCoordinate } from './geo'
+import type { EngineCar } from './map-car-feed'
 
 export interface GeoJsonFeature {
   type: 'Feature'
@@ -57,6 +58,11 @@ export interface MapEngine {
   setLayerVisibility(layerId: string, visible: boolean): void
   /** Registers a PNG at the device pixel ratio, so a scale of 1 draws it at its CSS size. */
   addImage(id: string, png: Uint8Array, pixelRatio: number): Promise<void>
+  /**
+   * The moving cars, lowest first, drawn over the map in a layer of the engine's own that
+   * outlives styles; pictures come from `addImage`. Re-projects and redraws only the cars.
+   */
+  setCars(cars: readonly EngineCar[]): void
   setPadding(insets: Insets): void
   setTiltGestures(enabled: boolean): void
   getCamera(): EngineCamera | null

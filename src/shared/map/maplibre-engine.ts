@@ -12,6 +12,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url'
 import 'maplibre-gl/dist/maplibre-gl.css'
 import { clock } from '../../core/clock'
 import type { EngineCamera } from './geo'
+import { createCarOverlay } from './maplibre-car-layer'
 import { webHostRequest } from './web-host-request'
 import type {
   CameraTarget,
@@ -91,6 +92,9 @@ export async function createMaplibreEngine(
       start()
     })
 
+  // one car layer for the engine's life: its cars and pictures outlive a change of style
+  const carLayer = createCarOverlay(map)
+
   const engine: MapEngine & { map: MaplibreMap } = {
     map,
     setStyle(styleJson) {
@@ -132,6 +136,10 @@ export async function createMaplibreEngine(
       const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }))
       if (map.hasImage(id)) map.removeImage(id)
       map.addImage(id, bitmap, { pixelRatio })
+      carLayer.setImage(id, bitmap)
+    },
+    setCars(cars) {
+      carLayer.setCars(cars)
     },
     setPadding(insets) {
       map.setPadding(insets)
@@ -164,6 +172,7 @@ export async function createMaplibreEngine(
       )
     },
     destroy() {
+      carLayer.destroy()
       map.remove()
     },
   }

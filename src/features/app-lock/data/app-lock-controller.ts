@@ -1,7 +1,9 @@
 import { debugLog } from '../../../core/debug-log'
 import type { SecureStore } from '../../../platform/secure-store'
 import { AppLockState } from '../domain/app-lock-state'
-import { hashPin, newPinSalt } from '../domain/pin-hash'
+import { newPinSalt } from '../domain/pin-salt'
+
+const pinHash = () => import('../domain/pin-hash').then((m) => m.hashPin)
 
 export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled'
 export const APP_LOCK_PIN_HASH_KEY = 'app_lock_pin_hash'
@@ -61,7 +63,7 @@ export class AppLockController {
       const salt = await this.store.read(APP_LOCK_SALT_KEY)
       const hash = await this.store.read(APP_LOCK_PIN_HASH_KEY)
       if (salt == null || hash == null) return false
-      return hashPin(pin, salt) === hash
+      return (await pinHash())(pin, salt) === hash
     } catch (error) {
       debugLog(`AppLock verify error: ${error}`)
       return false
@@ -76,7 +78,7 @@ export class AppLockController {
    */
   async setPin(pin: string): Promise<void> {
     const salt = this.randomSalt()
-    const hash = hashPin(pin, salt)
+    const hash = (await pinHash())(pin, salt)
     await this.store.delete(APP_LOCK_ENABLED_KEY)
     try {
       await this.store.delete(APP_LOCK_PIN_HASH_KEY)

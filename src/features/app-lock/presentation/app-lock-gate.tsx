@@ -12,7 +12,7 @@ import { appLifecycle } from '../../../platform/app-lifecycle'
 import { consumeAllPendingOpens } from '../../../services/navigation-requests'
 import type { AppLockController } from '../data/app-lock-controller'
 import { appLockControllerProvider, appLockStateProvider } from '../providers/app-lock-providers'
-import { LockScreen } from './lock-screen'
+import { LockScreen } from './lazy-screens'
 
 export const LOCK_ROUTE_NAME = 'app_lock'
 

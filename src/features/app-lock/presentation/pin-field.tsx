@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box'
 import { useAppColors } from '../../../core/theme'
-import { PIN_LENGTH } from '../domain/pin-hash'
+import { PIN_LENGTH } from '../domain/pin-salt'
 
 export interface PinFieldProps {
   value: string

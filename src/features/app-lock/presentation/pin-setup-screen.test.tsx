@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Navigator, type NavigatorState } from '../../../core/navigation'
@@ -64,7 +64,8 @@ describe('PinSetupScreen', () => {
     expect(hint()).toBe('Он понадобится, чтобы открывать приложение')
     await enter('0000')
     await enter('0000')
-    expect(settled()).toEqual({ value: true })
+    // the PIN's hash code comes on first use
+    await waitFor(() => expect(settled()).toEqual({ value: true }))
     expect(await controller.verify('0000')).toBe(true)
     expect(controller.state.enabled).toBe(true)
   })
@@ -89,7 +90,7 @@ describe('PinSetupScreen', () => {
     const { controller, settled } = await openSetup(store)
     await enter('5555')
     await enter('5555')
-    expect(hint()).toBe('Не удалось сохранить PIN-код')
+    await waitFor(() => expect(hint()).toBe('Не удалось сохранить PIN-код'))
     expect(title()).toBe('Придумайте PIN-код')
     expect(settled()).toBeNull()
     expect(controller.state.enabled).toBe(false)

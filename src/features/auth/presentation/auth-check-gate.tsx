@@ -6,9 +6,9 @@ import {
   welcomeSeenProvider,
 } from '../../onboarding/providers/onboarding-providers'
 import { WelcomeScreen, type WelcomeExit } from '../../onboarding/presentation/welcome-screen'
-import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
+import { RoleSelectionScreen } from '../../role-selection/presentation/lazy-screens'
 import { currentUserIdProvider } from '../providers/auth-providers'
-import { LoginScreen } from './login-screen'
+import { LoginScreen } from './lazy-screens'
 
 /** The root's home: the welcome slides, the login screen or the role selection. */
 export function AuthCheckGate() {

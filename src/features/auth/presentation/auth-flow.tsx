@@ -1,7 +1,6 @@
 import { pageRoute, type NavigatorState } from '../../../core/navigation'
 import type { AuthFlowResult, AuthFlowStart } from './auth-flow-result'
-import { LoginScreen } from './login-screen'
-import { RegistrationScreen } from './lazy-screens'
+import { LoginScreen, RegistrationScreen } from './lazy-screens'
 
 /**
  * The sign-in flow other screens start on top of themselves: registration or login, with the

@@ -1,4 +1,4 @@
-// Auth screens that are never the first one, loaded on first use.
+// Auth screens loaded on first use, or at once by start-up when one is the first screen.
 import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 
 export const RegistrationScreen = lazyScreen('RegistrationScreen', () =>
@@ -7,4 +7,8 @@ export const RegistrationScreen = lazyScreen('RegistrationScreen', () =>
 
 export const ChangePasswordScreen = lazyScreen('ChangePasswordScreen', () =>
   import('./change-password-screen').then((m) => m.ChangePasswordScreen),
+)
+
+export const LoginScreen = lazyScreen('LoginScreen', () =>
+  import('./login-screen').then((m) => m.LoginScreen),
 )

@@ -27,7 +27,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
-import { RoleSelectionScreen } from '../../role-selection/presentation/role-selection-screen'
+import { RoleSelectionScreen } from '../../role-selection/presentation/lazy-screens'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { friendlyPasswordError } from '../domain/auth-error-texts'
 import {

@@ -78,3 +78,6 @@ export function activeCarMarker(pose: CarPose): MapMarker {
 export function useAnimatedCarMarker(tickerProvider?: TickerProvider): AnimatedCarMarkerController {
   return useCarAnimation(AnimatedCarMarkerController, tickerProvider)
 }
+
+/** The assigned car's group in the map's car feed. */
+export const ACTIVE_CAR_GROUP = 'active_car'

@@ -1,15 +1,24 @@
 import { useEffect, useReducer } from 'react'
 import type { TickerProvider } from '../../../shared/animations/frame-ticker'
 import { Point } from '../../../shared/map/geo'
+import type { MapCarFeed } from '../../../shared/map/map-car-feed'
 import type { MapMarker } from '../../../shared/map/map-objects'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import { CarMotion, DriverFix, type CarPose } from '../domain/car-motion'
-import { CarAnimationController, carMarker, useCarAnimation } from './car-animation'
+import {
+  CarAnimationController,
+  carMarker,
+  useCarAnimation,
+  useCarsOnMap,
+  useOwnedCarAnimation,
+} from './car-animation'
 
 /** Least time between two published frames of the fleet while any car moves. */
 export const FLEET_FRAME_MS = 66
 
 export const NEARBY_CAR_ID_PREFIX = 'nearby_'
+/** The fleet's group in the map's car feed. */
+export const FLEET_CARS_GROUP = 'fleet'
 
 /** Animates the nearby free cars, one motion model per driver id. */
 export class AnimatedFleetController extends CarAnimationController {
@@ -93,5 +102,25 @@ export function useAnimatedFleet(
     controller.update(cars ?? [])
     rerender() // update does not notify; a car that left must vanish even if none moves
   }, [controller, cars])
+  return controller
+}
+
+/**
+ * The nearby cars straight into the map's car layer: a controller owned by the calling screen,
+ * fed with each new list of nearby cars, that writes each frame into `feed` and never renders
+ * the screen. A null `cars` (no centre to poll around) shows none.
+ */
+export function useFleetOnMap(
+  cars: readonly LocationEntity[] | null,
+  feed: MapCarFeed | null,
+  tickerProvider?: TickerProvider,
+): AnimatedFleetController {
+  const controller = useOwnedCarAnimation(AnimatedFleetController, tickerProvider)
+  useCarsOnMap(controller, feed, FLEET_CARS_GROUP, () => nearbyCarMarkers(controller.poses))
+  useEffect(() => {
+    controller.update(cars ?? [])
+    // update does not notify; a car that left must vanish even if none moves
+    feed?.set(FLEET_CARS_GROUP, nearbyCarMarkers(controller.poses))
+  }, [controller, cars, feed])
   return controller
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { clock } from '../../../core/clock'
 import { ChangeNotifier, useListenable } from '../../../shared/animations/change-notifier'
 import {
@@ -6,6 +6,7 @@ import {
   type FrameTicker,
   type TickerProvider,
 } from '../../../shared/animations/frame-ticker'
+import type { MapCarFeed } from '../../../shared/map/map-car-feed'
 import { kCarImage } from '../../../shared/map/map-icons'
 import { MapMarker, MapObjectId } from '../../../shared/map/map-objects'
 import type { CarPose } from '../domain/car-motion'
@@ -54,8 +55,8 @@ export function carMarker(id: string, pose: CarPose, zIndex: number): MapMarker 
   })
 }
 
-/** A controller owned by the calling screen, disposed with it; re-renders on every frame it publishes. */
-export function useCarAnimation<T extends CarAnimationController>(
+/** A controller owned by the calling screen and disposed with it; it never renders the screen. */
+export function useOwnedCarAnimation<T extends CarAnimationController>(
   Controller: new (tickerProvider?: TickerProvider) => T,
   tickerProvider?: TickerProvider,
 ): T {
@@ -65,6 +66,41 @@ export function useCarAnimation<T extends CarAnimationController>(
     if (controller.disposed) return setController(new Controller(tickerProvider))
     return () => controller.dispose()
   }, [Controller, controller, tickerProvider])
+  return controller
+}
+
+/** A controller owned by the calling screen, disposed with it; re-renders on every frame it publishes. */
+export function useCarAnimation<T extends CarAnimationController>(
+  Controller: new (tickerProvider?: TickerProvider) => T,
+  tickerProvider?: TickerProvider,
+): T {
+  const controller = useOwnedCarAnimation(Controller, tickerProvider)
   useListenable(controller)
   return controller
+}
+
+/**
+ * Writes a controller's cars into a group of the map's car feed on every frame it publishes,
+ * and takes them off when the caller unmounts: the frames reach the map with no render.
+ */
+export function useCarsOnMap(
+  controller: CarAnimationController,
+  feed: MapCarFeed | null,
+  group: string,
+  markers: () => readonly MapMarker[],
+): void {
+  const markersRef = useRef(markers)
+  useEffect(() => {
+    markersRef.current = markers
+  })
+  useEffect(() => {
+    if (!feed) return
+    const publish = () => feed.set(group, markersRef.current())
+    publish()
+    const unsubscribe = controller.subscribe(publish)
+    return () => {
+      unsubscribe()
+      feed.set(group, [])
+    }
+  }, [controller, feed, group])
 }

@@ -30,6 +30,7 @@ import { useScreenTickerProvider } from '../../../shared/animations/frame-ticker
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { CameraPosition, Point } from '../../../shared/map/geo'
 import { KorvelMap } from '../../../shared/map/korvel-map'
+import { MapCarFeed } from '../../../shared/map/map-car-feed'
 import type { KorvelMapController } from '../../../shared/map/korvel-map-controller'
 import { MapObjectId, MapPolyline, type MapObject } from '../../../shared/map/map-objects'
 import { myLocationMarker } from '../../../shared/map/my-location-dot'
@@ -62,8 +63,8 @@ import {
 import { activeRideIdProvider, rideRepositoryProvider } from '../providers/ride-providers'
 import { trackingRepositoryProvider } from '../providers/tracking-providers'
 import { ActiveRidePanelSlot } from './active-ride-slot'
-import { activeCarMarker, useAnimatedCarMarker } from './animated-car-marker'
-import { nearbyCarMarkers, useAnimatedFleet } from './animated-fleet'
+import { ACTIVE_CAR_GROUP, activeCarMarker, useAnimatedCarMarker } from './animated-car-marker'
+import { useFleetOnMap } from './animated-fleet'
 import { OrderPanelWidget } from './order-panel'
 
 const CONSUMERS = [
@@ -296,7 +297,9 @@ export function PassengerHomeScreen() {
     state.lngA,
   )
   const tickers = useScreenTickerProvider()
-  const fleet = useAnimatedFleet(useNearbyCars(center), tickers)
+  // moving cars go to the map's car layer, the fleet frame by frame without this screen's render
+  const [cars] = useState(() => new MapCarFeed())
+  useFleetOnMap(useNearbyCars(center), cars, tickers)
 
   // The assigned car: its fixes animated, followed by the camera until the passenger pans.
   const info = acceptedDriverInfoOf(row)
@@ -328,6 +331,12 @@ export function PassengerHomeScreen() {
   useEffect(() => {
     setFollowCar(true)
   }, [activeRideId])
+  // the assigned car is drawn by the car layer as well; its pose still trims the route below
+  const carPose = activeRideId != null ? carMarker.pose : null
+  useEffect(
+    () => cars.set(ACTIVE_CAR_GROUP, carPose ? [activeCarMarker(carPose)] : []),
+    [cars, carPose],
+  )
   const toDropoff = info?.status === 'arrived' || info?.status === 'on_trip'
   const target = toDropoff ? dropoff : pickup
   const carPoint = carMarker.pose?.position ?? fix?.position ?? null
@@ -395,7 +404,6 @@ export function PassengerHomeScreen() {
     }
   }, [map, mounted, store, loading, gpsGranted])
 
-  const poses = fleet.poses
   const objects = useMemo(() => {
     const list: MapObject[] = []
     let pinA: Point | null = null
@@ -441,15 +449,12 @@ export function PassengerHomeScreen() {
         }),
       )
     }
-    if (center) list.push(...nearbyCarMarkers(poses))
-    if (activeRideId != null && carMarker.pose) list.push(activeCarMarker(carMarker.pose))
     return list
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [
     row,
     status,
     state,
-    poses,
     colors,
     night,
     center?.lat,
@@ -540,6 +545,7 @@ export function PassengerHomeScreen() {
       <Box data-testid="home_map" sx={{ position: 'absolute', inset: 0, top: 48 }}>
         <KorvelMap
           objects={objects}
+          cars={cars}
           initialCamera={HOME_CAMERA}
           viewport={viewport}
           onMapCreated={onMapCreated}

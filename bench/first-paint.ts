@@ -1,0 +1,188 @@
+// The first screen on the phone profile (bench/lib/phone.ts: 412x915 at DPR 2.625, CPU 4x slower,
+// 150 ms latency, 1.6 Mbps down): a production build against the local backend, each load in a
+// fresh browser context (no cache, no storage), so a new user's first start. Side by side in the
+// same run, alternating, the reference: a static page of the same HTML shell with no script.
+// Prints, as medians: the largest contentful paint and what it was, the first paint, the total
+// blocking time after the first paint (long tasks' time past 50 ms, until the welcome can be
+// used and 2 s more), the time to the usable welcome, and the gzipped JavaScript the page had
+// loaded by then. Targets: largest paint at most 1.5 s, blocking at most 100 ms, 180 KiB of JS.
+//   npx tsx bench/first-paint.ts
+
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser } from '@playwright/test'
+import { preview, type PreviewServer } from 'vite'
+import { findChromium } from '../playwright.config'
+import { startServer, type RunningServer } from '../server/server'
+import { buildApp, ROOT } from './lib/build-app'
+import { median, ms, phonePage, ratio } from './lib/phone'
+
+const LOADS = Number(process.env.BENCH_PAINT_LOADS ?? 5)
+const LCP_TARGET_MS = 1_500
+const TBT_TARGET_MS = 100
+const JS_BUDGET_KIB = 180
+const SETTLE_MS = 2_000
+
+// Watches paints and long tasks from the first byte on (as text: tsx would wrap named
+// functions in a helper the page lacks).
+const OBSERVE = `(() => {
+  const w = window
+  w.__paint = { lcp: 0, lcpWhat: '', fcp: 0, longTasks: [] }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      w.__paint.lcp = e.startTime
+      const el = e.element
+      w.__paint.lcpWhat = el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') + ' "' + (el.textContent || '').trim().slice(0, 30) + '"' : '(gone)'
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__paint.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__paint.longTasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+})()`
+
+interface Load {
+  lcp: number
+  lcpWhat: string
+  fcp: number
+  tbt: number
+  welcome: number
+  jsGzip: number
+}
+
+async function load(
+  browser: Browser,
+  url: string,
+  waitForWelcome: boolean,
+  gzipOf: (path: string) => number,
+): Promise<Load> {
+  const { context, page } = await phonePage(browser)
+  try {
+    await page.addInitScript(OBSERVE)
+    const started = Date.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    let welcome = Number.NaN
+    let jsGzip = 0
+    if (waitForWelcome) {
+      await page.getByTestId('welcome_browse').waitFor({ state: 'visible', timeout: 60_000 })
+      welcome = Date.now() - started
+      const scripts = (await page.evaluate(
+        `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js')).map((e) => new URL(e.name).pathname)`,
+      )) as string[]
+      jsGzip = scripts.reduce((sum, path) => sum + gzipOf(path), 0)
+    } else {
+      await page.waitForLoadState('load')
+    }
+    await page.waitForTimeout(SETTLE_MS)
+    const paint = (await page.evaluate('window.__paint')) as {
+      lcp: number
+      lcpWhat: string
+      fcp: number
+      longTasks: [number, number][]
+    }
+    const tbt = paint.longTasks
+      .filter(([start]) => start >= paint.fcp)
+      .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0)
+    return { lcp: paint.lcp, lcpWhat: paint.lcpWhat, fcp: paint.fcp, tbt, welcome, jsGzip }
+  } finally {
+    await context.close()
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.log('first paint: skipped (no system Chromium: install chromium or set CHROMIUM_PATH)')
+    return
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'korvel-first-paint-'))
+  let backend: RunningServer | null = null
+  let server: PreviewServer | null = null
+  let browser: Browser | null = null
+  try {
+    backend = await startServer({
+      port: 0,
+      dataDir: null,
+      jwtSecret: randomBytes(32).toString('base64url'),
+      local: true,
+      quiet: true,
+    })
+    process.env.VITE_SUPABASE_URL = backend.url
+    process.env.VITE_SUPABASE_ANON_KEY = backend.keys.anonKey
+    process.env.VITE_WEB_HOST = backend.url
+    await buildApp({ outDir, write: true })
+    // the reference: the built page with its scripts and preloads taken out
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+    const shellOnly = html
+      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+      .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    writeFileSync(join(outDir, 'shell-only.html'), shellOnly)
+    const gzipOf = (path: string) => {
+      try {
+        return gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length
+      } catch {
+        return 0
+      }
+    }
+
+    server = await preview({
+      root: ROOT,
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    })
+    const origin = server.resolvedUrls?.local[0]
+    if (!origin) throw new Error('the preview server reported no address')
+    browser = await chromium.launch({ executablePath })
+
+    await load(browser, origin, true, gzipOf) // warm-up: the server's and the disk's caches
+    const app: Load[] = []
+    const shell: Load[] = []
+    for (let i = 0; i < LOADS; i++) {
+      app.push(await load(browser, origin, true, gzipOf))
+      shell.push(await load(browser, `${origin}shell-only.html`, false, gzipOf))
+    }
+
+    const pick = (xs: Load[], key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'jsGzip') =>
+      median(xs.map((x) => x[key]))
+    const lcp = pick(app, 'lcp')
+    const refLcp = pick(shell, 'lcp')
+    const tbt = pick(app, 'tbt')
+    const js = pick(app, 'jsGzip') / 1024
+    const whats = [...new Set(app.map((x) => x.lcpWhat))].join(', ')
+    const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
+    console.log(`first screen of a new user, ${LOADS} cold loads each, phone profile:`)
+    console.log(
+      `  largest paint   app ${ms(lcp)}   shell alone ${ms(refLcp)}   ratio ${ratio(lcp, refLcp)}   (target ${LCP_TARGET_MS} ms: ${verdict(lcp <= LCP_TARGET_MS)})`,
+    )
+    console.log(`    the largest element: ${whats}`)
+    console.log(
+      `  first paint     app ${ms(pick(app, 'fcp'))}   shell alone ${ms(pick(shell, 'fcp'))}`,
+    )
+    console.log(
+      `  blocking after the first paint ${ms(tbt)}   shell alone ${ms(pick(shell, 'tbt'))}   (target ${TBT_TARGET_MS} ms: ${verdict(tbt <= TBT_TARGET_MS)})`,
+    )
+    console.log(`  welcome usable  ${ms(pick(app, 'welcome'))}`)
+    console.log(
+      `  JavaScript loaded by then ${js.toFixed(1)} KiB gzip (budget ${JS_BUDGET_KIB} KiB: ${verdict(js <= JS_BUDGET_KIB)})`,
+    )
+  } finally {
+    await browser?.close().catch(() => {})
+    await server?.close().catch(() => {})
+    await backend?.stop().catch(() => {})
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error)
+    process.exit(1)
+  },
+)

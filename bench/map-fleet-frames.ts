@@ -1,0 +1,181 @@
+// Frame times of the town map with a fleet of 500 cars moving on it (fed as the passenger
+// home feeds it: new positions every 4 s, each car gliding between them), drawn by the map's
+// car layer, side by side with the same map without cars, and the old way (every car a map
+// object, the cars' GeoJSON source replaced on each fleet frame) for contrast. A production
+// build against the local backend's styles and town, on the phone profile (bench/lib/phone.ts).
+// Frame time is the time between two animation frames of the page, measured for a while with
+// the map at rest and again while the camera pans. Prints median and p95 per case and the
+// ratios to the map without cars (target: p95 at most 20 ms with 500 cars).
+//   npx tsx bench/map-fleet-frames.ts
+
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { preview, type PreviewServer } from 'vite'
+import { findChromium } from '../playwright.config'
+import { startServer, type RunningServer } from '../server/server'
+import { buildApp, ROOT } from './lib/build-app'
+import { median, ms, PHONE, phonePage, quantile, ratio } from './lib/phone'
+
+const ROUNDS = Number(process.env.BENCH_FLEET_ROUNDS ?? 3)
+const MEASURE_MS = Number(process.env.BENCH_FLEET_MEASURE_MS ?? 6_000)
+const PAN_MS = 4_000
+const TARGET_P95_MS = 20
+
+interface Case {
+  name: string
+  query: string
+  pan: boolean
+}
+
+const CASES: Case[] = [
+  { name: 'no cars (reference)', query: 'cars=0', pan: true },
+  { name: '500 cars, car layer', query: 'cars=500', pan: true },
+  { name: '500 cars, as map objects (old way)', query: 'cars=500&path=objects', pan: false },
+]
+
+// In the page as plain text: tsx would wrap named functions in a helper the page lacks.
+const FRAME_TIMES = `async ({ durationMs, pan, panMs }) => {
+  const deltas = []
+  if (pan) {
+    const map = window.__map
+    const start = map.cameraPosition.target
+    const east = { lat: start.lat, lng: start.lng + 0.01 }
+    void (async () => {
+      const end = performance.now() + durationMs
+      while (performance.now() < end) {
+        await map.moveTo(east, { duration: panMs, linear: true })
+        await map.moveTo(start, { duration: panMs, linear: true })
+      }
+    })()
+  }
+  await new Promise((resolve) => {
+    let last = 0
+    const end = performance.now() + durationMs
+    const tick = (t) => {
+      if (last) deltas.push(t - last)
+      last = t
+      if (t < end) requestAnimationFrame(tick)
+      else resolve()
+    }
+    requestAnimationFrame(tick)
+  })
+  return deltas
+}`
+
+/** Frame-to-frame times for `durationMs`, optionally while the camera pans east and back. */
+async function frameTimes(page: Page, durationMs: number, pan: boolean): Promise<number[]> {
+  return page.evaluate(`(${FRAME_TIMES})(${JSON.stringify({ durationMs, pan, panMs: PAN_MS })})`)
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  pan: boolean,
+): Promise<{ rest: number[]; moving: number[] }> {
+  // the page's own files come fast; only the CPU is the phone's here
+  const { context, page } = await phonePage(browser, { network: false })
+  try {
+    await page.goto(url)
+    await page.waitForFunction(() => (window as { __fleetReady?: boolean }).__fleetReady, null, {
+      timeout: 120_000,
+    })
+    await page.waitForTimeout(5_000) // tiles in (slowly, at 4x), the first glide under way
+    const shot = process.env.BENCH_FLEET_SCREENSHOTS
+    if (shot) await page.screenshot({ path: join(shot, `${new URL(url).search.slice(1)}.png`) })
+    const rest = await frameTimes(page, MEASURE_MS, false)
+    const moving = pan ? await frameTimes(page, MEASURE_MS, true) : []
+    return { rest, moving }
+  } finally {
+    await context.close()
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    console.log('fleet frames: skipped (no system Chromium: install chromium or set CHROMIUM_PATH)')
+    return
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'korvel-fleet-frames-'))
+  let backend: RunningServer | null = null
+  let server: PreviewServer | null = null
+  let browser: Browser | null = null
+  try {
+    backend = await startServer({
+      port: 0,
+      dataDir: null,
+      jwtSecret: randomBytes(32).toString('base64url'),
+      local: true,
+      quiet: true,
+    })
+    process.env.VITE_SUPABASE_URL = backend.url
+    process.env.VITE_SUPABASE_ANON_KEY = backend.keys.anonKey
+    process.env.VITE_WEB_HOST = backend.url
+    await buildApp({
+      outDir,
+      write: true,
+      pages: { fleet: join(ROOT, 'bench', 'pages', 'fleet-frames.html') },
+    })
+    server = await preview({
+      root: ROOT,
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    })
+    const origin = server.resolvedUrls?.local[0]
+    if (!origin) throw new Error('the preview server reported no address')
+    browser = await chromium.launch({ executablePath, args: ['--ignore-gpu-blocklist'] })
+
+    const rest = new Map<string, number[]>()
+    const moving = new Map<string, number[]>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of CASES) {
+        const r = await measure(browser, `${origin}bench/pages/fleet-frames.html?${c.query}`, c.pan)
+        rest.set(c.name, [...(rest.get(c.name) ?? []), ...r.rest])
+        moving.set(c.name, [...(moving.get(c.name) ?? []), ...r.moving])
+      }
+    }
+
+    const { width, height } = PHONE.viewport
+    console.log(
+      `map frame times, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s per case, ${width}x${height} at DPR ${PHONE.deviceScaleFactor}, CPU ${PHONE.cpuSlowdown}x slower:`,
+    )
+    const ref = CASES[0].name
+    const refRest = quantile(rest.get(ref)!, 0.95)
+    const refMoving = quantile(moving.get(ref)!, 0.95)
+    for (const c of CASES) {
+      const r = rest.get(c.name)!
+      const p95 = quantile(r, 0.95)
+      console.log(
+        `  ${c.name.padEnd(36)} map at rest:   median ${ms(median(r))}  p95 ${ms(p95)}  (p95 ${ratio(p95, refRest)} of the reference)`,
+      )
+      const m = moving.get(c.name)!
+      if (m.length > 0) {
+        const mp95 = quantile(m, 0.95)
+        console.log(
+          `  ${''.padEnd(36)} camera panning: median ${ms(median(m))}  p95 ${ms(mp95)}  (p95 ${ratio(mp95, refMoving)} of the reference)`,
+        )
+      }
+    }
+    const layerP95 = quantile(rest.get(CASES[1].name)!, 0.95)
+    console.log(
+      `  500 cars in the car layer, p95 at rest: ${layerP95.toFixed(1)} ms (target ${TARGET_P95_MS} ms: ${layerP95 <= TARGET_P95_MS ? 'met' : 'NOT met'})`,
+    )
+  } finally {
+    await browser?.close().catch(() => {})
+    await server?.close().catch(() => {})
+    await backend?.stop().catch(() => {})
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
