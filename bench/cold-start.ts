@@ -5,14 +5,14 @@
 // Prints median and worst; it never fails on a figure.
 //   npx tsx bench/cold-start.ts
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { preview, type PreviewServer } from 'vite'
 import { findChromium } from '../playwright.config'
-import { startServer, type RunningServer } from '../server/server'
+import type { RunningServer } from '../server/server'
+import { buildAgainst, startMemoryBackend } from './lib/backends'
 import { buildApp, ROOT } from './lib/build-app'
 
 const LOADS = Number(process.env.BENCH_COLD_LOADS ?? 5)
@@ -46,16 +46,8 @@ async function main(): Promise<void> {
   let server: PreviewServer | null = null
   let browser: Browser | null = null
   try {
-    backend = await startServer({
-      port: 0,
-      dataDir: null,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      local: true,
-      quiet: true,
-    })
-    process.env.VITE_SUPABASE_URL = backend.url
-    process.env.VITE_SUPABASE_ANON_KEY = backend.keys.anonKey
-    process.env.VITE_WEB_HOST = backend.url
+    backend = await startMemoryBackend()
+    buildAgainst(backend)
     const built = await buildApp({ outDir, write: true })
     console.log(`built in ${built.seconds.toFixed(1)} s`)
 

@@ -8,7 +8,6 @@
 // loaded by then. Targets: largest paint at most 1.5 s, blocking at most 100 ms, 180 KiB of JS.
 //   npx tsx bench/first-paint.ts
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +15,8 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from '@playwright/test'
 import { preview, type PreviewServer } from 'vite'
 import { findChromium } from '../playwright.config'
-import { startServer, type RunningServer } from '../server/server'
+import type { RunningServer } from '../server/server'
+import { buildAgainst, startMemoryBackend } from './lib/backends'
 import { buildApp, ROOT } from './lib/build-app'
 import { median, ms, phonePage, ratio } from './lib/phone'
 
@@ -105,16 +105,8 @@ async function main(): Promise<void> {
   let server: PreviewServer | null = null
   let browser: Browser | null = null
   try {
-    backend = await startServer({
-      port: 0,
-      dataDir: null,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      local: true,
-      quiet: true,
-    })
-    process.env.VITE_SUPABASE_URL = backend.url
-    process.env.VITE_SUPABASE_ANON_KEY = backend.keys.anonKey
-    process.env.VITE_WEB_HOST = backend.url
+    backend = await startMemoryBackend()
+    buildAgainst(backend)
     await buildApp({ outDir, write: true })
     // the reference: the built page with its scripts and preloads taken out
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')

@@ -8,14 +8,14 @@
 // ratios to the map without cars (target: p95 at most 20 ms with 500 cars).
 //   npx tsx bench/map-fleet-frames.ts
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { preview, type PreviewServer } from 'vite'
 import { findChromium } from '../playwright.config'
-import { startServer, type RunningServer } from '../server/server'
+import type { RunningServer } from '../server/server'
+import { buildAgainst, startMemoryBackend } from './lib/backends'
 import { buildApp, ROOT } from './lib/build-app'
 import { median, ms, PHONE, phonePage, quantile, ratio } from './lib/phone'
 
@@ -104,16 +104,8 @@ async function main(): Promise<void> {
   let server: PreviewServer | null = null
   let browser: Browser | null = null
   try {
-    backend = await startServer({
-      port: 0,
-      dataDir: null,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      local: true,
-      quiet: true,
-    })
-    process.env.VITE_SUPABASE_URL = backend.url
-    process.env.VITE_SUPABASE_ANON_KEY = backend.keys.anonKey
-    process.env.VITE_WEB_HOST = backend.url
+    backend = await startMemoryBackend()
+    buildAgainst(backend)
     await buildApp({
       outDir,
       write: true,

@@ -6,14 +6,14 @@
 // backend's styles and seed town. Prints the medians and their ratio (the budget is 1.25).
 //   npx tsx bench/map-labels.ts
 
-import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { findChromium } from '../playwright.config'
-import { startServer, type RunningServer } from '../server/server'
+import type { RunningServer } from '../server/server'
+import { startMemoryBackend } from './lib/backends'
 import { ROOT } from './lib/build-app'
 
 const LOADS = Number(process.env.BENCH_LABEL_LOADS ?? 7)
@@ -102,13 +102,7 @@ async function main(): Promise<void> {
   let pages: Server | null = null
   let browser: Browser | null = null
   try {
-    backend = await startServer({
-      port: 0,
-      dataDir: null,
-      jwtSecret: randomBytes(32).toString('base64url'),
-      local: true,
-      quiet: true,
-    })
+    backend = await startMemoryBackend()
     pages = await servePage()
     const origin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`
     browser = await chromium.launch({ executablePath })

@@ -24,6 +24,24 @@ export async function withThrowawayDatabase<T>(
   }
 }
 
+/** A fresh in-memory local backend with a secret of its own, as the browser benchmarks use it. */
+export function startMemoryBackend(): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    dataDir: null,
+    jwtSecret: randomBytes(32).toString('base64url'),
+    local: true,
+    quiet: true,
+  })
+}
+
+/** Points the app build that follows at `backend` (Vite reads these from process.env). */
+export function buildAgainst(backend: RunningServer): void {
+  process.env.VITE_SUPABASE_URL = backend.url
+  process.env.VITE_SUPABASE_ANON_KEY = backend.keys.anonKey
+  process.env.VITE_WEB_HOST = backend.url
+}
+
 export async function onEachBackend(
   measure: (label: string, server: RunningServer) => Promise<void>,
 ): Promise<void> {
