@@ -15,6 +15,8 @@ import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { formatPaymentPhone } from '../../../shared/domain/payment-phone'
+import { KaspiLogo } from '../../../shared/widgets/brand-views'
 import type { DriverPaymentInfo } from '../../passenger/domain/ride-repository'
 import {
   debtBreakdownText,
@@ -47,39 +49,6 @@ export interface RidePaymentViewProps {
   onOpenKaspiForQr: () => void
   onContactSupport: () => void
   onCloseUnpaid: () => void
-}
-
-/** "+7 701 000 00 02" for a Kazakh number; anything else as it stands. */
-export function formatDriverPhone(phone: string): string {
-  const digits = phone.replace(/\D/g, '')
-  const local =
-    digits.length === 11 && /^[78]/.test(digits)
-      ? digits.slice(1)
-      : digits.length === 10
-        ? digits
-        : null
-  if (local == null) return phone
-  return `+7 ${local.slice(0, 3)} ${local.slice(3, 6)} ${local.slice(6, 8)} ${local.slice(8)}`
-}
-
-function KaspiLogo({ size }: { size: number }) {
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: size / 5,
-        bgcolor: KASPI_RED,
-        color: '#fff',
-        display: 'grid',
-        placeItems: 'center',
-        fontWeight: 900,
-        fontSize: size * 0.45,
-      }}
-    >
-      K
-    </Box>
-  )
 }
 
 const kaspiButton = {
@@ -139,7 +108,7 @@ function KaspiContent(props: RidePaymentViewProps & { variant: KaspiVariant }) {
       <Card icon={<DialpadOutlined />} title="Переведите водителю в Kaspi по номеру">
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
-            {formatDriverPhone(phone)}
+            {formatPaymentPhone(phone)}
           </Typography>
           <IconButton
             aria-label="Скопировать номер"
