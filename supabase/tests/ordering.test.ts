@@ -440,7 +440,8 @@ describe('live order calls', () => {
   })
 
   it('sets the payment hint only over the hint the passenger expected', async () => {
-    const { rider, driver: d, orderId } = await acceptedOrder()
+    const { rider, orderId } = await acceptedOrder()
+    const stranger = await driver(TOWN_A)
     const set = (client: SupabaseClient, cash: boolean, expectedCash: boolean) =>
       client.rpc('set_ride_payment_hint', {
         p_order_id: orderId,
@@ -457,7 +458,8 @@ describe('live order calls', () => {
       error: 'hint_changed',
       payment_method_hint: 'kaspi',
     })
-    expect((await set(d.client, true, false)).data).toMatchObject({
+    // a driver who is not the order's
+    expect((await set(stranger.client, true, false)).data).toMatchObject({
       success: false,
       error: 'order_not_found',
     })
