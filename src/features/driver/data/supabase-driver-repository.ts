@@ -1,11 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { debugLog } from '../../../core/debug-log'
 import { isRecord } from '../../../core/is-record'
+import { withTimeout } from '../../../core/timeout'
+import { KASPI_QR_BUCKET, KASPI_QR_SIGNED_S } from '../../../shared/domain/kaspi-qr'
 import {
   DRIVER_PROFILE_COLUMNS,
   DriverBillingContext,
   DriverDocumentsGate,
   DriverShiftState,
+  KaspiPaymentInfo,
   type DriverRepository,
 } from '../domain/driver-account'
 
@@ -65,6 +68,27 @@ export class SupabaseDriverRepository implements DriverRepository {
     if (error) throw error
     const id = (data as { locality_id?: unknown } | null)?.locality_id
     return typeof id === 'string' ? id : null
+  }
+
+  async getKaspiPaymentInfo(driverId: string): Promise<KaspiPaymentInfo> {
+    const { data, error } = await this.client
+      .from('driver_profiles')
+      .select('kaspi_phone, kaspi_pay_url, kaspi_qr_path')
+      .eq('id', driverId)
+      .abortSignal(AbortSignal.timeout(DRIVER_REPOSITORY_TIMEOUT_MS))
+      .maybeSingle()
+    if (error) throw error
+    return KaspiPaymentInfo.fromRow(isRecord(data) ? data : null)
+  }
+
+  async kaspiQrUrl(path: string): Promise<string> {
+    const { data, error } = await withTimeout(
+      this.client.storage.from(KASPI_QR_BUCKET).createSignedUrl(path, KASPI_QR_SIGNED_S),
+      DRIVER_REPOSITORY_TIMEOUT_MS,
+      'kaspiQrUrl',
+    )
+    if (error) throw error
+    return data.signedUrl
   }
 
   async updateProfile(

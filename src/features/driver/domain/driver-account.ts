@@ -128,6 +128,28 @@ export class DriverProfileState {
   }
 }
 
+/** The driver's Kaspi requisites as stored; blank texts read as none. */
+export class KaspiPaymentInfo {
+  constructor(
+    readonly payUrl: string | null,
+    readonly phone: string | null,
+    readonly qrPath: string | null,
+  ) {}
+
+  static readonly none = new KaspiPaymentInfo(null, null, null)
+
+  static fromRow(row: Record<string, unknown> | null): KaspiPaymentInfo {
+    if (!row) return KaspiPaymentInfo.none
+    const text = (value: unknown) =>
+      typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+    return new KaspiPaymentInfo(
+      text(row.kaspi_pay_url),
+      text(row.kaspi_phone),
+      text(row.kaspi_qr_path),
+    )
+  }
+}
+
 /** The row `updateProfile` and the profile read select. */
 export const DRIVER_PROFILE_COLUMNS = 'driver_name, avatar_url, status, rating'
 
@@ -142,6 +164,10 @@ export interface DriverRepository {
   /** Rows come back empty-or-list; no row gives the default (working) context. */
   getBillingContext(): Promise<DriverBillingContext>
   getLocalityId(driverId: string): Promise<string | null>
+  /** The driver's Kaspi requisites; all none without a row. */
+  getKaspiPaymentInfo(driverId: string): Promise<KaspiPaymentInfo>
+  /** A signed address of a stored Kaspi QR image, valid for a day. */
+  kaspiQrUrl(path: string): Promise<string>
   /** Writes `driver_name` and `avatar_url` and gives the row back (or null). */
   updateProfile(
     avatarPath: string | null,

@@ -11,6 +11,7 @@ import { debugLog } from '../../../core/debug-log'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { deviceLocation } from '../../../platform/device-location'
+import { imageCache } from '../../../platform/image-cache'
 import { locationPermission } from '../../../platform/location-permission'
 import { ScreenWake } from '../../../services/push/notification-sound'
 import {
@@ -22,6 +23,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import type { DriverHomeDeps, DriverHomeScreenPort } from '../domain/home-controller/ports'
+import { isOwnStorageImageUrl } from '../domain/home-controller/storage-image'
 import { serverClockOffset } from '../domain/offer-unlock'
 import {
   driverBillingContextProvider,
@@ -135,11 +137,22 @@ export function createDriverHomeDeps(
       await FcmTokenRegistrar.registerNow()
       return pushPermissionStatus === 'authorized'
     },
-    loadKaspiInfo: async () => {
+    loadKaspiRequisites: async () => {
+      const id = userId()
+      if (!id) return null
+      const stored = await driverRepo().getKaspiPaymentInfo(id)
+      if (stored.phone) return stored
+      // without a Kaspi phone the passenger pays to the account's number
       const { data } = await client().auth.getSession()
       const phone = data.session?.user.phone
-      return { payLink: null, phone: phone ? `+${phone.replace(/^\+/, '')}` : null, qrUrl: null }
+      return { ...stored, phone: phone ? `+${phone.replace(/^\+/, '')}` : null }
     },
+    signKaspiQr: async (path) => {
+      const url = await driverRepo().kaspiQrUrl(path)
+      if (!isOwnStorageImageUrl(url)) throw new Error('kaspiQrUrl: not an address of our storage')
+      return url
+    },
+    preloadImage: (url, key) => imageCache.preload(url, key),
     loadCancelPreview: async (orderId, release) => {
       const { data, error } = await client()
         .rpc('cancel_order_preview', {

@@ -18,6 +18,7 @@ import type {
   DriverHomeDeps,
   DriverHomeScreenPort,
   DriverPaymentDialogArgs,
+  KaspiRequisites,
   LocationPermission,
   SnackOptions,
 } from './ports'
@@ -249,6 +250,18 @@ export interface Harness {
   device: { fix: DevicePosition | null; emit(f: DevicePosition): void }
   intercity: { value: IntercityTripStatus | null }
   settings: Map<string, string | null>
+  kaspi: FakeKaspi
+}
+
+/** The driver's Kaspi requisites as the fake backend keeps them, and what was signed. */
+export interface FakeKaspi {
+  requisites: KaspiRequisites
+  /** How long the requisites take to arrive, on the fake clock. */
+  delayMs: number
+  signFails: boolean
+  signed: string[]
+  preloaded: string[]
+  load(): Promise<KaspiRequisites>
 }
 
 export function makeHarness(): Harness {
@@ -270,6 +283,19 @@ export function makeHarness(): Harness {
   }
   const intercity = { value: null as IntercityTripStatus | null }
   const settings = new Map<string, string | null>()
+  const kaspi: FakeKaspi = {
+    requisites: { payUrl: null, phone: '+77001234567', qrPath: null },
+    delayMs: 0,
+    signFails: false,
+    signed: [],
+    preloaded: [],
+    load: () =>
+      new Promise((resolve) => {
+        const answer = { ...kaspi.requisites }
+        if (kaspi.delayMs === 0) resolve(answer)
+        else clock.setTimeout(() => resolve(answer), kaspi.delayMs)
+      }),
+  }
   let probe: (() => boolean) | null = null
   const deps: DriverHomeDeps = {
     orders,
@@ -350,7 +376,13 @@ export function makeHarness(): Harness {
     userId: () => DRIVER_ID,
     log: (event, params) => events.push([event.name, params]),
     registerPush: async () => true,
-    loadKaspiInfo: async () => ({ payLink: null, phone: '+77001234567', qrUrl: null }),
+    loadKaspiRequisites: () => kaspi.load(),
+    signKaspiQr: async (path) => {
+      kaspi.signed.push(path)
+      if (kaspi.signFails) throw new Error('sign failed')
+      return `https://backend.test/storage/v1/object/sign/kaspi_qr/${path}?token=${kaspi.signed.length}`
+    },
+    preloadImage: async (_url, key) => void kaspi.preloaded.push(key),
     loadCancelPreview: async () => null,
     isRideFinished: async (id) => finished.has(id),
     markRideFinished: async (id) => void finished.add(id),
@@ -376,5 +408,6 @@ export function makeHarness(): Harness {
     device,
     intercity,
     settings,
+    kaspi,
   }
 }

@@ -2,6 +2,12 @@ import { clock, type TimerId } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
 import { ChangeNotifier } from '../../../../shared/animations/change-notifier'
+import { KaspiPayUrl } from '../../../../shared/domain/kaspi-pay-url'
+import {
+  kaspiQrCacheKey,
+  resolveKaspiQrUrl,
+  type SignedKaspiQr,
+} from '../../../../shared/domain/kaspi-qr'
 import type { Point } from '../../../../shared/map/geo'
 import type { KorvelMapController } from '../../../../shared/map/korvel-map-controller'
 import type { MapObject } from '../../../../shared/map/map-objects'
@@ -77,6 +83,8 @@ export class DriverHomeController extends ChangeNotifier {
   loadedPassengerInfo: OrderRow | null = null
   isLoadingPassengerInfo = false
   kaspiInfo: KaspiInfo | null = null
+  /** The last signing of the stored Kaspi QR, kept for as long as the controller lives. */
+  kaspiQr: SignedKaspiQr | null = null
 
   // Tariff of the driver's locality.
   baseFare = 500
@@ -197,11 +205,27 @@ export class DriverHomeController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Reads the Kaspi requisites afresh and signs the stored QR (reusing the last signing while
+   * it is fresh); the QR image goes into the image cache when no pay link takes its place.
+   */
   async refreshKaspiInfoCache(): Promise<void> {
     if (!this.userId) return
     try {
-      const info = await this.deps.loadKaspiInfo()
-      if (!this.isDisposed && info) this.kaspiInfo = info
+      const stored = await this.deps.loadKaspiRequisites()
+      if (this.isDisposed || !stored) return
+      const payLink = KaspiPayUrl.normalize(stored.payUrl)
+      const signed = await resolveKaspiQrUrl(clock.now(), stored.qrPath, this.kaspiQr, (path) =>
+        this.deps.signKaspiQr(path),
+      )
+      if (this.isDisposed) return
+      this.kaspiQr = signed
+      const qrUrl = signed?.url ?? null
+      this.kaspiInfo = { payLink, phone: stored.phone, qrUrl }
+      if (!payLink && qrUrl)
+        void this.deps
+          .preloadImage(qrUrl, kaspiQrCacheKey(qrUrl))
+          .catch((error) => debugLog(`DriverHomeController.preloadImage: ${error}`))
     } catch (error) {
       debugLog(`Реквизиты оплаты не загрузились: ${error}`)
     }

@@ -62,10 +62,18 @@ export interface SettingsPort {
   getRaw(key: string, localityId: string | null): Promise<string | null>
 }
 
+/** The Kaspi details the payment window shows: a pay link, a phone, a signed QR image URL. */
 export interface KaspiInfo {
   readonly payLink: string | null
   readonly phone: string | null
   readonly qrUrl: string | null
+}
+
+/** The driver's stored Kaspi requisites; `phone` falls back to the account phone. */
+export interface KaspiRequisites {
+  readonly payUrl: string | null
+  readonly phone: string | null
+  readonly qrPath: string | null
 }
 
 export interface DriverPaymentDialogArgs {
@@ -94,6 +102,7 @@ export interface DriverHomeScreenPort {
   showDriverRefusedDialog(): void
   showBackgroundLocationDialog(): Promise<boolean>
   showMiuiBackgroundSetupDialog(): Promise<boolean>
+  /** The shared rating dialog for the passenger of the order; `onClosed` runs in every case. */
   showRatePassengerDialog(orderId: string, onClosed: () => void): void
   showDriverPaymentDialog(args: DriverPaymentDialogArgs): Promise<void>
   ensureDriverReady(): Promise<boolean>
@@ -113,7 +122,12 @@ export interface DriverHomeDeps {
   log(event: AppEvent, params?: Record<string, unknown>, orderId?: string | null): void
   /** Registers the push token now; answers whether notifications are authorised. */
   registerPush(): Promise<boolean>
-  loadKaspiInfo(): Promise<KaspiInfo | null>
+  /** The signed-in driver's Kaspi requisites, or null when nobody is signed in. */
+  loadKaspiRequisites(): Promise<KaspiRequisites | null>
+  /** A signed URL of a stored QR image of the backend's own storage; fails otherwise. */
+  signKaspiQr(path: string): Promise<string>
+  /** Puts an image into the image cache under `key` ahead of its first showing. */
+  preloadImage(url: string, key: string): Promise<void>
   loadCancelPreview(orderId: string, release: boolean): Promise<unknown>
   isRideFinished(orderId: string): Promise<boolean>
   markRideFinished(orderId: string): Promise<void>
