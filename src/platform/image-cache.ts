@@ -68,10 +68,10 @@ const plainImages: ImageCache = {
 const hasCacheStorage = () =>
   typeof caches !== 'undefined' && typeof URL.createObjectURL === 'function'
 
-const slot = swappable<ImageCache>(
-  () => (hasCacheStorage() ? cacheStorageImages : plainImages),
-  { load: true, preload: true },
-)
+const slot = swappable<ImageCache>(() => (hasCacheStorage() ? cacheStorageImages : plainImages), {
+  load: true,
+  preload: true,
+})
 
 export const imageCache: ImageCache = slot.api
 export const setImageCache = slot.set

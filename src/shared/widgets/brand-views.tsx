@@ -70,7 +70,7 @@ export function FittedText({
   testId,
 }: {
   children: ReactNode
-  align: 'left' | 'right'
+  align: 'left' | 'right' | 'center'
   style?: CSSProperties
   testId?: string
 }) {
@@ -100,7 +100,8 @@ export function FittedText({
         flex: 1,
         minWidth: 0,
         display: 'flex',
-        justifyContent: align === 'right' ? 'flex-end' : 'flex-start',
+        justifyContent:
+          align === 'right' ? 'flex-end' : align === 'center' ? 'center' : 'flex-start',
       }}
     >
       <span
@@ -112,7 +113,7 @@ export function FittedText({
           whiteSpace: 'nowrap',
           display: 'inline-block',
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: align === 'right' ? 'right center' : 'left center',
+          transformOrigin: `${align} center`,
         }}
       >
         {children}

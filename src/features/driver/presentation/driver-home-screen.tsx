@@ -14,7 +14,6 @@ import {
   usePopScope,
   type NavigatorState,
 } from '../../../core/navigation'
-import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { homeScreen } from '../../../platform/home-screen'
 import {
   consumePendingBalanceOpen,
@@ -65,7 +64,6 @@ const CONSUMERS = [
 const CAR_ID = new MapObjectId('driver_car')
 const PICKUP_COLOR = 0xff0072b2
 const DROPOFF_COLOR = 0xffd55e00
-const RATING_TIMEOUT_MS = 10_000
 const START_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
 const SERVER_UNREACHABLE_EXPLANATION =
   'Приложение больше минуты не может достучаться до сервера — заказы вам не придут, и скоро вас снимут с линии. Проверьте интернет.'
@@ -77,7 +75,7 @@ function screenPort(
   ownNavigator: NavigatorState | null,
   alive: { current: boolean },
   panel: { current: SwipeableBottomPanelHandle | null },
-  submitRating: (orderId: string, stars: number) => Promise<void>,
+  store: ReturnType<typeof useStore>,
 ): DriverHomeScreenPort {
   const nav = (): NavigatorState | null => ownNavigator ?? rootNavigatorKey.current
   const when = <T,>(fallback: T, run: (navigator: NavigatorState) => T): T => {
@@ -114,9 +112,7 @@ function screenPort(
     showMiuiBackgroundSetupDialog: () =>
       when(Promise.resolve(false), (navigator) => showMiuiBackgroundSetupDialog(navigator)),
     showRatePassengerDialog: (orderId, onClosed) =>
-      when(undefined, (navigator) =>
-        showRatePassengerDialog(navigator, (stars) => submitRating(orderId, stars), onClosed),
-      ),
+      when(undefined, (navigator) => showRatePassengerDialog(navigator, store, orderId, onClosed)),
     showDriverPaymentDialog: (args) =>
       when(Promise.resolve(), (navigator) => showDriverPaymentDialog(navigator, args)),
     ensureDriverReady: () => when(Promise.resolve(false), () => Promise.resolve(true)),
@@ -137,20 +133,8 @@ export function DriverHomeScreen() {
 
   useEffect(() => {
     const alive = { current: true }
-    const submitRating = async (orderId: string, stars: number) => {
-      const { error } = await store
-        .get(supabaseClientProvider)
-        .rpc('submit_rating', {
-          p_order_id: orderId,
-          p_rating: stars,
-          p_as_role: 'driver',
-          p_tags: [],
-        })
-        .abortSignal(AbortSignal.timeout(RATING_TIMEOUT_MS))
-      if (error) throw error
-    }
     const next = new DriverHomeController(
-      createDriverHomeDeps(store, screenPort(navigator, alive, panelRef, submitRating)),
+      createDriverHomeDeps(store, screenPort(navigator, alive, panelRef, store)),
     )
     next.init()
     setController(next)

@@ -33,7 +33,7 @@ describe('the payment window of a finished trip', () => {
     expect(h.screen.payments[0]).toMatchObject({
       amount: 1249.6,
       phone: '+77001234567',
-      payLink: null,
+      payUrl: null,
       qrUrl: null,
     })
     expect(h.screen.dialogs).toEqual(['payment:1249.6', 'rate:o9'])
@@ -44,14 +44,14 @@ describe('the payment window of a finished trip', () => {
     h.orders.order = orderRow({ id: 'o1', status: 'completed', payment_method_hint: 'cash' })
     await showAfterTripWindows(h.controller, 'o1', 1249.6, { rating: false })
     const args = h.screen.payments[0]
-    expect(await args.currentCash()).toBe(true)
+    expect(await args.loadCurrentCash()).toBe(true)
     h.orders.order = { ...h.orders.order, payment_method_hint: 'kaspi' }
-    expect(await args.currentCash()).toBe(false)
+    expect(await args.loadCurrentCash()).toBe(false)
     h.orders.order = null
-    expect(await args.currentCash()).toBe(false)
-    await args.confirmPaid(false)
-    await args.toggleCash(true, false)
-    await args.notReceived()
+    expect(await args.loadCurrentCash()).toBe(false)
+    await args.onConfirmPaid({ cash: false })
+    await args.onToggleCash(true, { expectedCash: false })
+    await args.onReportNotReceived()
     expect(h.orders.calls.map((call) => call.slice(0, 4))).toEqual([
       ['pollOrder', 'o1', { timeoutMs: 8_000 }],
       ['pollOrder', 'o1', { timeoutMs: 8_000 }],

@@ -41,14 +41,14 @@ async function showDriverPaymentDialog(
   const info = c.kaspiInfo
   await c.deps.screen.showDriverPaymentDialog({
     amount,
-    payLink: info?.payLink ?? null,
+    payUrl: info?.payLink ?? null,
     phone: info?.phone ?? null,
     qrUrl: info?.qrUrl ?? null,
-    currentCash: async () =>
+    loadCurrentCash: async () =>
       (await orders.pollOrder(orderId, { timeoutMs: CASH_POLL_TIMEOUT_MS }))
         ?.payment_method_hint === 'cash',
-    confirmPaid: (cash) => orders.confirmRidePayment(orderId, cash),
-    notReceived: async () => {
+    onConfirmPaid: ({ cash }) => orders.confirmRidePayment(orderId, cash),
+    onReportNotReceived: async () => {
       await orders.reportPaymentNotReceived(orderId)
       c.deps.log(
         AppEvent.paymentNotReceived,
@@ -56,7 +56,8 @@ async function showDriverPaymentDialog(
         orderId,
       )
     },
-    toggleCash: (cash, expectedCash) => orders.setRidePaymentHint(orderId, cash, expectedCash),
+    onToggleCash: (cash, { expectedCash }) =>
+      orders.setRidePaymentHint(orderId, cash, expectedCash),
   })
 }
 

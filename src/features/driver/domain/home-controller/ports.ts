@@ -76,15 +76,20 @@ export interface KaspiRequisites {
   readonly qrPath: string | null
 }
 
+/** What the payment window is given: the amount, the Kaspi details and four operations. */
 export interface DriverPaymentDialogArgs {
   readonly amount: number | null
-  readonly payLink: string | null
+  readonly payUrl: string | null
   readonly phone: string | null
   readonly qrUrl: string | null
-  currentCash(): Promise<boolean>
-  confirmPaid(cash: boolean): Promise<void>
-  notReceived(): Promise<void>
-  toggleCash(cash: boolean, expectedCash: boolean): Promise<void>
+  /** The passenger's choice now: true = cash. */
+  loadCurrentCash(): Promise<boolean>
+  /** Records the payment as received with its method; fails by throwing. */
+  onConfirmPaid(options: { cash: boolean }): Promise<void>
+  /** Records the payment as not received; fails by throwing. */
+  onReportNotReceived(): Promise<void>
+  /** Changes the order's payment hint over the one the driver saw; raises `PaymentHintConflict`. */
+  onToggleCash(cash: boolean, options: { expectedCash: boolean }): Promise<void>
 }
 
 export interface SnackOptions {
