@@ -159,7 +159,9 @@ test('a passenger and a driver carry a city ride from the order to the payment a
     })
     await expect(p.page.getByTestId('payment_cash')).toBeVisible()
 
-    // The driver confirms the cash; the passenger's panel shows it paid and asks for a rating.
+    // The driver's window follows the passenger's cash; he confirms it, and the passenger's
+    // panel shows it paid and asks for a rating.
+    await expect(d.page.getByTestId('payment_toggle_label')).toHaveText('Показать Kaspi')
     await d.page.getByTestId('payment_confirm').click()
     await d.page.getByRole('button', { name: 'Да, получил' }).click()
     await expect(driverPayment).toHaveCount(0)
@@ -170,9 +172,11 @@ test('a passenger and a driver carry a city ride from the order to the payment a
     expect((await orderRow(orderId)).payment_confirmed_at).not.toBeNull()
 
     // Each side rates the other.
-    await expect(d.page.getByTestId('rate_passenger_dialog')).toBeVisible()
-    await d.page.getByTestId('rate_passenger_send').click()
-    await expect(d.page.getByTestId('rate_passenger_dialog')).toHaveCount(0)
+    const driverRating = d.page.getByTestId('rating_dialog')
+    await expect(driverRating.getByText('Оцените пассажира')).toBeVisible()
+    await d.page.getByTestId('rating_star_5').click()
+    await d.page.getByTestId('rating_submit').click()
+    await expect(driverRating).toHaveCount(0)
     await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
 
     await expect(p.page.getByTestId('rating_dialog').getByText('Оцените поездку')).toBeVisible()

@@ -116,16 +116,34 @@ test.describe('a city ride on the driver home', () => {
     const payment = page.getByTestId('driver_payment_dialog')
     await expect(payment).toBeVisible()
     await expect(page.getByTestId('payment_amount')).toHaveText('К оплате: 1200 ₸')
-    await expect(page.getByTestId('payment_toggle_cash')).toHaveText('Показать Kaspi')
+    // The passenger pays cash; the Kaspi side, laid out underneath, holds the driver's number.
+    await expect(page.getByTestId('payment_toggle_label')).toHaveText('Показать Kaspi')
+    await expect(page.getByTestId('payment_kaspi_phone')).toContainText('+7 (701) 000-00-02')
     await page.getByTestId('payment_confirm').click()
     await page.getByRole('button', { name: 'Да, получил' }).click()
     await expect(payment).toHaveCount(0)
     await expect.poll(async () => (await orderRow(id)).payment_confirmed_at).not.toBeNull()
     expect((await orderRow(id)).payment_method).toBe('cash')
 
-    await expect(page.getByTestId('rate_passenger_dialog')).toBeVisible()
-    await page.getByTestId('rate_passenger_send').click()
-    await expect(page.getByTestId('rate_passenger_dialog')).toHaveCount(0)
+    const rating = page.getByTestId('rating_dialog')
+    await expect(rating.getByText('Оцените пассажира')).toBeVisible()
+    await expect(rating.getByText('Как прошла поездка?')).toBeVisible()
+    await page.getByTestId('rating_star_4').click()
+    await page.getByTestId('rating_tag_polite_passenger').click()
+    await page.getByTestId('rating_submit').click()
+    await expect(rating).toHaveCount(0)
+    await expect(page.getByText('Спасибо! Оценка сохранена')).toBeVisible()
+    await expect
+      .poll(
+        async () =>
+          (
+            await sql(
+              `select stars, tags from public.order_ratings where order_id = $1 and rater_role = 'driver'`,
+              [id],
+            )
+          )[0],
+      )
+      .toMatchObject({ stars: 4, tags: ['polite_passenger'] })
 
     // Back on line and free.
     await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
