@@ -119,6 +119,7 @@ test.describe('a city ride on the driver home', () => {
     // The passenger pays cash; the Kaspi side, laid out underneath, holds the driver's number.
     await expect(page.getByTestId('payment_toggle_label')).toHaveText('Показать Kaspi')
     await expect(page.getByTestId('payment_kaspi_phone')).toContainText('+7 (701) 000-00-02')
+    await page.screenshot({ path: 'test-results/driver-payment.png' })
     await page.getByTestId('payment_confirm').click()
     await page.getByRole('button', { name: 'Да, получил' }).click()
     await expect(payment).toHaveCount(0)
@@ -129,6 +130,7 @@ test.describe('a city ride on the driver home', () => {
     await expect(rating.getByText('Оцените пассажира')).toBeVisible()
     await expect(rating.getByText('Как прошла поездка?')).toBeVisible()
     await page.getByTestId('rating_star_4').click()
+    await page.screenshot({ path: 'test-results/driver-rating.png' })
     await page.getByTestId('rating_tag_polite_passenger').click()
     await page.getByTestId('rating_submit').click()
     await expect(rating).toHaveCount(0)

@@ -133,6 +133,9 @@ const fresh = (): WindowState => ({
   statusText: null,
 })
 
+// The buttons read exactly as written, not in capitals.
+const asWritten = { textTransform: 'none' } as const
+
 const muted = { fontSize: 13, color: 'text.secondary', textAlign: 'center' } as const
 
 function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
@@ -395,7 +398,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
       fullWidth
       disabled
       startIcon={<InfoOutlined sx={{ fontSize: 20 }} />}
-      sx={{ '&.Mui-disabled': { color: orange, borderColor: orange } }}
+      sx={{ ...asWritten, '&.Mui-disabled': { color: orange, borderColor: orange } }}
     >
       <FittedText align="center" testId="payment_toggle_label">
         {s.showCash ? 'Пассажир выбрал наличные' : 'Пассажир выбрал Kaspi'}
@@ -407,6 +410,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
       variant="outlined"
       fullWidth
       disabled={s.confirming || s.toggling}
+      sx={asWritten}
       startIcon={s.showCash ? <KaspiLogo size={20} /> : <PaymentsOutlined sx={{ fontSize: 20 }} />}
       onClick={() => void toggleCash(!s.showCash)}
     >
@@ -422,7 +426,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
       scrollable
       insetPadding={[24, 16, 24, 16]}
       contentPadding={[24, 24, 16, 24]}
-      shape={{ maxWidth: 400, width: '100%' }}
+      shape={{ width: 'calc(100% - 32px)', maxWidth: 400 }}
       content={
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {side.kind !== 'qrImage' && (
@@ -480,7 +484,13 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
                     <CheckCircleOutline />
                   )
                 }
-                sx={{ color: '#fff' }}
+                sx={{
+                  ...asWritten,
+                  bgcolor: colors.errorStrong,
+                  color: '#fff',
+                  '&:hover': { bgcolor: colors.errorStrong },
+                  '&.Mui-disabled': { bgcolor: colors.errorStrong, color: '#fff', opacity: 0.6 },
+                }}
                 onClick={() => void askAndConfirmPaid()}
               >
                 Оплату получил
@@ -491,6 +501,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
             data-testid="payment_close"
             variant="outlined"
             fullWidth
+            sx={asWritten}
             onClick={() => void requestClose()}
           >
             Закрыть
