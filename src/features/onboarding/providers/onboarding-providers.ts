@@ -1,4 +1,12 @@
-import { atom, type Getter, type Setter } from 'jotai'
+import { atom, type Atom, type Getter, type Setter } from 'jotai'
+import { clock } from '../../../core/clock'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import {
+  OnboardingMark,
+  OnboardingState,
+  type OnboardingStepValue,
+} from '../domain/onboarding-state'
 import {
   ONBOARDING_ENABLED_KEY,
   OnboardingLocalStore,
@@ -51,3 +59,67 @@ export const applyOnboardingEnabledProvider = atom(null, (get, set, value: boole
 export const markWelcomeSeenProvider = atom(null, (get, set) =>
   new WelcomeSeenController({ get, set }).markSeen(),
 )
+
+const onboardingStateAtom = atom<OnboardingState>(OnboardingState.initial)
+
+/** The onboarding marks of this device; `onboardingControllerOf(store)` changes them. */
+export const onboardingControllerProvider = atom((get) => get(onboardingStateAtom))
+
+interface MarkStore {
+  get: <V>(a: Atom<V>) => V
+  set: (a: typeof onboardingStateAtom, value: OnboardingState) => void
+}
+
+/**
+ * The one holder of the onboarding state: it loads the stored marks on first use and records
+ * new marks. Marks stay on this device (the backend copy of them is not kept yet).
+ */
+export class OnboardingController {
+  private loading: Promise<void> | null = null
+
+  constructor(private readonly store: MarkStore) {}
+
+  get state(): OnboardingState {
+    return this.store.get(onboardingStateAtom)
+  }
+
+  /** Loads once; marks made in memory meanwhile are merged over the stored ones. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      const stored = await OnboardingLocalStore.loadMarks()
+      this.store.set(
+        onboardingStateAtom,
+        new OnboardingState(OnboardingState.merge(stored, this.state.marks), true),
+      )
+    })()
+    return this.loading
+  }
+
+  /** The state once the stored marks are in. */
+  async loaded(): Promise<OnboardingState> {
+    await this.load()
+    return this.state
+  }
+
+  /** Records the step as done; a step already done keeps its mark and nothing is logged. */
+  async mark(step: OnboardingStepValue, how = 'ok'): Promise<void> {
+    await this.load()
+    if (this.state.isDone(step)) return
+    const marks = new Map(this.state.marks)
+    marks.set(step, new OnboardingMark('done', new Date(clock.now()), how, false))
+    this.store.set(onboardingStateAtom, new OnboardingState(marks, this.state.loaded))
+    void AnalyticsService.log(AppEvent.onboardingHintDone, { params: { step: step.code, how } })
+    await OnboardingLocalStore.saveMarks(marks)
+  }
+}
+
+const controllers = new WeakMap<object, OnboardingController>()
+
+export function onboardingControllerOf(store: MarkStore): OnboardingController {
+  let controller = controllers.get(store)
+  if (!controller) {
+    controller = new OnboardingController(store)
+    controllers.set(store, controller)
+  }
+  return controller
+}
