@@ -98,7 +98,10 @@ export class OnboardingState {
   }
 
   /** A done mark is never replaced; a skipped one only by a done one; new steps go last. */
-  static merge(base: OnboardingMarks, incoming: OnboardingMarks): Map<OnboardingStepValue, OnboardingMark> {
+  static merge(
+    base: OnboardingMarks,
+    incoming: OnboardingMarks,
+  ): Map<OnboardingStepValue, OnboardingMark> {
     const merged = new Map(base)
     for (const [s, mark] of incoming) {
       const held = merged.get(s)

@@ -126,7 +126,12 @@ export function DriverReadinessScreen({ fromToggle }: { fromToggle: boolean }) {
   return (
     <Box
       data-testid="driver_readiness_screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
     >
       <AppBar position="static" elevation={0}>
         <Toolbar>
@@ -144,7 +149,16 @@ export function DriverReadinessScreen({ fromToggle }: { fromToggle: boolean }) {
         </Box>
       ) : (
         <>
-          <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box
+            sx={{
+              flex: 1,
+              overflowY: 'auto',
+              p: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.5,
+            }}
+          >
             <Typography>
               Чтобы заказы приходили, даже когда приложение свёрнуто, телефону нужны разрешения
               ниже. Без них выйти на линию нельзя.
