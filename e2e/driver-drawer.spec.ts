@@ -33,6 +33,7 @@ test('a driver refuses an accepted order from the side drawer and it goes back t
   await expect(page.getByTestId('driver_readiness_screen')).toBeVisible()
   for (const item of ['location', 'locationAlways', 'notifications', 'battery'])
     await expect(page.getByTestId(`readiness_${item}`)).toHaveAttribute('data-granted', 'true')
+  await page.screenshot({ path: 'test-results/driver-readiness.png' })
   await page.getByTestId('readiness_done').click()
   await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
   await expect
@@ -71,6 +72,7 @@ test('a driver refuses an accepted order from the side drawer and it goes back t
   const refuse = drawer.getByTestId('drawer_refuse_order')
   await expect(refuse).toContainText('Отказаться от заказа')
   await expect(refuse).toContainText(/Доступно ещё: \d\d:\d\d/)
+  await page.screenshot({ path: 'test-results/driver-drawer.png' })
   await refuse.click()
   const dialog = page.getByTestId('drawer_refusal_dialog')
   await expect(dialog).toContainText('Он вернётся в общий поиск')

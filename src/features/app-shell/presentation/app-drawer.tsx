@@ -388,7 +388,9 @@ function GuestHeader({ role, onClose }: { role: 'driver' | 'passenger'; onClose:
     <Box
       sx={{ bgcolor: colors.statusCard, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Avatar sx={{ width: 80, height: 80 }} />
+      <Avatar
+        sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
+      />
       <Typography variant="h6">Гость</Typography>
       <Button
         variant="outlined"
@@ -438,7 +440,7 @@ function ProfileHeader(props: {
         >
           <Avatar
             src={profile.avatarUrl ?? undefined}
-            sx={{ width: 80, height: 80, bgcolor: 'background.paper' }}
+            sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
           />
         </Box>
         {hasValue && profile.rating != null && <RatingBlock rating={profile.rating} />}
