@@ -74,6 +74,14 @@ export class OnboardingMark {
     return json
   }
 
+  /** The backend's form of the mark. */
+  toRpcItem(step: OnboardingStepValue): Record<string, unknown> {
+    const item: Record<string, unknown> = { step: step.code, status: this.status }
+    if (this.how != null) item.how = this.how
+    item.at = this.at.toISOString()
+    return item
+  }
+
   copyWith(fields: { synced: boolean }): OnboardingMark {
     return new OnboardingMark(this.status, this.at, this.how, fields.synced)
   }
