@@ -10,6 +10,7 @@ import {
 export const ONBOARDING_ENABLED_KEY = 'onboarding_enabled'
 export const WELCOME_SEEN_KEY = 'onboarding.welcome_seen'
 export const ONBOARDING_MARKS_KEY = 'onboarding.marks.v1'
+export const ONBOARDING_MERGED_UID_KEY = 'onboarding.merged_uid'
 
 export const OnboardingLocalStore = {
   /** The stored flag, or null when it is absent or unreadable. */
@@ -59,6 +60,26 @@ export const OnboardingLocalStore = {
       await preferences.setString(ONBOARDING_MARKS_KEY, JSON.stringify(json))
     } catch (error) {
       debugLog(`Обучение: не удалось записать кэш: ${error}`)
+    }
+  },
+
+  /** The user whose backend marks were last merged in; null when none or unreadable. */
+  async mergedUid(): Promise<string | null> {
+    try {
+      return await preferences.getString(ONBOARDING_MERGED_UID_KEY)
+    } catch (error) {
+      debugLog(`Обучение: не удалось прочитать ${ONBOARDING_MERGED_UID_KEY}: ${error}`)
+      return null
+    }
+  },
+
+  /** Stores the user id, or removes the key for none. */
+  async setMergedUid(id: string | null): Promise<void> {
+    try {
+      if (id == null) await preferences.remove(ONBOARDING_MERGED_UID_KEY)
+      else await preferences.setString(ONBOARDING_MERGED_UID_KEY, id)
+    } catch (error) {
+      debugLog(`Обучение: не удалось записать merged_uid: ${error}`)
     }
   },
 }
