@@ -36,6 +36,15 @@ test('a driver refuses an accepted order from the side drawer and it goes back t
   await page.screenshot({ path: 'test-results/driver-readiness.png' })
   await page.getByTestId('readiness_done').click()
   await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
+  // the finished checklist is the driver's own mark on the backend too
+  await expect
+    .poll(async () =>
+      sql(
+        `select status from public.onboarding_marks where user_id = $1 and step = 'd_readiness'`,
+        [driver.id],
+      ),
+    )
+    .toEqual([{ status: 'done' }])
   await expect
     .poll(
       async () =>
