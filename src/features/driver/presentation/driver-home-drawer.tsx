@@ -1,7 +1,7 @@
 import { useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
 import { debugLog } from '../../../core/debug-log'
-import { useNavigator } from '../../../core/navigation'
+import { rootNavigatorKey, useNavigatorOrNull } from '../../../core/navigation'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { driverOrderReportDraft } from '../../address/domain/address-report'
 import { showAddressReportSheet } from '../../address/presentation/address-report-sheet'
@@ -26,7 +26,7 @@ export function DriverHomeDrawer(props: {
 }) {
   const { c } = props
   const store = useStore()
-  const navigator = useNavigator()
+  const ownNavigator = useNavigatorOrNull()
   const shown = useRef(true)
   useEffect(() => {
     shown.current = true
@@ -49,8 +49,14 @@ export function DriverHomeDrawer(props: {
       }
       onReportAddress={
         draft
-          ? () =>
-              void showAddressReportSheet({ store, navigator, isShown: () => shown.current }, draft)
+          ? () => {
+              const navigator = ownNavigator ?? rootNavigatorKey.current
+              if (navigator)
+                void showAddressReportSheet(
+                  { store, navigator, isShown: () => shown.current },
+                  draft,
+                )
+            }
           : undefined
       }
       reportAddressLabel={draft ? (draft.isDropoff ? 'Точка Б' : 'Точка А') : ''}
