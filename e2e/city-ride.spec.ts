@@ -31,7 +31,7 @@ async function newDriver(): Promise<TestUser> {
 /** A browser context standing at the town centre with its own storage. */
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'notifications'],
     geolocation: { ...CENTRE, accuracy: 10 },
   })
   return { context, page: await context.newPage() }
@@ -72,6 +72,7 @@ test('a passenger and a driver carry a city ride from the order to the payment a
     await expect(d.page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
     await expect(d.page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
     await d.page.getByRole('switch', { name: 'На линии' }).click()
+    await d.page.getByTestId('readiness_done').click()
     await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
     // The first fix on line is the position the order's offers are found from.
     await expect

@@ -42,7 +42,7 @@ test.describe('a city ride on the driver home', () => {
   }) => {
     test.setTimeout(120_000)
     await resetDemoAccounts()
-    await page.context().grantPermissions(['geolocation'])
+    await page.context().grantPermissions(['geolocation', 'notifications'])
     await page.context().setGeolocation({ ...CENTRE, accuracy: 10 })
 
     await openSignedOut(page, appUrl)
@@ -52,6 +52,7 @@ test.describe('a city ride on the driver home', () => {
     await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
 
     await page.getByRole('switch', { name: 'На линии' }).click()
+    await page.getByTestId('readiness_done').click()
     await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
     await expect
       .poll(

@@ -7,6 +7,8 @@ export type DevicePlatform = 'android' | 'web'
 export interface DeviceInfo {
   platform: DevicePlatform
   manufacturer: string | null
+  /** The brand the phone is sold under (Redmi, POCO); null when the platform does not tell. */
+  brand: string | null
   model: string | null
   /** The Android release on a phone, the browser's OS version otherwise. */
   osVersion: string | null
@@ -24,13 +26,14 @@ export interface DeviceInfoSource {
 const GIB = 1024 ** 3
 const text = (value: string | undefined | null) => (value && value.trim() ? value : null)
 
-// Capacitor's Device plugin tells neither the low-memory flag nor the memory size.
+// Capacitor's Device plugin tells neither the brand, the low-memory flag nor the memory size.
 const nativeSource: DeviceInfoSource = {
   load: async () => {
     const info = await Device.getInfo()
     return {
       platform: 'android',
       manufacturer: text(info.manufacturer),
+      brand: null,
       model: text(info.model),
       osVersion: text(info.osVersion),
       isVirtual: info.isVirtual,
@@ -48,6 +51,7 @@ const browserSource: DeviceInfoSource = {
     return {
       platform: 'web',
       manufacturer: text(info.manufacturer),
+      brand: null,
       model: text(info.model),
       osVersion: text(info.osVersion),
       isVirtual: false,
@@ -61,6 +65,7 @@ export function fakeDeviceInfo(overrides: Partial<DeviceInfo> = {}): DeviceInfoS
   const info: DeviceInfo = {
     platform: 'android',
     manufacturer: 'Samsung',
+    brand: 'samsung',
     model: 'SM-A525F',
     osVersion: '13',
     isVirtual: false,

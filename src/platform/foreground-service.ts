@@ -284,6 +284,7 @@ export function connectShiftWorker(
   const notifications: LocalNotifications = {
     initialize: async () => {},
     requestPermission: async () => true,
+    permissionGranted: async () => true,
     async show(id, title, body, details) {
       scope.postMessage({ kind: 'show', id, title, body, details })
     },

@@ -68,6 +68,8 @@ export interface LocalNotifications {
   initialize(settings: NotificationSettings): Promise<void>
   /** Asks for the permission to post notifications; true when granted. */
   requestPermission(): Promise<boolean>
+  /** Whether notifications may be posted now, without asking. */
+  permissionGranted(): Promise<boolean>
   show(
     id: number,
     title: string,
@@ -148,6 +150,11 @@ class NativeLocalNotifications implements LocalNotifications {
     return display === 'granted'
   }
 
+  async permissionGranted(): Promise<boolean> {
+    const { display } = await NativeNotifications.checkPermissions()
+    return display === 'granted'
+  }
+
   async show(
     id: number,
     title: string,
@@ -224,6 +231,10 @@ export class BrowserLocalNotifications implements LocalNotifications {
     return Notification.permission === 'granted'
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+  }
+
   async show(
     id: number,
     title: string,
@@ -289,6 +300,7 @@ export function fakeLocalNotifications(options: { permission?: boolean } = {}) {
       record.settings = settings
     },
     requestPermission: async () => fake.permission,
+    permissionGranted: async () => fake.permission,
     show: async (
       id: number,
       title: string,
@@ -346,6 +358,7 @@ const slot = swappable<LocalNotifications>(
   {
     initialize: true,
     requestPermission: true,
+    permissionGranted: true,
     show: true,
     cancel: true,
     createChannel: true,

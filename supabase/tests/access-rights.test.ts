@@ -40,6 +40,7 @@ const EXPECTED: Record<string, Rights> = {
   house_entrances: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
   houses: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
   localities: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  onboarding_marks: { anon: '----', passenger: 'o---', driver: 'o---', banned: 'o---' },
   opaque_id_secret: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   order_events: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   order_offers: { anon: '----', passenger: '----', driver: '----', banned: '----' },
@@ -157,8 +158,11 @@ const EXPECTED: Record<string, Rights> = {
   'log_app_events()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'log_sender_key()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'log_sign_out()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'mark_onboarding_replay()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'mark_onboarding_steps()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'mark_passenger_wallet_seen()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'my_account_deletion_request()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'my_onboarding()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'my_short_id()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'nearest_house_within()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'nearest_street_within()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
@@ -282,6 +286,9 @@ beforeAll(async () => {
     await user.client.rpc('claim_device', { p_device_id: `device-${user.userId}` })
     await user.client.rpc('touch_presence', { p_role: user === driver ? 'driver' : 'passenger' })
     await user.client.rpc('my_short_id')
+    await user.client.rpc('mark_onboarding_steps', {
+      p_items: [{ step: 'welcome', status: 'done', at: new Date().toISOString() }],
+    })
   }
   for (const user of [driver, banned]) {
     await sql(

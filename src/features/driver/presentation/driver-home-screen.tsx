@@ -1,9 +1,11 @@
 import CloudOff from '@mui/icons-material/CloudOff'
 import Explore from '@mui/icons-material/Explore'
+import Menu from '@mui/icons-material/Menu'
 import MyLocation from '@mui/icons-material/MyLocation'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
+import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
 import { useAtomValue, useStore } from 'jotai'
 import { useTheme } from '@mui/material/styles'
@@ -33,6 +35,7 @@ import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../../../shared/widgets/home-map
 import { MapWarningBadge } from '../../../shared/widgets/map-warning-badge'
 import { mapNightMode } from '../../../shared/widgets/map-theme'
 import type { SwipeableBottomPanelHandle } from '../../../shared/widgets/swipeable-bottom-panel'
+import type { AppStore } from '../../../core/app-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import { DriverHomeController } from '../domain/home-controller/driver-home-controller'
 import type { DriverHomeScreenPort } from '../domain/home-controller/ports'
@@ -42,6 +45,7 @@ import {
   driverOrderRepositoryProvider,
 } from '../providers/driver-providers'
 import { createDriverHomeDeps } from './driver-home-deps'
+import { DriverHomeDrawer } from './driver-home-drawer'
 import {
   showBackgroundLocationDialog,
   showCancelledByPassengerDialog,
@@ -51,6 +55,7 @@ import {
   showRatePassengerDialog,
 } from './driver-home-dialogs'
 import { DriverGpsDeniedView, DriverMapLoadingView, DriverStatusBar } from './driver-home-views'
+import { ensureDriverReady } from './driver-readiness-gate'
 import { DriverTripPanel } from './driver-trip-panel'
 import { OrderOfferOverlay } from './order-offer-overlay'
 
@@ -75,7 +80,7 @@ function screenPort(
   ownNavigator: NavigatorState | null,
   alive: { current: boolean },
   panel: { current: SwipeableBottomPanelHandle | null },
-  store: ReturnType<typeof useStore>,
+  store: AppStore,
 ): DriverHomeScreenPort {
   const nav = (): NavigatorState | null => ownNavigator ?? rootNavigatorKey.current
   const when = <T,>(fallback: T, run: (navigator: NavigatorState) => T): T => {
@@ -115,7 +120,10 @@ function screenPort(
       when(undefined, (navigator) => showRatePassengerDialog(navigator, store, orderId, onClosed)),
     showDriverPaymentDialog: (args) =>
       when(Promise.resolve(), (navigator) => showDriverPaymentDialog(navigator, args)),
-    ensureDriverReady: () => when(Promise.resolve(false), () => Promise.resolve(true)),
+    ensureDriverReady: () =>
+      when(Promise.resolve(false), (navigator) =>
+        ensureDriverReady(store, navigator, () => alive.current),
+      ),
     navigateToRoleSelection: () =>
       when(undefined, (navigator) => void navigator.pushReplacementNamed('/role_selection')),
     expandTripPanel: () => when(undefined, () => void panel.current?.expand()),
@@ -173,6 +181,7 @@ function DriverHomeBody(props: {
     },
   })
   const busy = c.isBusy
+  const [drawerOpen, setDrawerOpen] = useState(false)
   return (
     <Box
       data-testid="driver_home"
@@ -184,7 +193,14 @@ function DriverHomeBody(props: {
         overflow: 'hidden',
       }}
     >
-      <Box sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center' }}>
+      <Box sx={{ px: 1, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton
+          aria-label="Меню"
+          data-testid="home_menu_button"
+          onClick={() => setDrawerOpen(true)}
+        >
+          <Menu />
+        </IconButton>
         <AppBarBrandTitle title="Водитель" />
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -282,6 +298,7 @@ function DriverHomeBody(props: {
           />
         )}
       </Box>
+      <DriverHomeDrawer c={c} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
     </Box>
   )
 }

@@ -1,8 +1,16 @@
 import { debugLog } from '../../../core/debug-log'
 import { preferences } from '../../../platform/preferences'
+import {
+  OnboardingMark,
+  onboardingStepFromCode,
+  type OnboardingMarks,
+  type OnboardingStepValue,
+} from '../domain/onboarding-state'
 
 export const ONBOARDING_ENABLED_KEY = 'onboarding_enabled'
 export const WELCOME_SEEN_KEY = 'onboarding.welcome_seen'
+export const ONBOARDING_MARKS_KEY = 'onboarding.marks.v1'
+export const ONBOARDING_MERGED_UID_KEY = 'onboarding.merged_uid'
 
 export const OnboardingLocalStore = {
   /** The stored flag, or null when it is absent or unreadable. */
@@ -21,6 +29,57 @@ export const OnboardingLocalStore = {
       await preferences.setBool(key, value)
     } catch (error) {
       debugLog(`Обучение: не удалось записать ${key}: ${error}`)
+    }
+  },
+
+  /** The stored marks in their stored order; entries that cannot be read are dropped. */
+  async loadMarks(): Promise<Map<OnboardingStepValue, OnboardingMark>> {
+    const marks = new Map<OnboardingStepValue, OnboardingMark>()
+    try {
+      const text = await preferences.getString(ONBOARDING_MARKS_KEY)
+      if (text == null) return marks
+      const json: unknown = JSON.parse(text)
+      if (json == null || typeof json !== 'object' || Array.isArray(json)) return marks
+      for (const [code, value] of Object.entries(json as Record<string, unknown>)) {
+        const step = onboardingStepFromCode(code)
+        const mark = OnboardingMark.fromJson(value)
+        if (step && mark) marks.set(step, mark)
+      }
+    } catch (error) {
+      debugLog(`Обучение: не удалось прочитать кэш: ${error}`)
+      marks.clear()
+    }
+    return marks
+  },
+
+  /** Writes the whole map; a failed write is only logged. */
+  async saveMarks(marks: OnboardingMarks): Promise<void> {
+    const json: Record<string, unknown> = {}
+    for (const [step, mark] of marks) json[step.code] = mark.toJson()
+    try {
+      await preferences.setString(ONBOARDING_MARKS_KEY, JSON.stringify(json))
+    } catch (error) {
+      debugLog(`Обучение: не удалось записать кэш: ${error}`)
+    }
+  },
+
+  /** The user whose backend marks were last merged in; null when none or unreadable. */
+  async mergedUid(): Promise<string | null> {
+    try {
+      return await preferences.getString(ONBOARDING_MERGED_UID_KEY)
+    } catch (error) {
+      debugLog(`Обучение: не удалось прочитать ${ONBOARDING_MERGED_UID_KEY}: ${error}`)
+      return null
+    }
+  },
+
+  /** Stores the user id, or removes the key for none. */
+  async setMergedUid(id: string | null): Promise<void> {
+    try {
+      if (id == null) await preferences.remove(ONBOARDING_MERGED_UID_KEY)
+      else await preferences.setString(ONBOARDING_MERGED_UID_KEY, id)
+    } catch (error) {
+      debugLog(`Обучение: не удалось записать merged_uid: ${error}`)
     }
   },
 }

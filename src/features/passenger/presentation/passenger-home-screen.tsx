@@ -1,10 +1,12 @@
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar'
 import GpsFixedIcon from '@mui/icons-material/GpsFixed'
 import LocationOffIcon from '@mui/icons-material/LocationOff'
+import MenuIcon from '@mui/icons-material/Menu'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
+import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
@@ -44,7 +46,9 @@ import {
   routeOutline,
   routePinMarker,
 } from '../../../shared/widgets/route-pin-icons'
+import { rootNavigatorKey, useNavigatorOrNull } from '../../../core/navigation'
 import { addressRepositoryProvider } from '../../address/providers/address-providers'
+import { AppDrawer } from '../../app-shell/presentation/app-drawer'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
@@ -66,6 +70,7 @@ import { ActiveRidePanelSlot } from './active-ride-slot'
 import { ACTIVE_CAR_GROUP, activeCarMarker, useAnimatedCarMarker } from './animated-car-marker'
 import { useFleetOnMap } from './animated-fleet'
 import { OrderPanelWidget } from './order-panel'
+import { applySavedRoute } from './saved-routes-strip'
 
 const CONSUMERS = [
   consumePendingSupportOpen,
@@ -142,6 +147,37 @@ export function PassengerHomeScreen() {
   const [map, setMap] = useState<PassengerMapNotifier | null>(null)
   const [, setPinsReady] = useState(0)
   const state = usePassengerMapState()
+  const ownNavigator = useNavigatorOrNull()
+  const [drawerOpen, setDrawerOpen] = useState(false)
+  const appBar = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <IconButton
+        size="small"
+        aria-label="Меню"
+        data-testid="home_menu_button"
+        onClick={() => setDrawerOpen(true)}
+      >
+        <MenuIcon />
+      </IconButton>
+      <AppBarBrandTitle title="Пассажир" />
+    </Box>
+  )
+  const drawer = (
+    <AppDrawer
+      role="passenger"
+      open={drawerOpen}
+      onClose={() => setDrawerOpen(false)}
+      onSavedRoutePicked={(route) => {
+        const navigator = ownNavigator ?? rootNavigatorKey.current
+        if (map && navigator)
+          void applySavedRoute(
+            { navigator, store, read: (a) => store.get(a), isShown: () => mounted.current },
+            map,
+            route,
+          )
+      }}
+    />
+  )
 
   useEffect(() => {
     void AnalyticsService.log(AppEvent.passengerHomeOpened)
@@ -502,9 +538,7 @@ export function PassengerHomeScreen() {
         data-testid="passenger_home"
         sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
       >
-        <Box sx={{ p: 2 }}>
-          <AppBarBrandTitle title="Пассажир" />
-        </Box>
+        <Box sx={{ p: 2 }}>{appBar}</Box>
         <Box
           data-testid="passenger_gps_page"
           sx={{
@@ -529,6 +563,7 @@ export function PassengerHomeScreen() {
             Разрешить GPS
           </Button>
         </Box>
+        {drawer}
       </Box>
     )
 
@@ -539,9 +574,7 @@ export function PassengerHomeScreen() {
       data-testid="passenger_home"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}
     >
-      <Box sx={{ px: 2, py: 1, zIndex: 2 }}>
-        <AppBarBrandTitle title="Пассажир" />
-      </Box>
+      <Box sx={{ px: 1, py: 0.5, zIndex: 2 }}>{appBar}</Box>
       <Box data-testid="home_map" sx={{ position: 'absolute', inset: 0, top: 48 }}>
         <KorvelMap
           objects={objects}
@@ -609,6 +642,7 @@ export function PassengerHomeScreen() {
           <ActiveRidePanelSlot orderId={activeRideId} routeMetersLeft={metersLeft} />
         )}
       </Box>
+      {drawer}
     </Box>
   )
 }

@@ -1,0 +1,102 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { createStore, Provider } from 'jotai'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
+import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { AppThemeProvider } from '../../../core/theme'
+import { themeModeProvider } from '../../../core/theme/theme-mode'
+import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
+import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
+import { drawerBillingOf, phoneText, showsBalanceLine, starFill } from '../domain/drawer-rules'
+import { AppDrawer, type AppDrawerProps } from './app-drawer'
+
+afterEach(() => {
+  cleanup()
+  resetPreferences()
+})
+
+function openDrawer(props: Partial<AppDrawerProps> & { role: string }) {
+  setPreferences(fakePreferences())
+  const store = createStore()
+  store.set(supabaseClientProvider, fakeSupabaseClient().client)
+  const onClose = vi.fn()
+  const pushed: string[] = []
+  render(
+    <Provider store={store}>
+      <AppThemeProvider>
+        <Navigator
+          navigatorKey={rootNavigatorKey}
+          home={<AppDrawer open onClose={onClose} {...props} />}
+          observers={[
+            {
+              didPush: (route) => pushed.push(route.settings.name ?? route.kind),
+              didReplace: (route) => pushed.push(route?.settings.name ?? 'replaced'),
+            },
+          ]}
+        />
+      </AppThemeProvider>
+    </Provider>,
+  )
+  return { store, onClose, pushed }
+}
+
+describe('AppDrawer', () => {
+  it('offers the passenger the ride panel’s cancel while the driver waits at the pickup', async () => {
+    const { store, onClose } = openDrawer({ role: 'passenger' })
+    expect(screen.queryByTestId('drawer_passenger_cancel')).toBeNull()
+    const cancel = vi.fn()
+    act(() => store.set(passengerArrivedCancelProvider, () => cancel))
+    const tile = screen.getByTestId('drawer_passenger_cancel')
+    expect(tile.textContent).toContain('Водитель уже на месте')
+    fireEvent.click(tile.querySelector('[role="button"]')!)
+    expect(onClose).toHaveBeenCalled()
+    expect(cancel).toHaveBeenCalled()
+  })
+
+  it('leaves driver mode through the controller, not by opening the role selection itself', async () => {
+    const onExitDriverMode = vi.fn()
+    const { onClose, pushed } = openDrawer({ role: 'driver', onExitDriverMode })
+    const before = pushed.length
+    fireEvent.click(screen.getByTestId('drawer_exit'))
+    await act(async () => {})
+    expect(onClose).toHaveBeenCalled()
+    expect(onExitDriverMode).toHaveBeenCalled()
+    expect(pushed.length).toBe(before)
+  })
+
+  it('switches the theme from its segments', async () => {
+    const { store } = openDrawer({ role: 'passenger' })
+    fireEvent.click(screen.getByTestId('theme_mode_dark'))
+    await act(async () => {})
+    expect(store.get(themeModeProvider)).toBe('dark')
+    expect(screen.getByTestId('theme_mode_dark').getAttribute('aria-pressed')).toBe('true')
+  })
+})
+
+describe('drawer rules', () => {
+  it.each([
+    { rating: 4.0, fills: [1, 1, 1, 1, 0] },
+    { rating: 4.5, fills: [1, 1, 1, 1, 0.5] },
+    { rating: 4.1, fills: [1, 1, 1, 1, 0.22] },
+  ])('rating $rating fills the stars $fills', ({ rating, fills }) => {
+    expect([0, 1, 2, 3, 4].map((i) => Number(starFill(rating, i).toFixed(2)))).toEqual(fills)
+  })
+
+  it.each([
+    ['77011234567', '+77011234567'],
+    ['+77011234567', '+77011234567'],
+    [null, 'Номер неизвестен'],
+    ['', 'Номер неизвестен'],
+  ])('the phone %s reads %s', (phone, shown) => {
+    expect(phoneText(phone)).toBe(shown)
+  })
+
+  it.each([
+    { raw: { billing_mode: 0, balance: -500 }, shown: true },
+    { raw: { billing_mode: 0, balance: 0, trial_balance: 0 }, shown: false },
+    { raw: { balance: 0 }, shown: true },
+  ])('the balance line with $raw is shown: $shown', ({ raw, shown }) => {
+    expect(showsBalanceLine(drawerBillingOf(raw))).toBe(shown)
+  })
+})

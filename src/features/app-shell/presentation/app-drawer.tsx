@@ -1,0 +1,536 @@
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet'
+import CardGiftcard from '@mui/icons-material/CardGiftcard'
+import ExitToApp from '@mui/icons-material/ExitToApp'
+import Star from '@mui/icons-material/Star'
+import StarBorder from '@mui/icons-material/StarBorder'
+import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
+import Avatar from '@mui/material/Avatar'
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import Divider from '@mui/material/Divider'
+import List from '@mui/material/List'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import ListItemText from '@mui/material/ListItemText'
+import Paper from '@mui/material/Paper'
+import ToggleButton from '@mui/material/ToggleButton'
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup'
+import Typography from '@mui/material/Typography'
+import { useAtomValue, useSetAtom, useStore } from 'jotai'
+import { loadable } from 'jotai/utils'
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
+import { debugLog } from '../../../core/debug-log'
+import { addPostFrameCallback, useNavigator } from '../../../core/navigation'
+import {
+  setThemeModeProvider,
+  themeModeProvider,
+  type ThemeMode,
+} from '../../../core/theme/theme-mode'
+import { useAppColors } from '../../../core/theme/use-app-colors'
+import { myShortIdProvider } from '../../../services/user-short-id'
+import { formatMoney } from '../../../utils/format-money'
+import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
+import { requireAccount } from '../../auth/presentation/require-account'
+import { authRepoProvider, isGuestProvider } from '../../auth/providers/auth-providers'
+import {
+  driverBillingContextProvider,
+  driverProfileProvider,
+  refreshDriverBillingContextProvider,
+} from '../../driver/providers/driver-providers'
+import type { SavedRoute } from '../../passenger/domain/saved-route'
+import {
+  passengerProfileProvider,
+  refreshPassengerProfileProvider,
+} from '../../profile/providers/passenger-profile-providers'
+import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
+import { passengerBalanceRoute } from '../../wallet/presentation/passenger-balance-screen'
+import { passengerWalletProvider } from '../../wallet/providers/wallet-providers'
+import {
+  drawerBillingOf,
+  giftAmount,
+  phoneText,
+  showsBalanceLine,
+  starFill,
+  type DrawerBilling,
+} from '../domain/drawer-rules'
+import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
+
+export interface AppDrawerProps extends Partial<DriverOrderInputs> {
+  /** "driver", or anything else for the passenger. */
+  role: string
+  open: boolean
+  onClose: () => void
+  onReportAddress?: () => void
+  reportAddressLabel?: string
+  onExitDriverMode?: () => void | Promise<void>
+  onSavedRoutePicked?: (route: SavedRoute) => void
+}
+
+const passengerProfileLoadable = loadable(passengerProfileProvider)
+const passengerWalletLoadable = loadable(passengerWalletProvider)
+const billingLoadable = loadable(driverBillingContextProvider)
+const shortIdLoadable = loadable(myShortIdProvider)
+
+interface ProfileView {
+  loading: boolean
+  name: string | null
+  avatarUrl: string | null
+  rating: number | null
+  status: string | null
+}
+
+function useDriverProfile(): ProfileView {
+  const notifier = useAtomValue(driverProfileProvider)
+  const state = useSyncExternalStore(
+    (listener) => notifier.subscribe(listener),
+    () => notifier.state,
+  )
+  const value = state.hasValue ? state.value : null
+  return {
+    loading: state.loading && !state.hasValue,
+    name: value?.driverName ?? null,
+    avatarUrl: value?.avatarUrl ?? null,
+    rating: value?.rating ?? null,
+    status: value?.status ?? null,
+  }
+}
+
+function usePassengerProfile(): ProfileView {
+  const profile = useAtomValue(passengerProfileLoadable)
+  // a profile that failed to load shows as none: the role word, no rating
+  const value = profile.state === 'hasData' && !profile.data?.loadFailed ? profile.data : null
+  return {
+    loading: profile.state === 'loading',
+    name: value?.name ?? null,
+    avatarUrl: value?.avatarUrl ?? null,
+    rating: value?.rating ?? null,
+    status: null,
+  }
+}
+
+/**
+ * The side menu of both roles, laid over the home screen it belongs to. It holds no state:
+ * every entry closes it and opens a screen or runs an action the home screen handed in.
+ */
+export function AppDrawer(props: AppDrawerProps) {
+  if (!props.open) return null
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200 }}>
+      <Box
+        data-testid="drawer_scrim"
+        onClick={props.onClose}
+        sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.5)' }}
+      />
+      <Paper
+        data-testid="app_drawer"
+        square
+        elevation={16}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: 0,
+          width: 'min(304px, 85%)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {props.role === 'driver' ? <DriverDrawer {...props} /> : <PassengerDrawer {...props} />}
+      </Paper>
+    </Box>
+  )
+}
+
+function DriverDrawer(props: AppDrawerProps) {
+  const isGuest = useAtomValue(isGuestProvider)
+  const profile = useDriverProfile()
+  const billing = useAtomValue(billingLoadable)
+  const context = billing.state === 'hasData' ? drawerBillingOf(billing.data.raw) : null
+  const notifier = useAtomValue(driverProfileProvider)
+  const store = useStore()
+  useRefreshOnOpen(() => {
+    void notifier.refresh().catch((error) => debugLog(`AppDrawer.refreshProfile: ${error}`))
+    if (store.get(billingLoadable).state !== 'loading')
+      store.set(refreshDriverBillingContextProvider)
+  })
+  return (
+    <DrawerFrame
+      {...props}
+      header={
+        isGuest ? (
+          <GuestHeader role="driver" onClose={props.onClose} />
+        ) : (
+          <ProfileHeader role="driver" profile={profile} billing={context} />
+        )
+      }
+      onExit={() => {
+        void notifier.refresh().catch(() => {})
+        store.set(refreshDriverBillingContextProvider)
+      }}
+    >
+      {!profile.loading && (
+        <DriverOrderSection
+          busy={profile.status === 'busy'}
+          closeDrawer={props.onClose}
+          acceptedAt={props.acceptedAt ?? null}
+          refusalWindowMinutes={props.refusalWindowMinutes ?? 5}
+          driverArrived={props.driverArrived ?? false}
+          freeWaitingRunning={props.freeWaitingRunning ?? false}
+          cancelOrderLabel={props.cancelOrderLabel ?? 'Пассажир не вышел к машине'}
+          cancelBlame={props.cancelBlame}
+          loadCancelPreview={props.loadCancelPreview}
+          onRefuseOrder={props.onRefuseOrder}
+          onCancelOrder={props.onCancelOrder}
+        />
+      )}
+      {props.onReportAddress && (
+        <DrawerEntry
+          testId="drawer_report_address"
+          icon={<WrongLocationOutlined />}
+          title="Неточный адрес"
+          subtitle={props.reportAddressLabel || undefined}
+          onClick={() => {
+            props.onClose()
+            props.onReportAddress?.()
+          }}
+        />
+      )}
+    </DrawerFrame>
+  )
+}
+
+function PassengerDrawer(props: AppDrawerProps) {
+  const isGuest = useAtomValue(isGuestProvider)
+  const profile = usePassengerProfile()
+  const arrivedCancel = useAtomValue(passengerArrivedCancelProvider)
+  const wallet = useAtomValue(passengerWalletLoadable)
+  const walletValue = !isGuest && wallet.state === 'hasData' ? wallet.data : null
+  const navigator = useNavigator()
+  const store = useStore()
+  const refreshProfile = useSetAtom(refreshPassengerProfileProvider)
+  const reloadWallet = useSetAtom(passengerWalletProvider)
+  useRefreshOnOpen(() => {
+    refreshProfile()
+    if (store.get(passengerWalletLoadable).state !== 'loading') reloadWallet()
+  })
+  const colors = useAppColors()
+  const showsBalance = walletValue != null && (walletValue.debt > 0 || walletValue.hasHistory)
+  return (
+    <DrawerFrame
+      {...props}
+      header={
+        isGuest ? (
+          <GuestHeader role="passenger" onClose={props.onClose} />
+        ) : (
+          <ProfileHeader role="passenger" profile={profile} debt={walletValue?.debt ?? 0} />
+        )
+      }
+      onExit={() => refreshProfile()}
+    >
+      {arrivedCancel && (
+        <Box sx={{ pt: 0.75 }}>
+          <CancelOrderTile
+            testId="drawer_passenger_cancel"
+            subtitle="Водитель уже на месте"
+            onClick={() => {
+              props.onClose()
+              arrivedCancel()
+            }}
+          />
+          <Divider />
+        </Box>
+      )}
+      {showsBalance && (
+        <Box sx={{ pt: 0.75 }}>
+          <DrawerEntry
+            testId="drawer_passenger_balance"
+            icon={<AccountBalanceWallet />}
+            title="Баланс"
+            trailing={
+              walletValue.unseenPenalty > 0 ? (
+                <Pill color={colors.debtBadge}>−{formatMoney(walletValue.unseenPenalty)} ₸</Pill>
+              ) : undefined
+            }
+            onClick={() => {
+              reloadWallet()
+              props.onClose()
+              void navigator.push(passengerBalanceRoute())
+            }}
+          />
+          <Divider />
+        </Box>
+      )}
+    </DrawerFrame>
+  )
+}
+
+/** Once, after the first frame of the opened drawer: fresh profile and money data. */
+function useRefreshOnOpen(refresh: () => void) {
+  useEffect(() => {
+    let shown = true
+    addPostFrameCallback(() => {
+      if (shown) refresh()
+    })
+    return () => {
+      shown = false
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+}
+
+function DrawerFrame(
+  props: AppDrawerProps & { header: ReactNode; children?: ReactNode; onExit: () => void },
+) {
+  const navigator = useNavigator()
+  const colors = useAppColors()
+  const exit = () => {
+    props.onExit()
+    props.onClose()
+    if (props.onExitDriverMode) void props.onExitDriverMode()
+    else void navigator.pushReplacementNamed('/role_selection')
+  }
+  return (
+    <>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {props.header}
+        <List dense disablePadding>
+          {props.children}
+        </List>
+      </Box>
+      <Box sx={{ bgcolor: colors.statusCard, pb: 'env(safe-area-inset-bottom)' }}>
+        <ThemeModeTile />
+        <Divider />
+        <ListItemButton data-testid="drawer_exit" onClick={exit}>
+          <ListItemIcon>
+            <ExitToApp />
+          </ListItemIcon>
+          <ListItemText primary="Выход на главный экран" secondary="Вернуться к выбору роли" />
+        </ListItemButton>
+      </Box>
+    </>
+  )
+}
+
+function DrawerEntry(props: {
+  testId: string
+  icon: ReactNode
+  title: string
+  subtitle?: string
+  trailing?: ReactNode
+  onClick: () => void
+}) {
+  return (
+    <ListItemButton data-testid={props.testId} onClick={props.onClick}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+      {props.trailing}
+    </ListItemButton>
+  )
+}
+
+function Pill({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        bgcolor: color,
+        color: '#fff',
+        borderRadius: '12px',
+        px: 1,
+        py: 0.25,
+        fontSize: 12,
+        fontWeight: 700,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
+
+const THEME_SEGMENTS: { mode: ThemeMode; label: string }[] = [
+  { mode: 'system', label: 'Системная' },
+  { mode: 'light', label: 'Светлая' },
+  { mode: 'dark', label: 'Тёмная' },
+]
+
+function ThemeModeTile() {
+  const mode = useAtomValue(themeModeProvider)
+  const setMode = useSetAtom(setThemeModeProvider)
+  return (
+    <Box sx={{ px: 2, py: 1 }}>
+      <ToggleButtonGroup
+        data-testid="theme_mode_switch"
+        exclusive
+        fullWidth
+        size="small"
+        value={mode}
+        onChange={(_e, next: ThemeMode | null) => {
+          if (next) void setMode(next)
+        }}
+      >
+        {THEME_SEGMENTS.map((s) => (
+          <ToggleButton key={s.mode} value={s.mode} data-testid={`theme_mode_${s.mode}`}>
+            {s.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  )
+}
+
+function GuestHeader({ role, onClose }: { role: 'driver' | 'passenger'; onClose: () => void }) {
+  const store = useStore()
+  const colors = useAppColors()
+  return (
+    <Box
+      sx={{ bgcolor: colors.statusCard, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Avatar
+        sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
+      />
+      <Typography variant="h6">Гость</Typography>
+      <Button
+        variant="outlined"
+        data-testid="drawer_guest_sign_in"
+        onClick={() => {
+          onClose()
+          void requireAccount(store, AccountRequiredReason.signUp, role, { start: 'register' })
+        }}
+      >
+        Войти или зарегистрироваться
+      </Button>
+    </Box>
+  )
+}
+
+function ProfileHeader(props: {
+  role: 'driver' | 'passenger'
+  profile: ProfileView
+  billing?: DrawerBilling | null
+  debt?: number
+}) {
+  const colors = useAppColors()
+  const shortId = useAtomValue(shortIdLoadable)
+  const phone = useAtomValue(authRepoProvider).currentUserPhone
+  const { profile, billing } = props
+  const hasValue = profile.name != null
+  const name = profile.loading
+    ? 'Загрузка...'
+    : (profile.name ?? (props.role === 'driver' ? 'Водитель' : 'Пассажир'))
+  const gift = billing && billing.billingMode !== 0 ? giftAmount(billing) : 0
+  return (
+    <Box
+      data-testid="drawer_header"
+      sx={{
+        bgcolor: colors.statusCard,
+        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.12)',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box
+          data-testid="drawer_avatar"
+          sx={{ borderRadius: '50%', border: '3px solid', borderColor: 'background.paper' }}
+        >
+          <Avatar
+            src={profile.avatarUrl ?? undefined}
+            sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
+          />
+        </Box>
+        {hasValue && profile.rating != null && <RatingBlock rating={profile.rating} />}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <Typography
+          data-testid="drawer_name"
+          sx={{ fontWeight: 700, fontSize: 18, minWidth: 0 }}
+          noWrap
+        >
+          {name}
+        </Typography>
+        {!profile.loading && shortId.state === 'hasData' && shortId.data && (
+          <Typography variant="caption" sx={{ color: colors.textMuted }}>
+            {shortId.data}
+          </Typography>
+        )}
+        <Box sx={{ flex: 1 }} />
+        {props.role === 'driver' && !profile.loading && gift > 0 && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <CardGiftcard sx={{ color: colors.giftIcon, fontSize: 18 }} />
+            <Typography variant="body2">{formatMoney(gift)} ₸</Typography>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25 }}>
+        <Typography variant="body2" data-testid="drawer_phone">
+          {phoneText(phone)}
+        </Typography>
+        {billing != null && showsBalanceLine(billing) && <BalanceLine billing={billing} />}
+        {props.role === 'passenger' && (props.debt ?? 0) > 0 && (
+          <Typography
+            variant="body2"
+            data-testid="drawer_passenger_debt"
+            sx={{ color: colors.errorStrong, fontWeight: 700 }}
+          >
+            Долг {formatMoney(props.debt ?? 0)} ₸
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  )
+}
+
+function BalanceLine({ billing }: { billing: DrawerBilling }) {
+  const colors = useAppColors()
+  return (
+    <Box data-testid="drawer_balance_line" sx={{ ml: 'auto', textAlign: 'right' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifyContent: 'flex-end' }}>
+        <AccountBalanceWallet sx={{ fontSize: 18 }} />
+        <Typography
+          variant="body2"
+          sx={{ color: billing.balance < 0 ? colors.errorStrong : undefined, fontWeight: 600 }}
+        >
+          {formatMoney(billing.balance)} ₸
+        </Typography>
+      </Box>
+      {billing.trialBalance <= 0 && billing.trialPending > 0 && (
+        <Typography variant="caption" sx={{ color: colors.textMuted }}>
+          подарок — после выхода на линию
+        </Typography>
+      )}
+    </Box>
+  )
+}
+
+function RatingBlock({ rating }: { rating: number }) {
+  const colors = useAppColors()
+  return (
+    <Box data-testid="drawer_rating" sx={{ textAlign: 'right' }}>
+      <Typography variant="caption" sx={{ color: colors.textMuted, letterSpacing: 0.5 }}>
+        ВАШ РЕЙТИНГ
+      </Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 20 }}>{rating.toFixed(1)}</Typography>
+      <Box sx={{ display: 'flex' }}>
+        {[0, 1, 2, 3, 4].map((i) => (
+          <RatingStar key={i} fill={starFill(rating, i)} />
+        ))}
+      </Box>
+    </Box>
+  )
+}
+
+function RatingStar({ fill }: { fill: number }) {
+  return (
+    <Box sx={{ position: 'relative', width: 26, height: 26 }} data-fill={fill.toFixed(2)}>
+      <Box sx={{ position: 'absolute', inset: 0, width: `${fill * 100}%`, overflow: 'hidden' }}>
+        <Star sx={{ fontSize: 26, color: '#FF9800' }} />
+      </Box>
+      <StarBorder sx={{ position: 'absolute', inset: 0, fontSize: 26, opacity: 0.6 }} />
+    </Box>
+  )
+}
