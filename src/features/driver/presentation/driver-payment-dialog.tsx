@@ -71,6 +71,9 @@ export function confirmQuestion(amount: number | null, cash: boolean): string {
   return amount == null ? `Оплата получена ${method}?` : `${amount} ₸ получены ${method}?`
 }
 
+// The buttons read exactly as written, not in capitals.
+const asWritten = { textTransform: 'none' } as const
+
 async function ask(
   navigator: NavigatorState,
   title: string,
@@ -92,10 +95,20 @@ function AskDialog(props: { title: string; content: string; no: string; yes: str
       title={props.title}
       content={<Typography>{props.content}</Typography>}
       actions={[
-        <Button key="no" data-testid="payment_question_no" onClick={() => navigator.pop(false)}>
+        <Button
+          key="no"
+          data-testid="payment_question_no"
+          sx={asWritten}
+          onClick={() => navigator.pop(false)}
+        >
           {props.no}
         </Button>,
-        <Button key="yes" data-testid="payment_question_yes" onClick={() => navigator.pop(true)}>
+        <Button
+          key="yes"
+          data-testid="payment_question_yes"
+          sx={asWritten}
+          onClick={() => navigator.pop(true)}
+        >
           {props.yes}
         </Button>,
       ]}
@@ -132,9 +145,6 @@ const fresh = (): WindowState => ({
   toggleSeq: 0,
   statusText: null,
 })
-
-// The buttons read exactly as written, not in capitals.
-const asWritten = { textTransform: 'none' } as const
 
 const muted = { fontSize: 13, color: 'text.secondary', textAlign: 'center' } as const
 
