@@ -65,6 +65,14 @@ describe('AppDrawer', () => {
     expect(pushed.length).toBe(before)
   })
 
+  it('closes on the back key', async () => {
+    const { onClose } = openDrawer({ role: 'passenger' })
+    await act(async () => {
+      await rootNavigatorKey.current!.maybePop()
+    })
+    expect(onClose).toHaveBeenCalled()
+  })
+
   it('switches the theme from its segments', async () => {
     const { store } = openDrawer({ role: 'passenger' })
     fireEvent.click(screen.getByTestId('theme_mode_dark'))
