@@ -97,8 +97,7 @@ function useDriverProfile(): ProfileView {
 
 function usePassengerProfile(): ProfileView {
   const profile = useAtomValue(passengerProfileLoadable)
-  // a profile that failed to load shows as none: the role word, no rating
-  const value = profile.state === 'hasData' && !profile.data?.loadFailed ? profile.data : null
+  const value = profile.state === 'hasData' ? profile.data : null
   return {
     loading: profile.state === 'loading',
     name: value?.name ?? null,
