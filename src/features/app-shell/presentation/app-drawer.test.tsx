@@ -7,6 +7,7 @@ import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
 import { themeModeProvider } from '../../../core/theme/theme-mode'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
+import { currentUserIdForTests } from '../../auth/providers/auth-providers'
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
 import { drawerBillingOf, phoneText, showsBalanceLine, starFill } from '../domain/drawer-rules'
 import { AppDrawer, type AppDrawerProps } from './app-drawer'
@@ -16,10 +17,19 @@ afterEach(() => {
   resetPreferences()
 })
 
-function openDrawer(props: Partial<AppDrawerProps> & { role: string }) {
+function openDrawer(
+  props: Partial<AppDrawerProps> & { role: string },
+  signedIn: { userId: string; wallet: Record<string, unknown> } | null = null,
+) {
   setPreferences(fakePreferences())
   const store = createStore()
-  store.set(supabaseClientProvider, fakeSupabaseClient().client)
+  store.set(
+    supabaseClientProvider,
+    fakeSupabaseClient((call) =>
+      call.fn === 'get_passenger_wallet' ? { data: signedIn?.wallet ?? null } : {},
+    ).client,
+  )
+  if (signedIn) store.set(currentUserIdForTests, signedIn.userId)
   const onClose = vi.fn()
   const pushed: string[] = []
   render(
@@ -63,6 +73,39 @@ describe('AppDrawer', () => {
     expect(onClose).toHaveBeenCalled()
     expect(onExitDriverMode).toHaveBeenCalled()
     expect(pushed.length).toBe(before)
+  })
+
+  it('shows a guest the sign-in header and no money', async () => {
+    openDrawer({ role: 'passenger' })
+    await act(async () => {})
+    expect(screen.getByText('Гость')).toBeTruthy()
+    expect(screen.getByTestId('drawer_guest_sign_in').textContent).toBe(
+      'Войти или зарегистрироваться',
+    )
+    expect(screen.queryByTestId('drawer_passenger_balance')).toBeNull()
+    expect(screen.queryByTestId('drawer_passenger_debt')).toBeNull()
+  })
+
+  it('shows a passenger without a profile row the default name and rating, the debt and the balance', async () => {
+    // the fake backend has no session: no profile row is read, the wallet answers
+    openDrawer(
+      { role: 'passenger' },
+      { userId: 'p1', wallet: { ok: true, debt: 1500, unseen_penalty: 300, has_history: true } },
+    )
+    await act(async () => {})
+    expect(screen.getByTestId('drawer_name').textContent).toBe('Пассажир')
+    expect(screen.getByTestId('drawer_rating').textContent).toContain('5.0')
+    expect(screen.getByTestId('drawer_passenger_debt').textContent).toBe('Долг 1 500 ₸')
+    expect(screen.getByTestId('drawer_passenger_balance').textContent).toContain('−300 ₸')
+    expect(screen.getByTestId('drawer_phone').textContent).toBe('Номер неизвестен')
+  })
+
+  it('closes on the back key', async () => {
+    const { onClose } = openDrawer({ role: 'passenger' })
+    await act(async () => {
+      await rootNavigatorKey.current!.maybePop()
+    })
+    expect(onClose).toHaveBeenCalled()
   })
 
   it('switches the theme from its segments', async () => {

@@ -20,7 +20,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
-import { addPostFrameCallback, useNavigator } from '../../../core/navigation'
+import { addPostFrameCallback, useNavigator, usePopScope } from '../../../core/navigation'
 import {
   setThemeModeProvider,
   themeModeProvider,
@@ -97,8 +97,7 @@ function useDriverProfile(): ProfileView {
 
 function usePassengerProfile(): ProfileView {
   const profile = useAtomValue(passengerProfileLoadable)
-  // a profile that failed to load shows as none: the role word, no rating
-  const value = profile.state === 'hasData' && !profile.data?.loadFailed ? profile.data : null
+  const value = profile.state === 'hasData' ? profile.data : null
   return {
     loading: profile.state === 'loading',
     name: value?.name ?? null,
@@ -114,6 +113,17 @@ function usePassengerProfile(): ProfileView {
  */
 export function AppDrawer(props: AppDrawerProps) {
   if (!props.open) return null
+  return <OpenDrawer {...props} />
+}
+
+function OpenDrawer(props: AppDrawerProps) {
+  // the back key closes the drawer first
+  usePopScope({
+    canPop: false,
+    onPopInvoked: (didPop) => {
+      if (!didPop) props.onClose()
+    },
+  })
   return (
     <Box sx={{ position: 'absolute', inset: 0, zIndex: 1200 }}>
       <Box

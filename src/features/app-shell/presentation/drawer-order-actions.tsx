@@ -179,6 +179,9 @@ export function DriverOrderSection(
   )
 }
 
+const secondsLeftAt = (acceptedMs: number | null, windowMinutes: number) =>
+  refusalSecondsLeft(acceptedMs == null ? null : new Date(acceptedMs), windowMinutes, clock.now())
+
 function CancelTimerTile(
   props: DriverOrderInputs & {
     onRefuse: (expired: boolean) => void
@@ -188,22 +191,11 @@ function CancelTimerTile(
   const colors = useAppColors()
   const { acceptedAt, refusalWindowMinutes } = props
   const acceptedMs = acceptedAt?.getTime() ?? null
-  const compute = () =>
-    refusalSecondsLeft(
-      acceptedMs == null ? null : new Date(acceptedMs),
-      refusalWindowMinutes,
-      clock.now(),
-    )
-  const [secondsLeft, setSecondsLeft] = useState(compute)
+  const [secondsLeft, setSecondsLeft] = useState(() =>
+    secondsLeftAt(acceptedMs, refusalWindowMinutes),
+  )
   useEffect(() => {
-    const tick = () =>
-      setSecondsLeft(
-        refusalSecondsLeft(
-          acceptedMs == null ? null : new Date(acceptedMs),
-          refusalWindowMinutes,
-          clock.now(),
-        ),
-      )
+    const tick = () => setSecondsLeft(secondsLeftAt(acceptedMs, refusalWindowMinutes))
     tick()
     const timer = clock.setInterval(tick, 1_000)
     return () => clock.clearInterval(timer)

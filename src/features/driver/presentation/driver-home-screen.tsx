@@ -173,15 +173,16 @@ function DriverHomeBody(props: {
   const userId = useAtomValue(currentUserIdProvider)
   const repository = useAtomValue(driverOrderRepositoryProvider)
   c.setMapAppearance(DROPOFF_COLOR, mapNightMode(theme), PICKUP_COLOR)
-  // The driver home never pops by the back gesture; while free, back leaves for the home screen.
+  const [drawerOpen, setDrawerOpen] = useState(false)
+  // The driver home never pops by the back gesture; while free, back leaves for the home screen
+  // (unless it only closes the open drawer).
   usePopScope({
     canPop: false,
     onPopInvoked: (didPop) => {
-      if (!didPop && !c.isBusy) void homeScreen.show().catch(() => {})
+      if (!didPop && !c.isBusy && !drawerOpen) void homeScreen.show().catch(() => {})
     },
   })
   const busy = c.isBusy
-  const [drawerOpen, setDrawerOpen] = useState(false)
   return (
     <Box
       data-testid="driver_home"

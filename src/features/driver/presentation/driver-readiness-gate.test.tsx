@@ -6,7 +6,7 @@ import { AppThemeProvider } from '../../../core/theme'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
 import type { ReadinessItem, ReadinessProbe } from '../../onboarding/domain/readiness'
-import { onboardingControllerOf } from '../../onboarding/providers/onboarding-providers'
+import { onboardingControllerOf } from '../../onboarding/providers/onboarding-controller'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
 import { ensureDriverReady } from './driver-readiness-gate'
 

@@ -3,7 +3,7 @@ import type { NavigatorState } from '../../../core/navigation'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
 import { ReadinessSnapshot } from '../../onboarding/domain/readiness'
 import { driverReadinessRoute } from '../../onboarding/presentation/driver-readiness-screen'
-import { onboardingControllerOf } from '../../onboarding/providers/onboarding-providers'
+import { onboardingControllerOf } from '../../onboarding/providers/onboarding-controller'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
 
 /**

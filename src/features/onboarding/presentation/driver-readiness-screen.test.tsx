@@ -28,7 +28,7 @@ import { fakePreferences, resetPreferences, setPreferences } from '../../../plat
 import { DeviceReadinessProbe } from '../data/device-readiness-probe'
 import { OnboardingStep } from '../domain/onboarding-state'
 import { ReadinessSnapshot } from '../domain/readiness'
-import { onboardingControllerOf } from '../providers/onboarding-providers'
+import { onboardingControllerOf } from '../providers/onboarding-controller'
 import { readinessProbeProvider } from '../providers/readiness-providers'
 import { driverReadinessRoute } from './driver-readiness-screen'
 

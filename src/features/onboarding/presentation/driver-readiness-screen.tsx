@@ -24,7 +24,7 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { DeviceReadinessProbe } from '../data/device-readiness-probe'
 import { OnboardingStep } from '../domain/onboarding-state'
 import { ReadinessSnapshot, type ReadinessItem } from '../domain/readiness'
-import { onboardingControllerOf } from '../providers/onboarding-providers'
+import { onboardingControllerOf } from '../providers/onboarding-controller'
 import { readinessProbeProvider } from '../providers/readiness-providers'
 
 interface ItemCopy {

@@ -10,7 +10,7 @@ import {
   type OnboardingMarks,
   type OnboardingStepValue,
 } from '../domain/onboarding-state'
-import { OnboardingController } from './onboarding-providers'
+import { OnboardingController } from './onboarding-controller'
 
 let prefs: ReturnType<typeof fakePreferences>
 beforeEach(() => {

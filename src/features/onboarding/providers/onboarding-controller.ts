@@ -1,0 +1,163 @@
+// The onboarding marks of this phone and of the signed-in user, kept apart from the onboarding
+// flags so the first screen does not load them.
+
+import { atom } from 'jotai'
+import type { AppStore } from '../../../core/app-store'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { clock } from '../../../core/clock'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { CrashReporter } from '../../../services/telemetry/crash-reporter'
+import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { OnboardingLocalStore } from '../data/onboarding-local-store'
+import {
+  SupabaseOnboardingRepository,
+  type OnboardingRepository,
+} from '../data/supabase-onboarding-repository'
+import {
+  OnboardingMark,
+  OnboardingState,
+  type OnboardingMarks,
+  type OnboardingStepValue,
+} from '../domain/onboarding-state'
+
+const onboardingStateAtom = atom<OnboardingState>(OnboardingState.initial)
+
+/** The onboarding marks of this phone; `onboardingControllerOf(store)` changes them. */
+export const onboardingControllerProvider = atom((get) => get(onboardingStateAtom))
+
+export const onboardingRepositoryProvider = atom<OnboardingRepository>(
+  (get) => new SupabaseOnboardingRepository(get(supabaseClientProvider)),
+)
+
+/**
+ * The one holder of the onboarding state: it loads the stored marks on first use, records new
+ * marks, and keeps a signed-in user's marks in step with the backend (unsynced marks are sent;
+ * the backend's marks are merged in once per user). A guest's marks stay on the phone.
+ */
+export class OnboardingController {
+  private loading: Promise<void> | null = null
+  private syncing = false
+  private rerun = false
+  private lastUser: string | null
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly repo: () => OnboardingRepository = () =>
+      store.get(onboardingRepositoryProvider),
+  ) {
+    this.lastUser = store.get(currentUserIdProvider)
+  }
+
+  get state(): OnboardingState {
+    return this.store.get(onboardingStateAtom)
+  }
+
+  private userId(): string | null {
+    return this.store.get(currentUserIdProvider)
+  }
+
+  private setMarks(marks: OnboardingMarks, loaded = this.state.loaded): void {
+    this.store.set(onboardingStateAtom, new OnboardingState(marks, loaded))
+  }
+
+  /** Loads once; marks made in memory meanwhile are merged over the stored ones. */
+  load(): Promise<void> {
+    this.loading ??= (async () => {
+      this.store.sub(currentUserIdProvider, () => this.onUserChanged())
+      const stored = await OnboardingLocalStore.loadMarks()
+      this.setMarks(OnboardingState.merge(stored, this.state.marks), true)
+      if (this.userId() != null) await this.sync()
+    })()
+    return this.loading
+  }
+
+  /** The state once the stored marks (and, when signed in, the backend's) are in. */
+  async loaded(): Promise<OnboardingState> {
+    await this.load()
+    return this.state
+  }
+
+  private onUserChanged(): void {
+    const previous = this.lastUser
+    const next = this.userId()
+    this.lastUser = next
+    if (previous != null && next == null) void this.onSignedOut()
+    else if (next != null && next !== previous) void this.sync()
+  }
+
+  private async onSignedOut(): Promise<void> {
+    this.setMarks(new Map(), true)
+    await OnboardingLocalStore.saveMarks(new Map())
+    await OnboardingLocalStore.setMergedUid(null)
+  }
+
+  /** Records the step as done; a step already done keeps its mark and nothing is logged. */
+  async mark(step: OnboardingStepValue, how = 'ok'): Promise<void> {
+    await this.load()
+    if (this.state.isDone(step)) return
+    const marks = new Map(this.state.marks)
+    marks.set(step, new OnboardingMark('done', new Date(clock.now()), how, false))
+    this.setMarks(marks)
+    void AnalyticsService.log(AppEvent.onboardingHintDone, { params: { step: step.code, how } })
+    await OnboardingLocalStore.saveMarks(marks)
+    await this.sync()
+  }
+
+  /** One pass at a time; requests during a pass make one more pass for the same user. */
+  async sync(): Promise<void> {
+    const user = this.userId()
+    if (user == null || !this.state.loaded) return
+    if (this.syncing) {
+      this.rerun = true
+      return
+    }
+    this.syncing = true
+    try {
+      do {
+        this.rerun = false
+        await this.syncOnce(user)
+      } while (this.rerun && this.userId() === user)
+    } catch (error) {
+      void CrashReporter.recordError(
+        error,
+        error instanceof Error ? (error.stack ?? null) : null,
+        'onboarding sync',
+      )
+    } finally {
+      this.syncing = false
+    }
+  }
+
+  private async syncOnce(user: string): Promise<void> {
+    const unsynced = [...this.state.marks].filter(([, mark]) => !mark.synced)
+    if (unsynced.length > 0) {
+      await this.repo().markSteps(new Map(unsynced))
+      if (this.userId() !== user) return
+      const marks = new Map(this.state.marks)
+      // a mark replaced while the call ran stays unsynced
+      for (const [step, sent] of unsynced)
+        if (marks.get(step) === sent) marks.set(step, sent.copyWith({ synced: true }))
+      this.setMarks(marks)
+      await OnboardingLocalStore.saveMarks(marks)
+    }
+    if ((await OnboardingLocalStore.mergedUid()) === user) return
+    const fetched = await this.repo().fetchMine()
+    if (this.userId() !== user) return
+    const merged = OnboardingState.merge(this.state.marks, fetched)
+    this.setMarks(merged)
+    await OnboardingLocalStore.saveMarks(merged)
+    await OnboardingLocalStore.setMergedUid(user)
+  }
+}
+
+const controllers = new WeakMap<object, OnboardingController>()
+
+export function onboardingControllerOf(store: AppStore): OnboardingController {
+  let controller = controllers.get(store)
+  if (!controller) {
+    controller = new OnboardingController(store)
+    controllers.set(store, controller)
+  }
+  return controller
+}
