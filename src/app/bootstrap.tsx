@@ -2,7 +2,7 @@
 // the rest finishes afterwards without holding the interface up.
 
 import type { SupabaseClient, User } from '@supabase/supabase-js'
-import { createStore, Provider } from 'jotai'
+import { createStore } from 'jotai/vanilla'
 import type { ReactNode } from 'react'
 import { setAppStore, type AppStore } from '../core/app-store'
 import {
@@ -11,11 +11,10 @@ import {
   supabaseClientProvider,
 } from '../core/backend/backend-client'
 import { debugLog } from '../core/debug-log'
-import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme'
+import { yieldToMain } from '../core/main-thread'
+import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme/theme-mode'
 import { appStatusWasBlockingProvider } from '../features/app-status/providers/app-status-providers'
 import { AppStatusBlockCache } from '../features/app-status/data/app-status-block-cache'
-import { LockScreen } from '../features/app-lock/presentation/lazy-screens'
-import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 import { followAuthState } from '../features/auth/providers/auth-providers'
 import { GuestModeCache } from '../features/guest-mode/data/guest-mode-cache'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
@@ -28,7 +27,6 @@ import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
 } from '../features/onboarding/providers/onboarding-providers'
-import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { appLifecycle } from '../platform/app-lifecycle'
 import { firebaseApp } from '../platform/firebase-app'
 import { localNotifications } from '../platform/local-notifications'
@@ -37,7 +35,6 @@ import { BackgroundLocatorService } from '../services/shift/background-locator-s
 import { NOTIFICATION_ICON } from '../services/notifications/notification-channels'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
-import { KorvelTaxiApp } from './korvel-taxi-app'
 import { startupServices } from './startup-services'
 
 export interface StartValues {
@@ -63,15 +60,19 @@ export async function loadStartValues(): Promise<StartValues> {
 }
 
 /**
- * The code of the first screen when it is not in the first load (the welcome is): the login or
- * the role selection, as the root's auth gate will choose, and for a signed-in user the lock
- * screen, which may cover it at once. Asked for as soon as start-up knows.
+ * Asks for the code of the first screen when it is not in the first load (the welcome is): the
+ * login or the role selection, as the root's auth gate will choose, and for a signed-in user
+ * the lock screen. Asked for as soon as start-up knows, beside the root's own code.
  */
-export function preloadFirstScreen(values: StartValues, signedIn: boolean): Promise<unknown> {
-  if (signedIn) return Promise.all([RoleSelectionScreen.preload(), LockScreen.preload()])
+export function firstScreenCode(values: StartValues, signedIn: boolean): Promise<unknown> {
+  if (signedIn)
+    return Promise.all([
+      import('../features/role-selection/presentation/role-selection-screen'),
+      import('../features/app-lock/presentation/lock-screen'),
+    ])
   if (!values.welcomeSeen && values.onboardingEnabled) return Promise.resolve()
-  if (!values.guestModeEnabled) return LoginScreen.preload()
-  return RoleSelectionScreen.preload()
+  if (!values.guestModeEnabled) return import('../features/auth/presentation/login-screen')
+  return import('../features/role-selection/presentation/role-selection-screen')
 }
 
 export function createAppStore(client: SupabaseClient, values: StartValues): AppStore {
@@ -106,6 +107,9 @@ export async function bootstrap(
   root: RootHost,
   env: Record<string, string | undefined> = import.meta.env,
 ): Promise<void> {
+  // the root's code arrives while the session is restored, and is evaluated in a task of its own
+  const rootCode = import('./app-root')
+  rootCode.catch(() => {}) // awaited below; a failure is reported there
   await localNotifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
     onTap: (payload) => startupServices.onNotificationTap(payload),
@@ -124,6 +128,7 @@ export async function bootstrap(
     }
   }
   const [, { client, startUser }] = await Promise.all([startFirebase(), startBackendClient(env)])
+  await yieldToMain()
 
   CrashReporter.installHooks(client)
   AnalyticsService.enable(client, firebaseRunning)
@@ -138,34 +143,45 @@ export async function bootstrap(
   })
 
   const values = await loadStartValues()
+  const signedIn = startUser != null
+  firstScreenCode(values, signedIn).catch(() => {})
+  const { appRoot, preloadFirstScreen } = await rootCode
   // The first frame shows the first screen itself, not a spinner; an offline load of its code
   // leaves the screen's own retry page to the lazy screen.
-  await preloadFirstScreen(values, startUser != null).catch(() => {})
+  await preloadFirstScreen(values, signedIn).catch(() => {})
+  await yieldToMain()
   const store = createAppStore(client, values)
   setAppStore(store)
   followAuthState(store, client, startUser?.id ?? null)
-  root.render(
-    <Provider store={store}>
-      <KorvelTaxiApp />
-    </Provider>,
-  )
+  root.render(appRoot(store))
 
-  startupServices.initShareIntake()
-  import('./address-wiring').then(
-    (m) => m.wireAddressScreens(store),
-    (error: unknown) => debugLog(`Bootstrap.wireAddressScreens: ${error}`),
-  )
-
+  // what the first screen does not need starts after it, one step per task
   void (async () => {
+    await yieldToMain()
+    startupServices.initShareIntake()
+    import('./address-wiring').then(
+      (m) => m.wireAddressScreens(store),
+      (error: unknown) => debugLog(`Bootstrap.wireAddressScreens: ${error}`),
+    )
+    await yieldToMain()
     startupServices.startPushTokenRegistrar()
-    const tasks: Promise<unknown>[] = [
-      CrashReporter.finishInit(),
-      AnalyticsService.finishInit(),
-      BackgroundLocatorService.initializeService({ restartAfterUpdate: false }),
-      startupServices.createNotificationChannels(),
+    const steps: (() => Promise<unknown>)[] = [
+      () => CrashReporter.finishInit(),
+      () => AnalyticsService.finishInit(),
+      () => BackgroundLocatorService.initializeService({ restartAfterUpdate: false }),
+      () => startupServices.createNotificationChannels(),
     ]
     if (startUser) {
-      tasks.push(AnalyticsService.setUser(startUser.id), CrashReporter.setUser(startUser.id))
+      const userId = startUser.id
+      steps.push(
+        () => AnalyticsService.setUser(userId),
+        () => CrashReporter.setUser(userId),
+      )
+    }
+    const tasks: Promise<unknown>[] = []
+    for (const step of steps) {
+      await yieldToMain()
+      tasks.push(step())
     }
     await Promise.all(tasks)
   })()

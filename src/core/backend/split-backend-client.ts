@@ -102,6 +102,10 @@ export class SplitBackendClient {
   private changedAccessToken: string | undefined
 
   constructor(private readonly options: SplitBackendOptions) {
+    // the realtime client is made later, but a runtime it cannot run on fails here, at once,
+    // as the whole client would
+    if (typeof globalThis.WebSocket === 'undefined')
+      throw new Error('WebSocket not available: this runtime has no WebSocket for realtime')
     const base = new URL(options.url.endsWith('/') ? options.url : `${options.url}/`)
     this.baseUrl = base.href
     this.headers = { 'X-Client-Info': CLIENT_INFO }
