@@ -12,8 +12,8 @@ import { SessionGuard } from '../features/session-guard/presentation/session-gua
 import { ShareIntakeHost } from '../features/share-intake/presentation/share-intake-host'
 import { PresenceHeartbeat } from '../services/presence-heartbeat'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
+import { lazyScreen } from '../shared/widgets/lazy-screen'
 import { appRoutes, generateAppRoute } from './app-routes'
-import { StartupErrorScreen } from './startup-error-app'
 
 /** The app root: the theme, the wrapper chain once around the root navigator, the routes. */
 export function KorvelTaxiApp() {
@@ -64,6 +64,11 @@ export function KorvelTaxiApp() {
     </AppThemeProvider>
   )
 }
+
+// shown only when a render fails, so its code is loaded then
+const StartupErrorScreen = lazyScreen('StartupErrorScreen', () =>
+  import('./startup-error-app').then((m) => m.StartupErrorScreen),
+)
 
 interface BoundaryState {
   error: unknown
