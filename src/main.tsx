@@ -1,20 +1,24 @@
 import { startTransition, StrictMode, type ReactNode } from 'react'
 import type { Root } from 'react-dom/client'
 import { bootstrap } from './app/bootstrap'
+import { yieldToMain } from './core/main-thread'
 import { CrashReporter } from './services/telemetry/crash-reporter'
 
 const container = document.getElementById('root')!
 // React's DOM renderer arrives beside start-up's own code and is evaluated in a task of its own
 const reactDom = import('react-dom/client')
 let root: Root | null = null
-// renders and unmounts in the order asked for, each once the renderer is there
+// renders and unmounts in the order asked for, each once the renderer is there and in a task
+// of its own
 let rootWork: Promise<unknown> = reactDom
 
 function onRoot(work: (createRoot: typeof import('react-dom/client').createRoot) => void): void {
-  rootWork = rootWork.then(
-    () => reactDom.then(({ createRoot }) => work(createRoot)),
-    () => reactDom.then(({ createRoot }) => work(createRoot)),
-  )
+  const step = async () => {
+    const { createRoot } = await reactDom
+    await yieldToMain()
+    work(createRoot)
+  }
+  rootWork = rootWork.then(step, step)
 }
 
 function render(node: ReactNode): void {
@@ -33,7 +37,10 @@ function render(node: ReactNode): void {
           () => console.error(error),
         ),
     })
+  })
+  onRoot(() => {
     const target = root
+    if (!target) return
     // as a transition, React renders the first tree in slices and lets the browser in between,
     // instead of blocking the page for the whole first render
     startTransition(() => target.render(<StrictMode>{node}</StrictMode>))

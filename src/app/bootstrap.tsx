@@ -114,6 +114,7 @@ export async function bootstrap(
     defaultIcon: NOTIFICATION_ICON,
     onTap: (payload) => startupServices.onNotificationTap(payload),
   })
+  await yieldToMain()
 
   let firebaseRunning = false
   // A failure anywhere on the Firebase branch, its push handlers included, only costs pushes.
@@ -153,6 +154,7 @@ export async function bootstrap(
   const store = createAppStore(client, values)
   setAppStore(store)
   followAuthState(store, client, startUser?.id ?? null)
+  await yieldToMain()
   root.render(appRoot(store))
 
   // what the first screen does not need starts after it, one step per task
