@@ -11,7 +11,7 @@ const START_UP_IMPORTS = ['/src/app/app-root.tsx', '/node_modules/react-dom/clie
 // imports, less what the entry holds. Left to itself the bundler cuts the modules the root
 // shares with lazy screens into many small chunks, all loaded at start and each gzipped apart.
 const startUpChunkOf = new Map<string, string>()
-const START_UP_CHUNKS = ['react-dom-start', 'app-start']
+const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start']
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url))
 
 function groupStartUpModules(): Plugin {
@@ -39,15 +39,18 @@ function groupStartUpModules(): Plugin {
       // the entry module stays in the page's own chunk: the shared one must not start the app
       for (const id of entry)
         if (id !== APP_PAGE && !entryModules.has(id)) startUpChunkOf.set(id, 'start')
-      // React's renderer first: its chunk is evaluated before the root's
-      for (const [index, name] of [
-        [1, START_UP_CHUNKS[0]],
-        [0, START_UP_CHUNKS[1]],
-      ] as const) {
-        const from = ids.filter((id) => id.endsWith(START_UP_IMPORTS[index]))
-        for (const id of reach(from))
-          if (!entry.has(id) && !startUpChunkOf.has(id)) startUpChunkOf.set(id, name)
-      }
+      // React's renderer first, then the root's packages (MUI), then the root's own code: each
+      // is evaluated in a task of its own
+      const reactDom = ids.filter((id) => id.endsWith(START_UP_IMPORTS[1]))
+      for (const id of reach(reactDom))
+        if (!entry.has(id)) startUpChunkOf.set(id, START_UP_CHUNKS[0])
+      const appRoot = ids.filter((id) => id.endsWith(START_UP_IMPORTS[0]))
+      for (const id of reach(appRoot))
+        if (!entry.has(id) && !startUpChunkOf.has(id))
+          startUpChunkOf.set(
+            id,
+            id.includes('/node_modules/') ? START_UP_CHUNKS[1] : START_UP_CHUNKS[2],
+          )
     },
   }
 }

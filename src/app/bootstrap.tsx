@@ -107,8 +107,9 @@ export async function bootstrap(
   root: RootHost,
   env: Record<string, string | undefined> = import.meta.env,
 ): Promise<void> {
-  // the root's code arrives while the session is restored, and is evaluated in a task of its own
-  const rootCode = import('./app-root')
+  // the root's code arrives while the session is restored (the page preloads it), and is
+  // evaluated in tasks of their own: the UI kit's first, then the root's
+  const rootCode = import('@mui/material/styles').then(() => import('./app-root'))
   rootCode.catch(() => {}) // awaited below; a failure is reported there
   await localNotifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
