@@ -11,7 +11,7 @@ import {
   supabaseClientProvider,
 } from '../core/backend/backend-client'
 import { debugLog } from '../core/debug-log'
-import { yieldToMain } from '../core/main-thread'
+import { whenIdle, yieldToMain } from '../core/main-thread'
 import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme/theme-mode'
 import { appStatusWasBlockingProvider } from '../features/app-status/providers/app-status-providers'
 import { AppStatusBlockCache } from '../features/app-status/data/app-status-block-cache'
@@ -158,9 +158,9 @@ export async function bootstrap(
   await yieldToMain()
   root.render(appRoot(store))
 
-  // what the first screen does not need starts after it, one step per task
+  // what the first screen does not need starts once it is up, one step per task
   void (async () => {
-    await yieldToMain()
+    await whenIdle()
     startupServices.initShareIntake()
     import('./address-wiring').then(
       (m) => m.wireAddressScreens(store),

@@ -11,3 +11,14 @@ export function yieldToMain(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield()
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
+
+/**
+ * Resolves once the page is idle (the first screen has had its frames), or after `timeoutMs`
+ * at the latest when it never is.
+ */
+export function whenIdle(timeoutMs = 1_000): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
+    .requestIdleCallback
+  if (typeof idle !== 'function') return yieldToMain()
+  return new Promise((resolve) => idle(() => resolve(), { timeout: timeoutMs }))
+}
