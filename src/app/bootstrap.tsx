@@ -31,8 +31,7 @@ import { appLifecycle } from '../platform/app-lifecycle'
 import { firebaseApp } from '../platform/firebase-app'
 import { localNotifications } from '../platform/local-notifications'
 import { preferences } from '../platform/preferences'
-import { BackgroundLocatorService } from '../services/shift/background-locator-service'
-import { NOTIFICATION_ICON } from '../services/notifications/notification-channels'
+import { NOTIFICATION_ICON } from '../services/notifications/notification-icon'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
 import { startupServices } from './startup-services'
@@ -44,6 +43,10 @@ export interface StartValues {
   welcomeSeen: boolean
   appStatusWasBlocking: boolean
 }
+
+// the driver's shift service, Android-side code the first screen does not use
+const shiftService = () =>
+  import('../services/shift/background-locator-service').then((m) => m.BackgroundLocatorService)
 
 export interface RootHost {
   render(node: ReactNode): void
@@ -137,7 +140,10 @@ export async function bootstrap(
 
   // any sign-out, whatever caused it, ends the driver's shift service
   client.auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') void BackgroundLocatorService.stop().catch(() => {})
+    if (event === 'SIGNED_OUT')
+      void shiftService()
+        .then((service) => service.stop())
+        .catch(() => {})
   })
 
   appLifecycle.addListener((state) => {
@@ -171,7 +177,8 @@ export async function bootstrap(
     const steps: (() => Promise<unknown>)[] = [
       () => CrashReporter.finishInit(),
       () => AnalyticsService.finishInit(),
-      () => BackgroundLocatorService.initializeService({ restartAfterUpdate: false }),
+      () =>
+        shiftService().then((service) => service.initializeService({ restartAfterUpdate: false })),
       () => startupServices.createNotificationChannels(),
     ]
     if (startUser) {
