@@ -1,5 +1,5 @@
 import { useStore } from 'jotai'
-import { Component, useEffect, useMemo, type ReactNode } from 'react'
+import { Component, lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react'
 import { appProbes } from '../core/app-variables'
 import { Navigator, rootNavigatorKey, type RouteSettings } from '../core/navigation'
 import { AppPageFrame, AppThemeProvider } from '../core/theme'
@@ -9,7 +9,6 @@ import { AuthCheckGate } from '../features/auth/presentation/auth-check-gate'
 import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
 import { NetworkMonitorWidget } from '../features/network-monitor/presentation/network-monitor-widget'
 import { SessionGuard } from '../features/session-guard/presentation/session-guard'
-import { ShareIntakeHost } from '../features/share-intake/presentation/share-intake-host'
 import { PresenceHeartbeat } from '../services/presence-heartbeat'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
@@ -43,19 +42,20 @@ export function KorvelTaxiApp() {
           <AppLockGate>
             <AppStatusGate>
               <SessionGuard>
-                <ShareIntakeHost>
-                  <PresenceHeartbeat>
-                    <NetworkMonitorWidget>
-                      <Navigator
-                        navigatorKey={rootNavigatorKey}
-                        routes={appRoutes}
-                        onGenerateRoute={onGenerateRoute}
-                        home={<AuthCheckGate />}
-                        observers={observers}
-                      />
-                    </NetworkMonitorWidget>
-                  </PresenceHeartbeat>
-                </ShareIntakeHost>
+                <PresenceHeartbeat>
+                  <NetworkMonitorWidget>
+                    <Navigator
+                      navigatorKey={rootNavigatorKey}
+                      routes={appRoutes}
+                      onGenerateRoute={onGenerateRoute}
+                      home={<AuthCheckGate />}
+                      observers={observers}
+                    />
+                  </NetworkMonitorWidget>
+                </PresenceHeartbeat>
+                <Suspense fallback={null}>
+                  <ShareIntakeHost />
+                </Suspense>
               </SessionGuard>
             </AppStatusGate>
           </AppLockGate>
@@ -64,6 +64,14 @@ export function KorvelTaxiApp() {
     </AppThemeProvider>
   )
 }
+
+// Takes what other apps share with this one; nothing of it shows until an intake comes, so its
+// code arrives after the first screen's. It sits beside the app, not around it.
+const ShareIntakeHost = lazy(() =>
+  import('../features/share-intake/presentation/share-intake-host').then((m) => ({
+    default: m.ShareIntakeHost,
+  })),
+)
 
 // shown only when a render fails, so its code is loaded then
 const StartupErrorScreen = lazyScreen('StartupErrorScreen', () =>
