@@ -28,7 +28,12 @@ function groupStartUpModules(): Plugin {
           const id = stack.pop()!
           if (seen.has(id)) continue
           seen.add(id)
-          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) {
+            // MUI's class-name modules import a component's folder index for its class names
+            // alone; the component behind it is not reached that way
+            if (/Classes\.mjs$/.test(id) && next.endsWith('/index.mjs')) continue
+            stack.push(next)
+          }
         }
         return seen
       }
