@@ -65,9 +65,17 @@ export async function loadStartValues(): Promise<StartValues> {
 /**
  * Asks for the code of the first screen when it is not in the first load (the welcome is): the
  * login or the role selection, as the root's auth gate will choose, and for a signed-in user
- * the lock screen. Asked for as soon as start-up knows, beside the root's own code.
+ * the lock screen, and the app status's cover when the last run ended under it. Asked for as
+ * soon as start-up knows, beside the root's own code.
  */
 export function firstScreenCode(values: StartValues, signedIn: boolean): Promise<unknown> {
+  const cover = values.appStatusWasBlocking
+    ? import('../features/app-status/presentation/app-status-overlay')
+    : null
+  return Promise.all([firstScreenOnly(values, signedIn), cover])
+}
+
+function firstScreenOnly(values: StartValues, signedIn: boolean): Promise<unknown> {
   if (signedIn)
     return Promise.all([
       import('../features/role-selection/presentation/role-selection-screen'),
