@@ -135,10 +135,14 @@ export async function bootstrap(
       await firebaseApp.initializeApp()
       debugLog('Firebase инициализирован')
       firebaseRunning = true
-      await startupServices.attachPushHandlers()
     } catch (error) {
       debugLog(`Ошибка Firebase: ${error}`)
+      return
     }
+    // the push handlers' code loads beside the rest of start-up, not before the first screen
+    startupServices.attachPushHandlers().catch((error: unknown) => {
+      debugLog(`Ошибка Firebase: ${error}`)
+    })
   }
   const [, { client, startUser }] = await Promise.all([startFirebase(), startBackendClient(env)])
   await yieldToMain()

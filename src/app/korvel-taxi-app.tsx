@@ -1,6 +1,7 @@
 import { useStore } from 'jotai'
-import { Component, lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react'
+import { Component, lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { appProbes } from '../core/app-variables'
+import { whenIdle } from '../core/main-thread'
 import { Navigator, rootNavigatorKey, type RouteSettings } from '../core/navigation'
 import { AppPageFrame, AppThemeProvider } from '../core/theme'
 import { AppLockGate } from '../features/app-lock/presentation/app-lock-gate'
@@ -53,9 +54,7 @@ export function KorvelTaxiApp() {
                     />
                   </NetworkMonitorWidget>
                 </PresenceHeartbeat>
-                <Suspense fallback={null}>
-                  <ShareIntakeHost />
-                </Suspense>
+                <LaterShareIntakeHost />
               </SessionGuard>
             </AppStatusGate>
           </AppLockGate>
@@ -65,13 +64,34 @@ export function KorvelTaxiApp() {
   )
 }
 
-// Takes what other apps share with this one; nothing of it shows until an intake comes, so its
-// code arrives after the first screen's. It sits beside the app, not around it.
+// Takes what other apps share with this one; nothing of it shows until an intake comes (which
+// waits in the inbox until taken), so its code arrives after the first screen's. It sits
+// beside the app, not around it.
 const ShareIntakeHost = lazy(() =>
   import('../features/share-intake/presentation/share-intake-host').then((m) => ({
     default: m.ShareIntakeHost,
   })),
 )
+
+/** The share intake host, once the first screen is up. */
+function LaterShareIntakeHost() {
+  const [due, setDue] = useState(false)
+  useEffect(() => {
+    let live = true
+    void whenIdle().then(() => {
+      if (live) setDue(true)
+    })
+    return () => {
+      live = false
+    }
+  }, [])
+  if (!due) return null
+  return (
+    <Suspense fallback={null}>
+      <ShareIntakeHost />
+    </Suspense>
+  )
+}
 
 // shown only when a render fails, so its code is loaded then
 const StartupErrorScreen = lazyScreen('StartupErrorScreen', () =>
