@@ -189,9 +189,12 @@ export async function bootstrap(
     const steps: (() => Promise<unknown>)[] = [
       () => CrashReporter.finishInit(),
       () => AnalyticsService.finishInit(),
+      // their code loads now; a page that went offline meanwhile only logs it
       () =>
-        shiftService().then((service) => service.initializeService({ restartAfterUpdate: false })),
-      () => startupServices.createNotificationChannels(),
+        shiftService()
+          .then((service) => service.initializeService({ restartAfterUpdate: false }))
+          .catch((error: unknown) => debugLog(`Bootstrap.initializeShiftService: ${error}`)),
+      () => startupServices.createNotificationChannels().catch(() => {}),
     ]
     if (startUser) {
       const userId = startUser.id

@@ -1,6 +1,16 @@
 import { useStore } from 'jotai'
-import { Component, lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react'
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react'
 import { appProbes } from '../core/app-variables'
+import { debugLog } from '../core/debug-log'
 import { whenIdle } from '../core/main-thread'
 import { Navigator, rootNavigatorKey, type RouteSettings } from '../core/navigation'
 import { AppPageFrame, AppThemeProvider } from '../core/theme'
@@ -67,10 +77,15 @@ export function KorvelTaxiApp() {
 // Takes what other apps share with this one; nothing of it shows until an intake comes (which
 // waits in the inbox until taken), so its code arrives after the first screen's. It sits
 // beside the app, not around it.
-const ShareIntakeHost = lazy(() =>
-  import('../features/share-intake/presentation/share-intake-host').then((m) => ({
-    default: m.ShareIntakeHost,
-  })),
+const ShareIntakeHost = lazy<ComponentType>(() =>
+  import('../features/share-intake/presentation/share-intake-host').then(
+    (m) => ({ default: m.ShareIntakeHost }),
+    // a page gone offline before the code came: no intake this run, but no error screen
+    (error: unknown) => {
+      debugLog(`ShareIntakeHost.load: ${error}`)
+      return { default: () => null }
+    },
+  ),
 )
 
 /** The share intake host, once the first screen is up. */
