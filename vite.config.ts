@@ -137,6 +137,7 @@ export default defineConfig({
               name: (id: string) => startUpChunkOf.get(id) ?? null,
               // what the entry holds stays in the entry
               includeDependenciesRecursively: false,
+              debugName: 'start-up',
             },
           ],
         },
