@@ -1,6 +1,116 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
+import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
+
+// Modules start-up imports at once, beside the entry (see src/main.tsx, src/app/bootstrap.tsx).
+const START_UP_IMPORTS = ['/src/app/app-root.tsx', '/node_modules/react-dom/client.js']
+
+// The chunk each start-up module goes to: what a start-up import reaches through static
+// imports, less what the entry holds. Left to itself the bundler cuts the modules the root
+// shares with lazy screens into many small chunks, all loaded at start and each gzipped apart.
+const startUpChunkOf = new Map<string, string>()
+const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start']
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url))
+
+function groupStartUpModules(): Plugin {
+  return {
+    name: 'korvel-group-start-up-modules',
+    apply: 'build',
+    buildEnd() {
+      startUpChunkOf.clear()
+      const ids = [...this.getModuleIds()]
+      const reach = (from: string[]) => {
+        const seen = new Set<string>()
+        const stack = [...from]
+        while (stack.length > 0) {
+          const id = stack.pop()!
+          if (seen.has(id)) continue
+          seen.add(id)
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) {
+            // MUI's class-name modules import a component's folder index for its class names
+            // alone; the component behind it is not reached that way
+            if (/Classes\.mjs$/.test(id) && next.endsWith('/index.mjs')) continue
+            stack.push(next)
+          }
+        }
+        return seen
+      }
+      // the app's own page; other pages (the browser tests' own) keep the default chunking
+      const page = ids.filter((id) => id === APP_PAGE)
+      const entry = reach(page)
+      const entryModules = new Set(page.flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []))
+      // the entry module stays in the page's own chunk: the shared one must not start the app
+      for (const id of entry)
+        if (id !== APP_PAGE && !entryModules.has(id)) startUpChunkOf.set(id, 'start')
+      // React's renderer first, then the root's packages (MUI), then the root's own code: each
+      // is evaluated in a task of its own
+      const reactDom = ids.filter((id) => id.endsWith(START_UP_IMPORTS[1]))
+      for (const id of reach(reactDom))
+        if (!entry.has(id)) startUpChunkOf.set(id, START_UP_CHUNKS[0])
+      const appRoot = ids.filter((id) => id.endsWith(START_UP_IMPORTS[0]))
+      for (const id of reach(appRoot))
+        if (!entry.has(id) && !startUpChunkOf.has(id))
+          startUpChunkOf.set(
+            id,
+            id.includes('/node_modules/') ? START_UP_CHUNKS[1] : START_UP_CHUNKS[2],
+          )
+    },
+  }
+}
+
+/**
+ * The page asks for start-up's own dynamic imports (and what they import) next to the entry,
+ * as module preloads, and links their styles as the entry's were: they download while the
+ * entry runs instead of after it, and are still evaluated in tasks of their own.
+ */
+function preloadStartUpImports(): Plugin {
+  let base = '/'
+  return {
+    name: 'korvel-preload-start-up-imports',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || ctx.filename !== APP_PAGE) return html
+        const chunks = new Map<string, Rolldown.OutputChunk>()
+        for (const file of Object.values(ctx.bundle))
+          if (file.type === 'chunk') chunks.set(file.fileName, file)
+        const wanted = new Set<string>()
+        const visit = (name: string) => {
+          const chunk = chunks.get(name)
+          if (!chunk || chunk.isEntry || wanted.has(name)) return
+          wanted.add(name)
+          chunk.imports.forEach(visit)
+        }
+        for (const chunk of chunks.values())
+          if (START_UP_CHUNKS.includes(chunk.name)) visit(chunk.fileName)
+        const tags: HtmlTagDescriptor[] = []
+        for (const name of wanted) {
+          const chunk = chunks.get(name)!
+          for (const css of chunk.viteMetadata?.importedCss ?? [])
+            if (!html.includes(css))
+              tags.push({
+                tag: 'link',
+                attrs: { rel: 'stylesheet', crossorigin: true, href: base + css },
+                injectTo: 'head',
+              })
+          if (!html.includes(name))
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: base + name },
+              injectTo: 'head',
+            })
+        }
+        return { html, tags }
+      },
+    },
+  }
+}
 
 // The Android versionCode scheme: 1.2.3 is build 10203.
 const [major = 0, minor = 0, patch = 0] = pkg.version
@@ -9,14 +119,31 @@ const [major = 0, minor = 0, patch = 0] = pkg.version
 const appBuild = String(major * 10_000 + minor * 100 + patch)
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), groupStartUpModules(), preloadStartUpImports()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(appBuild),
   },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: (id: string) => startUpChunkOf.get(id) ?? null,
+              // what the entry holds stays in the entry
+              includeDependenciesRecursively: false,
+              debugName: 'start-up',
+            },
+          ],
+        },
+      },
+    },
+  },
   test: {
     globals: true,
     // Its ES build has extension-less relative imports that only a bundler resolves.
@@ -27,7 +154,11 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.unit.test.ts', 'supabase/functions/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.unit.test.ts',
+            'supabase/functions/**/*.test.ts',
+          ],
           setupFiles: ['src/test/setup.ts'],
         },
       },

@@ -6,6 +6,7 @@
 // blocking time after the first paint (long tasks' time past 50 ms, until the welcome can be
 // used and 2 s more), the time to the usable welcome, and the gzipped JavaScript the page had
 // loaded by then. Targets: largest paint at most 1.5 s, blocking at most 100 ms, 180 KiB of JS.
+// BENCH_PAINT_TASKS=1 lists each app load's long tasks.
 //   npx tsx bench/first-paint.ts
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -84,6 +85,10 @@ async function load(
       lcpWhat: string
       fcp: number
       longTasks: [number, number][]
+    }
+    if (process.env.BENCH_PAINT_TASKS && waitForWelcome) {
+      const tasks = paint.longTasks.map(([start, d]) => `${start.toFixed(0)}+${d.toFixed(0)}`)
+      console.log(`  long tasks (start+ms, first paint ${paint.fcp.toFixed(0)}): ${tasks.join(' ')}`)
     }
     const tbt = paint.longTasks
       .filter(([start]) => start >= paint.fcp)

@@ -2,7 +2,7 @@
 // the rest finishes afterwards without holding the interface up.
 
 import type { SupabaseClient, User } from '@supabase/supabase-js'
-import { createStore, Provider } from 'jotai'
+import { createStore } from 'jotai/vanilla'
 import type { ReactNode } from 'react'
 import { setAppStore, type AppStore } from '../core/app-store'
 import {
@@ -11,11 +11,10 @@ import {
   supabaseClientProvider,
 } from '../core/backend/backend-client'
 import { debugLog } from '../core/debug-log'
-import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme'
+import { whenIdle, yieldToMain } from '../core/main-thread'
+import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme/theme-mode'
 import { appStatusWasBlockingProvider } from '../features/app-status/providers/app-status-providers'
 import { AppStatusBlockCache } from '../features/app-status/data/app-status-block-cache'
-import { LockScreen } from '../features/app-lock/presentation/lazy-screens'
-import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 import { followAuthState } from '../features/auth/providers/auth-providers'
 import { GuestModeCache } from '../features/guest-mode/data/guest-mode-cache'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
@@ -28,16 +27,13 @@ import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
 } from '../features/onboarding/providers/onboarding-providers'
-import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { appLifecycle } from '../platform/app-lifecycle'
 import { firebaseApp } from '../platform/firebase-app'
 import { localNotifications } from '../platform/local-notifications'
 import { preferences } from '../platform/preferences'
-import { BackgroundLocatorService } from '../services/shift/background-locator-service'
-import { NOTIFICATION_ICON } from '../services/notifications/notification-channels'
+import { NOTIFICATION_ICON } from '../services/notifications/notification-icon'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
-import { KorvelTaxiApp } from './korvel-taxi-app'
 import { startupServices } from './startup-services'
 
 export interface StartValues {
@@ -47,6 +43,10 @@ export interface StartValues {
   welcomeSeen: boolean
   appStatusWasBlocking: boolean
 }
+
+// the driver's shift service, Android-side code the first screen does not use
+const shiftService = () =>
+  import('../services/shift/background-locator-service').then((m) => m.BackgroundLocatorService)
 
 export interface RootHost {
   render(node: ReactNode): void
@@ -63,15 +63,27 @@ export async function loadStartValues(): Promise<StartValues> {
 }
 
 /**
- * The code of the first screen when it is not in the first load (the welcome is): the login or
- * the role selection, as the root's auth gate will choose, and for a signed-in user the lock
- * screen, which may cover it at once. Asked for as soon as start-up knows.
+ * Asks for the code of the first screen when it is not in the first load (the welcome is): the
+ * login or the role selection, as the root's auth gate will choose, and for a signed-in user
+ * the lock screen, and the app status's cover when the last run ended under it. Asked for as
+ * soon as start-up knows, beside the root's own code.
  */
-export function preloadFirstScreen(values: StartValues, signedIn: boolean): Promise<unknown> {
-  if (signedIn) return Promise.all([RoleSelectionScreen.preload(), LockScreen.preload()])
+export function firstScreenCode(values: StartValues, signedIn: boolean): Promise<unknown> {
+  const cover = values.appStatusWasBlocking
+    ? import('../features/app-status/presentation/app-status-overlay')
+    : null
+  return Promise.all([firstScreenOnly(values, signedIn), cover])
+}
+
+function firstScreenOnly(values: StartValues, signedIn: boolean): Promise<unknown> {
+  if (signedIn)
+    return Promise.all([
+      import('../features/role-selection/presentation/role-selection-screen'),
+      import('../features/app-lock/presentation/lock-screen'),
+    ])
   if (!values.welcomeSeen && values.onboardingEnabled) return Promise.resolve()
-  if (!values.guestModeEnabled) return LoginScreen.preload()
-  return RoleSelectionScreen.preload()
+  if (!values.guestModeEnabled) return import('../features/auth/presentation/login-screen')
+  return import('../features/role-selection/presentation/role-selection-screen')
 }
 
 export function createAppStore(client: SupabaseClient, values: StartValues): AppStore {
@@ -106,10 +118,15 @@ export async function bootstrap(
   root: RootHost,
   env: Record<string, string | undefined> = import.meta.env,
 ): Promise<void> {
+  // the root's code arrives while the session is restored (the page preloads it), and is
+  // evaluated in tasks of their own: the UI kit's first, then the root's
+  const rootCode = import('@mui/material/styles').then(() => import('./app-root'))
+  rootCode.catch(() => {}) // awaited below; a failure is reported there
   await localNotifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
     onTap: (payload) => startupServices.onNotificationTap(payload),
   })
+  await yieldToMain()
 
   let firebaseRunning = false
   // A failure anywhere on the Firebase branch, its push handlers included, only costs pushes.
@@ -118,19 +135,27 @@ export async function bootstrap(
       await firebaseApp.initializeApp()
       debugLog('Firebase инициализирован')
       firebaseRunning = true
-      await startupServices.attachPushHandlers()
     } catch (error) {
       debugLog(`Ошибка Firebase: ${error}`)
+      return
     }
+    // the push handlers' code loads beside the rest of start-up, not before the first screen
+    startupServices.attachPushHandlers().catch((error: unknown) => {
+      debugLog(`Ошибка Firebase: ${error}`)
+    })
   }
   const [, { client, startUser }] = await Promise.all([startFirebase(), startBackendClient(env)])
+  await yieldToMain()
 
   CrashReporter.installHooks(client)
   AnalyticsService.enable(client, firebaseRunning)
 
   // any sign-out, whatever caused it, ends the driver's shift service
   client.auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') void BackgroundLocatorService.stop().catch(() => {})
+    if (event === 'SIGNED_OUT')
+      void shiftService()
+        .then((service) => service.stop())
+        .catch(() => {})
   })
 
   appLifecycle.addListener((state) => {
@@ -138,34 +163,50 @@ export async function bootstrap(
   })
 
   const values = await loadStartValues()
+  const signedIn = startUser != null
+  firstScreenCode(values, signedIn).catch(() => {})
+  const { appRoot, preloadFirstScreen } = await rootCode
   // The first frame shows the first screen itself, not a spinner; an offline load of its code
   // leaves the screen's own retry page to the lazy screen.
-  await preloadFirstScreen(values, startUser != null).catch(() => {})
+  await preloadFirstScreen(values, signedIn).catch(() => {})
+  await yieldToMain()
   const store = createAppStore(client, values)
   setAppStore(store)
   followAuthState(store, client, startUser?.id ?? null)
-  root.render(
-    <Provider store={store}>
-      <KorvelTaxiApp />
-    </Provider>,
-  )
+  await yieldToMain()
+  root.render(appRoot(store))
 
-  startupServices.initShareIntake()
-  import('./address-wiring').then(
-    (m) => m.wireAddressScreens(store),
-    (error: unknown) => debugLog(`Bootstrap.wireAddressScreens: ${error}`),
-  )
-
+  // what the first screen does not need starts once it is up, one step per task
   void (async () => {
+    await whenIdle()
+    startupServices.initShareIntake()
+    import('./address-wiring').then(
+      (m) => m.wireAddressScreens(store),
+      (error: unknown) => debugLog(`Bootstrap.wireAddressScreens: ${error}`),
+    )
+    await yieldToMain()
     startupServices.startPushTokenRegistrar()
-    const tasks: Promise<unknown>[] = [
-      CrashReporter.finishInit(),
-      AnalyticsService.finishInit(),
-      BackgroundLocatorService.initializeService({ restartAfterUpdate: false }),
-      startupServices.createNotificationChannels(),
+    const steps: (() => Promise<unknown>)[] = [
+      () => CrashReporter.finishInit(),
+      () => AnalyticsService.finishInit(),
+      // their code loads now; a page that went offline meanwhile only logs it
+      () =>
+        shiftService()
+          .then((service) => service.initializeService({ restartAfterUpdate: false }))
+          .catch((error: unknown) => debugLog(`Bootstrap.initializeShiftService: ${error}`)),
+      () => startupServices.createNotificationChannels().catch(() => {}),
     ]
     if (startUser) {
-      tasks.push(AnalyticsService.setUser(startUser.id), CrashReporter.setUser(startUser.id))
+      const userId = startUser.id
+      steps.push(
+        () => AnalyticsService.setUser(userId),
+        () => CrashReporter.setUser(userId),
+      )
+    }
+    const tasks: Promise<unknown>[] = []
+    for (const step of steps) {
+      await yieldToMain()
+      tasks.push(step())
     }
     await Promise.all(tasks)
   })()

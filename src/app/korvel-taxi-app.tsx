@@ -1,6 +1,17 @@
 import { useStore } from 'jotai'
-import { Component, useEffect, useMemo, type ReactNode } from 'react'
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react'
 import { appProbes } from '../core/app-variables'
+import { debugLog } from '../core/debug-log'
+import { whenIdle } from '../core/main-thread'
 import { Navigator, rootNavigatorKey, type RouteSettings } from '../core/navigation'
 import { AppPageFrame, AppThemeProvider } from '../core/theme'
 import { AppLockGate } from '../features/app-lock/presentation/app-lock-gate'
@@ -9,11 +20,10 @@ import { AuthCheckGate } from '../features/auth/presentation/auth-check-gate'
 import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
 import { NetworkMonitorWidget } from '../features/network-monitor/presentation/network-monitor-widget'
 import { SessionGuard } from '../features/session-guard/presentation/session-guard'
-import { ShareIntakeHost } from '../features/share-intake/presentation/share-intake-host'
 import { PresenceHeartbeat } from '../services/presence-heartbeat'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
+import { lazyScreen } from '../shared/widgets/lazy-screen'
 import { appRoutes, generateAppRoute } from './app-routes'
-import { StartupErrorScreen } from './startup-error-app'
 
 /** The app root: the theme, the wrapper chain once around the root navigator, the routes. */
 export function KorvelTaxiApp() {
@@ -43,19 +53,18 @@ export function KorvelTaxiApp() {
           <AppLockGate>
             <AppStatusGate>
               <SessionGuard>
-                <ShareIntakeHost>
-                  <PresenceHeartbeat>
-                    <NetworkMonitorWidget>
-                      <Navigator
-                        navigatorKey={rootNavigatorKey}
-                        routes={appRoutes}
-                        onGenerateRoute={onGenerateRoute}
-                        home={<AuthCheckGate />}
-                        observers={observers}
-                      />
-                    </NetworkMonitorWidget>
-                  </PresenceHeartbeat>
-                </ShareIntakeHost>
+                <PresenceHeartbeat>
+                  <NetworkMonitorWidget>
+                    <Navigator
+                      navigatorKey={rootNavigatorKey}
+                      routes={appRoutes}
+                      onGenerateRoute={onGenerateRoute}
+                      home={<AuthCheckGate />}
+                      observers={observers}
+                    />
+                  </NetworkMonitorWidget>
+                </PresenceHeartbeat>
+                <LaterShareIntakeHost />
               </SessionGuard>
             </AppStatusGate>
           </AppLockGate>
@@ -64,6 +73,45 @@ export function KorvelTaxiApp() {
     </AppThemeProvider>
   )
 }
+
+// Takes what other apps share with this one; nothing of it shows until an intake comes (which
+// waits in the inbox until taken), so its code arrives after the first screen's. It sits
+// beside the app, not around it.
+const ShareIntakeHost = lazy<ComponentType>(() =>
+  import('../features/share-intake/presentation/share-intake-host').then(
+    (m) => ({ default: m.ShareIntakeHost }),
+    // a page gone offline before the code came: no intake this run, but no error screen
+    (error: unknown) => {
+      debugLog(`ShareIntakeHost.load: ${error}`)
+      return { default: () => null }
+    },
+  ),
+)
+
+/** The share intake host, once the first screen is up. */
+function LaterShareIntakeHost() {
+  const [due, setDue] = useState(false)
+  useEffect(() => {
+    let live = true
+    void whenIdle().then(() => {
+      if (live) setDue(true)
+    })
+    return () => {
+      live = false
+    }
+  }, [])
+  if (!due) return null
+  return (
+    <Suspense fallback={null}>
+      <ShareIntakeHost />
+    </Suspense>
+  )
+}
+
+// shown only when a render fails, so its code is loaded then
+const StartupErrorScreen = lazyScreen('StartupErrorScreen', () =>
+  import('./startup-error-app').then((m) => m.StartupErrorScreen),
+)
 
 interface BoundaryState {
   error: unknown

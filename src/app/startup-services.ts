@@ -1,11 +1,11 @@
 // Start-up steps whose pieces live in later features. Each entry is what start-up calls; a
 // feature that lands replaces its entry with the real call. The code of push and share intake
-// loads after the first screen's, on first call; a tap's request is stored at once, since the
-// screen that takes it may already be opening.
+// loads after the first screen's, on first call; a tap's request is stored as soon as its code
+// is there (it comes with the root's, which start-up loads at once), since the screen that takes
+// it may already be opening.
 
 import { debugLog } from '../core/debug-log'
 import type { RemoteMessage } from '../platform/push-messaging'
-import { handleNotificationTap } from '../services/navigation-requests/navigation-requests'
 
 const later = <T>(name: string, run: () => Promise<T>): Promise<T> =>
   run().catch((error: unknown) => {
@@ -19,7 +19,12 @@ const quietly = (name: string, run: () => Promise<unknown>): void => {
 
 export const startupServices = {
   /** What a tap on one of our local notifications does (its payload). */
-  onNotificationTap: (payload: string | null): void => handleNotificationTap(payload),
+  onNotificationTap: (payload: string | null): void =>
+    quietly('onNotificationTap', async () =>
+      (await import('../services/navigation-requests/navigation-requests')).handleNotificationTap(
+        payload,
+      ),
+    ),
   /** Push handlers attached once Firebase runs: foreground, opened, initial message. */
   attachPushHandlers: (): Promise<void> =>
     later('attachPushHandlers', async () =>

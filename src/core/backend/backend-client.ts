@@ -1,7 +1,9 @@
 // The one backend client of the interface, made at start-up and shared by every repository.
 
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js'
+import type { SupportedStorage } from '@supabase/auth-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom } from 'jotai'
+import { SplitBackendClient } from './split-backend-client'
 
 export interface BackendConfig {
   url: string
@@ -44,15 +46,18 @@ export function setBackendBaseUrlForTests(url: string | null): void {
 
 /**
  * Makes the client with the library's defaults (PKCE, token refresh, the session restored
- * at start) and the session kept in the device's key-value preferences.
+ * at start) and the session kept in the device's key-value preferences. Its realtime, storage
+ * and functions parts load on first use; to the app it is the supabase-js client it stands for.
  */
 export function createBackendClient(
   config: BackendConfig,
   storage?: SupportedStorage,
 ): SupabaseClient {
-  const client = createClient(config.url, config.anonKey, {
-    auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, storage },
-  })
+  const client = new SplitBackendClient({
+    url: config.url,
+    anonKey: config.anonKey,
+    storage,
+  }) as unknown as SupabaseClient
   configured = config
   return client
 }

@@ -1,7 +1,8 @@
 // Photo checks: upload a picture under the user's own folder, then ask the matching
 // recognition function about it. Every failure becomes one Russian sentence.
 
-import { FunctionsFetchError, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js'
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/functions-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom } from 'jotai'
 import { clock } from '../clock'
 import { EdgeFunctionFailure, humanAiError } from '../error-reasons'

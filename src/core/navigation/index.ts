@@ -23,7 +23,8 @@ export {
   type RouteObserver,
   type RouteTable,
 } from './navigator-state'
-export { Navigator, rootNavigatorKey, type NavigatorKey, type NavigatorProps } from './navigator'
+export { Navigator, type NavigatorProps } from './navigator'
+export { rootNavigatorKey, type NavigatorKey } from './navigator-key'
 export {
   PopScope,
   useIsCurrentRoute,

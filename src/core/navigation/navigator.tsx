@@ -20,14 +20,10 @@ import {
 } from './navigator-state'
 import { markCommitted, markUncommitted } from './post-frame'
 import { pageRoute, type AppRoute } from './route'
+import type { NavigatorKey } from './navigator-key'
 import { RouteLayer } from './route-layer'
 
-export interface NavigatorKey {
-  current: NavigatorState | null
-}
-
-/** The app's root navigator, reachable from outside React (notification taps, gates, sign-out). */
-export const rootNavigatorKey: NavigatorKey = { current: null }
+export { rootNavigatorKey, type NavigatorKey } from './navigator-key'
 
 export interface NavigatorProps {
   navigatorKey?: NavigatorKey

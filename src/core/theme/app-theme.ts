@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react'
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles'
-import { ruRU } from '@mui/material/locale'
+import { ruLocale } from './ru-locale'
 import { AppColors, argbToCss } from './app-colors'
 import type { Brightness, ColorScheme, ColorSchemeRole } from './color-scheme'
 import { seedColorScheme } from './seed-schemes'
@@ -150,7 +150,7 @@ function buildLight(): Theme {
         },
       },
     },
-    ruRU,
+    ruLocale,
   )
 }
 
@@ -206,7 +206,7 @@ function buildDark(): Theme {
         },
       },
     },
-    ruRU,
+    ruLocale,
   )
 }
 

@@ -11,8 +11,9 @@ import {
   type NotificationImportance,
 } from '../../platform/local-notifications'
 import { uniqueNotificationId } from '../push/push-vocabulary'
+import { NOTIFICATION_ICON } from './notification-icon'
 
-export const NOTIFICATION_ICON = 'ic_bg_service_small'
+export { NOTIFICATION_ICON }
 
 type Row = [id: string, name: string, description: string, importance: NotificationImportance]
 

@@ -1,19 +1,13 @@
-import BuildCircleOutlined from '@mui/icons-material/BuildCircleOutlined'
-import SystemUpdate from '@mui/icons-material/SystemUpdate'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import CircularProgress from '@mui/material/CircularProgress'
-import Typography from '@mui/material/Typography'
 import { useAtomValue, useSetAtom } from 'jotai'
 import { useEffect, useRef, type ReactNode } from 'react'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
-import { useAppColors } from '../../../core/theme'
 import { appLifecycle } from '../../../platform/app-lifecycle'
-import { AppLogo } from '../../../shared/widgets/brand-views'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
+import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 import { applyGuestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { applyOnboardingEnabledProvider } from '../../onboarding/providers/onboarding-providers'
 import { AppStatusBlockCache } from '../data/app-status-block-cache'
@@ -32,6 +26,12 @@ export const DEFAULT_MAINTENANCE_TEXT =
 
 type OverlayKind = 'maintenance' | 'update'
 type Overlay = OverlayKind | 'splash' | null
+
+// what covers the app; its code loads when a status first asks for it (at start when the last
+// run was covered), so an open app carries none of it
+export const AppStatusOverlay = lazyScreen('AppStatusOverlay', () =>
+  import('./app-status-overlay').then((m) => m.AppStatusOverlay),
+)
 
 /** The overlay for a received status; an active order of a signed-in user hides it. */
 export function overlayKindFor(status: AppStatus): OverlayKind | null {
@@ -129,110 +129,15 @@ export function AppStatusGate({ children }: { children?: ReactNode }) {
       </Box>
       {overlay != null && (
         <Box sx={{ position: 'absolute', inset: 0, zIndex: 1400 }}>
-          {overlay === 'splash' ? (
-            <Splash />
-          ) : overlay === 'maintenance' ? (
-            <InfoScaffold
-              testId="maintenance_screen"
-              icon={<BuildCircleOutlined sx={{ fontSize: 72 }} />}
-              title="Идут технические работы"
-              message={latestStatus.current?.maintenanceMessage || DEFAULT_MAINTENANCE_TEXT}
-              button="Обновить"
-              onPressed={recheck}
-            />
-          ) : (
-            <InfoScaffold
-              testId="force_update_screen"
-              icon={<SystemUpdate sx={{ fontSize: 72 }} />}
-              title="Обновите приложение"
-              message="Установлена устаревшая версия. Обновите приложение в магазине приложений, чтобы продолжить пользоваться Korvel."
-              button="Я обновил — проверить"
-              onPressed={recheck}
-            />
-          )}
+          <AppStatusOverlay
+            kind={overlay}
+            maintenanceMessage={
+              latestStatus.current?.maintenanceMessage || DEFAULT_MAINTENANCE_TEXT
+            }
+            onRecheck={recheck}
+          />
         </Box>
       )}
-    </Box>
-  )
-}
-
-function InfoScaffold(props: {
-  testId: string
-  icon: ReactNode
-  title: string
-  message: string
-  button: string
-  onPressed: () => void
-}) {
-  const colors = useAppColors()
-  return (
-    <Box
-      data-testid={props.testId}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: colors.background,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <Box
-        sx={{
-          p: 3,
-          maxWidth: 480,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-          textAlign: 'center',
-          color: colors.text,
-        }}
-      >
-        {props.icon}
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: colors.text }}>
-          {props.title}
-        </Typography>
-        <Typography
-          data-testid={`${props.testId}_message`}
-          sx={{ fontSize: 15, lineHeight: 1.4, color: colors.textMuted }}
-        >
-          {props.message}
-        </Typography>
-        <Button
-          data-testid="app_status_recheck"
-          variant="outlined"
-          onClick={props.onPressed}
-          sx={{ color: colors.text, borderColor: colors.borderStrong, textTransform: 'none' }}
-        >
-          {props.button}
-        </Button>
-      </Box>
-    </Box>
-  )
-}
-
-function Splash() {
-  const colors = useAppColors()
-  return (
-    <Box
-      data-testid="app_status_splash"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: colors.background,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-      }}
-    >
-      <AppLogo height={120} />
-      <CircularProgress sx={{ color: colors.accent }} />
     </Box>
   )
 }

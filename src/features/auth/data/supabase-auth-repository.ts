@@ -1,4 +1,5 @@
-import { isAuthError, type Session, type SupabaseClient } from '@supabase/supabase-js'
+import { isAuthError, type Session } from '@supabase/auth-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { debugLog } from '../../../core/debug-log'
 import { withTimeout } from '../../../core/timeout'
 import { asAppSignOut } from '../../session-guard/domain/app-sign-out'

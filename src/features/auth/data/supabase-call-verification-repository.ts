@@ -2,8 +2,8 @@ import {
   FunctionsFetchError,
   FunctionsHttpError,
   FunctionsRelayError,
-  type SupabaseClient,
-} from '@supabase/supabase-js'
+} from '@supabase/functions-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { withTimeout } from '../../../core/timeout'
 import {
   StartCallFailed,

@@ -16,11 +16,8 @@ import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { CALL_UNAVAILABLE_TEXT, friendlyStartError } from '../domain/auth-error-texts'
 import type { StartCallResult } from '../domain/call-verification'
 import { CallWaitController } from '../domain/call-wait-controller'
-import {
-  authRepoProvider,
-  callVerificationRepoProvider,
-  phoneDialerProvider,
-} from '../providers/auth-providers'
+import { authRepoProvider } from '../providers/auth-providers'
+import { callVerificationRepoProvider, phoneDialerProvider } from '../providers/call-providers'
 import { AuthPrimaryButton } from './auth-page'
 
 export type AuthSnackKind = 'error' | 'warning' | 'neutral'

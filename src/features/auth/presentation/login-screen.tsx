@@ -30,11 +30,8 @@ import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-
 import { RoleSelectionScreen } from '../../role-selection/presentation/lazy-screens'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { friendlyPasswordError } from '../domain/auth-error-texts'
-import {
-  authRepoProvider,
-  callVerificationRepoProvider,
-  noteOwnSignIn,
-} from '../providers/auth-providers'
+import { authRepoProvider, noteOwnSignIn } from '../providers/auth-providers'
+import { callVerificationRepoProvider } from '../providers/call-providers'
 import type { AuthFlowResult } from './auth-flow-result'
 import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {

@@ -13,11 +13,8 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
-import {
-  authRepoProvider,
-  callVerificationRepoProvider,
-  noteOwnSignIn,
-} from '../providers/auth-providers'
+import { authRepoProvider, noteOwnSignIn } from '../providers/auth-providers'
+import { callVerificationRepoProvider } from '../providers/call-providers'
 import type { AuthFlowResult } from './auth-flow-result'
 import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {

@@ -4,13 +4,9 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom, type createStore } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { debugLog } from '../../../core/debug-log'
-import { rootNavigatorKey } from '../../../core/navigation'
-import { appLauncher } from '../data/app-launcher-bridge'
+import { rootNavigatorKey } from '../../../core/navigation/navigator-key'
 import type { AuthRepository } from '../data/auth-repository'
 import { SupabaseAuthRepository, watchAuthSession } from '../data/supabase-auth-repository'
-import { SupabaseCallVerificationRepository } from '../data/supabase-call-verification-repository'
-import type { CallVerificationRepository } from '../domain/call-verification'
-import { PhoneDialer, telLink } from '../domain/phone-dialer'
 
 type Store = ReturnType<typeof createStore>
 
@@ -24,18 +20,6 @@ export const isGuestProvider = atom((get) => get(currentUserIdProvider) == null)
 export const authRepoProvider = atom<AuthRepository>(
   (get) => new SupabaseAuthRepository(get(supabaseClientProvider)),
 )
-
-export const callVerificationRepoProvider = atom<CallVerificationRepository>(
-  (get) => new SupabaseCallVerificationRepository(get(supabaseClientProvider)),
-)
-
-export const defaultPhoneDialer = new PhoneDialer({
-  requestPermission: () => appLauncher.requestPhonePermission(),
-  placeCall: (number) => appLauncher.placeCall(number),
-  openDialer: (number) => appLauncher.launch(telLink(number)),
-})
-
-export const phoneDialerProvider = atom<PhoneDialer>(defaultPhoneDialer)
 
 // ---- real sign-ins ------------------------------------------------------------------------
 
