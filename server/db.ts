@@ -7,6 +7,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
+import { oneShot } from './pg-one-shot'
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role' | 'postgres'
 
@@ -140,6 +141,16 @@ function settingsSql(
     params = head.slice()
     for (const key in options.settings) params.push(key, options.settings[key])
   }
+  return { sql: settingsStatement(params.length / 2), params }
+}
+
+/** The settings of a read-only implicit transaction: as `settingsSql`, read-only first. */
+function readOnlySettings(
+  options: TxOptions,
+  roleSettings: RoleSettings,
+): { sql: string; params: unknown[] } {
+  const s = settingsSql(options, roleSettings)
+  const params = ['transaction_read_only', 'on', ...s.params]
   return { sql: settingsStatement(params.length / 2), params }
 }
 
@@ -325,6 +336,11 @@ export async function openPostgres(
   } as pg.PoolConfig)
   // An idle connection dropped by the server (restart, dropped database) must not crash us.
   pool.on('error', () => undefined)
+  // an implicit transaction (see pg-one-shot.ts) takes the session's default isolation: the
+  // one explicit transactions ask for
+  pool.on('connect', (client) => {
+    client.query(`set default_transaction_isolation = 'read committed'`).catch(() => undefined)
+  })
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
   let closed = false
@@ -361,31 +377,57 @@ export async function openPostgres(
     engine: 'postgres',
     async tx(options, fn) {
       const client = await pool.connect()
-      // What this transaction sends in this turn (begin, settings, a call issued at once and
-      // the commit riding with it) goes out in one write.
-      const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
-        ?.stream
-      stream?.cork()
-      queueMicrotask(() => stream?.uncork())
-      // The connection pipelines: begin, the settings and the first statement go out together,
-      // and a statement marked last takes the commit along, so a simple call is one round trip.
-      // A failed statement aborts the transaction; the commit behind it then only rolls back.
-      const begin = client.query(options.readOnly ? BEGIN_READ_ONLY : BEGIN)
       const s = settingsSql(options, roleSettings)
-      const set = client.query({
-        name: `korvel_settings_${s.params.length}`,
-        text: s.sql,
-        values: s.params,
-      })
-      const opening = Promise.all([begin, set])
-      opening.catch(() => undefined) // read below; never an unhandled rejection
+      // Nothing is sent before the first statement: a first statement marked last is the whole
+      // transaction, sent with the settings as one implicit transaction (one message train, one
+      // answer). Anything else opens an explicit transaction.
+      let state = 'new' as 'new' | 'one-shot' | 'open'
+      let opening: Promise<unknown> | null = null
       let commit = null as Promise<unknown> | null
       let broken: Error | undefined
+
+      function open(): void {
+        state = 'open'
+        // What this transaction sends in this turn (begin, settings, a call issued at once and
+        // the commit riding with it) goes out in one write.
+        const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
+          ?.stream
+        stream?.cork()
+        queueMicrotask(() => stream?.uncork())
+        // The connection pipelines: begin, the settings and the first statement go out
+        // together, and a statement marked last takes the commit along. A failed statement
+        // aborts the transaction; the commit behind it then only rolls back.
+        const begin = client.query(options.readOnly ? BEGIN_READ_ONLY : BEGIN)
+        const set = client.query({
+          name: `korvel_settings_${s.params.length}`,
+          text: s.sql,
+          values: s.params,
+        })
+        opening = Promise.all([begin, set])
+        opening.catch(() => undefined) // read below; never an unhandled rejection
+      }
+
       try {
         let result: Awaited<ReturnType<typeof fn>>
         try {
           result = await fn({
             async query<T>(sql: string, params?: unknown[], queryOptions?: QueryOptions) {
+              if (state === 'one-shot')
+                throw new Error('a statement after the last one of a transaction')
+              if (state === 'new' && queryOptions?.last) {
+                state = 'one-shot'
+                const head = options.readOnly ? readOnlySettings(options, roleSettings) : s
+                const r = await oneShot(client, [
+                  { text: head.sql, values: head.params },
+                  { text: sql, values: params ?? [] },
+                ]).catch((error: unknown) => {
+                  // not an answer of the database: the connection itself may be gone
+                  if (!(error instanceof pg.DatabaseError)) broken = error as Error
+                  throw error
+                })
+                return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
+              }
+              if (state === 'new') open()
               const running = client.query(sql, params as unknown[])
               if (queryOptions?.last && !commit) {
                 commit = client.query('commit')
@@ -397,19 +439,23 @@ export async function openPostgres(
           })
         } catch (error) {
           // a statement failed because the opening did: report the opening's error
-          await opening
+          if (opening) await opening
           throw error
         }
-        await opening
-        await (commit ?? client.query('commit'))
+        if (state === 'open') {
+          await opening
+          await (commit ?? client.query('commit'))
+        }
         return result
       } catch (error) {
         // a connection that cannot even roll back is dropped, not handed to the next request
-        // (the commit sent along with a failed last statement has rolled back already)
-        broken = await (commit ?? client.query('rollback')).then(
-          () => undefined,
-          (e: Error) => e,
-        )
+        // (the commit sent along with a failed last statement has rolled back already; a
+        // failed implicit transaction has ended by itself)
+        if (state === 'open')
+          broken = await (commit ?? client.query('rollback')).then(
+            () => undefined,
+            (e: Error) => e,
+          )
         throw error
       } finally {
         client.release(broken)
