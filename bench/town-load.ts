@@ -536,7 +536,8 @@ async function generateShare(file: string): Promise<void> {
   const http = new HttpPool(spec.url, { connections: CONNECTIONS / GENERATORS })
   const measured = await generate(http, spec.anonKey, spec.drivers, spec.passengers)
   await http.close()
-  process.stdout.write(JSON.stringify(measured))
+  // a pipe takes large writes in pieces: exit only once all of it is out
+  await new Promise<void>((done) => process.stdout.write(JSON.stringify(measured), () => done()))
 }
 
 if (process.env.TOWN_SHARE) await generateShare(process.env.TOWN_SHARE)
