@@ -4,6 +4,8 @@
 
 import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
@@ -325,10 +327,62 @@ const BEGIN_READ_ONLY = 'begin isolation level read committed read only'
 /** Connections of a single-process server; PostgreSQL's own default limit is 100. */
 const POOL_SIZE = Number(process.env.KORVEL_DB_POOL ?? 20)
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
+
+/**
+ * The same database through the server's own Unix socket, when the address is this machine's
+ * loopback and the socket lets us in: a socket costs each request less than loopback TCP.
+ * KORVEL_PG_SOCKET=0 keeps TCP.
+ */
+export async function localSocketUrl(connectionString: string): Promise<string | null> {
+  if (process.env.KORVEL_PG_SOCKET === '0') return null
+  let url: URL
+  try {
+    url = new URL(connectionString)
+  } catch {
+    return null
+  }
+  if (!LOOPBACK.has(url.hostname) || url.searchParams.has('host')) return null
+  const probe = new pg.Client({ connectionString })
+  try {
+    await probe.connect()
+    const r = await probe.query<{ dirs: string; port: string; started: string }>(
+      `select current_setting('unix_socket_directories') as dirs, current_setting('port') as port,
+              pg_postmaster_start_time()::text as started`,
+    )
+    const { dirs, port, started } = r.rows[0]
+    for (const dir of dirs.split(',').map((d) => d.trim())) {
+      if (!dir.startsWith('/') || !existsSync(join(dir, `.s.PGSQL.${port}`))) continue
+      const socketUrl = new URL(connectionString)
+      socketUrl.hostname = encodeURIComponent(dir)
+      socketUrl.port = port
+      const tryIt = new pg.Client({ connectionString: socketUrl.toString() })
+      try {
+        await tryIt.connect()
+        // the very server we asked, not another one behind a socket of that name
+        const same = await tryIt.query<{ started: string }>(
+          `select pg_postmaster_start_time()::text as started`,
+        )
+        if (same.rows[0].started === started) return socketUrl.toString()
+      } catch {
+        // not allowed in this way (peer authentication, say): keep TCP
+      } finally {
+        await tryIt.end().catch(() => undefined)
+      }
+    }
+    return null
+  } catch {
+    return null
+  } finally {
+    await probe.end().catch(() => undefined)
+  }
+}
+
 export async function openPostgres(
-  connectionString: string,
+  given: string,
   options: { poolSize?: number } = {},
 ): Promise<Db> {
+  const connectionString = (await localSocketUrl(given)) ?? given
   const pool = new pg.Pool({
     connectionString,
     max: options.poolSize ?? POOL_SIZE,
