@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Pool as HttpPool } from 'undici'
+import { localSocketUrl } from '../server/db'
 import { startServer } from '../server/server'
 import { withThrowawayDatabase } from './lib/backends'
 import { spawnServer } from './lib/spawn-server'
@@ -230,8 +231,13 @@ async function onPostgres(baseUrl: string): Promise<void> {
       DATABASE_URL: url,
       JWT_SECRET: randomBytes(32).toString('base64url'),
     })
+    // direct goes the way the backend reaches the database (its Unix socket when it can)
+    const directUrl = (await localSocketUrl(url)) ?? url
+    console.log(
+      `PostgreSQL: backend and direct connect ${directUrl === url ? 'over TCP' : "through the server's Unix socket"}`,
+    )
     const http = new HttpPool(server.url, { connections: CONCURRENCY })
-    const pool = new pg.Pool({ connectionString: url, max: CONCURRENCY })
+    const pool = new pg.Pool({ connectionString: directUrl, max: CONCURRENCY })
     try {
       const { token, claims } = await signIn(server.url, server.anonKey)
       const headers = rpcHeaders(server.anonKey, token)
@@ -248,7 +254,7 @@ async function onPostgres(baseUrl: string): Promise<void> {
         const spec = {
           fn: c.fn,
           url: server.url,
-          databaseUrl: url,
+          databaseUrl: directUrl,
           anonKey: server.anonKey,
           token,
           claims,

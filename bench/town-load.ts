@@ -12,6 +12,7 @@ import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Pool as HttpPool } from 'undici'
@@ -284,6 +285,8 @@ interface Measured {
   errorCount: number
   demand: number
   seconds: number
+  /** The longest the load process's own event loop stalled while recording (ms). */
+  loopMaxMs: number
 }
 
 /** The apps' calls of these actors for one step, open loop; latencies after the warm-up. */
@@ -333,16 +336,21 @@ async function generate(
   for (const p of passengers) for (const k of PASSENGER_CALLS) start(p, k)
   await new Promise((done) => setTimeout(done, WARM_UP_S * 1000))
   recording = true
+  // a stalled load process would pass its own delay off as the backend's
+  const loop = monitorEventLoopDelay({ resolution: 10 })
+  loop.enable()
   const began = performance.now()
   await new Promise((done) => setTimeout(done, STEP_S * 1000))
   recording = false
+  loop.disable()
+  const loopMaxMs = loop.max / 1e6
   const seconds = (performance.now() - began) / 1000
   stopped = true
   for (const t of timers) clearTimeout(t)
   // let the calls still out come back
   const deadline = Date.now() + 10_000
   while (inFlight > 0 && Date.now() < deadline) await new Promise((d) => setTimeout(d, 50))
-  return { latencies, errors, errorCount, demand, seconds }
+  return { latencies, errors, errorCount, demand, seconds, loopMaxMs }
 }
 
 /** One load process per share of the town, so that the load's own CPU does not set the pace. */
@@ -414,6 +422,9 @@ async function runStep(
       `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, errors ${errorCount}`,
   )
   for (const line of lines) console.log(line)
+  console.log(
+    `    load processes' longest event-loop stall: ${Math.max(...parts.map((p) => p.loopMaxMs)).toFixed(0)} ms`,
+  )
   for (const part of parts)
     for (const [name, text] of Object.entries(part.errors))
       console.log(`    error of ${name}: ${text}`)
@@ -536,7 +547,8 @@ async function generateShare(file: string): Promise<void> {
   const http = new HttpPool(spec.url, { connections: CONNECTIONS / GENERATORS })
   const measured = await generate(http, spec.anonKey, spec.drivers, spec.passengers)
   await http.close()
-  process.stdout.write(JSON.stringify(measured))
+  // a pipe takes large writes in pieces: exit only once all of it is out
+  await new Promise<void>((done) => process.stdout.write(JSON.stringify(measured), () => done()))
 }
 
 if (process.env.TOWN_SHARE) await generateShare(process.env.TOWN_SHARE)

@@ -89,7 +89,12 @@ export async function startCluster(
 
   cluster.setupPrimary({
     exec: WORKER_ENTRY,
-    execArgv: ['--import', pathToFileURL(TSX_LOADER).href],
+    // a profiled primary (node --cpu-prof, --prof) profiles its workers the same way
+    execArgv: [
+      ...process.execArgv.filter((a) => /^--(cpu-prof|heap-prof|prof)/.test(a)),
+      '--import',
+      pathToFileURL(TSX_LOADER).href,
+    ],
     serialization: 'advanced',
   })
 

@@ -4,9 +4,12 @@
 
 import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
+import { oneShot } from './pg-one-shot'
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role' | 'postgres'
 
@@ -140,6 +143,16 @@ function settingsSql(
     params = head.slice()
     for (const key in options.settings) params.push(key, options.settings[key])
   }
+  return { sql: settingsStatement(params.length / 2), params }
+}
+
+/** The settings of a read-only implicit transaction: as `settingsSql`, read-only first. */
+function readOnlySettings(
+  options: TxOptions,
+  roleSettings: RoleSettings,
+): { sql: string; params: unknown[] } {
+  const s = settingsSql(options, roleSettings)
+  const params = ['transaction_read_only', 'on', ...s.params]
   return { sql: settingsStatement(params.length / 2), params }
 }
 
@@ -314,10 +327,62 @@ const BEGIN_READ_ONLY = 'begin isolation level read committed read only'
 /** Connections of a single-process server; PostgreSQL's own default limit is 100. */
 const POOL_SIZE = Number(process.env.KORVEL_DB_POOL ?? 20)
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1'])
+
+/**
+ * The same database through the server's own Unix socket, when the address is this machine's
+ * loopback and the socket lets us in: a socket costs each request less than loopback TCP.
+ * KORVEL_PG_SOCKET=0 keeps TCP.
+ */
+export async function localSocketUrl(connectionString: string): Promise<string | null> {
+  if (process.env.KORVEL_PG_SOCKET === '0') return null
+  let url: URL
+  try {
+    url = new URL(connectionString)
+  } catch {
+    return null
+  }
+  if (!LOOPBACK.has(url.hostname) || url.searchParams.has('host')) return null
+  const probe = new pg.Client({ connectionString })
+  try {
+    await probe.connect()
+    const r = await probe.query<{ dirs: string; port: string; started: string }>(
+      `select current_setting('unix_socket_directories') as dirs, current_setting('port') as port,
+              pg_postmaster_start_time()::text as started`,
+    )
+    const { dirs, port, started } = r.rows[0]
+    for (const dir of dirs.split(',').map((d) => d.trim())) {
+      if (!dir.startsWith('/') || !existsSync(join(dir, `.s.PGSQL.${port}`))) continue
+      const socketUrl = new URL(connectionString)
+      socketUrl.hostname = encodeURIComponent(dir)
+      socketUrl.port = port
+      const tryIt = new pg.Client({ connectionString: socketUrl.toString() })
+      try {
+        await tryIt.connect()
+        // the very server we asked, not another one behind a socket of that name
+        const same = await tryIt.query<{ started: string }>(
+          `select pg_postmaster_start_time()::text as started`,
+        )
+        if (same.rows[0].started === started) return socketUrl.toString()
+      } catch {
+        // not allowed in this way (peer authentication, say): keep TCP
+      } finally {
+        await tryIt.end().catch(() => undefined)
+      }
+    }
+    return null
+  } catch {
+    return null
+  } finally {
+    await probe.end().catch(() => undefined)
+  }
+}
+
 export async function openPostgres(
-  connectionString: string,
+  given: string,
   options: { poolSize?: number } = {},
 ): Promise<Db> {
+  const connectionString = (await localSocketUrl(given)) ?? given
   const pool = new pg.Pool({
     connectionString,
     max: options.poolSize ?? POOL_SIZE,
@@ -325,6 +390,11 @@ export async function openPostgres(
   } as pg.PoolConfig)
   // An idle connection dropped by the server (restart, dropped database) must not crash us.
   pool.on('error', () => undefined)
+  // an implicit transaction (see pg-one-shot.ts) takes the session's default isolation: the
+  // one explicit transactions ask for
+  pool.on('connect', (client) => {
+    client.query(`set default_transaction_isolation = 'read committed'`).catch(() => undefined)
+  })
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
   let closed = false
@@ -361,31 +431,57 @@ export async function openPostgres(
     engine: 'postgres',
     async tx(options, fn) {
       const client = await pool.connect()
-      // What this transaction sends in this turn (begin, settings, a call issued at once and
-      // the commit riding with it) goes out in one write.
-      const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
-        ?.stream
-      stream?.cork()
-      queueMicrotask(() => stream?.uncork())
-      // The connection pipelines: begin, the settings and the first statement go out together,
-      // and a statement marked last takes the commit along, so a simple call is one round trip.
-      // A failed statement aborts the transaction; the commit behind it then only rolls back.
-      const begin = client.query(options.readOnly ? BEGIN_READ_ONLY : BEGIN)
       const s = settingsSql(options, roleSettings)
-      const set = client.query({
-        name: `korvel_settings_${s.params.length}`,
-        text: s.sql,
-        values: s.params,
-      })
-      const opening = Promise.all([begin, set])
-      opening.catch(() => undefined) // read below; never an unhandled rejection
+      // Nothing is sent before the first statement: a first statement marked last is the whole
+      // transaction, sent with the settings as one implicit transaction (one message train, one
+      // answer). Anything else opens an explicit transaction.
+      let state = 'new' as 'new' | 'one-shot' | 'open'
+      let opening: Promise<unknown> | null = null
       let commit = null as Promise<unknown> | null
       let broken: Error | undefined
+
+      function open(): void {
+        state = 'open'
+        // What this transaction sends in this turn (begin, settings, a call issued at once and
+        // the commit riding with it) goes out in one write.
+        const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
+          ?.stream
+        stream?.cork()
+        queueMicrotask(() => stream?.uncork())
+        // The connection pipelines: begin, the settings and the first statement go out
+        // together, and a statement marked last takes the commit along. A failed statement
+        // aborts the transaction; the commit behind it then only rolls back.
+        const begin = client.query(options.readOnly ? BEGIN_READ_ONLY : BEGIN)
+        const set = client.query({
+          name: `korvel_settings_${s.params.length}`,
+          text: s.sql,
+          values: s.params,
+        })
+        opening = Promise.all([begin, set])
+        opening.catch(() => undefined) // read below; never an unhandled rejection
+      }
+
       try {
         let result: Awaited<ReturnType<typeof fn>>
         try {
           result = await fn({
             async query<T>(sql: string, params?: unknown[], queryOptions?: QueryOptions) {
+              if (state === 'one-shot')
+                throw new Error('a statement after the last one of a transaction')
+              if (state === 'new' && queryOptions?.last) {
+                state = 'one-shot'
+                const head = options.readOnly ? readOnlySettings(options, roleSettings) : s
+                const r = await oneShot(client, [
+                  { text: head.sql, values: head.params },
+                  { text: sql, values: params ?? [] },
+                ]).catch((error: unknown) => {
+                  // not an answer of the database: the connection itself may be gone
+                  if (!(error instanceof pg.DatabaseError)) broken = error as Error
+                  throw error
+                })
+                return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
+              }
+              if (state === 'new') open()
               const running = client.query(sql, params as unknown[])
               if (queryOptions?.last && !commit) {
                 commit = client.query('commit')
@@ -397,19 +493,23 @@ export async function openPostgres(
           })
         } catch (error) {
           // a statement failed because the opening did: report the opening's error
-          await opening
+          if (opening) await opening
           throw error
         }
-        await opening
-        await (commit ?? client.query('commit'))
+        if (state === 'open') {
+          await opening
+          await (commit ?? client.query('commit'))
+        }
         return result
       } catch (error) {
         // a connection that cannot even roll back is dropped, not handed to the next request
-        // (the commit sent along with a failed last statement has rolled back already)
-        broken = await (commit ?? client.query('rollback')).then(
-          () => undefined,
-          (e: Error) => e,
-        )
+        // (the commit sent along with a failed last statement has rolled back already; a
+        // failed implicit transaction has ended by itself)
+        if (state === 'open')
+          broken = await (commit ?? client.query('rollback')).then(
+            () => undefined,
+            (e: Error) => e,
+          )
         throw error
       } finally {
         client.release(broken)

@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises'
 import { join } from 'node:path'
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
 import type { Claims, Keys } from './context'
+import { Lru } from './lru'
 
 // Fixed issue time, so the keys derived from one secret never change between starts.
 const KEY_ISSUED_AT_S = 1_767_225_600
@@ -67,10 +68,13 @@ export async function loadKeys(options: {
 export type VerifyResult =
   { claims: Claims } | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }
 
-/** Verifies HS256 tokens, remembering good ones briefly: jose costs about 1 ms per call. */
+/** Verified tokens one process remembers: a whole town's apps, each with its own token. */
+export const REMEMBERED_TOKENS = 20_000
+
+/** Verifies HS256 tokens, remembering good ones until they expire: jose costs about 1 ms a call. */
 export class TokenVerifier {
   private readonly key: Uint8Array
-  private readonly cache = new Map<string, Claims>()
+  private readonly cache = new Lru<string, Claims>(REMEMBERED_TOKENS)
 
   constructor(secret: string) {
     this.key = secretBytes(secret)
@@ -92,7 +96,6 @@ export class TokenVerifier {
       const role = payload.role
       if (typeof role !== 'string' || !KNOWN_ROLES.has(role)) return { error: 'invalid' }
       const claims = payload as Claims
-      if (this.cache.size > 5000) this.cache.clear()
       this.cache.set(token, claims)
       return { claims }
     } catch (error) {

@@ -99,28 +99,70 @@ export function bodyLimitFor(path: string): number | null {
   return BODY_LIMITS.find((l) => path.startsWith(l.prefix))?.bytes ?? DEFAULT_BODY_BYTES
 }
 
-/** One error shape every client library reads a message from (PostgREST, auth, storage). */
-export function limitError(c: Context, status: 400 | 413, message: string): Response {
-  const code = status === 413 ? 'request_too_large' : 'json_too_deep'
-  return c.json(
-    { code, error_code: code, message, msg: message, error: message, statusCode: String(status) },
-    status,
-  )
-}
-
 const TOO_DEEP = `JSON may be nested at most ${MAX_JSON_DEPTH} levels deep`
 
-/** Reads a Node request body, giving up as soon as it passes `limit` bytes. */
-async function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    size += chunk.byteLength
-    if (size > MAX_DISCARD_BYTES) break
-    if (size <= limit) chunks.push(chunk)
+function limitErrorJson(status: 400 | 413, message: string): Record<string, string> {
+  const code = status === 413 ? 'request_too_large' : 'json_too_deep'
+  return {
+    code,
+    error_code: code,
+    message,
+    msg: message,
+    error: message,
+    statusCode: String(status),
   }
-  if (size > limit) throw new BodyTooLarge()
-  return Buffer.concat(chunks, size)
+}
+
+/** One error shape every client library reads a message from (PostgREST, auth, storage). */
+export function limitError(c: Context, status: 400 | 413, message: string): Response {
+  return c.json(limitErrorJson(status, message), status)
+}
+
+/** The same answer as a plain status, body and headers (a 400 is always the nesting one). */
+export function limitErrorBody(
+  status: 400 | 413,
+  message = TOO_DEEP,
+): { status: number; body: string; headers: Record<string, string> } {
+  return {
+    status,
+    body: JSON.stringify(limitErrorJson(status, message)),
+    headers: { 'Content-Type': 'application/json' },
+  }
+}
+
+/** Reads a Node request body, giving up as soon as it passes `limit` bytes. */
+export function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+  // plain events: an async iterator per request costs more than the read itself
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const finish = (error?: Error) => {
+      incoming.off('data', onData)
+      incoming.off('end', onEnd)
+      incoming.off('error', onError)
+      incoming.off('close', onClose)
+      if (error) reject(error)
+      else if (size > limit) reject(new BodyTooLarge())
+      else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size))
+    }
+    const onData = (chunk: Buffer) => {
+      size += chunk.byteLength
+      if (size <= limit) chunks.push(chunk)
+      if (size > MAX_DISCARD_BYTES) {
+        incoming.destroy()
+        finish()
+      }
+    }
+    const onEnd = () => finish()
+    const onError = (error: Error) => finish(error)
+    const onClose = () => {
+      if (!incoming.readableEnded) finish(new Error('the request was aborted'))
+    }
+    incoming.on('data', onData)
+    incoming.on('end', onEnd)
+    incoming.on('error', onError)
+    incoming.on('close', onClose)
+  })
 }
 
 function hasBody(c: Context, incoming: IncomingMessage | undefined): boolean {
@@ -173,7 +215,7 @@ export const limitBodies: MiddlewareHandler = async (c, next) => {
   return next()
 }
 
-function looksLikeJson(bytes: Uint8Array): boolean {
+export function looksLikeJson(bytes: Uint8Array): boolean {
   for (const byte of bytes) {
     if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d) continue
     return byte === 0x5b || byte === 0x7b // [ or {

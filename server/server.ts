@@ -1,13 +1,13 @@
 // The local backend: one port speaking what supabase-js needs of hosted Supabase.
 
 import { randomBytes } from 'node:crypto'
-import type { Server } from 'node:http'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { Hono } from 'hono'
-import { serve } from '@hono/node-server'
+import { getRequestListener } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { openPglite, openPostgres, type Db, type DbRole } from './db'
 import type { Claims, Keys, ServerContext } from './context'
@@ -16,6 +16,7 @@ import { LiveSessions } from './auth/live-sessions'
 import { isLoopbackHost } from './dev-api'
 import { openPreparedMemoryPglite, prepareDatabase, type SqlFile } from './migrate'
 import { registerRest } from './rest/index'
+import { restNodeEntry } from './rest/node-entry'
 import { registerAuth } from './auth/index'
 import { registerDevApi } from './dev-api'
 import { extraRoutes } from './routes'
@@ -211,11 +212,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     })
   }
 
-  const server = await new Promise<Server>((resolveServer, reject) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? 54321, hostname: host }, () =>
-      resolveServer(s as Server),
-    ) as Server
-    s.once('error', reject)
+  // REST calls are answered straight from Node's request; everything else goes to the router
+  const restEntry = restNodeEntry(ctx, {
+    headers: {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+      ...(workerName ? { [WORKER_HEADER]: workerName } : {}),
+    },
+    quiet: ctx.quiet,
+  })
+  const routerListener = getRequestListener(app.fetch, { hostname: host })
+  const server = createServer((req, res) => {
+    if (!restEntry(req, res)) void routerListener(req, res)
+  })
+  await new Promise<void>((resolveServer, reject) => {
+    server.once('error', reject)
+    server.listen(options.port ?? 54321, host, () => {
+      server.off('error', reject)
+      resolveServer()
+    })
   })
   const port = (server.address() as AddressInfo).port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host

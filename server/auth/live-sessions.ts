@@ -4,13 +4,14 @@
 
 import type { Claims } from '../context'
 import type { Db } from '../db'
+import { Lru } from '../lru'
 
 const REMEMBER_MS = 5_000
-const MAX_REMEMBERED = 5_000
+const MAX_REMEMBERED = 20_000
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 export class LiveSessions {
-  private readonly checked = new Map<string, number>()
+  private readonly checked = new Lru<string, number>(MAX_REMEMBERED)
 
   constructor(private readonly db: Db) {}
 
@@ -29,11 +30,12 @@ export class LiveSessions {
         `select exists (select 1 from auth.users where id = $1::uuid and deleted_at is null)
             and ($2::uuid is null or exists (select 1 from auth.sessions where id = $2::uuid)) as ok`,
         [sub, sessionId ?? null],
+        // one statement, its own transaction: one round trip
+        { last: true },
       ),
     )
     const ok = r.rows[0]?.ok === true
     if (ok) {
-      if (this.checked.size >= MAX_REMEMBERED) this.checked.clear()
       this.checked.set(token, Date.now())
     } else {
       this.checked.delete(token)

@@ -2,7 +2,7 @@
 
 import type { IncomingMessage } from 'node:http'
 import type { Context, Hono } from 'hono'
-import { requestToken, type Claims, type ServerContext } from '../context'
+import { bearerToken, type Claims, type ServerContext } from '../context'
 import type { DbRole } from '../db'
 import { schemaCache } from './catalog'
 import { errorResponse, RestError } from './errors'
@@ -14,73 +14,90 @@ import { applyRangeHeader, parsePrefer, parseQuery } from './request'
 
 const EXPOSED_SCHEMAS = ['public']
 
+/** What the REST layer reads of a request, from Hono's context or straight from Node's. */
+export interface RestCall {
+  method: string
+  /** The path as Hono gives it (percent-decoded, %25 kept). */
+  path: string
+  search: URLSearchParams
+  /** A header by its lower-case name. */
+  header(name: string): string | undefined
+  /** The body as text ('' when there is none). */
+  text(): Promise<string>
+  /** The request's headers as the `request.headers` setting holds them (secrets left out). */
+  headersJson(): string
+}
+
 function send(c: Context, result: RestResult): Response {
   if (result.body === null) return c.body(null, result.status as 200, result.headers)
   return c.body(result.body, result.status as 200, result.headers)
 }
 
-function sendError(
-  c: Context,
+function errorResult(
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
-): Response {
-  return c.body(JSON.stringify(body), status as 400, {
-    'Content-Type': 'application/json; charset=utf-8',
-    ...headers,
-  })
+): RestResult {
+  return {
+    status,
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  }
+}
+
+/** The caller's token as the hosted gateway reads it: the Bearer one, else the apikey. */
+function callToken(call: RestCall): string | undefined {
+  return bearerToken(call.header('authorization')) ?? call.header('apikey')
 }
 
 /** The caller's claims from the Bearer token, else from the apikey. */
 async function requestClaims(
-  c: Context,
+  call: RestCall,
   ctx: ServerContext,
-): Promise<
-  { claims: Claims } | { status: number; body: unknown; headers?: Record<string, string> }
-> {
-  const token = requestToken(c)
+): Promise<{ claims: Claims } | RestResult> {
+  const token = callToken(call)
   if (!token)
-    return {
-      status: 401,
-      body: {
-        message: 'No API key found in request',
-        hint: 'No `apikey` request header or url param was found.',
-      },
-    }
+    return errorResult(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    })
   const result = await ctx.verifyToken(token)
   if ('claims' in result) return { claims: result.claims }
   const expired = result.error === 'expired'
-  return {
-    status: 401,
-    body: {
+  return errorResult(
+    401,
+    {
       code: expired ? 'PGRST303' : 'PGRST301',
       details: null,
       hint: null,
       message: expired ? 'JWT expired' : 'No suitable key or wrong key type',
     },
-    headers: {
+    {
       'WWW-Authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'invalid token'}"`,
     },
-  }
+  )
 }
 
 const SECRET_HEADERS = new Set(['authorization', 'apikey', 'cookie'])
 
-function requestHeadersJson(c: Context): string {
+/** `request.headers` from Node's own header object: no Headers built just to be read once. */
+export function incomingHeadersJson(incoming: IncomingMessage): string {
   const out: Record<string, string> = {}
-  // Node's own header object where there is one: no Headers built just to be read once
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  if (incoming) {
-    for (const key in incoming.headers) {
-      const value = incoming.headers[key]
-      if (value !== undefined && !SECRET_HEADERS.has(key))
-        out[key] = Array.isArray(value) ? value.join(', ') : value
-    }
-  } else {
-    c.req.raw.headers.forEach((value, key) => {
-      if (!SECRET_HEADERS.has(key)) out[key] = value
-    })
+  for (const key in incoming.headers) {
+    const value = incoming.headers[key]
+    if (value !== undefined && !SECRET_HEADERS.has(key))
+      out[key] = Array.isArray(value) ? value.join(', ') : value
   }
+  return JSON.stringify(out)
+}
+
+function requestHeadersJson(c: Context): string {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+  if (incoming) return incomingHeadersJson(incoming)
+  const out: Record<string, string> = {}
+  c.req.raw.headers.forEach((value, key) => {
+    if (!SECRET_HEADERS.has(key)) out[key] = value
+  })
   return JSON.stringify(out)
 }
 
@@ -97,38 +114,53 @@ function decodePath(path: string): string[] {
   }
 }
 
+/**
+ * The answer to one REST request. Errors the REST layer does not know (a fault of ours) are
+ * thrown, for the server's own error answer.
+ */
+export async function restAnswer(call: RestCall, ctx: ServerContext): Promise<RestResult> {
+  const auth = await requestClaims(call, ctx)
+  if (!('claims' in auth)) return auth
+  const role: DbRole = ctx.roleOf(auth.claims)
+  try {
+    return await handle(call, ctx, auth.claims, role)
+  } catch (error) {
+    if (error instanceof RollbackWith) return error.result
+    const mapped = errorResponse(error, role)
+    if (!mapped) throw error
+    const headers: Record<string, string> = {}
+    if (mapped.status === 401) headers['WWW-Authenticate'] = 'Bearer'
+    return errorResult(mapped.status, mapped.body, headers)
+  }
+}
+
 export function registerRest(app: Hono, ctx: ServerContext): void {
   app.on(
     ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'],
     ['/rest/v1', '/rest/v1/*'],
     async (c) => {
-      const auth = await requestClaims(c, ctx)
-      if (!('claims' in auth)) return sendError(c, auth.status, auth.body, auth.headers)
-      const role: DbRole = ctx.roleOf(auth.claims)
-      try {
-        return send(c, await handle(c, ctx, auth.claims, role))
-      } catch (error) {
-        if (error instanceof RollbackWith) return send(c, error.result)
-        const mapped = errorResponse(error, role)
-        if (!mapped) throw error
-        const headers: Record<string, string> = {}
-        if (mapped.status === 401) headers['WWW-Authenticate'] = 'Bearer'
-        return sendError(c, mapped.status, mapped.body, headers)
+      const call: RestCall = {
+        method: c.req.method,
+        path: c.req.path,
+        search: new URL(c.req.url).searchParams,
+        header: (name) => c.req.header(name),
+        text: () => c.req.text(),
+        headersJson: () => requestHeadersJson(c),
       }
+      return send(c, await restAnswer(call, ctx))
     },
   )
 }
 
 async function handle(
-  c: Context,
+  c: RestCall,
   ctx: ServerContext,
   claims: Claims,
   role: DbRole,
 ): Promise<RestResult> {
-  const method = c.req.method
+  const method = c.method
   const isRead = method === 'GET' || method === 'HEAD'
-  const schema =
-    (isRead ? c.req.header('accept-profile') : c.req.header('content-profile')) ?? 'public'
+  const schema = (isRead ? c.header('accept-profile') : c.header('content-profile')) ?? 'public'
   if (!EXPOSED_SCHEMAS.includes(schema)) {
     throw new RestError(
       406,
@@ -136,7 +168,7 @@ async function handle(
       `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`,
     )
   }
-  const path = c.req.path.replace(/^\/rest\/v1\/?/, '')
+  const path = c.path.replace(/^\/rest\/v1\/?/, '')
   const segments = decodePath(path)
   if (segments.length === 0) {
     return {
@@ -146,7 +178,7 @@ async function handle(
     }
   }
 
-  const accept = c.req.header('accept') ?? '*/*'
+  const accept = c.header('accept') ?? '*/*'
   if (/text\/csv/.test(accept)) {
     throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv')
   }
@@ -154,15 +186,15 @@ async function handle(
     object: accept.includes('application/vnd.pgrst.object+json'),
     head: method === 'HEAD',
     stripNulls: /nulls=stripped/.test(accept),
-    prefer: parsePrefer(c.req.header('prefer')),
+    prefer: parsePrefer(c.header('prefer')),
   }
-  const search = new URL(c.req.url).searchParams
+  const search = c.search
   const cache = await schemaCache(ctx.db, schema)
-  const bodyText = isRead || method === 'DELETE' ? '' : await c.req.text()
+  const bodyText = isRead || method === 'DELETE' ? '' : await c.text()
   const settings = {
     'request.method': method,
-    'request.path': c.req.path,
-    'request.headers': requestHeadersJson(c),
+    'request.path': c.path,
+    'request.headers': c.headersJson(),
   }
 
   if (segments[0] === 'rpc' && segments.length === 2) {
@@ -208,7 +240,7 @@ async function handle(
     )
   }
   const q = parseQuery(search)
-  if (isRead) applyRangeHeader(q.root, c.req.header('range'))
+  if (isRead) applyRangeHeader(q.root, c.header('range'))
   switch (method) {
     case 'GET':
     case 'HEAD':

@@ -13,8 +13,23 @@ function inputArgs(f: FunctionInfo) {
   return f.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v')
 }
 
+// Both depend only on a schema cache's overloads of one name (and the argument names asked
+// for): worked out once per schema cache, not per call.
+const argNamesOf = new WeakMap<FunctionInfo[], Set<string>>()
+const choicesOf = new WeakMap<
+  FunctionInfo[],
+  Map<string, { fn: FunctionInfo; wholeBody: boolean }>
+>()
+/** Distinct argument-name sets remembered per function name (they come from callers). */
+const MAX_CHOICES = 64
+
 export function argNames(functions: FunctionInfo[]): Set<string> {
-  return new Set(functions.flatMap((f) => inputArgs(f).map((a) => a.name)).filter(Boolean))
+  let names = argNamesOf.get(functions)
+  if (!names) {
+    names = new Set(functions.flatMap((f) => inputArgs(f).map((a) => a.name)).filter(Boolean))
+    argNamesOf.set(functions, names)
+  }
+  return names
 }
 
 function notFound(
@@ -39,6 +54,25 @@ function notFound(
 }
 
 export function chooseFunction(
+  schema: string,
+  name: string,
+  functions: FunctionInfo[],
+  keys: string[],
+): { fn: FunctionInfo; wholeBody: boolean } {
+  let choices = choicesOf.get(functions)
+  if (!choices) {
+    choices = new Map()
+    choicesOf.set(functions, choices)
+  }
+  const key = `${schema}\u0000${keys.join('\u0000')}`
+  const known = choices.get(key)
+  if (known) return known
+  const choice = pickFunction(schema, name, functions, keys)
+  if (choices.size < MAX_CHOICES) choices.set(key, choice)
+  return choice
+}
+
+function pickFunction(
   schema: string,
   name: string,
   functions: FunctionInfo[],

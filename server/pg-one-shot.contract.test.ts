@@ -1,0 +1,99 @@
+// One-statement transactions on PostgreSQL: one message train, one implicit transaction.
+
+import { randomBytes, randomUUID } from 'node:crypto'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openPostgres, type Db } from './db'
+import { PREPARED_PER_CONNECTION } from './pg-one-shot'
+
+const baseUrl = process.env.KORVEL_TEST_DATABASE_URL
+
+describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
+  const name = `korvel_oneshot_${randomBytes(4).toString('hex')}`
+  let db: Db
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: baseUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(baseUrl!)
+    url.pathname = `/${name}`
+    // a single connection: every transaction below meets what the one before left on it
+    db = await openPostgres(url.toString(), { poolSize: 1 })
+    await db.exec('create table notes (x int); insert into notes values (1)')
+  })
+  afterAll(async () => {
+    await db?.close()
+    const admin = new pg.Client({ connectionString: baseUrl })
+    await admin.connect()
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  })
+
+  const owner = { role: 'postgres' as const, claims: null }
+  const last = { last: true }
+  const one = <T>(sql: string, params: unknown[] = []) =>
+    db.tx(owner, async (t) => (await t.query<T>(sql, params, last)).rows)
+  const count = async () => (await one<{ n: number }>('select count(*)::int as n from notes'))[0].n
+
+  it('runs under its role and claims, read-only when asked, and leaves nothing on the connection', async () => {
+    const sub = randomUUID()
+    const rows = await db.tx(
+      { role: 'authenticated', claims: { sub, role: 'authenticated' }, readOnly: true },
+      async (t) =>
+        (
+          await t.query(
+            `select current_user as who, current_setting('request.jwt.claim.sub') as sub,
+                    current_setting('transaction_read_only') as ro,
+                    current_setting('transaction_isolation') as iso`,
+            [],
+            last,
+          )
+        ).rows,
+    )
+    expect(rows).toEqual([{ who: 'authenticated', sub, ro: 'on', iso: 'read committed' }])
+    expect(
+      await db.tx(owner, async (t) => {
+        const r = await t.query(
+          `select current_user as who, current_setting('request.jwt.claim.sub', true) as sub`,
+        )
+        return r.rows
+      }),
+    ).toEqual([{ who: 'postgres', sub: '' }])
+    await expect(
+      db.tx({ ...owner, readOnly: true }, (t) => t.query('insert into notes values (9)', [], last)),
+    ).rejects.toMatchObject({ code: '25006' })
+  })
+
+  it('keeps none of a failed statement’s writes and serves the next one', async () => {
+    await expect(
+      one('with w as (insert into notes values (2) returning x) select 1 / (x - 2) from w'),
+    ).rejects.toMatchObject({ code: '22012' })
+    expect(await count()).toBe(1)
+    // prepared, then failed: the next call with the same text is prepared again if need be
+    await expect(one('select 1 / $1::int as v', [0])).rejects.toMatchObject({ code: '22012' })
+    expect(await one('select 1 / $1::int as v', [1])).toEqual([{ v: 1 }])
+    await expect(one('select no_such_function()')).rejects.toMatchObject({ code: '42883' })
+    expect(await one('select 7 as v')).toEqual([{ v: 7 }])
+  })
+
+  it('keeps a bounded number of statements prepared and still runs the ones it let go', async () => {
+    for (let i = 0; i < PREPARED_PER_CONNECTION + 20; i++)
+      expect(await one(`select ${i} as v`)).toEqual([{ v: i }])
+    expect(await one('select 0 as v')).toEqual([{ v: 0 }])
+    const [{ n }] = await one<{ n: number }>(
+      'select count(*)::int as n from pg_prepared_statements',
+    )
+    expect(n).toBeLessThanOrEqual(PREPARED_PER_CONNECTION + 2)
+  })
+
+  it('refuses a statement after the last one of its transaction', async () => {
+    await expect(
+      db.tx(owner, async (t) => {
+        await t.query('select 1', [], last)
+        await t.query('select 2')
+      }),
+    ).rejects.toThrow(/after the last/)
+  })
+})
