@@ -69,6 +69,12 @@ const FRAME_TIMES = `async ({ durationMs, pan, panMs }) => {
   return deltas
 }`
 
+/** The share of frames longer than the target: p95 meets it while this stays under 5%. */
+function longShare(frames: readonly number[]): string {
+  const long = frames.filter((t) => t > TARGET_P95_MS).length
+  return `${((100 * long) / Math.max(1, frames.length)).toFixed(1).padStart(5)}%`
+}
+
 /** Frame-to-frame times for `durationMs`, optionally while the camera pans east and back. */
 async function frameTimes(page: Page, durationMs: number, pan: boolean): Promise<number[]> {
   return page.evaluate(`(${FRAME_TIMES})(${JSON.stringify({ durationMs, pan, panMs: PAN_MS })})`)
@@ -246,13 +252,13 @@ async function main(): Promise<void> {
       const r = rest.get(c.name)!
       const p95 = quantile(r, 0.95)
       console.log(
-        `  ${c.name.padEnd(36)} map at rest:   median ${ms(median(r))}  p95 ${ms(p95)}  (p95 ${ratio(p95, refRest)} of the reference)`,
+        `  ${c.name.padEnd(36)} map at rest:   median ${ms(median(r))}  p95 ${ms(p95)}  (p95 ${ratio(p95, refRest)} of the reference)  ${longShare(r)} of frames over ${TARGET_P95_MS} ms`,
       )
       const m = moving.get(c.name)!
       if (m.length > 0) {
         const mp95 = quantile(m, 0.95)
         console.log(
-          `  ${''.padEnd(36)} camera panning: median ${ms(median(m))}  p95 ${ms(mp95)}  (p95 ${ratio(mp95, refMoving)} of the reference)`,
+          `  ${''.padEnd(36)} camera panning: median ${ms(median(m))}  p95 ${ms(mp95)}  (p95 ${ratio(mp95, refMoving)} of the reference)  ${longShare(m)} of frames over ${TARGET_P95_MS} ms`,
         )
       }
     }
