@@ -83,23 +83,41 @@ async function frameTimes(page: Page, durationMs: number, pan: boolean): Promise
 interface ProfileNode {
   id: number
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+  children?: number[]
 }
 
-/** The functions that took the most samples of their own, with their share of the time. */
+/** The functions that took the most samples, their own and with what they called. */
 function printProfile(profile: { nodes: ProfileNode[]; samples?: number[] }): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const keyOf = (n: ProfileNode) => {
+    const f = n.callFrame
+    const file = f.url.split('/').pop() ?? ''
+    return `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`
+  }
   const self = new Map<string, number>()
+  const total = new Map<string, number>()
   const samples = profile.samples ?? []
   for (const id of samples) {
-    const f = byId.get(id)!.callFrame
-    const file = f.url.split('/').pop() ?? ''
-    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`
+    const key = keyOf(byId.get(id)!)
     self.set(key, (self.get(key) ?? 0) + 1)
+    const seen = new Set<string>()
+    for (let at: number | undefined = id; at != null; at = parent.get(at)) {
+      const k = keyOf(byId.get(at)!)
+      if (seen.has(k)) continue
+      seen.add(k)
+      total.set(k, (total.get(k) ?? 0) + 1)
+    }
   }
-  console.log(`JS profile of the car layer at rest (${samples.length} samples), top self time:`)
-  for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-    console.log(`  ${((100 * n) / samples.length).toFixed(1).padStart(5)}%  ${key}`)
+  const print = (title: string, counts: Map<string, number>) => {
+    console.log(`JS profile of the car layer at rest (${samples.length} samples), ${title}:`)
+    for (const [key, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(`  ${((100 * n) / samples.length).toFixed(1).padStart(5)}%  ${key}`)
+    }
   }
+  print('top self time', self)
+  print('top total time', total)
 }
 
 interface TraceEvent {

@@ -6,7 +6,15 @@ export const COPY_STRIDE = 8
 
 export type ToCarWorker =
   | { kind: 'canvas'; canvas: OffscreenCanvas }
-  | { kind: 'sheet'; sheet: number; bitmap: ImageBitmap }
+  | {
+      /** Make a sheet: the picture at width x height, turned into cells of `cell` pixels. */
+      kind: 'sheet'
+      sheet: number
+      picture: ImageBitmap
+      width: number
+      height: number
+      cell: number
+    }
   | { kind: 'drop'; sheet: number }
   | {
       kind: 'frame'
@@ -17,9 +25,8 @@ export type ToCarWorker =
       copies: Float32Array
     }
 
-/** A frame is on the worker's canvas (pushed to the screen); its list comes back for reuse. */
-export interface FromCarWorker {
-  kind: 'drawn'
-  seq: number
-  copies: Float32Array
-}
+export type FromCarWorker =
+  /** A frame is on the worker's canvas (pushed to the screen); its list comes back for reuse. */
+  | { kind: 'drawn'; seq: number; copies: Float32Array }
+  /** A sheet the worker made, for the page's own canvas too. */
+  | { kind: 'sheet'; sheet: number; bitmap: ImageBitmap }

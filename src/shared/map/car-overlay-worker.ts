@@ -2,6 +2,7 @@
 // copies each frame's cars onto it out of the sheets it was sent, off the page's main thread.
 
 import { COPY_STRIDE, type FromCarWorker, type ToCarWorker } from './car-overlay-protocol'
+import { drawTurned, sheetSize, TURN_STEPS } from './car-sprites'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToCarWorker>) => void) | null
@@ -60,10 +61,25 @@ scope.onmessage = (event) => {
       canvas = message.canvas
       context = canvas.getContext('2d')
       break
-    case 'sheet':
-      sheets.get(message.sheet)?.close()
-      sheets.set(message.sheet, message.bitmap)
+    case 'sheet': {
+      const { sheet, picture, width, height, cell } = message
+      const size = sheetSize(cell)
+      const made = new OffscreenCanvas(size.width, size.height)
+      const c = made.getContext('2d')
+      if (!c) break
+      c.imageSmoothingQuality = 'high'
+      for (let step = 0; step < TURN_STEPS; step++)
+        drawTurned(c, picture, width, height, cell, step)
+      picture.close()
+      const bitmap = made.transferToImageBitmap()
+      sheets.get(sheet)?.close()
+      sheets.set(sheet, bitmap)
+      // the page draws from the same cells while the camera moves
+      void createImageBitmap(bitmap).then((copy) =>
+        scope.postMessage({ kind: 'sheet', sheet, bitmap: copy }, [copy]),
+      )
       break
+    }
     case 'drop':
       sheets.get(message.sheet)?.close()
       sheets.delete(message.sheet)

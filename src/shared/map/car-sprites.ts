@@ -51,3 +51,19 @@ export function inView(x: number, y: number, width: number, height: number): boo
     x >= -VIEW_MARGIN && y >= -VIEW_MARGIN && x <= width + VIEW_MARGIN && y <= height + VIEW_MARGIN
   )
 }
+
+/** Draws a picture of width x height, turned by a step, centred in that step's cell. */
+export function drawTurned(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  picture: CanvasImageSource,
+  width: number,
+  height: number,
+  cell: number,
+  step: number,
+): void {
+  const { x, y } = cellOrigin(step, cell)
+  context.setTransform(1, 0, 0, 1, x + cell / 2, y + cell / 2)
+  context.rotate((step * TURN_STEP_DEG * Math.PI) / 180)
+  context.drawImage(picture, -width / 2, -height / 2, width, height)
+  context.setTransform(1, 0, 0, 1, 0, 0)
+}

@@ -13,10 +13,10 @@ import type { Map as MaplibreMap } from 'maplibre-gl'
 import { COPY_STRIDE, type FromCarWorker, type ToCarWorker } from './car-overlay-protocol'
 import {
   cellOrigin,
+  drawTurned,
   inView,
   sheetCell,
   sheetSize,
-  TURN_STEP_DEG,
   TURN_STEPS,
   turnedBox,
   turnStep,
@@ -250,34 +250,48 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     }
     sheets.set(key, sheet)
     sheetsByIndex.set(sheet.index, sheet)
+    sendSheet(sheet)
     return sheet
   }
 
   const fillCell = (sheet: Sheet, step: number) => {
-    if (sheet.filled[step]) return
-    const { x, y } = cellOrigin(step, sheet.cell)
-    const c = sheet.context
-    c.setTransform(1, 0, 0, 1, x + sheet.cell / 2, y + sheet.cell / 2)
-    c.rotate((step * TURN_STEP_DEG * Math.PI) / 180)
-    c.drawImage(sheet.image, -sheet.width / 2, -sheet.height / 2, sheet.width, sheet.height)
-    c.setTransform(1, 0, 0, 1, 0, 0)
+    if (sheet.filled[step] || sheet.bitmap) return
+    drawTurned(sheet.context, sheet.image, sheet.width, sheet.height, sheet.cell, step)
     sheet.filled[step] = 1
   }
 
-  // Every cell drawn, then one bitmap of the sheet for both canvases (a bitmap is copied from
-  // without the snapshot a canvas source costs on each copy).
+  // Every cell drawn, then one bitmap of the sheet (a bitmap is copied from without the
+  // snapshot a canvas source costs on each copy). With a worker, the worker makes the sheet
+  // and sends a bitmap back, so the page's thread never pays for all the cells at once.
   const makeBitmap = (sheet: Sheet) => {
-    if (sheet.making || sheet.bitmap) return
+    if (sheet.making || sheet.bitmap || rest) return
     sheet.making = true
     for (let step = 0; step < TURN_STEPS; step++) fillCell(sheet, step)
     void createImageBitmap(sheet.canvas).then(
       (bitmap) => {
         if (sheetsByIndex.get(sheet.index) !== sheet) return bitmap.close()
         sheet.bitmap = bitmap
-        if (rest) {
-          post({ kind: 'sheet', sheet: sheet.index, bitmap })
-          sheet.sent = true
+      },
+      () => {},
+    )
+  }
+
+  const sendSheet = (sheet: Sheet) => {
+    if (!rest) return
+    // a copy of the picture goes along; the page keeps its own
+    void createImageBitmap(sheet.image).then(
+      (picture) => {
+        if (!rest || sheetsByIndex.get(sheet.index) !== sheet) return picture.close()
+        const message: ToCarWorker = {
+          kind: 'sheet',
+          sheet: sheet.index,
+          picture,
+          width: sheet.width,
+          height: sheet.height,
+          cell: sheet.cell,
         }
+        post(message, [picture])
+        sheet.sent = true
         schedule()
       },
       () => {},
@@ -340,19 +354,22 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     return { count, withPicture, allSent }
   }
 
+  // CSS sizes last given to each canvas: reading a style back costs on every frame
+  const cssSizes = new WeakMap<HTMLCanvasElement, string>()
   const sizeCanvas = (element: HTMLCanvasElement, v: View, sizeBacking: boolean) => {
+    const css = `${v.width}x${v.height}`
+    if (cssSizes.get(element) !== css) {
+      cssSizes.set(element, css)
+      element.style.width = `${v.width}px`
+      element.style.height = `${v.height}px`
+    }
+    if (!sizeBacking) return false
     const w = Math.round(v.width * v.pixelRatio)
     const h = Math.round(v.height * v.pixelRatio)
-    const cssW = `${v.width}px`
-    const cssH = `${v.height}px`
-    if (element.style.width !== cssW) element.style.width = cssW
-    if (element.style.height !== cssH) element.style.height = cssH
-    if (sizeBacking && (element.width !== w || element.height !== h)) {
-      element.width = w
-      element.height = h
-      return true
-    }
-    return false
+    if (element.width === w && element.height === h) return false
+    element.width = w
+    element.height = h
+    return true
   }
 
   const drawHere = (v: View, copies: Float32Array, count: number) => {
@@ -439,7 +456,14 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
   }
 
   rest?.worker.addEventListener('message', (event: MessageEvent<FromCarWorker>) => {
-    const { seq: drawn, copies } = event.data
+    const message = event.data
+    if (message.kind === 'sheet') {
+      const sheet = sheetsByIndex.get(message.sheet)
+      if (!sheet || sheet.bitmap) return message.bitmap.close()
+      sheet.bitmap = message.bitmap
+      return
+    }
+    const { seq: drawn, copies } = message
     spare.push(copies)
     if (mode !== 'main' || !handover || drawn < handover.seq) return
     if (handover.viewVersion !== viewVersion || map.isMoving()) return
