@@ -80,40 +80,47 @@ async function carSpots(page: Page) {
   return { expected, drawn }
 }
 
-test('cars stay on their spots of the ground as the camera turns, tilts, zooms and pans', async ({
-  page,
-  pageErrors,
-}) => {
-  test.setTimeout(60_000)
-  await page.goto(testPageUrl('car-layer'))
-  await page.addStyleTag({
-    content: `body.${HIDE_CARS} canvas.korvel-car-overlay, body.${HIDE_CARS} canvas.korvel-car-overlay-rest { opacity: 0 !important }`,
-  })
-  await expect(page.locator('canvas.korvel-car-overlay')).toHaveAttribute('data-cars', '3', {
-    timeout: 20_000,
-  })
-  const cameras: Camera[] = [
-    { zoom: 16 },
-    { zoom: 15.5, bearing: 40, pitch: 50 },
-    { center: [69.3837, 53.283], zoom: 16.4, bearing: -70, pitch: 30 },
-    { center: [69.3833, 53.2833], zoom: 15, bearing: 0, pitch: 0 },
-  ]
-  for (const camera of cameras) {
-    await moveCamera(page, camera)
-    const { expected, drawn } = await carSpots(page)
-    const { width, height } = page.viewportSize()!
-    // a car near the edge shows only part of its picture
-    const inside = (p: { x: number; y: number }) =>
-      p.x > 40 && p.y > 40 && p.x < width - 40 && p.y < height - 40
-    expect(expected.filter(inside).length).toBeGreaterThanOrEqual(2)
-    for (let i = 0; i < expected.length; i++) {
-      if (!inside(expected[i])) continue
-      const spot = drawn[i]
-      const where = `car ${i} at ${JSON.stringify(camera)}: ${JSON.stringify([expected[i], spot])}`
-      expect(spot, where).not.toBeNull()
-      expect(spot!.pixels, where).toBeGreaterThan(50)
-      expect(Math.hypot(spot!.x - expected[i].x, spot!.y - expected[i].y), where).toBeLessThan(3)
+for (const { name, query, restCanvases } of [
+  { name: 'drawn by a worker at rest', query: '', restCanvases: 1 },
+  { name: 'drawn by the page alone', query: '?worker=0', restCanvases: 0 },
+]) {
+  test(`cars stay on their spots of the ground as the camera turns, tilts, zooms and pans (${name})`, async ({
+    page,
+    pageErrors,
+  }) => {
+    test.setTimeout(60_000)
+    await page.goto(`${testPageUrl('car-layer')}${query}`)
+    await page.addStyleTag({
+      content: `body.${HIDE_CARS} canvas.korvel-car-overlay, body.${HIDE_CARS} canvas.korvel-car-overlay-rest { opacity: 0 !important }`,
+    })
+    await expect(page.locator('canvas.korvel-car-overlay')).toHaveAttribute('data-cars', '3', {
+      timeout: 20_000,
+    })
+    const cameras: Camera[] = [
+      { zoom: 16 },
+      { zoom: 15.5, bearing: 40, pitch: 50 },
+      { center: [69.3837, 53.283], zoom: 16.4, bearing: -70, pitch: 30 },
+      { center: [69.3833, 53.2833], zoom: 15, bearing: 0, pitch: 0 },
+    ]
+    for (const camera of cameras) {
+      await moveCamera(page, camera)
+      // the resting camera's cars are the worker's where a canvas can be handed to one
+      await expect(page.locator('canvas.korvel-car-overlay-rest:visible')).toHaveCount(restCanvases)
+      const { expected, drawn } = await carSpots(page)
+      const { width, height } = page.viewportSize()!
+      // a car near the edge shows only part of its picture
+      const inside = (p: { x: number; y: number }) =>
+        p.x > 40 && p.y > 40 && p.x < width - 40 && p.y < height - 40
+      expect(expected.filter(inside).length).toBeGreaterThanOrEqual(2)
+      for (let i = 0; i < expected.length; i++) {
+        if (!inside(expected[i])) continue
+        const spot = drawn[i]
+        const where = `car ${i} at ${JSON.stringify(camera)}: ${JSON.stringify([expected[i], spot])}`
+        expect(spot, where).not.toBeNull()
+        expect(spot!.pixels, where).toBeGreaterThan(50)
+        expect(Math.hypot(spot!.x - expected[i].x, spot!.y - expected[i].y), where).toBeLessThan(3)
+      }
     }
-  }
-  expect(pageErrors).toEqual([])
-})
+    expect(pageErrors).toEqual([])
+  })
+}

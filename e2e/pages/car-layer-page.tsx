@@ -11,6 +11,11 @@ import { MapCarFeed } from '../../src/shared/map/map-car-feed'
 import { kCarImage } from '../../src/shared/map/map-icons'
 import { MapMarker, MapObjectId, type MapObject } from '../../src/shared/map/map-objects'
 
+// ?worker=0: a browser that cannot hand a canvas to a worker (the page draws every frame)
+if (new URLSearchParams(location.search).get('worker') === '0') {
+  delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen
+}
+
 const CENTER = new Point(53.2833, 69.3833)
 // far enough apart that their pictures never touch, at any camera the test takes
 const CARS = [

@@ -30,3 +30,5 @@ export type FromCarWorker =
   | { kind: 'drawn'; seq: number; copies: Float32Array }
   /** A sheet the worker made, for the page's own canvas too. */
   | { kind: 'sheet'; sheet: number; bitmap: ImageBitmap }
+  /** The worker cannot draw on its canvas: the page draws everything itself. */
+  | { kind: 'unusable' }

@@ -60,6 +60,7 @@ scope.onmessage = (event) => {
     case 'canvas':
       canvas = message.canvas
       context = canvas.getContext('2d')
+      if (!context) scope.postMessage({ kind: 'unusable' }, [])
       break
     case 'sheet': {
       const { sheet, picture, width, height, cell } = message
@@ -86,6 +87,7 @@ scope.onmessage = (event) => {
       break
     case 'frame': {
       const { seq, width, height, count, copies } = message
+      if (!context) break
       draw(width, height, count, copies)
       afterPush(() => scope.postMessage({ kind: 'drawn', seq, copies }, [copies.buffer]))
       break

@@ -26,7 +26,6 @@ import {
   mercatorX,
   mercatorY,
   projectGround,
-  sameProjection,
   type GroundProjection,
 } from './ground-projection'
 import { carZoomScale, type EngineCar } from './map-car-feed'
@@ -69,6 +68,8 @@ interface Sheet {
 /** What a camera shows: its matrix and what the cars' look depends on. */
 interface View {
   projection: GroundProjection
+  /** The screen points of the matrix's four reference points. */
+  corners: Float64Array
   zoom: number
   bearing: number
   width: number
@@ -76,16 +77,18 @@ interface View {
   pixelRatio: number
 }
 
+// Closer than this (pixels, degrees, zoom levels), two cameras show the cars in the same place:
+// the engine's own sums can differ in the last bits between two frames of a resting camera.
+const SAME_PX = 1e-3
+const SAME_ANGLE = 1e-6
+
 function sameView(a: View | null, b: View | null): boolean {
   if (!a || !b) return a === b
-  return (
-    a.zoom === b.zoom &&
-    a.bearing === b.bearing &&
-    a.width === b.width &&
-    a.height === b.height &&
-    a.pixelRatio === b.pixelRatio &&
-    sameProjection(a.projection, b.projection)
-  )
+  if (a.width !== b.width || a.height !== b.height || a.pixelRatio !== b.pixelRatio) return false
+  if (Math.abs(a.zoom - b.zoom) > SAME_ANGLE || Math.abs(a.bearing - b.bearing) > SAME_ANGLE)
+    return false
+  for (let i = 0; i < 8; i++) if (Math.abs(a.corners[i] - b.corners[i]) > SAME_PX) return false
+  return true
 }
 
 interface RestCanvas {
@@ -170,6 +173,7 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     const d = (REFERENCE_PX / scale) * 360
     const from: [number, number][] = []
     const to: [number, number][] = []
+    const corners = new Float64Array(8)
     for (const [dx, dy] of [
       [-d, -d],
       [d, -d],
@@ -181,6 +185,8 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
       const at = map.project([lng, lat])
       from.push([mercatorX(lng), mercatorY(lat)])
       to.push([at.x, at.y])
+      corners[2 * to.length - 2] = at.x
+      corners[2 * to.length - 1] = at.y
     }
     const projection = groundProjection(
       mercatorX(center.lng),
@@ -192,6 +198,7 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     if (!projection) return null
     return {
       projection,
+      corners,
       zoom,
       bearing,
       width: cssWidth,
@@ -455,8 +462,18 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     }
   }
 
+  // no worker after all: this thread draws every frame
+  const withoutWorker = () => {
+    rest?.worker.terminate()
+    rest?.element.remove()
+    rest = null
+    handover = null
+    showHere()
+    schedule()
+  }
   rest?.worker.addEventListener('message', (event: MessageEvent<FromCarWorker>) => {
     const message = event.data
+    if (message.kind === 'unusable') return withoutWorker()
     if (message.kind === 'sheet') {
       const sheet = sheetsByIndex.get(message.sheet)
       if (!sheet || sheet.bitmap) return message.bitmap.close()
@@ -477,15 +494,7 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
       clearHere()
     })
   })
-  rest?.worker.addEventListener('error', () => {
-    // no worker after all: this thread draws every frame
-    rest?.worker.terminate()
-    rest?.element.remove()
-    rest = null
-    handover = null
-    showHere()
-    schedule()
-  })
+  rest?.worker.addEventListener('error', withoutWorker)
 
   // The map's render event comes at the end of each frame it draws: cars move with the camera.
   const onRender = () => {
@@ -501,14 +510,17 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
       cancelAnimationFrame(frame)
       frame = null
     }
-    draw(moved || map.isMoving())
+    const moving = map.isMoving()
+    // a camera that changed is drawn here, in the map's frame; a resting one is handed over
+    draw(moved || moving)
+    if (moved && !moving) requestDraw()
   }
   const onResize = () => {
     readSize()
     onRender()
   }
-  // the last frame of a move may still count as moving: the worker takes over from here
-  const onMoveEnd = () => schedule()
+  // the map may still count as moving while it tells of the end: the next frame hands over
+  const onMoveEnd = () => requestDraw()
   map.on('render', onRender)
   map.on('resize', onResize)
   map.on('moveend', onMoveEnd)
@@ -519,6 +531,10 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
       map.triggerRepaint()
       return
     }
+    requestDraw()
+  }
+
+  function requestDraw() {
     if (frame != null) return
     frame = requestAnimationFrame(() => {
       frame = null
