@@ -25,6 +25,8 @@ const PAN_MS = 4_000
 const TARGET_P95_MS = 20
 // BENCH_FLEET_PROFILE=1: a JS profile of the car layer's page at rest, its top functions printed
 const PROFILE = process.env.BENCH_FLEET_PROFILE === '1'
+// BENCH_FLEET_CPU=8: a slower CPU than the phone's, to see how much room the frames have left
+const CPU_SLOWDOWN = Number(process.env.BENCH_FLEET_CPU ?? PHONE.cpuSlowdown)
 // BENCH_FLEET_TRACE=1: a browser trace of each page at rest, the busiest work per thread printed
 const TRACE = process.env.BENCH_FLEET_TRACE === '1'
 
@@ -195,6 +197,9 @@ async function measure(
 ): Promise<{ rest: number[]; moving: number[] }> {
   // the page's own files come fast; only the CPU is the phone's here
   const { context, page, cdp } = await phonePage(browser, { network: false })
+  if (CPU_SLOWDOWN !== PHONE.cpuSlowdown) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  }
   try {
     await page.goto(url)
     await page.waitForFunction(() => (window as { __fleetReady?: boolean }).__fleetReady, null, {
@@ -261,7 +266,7 @@ async function main(): Promise<void> {
 
     const { width, height } = PHONE.viewport
     console.log(
-      `map frame times, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s per case, ${width}x${height} at DPR ${PHONE.deviceScaleFactor}, CPU ${PHONE.cpuSlowdown}x slower:`,
+      `map frame times, ${ROUNDS} rounds of ${MEASURE_MS / 1000} s per case, ${width}x${height} at DPR ${PHONE.deviceScaleFactor}, CPU ${CPU_SLOWDOWN}x slower:`,
     )
     const ref = CASES[0].name
     const refRest = quantile(rest.get(ref)!, 0.95)
