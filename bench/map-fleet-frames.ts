@@ -4,8 +4,10 @@
 // object, the cars' GeoJSON source replaced on each fleet frame) for contrast. A production
 // build against the local backend's styles and town, on the phone profile (bench/lib/phone.ts).
 // Frame time is the time between two animation frames of the page, measured for a while with
-// the map at rest and again while the camera pans. Prints median and p95 per case and the
-// ratios to the map without cars (target: p95 at most 20 ms with 500 cars).
+// the map at rest and again while the camera pans. Prints median and p95 per case, the ratios
+// to the map without cars and the share of frames over 20 ms (target: p95 at most 20 ms with
+// 500 cars, which holds while that share stays under 5%; frames come in steps of 16.7 ms, so
+// the share shows the room left better than the p95 does).
 //   npx tsx bench/map-fleet-frames.ts
 
 import { mkdtempSync, rmSync } from 'node:fs'
