@@ -11,6 +11,8 @@ export interface BuildAppOptions {
   /** false keeps the output in memory (for measuring it); true writes it for serving. */
   write: boolean
   sourcemap?: boolean
+  /** false leaves names readable (for a profile); minified by default, as shipped. */
+  minify?: boolean
   /** Extra HTML pages (name to path) built beside the app's index.html. */
   pages?: Record<string, string>
 }
@@ -25,6 +27,7 @@ export async function buildApp({
   outDir,
   write,
   sourcemap = false,
+  minify = true,
   pages,
 }: BuildAppOptions): Promise<BuiltApp> {
   const started = performance.now()
@@ -36,6 +39,7 @@ export async function buildApp({
       emptyOutDir: true,
       write,
       sourcemap,
+      ...(minify ? {} : { minify: false }),
       reportCompressedSize: false,
       ...(pages ? { rollupOptions: { input: { main: join(ROOT, 'index.html'), ...pages } } } : {}),
     },

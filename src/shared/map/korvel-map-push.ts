@@ -88,11 +88,11 @@ export function pushMovingCars(state: KorvelMapState): void {
   const engine = state.engine
   if (!engine || !state.styleLoaded || !state.tickerEnabled || !state.carFeed) return
   const markers = state.carFeed.markers()
-  const missing = markers.filter((m) => !state.images.has(m.image.id))
-  if (missing.length === 0) {
+  if (markers.every((m) => state.images.has(m.image.id))) {
     engine.setCars(engineCars(markers))
     return
   }
+  const missing = markers.filter((m) => !state.images.has(m.image.id))
   void (async () => {
     try {
       for (const marker of missing) await ensureImage(state, marker)

@@ -41,9 +41,15 @@ export class MapCarFeed extends ChangeNotifier {
   /** Every car of every group, lowest zIndex first. */
   markers(): MapMarker[] {
     const all: MapMarker[] = []
-    for (const cars of this.groups.values()) for (const car of cars) all.push(car)
-    // stable: within one zIndex a group keeps its order
-    return all.sort((a, b) => a.zIndex - b.zIndex)
+    let ordered = true
+    for (const cars of this.groups.values()) {
+      for (const car of cars) {
+        if (ordered && all.length > 0 && all[all.length - 1].zIndex > car.zIndex) ordered = false
+        all.push(car)
+      }
+    }
+    // stable: within one zIndex a group keeps its order (and most frames are in order already)
+    return ordered ? all : all.sort((a, b) => a.zIndex - b.zIndex)
   }
 }
 

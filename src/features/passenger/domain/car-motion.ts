@@ -134,20 +134,28 @@ export class CarMotion {
 
   /** The pose to draw at clock reading `now`; null before the first accepted fix. */
   poseAt(now: number): CarPose | null {
+    const out = new Float64Array(3)
+    if (!this.writePose(now, out, 0)) return null
+    return new CarPose(new Point(out[0], out[1]), out[2])
+  }
+
+  /**
+   * The same pose written into `out` at `at` (lat, lng, heading) with nothing allocated, for a
+   * fleet stepped in one loop; false before the first accepted fix.
+   */
+  writePose(now: number, out: Float64Array, at: number): boolean {
     const from = this.from
     const to = this.to
-    if (from == null || to == null) return null
+    if (from == null || to == null) return false
     const p = this.progress(now, this.moveDurationMs)
-    const position =
-      p === 1
-        ? to
-        : new Point(from.lat + (to.lat - from.lat) * p, from.lng + (to.lng - from.lng) * p)
-    const heading = lerpHeading(
+    out[at] = p === 1 ? to.lat : from.lat + (to.lat - from.lat) * p
+    out[at + 1] = p === 1 ? to.lng : from.lng + (to.lng - from.lng) * p
+    out[at + 2] = lerpHeading(
       this.fromHeading,
       this.toHeading,
       this.progress(now, this.turnDurationMs),
     )
-    return new CarPose(position, heading)
+    return true
   }
 
   isSettled(now: number): boolean {

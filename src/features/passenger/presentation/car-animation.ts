@@ -6,6 +6,7 @@ import {
   type FrameTicker,
   type TickerProvider,
 } from '../../../shared/animations/frame-ticker'
+import type { Point } from '../../../shared/map/geo'
 import type { MapCarFeed } from '../../../shared/map/map-car-feed'
 import { kCarImage } from '../../../shared/map/map-icons'
 import { MapMarker, MapObjectId } from '../../../shared/map/map-objects'
@@ -41,15 +42,25 @@ export abstract class CarAnimationController extends ChangeNotifier {
 
 /** A car's marker on the map, turned to its heading. */
 export function carMarker(id: string, pose: CarPose, zIndex: number): MapMarker {
+  return carMarkerWithId(new MapObjectId(id), pose.position, pose.heading, zIndex)
+}
+
+/** The same marker from its parts, for a fleet that keeps its ids from frame to frame. */
+export function carMarkerWithId(
+  id: MapObjectId,
+  position: Point,
+  heading: number,
+  zIndex: number,
+): MapMarker {
   return new MapMarker({
-    id: new MapObjectId(id),
-    position: pose.position,
+    id,
+    position,
     image: kCarImage,
     size: 24,
     zIndex,
     scaleWithZoom: true,
     anchor: 'center',
-    heading: pose.heading,
+    heading,
     opacity: 1,
     pulse: false,
   })
