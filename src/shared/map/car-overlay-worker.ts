@@ -1,8 +1,8 @@
 // The car layer's drawing worker: it owns the canvas the layer shows while the camera rests and
 // copies each frame's cars onto it out of the sheets it was sent, off the page's main thread.
 
-import { COPY_STRIDE, type FromCarWorker, type ToCarWorker } from './car-overlay-protocol'
-import { drawTurned, sheetSize, TURN_STEPS } from './car-sprites'
+import type { FromCarWorker, ToCarWorker } from './car-overlay-protocol'
+import { drawCopies, drawTurned, sheetSize, TURN_STEPS } from './car-sprites'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToCarWorker>) => void) | null
@@ -28,30 +28,7 @@ function draw(width: number, height: number, count: number, copies: Float32Array
     drawnAny = false
   }
   if (drawnAny) context.clearRect(0, 0, width, height)
-  drawnAny = false
-  let alpha = 1
-  for (let i = 0; i < count; i++) {
-    const at = i * COPY_STRIDE
-    const sheet = sheets.get(copies[at])
-    if (!sheet) continue
-    const a = copies[at + 7]
-    if (a !== alpha) context.globalAlpha = alpha = a
-    const w = copies[at + 3]
-    const h = copies[at + 4]
-    context.drawImage(
-      sheet,
-      copies[at + 1],
-      copies[at + 2],
-      w,
-      h,
-      copies[at + 5],
-      copies[at + 6],
-      w,
-      h,
-    )
-    drawnAny = true
-  }
-  if (alpha !== 1) context.globalAlpha = 1
+  drawnAny = drawCopies(context, copies, count, (index) => sheets.get(index))
 }
 
 scope.onmessage = (event) => {

@@ -2,6 +2,8 @@
 // (too small to see) and each step is drawn once into one sheet per picture and height, so a
 // frame is only plain copies out of a few sheets. Also which cars are worth drawing at all.
 
+import { COPY_STRIDE } from './car-overlay-protocol'
+
 export const TURN_STEP_DEG = 3
 export const TURN_STEPS = 360 / TURN_STEP_DEG
 /** Cells per row of a sheet. */
@@ -66,4 +68,41 @@ export function drawTurned(
   context.rotate((step * TURN_STEP_DEG * Math.PI) / 180)
   context.drawImage(picture, -width / 2, -height / 2, width, height)
   context.setTransform(1, 0, 0, 1, 0, 0)
+}
+
+/**
+ * Copies a frame's cars out of their sheets: each car is COPY_STRIDE numbers (sheet, source x, y,
+ * w, h, target x, y, alpha). Answers whether anything was drawn.
+ */
+export function drawCopies(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  copies: Float32Array,
+  count: number,
+  sheetOf: (index: number) => CanvasImageSource | undefined,
+): boolean {
+  let drawnAny = false
+  let alpha = 1
+  for (let i = 0; i < count; i++) {
+    const at = i * COPY_STRIDE
+    const sheet = sheetOf(copies[at])
+    if (!sheet) continue
+    const a = copies[at + 7]
+    if (a !== alpha) context.globalAlpha = alpha = a
+    const w = copies[at + 3]
+    const h = copies[at + 4]
+    context.drawImage(
+      sheet,
+      copies[at + 1],
+      copies[at + 2],
+      w,
+      h,
+      copies[at + 5],
+      copies[at + 6],
+      w,
+      h,
+    )
+    drawnAny = true
+  }
+  if (alpha !== 1) context.globalAlpha = 1
+  return drawnAny
 }

@@ -13,6 +13,7 @@ import type { Map as MaplibreMap } from 'maplibre-gl'
 import { COPY_STRIDE, type FromCarWorker, type ToCarWorker } from './car-overlay-protocol'
 import {
   cellOrigin,
+  drawCopies,
   drawTurned,
   inView,
   sheetCell,
@@ -383,30 +384,10 @@ export function createCarOverlay(map: MaplibreMap): CarOverlay {
     if (!context) return
     if (sizeCanvas(canvas, v, true)) drawnAny = false
     if (drawnAny) context.clearRect(0, 0, canvas.width, canvas.height)
-    drawnAny = false
-    let alpha = 1
-    for (let i = 0; i < count; i++) {
-      const at = i * COPY_STRIDE
-      const sheet = sheetsByIndex.get(copies[at])
-      if (!sheet) continue
-      const a = copies[at + 7]
-      if (a !== alpha) context.globalAlpha = alpha = a
-      const w = copies[at + 3]
-      const h = copies[at + 4]
-      context.drawImage(
-        sheet.bitmap ?? sheet.canvas,
-        copies[at + 1],
-        copies[at + 2],
-        w,
-        h,
-        copies[at + 5],
-        copies[at + 6],
-        w,
-        h,
-      )
-      drawnAny = true
-    }
-    if (alpha !== 1) context.globalAlpha = 1
+    drawnAny = drawCopies(context, copies, count, (index) => {
+      const sheet = sheetsByIndex.get(index)
+      return sheet ? (sheet.bitmap ?? sheet.canvas) : undefined
+    })
   }
 
   const clearHere = () => {
