@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import {
   expect,
+  expectFreshDriverPosition,
   newUser,
   openSignedOut,
   sql,
@@ -75,18 +76,7 @@ test('a passenger and a driver carry a city ride from the order to the payment a
     await d.page.getByTestId('readiness_done').click()
     await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
     // The first fix on line is the position the order's offers are found from.
-    await expect
-      .poll(
-        async () =>
-          (
-            await sql(
-              `select 1 from public.driver_positions where driver_id = $1 and updated_at > now() - interval '1 minute'`,
-              [driver.id],
-            )
-          ).length,
-        { timeout: 15_000 },
-      )
-      .toBe(1)
+    await expectFreshDriverPosition(driver.id)
 
     // The passenger chooses A (the phone's position) and B, sees the class prices and orders.
     await openSignedOut(p.page, appUrl)

@@ -1,4 +1,12 @@
-import { expect, newUser, openSignedOut, sql, submitSignIn, test } from './fixtures'
+import {
+  expect,
+  expectFreshDriverPosition,
+  newUser,
+  openSignedOut,
+  sql,
+  submitSignIn,
+  test,
+} from './fixtures'
 
 // A fresh driver goes on line through the pre-shift checklist, accepts an order and gives it
 // back from the side drawer; the order returns to the search for other drivers.
@@ -45,18 +53,7 @@ test('a driver refuses an accepted order from the side drawer and it goes back t
       ),
     )
     .toEqual([{ status: 'done' }])
-  await expect
-    .poll(
-      async () =>
-        (
-          await sql(
-            `select 1 from public.driver_positions where driver_id = $1 and updated_at > now() - interval '1 minute'`,
-            [driver.id],
-          )
-        ).length,
-      { timeout: 15_000 },
-    )
-    .toBe(1)
+  await expectFreshDriverPosition(driver.id)
 
   const [{ id }] = await sql<{ id: string }>(
     `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test'
-import { expect, newUser, openSignedOut, sql, submitSignIn, test } from './fixtures'
+import {
+  expect,
+  expectFreshDriverPosition,
+  newUser,
+  openSignedOut,
+  sql,
+  submitSignIn,
+  test,
+} from './fixtures'
 
 const DEMO_DRIVER = '00000000-0000-4000-8000-0000000000a2'
 const DEMO_PASSENGER = '00000000-0000-4000-8000-0000000000a1'
@@ -61,19 +69,7 @@ test.describe('a city ride on the driver home', () => {
             .status,
       )
       .toBe('online')
-    // The first fix on line is written as the driver's position, the point offers are found from.
-    await expect
-      .poll(
-        async () =>
-          (
-            await sql(
-              `select 1 from public.driver_positions where driver_id = $1 and updated_at > now() - interval '1 minute'`,
-              [DEMO_DRIVER],
-            )
-          ).length,
-        { timeout: 15_000 },
-      )
-      .toBe(1)
+    await expectFreshDriverPosition(DEMO_DRIVER)
 
     // A fresh passenger's order near the driver, open to every free driver of its class: the demo
     // passenger would be left with this ride awaiting his rating, which other tests' homes would show.

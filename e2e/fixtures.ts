@@ -103,6 +103,22 @@ export async function sql<T = Record<string, unknown>>(
   return body.rows ?? []
 }
 
+/** Waits until the driver's first fix on line is written: the point his offers are found from. */
+export async function expectFreshDriverPosition(driverId: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (
+          await sql(
+            `select 1 from public.driver_positions where driver_id = $1 and updated_at > now() - interval '1 minute'`,
+            [driverId],
+          )
+        ).length,
+      { timeout: 15_000 },
+    )
+    .toBe(1)
+}
+
 /** Address of a test-only page of the e2e build, e.g. testPageUrl('navigator'). */
 export function testPageUrl(name: string): string {
   return `${e2eEnv().appUrl}/e2e/pages/${name}.html`
