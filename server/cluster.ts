@@ -115,8 +115,11 @@ export async function startCluster(
     const worker = cluster.fork({ KORVEL_WORKER_INDEX: String(index) })
     live.set(index, worker)
     worker.on('message', (message: unknown) => {
-      if (isRelayEnvelope(message) && message.korvel === 'relay')
-        relay(index, { ...message, from: index })
+      if (!isRelayEnvelope(message) || message.korvel !== 'relay') return
+      relay(index, { ...message, from: index })
+      // handed to every other worker (IPC keeps order): the sender may answer now
+      if (message.ack !== undefined && worker.isConnected())
+        worker.send({ korvel: 'relay-ack', ack: message.ack }, undefined, () => undefined)
     })
     worker.once('exit', (code, signal) => {
       if (live.get(index) === worker) live.delete(index)

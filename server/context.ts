@@ -33,8 +33,11 @@ export interface ServerContext {
   verifyToken(
     token: string | null | undefined,
   ): Promise<{ claims: Claims } | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }>
-  /** Sessions or users were ended: tokens are checked against the database again (every worker). */
-  forgetSessionChecks(): void
+  /**
+   * Sessions or users were ended: tokens are checked against the database again (every worker).
+   * Resolves once every worker knows, so an answer sent after it cannot be overtaken.
+   */
+  forgetSessionChecks(): Promise<void>
   /** The schema changed outside a migration: every worker reads the catalog again. */
   reloadSchema(): void
   /** The other worker processes of this backend (none on PGlite). */

@@ -159,14 +159,14 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
       if (body.exec === true) {
         await ctx.db.exec(sql)
         ctx.reloadSchema()
-        ctx.forgetSessionChecks()
+        await ctx.forgetSessionChecks()
         return c.body(JSON.stringify({ rows: [] }), 200, { 'content-type': 'application/json' })
       }
       const result = await ctx.db.tx({ role: 'postgres', claims: null }, (t) =>
         t.query(sql, params),
       )
       // the SQL may have ended sessions or users
-      ctx.forgetSessionChecks()
+      await ctx.forgetSessionChecks()
       if (!/^\s*(select|with|values|table)\b/i.test(sql)) ctx.reloadSchema()
       return c.body(JSON.stringify({ rows: result.rows }, jsonSafe), 200, {
         'content-type': 'application/json',

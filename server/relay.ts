@@ -26,6 +26,14 @@ export interface RelayEnvelope extends RelayMessage {
   korvel: 'relay'
   /** The sending worker (set by the primary on the way out). */
   from?: number
+  /** Set when the sender waits to hear that every other process has been handed the message. */
+  ack?: number
+}
+
+/** The primary telling a worker that its message with this ack number went to all the others. */
+export interface RelayAckEnvelope {
+  korvel: 'relay-ack'
+  ack: number
 }
 
 /** The primary telling the workers that one of them is gone (its presence leaves with it). */
@@ -46,6 +54,11 @@ export interface Relay {
   readonly leader: boolean
   /** To every other process; never back to this one. */
   publish(kind: RelayKind, data: unknown): void
+  /**
+   * Like publish, and resolves once the primary has handed the message to every other process
+   * (at most a second later), so an answer sent afterwards cannot overtake it.
+   */
+  publishAndWait(kind: RelayKind, data: unknown): Promise<void>
   subscribe(kind: RelayKind, handler: (data: unknown, from: number) => void): void
   /** A worker ended: what it held for others (presence) must go. */
   onWorkerGone(handler: (worker: number) => void): void
@@ -58,22 +71,33 @@ export function soloRelay(): Relay {
     workers: 1,
     leader: true,
     publish() {},
+    publishAndWait: () => Promise.resolve(),
     subscribe() {},
     onWorkerGone() {},
   }
 }
 
-function isEnvelope(message: unknown): message is RelayEnvelope | WorkerGoneEnvelope {
+function isEnvelope(
+  message: unknown,
+): message is RelayEnvelope | WorkerGoneEnvelope | RelayAckEnvelope {
   const korvel = (message as { korvel?: unknown } | null)?.korvel
-  return korvel === 'relay' || korvel === 'worker-gone'
+  return korvel === 'relay' || korvel === 'worker-gone' || korvel === 'relay-ack'
 }
+
+const ACK_WAIT_MS = 1000
 
 /** The relay of a worker process: messages go to the primary over the IPC channel. */
 export function workerRelay(self: number, workers: number, leader: boolean): Relay {
   const handlers = new Map<RelayKind, ((data: unknown, from: number) => void)[]>()
   const goneHandlers: ((worker: number) => void)[] = []
+  const waiting = new Map<number, () => void>()
+  let nextAck = 1
   process.on('message', (message: unknown) => {
     if (!isEnvelope(message)) return
+    if (message.korvel === 'relay-ack') {
+      waiting.get(message.ack)?.()
+      return
+    }
     if (message.korvel === 'worker-gone') {
       for (const handler of goneHandlers) handler(message.worker)
       return
@@ -88,6 +112,22 @@ export function workerRelay(self: number, workers: number, leader: boolean): Rel
       const envelope: RelayEnvelope = { korvel: 'relay', kind, data }
       // a primary that is going away takes the message with it; nothing to do then
       if (process.connected) process.send?.(envelope, undefined, undefined, () => undefined)
+    },
+    publishAndWait(kind, data) {
+      if (!process.connected) return Promise.resolve()
+      const ack = nextAck++
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer)
+          waiting.delete(ack)
+          resolve()
+        }
+        // a primary that does not answer must not hold the request up for long
+        const timer = setTimeout(done, ACK_WAIT_MS)
+        waiting.set(ack, done)
+        const envelope: RelayEnvelope = { korvel: 'relay', kind, data, ack }
+        process.send?.(envelope, undefined, undefined, () => undefined)
+      })
     },
     subscribe(kind, handler) {
       const list = handlers.get(kind) ?? []

@@ -140,7 +140,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     forgetSessionChecks() {
       live.forget()
-      relay.publish('sessions-ended', null)
+      return relay.publishAndWait('sessions-ended', null)
     },
     reloadSchema() {
       invalidateSchemaCache(db)

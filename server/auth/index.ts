@@ -390,7 +390,7 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
         await t.query('delete from auth.users where id = $1::uuid', [id])
         return found
       })
-      ctx.forgetSessionChecks()
+      await ctx.forgetSessionChecks()
       return json(c, 200, user.user_json)
     }),
   )

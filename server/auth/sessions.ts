@@ -191,7 +191,7 @@ export async function refreshSession(
       if (age > REFRESH_REUSE_WINDOW_S) {
         // a rotated token came back late: treat the session as stolen
         await t.query('delete from auth.sessions where id = $1::uuid', [row.session_id])
-        ctx.forgetSessionChecks()
+        void ctx.forgetSessionChecks()
         return {
           error: new AuthError(
             400,
@@ -259,7 +259,7 @@ export async function revokeSessions(
       )
     }
   })
-  ctx.forgetSessionChecks()
+  await ctx.forgetSessionChecks()
 }
 
 /** For the session guard: every session of the user but the given one stops refreshing. */
