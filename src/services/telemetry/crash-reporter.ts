@@ -5,7 +5,7 @@ import { clock } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import { crashlytics } from '../../platform/crashlytics'
 import { DeviceIdentity, deviceModelText } from '../device-identity'
-import { errorFingerprint, errorTypeName } from './fingerprint'
+import { errorTypeName } from './error-type'
 import { clipReport, redactSecrets } from './report-text'
 
 export const MIRROR_LIMIT_PER_RUN = 40
@@ -25,6 +25,16 @@ interface MirrorInput {
   fatal: boolean
   library?: string | null
   context?: string | null
+}
+
+// the hashing is loaded with the first report that is mirrored, out of the first load
+let fingerprintCode: Promise<typeof import('./fingerprint')> | null = null
+function fingerprinting(): Promise<typeof import('./fingerprint')> {
+  fingerprintCode ??= import('./fingerprint').catch((error: unknown) => {
+    fingerprintCode = null // the next report tries again
+    throw error
+  })
+  return fingerprintCode
 }
 
 let client: SupabaseClient | null = null
@@ -99,6 +109,8 @@ export const CrashReporter = {
 
   async finishInit(): Promise<void> {
     if (!hooksInstalled) return
+    // a later report need not wait for the hashing's code
+    fingerprinting().catch(() => {})
     try {
       await crashlytics.setCrashlyticsCollectionEnabled(true)
       const version = await DeviceIdentity.appVersion()
@@ -167,7 +179,9 @@ async function mirror(input: MirrorInput): Promise<void> {
   if (!hooksInstalled || !client || mirroredCount >= MIRROR_LIMIT_PER_RUN) return
   const backend = client
   try {
-    // Counted before the first await, so two reports of one error in a row mirror once.
+    const { errorFingerprint } = await fingerprinting()
+    if (mirroredCount >= MIRROR_LIMIT_PER_RUN) return
+    // Counted before the next await, so two reports of one error in a row mirror once.
     const errorType = errorTypeName(input.error)
     const fingerprint = errorFingerprint(errorType, input.stack)
     const now = clock.now()
