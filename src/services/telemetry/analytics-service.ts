@@ -6,10 +6,13 @@ import { clock, type TimerId } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import type { RouteObserver } from '../../core/navigation'
 import { analytics } from '../../platform/analytics'
-import { DeviceIdentity, FirstOpen } from '../device-identity'
 import { AppEvent } from './app-events'
 import { CrashReporter } from './crash-reporter'
 import { clipCodePoints, redactSecrets } from './report-text'
+
+// what the device and build are is asked for once the first screen is up, so its code (and the
+// device's platform parts) comes then, out of the first load
+const identity = () => import('../device-identity')
 
 export const ANALYTICS_FLUSH_MS = 20_000
 export const ANALYTICS_BUFFER_LIMIT = 200
@@ -82,6 +85,7 @@ export const AnalyticsService = {
   async finishInit(): Promise<void> {
     if (!state.enabled) return
     try {
+      const { DeviceIdentity } = await identity()
       try {
         state.deviceId = await DeviceIdentity.id()
       } catch (error) {
@@ -136,6 +140,7 @@ export const AnalyticsService = {
     if (state.flushing || state.buffer.length === 0 || !state.client) return
     state.flushing = true
     try {
+      const { DeviceIdentity, FirstOpen } = await identity()
       while (state.buffer.length > 0) {
         const batch = state.buffer.slice(0, ANALYTICS_BATCH_SIZE)
         let status = 0
@@ -256,6 +261,7 @@ function removeSent(batch: readonly BufferedEvent[]): void {
 
 async function logFirstOpenOnce(): Promise<void> {
   try {
+    const { DeviceIdentity, FirstOpen } = await identity()
     if (!(await FirstOpen.isPending())) return
     state.firstOpenPending = true
     const { installTime, updateTime } = await DeviceIdentity.installTimes()

@@ -4,7 +4,6 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import { crashlytics } from '../../platform/crashlytics'
-import { DeviceIdentity, deviceModelText } from '../device-identity'
 import { errorTypeName } from './error-type'
 import { clipReport, redactSecrets } from './report-text'
 
@@ -36,6 +35,9 @@ function fingerprinting(): Promise<typeof import('./fingerprint')> {
   })
   return fingerprintCode
 }
+
+// the device's facts come with the first report that needs them, out of the first load
+const identity = () => import('../device-identity')
 
 let client: SupabaseClient | null = null
 let hooksInstalled = false
@@ -113,6 +115,7 @@ export const CrashReporter = {
     fingerprinting().catch(() => {})
     try {
       await crashlytics.setCrashlyticsCollectionEnabled(true)
+      const { DeviceIdentity } = await identity()
       const version = await DeviceIdentity.appVersion()
       const build = await DeviceIdentity.appBuild()
       if (version) await crashlytics.setCustomKey('app_build', `${version} (${build})`)
@@ -190,6 +193,7 @@ async function mirror(input: MirrorInput): Promise<void> {
     lastSent.set(fingerprint, now)
     mirroredCount++
 
+    const { DeviceIdentity, deviceModelText } = await identity()
     let deviceId: string | null = null
     try {
       deviceId = await DeviceIdentity.id()
