@@ -55,7 +55,7 @@ export function SnackView({
     if (request.action) return
     const timer = clock.setTimeout(() => hide('timeout', request.id), request.durationMs)
     return () => clock.clearTimeout(timer)
-  }, [request])
+  }, [request, hide])
 
   const Icon = request.kind ? KIND_ICON[request.kind] : null
   const fg = colors.onStrong
