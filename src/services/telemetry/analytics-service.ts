@@ -85,15 +85,19 @@ export const AnalyticsService = {
   async finishInit(): Promise<void> {
     if (!state.enabled) return
     try {
-      const { DeviceIdentity } = await identity()
+      // a page gone offline before this code came only leaves the events without the device
+      const code = await identity().catch((error: unknown) => {
+        debugLog(`AnalyticsService.finishInit: ${error}`)
+        return null
+      })
       try {
-        state.deviceId = await DeviceIdentity.id()
+        state.deviceId = code ? await code.DeviceIdentity.id() : ''
       } catch (error) {
         debugLog(`AnalyticsService.finishInit: deviceId: ${error}`)
         state.deviceId = ''
       }
-      state.appVersion = await DeviceIdentity.appVersion()
-      state.appBuild = await DeviceIdentity.appBuild()
+      state.appVersion = code ? await code.DeviceIdentity.appVersion() : null
+      state.appBuild = code ? await code.DeviceIdentity.appBuild() : null
       if (state.firebase) {
         await analytics.setAnalyticsCollectionEnabled(true)
         await analytics.setUserProperty('app_build', state.appBuild)
@@ -140,7 +144,15 @@ export const AnalyticsService = {
     if (state.flushing || state.buffer.length === 0 || !state.client) return
     state.flushing = true
     try {
-      const { DeviceIdentity, FirstOpen } = await identity()
+      let code: Awaited<ReturnType<typeof identity>>
+      try {
+        code = await identity()
+      } catch (error) {
+        // its code did not come (offline): the events wait for the next flush
+        debugLog(`AnalyticsService.flush: ${error}`)
+        return
+      }
+      const { DeviceIdentity, FirstOpen } = code
       while (state.buffer.length > 0) {
         const batch = state.buffer.slice(0, ANALYTICS_BATCH_SIZE)
         let status = 0
