@@ -130,6 +130,12 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rolldownOptions: {
+      treeshake: {
+        // jotai's utils make their default storage at import (reading localStorage); it is
+        // only wanted by atomWithStorage, which the app does not use, and it kept every util in
+        // each chunk that imports one
+        manualPureFunctions: ['createJSONStorage'],
+      },
       output: {
         codeSplitting: {
           groups: [

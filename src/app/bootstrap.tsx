@@ -195,6 +195,11 @@ export async function bootstrap(
           .then((service) => service.initializeService({ restartAfterUpdate: false }))
           .catch((error: unknown) => debugLog(`Bootstrap.initializeShiftService: ${error}`)),
       () => startupServices.createNotificationChannels().catch(() => {}),
+      // a notification tap's request then needs no download of its own
+      () =>
+        import('../services/navigation-requests/navigation-requests').catch((error: unknown) =>
+          debugLog(`Bootstrap.loadNavigationRequests: ${error}`),
+        ),
     ]
     if (startUser) {
       const userId = startUser.id

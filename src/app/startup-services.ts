@@ -1,8 +1,8 @@
 // Start-up steps whose pieces live in later features. Each entry is what start-up calls; a
-// feature that lands replaces its entry with the real call. The code of push and share intake
-// loads after the first screen's, on first call; a tap's request is stored as soon as its code
-// is there (it comes with the root's, which start-up loads at once), since the screen that takes
-// it may already be opening.
+// feature that lands replaces its entry with the real call. The code of push, share intake and
+// the navigation requests loads after the first screen's, on first call (start-up also asks for
+// the requests' code once the first screen is up); a request that comes before its screen can
+// take it waits for it, and one that comes later is carried out at once.
 
 import { debugLog } from '../core/debug-log'
 import type { RemoteMessage } from '../platform/push-messaging'

@@ -1,10 +1,11 @@
 import '@fontsource/ubuntu/400.css'
 import '@fontsource/ubuntu/500.css'
 import '@fontsource/ubuntu/700.css'
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { useAtomValue } from 'jotai'
 import CssBaseline from '@mui/material/CssBaseline'
-import { ThemeProvider, type Theme } from '@mui/material/styles'
+import type { Theme } from '@mui/material/styles'
+import ThemeProvider from '@mui/system/ThemeProvider'
 import { clock } from '../clock'
 import { AppSnackbarHost } from '../../shared/widgets/app-snackbar'
 import { AppTheme } from './app-theme'
@@ -85,8 +86,13 @@ export function AppThemeProvider({ mode, children }: AppThemeProviderProps) {
     applySystemBarStyle(AppTheme.overlayStyle(brightness))
   }, [brightness])
 
+  // The app's themes use no CSS variables, so the UI kit's own provider would hand them to the
+  // plain one with `vars: null` (no outer theme's variables leak in); doing so here keeps its
+  // CSS-variables provider out of the first load.
+  const plainTheme = useMemo(() => ({ ...theme, vars: null }), [theme])
+
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={plainTheme}>
       <CssBaseline />
       {children}
       <AppSnackbarHost />

@@ -24,6 +24,7 @@ import {
   tripRoleFor,
   type PushData,
 } from '../push/push-vocabulary'
+import { setPendingOpensConsumer } from './pending-opens'
 import { requestScreens } from './request-screens'
 import { ValueNotifier } from './value-notifier'
 
@@ -283,6 +284,8 @@ export function consumeAllPendingOpens(): void {
     }
   }
 }
+
+setPendingOpensConsumer(consumeAllPendingOpens)
 
 // ---- intercity -----------------------------------------------------------------------------
 

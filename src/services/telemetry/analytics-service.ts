@@ -6,10 +6,13 @@ import { clock, type TimerId } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import type { RouteObserver } from '../../core/navigation'
 import { analytics } from '../../platform/analytics'
-import { DeviceIdentity, FirstOpen } from '../device-identity'
 import { AppEvent } from './app-events'
 import { CrashReporter } from './crash-reporter'
 import { clipCodePoints, redactSecrets } from './report-text'
+
+// what the device and build are is asked for once the first screen is up, so its code (and the
+// device's platform parts) comes then, out of the first load
+const identity = () => import('../device-identity')
 
 export const ANALYTICS_FLUSH_MS = 20_000
 export const ANALYTICS_BUFFER_LIMIT = 200
@@ -82,14 +85,19 @@ export const AnalyticsService = {
   async finishInit(): Promise<void> {
     if (!state.enabled) return
     try {
+      // a page gone offline before this code came only leaves the events without the device
+      const code = await identity().catch((error: unknown) => {
+        debugLog(`AnalyticsService.finishInit: ${error}`)
+        return null
+      })
       try {
-        state.deviceId = await DeviceIdentity.id()
+        state.deviceId = code ? await code.DeviceIdentity.id() : ''
       } catch (error) {
         debugLog(`AnalyticsService.finishInit: deviceId: ${error}`)
         state.deviceId = ''
       }
-      state.appVersion = await DeviceIdentity.appVersion()
-      state.appBuild = await DeviceIdentity.appBuild()
+      state.appVersion = code ? await code.DeviceIdentity.appVersion() : null
+      state.appBuild = code ? await code.DeviceIdentity.appBuild() : null
       if (state.firebase) {
         await analytics.setAnalyticsCollectionEnabled(true)
         await analytics.setUserProperty('app_build', state.appBuild)
@@ -136,6 +144,15 @@ export const AnalyticsService = {
     if (state.flushing || state.buffer.length === 0 || !state.client) return
     state.flushing = true
     try {
+      let code: Awaited<ReturnType<typeof identity>>
+      try {
+        code = await identity()
+      } catch (error) {
+        // its code did not come (offline): the events wait for the next flush
+        debugLog(`AnalyticsService.flush: ${error}`)
+        return
+      }
+      const { DeviceIdentity, FirstOpen } = code
       while (state.buffer.length > 0) {
         const batch = state.buffer.slice(0, ANALYTICS_BATCH_SIZE)
         let status = 0
@@ -256,6 +273,7 @@ function removeSent(batch: readonly BufferedEvent[]): void {
 
 async function logFirstOpenOnce(): Promise<void> {
   try {
+    const { DeviceIdentity, FirstOpen } = await identity()
     if (!(await FirstOpen.isPending())) return
     state.firstOpenPending = true
     const { installTime, updateTime } = await DeviceIdentity.installTimes()

@@ -4,8 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import { crashlytics } from '../../platform/crashlytics'
-import { DeviceIdentity, deviceModelText } from '../device-identity'
-import { errorFingerprint, errorTypeName } from './fingerprint'
+import { errorTypeName } from './error-type'
 import { clipReport, redactSecrets } from './report-text'
 
 export const MIRROR_LIMIT_PER_RUN = 40
@@ -26,6 +25,19 @@ interface MirrorInput {
   library?: string | null
   context?: string | null
 }
+
+// the hashing is loaded with the first report that is mirrored, out of the first load
+let fingerprintCode: Promise<typeof import('./fingerprint')> | null = null
+function fingerprinting(): Promise<typeof import('./fingerprint')> {
+  fingerprintCode ??= import('./fingerprint').catch((error: unknown) => {
+    fingerprintCode = null // the next report tries again
+    throw error
+  })
+  return fingerprintCode
+}
+
+// the device's facts come with the first report that needs them, out of the first load
+const identity = () => import('../device-identity')
 
 let client: SupabaseClient | null = null
 let hooksInstalled = false
@@ -99,8 +111,11 @@ export const CrashReporter = {
 
   async finishInit(): Promise<void> {
     if (!hooksInstalled) return
+    // a later report need not wait for the hashing's code
+    fingerprinting().catch(() => {})
     try {
       await crashlytics.setCrashlyticsCollectionEnabled(true)
+      const { DeviceIdentity } = await identity()
       const version = await DeviceIdentity.appVersion()
       const build = await DeviceIdentity.appBuild()
       if (version) await crashlytics.setCustomKey('app_build', `${version} (${build})`)
@@ -167,7 +182,9 @@ async function mirror(input: MirrorInput): Promise<void> {
   if (!hooksInstalled || !client || mirroredCount >= MIRROR_LIMIT_PER_RUN) return
   const backend = client
   try {
-    // Counted before the first await, so two reports of one error in a row mirror once.
+    const { errorFingerprint } = await fingerprinting()
+    if (mirroredCount >= MIRROR_LIMIT_PER_RUN) return
+    // Counted before the next await, so two reports of one error in a row mirror once.
     const errorType = errorTypeName(input.error)
     const fingerprint = errorFingerprint(errorType, input.stack)
     const now = clock.now()
@@ -176,6 +193,7 @@ async function mirror(input: MirrorInput): Promise<void> {
     lastSent.set(fingerprint, now)
     mirroredCount++
 
+    const { DeviceIdentity, deviceModelText } = await identity()
     let deviceId: string | null = null
     try {
       deviceId = await DeviceIdentity.id()

@@ -1,15 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
-import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
-import SnackbarContent from '@mui/material/SnackbarContent'
-import { useTheme } from '@mui/material/styles'
-import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined'
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined'
-import InfoOutlined from '@mui/icons-material/InfoOutlined'
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
-import { clock } from '../../core/clock'
+import { useEffect, useState } from 'react'
+import { whenIdle } from '../../core/main-thread'
 import type { AppColorName } from '../../core/theme/app-colors'
-import { useAppColors } from '../../core/theme/use-app-colors'
+import { lazyPart } from './lazy-part'
 
 // Short messages float at the bottom of the screen, one at a time: a new one replaces the one
 // shown. One host, rendered by the app's theme provider, draws them; the functions below work
@@ -24,9 +16,9 @@ export interface SnackHandle {
   readonly closed: Promise<SnackCloseReason>
 }
 
-type SnackKind = 'success' | 'error' | 'warning' | 'info'
+export type SnackKind = 'success' | 'error' | 'warning' | 'info'
 
-interface SnackRequest {
+export interface SnackRequest {
   id: number
   message: string
   background: AppColorName
@@ -147,134 +139,24 @@ export function showAppSnack(
   })
 }
 
-const KIND_ICON: Record<SnackKind, typeof CheckCircleOutline> = {
-  success: CheckCircleOutline,
-  error: ErrorOutline,
-  warning: WarningAmberRounded,
-  info: InfoOutlined,
-}
-
-const SWIPE_DISMISS_PX = 48
-
-function SnackView({ request }: { request: SnackRequest }) {
-  const colors = useAppColors()
-  const theme = useTheme()
-  const ref = useRef<HTMLDivElement>(null)
-  const [drag, setDrag] = useState<{ x: number; y: number } | null>(null)
-  const start = useRef<{ x: number; y: number; id: number } | null>(null)
-
-  useLayoutEffect(() => {
-    const el = ref.current
-    if (el && typeof el.animate === 'function') {
-      el.animate(
-        [
-          { opacity: 0, transform: 'translateY(12px)' },
-          { opacity: 1, transform: 'none' },
-        ],
-        { duration: 150, easing: 'ease-out' },
-      )
-    }
-  }, [request.id])
-
-  useEffect(() => {
-    // A message with an action waits for the user.
-    if (request.action) return
-    const timer = clock.setTimeout(() => hide('timeout', request.id), request.durationMs)
-    return () => clock.clearTimeout(timer)
-  }, [request])
-
-  const Icon = request.kind ? KIND_ICON[request.kind] : null
-  const fg = colors.onStrong
-  const message: ReactNode = Icon ? (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
-      <Icon sx={{ fontSize: 20, color: fg, flexShrink: 0 }} />
-      <Box component="span" sx={{ fontWeight: 600, color: fg, flex: 1, minWidth: 0 }}>
-        {request.message}
-      </Box>
-    </Box>
-  ) : (
-    <Box component="span" sx={{ color: fg }}>
-      {request.message}
-    </Box>
-  )
-  const action = request.action ? (
-    <Button
-      data-testid="app_snackbar_action"
-      size="small"
-      sx={{ color: `${fg} !important` }}
-      onClick={() => {
-        const onAction = request.action?.onAction
-        hide('action', request.id)
-        onAction?.()
-      }}
-    >
-      {request.action.label}
-    </Button>
-  ) : undefined
-
-  const offset = drag ?? { x: 0, y: 0 }
-  return (
-    <Box
-      ref={ref}
-      sx={{
-        position: 'fixed',
-        left: request.styled ? 16 : 15,
-        right: request.styled ? 16 : 15,
-        bottom: request.styled ? 90 : 10,
-        zIndex: theme.zIndex.snackbar,
-        display: 'flex',
-        justifyContent: 'center',
-        touchAction: 'none',
-      }}
-      style={{
-        transform: `translate(${offset.x}px, ${Math.max(0, offset.y)}px)`,
-        opacity: drag ? Math.max(0.3, 1 - Math.abs(offset.x) / 300) : undefined,
-      }}
-      onPointerDown={(e) => {
-        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId }
-      }}
-      onPointerMove={(e) => {
-        const s = start.current
-        if (!s || s.id !== e.pointerId) return
-        setDrag({ x: e.clientX - s.x, y: e.clientY - s.y })
-      }}
-      onPointerUp={() => {
-        const d = drag
-        start.current = null
-        setDrag(null)
-        // Swiped down or aside: the user put it away.
-        if (d && (d.y > SWIPE_DISMISS_PX || Math.abs(d.x) > SWIPE_DISMISS_PX * 2)) {
-          hide('dismiss', request.id)
-        }
-      }}
-      onPointerCancel={() => {
-        start.current = null
-        setDrag(null)
-      }}
-    >
-      <SnackbarContent
-        data-testid="app_snackbar"
-        data-snack-kind={
-          request.kind ?? (request.background === 'errorStrong' ? 'error' : 'success')
-        }
-        message={message}
-        action={action}
-        sx={{
-          flexGrow: 1,
-          maxWidth: 'none',
-          bgcolor: colors[request.background],
-          color: fg,
-          borderRadius: request.styled ? '14px' : '4px',
-          fontSize: 14,
-        }}
-      />
-    </Box>
-  )
-}
+// a message asked for before its code came shows once it is there, for its whole time
+const SnackView = lazyPart('SnackView', () =>
+  import('./app-snackbar-view').then((m) => m.SnackView),
+)
 
 /** Draws the current message; the app's theme provider renders one. */
 export function AppSnackbarHost() {
   const [request, setRequest] = useState<SnackRequest | null>(current)
+  useEffect(() => {
+    // the bar's code comes once the first screen is up, before a message is likely
+    let live = true
+    void whenIdle().then(() => {
+      if (live) SnackView.preload().catch(() => {})
+    })
+    return () => {
+      live = false
+    }
+  }, [])
   useEffect(() => {
     const listener: HostListener = (next) => setRequest(next)
     hostListener = listener
@@ -285,5 +167,5 @@ export function AppSnackbarHost() {
       }
     }
   }, [])
-  return request ? <SnackView key={request.id} request={request} /> : null
+  return request ? <SnackView key={request.id} request={request} hide={hide} /> : null
 }

@@ -16,6 +16,7 @@ import {
 import { fakeHaptics, resetHaptics, setHaptics } from '../../../platform/haptics'
 import { fakeSecureStore } from '../../../platform/secure-store'
 import * as requests from '../../../services/navigation-requests'
+import * as pendingOpens from '../../../services/navigation-requests/pending-opens'
 import { AppLockController } from '../data/app-lock-controller'
 import { hashPin } from '../domain/pin-hash'
 import { appLockControllerForTests } from '../providers/app-lock-providers'
@@ -156,7 +157,7 @@ describe('lock screen', () => {
   })
 
   it('carries out what waited while locked, right after the unlock', async () => {
-    const consumeAll = vi.spyOn(requests, 'consumeAllPendingOpens')
+    const consumeAll = vi.spyOn(pendingOpens, 'consumeAllPendingOpens')
     await mountGate()
     expect(consumeAll).not.toHaveBeenCalled()
     await typePin('2468')

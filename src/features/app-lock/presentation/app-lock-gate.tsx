@@ -9,7 +9,7 @@ import {
   type AppRoute,
 } from '../../../core/navigation'
 import { appLifecycle } from '../../../platform/app-lifecycle'
-import { consumeAllPendingOpens } from '../../../services/navigation-requests'
+import { consumeAllPendingOpens } from '../../../services/navigation-requests/pending-opens'
 import type { AppLockController } from '../data/app-lock-controller'
 import { appLockControllerProvider, appLockStateProvider } from '../providers/app-lock-providers'
 import { LockScreen } from './lazy-screens'

@@ -1,11 +1,13 @@
 import { debugLog } from '../../../core/debug-log'
 import { preferences } from '../../../platform/preferences'
-import {
+import type {
   OnboardingMark,
-  onboardingStepFromCode,
-  type OnboardingMarks,
-  type OnboardingStepValue,
+  OnboardingMarks,
+  OnboardingStepValue,
 } from '../domain/onboarding-state'
+
+// start-up reads only the flags here; the marks' records come with the onboarding itself
+const onboardingRecords = () => import('../domain/onboarding-state')
 
 export const ONBOARDING_ENABLED_KEY = 'onboarding_enabled'
 export const WELCOME_SEEN_KEY = 'onboarding.welcome_seen'
@@ -36,6 +38,7 @@ export const OnboardingLocalStore = {
   async loadMarks(): Promise<Map<OnboardingStepValue, OnboardingMark>> {
     const marks = new Map<OnboardingStepValue, OnboardingMark>()
     try {
+      const { OnboardingMark, onboardingStepFromCode } = await onboardingRecords()
       const text = await preferences.getString(ONBOARDING_MARKS_KEY)
       if (text == null) return marks
       const json: unknown = JSON.parse(text)
