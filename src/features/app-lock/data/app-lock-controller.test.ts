@@ -3,7 +3,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { clearDebugLog, debugLogLines } from '../../../core/debug-log'
 import { fakeSecureStore, type SecureStore } from '../../../platform/secure-store'
-import { hashPin, newPinSalt } from '../domain/pin-hash'
+import { hashPin } from '../domain/pin-hash'
+import { newPinSalt } from '../domain/pin-salt'
 import {
   APP_LOCK_ENABLED_KEY,
   APP_LOCK_PIN_HASH_KEY,
