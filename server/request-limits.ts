@@ -165,11 +165,15 @@ export function readIncoming(incoming: IncomingMessage, limit: number): Promise<
   })
 }
 
-function hasBody(c: Context, incoming: IncomingMessage | undefined): boolean {
-  if (!incoming) return c.req.raw.body !== null
-  if (c.req.method === 'GET' || c.req.method === 'HEAD') return false
+/** Whether a Node request comes with a body to read. */
+export function incomingHasBody(incoming: IncomingMessage): boolean {
+  if (incoming.method === 'GET' || incoming.method === 'HEAD') return false
   const headers = incoming.headers
   return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0
+}
+
+function hasBody(c: Context, incoming: IncomingMessage | undefined): boolean {
+  return incoming ? incomingHasBody(incoming) : c.req.raw.body !== null
 }
 
 /** Reads every body under its route's limit; JSON-looking bodies must not nest too deeply. */

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context'
 import {
   BodyTooLarge,
   bodyLimitFor,
+  incomingHasBody,
   jsonTooDeep,
   limitErrorBody,
   looksLikeJson,
@@ -39,13 +40,6 @@ function takes(req: IncomingMessage): boolean {
   return req.rawHeaders.length === 2 * Object.keys(req.headers).length
 }
 
-function hasBody(req: IncomingMessage): boolean {
-  if (req.method === 'GET' || req.method === 'HEAD') return false
-  return (
-    req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0
-  )
-}
-
 function write(res: ServerResponse, result: RestResult, always: Record<string, string>): void {
   const headers: Record<string, string | number> = { ...result.headers, ...always }
   if (result.body === null) {
@@ -61,7 +55,7 @@ function write(res: ServerResponse, result: RestResult, always: Record<string, s
 }
 
 async function readBody(req: IncomingMessage, path: string): Promise<string | RestResult> {
-  if (!hasBody(req)) return ''
+  if (!incomingHasBody(req)) return ''
   const limit = bodyLimitFor(path) ?? 0
   if (Number(req.headers['content-length'] ?? 0) > limit) {
     await readIncoming(req, 0).catch(() => undefined)
