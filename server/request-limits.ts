@@ -131,7 +131,7 @@ export function limitErrorBody(
 }
 
 /** Reads a Node request body, giving up as soon as it passes `limit` bytes. */
-export function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
   // plain events: an async iterator per request costs more than the read itself
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -165,11 +165,55 @@ export function readIncoming(incoming: IncomingMessage, limit: number): Promise<
   })
 }
 
-function hasBody(c: Context, incoming: IncomingMessage | undefined): boolean {
-  if (!incoming) return c.req.raw.body !== null
-  if (c.req.method === 'GET' || c.req.method === 'HEAD') return false
+/** Whether a Node request comes with a body to read. */
+export function incomingHasBody(incoming: IncomingMessage): boolean {
+  if (incoming.method === 'GET' || incoming.method === 'HEAD') return false
   const headers = incoming.headers
   return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0
+}
+
+function hasBody(c: Context, incoming: IncomingMessage | undefined): boolean {
+  return incoming ? incomingHasBody(incoming) : c.req.raw.body !== null
+}
+
+type LimitedBody =
+  { bytes: Uint8Array; text: string | null } | { status: 400 | 413; message: string }
+
+/**
+ * A body read under `limit` bytes (`declared` is its Content-Length), or the refusal it earned;
+ * `text` is the body decoded when it looks like JSON.
+ */
+async function readUnderLimit(
+  declared: string | undefined,
+  limit: number,
+  read: (limit: number) => Promise<Uint8Array>,
+  refuse: () => Promise<unknown>,
+): Promise<LimitedBody> {
+  if (Number(declared ?? 0) > limit) {
+    await refuse()
+    return { status: 413, message: new BodyTooLarge().message }
+  }
+  let bytes: Uint8Array
+  try {
+    bytes = await read(limit)
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return { status: 413, message: error.message }
+    throw error
+  }
+  // Handlers parse JSON whatever the declared type, so the check goes by the content.
+  const text = looksLikeJson(bytes) ? new TextDecoder().decode(bytes) : null
+  if (text !== null && jsonTooDeep(text)) return { status: 400, message: TOO_DEEP }
+  return { bytes, text }
+}
+
+/** A Node request's body read under `limit`, or the refusal it earned. */
+export function readIncomingBody(incoming: IncomingMessage, limit: number): Promise<LimitedBody> {
+  return readUnderLimit(
+    incoming.headers['content-length'],
+    limit,
+    (under) => readIncoming(incoming, under),
+    () => readIncoming(incoming, 0).catch(() => undefined),
+  )
 }
 
 /** Reads every body under its route's limit; JSON-looking bodies must not nest too deeply. */
@@ -178,23 +222,16 @@ export const limitBodies: MiddlewareHandler = async (c, next) => {
   // straight from Node's request where there is one: no web stream, no second Request
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
   if (limit === null || !hasBody(c, incoming)) return next()
-  if (Number(c.req.header('content-length') ?? 0) > limit) {
-    if (incoming) await readIncoming(incoming, 0).catch(() => undefined)
-    else await refuseBody(c.req.raw.body)
-    return limitError(c, 413, new BodyTooLarge().message)
-  }
-  let bytes: Uint8Array
-  try {
-    bytes = incoming
-      ? await readIncoming(incoming, limit)
-      : await readLimited(c.req.raw.body, limit)
-  } catch (error) {
-    if (error instanceof BodyTooLarge) return limitError(c, 413, error.message)
-    throw error
-  }
-  // Handlers parse JSON whatever the declared type, so the check goes by the content.
-  const text = looksLikeJson(bytes) ? new TextDecoder().decode(bytes) : null
-  if (text !== null && jsonTooDeep(text)) return limitError(c, 400, TOO_DEEP)
+  const read = incoming
+    ? await readIncomingBody(incoming, limit)
+    : await readUnderLimit(
+        c.req.header('content-length'),
+        limit,
+        (under) => readLimited(c.req.raw.body, under),
+        () => refuseBody(c.req.raw.body),
+      )
+  if ('status' in read) return limitError(c, read.status, read.message)
+  const { bytes, text } = read
   if (!incoming || c.req.path.startsWith('/functions/')) {
     // edge functions are handed the Request itself
     const raw = c.req.raw
@@ -215,7 +252,7 @@ export const limitBodies: MiddlewareHandler = async (c, next) => {
   return next()
 }
 
-export function looksLikeJson(bytes: Uint8Array): boolean {
+function looksLikeJson(bytes: Uint8Array): boolean {
   for (const byte of bytes) {
     if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d) continue
     return byte === 0x5b || byte === 0x7b // [ or {

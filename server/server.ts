@@ -158,6 +158,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // which worker answered: for tests of what must hold across workers
   const workerName = relay.workers > 1 ? String(relay.self) : ''
+  // what every answer outside the functions and the dev API carries, whichever way it went
+  const corsHeaders = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+  }
   const app = new Hono()
   app.onError((error, c) => {
     if (!ctx.quiet)
@@ -183,8 +188,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       })
     }
     await next()
-    c.res.headers.set('Access-Control-Allow-Origin', '*')
-    c.res.headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS)
+    for (const [name, value] of Object.entries(corsHeaders)) c.res.headers.set(name, value)
   })
 
   app.use('*', limitBodies)
@@ -215,8 +219,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // REST calls are answered straight from Node's request; everything else goes to the router
   const restEntry = restNodeEntry(ctx, {
     headers: {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+      ...corsHeaders,
       ...(workerName ? { [WORKER_HEADER]: workerName } : {}),
     },
     quiet: ctx.quiet,

@@ -5,14 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServerContext } from '../context'
-import {
-  BodyTooLarge,
-  bodyLimitFor,
-  jsonTooDeep,
-  limitErrorBody,
-  looksLikeJson,
-  readIncoming,
-} from '../request-limits'
+import { bodyLimitFor, incomingHasBody, limitErrorBody, readIncomingBody } from '../request-limits'
 import { incomingHeadersJson, restAnswer, type RestCall } from './index'
 import type { RestResult } from './response'
 
@@ -39,13 +32,6 @@ function takes(req: IncomingMessage): boolean {
   return req.rawHeaders.length === 2 * Object.keys(req.headers).length
 }
 
-function hasBody(req: IncomingMessage): boolean {
-  if (req.method === 'GET' || req.method === 'HEAD') return false
-  return (
-    req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0
-  )
-}
-
 function write(res: ServerResponse, result: RestResult, always: Record<string, string>): void {
   const headers: Record<string, string | number> = { ...result.headers, ...always }
   if (result.body === null) {
@@ -61,22 +47,10 @@ function write(res: ServerResponse, result: RestResult, always: Record<string, s
 }
 
 async function readBody(req: IncomingMessage, path: string): Promise<string | RestResult> {
-  if (!hasBody(req)) return ''
-  const limit = bodyLimitFor(path) ?? 0
-  if (Number(req.headers['content-length'] ?? 0) > limit) {
-    await readIncoming(req, 0).catch(() => undefined)
-    return limitErrorBody(413, new BodyTooLarge().message)
-  }
-  let bytes: Uint8Array
-  try {
-    bytes = await readIncoming(req, limit)
-  } catch (error) {
-    if (error instanceof BodyTooLarge) return limitErrorBody(413, error.message)
-    throw error
-  }
-  const text = DECODER.decode(bytes)
-  if (looksLikeJson(bytes) && jsonTooDeep(text)) return limitErrorBody(400)
-  return text
+  if (!incomingHasBody(req)) return ''
+  const read = await readIncomingBody(req, bodyLimitFor(path) ?? 0)
+  if ('status' in read) return limitErrorBody(read.status, read.message)
+  return read.text ?? DECODER.decode(read.bytes)
 }
 
 /** A request listener in front of the router's: true when it took the request. */
