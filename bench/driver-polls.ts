@@ -12,6 +12,7 @@ import WebSocket from 'ws'
 import { signAccessToken } from '../server/keys'
 import type { RunningServer } from '../server/server'
 import { onEachBackend } from './lib/backends'
+import { runCalls, sortedQuantile } from './lib/load'
 
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 100)
 const SEARCHING = Number(process.env.BENCH_SEARCHING ?? 30)
@@ -113,26 +114,9 @@ function cycleCalls(drivers: Driver[], worker: SupabaseClient, cycle: number) {
   return calls
 }
 
-async function runCalls(calls: (() => PromiseLike<unknown>)[], latencies: number[]) {
-  let next = 0
-  await Promise.all(
-    Array.from({ length: Math.min(CALLERS, calls.length) }, async () => {
-      while (next < calls.length) {
-        const call = calls[next++]
-        const started = performance.now()
-        await call()
-        latencies.push(performance.now() - started)
-      }
-    }),
-  )
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-
 async function measure(label: string, server: RunningServer): Promise<void> {
   const { drivers, worker } = await seedTown(server)
-  await runCalls(cycleCalls(drivers, worker, 0), [])
+  await runCalls(cycleCalls(drivers, worker, 0), [], CALLERS)
   const offers = await drivers[0].client.rpc('poll_searching_orders')
   if (!Array.isArray(offers.data) || offers.data.length === 0)
     throw new Error('the offers poll answers nothing for a driver in the middle of the town')
@@ -141,14 +125,14 @@ async function measure(label: string, server: RunningServer): Promise<void> {
   let cycles = 0
   const started = performance.now()
   while (cycles < CYCLES && performance.now() - started < MAX_RUN_MS) {
-    await runCalls(cycleCalls(drivers, worker, ++cycles), latencies)
+    await runCalls(cycleCalls(drivers, worker, ++cycles), latencies, CALLERS)
   }
   const seconds = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
   const rate = latencies.length / seconds
   console.log(
     `${label.padEnd(10)} ${DRIVERS} drivers, ${SEARCHING} searching orders, ${cycles} cycles: ` +
-      `${rate.toFixed(0)} calls/s   p50 ${quantile(latencies, 0.5).toFixed(1)} ms   p95 ${quantile(latencies, 0.95).toFixed(1)} ms`,
+      `${rate.toFixed(0)} calls/s   p50 ${sortedQuantile(latencies, 0.5).toFixed(1)} ms   p95 ${sortedQuantile(latencies, 0.95).toFixed(1)} ms`,
   )
   // a driver sends one offers poll every 4 s and a heartbeat at most every 15 s
   const perDriverPerS = 1 / OFFERS_INTERVAL_S + 1 / 15

@@ -12,6 +12,7 @@ import WebSocket from 'ws'
 import { signAccessToken } from '../server/keys'
 import type { RunningServer } from '../server/server'
 import { onEachBackend } from './lib/backends'
+import { runCalls, sortedQuantile } from './lib/load'
 
 const PASSENGERS = Number(process.env.BENCH_PASSENGERS ?? 100)
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 50)
@@ -147,26 +148,9 @@ function cycleCalls(passengers: Actor[], drivers: Actor[], cycle: number): Call[
   return calls
 }
 
-async function runCalls(calls: Call[], latencies: number[]): Promise<void> {
-  let next = 0
-  await Promise.all(
-    Array.from({ length: Math.min(CALLERS, calls.length) }, async () => {
-      while (next < calls.length) {
-        const call = calls[next++]
-        const started = performance.now()
-        await call()
-        latencies.push(performance.now() - started)
-      }
-    }),
-  )
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-
 async function measure(label: string, server: RunningServer): Promise<void> {
   const { passengers, drivers } = await seedTown(server)
-  await runCalls(cycleCalls(passengers, drivers, 0), []) // warm-up: plans, caches, connections
+  await runCalls(cycleCalls(passengers, drivers, 0), [], CALLERS) // warm-up: plans, caches, connections
   // Polls that answer null (a town seeded wrong) would measure the cheap path only.
   const [first] = passengers
   const order = await first.client.rpc('poll_order', { p_order_id: first.orderId })
@@ -178,7 +162,7 @@ async function measure(label: string, server: RunningServer): Promise<void> {
   let cycles = 0
   const started = performance.now()
   while (cycles < CYCLES && performance.now() - started < MAX_RUN_MS) {
-    await runCalls(cycleCalls(passengers, drivers, ++cycles), latencies)
+    await runCalls(cycleCalls(passengers, drivers, ++cycles), latencies, CALLERS)
   }
   const seconds = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
@@ -187,7 +171,7 @@ async function measure(label: string, server: RunningServer): Promise<void> {
   const riders = (rate * POLL_INTERVAL_S) / callsPerRider
   console.log(
     `${label.padEnd(10)} ${PASSENGERS} riders, ${DRIVERS} drivers, ${cycles} cycles, ${CALLERS} callers: ` +
-      `${rate.toFixed(0)} polls/s   p50 ${quantile(latencies, 0.5).toFixed(1)} ms   p95 ${quantile(latencies, 0.95).toFixed(1)} ms`,
+      `${rate.toFixed(0)} polls/s   p50 ${sortedQuantile(latencies, 0.5).toFixed(1)} ms   p95 ${sortedQuantile(latencies, 0.95).toFixed(1)} ms`,
   )
   console.log(
     `${''.padEnd(10)} sustains ~${riders.toFixed(0)} concurrent riders at ${POLL_INTERVAL_S} s ` +
