@@ -389,12 +389,7 @@ export async function finishTripLocally(c: DriverHomeController, orderId: string
   if (orderId === c.lastFinishedOrderId) return
   c.lastFinishedOrderId = orderId
   const amount = c.orderId === orderId ? amountToCollect(c.currentOrder) : null
-  clock.clearInterval(c.activeOrderTimer)
-  c.activeOrderTimer = null
-  clock.clearInterval(c.tripTimer)
-  c.tripTimer = null
-  clock.clearInterval(c.waitTimer)
-  c.waitTimer = null
+  stopOrderClocks(c)
   c.writeStatusInBackground('online')
   c.setState(() => {
     c.isBusy = false

@@ -253,12 +253,7 @@ export class DriverHomeController extends ChangeNotifier {
     this.positionSubscription = null
     clock.clearInterval(this.offersTimer)
     this.offersTimer = null
-    clock.clearInterval(this.activeOrderTimer)
-    this.activeOrderTimer = null
-    clock.clearInterval(this.tripTimer)
-    this.tripTimer = null
-    clock.clearInterval(this.waitTimer)
-    this.waitTimer = null
+    activeOrder.stopOrderClocks(this)
     if (!resetUiState) return
     location.resetBearingToNorth(this)
     this.lastServerContactAt = null
