@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { debugLog } from '../core/debug-log'
 import { swappable } from './swappable'
 
 // What keeps a driver's shift alive with the app in the background: location in every mode,
@@ -64,22 +65,42 @@ const browserPermissions: BackgroundPermissions = {
   },
 }
 
-/** A settable stand-in for tests. */
+/** A settable stand-in for tests; a request grants only with `grantOnRequest`. */
 export function fakeBackgroundPermissions(
-  state: { locationAlways?: boolean; battery?: boolean; intentFails?: boolean } = {},
+  state: {
+    locationAlways?: boolean
+    battery?: boolean
+    grantOnRequest?: boolean
+    /** What a refused location request answers. */
+    refusal?: 'denied' | 'permanentlyDenied'
+    intentFails?: boolean
+    settingsFail?: boolean
+  } = {},
 ) {
   const fake = {
     locationAlways: state.locationAlways ?? true,
     battery: state.battery ?? true,
+    grantOnRequest: state.grantOnRequest ?? false,
+    refusal: state.refusal ?? ('denied' as PermissionAnswer),
     intentFails: state.intentFails ?? false,
+    settingsFail: state.settingsFail ?? false,
+    /** The system prompts shown, in order. */
+    requests: [] as ('locationAlways' | 'battery')[],
     launched: [] as AndroidIntent[],
     settingsOpened: 0,
     locationAlwaysGranted: async () => fake.locationAlways,
-    requestLocationAlways: async (): Promise<PermissionAnswer> =>
-      fake.locationAlways ? 'granted' : 'denied',
+    requestLocationAlways: async (): Promise<PermissionAnswer> => {
+      fake.requests.push('locationAlways')
+      if (fake.grantOnRequest) fake.locationAlways = true
+      return fake.locationAlways ? 'granted' : fake.refusal
+    },
     batteryOptimizationIgnored: async () => fake.battery,
-    requestIgnoreBatteryOptimization: async () => {},
+    requestIgnoreBatteryOptimization: async () => {
+      fake.requests.push('battery')
+      if (fake.grantOnRequest) fake.battery = true
+    },
     openAppSettings: async () => {
+      if (fake.settingsFail) throw new Error('ActivityNotFoundException')
       fake.settingsOpened++
     },
     launchIntent: async (intent: AndroidIntent) => {
@@ -105,3 +126,20 @@ const slot = swappable<BackgroundPermissions>(
 export const backgroundPermissions: BackgroundPermissions = slot.api
 export const setBackgroundPermissions = slot.set
 export const resetBackgroundPermissions = slot.reset
+
+/** MIUI's list of apps allowed to start on their own. */
+export const MIUI_AUTOSTART_INTENT: AndroidIntent = {
+  action: 'android.intent.action.MAIN',
+  packageName: 'com.miui.securitycenter',
+  componentName: 'com.miui.permcenter.autostart.AutoStartManagementActivity',
+}
+
+/** Opens MIUI's autostart list, or the app's settings page where it cannot; never fails. */
+export async function openMiuiAutostartSettings(): Promise<void> {
+  try {
+    await backgroundPermissions.launchIntent(MIUI_AUTOSTART_INTENT)
+  } catch (error) {
+    debugLog(`Не удалось открыть автозапуск MIUI: ${error}`)
+    await backgroundPermissions.openAppSettings().catch(() => {})
+  }
+}

@@ -1,8 +1,10 @@
 // The location permission: asking whether it is granted, asking for it, and opening the app's
-// settings page. Capacitor's Geolocation on Android; the Permissions API in the browser.
+// settings page. Capacitor's Geolocation on Android (the settings page through the background
+// permissions' plugin, the one that opens it); the Permissions API in the browser.
 
 import { Capacitor } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
+import { backgroundPermissions } from './background-permissions'
 import { swappable } from './swappable'
 
 /** "denied" may still be asked again; "deniedForever" may not. */
@@ -23,7 +25,7 @@ const nativePermission: LocationPermission = {
     const state = (await Geolocation.requestPermissions({ permissions: ['location'] })).location
     return state === 'granted' ? 'whileInUse' : 'deniedForever'
   },
-  async openAppSettings() {},
+  openAppSettings: () => backgroundPermissions.openAppSettings(),
 }
 
 const browserPermission: LocationPermission = {

@@ -11,8 +11,13 @@ import { debugLog } from '../../../core/debug-log'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { deviceLocation } from '../../../platform/device-location'
+import {
+  backgroundPermissions,
+  openMiuiAutostartSettings,
+} from '../../../platform/background-permissions'
 import { imageCache } from '../../../platform/image-cache'
 import { locationPermission } from '../../../platform/location-permission'
+import { preferences } from '../../../platform/preferences'
 import { ScreenWake } from '../../../services/push/notification-sound'
 import {
   FcmTokenRegistrar,
@@ -22,6 +27,8 @@ import { BackgroundLocatorService } from '../../../services/shift/background-loc
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
+import { BackgroundSteps } from '../domain/home-controller/background-steps'
 import type { DriverHomeDeps, DriverHomeScreenPort } from '../domain/home-controller/ports'
 import { isOwnStorageImageUrl } from '../domain/home-controller/storage-image'
 import { serverClockOffset } from '../domain/offer-unlock'
@@ -52,6 +59,15 @@ export function createDriverHomeDeps(
   const profile = () => store.get(driverProfileProvider)
   const driverRepo = () => store.get(driverRepositoryProvider)
   const userId = () => store.get(currentUserIdProvider)
+  const backgroundSteps = new BackgroundSteps({
+    permissions: backgroundPermissions,
+    preferences,
+    screen,
+    // the readiness checklist's answer, so the phone's maker is asked once per run
+    isMiui: () => store.get(readinessProbeProvider).isMiui(),
+    openMiuiAutostartSettings,
+    log: (event, params) => void AnalyticsService.log(event, { params }),
+  })
   return {
     orders: store.get(driverOrderRepositoryProvider),
     account: {
@@ -171,6 +187,6 @@ export function createDriverHomeDeps(
     busyProbe: () => appProbes.driverBusyProbe,
     intercityTripStatus: () => store.get(intercityDriverTripStatusAtom),
     setIntercityTripStatus: (status) => store.set(intercityDriverTripStatusAtom, status),
-    ensureBackgroundAllowed: async () => {},
+    ensureBackgroundAllowed: (isDisposed) => backgroundSteps.ensureAllowed(isDisposed),
   }
 }

@@ -1,18 +1,14 @@
 import { debugLog } from '../../../core/debug-log'
-import { backgroundPermissions } from '../../../platform/background-permissions'
+import {
+  backgroundPermissions,
+  openMiuiAutostartSettings,
+} from '../../../platform/background-permissions'
 import { deviceInfo } from '../../../platform/device-info'
 import { deviceLocation } from '../../../platform/device-location'
 import { localNotifications } from '../../../platform/local-notifications'
 import { preferences } from '../../../platform/preferences'
+import { MIUI_BG_SETUP_ACKED_KEY } from '../../../shared/domain/background-setup'
 import { isXiaomiFamily, type ReadinessItem, type ReadinessProbe } from '../domain/readiness'
-
-export const MIUI_ACK_KEY = 'miui_bg_setup_acked'
-
-const MIUI_AUTOSTART = {
-  action: 'android.intent.action.MAIN',
-  packageName: 'com.miui.securitycenter',
-  componentName: 'com.miui.permcenter.autostart.AutoStartManagementActivity',
-}
 
 const LOG = 'Подготовка к смене: '
 
@@ -23,7 +19,7 @@ export class DeviceReadinessProbe implements ReadinessProbe {
   /** The driver's own word that autostart is on and the app is pinned (the phone cannot tell). */
   static async setMiuiAck(value: boolean): Promise<void> {
     try {
-      await preferences.setBool(MIUI_ACK_KEY, value)
+      await preferences.setBool(MIUI_BG_SETUP_ACKED_KEY, value)
     } catch (error) {
       debugLog(`${LOG}не удалось записать отметку MIUI: ${error}`)
     }
@@ -44,7 +40,7 @@ export class DeviceReadinessProbe implements ReadinessProbe {
         case 'battery':
           return await backgroundPermissions.batteryOptimizationIgnored()
         case 'miuiAutostart':
-          return (await preferences.getBool(MIUI_ACK_KEY)) === true
+          return (await preferences.getBool(MIUI_BG_SETUP_ACKED_KEY)) === true
       }
     } catch (error) {
       debugLog(`${LOG}проверка ${item}: ${error}`)
@@ -74,7 +70,7 @@ export class DeviceReadinessProbe implements ReadinessProbe {
           await backgroundPermissions.requestIgnoreBatteryOptimization()
           return
         case 'miuiAutostart':
-          await this.openMiuiAutostart()
+          await openMiuiAutostartSettings()
           return
       }
     } catch (error) {
@@ -92,14 +88,5 @@ export class DeviceReadinessProbe implements ReadinessProbe {
       this.miui = false
     }
     return this.miui
-  }
-
-  private async openMiuiAutostart(): Promise<void> {
-    try {
-      await backgroundPermissions.launchIntent(MIUI_AUTOSTART)
-    } catch (error) {
-      debugLog(`Не удалось открыть автозапуск MIUI: ${error}`)
-      await backgroundPermissions.openAppSettings()
-    }
   }
 }

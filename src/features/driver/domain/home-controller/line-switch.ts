@@ -75,7 +75,7 @@ async function goOnline(c: DriverHomeController): Promise<void> {
   await c.deps.shift.ensureShiftToken(true)
   try {
     await c.deps.account.updateStatus('online')
-    await c.deps.ensureBackgroundAllowed()
+    await c.deps.ensureBackgroundAllowed(() => c.isDisposed)
     await c.deps.shift.start()
   } catch (error) {
     // Best effort: a driver shown off line must not stay "online" on the server.

@@ -143,8 +143,8 @@ export interface DriverHomeDeps {
   /** The intercity trip status of the driver (collecting, en_route, ...), shared app-wide. */
   intercityTripStatus(): IntercityTripStatus | null
   setIntercityTripStatus(status: IntercityTripStatus | null): void
-  /** Whether the device is a MIUI phone and the MIUI set-up was acknowledged; see going on line. */
-  ensureBackgroundAllowed(): Promise<void>
+  /** The background steps of going on line (battery, MIUI set-up, location always); never raises. */
+  ensureBackgroundAllowed(isDisposed: () => boolean): Promise<void>
 }
 
 /** A time-out of a backend call, told apart from other failures. */
