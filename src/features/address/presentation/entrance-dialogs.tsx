@@ -93,10 +93,46 @@ function ArrivalSection({ onPress }: { onPress: () => void }) {
   )
 }
 
-function DialogActionsColumn({ children }: { children: ReactNode }) {
+/** Skip, the two answers that need a typed number, and the arrival point. */
+function EntranceActions(props: {
+  typed: string
+  onMap: () => void
+  onNumberOnly: () => void
+  onArrival: () => void
+}) {
+  const navigator = useNavigator()
   return (
     <Stack spacing={1} sx={{ width: '100%', px: 1, pb: 1 }}>
-      {children}
+      <Box>
+        <Button
+          data-testid="entrance_skip"
+          onClick={() => navigator.pop(null)}
+          sx={{ textTransform: 'none' }}
+        >
+          Пропустить
+        </Button>
+      </Box>
+      <Stack direction="row" spacing={1}>
+        <Button
+          data-testid="entrance_on_map"
+          variant="contained"
+          disabled={!props.typed}
+          onClick={props.onMap}
+          sx={halfButtonStyle}
+        >
+          Укажу на карте
+        </Button>
+        <Button
+          data-testid="entrance_number_only"
+          variant="outlined"
+          disabled={!props.typed}
+          onClick={props.onNumberOnly}
+          sx={halfButtonStyle}
+        >
+          Только номер
+        </Button>
+      </Stack>
+      <ArrivalSection onPress={props.onArrival} />
     </Stack>
   )
 }
@@ -145,38 +181,13 @@ function KnownEntrancesDialog({ entrances }: { entrances: readonly HouseEntrance
         </Stack>
       }
       actions={[
-        <DialogActionsColumn key="a">
-          <Box>
-            <Button
-              data-testid="entrance_skip"
-              onClick={() => navigator.pop(null)}
-              sx={{ textTransform: 'none' }}
-            >
-              Пропустить
-            </Button>
-          </Box>
-          <Stack direction="row" spacing={1}>
-            <Button
-              data-testid="entrance_on_map"
-              variant="contained"
-              disabled={!typed}
-              onClick={() => navigator.pop(choiceFor(entrances, typed))}
-              sx={halfButtonStyle}
-            >
-              Укажу на карте
-            </Button>
-            <Button
-              data-testid="entrance_number_only"
-              variant="outlined"
-              disabled={!typed}
-              onClick={onlyNumber}
-              sx={halfButtonStyle}
-            >
-              Только номер
-            </Button>
-          </Stack>
-          <ArrivalSection onPress={() => navigator.pop(new ArrivalRequest(typed))} />
-        </DialogActionsColumn>,
+        <EntranceActions
+          key="a"
+          typed={typed}
+          onMap={() => navigator.pop(choiceFor(entrances, typed))}
+          onNumberOnly={onlyNumber}
+          onArrival={() => navigator.pop(new ArrivalRequest(typed))}
+        />,
       ]}
     />
   )
@@ -212,38 +223,13 @@ function UnmarkedEntranceDialog() {
         </Stack>
       }
       actions={[
-        <DialogActionsColumn key="a">
-          <Box>
-            <Button
-              data-testid="entrance_skip"
-              onClick={() => navigator.pop(null)}
-              sx={{ textTransform: 'none' }}
-            >
-              Пропустить
-            </Button>
-          </Box>
-          <Stack direction="row" spacing={1}>
-            <Button
-              data-testid="entrance_on_map"
-              variant="contained"
-              disabled={!typed}
-              onClick={() => answer('map')}
-              sx={halfButtonStyle}
-            >
-              Укажу на карте
-            </Button>
-            <Button
-              data-testid="entrance_number_only"
-              variant="outlined"
-              disabled={!typed}
-              onClick={() => answer('numberOnly')}
-              sx={halfButtonStyle}
-            >
-              Только номер
-            </Button>
-          </Stack>
-          <ArrivalSection onPress={() => answer('arrival')} />
-        </DialogActionsColumn>,
+        <EntranceActions
+          key="a"
+          typed={typed}
+          onMap={() => answer('map')}
+          onNumberOnly={() => answer('numberOnly')}
+          onArrival={() => answer('arrival')}
+        />,
       ]}
     />
   )
