@@ -593,6 +593,21 @@ describe('the on-line switch', () => {
     expect(h.controller.isToggleLocked).toBe(false)
   })
 
+  it('asks for the background permissions after the status write, before the shift starts', async () => {
+    h.controller.init()
+    await time.advance(100)
+    const seen: unknown[] = []
+    h.controller.deps.ensureBackgroundAllowed = async (isDisposed) => {
+      seen.push(h.status.value, h.shift.running, isDisposed())
+      h.controller.dispose() // the driver left the home while a dialog was open
+      seen.push(isDisposed())
+    }
+    await h.controller.onStatusToggle(true)
+    expect(seen).toEqual(['online', false, false, true])
+    // the backend steps still complete
+    expect(h.shift.running).toBe(true)
+  })
+
   it('keeps the driver on line during an intercity trip', async () => {
     await startOnLine()
     h.intercity.value = 'enRoute'
