@@ -3,10 +3,11 @@
 // its glyphs rasterised from the style's font files), with the served style as it is and with
 // its label layers and font files taken out. Both run side by side, alternating, each load in
 // a fresh browser context (no font or HTTP cache) with the CPU slowed 4x, against the local
-// backend's styles and seed town. Prints the medians, the frames drawn and the ratio (the budget
-// is 1.25). With BENCH_LABEL_TRACE=1 it then records one Chrome trace of each side (on the
-// engine's unminified build, so functions keep their names) and prints where the main thread,
-// the map worker and the GPU process spent it.
+// backend's styles and seed town, opening where the app's home maps open (the town's centre at
+// the home zoom). Prints the medians, the frames drawn and the ratio (the budget is 1.25). With
+// BENCH_LABEL_TRACE=1 it then records one Chrome trace of each side (on the engine's unminified
+// build, so functions keep their names) and prints where the main thread, the map worker and
+// the GPU process spent it.
 //   npx tsx bench/map-labels.ts
 
 import { readFile } from 'node:fs/promises'
@@ -17,6 +18,7 @@ import { chromium, type Browser } from '@playwright/test'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { findChromium } from '../playwright.config'
+import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../src/shared/map/home-camera'
 import type { RunningServer } from '../server/server'
 import { startMemoryBackend } from './lib/backends'
 import { ROOT } from './lib/build-app'
@@ -47,7 +49,7 @@ if (params.get('labels') === '0') {
   style.layers = style.layers.filter((l) => l.type !== 'symbol')
 }
 const started = performance.now()
-const map = new Map({ container: 'map', style, center: [69.3833, 53.2833], zoom: 16.5, attributionControl: false })
+const map = new Map({ container: 'map', style, center: [${HOME_MAP_CENTER.lng}, ${HOME_MAP_CENTER.lat}], zoom: ${HOME_MAP_ZOOM}, attributionControl: false })
 let frames = 0
 map.on('render', () => frames++)
 map.once('idle', () => { window.__frames = frames; window.__paintMs = performance.now() - started })

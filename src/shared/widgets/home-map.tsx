@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box'
-import { CameraPosition, Point } from '../map/geo'
+import { CameraPosition } from '../map/geo'
+import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../map/home-camera'
 import { KorvelMap } from '../map/korvel-map'
 import type { MapCarFeed } from '../map/map-car-feed'
 import type { MapObject } from '../map/map-objects'
 
-/** The seed town's centre, where a home map opens until the user's own place is known. */
-export const HOME_MAP_CENTER = new Point(53.2833, 69.3833)
-export const HOME_MAP_ZOOM = 14.5
+export { HOME_MAP_CENTER, HOME_MAP_ZOOM }
 
 const HOME_MAP_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
 const noop = () => {}
