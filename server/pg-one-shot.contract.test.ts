@@ -97,3 +97,102 @@ describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
     ).rejects.toThrow(/after the last/)
   })
 })
+
+describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', () => {
+  const name = `korvel_lanes_${randomBytes(4).toString('hex')}`
+  let db: Db
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: baseUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(baseUrl!)
+    url.pathname = `/${name}`
+    // one shared connection: every read below that goes out in one turn rides on it
+    db = await openPostgres(url.toString(), { poolSize: 2, readLanes: 1 })
+    await db.exec('create table notes (x int); insert into notes values (1)')
+  })
+  afterAll(async () => {
+    await db?.close()
+    const admin = new pg.Client({ connectionString: baseUrl })
+    await admin.connect()
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  })
+
+  const read = <T>(
+    sql: string,
+    options: {
+      sub?: string
+      role?: 'authenticated' | 'postgres'
+      settings?: Record<string, string>
+    } = {},
+  ) =>
+    db.tx(
+      {
+        role: options.role ?? 'authenticated',
+        claims: options.sub ? { sub: options.sub, role: 'authenticated' } : null,
+        readOnly: true,
+        settings: options.settings,
+      },
+      async (t) => (await t.query<T>(sql, [], { last: true })).rows,
+    )
+
+  it('keeps each request its own role, claims and answer', async () => {
+    const callers = Array.from({ length: 30 }, (_, i) => ({
+      sub: randomUUID(),
+      role: i % 3 === 0 ? ('postgres' as const) : ('authenticated' as const),
+    }))
+    const answers = await Promise.all(
+      callers.map((c) =>
+        read<{ who: string; sub: string; ro: string }>(
+          `select current_user as who, current_setting('request.jwt.claim.sub') as sub,
+                  current_setting('transaction_read_only') as ro`,
+          c,
+        ),
+      ),
+    )
+    expect(answers).toEqual(callers.map((c) => [{ who: c.role, sub: c.sub, ro: 'on' }]))
+  })
+
+  it('fails only the request that failed, also when the ones behind it share its new statement', async () => {
+    const fresh = `select ${Math.floor(Math.random() * 1e9)} as v, current_setting('request.jwt.claim.sub') as sub`
+    const subs = [randomUUID(), randomUUID(), randomUUID()]
+    const results = await Promise.allSettled([
+      // its settings fail before the statement is ever prepared
+      read(fresh, { sub: subs[0], settings: { nodot: 'x' } }),
+      read(fresh, { sub: subs[1] }),
+      read('select 1 / 0 as v'),
+      read('insert into notes values (2) returning x', { role: 'postgres' }),
+      read(fresh, { sub: subs[2] }),
+    ])
+    expect(results.map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ])
+    expect(
+      results.map((r) =>
+        r.status === 'rejected' ? (r.reason as { code?: string }).code : r.value,
+      ),
+    ).toMatchObject(['42704', [{ sub: subs[1] }], '22012', '25006', [{ sub: subs[2] }]])
+    expect(await read(fresh, { sub: subs[0] })).toMatchObject([{ sub: subs[0] }])
+    expect(
+      await read<{ n: number }>('select count(*)::int as n from notes', { role: 'postgres' }),
+    ).toEqual([{ n: 1 }])
+  })
+
+  it('does not hold reads up behind a slow one', async () => {
+    const slow = read('select true as slept from pg_sleep(1.5)', { role: 'postgres' })
+    let slowDone = false
+    void slow.then(() => (slowDone = true))
+    await new Promise((done) => setTimeout(done, 200))
+    const fast = await Promise.all(Array.from({ length: 5 }, (_, i) => read(`select ${i} as v`)))
+    expect(slowDone).toBe(false)
+    expect(fast).toEqual([0, 1, 2, 3, 4].map((v) => [{ v }]))
+    expect(await slow).toEqual([{ slept: true }])
+  })
+})
