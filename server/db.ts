@@ -405,8 +405,9 @@ export async function openPostgres(
     client.query(`set default_transaction_isolation = 'read committed'`).catch(() => undefined)
   })
   /** A one-statement train on a connection of its own, for when no lane will do. */
-  async function oneShotOnPool(statements: Statement[]): Promise<pg.QueryResult> {
+  async function oneShotOnPool(statements: Statement[], sent: () => void): Promise<pg.QueryResult> {
     const client = await pool.connect()
+    sent()
     let broken: Error | undefined
     try {
       return await oneShot(client, statements)

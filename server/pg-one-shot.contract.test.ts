@@ -127,6 +127,7 @@ describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', 
       sub?: string
       role?: 'authenticated' | 'postgres'
       settings?: Record<string, string>
+      params?: unknown[]
     } = {},
   ) =>
     db.tx(
@@ -136,22 +137,21 @@ describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', 
         readOnly: true,
         settings: options.settings,
       },
-      async (t) => (await t.query<T>(sql, [], { last: true })).rows,
+      async (t) => (await t.query<T>(sql, options.params ?? [], { last: true })).rows,
     )
+  // a statement rides the shared connection only once it has been seen answered quickly
+  const warm = (sql: string, params?: unknown[]) => read(sql, { role: 'postgres', params })
 
   it('keeps each request its own role, claims and answer', async () => {
+    const sql = `select current_user as who, current_setting('request.jwt.claim.sub') as sub,
+                  current_setting('transaction_read_only') as ro`
+    await warm(sql)
     const callers = Array.from({ length: 30 }, (_, i) => ({
       sub: randomUUID(),
       role: i % 3 === 0 ? ('postgres' as const) : ('authenticated' as const),
     }))
     const answers = await Promise.all(
-      callers.map((c) =>
-        read<{ who: string; sub: string; ro: string }>(
-          `select current_user as who, current_setting('request.jwt.claim.sub') as sub,
-                  current_setting('transaction_read_only') as ro`,
-          c,
-        ),
-      ),
+      callers.map((c) => read<{ who: string; sub: string; ro: string }>(sql, c)),
     )
     expect(answers).toEqual(callers.map((c) => [{ who: c.role, sub: c.sub, ro: 'on' }]))
   })
@@ -159,6 +159,7 @@ describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', 
   it('fails only the request that failed, also when the ones behind it share its new statement', async () => {
     const fresh = `select ${Math.floor(Math.random() * 1e9)} as v, current_setting('request.jwt.claim.sub') as sub`
     const subs = [randomUUID(), randomUUID(), randomUUID()]
+    await Promise.all([warm(fresh), warm('select 1 / 0 as v').catch(() => undefined)])
     const results = await Promise.allSettled([
       // its settings fail before the statement is ever prepared
       read(fresh, { sub: subs[0], settings: { nodot: 'x' } }),
@@ -185,14 +186,26 @@ describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', 
     ).toEqual([{ n: 1 }])
   })
 
+  const sleep = 'select true as slept from pg_sleep($1::float8)'
+  const fastReads = () => Promise.all([0, 1, 2, 3, 4].map((v) => read(`select ${v} as v`)))
+
   it('does not hold reads up behind a slow one', async () => {
-    const slow = read('select true as slept from pg_sleep(1.5)', { role: 'postgres' })
+    await Promise.all([warm(sleep, [0]), ...[0, 1, 2, 3, 4].map((v) => warm(`select ${v} as v`))])
+    // known fast until now, so it goes down the shared connection and stalls it
+    const slow = read(sleep, { role: 'postgres', params: [1.5] })
     let slowDone = false
     void slow.then(() => (slowDone = true))
     await new Promise((done) => setTimeout(done, 200))
-    const fast = await Promise.all(Array.from({ length: 5 }, (_, i) => read(`select ${i} as v`)))
+    expect(await fastReads()).toEqual([0, 1, 2, 3, 4].map((v) => [{ v }]))
     expect(slowDone).toBe(false)
-    expect(fast).toEqual([0, 1, 2, 3, 4].map((v) => [{ v }]))
     expect(await slow).toEqual([{ slept: true }])
+
+    // seen slow, it now runs on a connection of its own: reads sent with it are not held up
+    const again = read(sleep, { role: 'postgres', params: [1] })
+    let againDone = false
+    void again.then(() => (againDone = true))
+    expect(await fastReads()).toEqual([0, 1, 2, 3, 4].map((v) => [{ v }]))
+    expect(againDone).toBe(false)
+    await again
   })
 })

@@ -4,9 +4,11 @@
 // ours for several requests instead of one each, which is what a request costs most on a
 // machine where waking another process is dear. Every train is still its own implicit
 // transaction with its own role, claims and settings, ended by its own Sync, so a failed one
-// leaves the others alone. Reads only: they take no locks a writer holds for long.
+// leaves the others alone. Reads only: they take no locks a writer holds for long. And only
+// reads seen to be quick: one that may be slow runs on a connection of its own.
 
 import pg from 'pg'
+import { Lru } from './lru'
 import { oneShot, type Statement } from './pg-one-shot'
 
 /**
@@ -14,6 +16,15 @@ import { oneShot, type Statement } from './pg-one-shot'
  * the few trains written behind it before it was seen to be slow.
  */
 export const LANE_STALL_MS = 20
+
+/**
+ * A statement rides a lane only once it has been answered within `LANE_STALL_MS` on a
+ * connection of its own, and not while it has taken longer within the last minute: a read that
+ * can be slow must not hold up the requests written behind it.
+ */
+const SLOW_MEMORY_MS = 60_000
+/** Statement texts whose pace is remembered (they come from the schema's calls and reads). */
+const PACE_MEMORY = 2000
 
 interface Train {
   statements: Statement[]
@@ -25,6 +36,8 @@ class Lane {
   readonly client: pg.Client
   /** When each train in flight was written, oldest first. */
   readonly inFlight: number[] = []
+  /** When the lane's last answer came. */
+  lastAnsweredAt = 0
   dead = false
 
   constructor(connectionString: string) {
@@ -56,21 +69,30 @@ export class ReadLanes {
   private queue: Train[] = []
   private scheduled = false
   private closed = false
+  /** Statement text → when it last took too long (0: never, since it was first seen fast). */
+  private readonly pace = new Lru<string, number>(PACE_MEMORY)
 
   /**
-   * `fallback` runs a train the ordinary way (a connection of its own) when every lane is
-   * busy with a slow one.
+   * `fallback` runs a train the ordinary way (a connection of its own, calling `sent` once it
+   * has one) when the statement is not known to be fast or every lane is busy with a slow one.
    */
   constructor(
     private readonly connectionString: string,
     count: number,
-    private readonly fallback: (statements: Statement[]) => Promise<pg.QueryResult>,
+    private readonly fallback: (
+      statements: Statement[],
+      sent: () => void,
+    ) => Promise<pg.QueryResult>,
   ) {
     this.lanes = Array.from({ length: count }, () => null)
   }
 
   run(statements: Statement[]): Promise<pg.QueryResult> {
     if (this.closed) return Promise.reject(new Error('the database is closed'))
+    const text = statements[statements.length - 1].text
+    const slowAt = this.pace.get(text)
+    if (slowAt === undefined || (slowAt > 0 && performance.now() - slowAt < SLOW_MEMORY_MS))
+      return this.alone(text, statements)
     return new Promise((resolve, reject) => {
       this.queue.push({ statements, resolve, reject })
       if (this.scheduled) return
@@ -78,6 +100,22 @@ export class ReadLanes {
       // after every request this turn has read: their trains go out together
       setImmediate(() => this.flush())
     })
+  }
+
+  /** Notes how long a statement took by itself, so that a slow one keeps off the lanes. */
+  private note(text: string, startedAt: number): void {
+    const now = performance.now()
+    if (now - startedAt >= LANE_STALL_MS) this.pace.set(text, now)
+    else if (this.pace.get(text) === undefined) this.pace.set(text, 0)
+  }
+
+  /** On a connection of its own; timed from when it is sent, not from the wait for a connection. */
+  private alone(text: string, statements: Statement[]): Promise<pg.QueryResult> {
+    let sentAt = performance.now()
+    const answer = this.fallback(statements, () => (sentAt = performance.now()))
+    const note = () => this.note(text, sentAt)
+    answer.then(note, note)
+    return answer
   }
 
   private lane(i: number): Lane {
@@ -113,8 +151,9 @@ export class ReadLanes {
     const now = performance.now()
     for (const train of trains) {
       const lane = this.pick(now)
+      const text = train.statements[train.statements.length - 1].text
       if (!lane) {
-        this.fallback(train.statements).then(train.resolve, train.reject)
+        this.alone(text, train.statements).then(train.resolve, train.reject)
         continue
       }
       if (!corked.has(lane)) {
@@ -122,13 +161,19 @@ export class ReadLanes {
         corked.add(lane)
       }
       lane.inFlight.push(now)
+      const answered = () => {
+        lane.inFlight.shift()
+        // a lane answers in order: this train's own time began when the one before it ended
+        this.note(text, Math.max(now, lane.lastAnsweredAt))
+        lane.lastAnsweredAt = performance.now()
+      }
       oneShot(lane.client, train.statements).then(
         (result) => {
-          lane.inFlight.shift()
+          answered()
           train.resolve(result)
         },
         (error: unknown) => {
-          lane.inFlight.shift()
+          answered()
           // not an answer of the database: the connection itself may be gone
           if (!(error instanceof pg.DatabaseError)) lane.dead = true
           train.reject(error)
