@@ -5,6 +5,12 @@
 // over pg, on 50 connections that each took the caller's role and claims once. The 50 callers
 // of either side come from several load processes (BENCH_LOAD_PROCESSES), as 50 clients would. Target at 50
 // callers: backend/direct at least 0.65 for both functions.
+// Both sides use their protocol's ordinary client (undici's keep-alive pool, node-postgres) in
+// the same number of processes; neither client is saturated in either run. On a virtual machine
+// whose idle vCPUs halt, every wake-up of a sleeping process costs far more than the work it
+// wakes for, and a call through the backend makes twice the hops of a direct one (client,
+// worker, PostgreSQL, worker, client): the sequential figures show mostly that. Compare the
+// two sides of one run only, and print `uptime` with them.
 // On PGlite (one engine, no connections) the backend is in process and direct is a
 // transaction through its database door.
 //   npx tsx bench/backend-rpc.ts     (BENCH_CALLS to change; BENCH_SKIP_PGLITE=1 for PostgreSQL only)

@@ -28,7 +28,11 @@ interface Driver {
   token: string
 }
 
-async function clientFor(server: RunningServer, userId: string): Promise<SupabaseClient> {
+async function clientFor(
+  server: RunningServer,
+  userId: string,
+  sessionId: string,
+): Promise<SupabaseClient> {
   const iat = Math.floor(Date.now() / 1000)
   const token = await signAccessToken(server.keys.jwtSecret, {
     iss: `${server.url}/auth/v1`,
@@ -39,7 +43,7 @@ async function clientFor(server: RunningServer, userId: string): Promise<Supabas
     phone: '',
     role: 'authenticated',
     aal: 'aal1',
-    session_id: randomUUID(),
+    session_id: sessionId,
     is_anonymous: false,
   })
   return createClient(server.url, server.keys.anonKey, {
@@ -54,12 +58,17 @@ async function seedTown(
   const driverIds = Array.from({ length: DRIVERS }, () => randomUUID())
   const passengerIds = Array.from({ length: SEARCHING }, () => randomUUID())
   const tokens = driverIds.map(() => randomBytes(32).toString('hex'))
+  // the backend refuses tokens of sessions that do not exist: make the ones a sign-in would
+  const sessionIds = driverIds.map(() => randomUUID())
   const list = (ids: string[]) => ids.map((id) => `'${id}'`).join(',')
   await server.db.exec(`
     insert into auth.users (id, instance_id, aud, role, phone, phone_confirmed_at)
       select id::uuid, '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated',
              '+7708' || lpad((row_number() over ())::text, 7, '0'), now()
         from unnest(array[${list([...driverIds, ...passengerIds])}]) as t(id);
+    insert into auth.sessions (id, user_id, aal)
+      select s::uuid, u::uuid, 'aal1'
+        from unnest(array[${list(sessionIds)}], array[${list(driverIds)}]) as t(s, u);
     insert into public.driver_profiles (id, name, status, approval_status, car_class)
       select id::uuid, 'Bench driver', 'online', 'approved', 'economy'
         from unnest(array[${list(driverIds)}]) as t(id);
@@ -80,7 +89,10 @@ async function seedTown(
             from public.driver_profiles p where p.name = 'Bench driver' limit ${OFFERS_PER_ORDER}) d
        where o.status = 'searching' and o.passenger_id = any(array[${list(passengerIds)}]::uuid[]);`)
   const drivers = await Promise.all(
-    driverIds.map(async (id, i) => ({ client: await clientFor(server, id), token: tokens[i] })),
+    driverIds.map(async (id, i) => ({
+      client: await clientFor(server, id, sessionIds[i]),
+      token: tokens[i],
+    })),
   )
   const worker = createClient(server.url, server.keys.anonKey, {
     accessToken: async () => null,

@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
-import { oneShot } from './pg-one-shot'
+import { oneShot, type Statement } from './pg-one-shot'
+import { ReadLanes } from './pg-read-lanes'
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role' | 'postgres'
 
@@ -378,14 +379,22 @@ export async function localSocketUrl(connectionString: string): Promise<string |
   }
 }
 
+/** Shared connections for read-only one-statement transactions: a third of the pool's size. */
+function defaultReadLanes(poolSize: number): number {
+  const given = Number(process.env.KORVEL_DB_READ_LANES)
+  if (Number.isInteger(given) && given >= 0) return given
+  return Math.max(2, Math.ceil(poolSize / 3))
+}
+
 export async function openPostgres(
   given: string,
-  options: { poolSize?: number } = {},
+  options: { poolSize?: number; readLanes?: number } = {},
 ): Promise<Db> {
   const connectionString = (await localSocketUrl(given)) ?? given
+  const poolSize = options.poolSize ?? POOL_SIZE
   const pool = new pg.Pool({
     connectionString,
-    max: options.poolSize ?? POOL_SIZE,
+    max: poolSize,
     pipeline: true,
   } as pg.PoolConfig)
   // An idle connection dropped by the server (restart, dropped database) must not crash us.
@@ -395,6 +404,22 @@ export async function openPostgres(
   pool.on('connect', (client) => {
     client.query(`set default_transaction_isolation = 'read committed'`).catch(() => undefined)
   })
+  /** A one-statement train on a connection of its own, for when no lane will do. */
+  async function oneShotOnPool(statements: Statement[], sent: () => void): Promise<pg.QueryResult> {
+    const client = await pool.connect()
+    sent()
+    let broken: Error | undefined
+    try {
+      return await oneShot(client, statements)
+    } catch (error) {
+      if (!(error instanceof pg.DatabaseError)) broken = error as Error
+      throw error
+    } finally {
+      client.release(broken)
+    }
+  }
+  const lanesWanted = options.readLanes ?? defaultReadLanes(poolSize)
+  const lanes = lanesWanted > 0 ? new ReadLanes(connectionString, lanesWanted, oneShotOnPool) : null
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
   let closed = false
@@ -430,7 +455,11 @@ export async function openPostgres(
   return {
     engine: 'postgres',
     async tx(options, fn) {
-      const client = await pool.connect()
+      // A read-only transaction takes a connection only once it is known to need one: a first
+      // statement that is also its last goes down a shared lane instead.
+      let client = options.readOnly && lanes ? null : await pool.connect()
+      /** Set once a statement needs a connection of its own and the lane cannot be used. */
+      let connecting: Promise<pg.PoolClient> | null = null
       const s = settingsSql(options, roleSettings)
       // Nothing is sent before the first statement: a first statement marked last is the whole
       // transaction, sent with the settings as one implicit transaction (one message train, one
@@ -440,8 +469,7 @@ export async function openPostgres(
       let commit = null as Promise<unknown> | null
       let broken: Error | undefined
 
-      function open(): void {
-        state = 'open'
+      function open(client: pg.PoolClient): void {
         // What this transaction sends in this turn (begin, settings, a call issued at once and
         // the commit riding with it) goes out in one write.
         const stream = (client as unknown as { connection?: { stream?: Writable } }).connection
@@ -471,20 +499,37 @@ export async function openPostgres(
               if (state === 'new' && queryOptions?.last) {
                 state = 'one-shot'
                 const head = options.readOnly ? readOnlySettings(options, roleSettings) : s
-                const r = await oneShot(client, [
+                const train = [
                   { text: head.sql, values: head.params },
                   { text: sql, values: params ?? [] },
-                ]).catch((error: unknown) => {
+                ]
+                if (!client) {
+                  const r = await lanes!.run(train)
+                  return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
+                }
+                const r = await oneShot(client, train).catch((error: unknown) => {
                   // not an answer of the database: the connection itself may be gone
                   if (!(error instanceof pg.DatabaseError)) broken = error as Error
                   throw error
                 })
                 return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
               }
-              if (state === 'new') open()
-              const running = client.query(sql, params as unknown[])
+              if (state === 'new') {
+                // decided before any wait, so that a statement issued meanwhile joins this
+                // transaction instead of taking a lane of its own
+                state = 'open'
+                if (client) open(client)
+                else
+                  connecting = pool.connect().then((c) => {
+                    client = c
+                    open(c)
+                    return c
+                  })
+              }
+              const own = client ?? (await connecting!)
+              const running = own.query(sql, params as unknown[])
               if (queryOptions?.last && !commit) {
-                commit = client.query('commit')
+                commit = own.query('commit')
                 commit.catch(() => undefined)
               }
               const r = await running
@@ -497,22 +542,25 @@ export async function openPostgres(
           throw error
         }
         if (state === 'open') {
+          const own = client ?? (await connecting!)
           await opening
-          await (commit ?? client.query('commit'))
+          await (commit ?? own.query('commit'))
         }
         return result
       } catch (error) {
         // a connection that cannot even roll back is dropped, not handed to the next request
         // (the commit sent along with a failed last statement has rolled back already; a
         // failed implicit transaction has ended by itself)
-        if (state === 'open')
+        const pending = connecting as Promise<pg.PoolClient> | null
+        if (pending) await pending.catch(() => undefined)
+        if (state === 'open' && client)
           broken = await (commit ?? client.query('rollback')).then(
             () => undefined,
             (e: Error) => e,
           )
         throw error
       } finally {
-        client.release(broken)
+        client?.release(broken)
       }
     },
     async exec(sql) {
@@ -549,6 +597,7 @@ export async function openPostgres(
     async close() {
       closed = true
       await listenClient?.end().catch(() => undefined)
+      await lanes?.close()
       await pool.end()
     },
   }

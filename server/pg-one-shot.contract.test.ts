@@ -97,3 +97,115 @@ describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
     ).rejects.toThrow(/after the last/)
   })
 })
+
+describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', () => {
+  const name = `korvel_lanes_${randomBytes(4).toString('hex')}`
+  let db: Db
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: baseUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(baseUrl!)
+    url.pathname = `/${name}`
+    // one shared connection: every read below that goes out in one turn rides on it
+    db = await openPostgres(url.toString(), { poolSize: 2, readLanes: 1 })
+    await db.exec('create table notes (x int); insert into notes values (1)')
+  })
+  afterAll(async () => {
+    await db?.close()
+    const admin = new pg.Client({ connectionString: baseUrl })
+    await admin.connect()
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  })
+
+  const read = <T>(
+    sql: string,
+    options: {
+      sub?: string
+      role?: 'authenticated' | 'postgres'
+      settings?: Record<string, string>
+      params?: unknown[]
+    } = {},
+  ) =>
+    db.tx(
+      {
+        role: options.role ?? 'authenticated',
+        claims: options.sub ? { sub: options.sub, role: 'authenticated' } : null,
+        readOnly: true,
+        settings: options.settings,
+      },
+      async (t) => (await t.query<T>(sql, options.params ?? [], { last: true })).rows,
+    )
+  // a statement rides the shared connection only once it has been seen answered quickly
+  const warm = (sql: string, params?: unknown[]) => read(sql, { role: 'postgres', params })
+
+  it('keeps each request its own role, claims and answer', async () => {
+    const sql = `select current_user as who, current_setting('request.jwt.claim.sub') as sub,
+                  current_setting('transaction_read_only') as ro`
+    await warm(sql)
+    const callers = Array.from({ length: 30 }, (_, i) => ({
+      sub: randomUUID(),
+      role: i % 3 === 0 ? ('postgres' as const) : ('authenticated' as const),
+    }))
+    const answers = await Promise.all(
+      callers.map((c) => read<{ who: string; sub: string; ro: string }>(sql, c)),
+    )
+    expect(answers).toEqual(callers.map((c) => [{ who: c.role, sub: c.sub, ro: 'on' }]))
+  })
+
+  it('fails only the request that failed, also when the ones behind it share its new statement', async () => {
+    const fresh = `select ${Math.floor(Math.random() * 1e9)} as v, current_setting('request.jwt.claim.sub') as sub`
+    const subs = [randomUUID(), randomUUID(), randomUUID()]
+    await Promise.all([warm(fresh), warm('select 1 / 0 as v').catch(() => undefined)])
+    const results = await Promise.allSettled([
+      // its settings fail before the statement is ever prepared
+      read(fresh, { sub: subs[0], settings: { nodot: 'x' } }),
+      read(fresh, { sub: subs[1] }),
+      read('select 1 / 0 as v'),
+      read('insert into notes values (2) returning x', { role: 'postgres' }),
+      read(fresh, { sub: subs[2] }),
+    ])
+    expect(results.map((r) => r.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ])
+    expect(
+      results.map((r) =>
+        r.status === 'rejected' ? (r.reason as { code?: string }).code : r.value,
+      ),
+    ).toMatchObject(['42704', [{ sub: subs[1] }], '22012', '25006', [{ sub: subs[2] }]])
+    expect(await read(fresh, { sub: subs[0] })).toMatchObject([{ sub: subs[0] }])
+    expect(
+      await read<{ n: number }>('select count(*)::int as n from notes', { role: 'postgres' }),
+    ).toEqual([{ n: 1 }])
+  })
+
+  const sleep = 'select true as slept from pg_sleep($1::float8)'
+  const fastReads = () => Promise.all([0, 1, 2, 3, 4].map((v) => read(`select ${v} as v`)))
+
+  it('does not hold reads up behind a slow one', async () => {
+    await Promise.all([warm(sleep, [0]), ...[0, 1, 2, 3, 4].map((v) => warm(`select ${v} as v`))])
+    // known fast until now, so it goes down the shared connection and stalls it
+    const slow = read(sleep, { role: 'postgres', params: [1.5] })
+    let slowDone = false
+    void slow.then(() => (slowDone = true))
+    await new Promise((done) => setTimeout(done, 200))
+    expect(await fastReads()).toEqual([0, 1, 2, 3, 4].map((v) => [{ v }]))
+    expect(slowDone).toBe(false)
+    expect(await slow).toEqual([{ slept: true }])
+
+    // seen slow, it now runs on a connection of its own: reads sent with it are not held up
+    const again = read(sleep, { role: 'postgres', params: [1] })
+    let againDone = false
+    void again.then(() => (againDone = true))
+    expect(await fastReads()).toEqual([0, 1, 2, 3, 4].map((v) => [{ v }]))
+    expect(againDone).toBe(false)
+    await again
+  })
+})

@@ -2,6 +2,8 @@
 // statement go out behind each other with a single Sync, so PostgreSQL runs them as one implicit
 // transaction (no begin, no commit) and answers once. Both statements are prepared on the
 // connection, the request's ones in a small per-connection cache that closes what it evicts.
+// Trains of different requests may follow each other on one connection before any is answered
+// (see pg-read-lanes.ts): each is still its own transaction, ended by its own Sync.
 
 import { createRequire } from 'node:module'
 import pg from 'pg'
@@ -43,17 +45,24 @@ class Prepared {
   /** Statements that may or may not exist after a failed train: closed before the next parse. */
   private readonly doubtful = new Set<string>()
   private readonly closing: string[] = []
+  /** Parsed by a train that has not been answered yet: a later train cannot count on them. */
+  private readonly pending = new Set<string>()
   private next = 0
 
-  /** The statement's name and whether the train must parse it. */
+  /**
+   * The statement's name and whether the train must parse it. A statement whose parse is still
+   * on its way goes unnamed: should that train fail, the name never came to exist.
+   */
   take(text: string): { name: string; parse: boolean } {
     const known = this.names.get(text)
     if (known !== undefined) {
+      if (this.pending.has(known)) return { name: '', parse: true }
       this.names.delete(text)
       this.names.set(text, known)
       if (!this.doubtful.has(known)) return { name: known, parse: false }
       this.doubtful.delete(known)
       this.closing.push(known)
+      this.pending.add(known)
       return { name: known, parse: true }
     }
     const name = `korvel_q${this.next++}`
@@ -64,7 +73,13 @@ class Prepared {
       this.doubtful.delete(oldName)
       this.closing.push(oldName)
     }
+    this.pending.add(name)
     return { name, parse: true }
+  }
+
+  /** A train was answered: what it parsed exists. */
+  answered(parsed: string[]): void {
+    for (const name of parsed) this.pending.delete(name)
   }
 
   /** Names to close at the head of the next train. */
@@ -74,7 +89,10 @@ class Prepared {
 
   /** A train failed: what it parsed may not exist; what it was to close may still exist. */
   failed(parsed: string[], closed: string[]): void {
-    for (const name of parsed) this.doubtful.add(name)
+    for (const name of parsed) {
+      this.pending.delete(name)
+      this.doubtful.add(name)
+    }
     this.closing.push(...closed)
   }
 }
@@ -130,7 +148,7 @@ class OneShotQuery extends BaseQuery {
         const { name, parse } = names[i]
         if (parse) {
           connection.parse({ text: st.text, name })
-          this.parsed.push(name)
+          if (name) this.parsed.push(name)
         }
         connection.bind({ statement: name, values: st.values, valueMapper: prepareValue })
         if (i === last) connection.describe({ type: 'P', name: '' })
@@ -150,7 +168,10 @@ class OneShotQuery extends BaseQuery {
   }
 
   handleCommandComplete(msg: unknown, connection: unknown): void {
-    if (this.step++ === this.statements.length - 1) super.handleCommandComplete(msg, connection)
+    if (this.step++ === this.statements.length - 1) {
+      this.prepared?.answered(this.parsed)
+      super.handleCommandComplete(msg, connection)
+    }
   }
 
   handleError(error: unknown, connection: unknown): void {
@@ -165,7 +186,7 @@ class OneShotQuery extends BaseQuery {
  * Runs the statements as one implicit transaction on a pipelining client and answers the last
  * one's result. An error in any of them rolls the whole train back.
  */
-export function oneShot(client: pg.PoolClient, statements: Statement[]): Promise<pg.QueryResult> {
+export function oneShot(client: pg.ClientBase, statements: Statement[]): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
     const query = new OneShotQuery(statements, (error, result) =>
       error ? reject(error) : resolve(result!),
