@@ -55,7 +55,7 @@ export interface TestUser {
 /** A fresh confirmed account with a password, made by the service role. */
 export async function newUser(userMetadata?: Record<string, unknown>): Promise<TestUser> {
   const phone = newPhoneNumber()
-  const password = `pw-${randomInt(1e9)}`
+  const password = `pw-${String(randomInt(1e9)).padStart(9, '0')}`
   const { data, error } = await serviceClient().auth.admin.createUser({
     phone,
     password,
