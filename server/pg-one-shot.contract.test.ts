@@ -8,38 +8,46 @@ import { PREPARED_PER_CONNECTION } from './pg-one-shot'
 
 const baseUrl = process.env.KORVEL_TEST_DATABASE_URL
 
-describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
-  const name = `korvel_oneshot_${randomBytes(4).toString('hex')}`
-  let db: Db
-
+/** A database of its own for one block of tests, dropped after it, with a small table. */
+function scratchDatabase(prefix: string, options: Parameters<typeof openPostgres>[1]) {
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: baseUrl })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  const scratch = { db: undefined as unknown as Db }
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: baseUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
+    await admin(`create database ${name}`)
     const url = new URL(baseUrl!)
     url.pathname = `/${name}`
-    // a single connection: every transaction below meets what the one before left on it
-    db = await openPostgres(url.toString(), { poolSize: 1 })
-    await db.exec('create table notes (x int); insert into notes values (1)')
+    scratch.db = await openPostgres(url.toString(), options)
+    await scratch.db.exec('create table notes (x int); insert into notes values (1)')
   })
   afterAll(async () => {
-    await db?.close()
-    const admin = new pg.Client({ connectionString: baseUrl })
-    await admin.connect()
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
+    await scratch.db?.close()
+    await admin(`drop database if exists ${name} with (force)`)
   })
+  return scratch
+}
+
+describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
+  // a single connection: every transaction below meets what the one before left on it
+  const scratch = scratchDatabase('korvel_oneshot', { poolSize: 1 })
 
   const owner = { role: 'postgres' as const, claims: null }
   const last = { last: true }
   const one = <T>(sql: string, params: unknown[] = []) =>
-    db.tx(owner, async (t) => (await t.query<T>(sql, params, last)).rows)
+    scratch.db.tx(owner, async (t) => (await t.query<T>(sql, params, last)).rows)
   const count = async () => (await one<{ n: number }>('select count(*)::int as n from notes'))[0].n
 
   it('runs under its role and claims, read-only when asked, and leaves nothing on the connection', async () => {
     const sub = randomUUID()
-    const rows = await db.tx(
+    const rows = await scratch.db.tx(
       { role: 'authenticated', claims: { sub, role: 'authenticated' }, readOnly: true },
       async (t) =>
         (
@@ -54,7 +62,7 @@ describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
     )
     expect(rows).toEqual([{ who: 'authenticated', sub, ro: 'on', iso: 'read committed' }])
     expect(
-      await db.tx(owner, async (t) => {
+      await scratch.db.tx(owner, async (t) => {
         const r = await t.query(
           `select current_user as who, current_setting('request.jwt.claim.sub', true) as sub`,
         )
@@ -62,7 +70,9 @@ describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
       }),
     ).toEqual([{ who: 'postgres', sub: '' }])
     await expect(
-      db.tx({ ...owner, readOnly: true }, (t) => t.query('insert into notes values (9)', [], last)),
+      scratch.db.tx({ ...owner, readOnly: true }, (t) =>
+        t.query('insert into notes values (9)', [], last),
+      ),
     ).rejects.toMatchObject({ code: '25006' })
   })
 
@@ -90,7 +100,7 @@ describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
 
   it('refuses a statement after the last one of its transaction', async () => {
     await expect(
-      db.tx(owner, async (t) => {
+      scratch.db.tx(owner, async (t) => {
         await t.query('select 1', [], last)
         await t.query('select 2')
       }),
@@ -99,27 +109,8 @@ describe.runIf(Boolean(baseUrl))('one-statement transactions', () => {
 })
 
 describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', () => {
-  const name = `korvel_lanes_${randomBytes(4).toString('hex')}`
-  let db: Db
-
-  beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: baseUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(baseUrl!)
-    url.pathname = `/${name}`
-    // one shared connection: every read below that goes out in one turn rides on it
-    db = await openPostgres(url.toString(), { poolSize: 2, readLanes: 1 })
-    await db.exec('create table notes (x int); insert into notes values (1)')
-  })
-  afterAll(async () => {
-    await db?.close()
-    const admin = new pg.Client({ connectionString: baseUrl })
-    await admin.connect()
-    await admin.query(`drop database if exists ${name} with (force)`)
-    await admin.end()
-  })
+  // one shared connection: every read below that goes out in one turn rides on it
+  const scratch = scratchDatabase('korvel_lanes', { poolSize: 2, readLanes: 1 })
 
   const read = <T>(
     sql: string,
@@ -130,7 +121,7 @@ describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', 
       params?: unknown[]
     } = {},
   ) =>
-    db.tx(
+    scratch.db.tx(
       {
         role: options.role ?? 'authenticated',
         claims: options.sub ? { sub: options.sub, role: 'authenticated' } : null,
