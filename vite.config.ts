@@ -112,6 +112,76 @@ function preloadStartUpImports(): Plugin {
   }
 }
 
+// Chunks a user waits on when they open them: screens and the parts of screens. A dynamic
+// import of one of these asks for everything it imports at once (as module preloads); anything
+// else (services, platform code, start-up's later steps) loads its imports as they are met.
+// Each preload costs the page a link element and a request started on the main thread, and
+// the late steps of start-up asked for dozens of them while the first screen was coming up.
+const waitedForChunks = new Set<string>()
+
+function listWaitedForChunks(): Plugin {
+  return {
+    name: 'korvel-list-waited-for-chunks',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_, bundle) {
+        waitedForChunks.clear()
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && /\/src\/.*\/presentation\//.test(file.facadeModuleId ?? ''))
+            waitedForChunks.add(file.fileName)
+      },
+    },
+  }
+}
+
+// Several MUI modules build a whole default theme when they are imported (material's
+// defaultTheme and Box, system's styled, useTheme, Stack, Grid and Container): some 20-90 ms of
+// start-up each at 4x CPU. Those themes are only read by a component with no ThemeProvider
+// above it, and the app always has one. Each is made a stand-in that builds the real theme the
+// first time anything touches it and forwards every operation to it, so it is only ever built
+// where it is really used.
+const MUI_DEFAULT_THEME = /^(export )?const (\w+) = createTheme\(\);$/m
+const LAZY_THEME_SOURCE = `
+function korvelLazyTheme(make) {
+  let real
+  const target = () => (real ??= make())
+  return new Proxy({}, {
+    get: (_, key) => Reflect.get(target(), key),
+    set: (_, key, value) => Reflect.set(target(), key, value),
+    has: (_, key) => Reflect.has(target(), key),
+    ownKeys: () => Reflect.ownKeys(target()),
+    getOwnPropertyDescriptor: (_, key) => {
+      const found = Reflect.getOwnPropertyDescriptor(target(), key)
+      // the stand-in's own (empty) object holds none of them
+      if (found) found.configurable = true
+      return found
+    },
+    defineProperty: (_, key, descriptor) => Reflect.defineProperty(target(), key, descriptor),
+    deleteProperty: (_, key) => Reflect.deleteProperty(target(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(target()),
+  })
+}
+`
+
+function lazyMuiDefaultThemes(): Plugin {
+  return {
+    name: 'korvel-lazy-mui-default-themes',
+    apply: 'build',
+    transform: {
+      filter: { id: /\/node_modules\/@mui\/(material|system)\/.*\.mjs$/ },
+      handler(code) {
+        if (!MUI_DEFAULT_THEME.test(code)) return null
+        const lazy = code.replace(
+          MUI_DEFAULT_THEME,
+          '$1const $2 = /*#__PURE__*/ korvelLazyTheme(() => createTheme());',
+        )
+        return { code: lazy + LAZY_THEME_SOURCE, map: null }
+      },
+    },
+  }
+}
+
 // The Android versionCode scheme: 1.2.3 is build 10203.
 const [major = 0, minor = 0, patch = 0] = pkg.version
   .split('.')
@@ -119,7 +189,13 @@ const [major = 0, minor = 0, patch = 0] = pkg.version
 const appBuild = String(major * 10_000 + minor * 100 + patch)
 
 export default defineConfig({
-  plugins: [react(), groupStartUpModules(), preloadStartUpImports()],
+  plugins: [
+    react(),
+    lazyMuiDefaultThemes(),
+    groupStartUpModules(),
+    preloadStartUpImports(),
+    listWaitedForChunks(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -127,6 +203,11 @@ export default defineConfig({
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
   build: {
+    modulePreload: {
+      // the page's own start-up chunks, and the imports of what a user waits on
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'html' || waitedForChunks.has(file) ? deps : [],
+    },
     target: 'es2022',
     sourcemap: true,
     rolldownOptions: {
