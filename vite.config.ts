@@ -112,6 +112,40 @@ function preloadStartUpImports(): Plugin {
   }
 }
 
+// The page's entry and start-up chunks tell V8 to compile all their functions while they
+// stream in, on its streaming thread: most of them run at once, and compiling each on its
+// first call was much of every start-up chunk's evaluation on the main thread (the hint must
+// open the file, so it goes in after the bundler's own first lines).
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileStartUpChunksEagerly(): Plugin {
+  return {
+    name: 'korvel-compile-start-up-chunks-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk') continue
+          const startUp =
+            file.facadeModuleId === APP_PAGE ||
+            (file.moduleIds.length > 0 && file.moduleIds.every((id) => startUpChunkOf.has(id)))
+          if (!startUp) continue
+          file.code = COMPILE_ALL_HINT + file.code
+          // the source map gains the new first line
+          const map = bundle[`${file.fileName}.map`]
+          if (file.map) file.map.mappings = `;${file.map.mappings}`
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string }
+            json.mappings = `;${json.mappings}`
+            map.source = JSON.stringify(json)
+          }
+        }
+      },
+    },
+  }
+}
+
 // Chunks a user waits on when they open them: screens and the parts of screens. A dynamic
 // import of one of these asks for everything it imports at once (as module preloads); anything
 // else (services, platform code, start-up's later steps) loads its imports as they are met.
@@ -195,6 +229,7 @@ export default defineConfig({
     groupStartUpModules(),
     preloadStartUpImports(),
     listWaitedForChunks(),
+    compileStartUpChunksEagerly(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
