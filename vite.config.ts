@@ -146,12 +146,13 @@ function compileStartUpChunksEagerly(): Plugin {
   }
 }
 
-// Chunks a user waits on when they open them: screens and the parts of screens. A dynamic
+// Chunks a user waits on when they open them: screens, the parts of screens and the map. A dynamic
 // import of one of these asks for everything it imports at once (as module preloads); anything
 // else (services, platform code, start-up's later steps) loads its imports as they are met.
 // Each preload costs the page a link element and a request started on the main thread, and
 // the late steps of start-up asked for dozens of them while the first screen was coming up.
 const waitedForChunks = new Set<string>()
+const WAITED_FOR = /\/src\/(features\/[^/]+\/presentation|shared)\//
 
 function listWaitedForChunks(): Plugin {
   return {
@@ -162,7 +163,7 @@ function listWaitedForChunks(): Plugin {
       handler(_, bundle) {
         waitedForChunks.clear()
         for (const file of Object.values(bundle))
-          if (file.type === 'chunk' && /\/src\/.*\/presentation\//.test(file.facadeModuleId ?? ''))
+          if (file.type === 'chunk' && WAITED_FOR.test(file.facadeModuleId ?? ''))
             waitedForChunks.add(file.fileName)
       },
     },
