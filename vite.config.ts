@@ -5,13 +5,17 @@ import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
 // Modules start-up imports at once, beside the entry (see src/main.tsx, src/app/bootstrap.tsx).
-const START_UP_IMPORTS = ['/src/app/app-root.tsx', '/node_modules/react-dom/client.js']
+const START_UP_IMPORTS = [
+  '/src/app/app-root.tsx',
+  '/node_modules/react-dom/client.js',
+  '/src/app/bootstrap.tsx',
+]
 
 // The chunk each start-up module goes to: what a start-up import reaches through static
 // imports, less what the entry holds. Left to itself the bundler cuts the modules the root
 // shares with lazy screens into many small chunks, all loaded at start and each gzipped apart.
 const startUpChunkOf = new Map<string, string>()
-const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start']
+const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start', 'boot-start']
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url))
 
 function groupStartUpModules(): Plugin {
@@ -49,6 +53,11 @@ function groupStartUpModules(): Plugin {
       const reactDom = ids.filter((id) => id.endsWith(START_UP_IMPORTS[1]))
       for (const id of reach(reactDom))
         if (!entry.has(id)) startUpChunkOf.set(id, START_UP_CHUNKS[0])
+      // start-up itself (the backend client, the stored flags), apart from the entry's own
+      // few modules, so the two are evaluated in tasks of their own
+      const boot = ids.filter((id) => id.endsWith(START_UP_IMPORTS[2]))
+      for (const id of reach(boot))
+        if (!entry.has(id) && !startUpChunkOf.has(id)) startUpChunkOf.set(id, START_UP_CHUNKS[3])
       const appRoot = ids.filter((id) => id.endsWith(START_UP_IMPORTS[0]))
       for (const id of reach(appRoot))
         if (!entry.has(id) && !startUpChunkOf.has(id))
@@ -146,13 +155,13 @@ function compileStartUpChunksEagerly(): Plugin {
   }
 }
 
-// Chunks a user waits on when they open them: screens, the parts of screens and the map. A dynamic
-// import of one of these asks for everything it imports at once (as module preloads); anything
-// else (services, platform code, start-up's later steps) loads its imports as they are met.
-// Each preload costs the page a link element and a request started on the main thread, and
-// the late steps of start-up asked for dozens of them while the first screen was coming up.
+// Chunks a user waits on when they open them: screens, the app status cover and the map. A
+// dynamic import of one of these asks for everything it imports at once (as module preloads);
+// anything else (services, platform code, what start-up loads at idle) loads its imports as
+// they are met. Each preload costs the page a link element and a request started on the main
+// thread, and start-up's late steps asked for dozens of them while the first screen came up.
 const waitedForChunks = new Set<string>()
-const WAITED_FOR = /\/src\/(features\/[^/]+\/presentation|shared)\//
+const WAITED_FOR = /\/src\/.*(-screen\.tsx|-overlay\.tsx|\/shared\/map\/.*)$/
 
 function listWaitedForChunks(): Plugin {
   return {
