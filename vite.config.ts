@@ -5,13 +5,17 @@ import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
 // Modules start-up imports at once, beside the entry (see src/main.tsx, src/app/bootstrap.tsx).
-const START_UP_IMPORTS = ['/src/app/app-root.tsx', '/node_modules/react-dom/client.js']
+const START_UP_IMPORTS = [
+  '/src/app/app-root.tsx',
+  '/node_modules/react-dom/client.js',
+  '/src/app/bootstrap.tsx',
+]
 
 // The chunk each start-up module goes to: what a start-up import reaches through static
 // imports, less what the entry holds. Left to itself the bundler cuts the modules the root
 // shares with lazy screens into many small chunks, all loaded at start and each gzipped apart.
 const startUpChunkOf = new Map<string, string>()
-const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start']
+const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start', 'boot-start']
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url))
 
 function groupStartUpModules(): Plugin {
@@ -49,6 +53,11 @@ function groupStartUpModules(): Plugin {
       const reactDom = ids.filter((id) => id.endsWith(START_UP_IMPORTS[1]))
       for (const id of reach(reactDom))
         if (!entry.has(id)) startUpChunkOf.set(id, START_UP_CHUNKS[0])
+      // start-up itself (the backend client, the stored flags), apart from the entry's own
+      // few modules, so the two are evaluated in tasks of their own
+      const boot = ids.filter((id) => id.endsWith(START_UP_IMPORTS[2]))
+      for (const id of reach(boot))
+        if (!entry.has(id) && !startUpChunkOf.has(id)) startUpChunkOf.set(id, START_UP_CHUNKS[3])
       const appRoot = ids.filter((id) => id.endsWith(START_UP_IMPORTS[0]))
       for (const id of reach(appRoot))
         if (!entry.has(id) && !startUpChunkOf.has(id))
@@ -112,6 +121,111 @@ function preloadStartUpImports(): Plugin {
   }
 }
 
+// The page's entry and start-up chunks tell V8 to compile all their functions while they
+// stream in, on its streaming thread: most of them run at once, and compiling each on its
+// first call was much of every start-up chunk's evaluation on the main thread (the hint must
+// open the file, so it goes in after the bundler's own first lines).
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileStartUpChunksEagerly(): Plugin {
+  return {
+    name: 'korvel-compile-start-up-chunks-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk') continue
+          const startUp =
+            file.facadeModuleId === APP_PAGE ||
+            (file.moduleIds.length > 0 && file.moduleIds.every((id) => startUpChunkOf.has(id)))
+          if (!startUp) continue
+          file.code = COMPILE_ALL_HINT + file.code
+          // the source map gains the new first line
+          const map = bundle[`${file.fileName}.map`]
+          if (file.map) file.map.mappings = `;${file.map.mappings}`
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const json = JSON.parse(map.source) as { mappings: string }
+            json.mappings = `;${json.mappings}`
+            map.source = JSON.stringify(json)
+          }
+        }
+      },
+    },
+  }
+}
+
+// Chunks a user waits on when they open them: screens, the app status cover and the map. A
+// dynamic import of one of these asks for everything it imports at once (as module preloads);
+// anything else (services, platform code, what start-up loads at idle) loads its imports as
+// they are met. Each preload costs the page a link element and a request started on the main
+// thread, and start-up's late steps asked for dozens of them while the first screen came up.
+const waitedForChunks = new Set<string>()
+const WAITED_FOR = /\/src\/.*(-screen\.tsx|-overlay\.tsx|\/shared\/map\/.*)$/
+
+function listWaitedForChunks(): Plugin {
+  return {
+    name: 'korvel-list-waited-for-chunks',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_, bundle) {
+        waitedForChunks.clear()
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && WAITED_FOR.test(file.facadeModuleId ?? ''))
+            waitedForChunks.add(file.fileName)
+      },
+    },
+  }
+}
+
+// Several MUI modules build a whole default theme when they are imported (material's
+// defaultTheme and Box, system's styled, useTheme, Stack, Grid and Container): some 20-90 ms of
+// start-up each at 4x CPU. Those themes are only read by a component with no ThemeProvider
+// above it, and the app always has one. Each is made a stand-in that builds the real theme the
+// first time anything touches it and forwards every operation to it, so it is only ever built
+// where it is really used.
+const MUI_DEFAULT_THEME = /^(export )?const (\w+) = createTheme\(\);$/m
+const LAZY_THEME_SOURCE = `
+function korvelLazyTheme(make) {
+  let real
+  const target = () => (real ??= make())
+  return new Proxy({}, {
+    get: (_, key) => Reflect.get(target(), key),
+    set: (_, key, value) => Reflect.set(target(), key, value),
+    has: (_, key) => Reflect.has(target(), key),
+    ownKeys: () => Reflect.ownKeys(target()),
+    getOwnPropertyDescriptor: (_, key) => {
+      const found = Reflect.getOwnPropertyDescriptor(target(), key)
+      // the stand-in's own (empty) object holds none of them
+      if (found) found.configurable = true
+      return found
+    },
+    defineProperty: (_, key, descriptor) => Reflect.defineProperty(target(), key, descriptor),
+    deleteProperty: (_, key) => Reflect.deleteProperty(target(), key),
+    getPrototypeOf: () => Reflect.getPrototypeOf(target()),
+  })
+}
+`
+
+function lazyMuiDefaultThemes(): Plugin {
+  return {
+    name: 'korvel-lazy-mui-default-themes',
+    apply: 'build',
+    transform: {
+      filter: { id: /\/node_modules\/@mui\/(material|system)\/.*\.mjs$/ },
+      handler(code) {
+        if (!MUI_DEFAULT_THEME.test(code)) return null
+        const lazy = code.replace(
+          MUI_DEFAULT_THEME,
+          '$1const $2 = /*#__PURE__*/ korvelLazyTheme(() => createTheme());',
+        )
+        return { code: lazy + LAZY_THEME_SOURCE, map: null }
+      },
+    },
+  }
+}
+
 // The Android versionCode scheme: 1.2.3 is build 10203.
 const [major = 0, minor = 0, patch = 0] = pkg.version
   .split('.')
@@ -119,7 +233,14 @@ const [major = 0, minor = 0, patch = 0] = pkg.version
 const appBuild = String(major * 10_000 + minor * 100 + patch)
 
 export default defineConfig({
-  plugins: [react(), groupStartUpModules(), preloadStartUpImports()],
+  plugins: [
+    react(),
+    lazyMuiDefaultThemes(),
+    groupStartUpModules(),
+    preloadStartUpImports(),
+    listWaitedForChunks(),
+    compileStartUpChunksEagerly(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -127,6 +248,11 @@ export default defineConfig({
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
   build: {
+    modulePreload: {
+      // the page's own start-up chunks, and the imports of what a user waits on
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === 'html' || waitedForChunks.has(file) ? deps : [],
+    },
     target: 'es2022',
     sourcemap: true,
     rolldownOptions: {

@@ -1,6 +1,5 @@
 import { startTransition, StrictMode, type ReactNode } from 'react'
 import type { Root } from 'react-dom/client'
-import { bootstrap } from './app/bootstrap'
 import { yieldToMain } from './core/main-thread'
 import { CrashReporter } from './services/telemetry/crash-reporter'
 
@@ -47,17 +46,22 @@ function render(node: ReactNode): void {
   })
 }
 
-void CrashReporter.runGuarded(
-  () => bootstrap({ render }),
-  (error, stack) => {
-    // the start-up error app replaces whatever was started
-    onRoot(() => {
-      root?.unmount()
-      root = null
-    })
-    void import('./app/startup-error-app').then(
-      ({ StartupErrorApp }) => render(<StartupErrorApp error={error} stack={stack} />),
-      (loadError: unknown) => console.error(error, loadError),
-    )
-  },
-)
+// start-up's own code arrives beside this entry (the page preloads it) and is evaluated in a
+// task of its own, after the entry's
+async function start(): Promise<void> {
+  await yieldToMain()
+  const { bootstrap } = await import('./app/bootstrap')
+  await bootstrap({ render })
+}
+
+void CrashReporter.runGuarded(start, (error, stack) => {
+  // the start-up error app replaces whatever was started
+  onRoot(() => {
+    root?.unmount()
+    root = null
+  })
+  void import('./app/startup-error-app').then(
+    ({ StartupErrorApp }) => render(<StartupErrorApp error={error} stack={stack} />),
+    (loadError: unknown) => console.error(error, loadError),
+  )
+})

@@ -4,6 +4,9 @@
 import { Provider } from 'jotai'
 import type { ReactNode } from 'react'
 import type { AppStore } from '../core/app-store'
+import { AppTheme } from '../core/theme/app-theme'
+import { brightnessOf } from '../core/theme/app-theme-provider'
+import type { ThemeMode } from '../core/theme/theme-mode'
 import { LockScreen } from '../features/app-lock/presentation/lazy-screens'
 import { AppStatusOverlay } from '../features/app-status/presentation/app-status-gate'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
@@ -29,6 +32,14 @@ function firstScreen(values: StartValues, signedIn: boolean): Promise<unknown> {
   if (!values.welcomeSeen && values.onboardingEnabled) return Promise.resolve()
   if (!values.guestModeEnabled) return LoginScreen.preload()
   return RoleSelectionScreen.preload()
+}
+
+/**
+ * Builds the theme the first frame is drawn in (the UI kit's theme takes some 50-80 ms to make
+ * on a phone), so that work is a task of its own and not part of the root's first render.
+ */
+export function prepareTheme(mode: ThemeMode): void {
+  AppTheme.of(brightnessOf(mode))
 }
 
 export function appRoot(store: AppStore): ReactNode {

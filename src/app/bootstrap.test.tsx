@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appProbes } from '../core/app-variables'
 import { clearDebugLog, debugLogLines } from '../core/debug-log'
 import { rootNavigatorKey } from '../core/navigation'
@@ -43,6 +43,9 @@ function storedSession() {
 }
 
 describe('bootstrap', () => {
+  // the root's code, as the page preloads it: its first import is slow in a busy test run
+  beforeAll(() => import('./app-root'), 30_000)
+
   let crash: MemoryCrashlytics
   let lifecycle: ReturnType<typeof fakeAppLifecycle>
   let rendered: ReactNode[]

@@ -165,7 +165,9 @@ export async function bootstrap(
   const values = await loadStartValues()
   const signedIn = startUser != null
   firstScreenCode(values, signedIn).catch(() => {})
-  const { appRoot, preloadFirstScreen } = await rootCode
+  const { appRoot, preloadFirstScreen, prepareTheme } = await rootCode
+  await yieldToMain()
+  prepareTheme(values.themeMode)
   // The first frame shows the first screen itself, not a spinner; an offline load of its code
   // leaves the screen's own retry page to the lazy screen.
   await preloadFirstScreen(values, signedIn).catch(() => {})

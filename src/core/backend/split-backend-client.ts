@@ -18,6 +18,7 @@ import type {
   RealtimeRemoveChannelResponse,
 } from '@supabase/realtime-js'
 import type { StorageClient } from '@supabase/storage-js'
+import { yieldToMain } from '../main-thread'
 
 // the header supabase-js sends, so the backend's logs tell the app's calls apart as before
 const CLIENT_INFO = 'supabase-js/2.119.0; runtime=web'
@@ -219,7 +220,7 @@ export class SplitBackendClient {
   /** The realtime client, loaded and made once; the channels asked for meanwhile join it. */
   private realtime(): Promise<RealtimeClient> {
     this.realtimeLoad ??= import('@supabase/realtime-js').then(
-      ({ RealtimeClient }) => {
+      async ({ RealtimeClient }) => {
         const url = new URL('realtime/v1', this.baseUrl)
         url.protocol = url.protocol.replace('http', 'ws')
         const client = new RealtimeClient(url.href, {
@@ -228,6 +229,9 @@ export class SplitBackendClient {
           fetch: this.fetch,
           params: { apikey: this.options.anonKey },
         })
+        // the channels join (and open the socket) in a task of their own: loading the client,
+        // making it and connecting were one long task of the first screen
+        await yieldToMain()
         this.realtimeClient = client
         for (const channel of this.pending.splice(0)) if (!channel.removed) channel.attach(client)
         return client

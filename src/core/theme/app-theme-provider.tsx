@@ -30,6 +30,11 @@ function systemBrightness(): Brightness {
   return window.matchMedia(DARK_QUERY).matches ? 'dark' : 'light'
 }
 
+/** The brightness a theme mode stands for at this moment. */
+export function brightnessOf(mode: ThemeMode): Brightness {
+  return mode === 'system' ? systemBrightness() : mode
+}
+
 /** The brightness a theme mode stands for now; "system" follows the device setting live. */
 export function useResolvedBrightness(mode: ThemeMode): Brightness {
   const system = useSyncExternalStore(

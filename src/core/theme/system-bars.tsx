@@ -1,5 +1,4 @@
-import type { ReactNode } from 'react'
-import Box from '@mui/material/Box'
+import type { CSSProperties, ReactNode } from 'react'
 import { debugLog } from '../debug-log'
 import { systemBars } from '../../platform/system-bars'
 import type { SystemBarStyle } from './app-theme'
@@ -34,19 +33,20 @@ export function applySystemBarStyle(style: SystemBarStyle): void {
  */
 export function AppPageFrame({ children }: { children?: ReactNode }) {
   const colors = useAppColors()
+  // plain elements: the frame is on every first screen, and costs the style engine nothing
   return (
-    <Box
-      data-testid="app_page_frame"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: colors.surface,
-        pb: 'env(safe-area-inset-bottom, 0px)',
-      }}
-    >
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{children}</Box>
-    </Box>
+    <div data-testid="app_page_frame" style={{ ...PAGE_FRAME, backgroundColor: colors.surface }}>
+      <div style={PAGE_FRAME_BODY}>{children}</div>
+    </div>
   )
 }
+
+const PAGE_FRAME: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+}
+
+const PAGE_FRAME_BODY: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 }

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box'
 import { useAtomValue, useSetAtom } from 'jotai'
-import { useEffect, useRef, type ReactNode } from 'react'
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
@@ -123,12 +122,12 @@ export function AppStatusGate({ children }: { children?: ReactNode }) {
 
   const recheck = () => refresh()
   return (
-    <Box dir="ltr" sx={{ position: 'absolute', inset: 0 }}>
-      <Box key="AppStatusGate.app" sx={{ position: 'absolute', inset: 0 }}>
+    <div dir="ltr" style={FILL}>
+      <div key="AppStatusGate.app" style={FILL}>
         {children}
-      </Box>
+      </div>
       {overlay != null && (
-        <Box sx={{ position: 'absolute', inset: 0, zIndex: 1400 }}>
+        <div style={{ ...FILL, zIndex: 1400 }}>
           <AppStatusOverlay
             kind={overlay}
             maintenanceMessage={
@@ -136,8 +135,11 @@ export function AppStatusGate({ children }: { children?: ReactNode }) {
             }
             onRecheck={recheck}
           />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   )
 }
+
+// plain elements: the gate is on every first screen, and costs the style engine nothing
+const FILL: CSSProperties = { position: 'absolute', inset: 0 }

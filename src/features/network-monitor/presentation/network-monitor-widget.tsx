@@ -52,10 +52,10 @@ export function NetworkMonitorWidget({ children }: { children?: ReactNode }) {
   }, [])
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', width: '100%' }}>
+    <div style={{ position: 'relative', height: '100%', width: '100%' }}>
       {children}
       <NetworkBanner shown={offline} />
-    </Box>
+    </div>
   )
 }
 

@@ -1,6 +1,7 @@
 import { useStore } from 'jotai'
 import { useEffect, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
+import { whenIdle } from '../../../core/main-thread'
 
 /**
  * One wrapper of the app root: shows its child unchanged and, while a session exists, signs
@@ -12,12 +13,15 @@ export function SessionGuard({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let live = true
     let controller: { dispose(): void } | null = null
-    import('./session-guard-start').then(
-      ({ startSessionGuard }) => {
-        if (live) controller = startSessionGuard(store)
-      },
-      (error: unknown) => debugLog(`SessionGuard.load: ${error}`),
-    )
+    // started once the first screen is up: a sign-out it enforces can wait that long
+    whenIdle()
+      .then(() => import('./session-guard-start'))
+      .then(
+        ({ startSessionGuard }) => {
+          if (live) controller = startSessionGuard(store)
+        },
+        (error: unknown) => debugLog(`SessionGuard.load: ${error}`),
+      )
     return () => {
       live = false
       controller?.dispose()
