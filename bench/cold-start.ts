@@ -5,15 +5,7 @@
 // Prints median and worst; it never fails on a figure.
 //   npx tsx bench/cold-start.ts
 
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser } from '@playwright/test'
-import { preview, type PreviewServer } from 'vite'
-import { findChromium } from '../playwright.config'
-import type { RunningServer } from '../server/server'
-import { buildAgainst, startMemoryBackend } from './lib/backends'
-import { buildApp, ROOT } from './lib/build-app'
+import { withServedBuild } from './lib/served-build'
 
 const LOADS = Number(process.env.BENCH_COLD_LOADS ?? 5)
 const VIEWPORT = { width: 412, height: 915 }
@@ -36,31 +28,8 @@ function isLoopback(url: string): boolean {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log('cold start: skipped (no system Chromium: install chromium or set CHROMIUM_PATH)')
-    return
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'korvel-cold-start-'))
-  let backend: RunningServer | null = null
-  let server: PreviewServer | null = null
-  let browser: Browser | null = null
-  try {
-    backend = await startMemoryBackend()
-    buildAgainst(backend)
-    const built = await buildApp({ outDir, write: true })
-    console.log(`built in ${built.seconds.toFixed(1)} s`)
-
-    server = await preview({
-      root: ROOT,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    })
-    const appUrl = server.resolvedUrls?.local[0]
-    if (!appUrl) throw new Error('the preview server reported no address')
-
-    browser = await chromium.launch({ executablePath })
+  await withServedBuild('cold start', {}, async ({ origin: appUrl, browser, buildSeconds }) => {
+    console.log(`built in ${buildSeconds.toFixed(1)} s`)
     const toWelcome: number[] = []
     const toHome: number[] = []
     let blocked = 0
@@ -100,12 +69,7 @@ async function main(): Promise<void> {
       `  to the passenger home (guest)   median ${ms(median(toHome)).padStart(8)}   worst ${ms(Math.max(...toHome)).padStart(8)}`,
     )
     if (blocked) console.log(`  (${blocked} requests off this machine refused)`)
-  } finally {
-    await browser?.close().catch(() => {})
-    await server?.close().catch(() => {})
-    await backend?.stop().catch(() => {})
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
 main().then(

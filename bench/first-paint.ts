@@ -9,16 +9,11 @@
 // BENCH_PAINT_TASKS=1 lists each app load's long tasks.
 //   npx tsx bench/first-paint.ts
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser } from '@playwright/test'
-import { preview, type PreviewServer } from 'vite'
-import { findChromium } from '../playwright.config'
-import type { RunningServer } from '../server/server'
-import { buildAgainst, startMemoryBackend } from './lib/backends'
-import { buildApp, ROOT } from './lib/build-app'
+import type { Browser } from '@playwright/test'
+import { withServedBuild } from './lib/served-build'
 import { median, ms, phonePage, ratio } from './lib/phone'
 
 const LOADS = Number(process.env.BENCH_PAINT_LOADS ?? 5)
@@ -88,7 +83,9 @@ async function load(
     }
     if (process.env.BENCH_PAINT_TASKS && waitForWelcome) {
       const tasks = paint.longTasks.map(([start, d]) => `${start.toFixed(0)}+${d.toFixed(0)}`)
-      console.log(`  long tasks (start+ms, first paint ${paint.fcp.toFixed(0)}): ${tasks.join(' ')}`)
+      console.log(
+        `  long tasks (start+ms, first paint ${paint.fcp.toFixed(0)}): ${tasks.join(' ')}`,
+      )
     }
     const tbt = paint.longTasks
       .filter(([start]) => start >= paint.fcp)
@@ -100,25 +97,17 @@ async function load(
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log('first paint: skipped (no system Chromium: install chromium or set CHROMIUM_PATH)')
-    return
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'korvel-first-paint-'))
-  let backend: RunningServer | null = null
-  let server: PreviewServer | null = null
-  let browser: Browser | null = null
-  try {
-    backend = await startMemoryBackend()
-    buildAgainst(backend)
-    await buildApp({ outDir, write: true })
+  const options = {
     // the reference: the built page with its scripts and preloads taken out
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8')
-    const shellOnly = html
-      .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
-      .replace(/<link rel="modulepreload"[^>]*>/g, '')
-    writeFileSync(join(outDir, 'shell-only.html'), shellOnly)
+    afterBuild: (outDir: string) => {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+      const shellOnly = html
+        .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+        .replace(/<link rel="modulepreload"[^>]*>/g, '')
+      writeFileSync(join(outDir, 'shell-only.html'), shellOnly)
+    },
+  }
+  await withServedBuild('first paint', options, async ({ outDir, origin, browser }) => {
     const gzipOf = (path: string) => {
       try {
         return gzipSync(readFileSync(join(outDir, path)), { level: 9 }).length
@@ -126,16 +115,6 @@ async function main(): Promise<void> {
         return 0
       }
     }
-
-    server = await preview({
-      root: ROOT,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    })
-    const origin = server.resolvedUrls?.local[0]
-    if (!origin) throw new Error('the preview server reported no address')
-    browser = await chromium.launch({ executablePath })
 
     await load(browser, origin, true, gzipOf) // warm-up: the server's and the disk's caches
     const app: Load[] = []
@@ -168,12 +147,7 @@ async function main(): Promise<void> {
     console.log(
       `  JavaScript loaded by then ${js.toFixed(1)} KiB gzip (budget ${JS_BUDGET_KIB} KiB: ${verdict(js <= JS_BUDGET_KIB)})`,
     )
-  } finally {
-    await browser?.close().catch(() => {})
-    await server?.close().catch(() => {})
-    await backend?.stop().catch(() => {})
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
 main().then(

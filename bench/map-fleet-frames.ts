@@ -10,15 +10,10 @@
 // the share shows the room left better than the p95 does).
 //   npx tsx bench/map-fleet-frames.ts
 
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
-import { preview, type PreviewServer } from 'vite'
-import { findChromium } from '../playwright.config'
-import type { RunningServer } from '../server/server'
-import { buildAgainst, startMemoryBackend } from './lib/backends'
-import { buildApp, ROOT } from './lib/build-app'
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { ROOT } from './lib/build-app'
+import { withServedBuild } from './lib/served-build'
 import { median, ms, PHONE, phonePage, quantile, ratio } from './lib/phone'
 
 const ROUNDS = Number(process.env.BENCH_FLEET_ROUNDS ?? 3)
@@ -228,34 +223,14 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) {
-    console.log('fleet frames: skipped (no system Chromium: install chromium or set CHROMIUM_PATH)')
-    return
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'korvel-fleet-frames-'))
-  let backend: RunningServer | null = null
-  let server: PreviewServer | null = null
-  let browser: Browser | null = null
-  try {
-    backend = await startMemoryBackend()
-    buildAgainst(backend)
-    await buildApp({
-      outDir,
-      write: true,
+  const options = {
+    build: {
       minify: !PROFILE,
       pages: { fleet: join(ROOT, 'bench', 'pages', 'fleet-frames.html') },
-    })
-    server = await preview({
-      root: ROOT,
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-    })
-    const origin = server.resolvedUrls?.local[0]
-    if (!origin) throw new Error('the preview server reported no address')
-    browser = await chromium.launch({ executablePath, args: ['--ignore-gpu-blocklist'] })
-
+    },
+    launch: { args: ['--ignore-gpu-blocklist'] },
+  }
+  await withServedBuild('fleet frames', options, async ({ origin, browser }) => {
     const rest = new Map<string, number[]>()
     const moving = new Map<string, number[]>()
     for (let round = 0; round < ROUNDS; round++) {
@@ -291,12 +266,7 @@ async function main(): Promise<void> {
     console.log(
       `  500 cars in the car layer, p95 at rest: ${layerP95.toFixed(1)} ms (target ${TARGET_P95_MS} ms: ${layerP95 <= TARGET_P95_MS ? 'met' : 'NOT met'})`,
     )
-  } finally {
-    await browser?.close().catch(() => {})
-    await server?.close().catch(() => {})
-    await backend?.stop().catch(() => {})
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
 main().then(
