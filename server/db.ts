@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
 import { DEFAULT_STATEMENT_BUDGET_MS } from './limits'
-import { oneShot, type Statement } from './pg-one-shot'
+import { connectionLost, oneShot, type Statement } from './pg-one-shot'
 import { ReadLanes } from './pg-read-lanes'
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role' | 'postgres'
@@ -412,7 +412,7 @@ export async function openPostgres(
     try {
       return await oneShot(client, statements)
     } catch (error) {
-      if (!(error instanceof pg.DatabaseError)) broken = error as Error
+      if (connectionLost(error)) broken = error as Error
       throw error
     } finally {
       client.release(broken)
@@ -508,8 +508,7 @@ export async function openPostgres(
                   return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
                 }
                 const r = await oneShot(client, train).catch((error: unknown) => {
-                  // not an answer of the database: the connection itself may be gone
-                  if (!(error instanceof pg.DatabaseError)) broken = error as Error
+                  if (connectionLost(error)) broken = error as Error
                   throw error
                 })
                 return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }

@@ -199,4 +199,34 @@ describe.runIf(Boolean(baseUrl))('read-only transactions sharing a connection', 
     expect(againDone).toBe(false)
     await again
   })
+
+  it('takes the next reads to a new connection once the shared one is ended under them', async () => {
+    const doomed = 'select true as doomed from pg_sleep($1::float8)'
+    const whose = `select pg_backend_pid() as pid, $1::int as v`
+    await Promise.all([warm(doomed, [0]), warm(whose, [0])])
+    const [before] = await read<{ pid: number }>(whose, { params: [1] })
+    const killed = read(doomed, { role: 'postgres', params: [5] })
+    void killed.catch(() => undefined)
+    await new Promise((done) => setTimeout(done, 200))
+    const ended = await scratch.db.tx(
+      { role: 'postgres', claims: null },
+      async (t) =>
+        (
+          await t.query<{ ended: boolean }>(
+            `select pg_terminate_backend(pid) as ended from pg_stat_activity
+              where query = $1 and state = 'active'`,
+            [doomed],
+            { last: true },
+          )
+        ).rows,
+    )
+    expect(ended).toEqual([{ ended: true }])
+    await expect(killed).rejects.toMatchObject({ code: '57P01' })
+    // asked at once, before the ended connection has closed its socket
+    const after = await Promise.all(
+      [2, 3].map((v) => read<{ pid: number; v: number }>(whose, { params: [v] })),
+    )
+    expect(after).toMatchObject([[{ v: 2 }], [{ v: 3 }]])
+    expect(after[0][0].pid).not.toBe(before.pid)
+  })
 })

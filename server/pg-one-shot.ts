@@ -183,6 +183,17 @@ class OneShotQuery extends BaseQuery {
 }
 
 /**
+ * Whether a failed train took its connection with it: a failure that is no answer of the
+ * database, or an answer that ends the session (the socket closes only a moment later, and a
+ * train written meanwhile would be lost with it).
+ */
+export function connectionLost(error: unknown): boolean {
+  return (
+    !(error instanceof pg.DatabaseError) || error.severity === 'FATAL' || error.severity === 'PANIC'
+  )
+}
+
+/**
  * Runs the statements as one implicit transaction on a pipelining client and answers the last
  * one's result. An error in any of them rolls the whole train back.
  */

@@ -9,7 +9,7 @@
 
 import pg from 'pg'
 import { Lru } from './lru'
-import { oneShot, type Statement } from './pg-one-shot'
+import { connectionLost, oneShot, type Statement } from './pg-one-shot'
 
 /**
  * A lane whose oldest train has waited this long takes no more: a slow read holds up only
@@ -174,8 +174,7 @@ export class ReadLanes {
         },
         (error: unknown) => {
           answered()
-          // not an answer of the database: the connection itself may be gone
-          if (!(error instanceof pg.DatabaseError)) lane.dead = true
+          if (connectionLost(error)) lane.dead = true
           train.reject(error)
         },
       )
