@@ -1,6 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react'
-import { debugLog } from '../../core/debug-log'
-import { registerLazyScreen } from './lazy-screen-registry'
+import { lazyCode } from './lazy-screen-registry'
 
 export type LazyPart<P extends object> = ComponentType<P> & {
   /** Starts loading the part's code; resolves once it is there. */
@@ -15,27 +14,14 @@ export function lazyPart<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyPart<P> {
-  let loaded: ComponentType<P> | null = null
-  let pending: Promise<ComponentType<P>> | null = null
-
-  const preload = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (part) => (loaded = part),
-      (error: unknown) => {
-        pending = null // the next use loads again
-        debugLog(`LazyPart.load: ${name}: ${error}`)
-        throw error
-      },
-    )
-    return pending
-  }
+  const code = lazyCode(`LazyPart.load: ${name}`, load)
 
   function Lazy(props: P) {
     const [, setArrived] = useState(false)
     useEffect(() => {
-      if (loaded) return
+      if (code.loaded) return
       let live = true
-      preload().then(
+      code.preload().then(
         () => {
           if (live) setArrived(true)
         },
@@ -45,11 +31,10 @@ export function lazyPart<P extends object>(
         live = false
       }
     }, [])
-    if (!loaded) return null
-    const Part = loaded
+    if (!code.loaded) return null
+    const Part = code.loaded
     return <Part {...props} />
   }
   Lazy.displayName = `Lazy(${name})`
-  registerLazyScreen(preload)
-  return Object.assign(Lazy, { preload })
+  return Object.assign(Lazy, { preload: code.preload })
 }

@@ -4,9 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import { useEffect, useState, type ComponentType } from 'react'
 import { clock } from '../../core/clock'
-import { debugLog } from '../../core/debug-log'
 import { useAppColors } from '../../core/theme/use-app-colors'
-import { registerLazyScreen } from './lazy-screen-registry'
+import { lazyCode } from './lazy-screen-registry'
 
 /** How long a screen's code may take to arrive before the page offers to try again. */
 export const LAZY_SCREEN_TIMEOUT_MS = 15_000
@@ -29,20 +28,7 @@ export function lazyScreen<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null
-  let pending: Promise<ComponentType<P>> | null = null
-
-  const preload = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (screen) => (loaded = screen),
-      (error: unknown) => {
-        pending = null // the next attempt loads again
-        debugLog(`LazyScreen.load: ${name}: ${error}`)
-        throw error
-      },
-    )
-    return pending
-  }
+  const code = lazyCode(`LazyScreen.load: ${name}`, load)
 
   function Lazy(props: P) {
     const [, setArrived] = useState(false)
@@ -50,7 +36,7 @@ export function lazyScreen<P extends object>(
     const [attempt, setAttempt] = useState(0)
 
     useEffect(() => {
-      if (loaded) return
+      if (code.loaded) return
       let live = true
       const spinner = clock.setTimeout(() => {
         if (live) setState((s) => (s === 'waiting' ? 'spinning' : s))
@@ -58,7 +44,7 @@ export function lazyScreen<P extends object>(
       const timeout = clock.setTimeout(() => {
         if (live) setState('failed')
       }, LAZY_SCREEN_TIMEOUT_MS)
-      preload().then(
+      code.preload().then(
         () => {
           if (live) setArrived(true)
         },
@@ -73,8 +59,8 @@ export function lazyScreen<P extends object>(
       }
     }, [attempt])
 
-    if (loaded) {
-      const Screen = loaded
+    if (code.loaded) {
+      const Screen = code.loaded
       return <Screen {...props} />
     }
     return (
@@ -89,8 +75,7 @@ export function lazyScreen<P extends object>(
     )
   }
   Lazy.displayName = `Lazy(${name})`
-  registerLazyScreen(preload)
-  return Object.assign(Lazy, { preload })
+  return Object.assign(Lazy, { preload: code.preload })
 }
 
 function LazyScreenFallback(props: {
