@@ -81,8 +81,13 @@ export class DriverProfileNotifier {
   /** Reads the row again (a fresh build) and gives the new line. */
   async refresh(): Promise<DriverProfileState | null> {
     this.ready = this.rebuild()
-    await this.ready
-    if (!this.current.hasValue || this.current.loading) throw this.current.error
+    // A newer read started meanwhile supersedes this one: its answer is the one to give.
+    let settled: Promise<void>
+    do {
+      settled = this.ready
+      await settled
+    } while (settled !== this.ready)
+    if (this.current.error != null || !this.current.hasValue) throw this.current.error
     return this.current.value
   }
 
