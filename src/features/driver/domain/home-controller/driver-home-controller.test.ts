@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MapImage } from '../../../../shared/map/map-objects'
+import { MapImage, MapPolyline } from '../../../../shared/map/map-objects'
+import { Point } from '../../../../shared/map/geo'
 import { RoutePin } from '../../../../shared/widgets/route-pin-icons'
 import { installFakeClock, resetClock, type FakeClock } from '../../../../core/clock'
 import { DriverShiftState } from '../driver-account'
@@ -575,6 +576,33 @@ describe('the route on the map', () => {
     await press()
     expect(ids()).toEqual(['pin_dropoff', 'route_line'])
     vi.restoreAllMocks()
+  })
+
+  it('keeps the route to the destination when the route to the pickup answers after it', async () => {
+    await startOnLine()
+    const answers: (() => void)[] = []
+    h.orders.getRoutePoints = (_start, end) =>
+      new Promise((resolve) =>
+        answers.push(() => resolve([{ lat: end.lat - 0.001, lng: end.lng }])),
+      )
+    const offer = orderRow({ my_rank: 0 })
+    h.orders.offers = [offer]
+    await time.advance(4_000)
+    const accepted = h.controller.onOfferAccepted(offer)
+    await time.advance(10)
+    const arrived = h.controller.advanceOrderStatusGuarded()
+    await time.advance(10)
+    expect(h.controller.orderStatus).toBe('arrived')
+    answers[1]()
+    await time.advance(10)
+    answers[0]()
+    await Promise.all([accepted, arrived])
+
+    const destination = new Point(52.31, 76.97)
+    expect(h.controller.targetPoint).toEqual(destination)
+    expect(h.controller.routePoints.at(-1)).toEqual(destination)
+    const line = h.controller.mapObjects.find((o) => o.id.value === 'route_line')
+    expect(line instanceof MapPolyline && line.points.at(-1)).toEqual(destination)
   })
 })
 

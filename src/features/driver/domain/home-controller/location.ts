@@ -201,7 +201,8 @@ export async function fetchRouteFromSupabase(
 ): Promise<void> {
   try {
     const raw = await c.deps.orders.getRoutePoints(from, to)
-    if (c.isDisposed || c.targetPoint == null || !c.isBusy) return
+    // A slow answer for an earlier target (the pickup after arrival, a dropped order) is stale.
+    if (c.isDisposed || c.targetPoint == null || !c.isBusy || !c.targetPoint.equals(to)) return
     if (raw.length === 0) {
       warnRouteUnavailable(c)
       return
