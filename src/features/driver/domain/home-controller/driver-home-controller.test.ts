@@ -606,6 +606,51 @@ describe('the route on the map', () => {
   })
 })
 
+describe('leaving the home while an action waits for the server', () => {
+  it.each([
+    [
+      'going on line',
+      false,
+      (gate: Promise<void>) => {
+        h.controller.deps.ensureBackgroundAllowed = () => gate
+        return h.controller.onStatusToggle(true)
+      },
+    ],
+    [
+      'a refusal',
+      true,
+      (gate: Promise<void>) => {
+        h.orders.returnToSearch = () => gate
+        return h.controller.cancelCurrentOrder()
+      },
+    ],
+    [
+      'a complete cancel',
+      true,
+      (gate: Promise<void>) => {
+        h.orders.cancelCompletely = () => gate
+        return h.controller.cancelOrderCompletely()
+      },
+    ],
+  ])('%s leaves no timer running once it ends', async (_name, withOrder, act) => {
+    if (withOrder) {
+      await startOnLine()
+      await offerAndAccept()
+    } else {
+      h.controller.init()
+      await time.advance(100)
+    }
+    let release = () => {}
+    const done = act(new Promise<void>((resolve) => (release = resolve)))
+    await time.advance(10)
+    h.controller.dispose()
+    release()
+    await done
+    await time.advance(10_000)
+    expect(time.pending).toBe(0)
+  })
+})
+
 describe('the on-line switch', () => {
   it('turns back and says so when going on line fails', async () => {
     h.controller.init()

@@ -24,6 +24,8 @@ const numberOr0 = (value: unknown) =>
 
 /** (Re)starts the 4 s offers loop; a tick runs at once. */
 export function listenToNewOrders(c: DriverHomeController): void {
+  // Actions that end after the screen left (going on line, a cancel) must not start a new loop.
+  if (c.isDisposed) return
   void refreshServerClock(c)
   clock.clearInterval(c.offersTimer)
   const tick = () => void offersTick(c)
