@@ -43,13 +43,15 @@ const READY_A = new PassengerMapState().copyWith({
 })
 const WITH_B = READY_A.copyWith({ latB: 53.27, lngB: 69.37, addressB: 'Железнодорожный вокзал' })
 
-function mount(state: PassengerMapState, classes: unknown[] = []) {
+function mount(state: PassengerMapState, classes: unknown[] = [], wallet: unknown = null) {
   const backend = fakeSupabaseClient((call: RpcCall) =>
     call.fn === 'quote_ride_classes'
       ? { data: { classes, distance_m: 2400, fallback: false } }
       : call.fn === 'calculate_ride_price'
         ? { data: { price: 700, distance_m: 2400, fallback: false } }
-        : { data: null },
+        : call.fn === 'get_passenger_wallet'
+          ? { data: wallet }
+          : { data: null },
   )
   const channel = { on: () => channel, subscribe: () => channel }
   Object.assign(backend.client, { channel: () => channel, removeChannel: async () => {} })
@@ -129,6 +131,18 @@ describe('OrderPanelWidget', () => {
     await act(async () => fireEvent.click(cash))
     expect(store.get(preferredPayCashProvider)).toBeNull()
     expect((screen.getByTestId('order_panel_main') as HTMLButtonElement).disabled).toBe(true)
+  })
+
+  it.each([
+    ['B unset', READY_A, false],
+    ['B set', WITH_B, true],
+  ])('warns before ordering of an old fine the ride will carry (%s)', async (_, state, shown) => {
+    const wallet = { ok: true, money_enabled: true, debt: 500, debt_due: 500 }
+    mount(state, [{ car_class: 'economy', price: 750 }], wallet)
+    await act(() => fake.advance(10))
+    const line = screen.queryByTestId('order_panel_debt_line')
+    if (!shown) expect(line).toBeNull()
+    else expect(line?.textContent).toMatch(/^\+ долг 500 ₸ за прошлую отмену/)
   })
 
   it('"Назад" clears the destination', async () => {

@@ -67,6 +67,7 @@ import {
   type RouteKey,
 } from '../providers/price-providers'
 import { activeRideIdProvider, rideRepositoryProvider } from '../providers/ride-providers'
+import { PassengerDebtLine } from '../../wallet/presentation/passenger-debt-line'
 import { openAddressSearch, type AddressSearchArgs } from './address-search'
 import { OrderWishesDraftRow } from './order-wishes-sheet'
 import { SavedRoutesStrip, saveCurrentRoute } from './saved-routes-strip'
@@ -557,6 +558,7 @@ export function OrderPanelWidget({
       {bSet && (
         <>
           <PriceArea routeKey={routeKey} />
+          <PassengerDebtLine />
           <NearestCarEtaLine lat={state.latA} lng={state.lngA} />
           <HighDemandBanner lat={state.latA} lng={state.lngA} />
           <OrderWishesDraftRow enabled={!isCreating} />

@@ -131,6 +131,28 @@ describe('PassengerMapNotifier', () => {
     expect(map.state.addressA).toBe('ТРЦ «Кокше» (улица Мира, 13)')
   })
 
+  // Once B is set the camera no longer moves A, so a lookup dropped here would never run again.
+  it.each([
+    ['still waiting for the camera to rest', 0],
+    ['under way', ADDRESS_LOOKUP_DELAY_MS],
+    ['waiting for its retry', ADDRESS_LOOKUP_DELAY_MS + 1],
+  ])('finishes A’s lookup %s when B is chosen meanwhile', async (_stage, beforeB) => {
+    let calls = 0
+    let answer: (a: NearestAddress) => void = () => {}
+    const { map } = setup(() => {
+      calls++
+      if (calls === 1 && beforeB > ADDRESS_LOOKUP_DELAY_MS) return Promise.reject(new Error('x'))
+      return new Promise((resolve) => (answer = resolve))
+    })
+    map.handleCameraMovement(camera(53.28, 69.38), true)
+    await fake.advance(beforeB)
+    map.updatePointB(chosen(53.27, 69.37))
+    await fake.advance(ADDRESS_LOOKUP_DELAY_MS + ADDRESS_RETRY_DELAY_MS)
+    answer(house(20))
+    await flushMicrotasks()
+    expect(map.state).toMatchObject({ addressA: 'ул. Абая, 10', addressAStatus: 'ready' })
+  })
+
   it('marks A as my location within 10 m of the located point and forgets the point beyond', async () => {
     setDeviceLocation(fakeDeviceLocation({ last: positionAt(53.28, 69.38, 80) }))
     const { map } = setup(async () => house(20))

@@ -353,7 +353,7 @@ export class PassengerMapNotifier {
   }
 
   updatePointB(point: ChosenPoint): void {
-    this.cancelAddressTimer()
+    // A's pending lookup runs on: with B set the camera no longer moves A, so none would follow
     this.set({
       addressB: point.address,
       latB: point.lat,

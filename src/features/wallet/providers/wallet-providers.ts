@@ -52,3 +52,6 @@ export const passengerTransactionsProvider = atom(
   },
   (_get, set) => set(transactionsVersionAtom, (n) => n + 1),
 )
+// Not kept once nobody shows it: the next opening reads the history anew, so a fine added since
+// shows, and another account never sees this one's operations.
+passengerTransactionsProvider.onMount = (reload) => () => reload()
