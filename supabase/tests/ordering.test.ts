@@ -259,6 +259,31 @@ describe('create_order', () => {
     }
   })
 
+  it.each([
+    { fines: [2000, 1000], refused: true },
+    { fines: [1800], refused: false },
+  ])('holds fines of $fines against the town debt limit', async ({ fines, refused }) => {
+    const rider = await passenger()
+    for (const amount of fines) {
+      const [old] = await sql<{ id: string }>(
+        `insert into public.orders (passenger_id, status, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
+         values ($1, 'cancelled', $2::float8, $3::float8, $4::float8, $5::float8) returning id`,
+        [rider.userId, TOWN_A.lat, TOWN_A.lng, TOWN_B.lat, TOWN_B.lng],
+      )
+      await sql('select public.charge_passenger_fine($1, $2, $3)', [rider.userId, old.id, amount])
+    }
+    const owed = fines.reduce((a, b) => a + b, 0)
+    const { data, error } = await rider.client.rpc('create_order', orderArgs(TOWN_A, TOWN_B))
+    if (refused) {
+      expect(error?.message).toBe('debt_limit')
+      expect(error?.details).toBe(String(owed))
+    } else {
+      expect(error).toBeNull()
+      // the debt rides with the new order, to be paid with its fare
+      expect((await orderRow(data.id)).passenger_debt_amount).toBe(owed)
+    }
+  })
+
   it('refuses anyone not signed in', async () => {
     const { error } = await anonClient().rpc('create_order', orderArgs(TOWN_A, TOWN_B))
     expect(error).not.toBeNull()
