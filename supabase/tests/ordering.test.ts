@@ -532,6 +532,41 @@ describe('live order calls', () => {
     expect(pushes).toEqual([{ channel: 'order_accepted_channel' }])
   })
 
+  it('tells the passenger about each driver of an order that went back to the search', async () => {
+    const { rider, driver: first, orderId } = await acceptedOrder()
+    const second = await driver(TOWN_A)
+    const notify = (client: SupabaseClient, event: string) =>
+      client.rpc('notify_order_event', { p_order_id: orderId, p_event: event })
+    for (const d of [first, second]) {
+      await sql(
+        "update public.orders set status = 'accepted', driver_id = $2, accepted_at = now() where id = $1",
+        [orderId, d.userId],
+      )
+      expect((await notify(d.client, 'driver_en_route')).data).toEqual({
+        ok: true,
+        duplicate: false,
+      })
+      expect((await d.client.rpc('release_order', { p_order_id: orderId })).error).toBeNull()
+      expect((await notify(d.client, 'driver_refused')).data).toEqual({
+        ok: true,
+        duplicate: false,
+      })
+      // a retry of the same driver's event stays a repeat
+      expect((await notify(d.client, 'driver_refused')).data).toEqual({ ok: true, duplicate: true })
+    }
+    const pushes = await sql<{ channel: string }>(
+      `select o.message -> 'data' ->> 'channelId' as channel from public.push_outbox o
+        join public.passenger_profiles p on p.fcm_token = o.token where p.id = $1 order by o.id`,
+      [rider.userId],
+    )
+    expect(pushes.map((p) => p.channel)).toEqual([
+      'order_accepted_channel',
+      'driver_refused_channel',
+      'order_accepted_channel',
+      'driver_refused_channel',
+    ])
+  })
+
   it('takes a passenger refusal only of his own order and its current driver', async () => {
     const { rider, driver: d, orderId } = await acceptedOrder()
     const other = await driver(TOWN_B)
