@@ -567,6 +567,27 @@ describe('live order calls', () => {
     ])
   })
 
+  it("tells the passenger a driver's cancel for good ended the order", async () => {
+    const { rider, driver: d, orderId } = await acceptedOrder()
+    expect((await d.client.rpc('cancel_order', { p_order_id: orderId })).error).toBeNull()
+    expect(
+      (
+        await d.client.rpc('notify_order_event', {
+          p_order_id: orderId,
+          p_event: 'driver_cancelled',
+        })
+      ).data,
+    ).toMatchObject({ ok: true, duplicate: false })
+    const pushes = await sql<{ title: string; body: string }>(
+      `select o.message -> 'notification' ->> 'title' as title,
+              o.message -> 'notification' ->> 'body' as body
+         from public.push_outbox o
+         join public.passenger_profiles p on p.fcm_token = o.token where p.id = $1`,
+      [rider.userId],
+    )
+    expect(pushes).toEqual([{ title: 'Водитель отменил заказ', body: 'Заказ отменён' }])
+  })
+
   it('takes a passenger refusal only of his own order and its current driver', async () => {
     const { rider, driver: d, orderId } = await acceptedOrder()
     const other = await driver(TOWN_B)
