@@ -1,5 +1,6 @@
 -- The order events as before, but the driver's cancel for good no longer tells the passenger
--- that another driver is being searched: the order is over (a refusal has its own event).
+-- that another driver is being searched (the order is over; a refusal has its own event), and
+-- only a driver who gave the order back himself may tell the passenger he refused it.
 
 create or replace function public.notify_order_event(p_order_id uuid, p_event text)
 returns jsonb
@@ -67,7 +68,9 @@ begin
     end case;
   elsif p_event = 'driver_refused' and exists (
       select 1 from public.order_refusals r
-       where r.order_id = p_order_id and r.refused_driver_id = v_uid) and v_order.status = 'searching' then
+       where r.order_id = p_order_id and r.refused_driver_id = v_uid
+         -- his own refusal: a driver the passenger turned away did not refuse anything
+         and r.refused_by_role = 'driver') and v_order.status = 'searching' then
     -- the driver has already given the order back, so he is no longer its driver
     v_role := 'passenger';
     v_target := v_order.passenger_id;

@@ -588,6 +588,22 @@ describe('live order calls', () => {
     expect(pushes).toEqual([{ title: 'Водитель отменил заказ', body: 'Заказ отменён' }])
   })
 
+  it('lets only a driver who gave the order back say so to the passenger', async () => {
+    const { rider, driver: d, orderId } = await acceptedOrder()
+    expect((await rider.client.rpc('release_order', { p_order_id: orderId })).error).toBeNull()
+    // turned away by the passenger, he did not refuse the order himself
+    expect(
+      (await d.client.rpc('notify_order_event', { p_order_id: orderId, p_event: 'driver_refused' }))
+        .data,
+    ).toMatchObject({ ok: false })
+    const pushes = await sql(
+      `select 1 from public.push_outbox o
+         join public.passenger_profiles p on p.fcm_token = o.token where p.id = $1`,
+      [rider.userId],
+    )
+    expect(pushes).toEqual([])
+  })
+
   it('takes a passenger refusal only of his own order and its current driver', async () => {
     const { rider, driver: d, orderId } = await acceptedOrder()
     const other = await driver(TOWN_B)
