@@ -424,6 +424,35 @@ describe('cancels and releases', () => {
     })
   })
 
+  it.each(['driver', 'passenger'] as const)(
+    'searches anew after the %s sends the order back, long after its first search ran out',
+    async (who) => {
+      const { rider, d, orderId } = await acceptedOrder()
+      await sql(
+        `update public.orders set created_at = now() - interval '10 minutes',
+           search_deadline_at = now() - interval '7 minutes' where id = $1`,
+        [orderId],
+      )
+      const { error } = await rpc(who === 'driver' ? d : rider, 'release_order', {
+        p_order_id: orderId,
+      })
+      expect(error).toBeNull()
+      await sql('select public.expire_order_searches()')
+      const row = await orderRow(orderId)
+      expect(row.status).toBe('searching')
+      const deadline = new Date(row.search_deadline_at as string).getTime()
+      const [{ now }] = await sql<{ now: Date }>('select now() as now')
+      // the whole search time (3 minutes) again, give or take the minute it is rounded to
+      expect(deadline - new Date(now).getTime()).toBeGreaterThanOrEqual(3 * 60_000 - 5_000)
+      expect(deadline - new Date(now).getTime()).toBeLessThanOrEqual(4 * 60_000 + 5_000)
+      // the passenger's countdown (creation + search time + added minutes) ends with it
+      const countdownEnd =
+        new Date(row.created_at as string).getTime() +
+        (3 + Number(row.search_extended_minutes)) * 60_000
+      expect(Math.abs(countdownEnd - deadline)).toBeLessThan(1_000)
+    },
+  )
+
   it('lets the passenger turn the driver away, who then cannot take the order again', async () => {
     const { rider, d, orderId } = await acceptedOrder()
     expect((await rpc(rider, 'release_order', { p_order_id: orderId })).data).toMatchObject({

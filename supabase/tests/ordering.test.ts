@@ -259,6 +259,31 @@ describe('create_order', () => {
     }
   })
 
+  it.each([
+    { fines: [2000, 1000], refused: true },
+    { fines: [1800], refused: false },
+  ])('holds fines of $fines against the town debt limit', async ({ fines, refused }) => {
+    const rider = await passenger()
+    for (const amount of fines) {
+      const [old] = await sql<{ id: string }>(
+        `insert into public.orders (passenger_id, status, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng)
+         values ($1, 'cancelled', $2::float8, $3::float8, $4::float8, $5::float8) returning id`,
+        [rider.userId, TOWN_A.lat, TOWN_A.lng, TOWN_B.lat, TOWN_B.lng],
+      )
+      await sql('select public.charge_passenger_fine($1, $2, $3)', [rider.userId, old.id, amount])
+    }
+    const owed = fines.reduce((a, b) => a + b, 0)
+    const { data, error } = await rider.client.rpc('create_order', orderArgs(TOWN_A, TOWN_B))
+    if (refused) {
+      expect(error?.message).toBe('debt_limit')
+      expect(error?.details).toBe(String(owed))
+    } else {
+      expect(error).toBeNull()
+      // the debt rides with the new order, to be paid with its fare
+      expect((await orderRow(data.id)).passenger_debt_amount).toBe(owed)
+    }
+  })
+
   it('refuses anyone not signed in', async () => {
     const { error } = await anonClient().rpc('create_order', orderArgs(TOWN_A, TOWN_B))
     expect(error).not.toBeNull()
@@ -505,6 +530,78 @@ describe('live order calls', () => {
       [rider.userId],
     )
     expect(pushes).toEqual([{ channel: 'order_accepted_channel' }])
+  })
+
+  it('tells the passenger about each driver of an order that went back to the search', async () => {
+    const { rider, driver: first, orderId } = await acceptedOrder()
+    const second = await driver(TOWN_A)
+    const notify = (client: SupabaseClient, event: string) =>
+      client.rpc('notify_order_event', { p_order_id: orderId, p_event: event })
+    for (const d of [first, second]) {
+      await sql(
+        "update public.orders set status = 'accepted', driver_id = $2, accepted_at = now() where id = $1",
+        [orderId, d.userId],
+      )
+      expect((await notify(d.client, 'driver_en_route')).data).toEqual({
+        ok: true,
+        duplicate: false,
+      })
+      expect((await d.client.rpc('release_order', { p_order_id: orderId })).error).toBeNull()
+      expect((await notify(d.client, 'driver_refused')).data).toEqual({
+        ok: true,
+        duplicate: false,
+      })
+      // a retry of the same driver's event stays a repeat
+      expect((await notify(d.client, 'driver_refused')).data).toEqual({ ok: true, duplicate: true })
+    }
+    const pushes = await sql<{ channel: string }>(
+      `select o.message -> 'data' ->> 'channelId' as channel from public.push_outbox o
+        join public.passenger_profiles p on p.fcm_token = o.token where p.id = $1 order by o.id`,
+      [rider.userId],
+    )
+    expect(pushes.map((p) => p.channel)).toEqual([
+      'order_accepted_channel',
+      'driver_refused_channel',
+      'order_accepted_channel',
+      'driver_refused_channel',
+    ])
+  })
+
+  it("tells the passenger a driver's cancel for good ended the order", async () => {
+    const { rider, driver: d, orderId } = await acceptedOrder()
+    expect((await d.client.rpc('cancel_order', { p_order_id: orderId })).error).toBeNull()
+    expect(
+      (
+        await d.client.rpc('notify_order_event', {
+          p_order_id: orderId,
+          p_event: 'driver_cancelled',
+        })
+      ).data,
+    ).toMatchObject({ ok: true, duplicate: false })
+    const pushes = await sql<{ title: string; body: string }>(
+      `select o.message -> 'notification' ->> 'title' as title,
+              o.message -> 'notification' ->> 'body' as body
+         from public.push_outbox o
+         join public.passenger_profiles p on p.fcm_token = o.token where p.id = $1`,
+      [rider.userId],
+    )
+    expect(pushes).toEqual([{ title: 'Водитель отменил заказ', body: 'Заказ отменён' }])
+  })
+
+  it('lets only a driver who gave the order back say so to the passenger', async () => {
+    const { rider, driver: d, orderId } = await acceptedOrder()
+    expect((await rider.client.rpc('release_order', { p_order_id: orderId })).error).toBeNull()
+    // turned away by the passenger, he did not refuse the order himself
+    expect(
+      (await d.client.rpc('notify_order_event', { p_order_id: orderId, p_event: 'driver_refused' }))
+        .data,
+    ).toMatchObject({ ok: false })
+    const pushes = await sql(
+      `select 1 from public.push_outbox o
+         join public.passenger_profiles p on p.fcm_token = o.token where p.id = $1`,
+      [rider.userId],
+    )
+    expect(pushes).toEqual([])
   })
 
   it('takes a passenger refusal only of his own order and its current driver', async () => {
