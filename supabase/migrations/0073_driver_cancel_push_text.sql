@@ -1,6 +1,7 @@
 -- The order events as before, but the driver's cancel for good no longer tells the passenger
 -- that another driver is being searched (the order is over; a refusal has its own event), and
--- only a driver who gave the order back himself may tell the passenger he refused it.
+-- only a driver who gave the order back himself may tell the passenger he refused it; each event
+-- is written with the order's round, so the next driver's events after a release are not repeats.
 
 create or replace function public.notify_order_event(p_order_id uuid, p_event text)
 returns jsonb
@@ -83,8 +84,9 @@ begin
   if not v_ok or v_target is null then
     return jsonb_build_object('ok', false, 'reason', 'not_allowed');
   end if;
-  insert into public.order_events (order_id, event, target_id, sent_by)
-  values (p_order_id, p_event, v_target, v_uid)
+  -- once per round: after a release the next driver's events are news again
+  insert into public.order_events (order_id, event, target_id, sent_by, release_round)
+  values (p_order_id, p_event, v_target, v_uid, v_order.release_count)
   on conflict do nothing;
   if not found then
     return jsonb_build_object('ok', true, 'duplicate', true);
