@@ -123,8 +123,9 @@ function preloadStartUpImports(): Plugin {
 
 // The page's entry and start-up chunks tell V8 to compile all their functions while they
 // stream in, on its streaming thread: most of them run at once, and compiling each on its
-// first call was much of every start-up chunk's evaluation on the main thread (the hint must
-// open the file, so it goes in after the bundler's own first lines).
+// first call was much of every start-up chunk's evaluation on the main thread (the hint counts
+// only at the very top of a file, so it goes before the bundler's first line and the source map
+// moves down a line).
 const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
 
 function compileStartUpChunksEagerly(): Plugin {
