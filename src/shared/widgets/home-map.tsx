@@ -1,13 +1,9 @@
 import Box from '@mui/material/Box'
-import { CameraPosition } from '../map/geo'
-import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../map/home-camera'
+import { HOME_MAP_CAMERA } from '../map/home-camera'
 import { KorvelMap } from '../map/korvel-map'
 import type { MapCarFeed } from '../map/map-car-feed'
 import type { MapObject } from '../map/map-objects'
 
-export { HOME_MAP_CENTER, HOME_MAP_ZOOM }
-
-const HOME_MAP_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
 const noop = () => {}
 
 /**

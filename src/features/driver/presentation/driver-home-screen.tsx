@@ -31,7 +31,7 @@ import { MapObjectId } from '../../../shared/map/map-objects'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { AppBarBrandTitle } from '../../../shared/widgets/brand-views'
 import { GpsAccuracyBadge } from '../../../shared/widgets/gps-accuracy-badge'
-import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../../../shared/widgets/home-map'
+import { HOME_MAP_CAMERA } from '../../../shared/map/home-camera'
 import { MapWarningBadge } from '../../../shared/widgets/map-warning-badge'
 import { mapNightMode } from '../../../shared/widgets/map-theme'
 import type { SwipeableBottomPanelHandle } from '../../../shared/widgets/swipeable-bottom-panel'
@@ -69,7 +69,6 @@ const CONSUMERS = [
 const CAR_ID = new MapObjectId('driver_car')
 const PICKUP_COLOR = 0xff0072b2
 const DROPOFF_COLOR = 0xffd55e00
-const START_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
 const SERVER_UNREACHABLE_EXPLANATION =
   'Приложение больше минуты не может достучаться до сервера — заказы вам не придут, и скоро вас снимут с линии. Проверьте интернет.'
 const WEAK_GPS_EXPLANATION =
@@ -327,7 +326,7 @@ function DriverMapLayer({ c }: { c: DriverHomeController }) {
     <Box sx={{ position: 'absolute', inset: 0 }} data-testid="home_map">
       <KorvelMap
         objects={objects}
-        initialCamera={START_CAMERA}
+        initialCamera={HOME_MAP_CAMERA}
         onMapCreated={c.onMapCreated}
         onCameraMove={onCameraMove}
         radarTarget={radar}

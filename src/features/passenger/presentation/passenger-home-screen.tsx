@@ -39,7 +39,7 @@ import { myLocationMarker } from '../../../shared/map/my-location-dot'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { AppBarBrandTitle } from '../../../shared/widgets/brand-views'
 import { GpsAccuracyBadge } from '../../../shared/widgets/gps-accuracy-badge'
-import { HOME_MAP_CENTER, HOME_MAP_ZOOM } from '../../../shared/widgets/home-map'
+import { HOME_MAP_CAMERA } from '../../../shared/map/home-camera'
 import {
   RoutePin,
   RoutePinMarker,
@@ -88,7 +88,6 @@ const PIN_PICKUP = new MapObjectId('pin_pickup')
 const PIN_DROPOFF = new MapObjectId('pin_dropoff')
 const SEARCHING_ROUTE = new MapObjectId('searching_route')
 const ACTIVE_ROUTE = new MapObjectId('active_route')
-const HOME_CAMERA = new CameraPosition(HOME_MAP_CENTER, HOME_MAP_ZOOM)
 const NO_RIDE = atom<StreamState<OrderRow>>({ state: 'loading' })
 
 /** The free cars around a centre, polled while someone is signed in (a guest sees none). */
@@ -579,7 +578,7 @@ export function PassengerHomeScreen() {
         <KorvelMap
           objects={objects}
           cars={cars}
-          initialCamera={HOME_CAMERA}
+          initialCamera={HOME_MAP_CAMERA}
           viewport={viewport}
           onMapCreated={onMapCreated}
           onCameraMove={onCameraMove}
