@@ -1,4 +1,16 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import {
+  fakeAppLifecycle,
+  resetAppLifecycle,
+  setAppLifecycle,
+  type LifecycleTracker,
+} from '../../../platform/app-lifecycle'
+import {
+  fakeConnectivity,
+  resetConnectivity,
+  setConnectivity,
+} from '../../../platform/connectivity'
 import { ClassPrice } from './class-price'
 import { debtLimitMessage } from './debt-limit-message'
 import { OrderRoad, ORDER_TEXT, type OrderInputs, type OrderRoadDeps } from './order-road'
@@ -227,5 +239,148 @@ describe('OrderRoad.press', () => {
     expect(t.deps.setActiveRide).not.toHaveBeenCalled()
     expect(t.deps.dispatch).not.toHaveBeenCalled()
     expect(t.busy).toEqual([true, false])
+  })
+})
+
+describe('OrderRoad: an order whose create lost its answer while offline', () => {
+  let time: FakeClock
+  let network: ReturnType<typeof fakeConnectivity>
+  let lifecycle: LifecycleTracker
+
+  beforeEach(() => {
+    time = installFakeClock()
+    network = fakeConnectivity(['none'])
+    setConnectivity(network)
+    lifecycle = fakeAppLifecycle('resumed')
+    setAppLifecycle(lifecycle)
+  })
+
+  afterEach(() => {
+    resetClock()
+    resetConnectivity()
+    resetAppLifecycle()
+  })
+
+  /** The create's answer never comes and the server can be read again only when `online`. */
+  function lostReply(answer: () => string | null) {
+    let online = false
+    const t = setup(
+      {},
+      {
+        createOrder: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+        findActiveOrderId: vi.fn(async () => {
+          if (!online) throw new TypeError('Failed to fetch')
+          return answer()
+        }),
+      },
+    )
+    return {
+      ...t,
+      reachable: () => (online = true),
+      goOnline: () => {
+        online = true
+        network.set(['wifi'])
+      },
+      lookups: () => t.repository.findActiveOrderId.mock.calls.length,
+    }
+  }
+
+  it('shows the failure at once, then follows the order once the network is back', async () => {
+    const t = lostReply(() => 'o9')
+    await t.road.press(INPUTS)
+    expect(t.snacks).toEqual([['error', ORDER_TEXT.failed]])
+    expect(t.busy).toEqual([true, false])
+    expect(t.deps.setActiveRide).not.toHaveBeenCalled()
+    expect(t.road.lookingForLostOrder).toBe(true)
+
+    await time.advance(15_000)
+    expect(t.deps.setActiveRide).not.toHaveBeenCalled()
+    t.goOnline()
+    await time.advance(0)
+    expect(t.deps.setActiveRide).toHaveBeenCalledWith('o9')
+    expect(t.deps.dispatch).toHaveBeenCalledTimes(1)
+    expect(t.deps.dispatch).toHaveBeenCalledWith(expect.any(String), 'o9')
+    expect(t.events.at(-1)).toEqual(['order_created', { price: null, distance_m: null }, 'o9'])
+    expect(t.deps.resetSelections).toHaveBeenCalledTimes(1)
+
+    // found: nothing listens or ticks any more
+    const seen = t.lookups()
+    await time.advance(120_000)
+    network.set(['none'])
+    network.set(['wifi'])
+    expect(t.lookups()).toBe(seen)
+    expect(network.listenerCount).toBe(0)
+    expect(time.pending).toBe(0)
+  })
+
+  it('looks again when the app comes back to the front, and not while it is away', async () => {
+    const t = lostReply(() => 'o9')
+    await t.road.press(INPUTS)
+    lifecycle.moveTo('paused')
+    await time.advance(1_000)
+    const away = t.lookups()
+    // the server can be reached again, but no connection change was told while away
+    t.reachable()
+    await time.advance(5 * 60_000)
+    expect(t.lookups()).toBe(away)
+    lifecycle.moveTo('resumed')
+    await time.advance(0)
+    expect(t.lookups()).toBe(away + 1)
+    expect(t.deps.setActiveRide).toHaveBeenCalledWith('o9')
+  })
+
+  it('keeps looking while the server cannot be read, and stops when it says there is none', async () => {
+    let reads = 0
+    const t = setup(
+      {},
+      {
+        createOrder: vi.fn(async () =>
+          Promise.reject(new DOMException('timed out', 'TimeoutError')),
+        ),
+        findActiveOrderId: vi.fn(async () => {
+          if (++reads < 4) throw new Error('503')
+          return null
+        }),
+      },
+    )
+    network.set(['wifi'])
+    await t.road.press(INPUTS)
+    expect(t.snacks).toEqual([['warning', ORDER_TEXT.timeout]])
+    await time.advance(10 * 60_000)
+    expect(reads).toBe(4)
+    expect(t.road.lookingForLostOrder).toBe(false)
+    expect(t.deps.setActiveRide).not.toHaveBeenCalled()
+    expect(t.deps.dispatch).not.toHaveBeenCalled()
+    expect(time.pending).toBe(0)
+  })
+
+  it('stops looking when the panel goes', async () => {
+    const t = lostReply(() => 'o9')
+    await t.road.press(INPUTS)
+    t.road.stopLooking()
+    const seen = t.lookups()
+    t.goOnline()
+    lifecycle.moveTo('paused')
+    lifecycle.moveTo('resumed')
+    await time.advance(120_000)
+    expect(t.lookups()).toBe(seen)
+    expect(t.deps.setActiveRide).not.toHaveBeenCalled()
+    expect(network.listenerCount).toBe(0)
+    expect(time.pending).toBe(0)
+  })
+
+  it('leaves a new press to settle it: its create answers that an order is active', async () => {
+    const t = lostReply(() => 'o9')
+    await t.road.press(INPUTS)
+    t.goOnline()
+    t.repository.createOrder.mockImplementation(async () =>
+      Promise.reject(new Error('active_order_exists')),
+    )
+    const press = t.road.press(INPUTS)
+    expect(t.road.lookingForLostOrder).toBe(false)
+    await press
+    await time.advance(60_000)
+    expect(t.deps.setActiveRide).toHaveBeenCalledTimes(1)
+    expect(t.deps.dispatch).toHaveBeenCalledTimes(1)
   })
 })

@@ -11,6 +11,7 @@ import type {
   PinHouseKind,
 } from '../../address/domain/address-flags'
 import { effectiveClass, type ClassPrice } from './class-price'
+import { LostOrderSearch } from './lost-order-search'
 import type { OrderWishes } from './order-wishes'
 import type { OrderCreation, RideRepository } from './ride-repository'
 
@@ -103,6 +104,16 @@ function replyMayBeLost(error: unknown): boolean {
   )
 }
 
+/** An order found after its create lost the answer: its price and distance are unknown. */
+interface LostOrderCreation {
+  id: string
+  price: null
+  distanceM: null
+}
+
+/** What a lookup after a lost answer learnt: the order's id, no order, or nothing. */
+type LostOrder = { id: string } | 'absent' | 'unknown'
+
 function isTimeout(error: unknown): boolean {
   const text = errorText(error).toLowerCase()
   return errorReason(error) === 'timeout' || text.includes('aborterror')
@@ -110,11 +121,25 @@ function isTimeout(error: unknown): boolean {
 
 export class OrderRoad {
   private inFlight = false
+  private search: LostOrderSearch | null = null
+  /** Set by a press whose create may have gone through unseen; looked for once it has ended. */
+  private unsettled: OrderInputs | null = null
 
   constructor(private readonly deps: OrderRoadDeps) {}
 
   get busy(): boolean {
     return this.inFlight
+  }
+
+  /** Still looking for an order whose create lost its answer. */
+  get lookingForLostOrder(): boolean {
+    return this.search?.active === true
+  }
+
+  /** The panel is gone: no more looking for a lost order from here. */
+  stopLooking(): void {
+    this.search?.stop()
+    this.search = null
   }
 
   /** The order button's press. A second press while one runs does nothing. */
@@ -129,11 +154,17 @@ export class OrderRoad {
     d.log('order_requested', { guest: d.isGuest() })
     // the guard is taken at the tap: the account and ban checks below await
     this.inFlight = true
+    this.unsettled = null
+    // a new press settles a lost order itself: its create answers that one is active
+    this.stopLooking()
     try {
       await this.run(inputs)
     } finally {
       this.inFlight = false
     }
+    const unsettled = this.unsettled
+    this.unsettled = null
+    if (unsettled) this.keepLooking(unsettled)
   }
 
   private async run(inputs: OrderInputs): Promise<void> {
@@ -170,7 +201,7 @@ export class OrderRoad {
         if (d.isShown()) d.snack('error', ORDER_TEXT.noLocality)
         return
       }
-      let created: OrderCreation | { id: string; price: null; distanceM: null }
+      let created: OrderCreation | LostOrderCreation
       try {
         const carClass = effectiveClass(d.quotes(), d.selectedClass())
         created = await repository.createOrder({
@@ -207,39 +238,73 @@ export class OrderRoad {
           wishes,
         })
       } catch (error) {
-        const recovered = replyMayBeLost(error) ? await this.findLostOrder() : null
-        if (recovered == null) {
+        const lost = replyMayBeLost(error) ? await this.findLostOrder() : 'absent'
+        if (typeof lost === 'string') {
           this.refuse(error)
+          if (lost === 'unknown') this.unsettled = inputs
           return
         }
         d.debug(`Заказ уже создан, ответ потерян: ${errorText(error)}`)
-        created = { id: recovered, price: null, distanceM: null }
+        created = { id: lost.id, price: null, distanceM: null }
       }
-
-      d.log(
-        'order_created',
-        {
-          price: created.price,
-          distance_m: created.distanceM == null ? null : roundHalfAwayFromZero(created.distanceM),
-        },
-        created.id,
-      )
-      d.resetSelections()
-      if (!d.isShown()) return
-      d.setActiveRide(created.id)
-      await this.dispatch(inputs, created.id)
+      await this.handOver(inputs, created)
     } finally {
       d.setBusy(false)
     }
   }
 
-  // The passenger's active order, when the create went through without its answer.
-  private async findLostOrder(): Promise<string | null> {
+  private async handOver(
+    inputs: OrderInputs,
+    created: OrderCreation | LostOrderCreation,
+  ): Promise<void> {
+    const d = this.deps
+    d.log(
+      'order_created',
+      {
+        price: created.price,
+        distance_m: created.distanceM == null ? null : roundHalfAwayFromZero(created.distanceM),
+      },
+      created.id,
+    )
+    d.resetSelections()
+    if (!d.isShown()) return
+    d.setActiveRide(created.id)
+    await this.dispatch(inputs, created.id)
+  }
+
+  // Nothing is known yet of the create: look again when the network or the app is back.
+  private keepLooking(inputs: OrderInputs): void {
+    this.stopLooking()
+    const search = new LostOrderSearch({
+      lookup: () => this.deps.repository().findActiveOrderId(),
+      onFound: (id) => void this.adopt(inputs, id),
+      onAbsent: () => this.deps.debug('Заказ после сбоя не найден: он не был создан'),
+      debug: this.deps.debug,
+    })
+    this.search = search
+    search.start()
+  }
+
+  private async adopt(inputs: OrderInputs, orderId: string): Promise<void> {
+    this.search = null
+    if (this.inFlight || !this.deps.isShown()) return
+    this.inFlight = true
     try {
-      return await this.deps.repository().findActiveOrderId()
+      this.deps.debug(`Заказ найден после сбоя связи: ${orderId}`)
+      await this.handOver(inputs, { id: orderId, price: null, distanceM: null })
+    } finally {
+      this.inFlight = false
+    }
+  }
+
+  // The passenger's active order, when the create went through without its answer.
+  private async findLostOrder(): Promise<LostOrder> {
+    try {
+      const id = await this.deps.repository().findActiveOrderId()
+      return id == null ? 'absent' : { id }
     } catch (error) {
       this.deps.debug(`Поиск активного заказа после сбоя: ${error}`)
-      return null
+      return 'unknown'
     }
   }
 

@@ -438,6 +438,8 @@ export function OrderPanelWidget({
       }),
     [store],
   )
+  // a lost order is looked for only while this panel is shown
+  useEffect(() => () => road.stopLooking(), [road])
   const currentKey = useRef(routeKey)
   currentKey.current = routeKey
 
