@@ -1,8 +1,10 @@
 // The moment a step that failed for want of a connection is worth trying again: the device has
-// a network again. Read from the same platform source the network banner follows.
+// a network again. Read from the same platform source the network banner follows. Only steps
+// that the server may take twice are sent again this way.
 
 import { connectivity, type ConnectivityKind } from '../platform/connectivity'
 import { debugLog } from './debug-log'
+import { errorReason, errorText } from './error-reasons'
 
 /** No connection at all: every kind the device reports is "none" (or it reports none). */
 export function hasNoConnection(kinds: readonly ConnectivityKind[]): boolean {
@@ -33,5 +35,39 @@ export function onNetworkReturn(listener: () => void): () => void {
   return () => {
     stopped = true
     stop()
+  }
+}
+
+/** A failure that says nothing of the step itself: no connection, or no answer in time. */
+export function isConnectionFailure(error: unknown): boolean {
+  const reason = errorReason(error)
+  return reason === 'network' || reason === 'timeout' || /aborterror/i.test(errorText(error))
+}
+
+/**
+ * One step that failed for want of a connection, waiting to be sent again: once, at the next
+ * return of the network. Holding another step, or `release`, forgets the one held.
+ */
+export class ResendOnNetworkReturn {
+  private stop: (() => void) | null = null
+
+  get holding(): boolean {
+    return this.stop != null
+  }
+
+  hold(resend: () => void): void {
+    this.release()
+    const stop = onNetworkReturn(() => {
+      if (this.stop !== stop) return
+      this.release()
+      resend()
+    })
+    this.stop = stop
+  }
+
+  release(): void {
+    const stop = this.stop
+    this.stop = null
+    stop?.()
   }
 }

@@ -1,5 +1,6 @@
-import { clock } from '../../../../core/clock'
+import { clock, type TimerId } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
+import { isConnectionFailure, ResendOnNetworkReturn } from '../../../../core/network-return'
 import { OrderStatus } from '../../../../core/domain/order-status'
 import { parseSettingNumber } from '../../../../core/settings/settings-repository'
 import { publicStorageUrl } from '../../../../core/storage-urls'
@@ -40,15 +41,46 @@ const NEXT_STAGE: Partial<Record<OrderStatus, OrderStatus>> = {
   onTrip: 'completed',
 }
 
+// A step that failed for want of a connection, per controller, and the button's pending unlock.
+const heldSteps = new WeakMap<DriverHomeController, ResendOnNetworkReturn>()
+const unlockTimers = new WeakMap<DriverHomeController, TimerId>()
+
+/** Whether a failed step waits for the network to be sent again. */
+export function hasHeldStep(c: DriverHomeController): boolean {
+  return heldSteps.get(c)?.holding === true
+}
+
+function releaseHeldStep(c: DriverHomeController): void {
+  heldSteps.get(c)?.release()
+}
+
+// The failure was already shown and the button comes back as usual; if the network returns
+// before the driver presses again, the same step goes out once by itself.
+function holdStep(c: DriverHomeController, orderId: string, stage: OrderStatus): void {
+  let held = heldSteps.get(c)
+  if (!held) heldSteps.set(c, (held = new ResendOnNetworkReturn()))
+  held.hold(() => {
+    if (!stillAt(c, orderId, stage)) return
+    debugLog('Связь вернулась — повторяем шаг заказа')
+    void advanceOrderStatusGuarded(c)
+  })
+}
+
 /** The big button: one step at a time, usable again 2 s after the step ends. */
 export async function advanceOrderStatusGuarded(c: DriverHomeController): Promise<void> {
+  // a press, or the resend itself, takes the place of a held step
+  releaseHeldStep(c)
+  clock.clearTimeout(unlockTimers.get(c))
   c.setState(() => (c.isActionRunning = true))
   try {
     await advanceOrderStatus(c)
   } finally {
-    clock.setTimeout(() => {
-      if (!c.isDisposed) c.setState(() => (c.isActionRunning = false))
-    }, ACTION_UNLOCK_MS)
+    unlockTimers.set(
+      c,
+      clock.setTimeout(() => {
+        if (!c.isDisposed) c.setState(() => (c.isActionRunning = false))
+      }, ACTION_UNLOCK_MS),
+    )
   }
 }
 
@@ -131,6 +163,8 @@ export async function advanceOrderStatus(c: DriverHomeController): Promise<void>
       debugLog(`Ошибка смены статуса: ${error}`)
       c.deps.screen.showSnackbarError(TEXT.error(errorText(error)))
     }
+    if ((isTimeoutError(error) || isConnectionFailure(error)) && stillAt(c, orderId, stage))
+      holdStep(c, orderId, stage)
   }
 }
 
@@ -374,8 +408,9 @@ export function distanceToPassengerMeters(c: DriverHomeController): number | nul
   return distanceBetween(c.myPosition.lat, c.myPosition.lng, lat, lng)
 }
 
-/** Stops the order's poll and clocks. */
+/** Stops the order's poll and clocks, and forgets a step held for the network. */
 export function stopOrderClocks(c: DriverHomeController): void {
+  releaseHeldStep(c)
   clock.clearInterval(c.activeOrderTimer)
   c.activeOrderTimer = null
   clock.clearInterval(c.tripTimer)
