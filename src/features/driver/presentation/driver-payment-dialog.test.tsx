@@ -4,6 +4,11 @@ import { installFakeClock, resetClock, type FakeClock } from '../../../core/cloc
 import { PaymentHintConflict } from '../../../core/domain/payment-hint'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
+import {
+  fakeConnectivity,
+  resetConnectivity,
+  setConnectivity,
+} from '../../../platform/connectivity'
 import { fakeImageCache, resetImageCache, setImageCache } from '../../../platform/image-cache'
 import type { DriverPaymentDialogArgs } from '../domain/home-controller/ports'
 import { DriverPaymentDialog, qrImageMaxHeight } from './driver-payment-dialog'
@@ -358,5 +363,97 @@ describe('the marks', () => {
     await press('payment_question_no')
     expect(window.isClosed()).toBe(false)
     expect(shown('driver_payment_dialog')).toBe(true)
+  })
+})
+
+describe('a confirmation made without a connection', () => {
+  let network: ReturnType<typeof fakeConnectivity>
+  beforeEach(() => {
+    network = fakeConnectivity(['none'])
+    setConnectivity(network)
+  })
+  afterEach(() => resetConnectivity())
+
+  /** A backend that cannot be reached until `online` is set. */
+  function unreachable() {
+    const b = backend(true)
+    const link = { online: false, calls: 0 }
+    b.confirm = async () => {
+      link.calls++
+      if (!link.online) throw new TypeError('Failed to fetch')
+    }
+    return { b, link }
+  }
+
+  const back = async (link: { online: boolean }) => {
+    link.online = true
+    await act(async () => {
+      network.set(['wifi'])
+      await fake.advance(50)
+    })
+  }
+
+  it('says it failed with the button ready, then marks the payment once the network is back', async () => {
+    const { b, link } = unreachable()
+    const window = await open(b)
+    await tick(4_000)
+    await press('payment_confirm')
+    await press('payment_question_yes')
+    expect(text('payment_status')).toBe('Не удалось отметить оплату. Попробуйте ещё раз.')
+    expect(disabled('payment_confirm')).toBe(false)
+
+    await tick(15_000)
+    await back(link)
+    expect(link.calls).toBe(2)
+    expect(b.confirmed).toEqual([true])
+    expect(text('payment_paid_banner')).toBe('Оплачено наличными')
+    await tick(500)
+    expect(window.isClosed()).toBe(true)
+    expect(network.listenerCount).toBe(0)
+  })
+
+  it('sends once when the driver also confirms again after the network is back', async () => {
+    const { b, link } = unreachable()
+    await open(b)
+    await press('payment_confirm')
+    await press('payment_question_yes')
+    link.online = true
+    await press('payment_confirm')
+    await press('payment_question_yes')
+    expect(b.confirmed).toEqual([true])
+    await back(link)
+    expect(link.calls).toBe(2)
+    expect(b.confirmed).toEqual([true])
+  })
+
+  it('drops the held confirmation when the window goes or the driver reports "Не получил"', async () => {
+    const { b, link } = unreachable()
+    await open(b)
+    await press('payment_confirm')
+    await press('payment_question_yes')
+    await press('payment_close')
+    await press('payment_question_yes')
+    expect(b.reported).toBe(1)
+    expect(network.listenerCount).toBe(0)
+    await back(link)
+    expect(link.calls).toBe(1)
+  })
+
+  it('does not send again what the server refused', async () => {
+    const b = backend()
+    let calls = 0
+    b.confirm = async () => {
+      calls++
+      throw new Error('not_completed')
+    }
+    await open(b)
+    await press('payment_confirm')
+    await press('payment_question_yes')
+    await act(async () => {
+      network.set(['wifi'])
+      await fake.advance(50)
+    })
+    expect(calls).toBe(1)
+    expect(text('payment_status')).toBe('Не удалось отметить оплату. Попробуйте ещё раз.')
   })
 })

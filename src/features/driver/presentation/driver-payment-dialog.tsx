@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography'
 import { useEffect, useReducer, useRef, type ReactNode } from 'react'
 import { clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
+import { isConnectionFailure, ResendOnNetworkReturn } from '../../../core/network-return'
 import { PaymentHintConflict } from '../../../core/domain/payment-hint'
 import {
   dialogRoute,
@@ -162,6 +163,9 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
     freeze: null,
     close: null,
   })
+  // a confirmation that failed for want of a connection, sent again once the network is back
+  const resend = useRef<ResendOnNetworkReturn>(null)
+  resend.current ??= new ResendOnNetworkReturn()
   const amount = args.amount == null ? null : Math.round(args.amount)
   const side = kaspiSideOf(args)
 
@@ -245,6 +249,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
   }
 
   const confirmPaid = async (cash: boolean) => {
+    resend.current?.release()
     change((s) => {
       s.showCash = cash
       s.confirming = true
@@ -258,6 +263,10 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
         s.confirming = false
         s.statusText = CONFIRM_FAILED
       })
+      if (mounted.current && (isTimeoutError(error) || isConnectionFailure(error)))
+        resend.current?.hold(() => {
+          if (mounted.current && !s.paid && !s.confirming && !s.reporting) void confirmPaid(cash)
+        })
       return
     }
     if (!mounted.current) return
@@ -284,6 +293,8 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
 
   const reportNotReceived = async () => {
     if (s.confirming || s.paid || s.reporting) return
+    // the driver ends the window the other way: the held confirmation is dropped
+    resend.current?.release()
     change((s) => {
       s.reporting = true
       s.statusText = null
@@ -327,6 +338,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
   useEffect(() => {
     mounted.current = true
     const t = timers.current
+    const held = resend.current
     void poll()
     t.poll = clock.setInterval(() => void poll(), CASH_HINT_POLL_MS)
     return () => {
@@ -334,6 +346,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
       clock.clearInterval(t.poll)
       clock.clearTimeout(t.freeze)
       clock.clearTimeout(t.close)
+      held?.release()
     }
     // one window, one set of inputs: the effect runs once
     // eslint-disable-next-line react-hooks/exhaustive-deps
