@@ -1,0 +1,238 @@
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test'
+import {
+  expect,
+  expectFreshDriverPosition,
+  newUser,
+  openSignedOut,
+  sql,
+  submitSignIn,
+  test,
+  watchPageErrors,
+  type TestUser,
+} from './fixtures'
+
+// Faults of the network between the phone and the backend: replies cut off, steps made offline,
+// taps repeated on a slow line. No order may be lost, doubled or left unseen.
+
+const TOWN = 'c0c5e7a0-0000-4000-8000-000000000001'
+const CENTRE = { latitude: 53.2833, longitude: 69.3833 }
+const CREATE_ORDER = '**/rest/v1/rpc/create_order'
+
+/** A browser context standing at the town centre with its own storage. */
+async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { ...CENTRE, accuracy: 10 },
+  })
+  return { context, page: await context.newPage() }
+}
+
+/** A fresh approved business-class driver of the seed town, off line. */
+async function newDriver(): Promise<TestUser> {
+  const user = await newUser()
+  await sql(
+    `insert into public.driver_profiles (id, name, phone, status, car_class, car_brand, car_model,
+       car_color, car_number, locality_id)
+     values ($1, 'Ержан', $2, 'approved', 'business', 'Kia', 'K5', 'белый', '555 KZV 03', $3)`,
+    [user.id, user.phone.replace('+', ''), TOWN],
+  )
+  return user
+}
+
+async function passengerOrders(passengerId: string): Promise<{ id: string; status: string }[]> {
+  return await sql<{ id: string; status: string }>(
+    `select id, status from public.orders where passenger_id = $1 order by created_at`,
+    [passengerId],
+  )
+}
+
+/** Signs a fresh passenger in and sets A (the phone's position) and B, paying cash. */
+async function passengerReadyToOrder(page: Page, appUrl: string): Promise<TestUser> {
+  const passenger = await newUser()
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, passenger.phone, passenger.password)
+  await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('order_panel_point_a')).toContainText('Мира', { timeout: 20_000 })
+  await page.getByTestId('order_panel_point_b').click()
+  await page.getByTestId('street_field').fill('вокзал')
+  await page.getByTestId('place_tile').filter({ hasText: 'Железнодорожный' }).first().click()
+  await expect(page.getByTestId('order_panel_point_b')).toContainText('Железнодорожный вокзал')
+  await expect(page.getByTestId('class_picker').getByTestId('class_tile_price')).toHaveCount(4)
+  await page.getByTestId('pay_cash').click()
+  await expect(page.getByTestId('order_panel_main')).toBeEnabled()
+  return passenger
+}
+
+async function cancelLeftovers(...userIds: string[]): Promise<void> {
+  await sql(
+    `update public.orders set status = 'cancelled', cancelled_at = now()
+      where (driver_id = any($1::uuid[]) or passenger_id = any($1::uuid[]))
+        and status in ('searching', 'accepted', 'arrived', 'on_trip')`,
+    [userIds],
+  )
+  await sql(`update public.driver_profiles set status = 'offline' where id = any($1::uuid[])`, [
+    userIds,
+  ])
+}
+
+test.describe('network faults', () => {
+  test('an order whose reply was cut by 15 s offline is found when the network returns', async ({
+    browser,
+    appUrl,
+  }) => {
+    test.setTimeout(90_000)
+    const p = await phone(browser)
+    const errors = watchPageErrors(p.page)
+    let passenger: TestUser | null = null
+    try {
+      passenger = await passengerReadyToOrder(p.page, appUrl)
+      // The server takes the order; the phone loses the network before the answer arrives.
+      await p.page.route(CREATE_ORDER, async (route: Route) => {
+        await route.fetch()
+        await p.context.setOffline(true)
+        await route.abort('internetdisconnected')
+      })
+      await p.page.getByTestId('order_panel_main').click()
+
+      await expect(p.page.getByTestId('network_banner')).toBeVisible()
+      await expect
+        .poll(() => passengerOrders(passenger!.id))
+        .toMatchObject([{ status: 'searching' }])
+      // Offline, the phone cannot know of it: the order panel stays, ready for another tap.
+      await expect(p.page.getByTestId('order_panel_main')).toBeEnabled()
+      await p.page.waitForTimeout(15_000)
+      await expect(p.page.getByTestId('active_ride_panel')).toHaveCount(0)
+
+      // The lookup grew slow while offline; the network's return, not its timer, finds the order.
+      await p.context.setOffline(false)
+      await expect(p.page.getByTestId('active_ride_panel')).toHaveAttribute(
+        'data-status',
+        'searching',
+        { timeout: 3_000 },
+      )
+      const orders = await passengerOrders(passenger.id)
+      expect(orders).toHaveLength(1)
+      await p.page.screenshot({ path: 'test-results/network-lost-reply.png' })
+      expect(errors).toEqual([])
+    } finally {
+      if (passenger) await cancelLeftovers(passenger.id)
+      await p.context.close()
+    }
+  })
+
+  test('a double tap on the order button on a slow network places one order', async ({
+    browser,
+    appUrl,
+  }) => {
+    test.setTimeout(60_000)
+    const p = await phone(browser)
+    const errors = watchPageErrors(p.page)
+    let passenger: TestUser | null = null
+    try {
+      passenger = await passengerReadyToOrder(p.page, appUrl)
+      let creates = 0
+      await p.page.route(CREATE_ORDER, async (route: Route) => {
+        creates++
+        await new Promise((resolve) => setTimeout(resolve, 2_000))
+        await route.continue()
+      })
+      await p.page.getByTestId('order_panel_main').dblclick()
+
+      await expect(p.page.getByTestId('active_ride_panel')).toHaveAttribute(
+        'data-status',
+        'searching',
+        { timeout: 20_000 },
+      )
+      expect(creates).toBe(1)
+      expect(await passengerOrders(passenger.id)).toHaveLength(1)
+      expect(errors).toEqual([])
+    } finally {
+      if (passenger) await cancelLeftovers(passenger.id)
+      await p.context.close()
+    }
+  })
+
+  test('a driver step and the cash confirmation made offline go out when the network returns', async ({
+    browser,
+    appUrl,
+  }) => {
+    test.setTimeout(120_000)
+    const [driver, passenger] = await Promise.all([newDriver(), newUser()])
+    const d = await phone(browser)
+    const errors = watchPageErrors(d.page)
+    const row = async (id: string) =>
+      (
+        await sql<{ status: string; payment_confirmed_at: string | null }>(
+          'select status, payment_confirmed_at from public.orders where id = $1',
+          [id],
+        )
+      )[0]
+    try {
+      await openSignedOut(d.page, appUrl)
+      await submitSignIn(d.page, driver.phone, driver.password)
+      await d.page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
+      await expect(d.page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
+      await d.page.getByRole('switch', { name: 'На линии' }).click()
+      await d.page.getByTestId('readiness_done').click()
+      await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
+      await expectFreshDriverPosition(driver.id)
+
+      // An order near the driver, open to every free driver of its class.
+      const [{ id }] = await sql<{ id: string }>(
+        `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat,
+           dropoff_lng, pickup_address, dropoff_address, payment_method, payment_method_hint,
+           estimated_price, final_price, dispatched_at)
+         values ($1, 'business', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12',
+           'ул. Абая, 40', 'cash', 'cash', 1500, 1500, now() - interval '10 minutes')
+         returning id`,
+        [passenger.id],
+      )
+      await expect(d.page.getByTestId('offer_card')).toBeVisible({ timeout: 15_000 })
+      await d.page.getByTestId('offer_accept').click()
+      const button = d.page.getByTestId('trip_main_button')
+      for (const label of ['Я НА МЕСТЕ', 'НАЧАТЬ ПОЕЗДКУ']) {
+        await expect(button).toHaveText(label)
+        await expect(button).toBeEnabled()
+        await button.click()
+      }
+      await expect(button).toHaveText('ЗАВЕРШИТЬ ПОЕЗДКУ')
+      await expect.poll(async () => (await row(id)).status).toBe('on_trip')
+
+      // Offline the step fails visibly and the button comes back for another tap.
+      await expect(button).toBeEnabled()
+      await d.context.setOffline(true)
+      await button.click()
+      await expect(d.page.getByText(/^Ошибка: /)).toBeVisible()
+      await expect(button).toBeEnabled()
+      await expect(button).toHaveText('ЗАВЕРШИТЬ ПОЕЗДКУ')
+      expect((await row(id)).status).toBe('on_trip')
+
+      // Back on the network, the step goes out by itself.
+      await d.context.setOffline(false)
+      await expect.poll(async () => (await row(id)).status).toBe('completed')
+      const payment = d.page.getByTestId('driver_payment_dialog')
+      await expect(payment).toBeVisible()
+      await expect(d.page.getByTestId('payment_amount')).toHaveText('К оплате: 1500 ₸')
+
+      // The same for the cash confirmation.
+      await expect(d.page.getByTestId('payment_toggle_label')).toHaveText('Показать Kaspi')
+      await d.context.setOffline(true)
+      await d.page.getByTestId('payment_confirm').click()
+      await d.page.getByRole('button', { name: 'Да, получил' }).click()
+      await expect(d.page.getByTestId('payment_status')).toHaveText(
+        'Не удалось отметить оплату. Попробуйте ещё раз.',
+      )
+      await expect(d.page.getByTestId('payment_confirm')).toBeEnabled()
+      expect((await row(id)).payment_confirmed_at).toBeNull()
+      await d.context.setOffline(false)
+      await expect(payment).toHaveCount(0)
+      await expect.poll(async () => (await row(id)).payment_confirmed_at).not.toBeNull()
+      await expect(d.page.getByTestId('rating_dialog').getByText('Оцените пассажира')).toBeVisible()
+      expect(errors).toEqual([])
+    } finally {
+      await cancelLeftovers(driver.id, passenger.id)
+      await d.context.close()
+    }
+  })
+})
