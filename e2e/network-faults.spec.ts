@@ -207,6 +207,7 @@ test.describe('network faults', () => {
       await expect(button).toBeEnabled()
       await expect(button).toHaveText('ЗАВЕРШИТЬ ПОЕЗДКУ')
       expect((await row(id)).status).toBe('on_trip')
+      await d.page.screenshot({ path: 'test-results/network-driver-step-offline.png' })
 
       // Back on the network, the step goes out by itself.
       await d.context.setOffline(false)
@@ -224,6 +225,7 @@ test.describe('network faults', () => {
         'Не удалось отметить оплату. Попробуйте ещё раз.',
       )
       await expect(d.page.getByTestId('payment_confirm')).toBeEnabled()
+      await d.page.screenshot({ path: 'test-results/network-payment-offline.png' })
       expect((await row(id)).payment_confirmed_at).toBeNull()
       await d.context.setOffline(false)
       await expect(payment).toHaveCount(0)
