@@ -4,17 +4,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import {
   fakeSupabaseClient,
+  type RpcAnswer,
   type RpcCall,
 } from '../../../core/backend/testing/fake-supabase-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
+import {
+  fakeConnectivity,
+  resetConnectivity,
+  setConnectivity,
+} from '../../../platform/connectivity'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
+import { SupabaseRideRepository } from '../data/supabase-ride-repository'
 import {
   preferredPayCashProvider,
   selectedCarClassProvider,
 } from '../providers/order-selection-providers'
 import { PassengerMapNotifier, PassengerMapState } from '../providers/passenger-map'
+import { activeRideIdProvider } from '../providers/ride-providers'
 import { OrderPanelWidget } from './order-panel'
 
 const search = vi.hoisted(() => ({ args: [] as unknown[] }))
@@ -43,15 +51,22 @@ const READY_A = new PassengerMapState().copyWith({
 })
 const WITH_B = READY_A.copyWith({ latB: 53.27, lngB: 69.37, addressB: 'Железнодорожный вокзал' })
 
-function mount(state: PassengerMapState, classes: unknown[] = [], wallet: unknown = null) {
-  const backend = fakeSupabaseClient((call: RpcCall) =>
-    call.fn === 'quote_ride_classes'
-      ? { data: { classes, distance_m: 2400, fallback: false } }
-      : call.fn === 'calculate_ride_price'
-        ? { data: { price: 700, distance_m: 2400, fallback: false } }
-        : call.fn === 'get_passenger_wallet'
-          ? { data: wallet }
-          : { data: null },
+function mount(
+  state: PassengerMapState,
+  classes: unknown[] = [],
+  wallet: unknown = null,
+  answer: (call: RpcCall) => RpcAnswer | undefined = () => undefined,
+) {
+  const backend = fakeSupabaseClient(
+    (call: RpcCall) =>
+      answer(call) ??
+      (call.fn === 'quote_ride_classes'
+        ? { data: { classes, distance_m: 2400, fallback: false } }
+        : call.fn === 'calculate_ride_price'
+          ? { data: { price: 700, distance_m: 2400, fallback: false } }
+          : call.fn === 'get_passenger_wallet'
+            ? { data: wallet }
+            : { data: null }),
   )
   const channel = { on: () => channel, subscribe: () => channel }
   Object.assign(backend.client, { channel: () => channel, removeChannel: async () => {} })
@@ -60,7 +75,7 @@ function mount(state: PassengerMapState, classes: unknown[] = [], wallet: unknow
   store.set(currentUserIdForTests, 'rider-1')
   const map = new PassengerMapNotifier(() => ({}) as never)
   const clear = vi.spyOn(map, 'clearDestination').mockImplementation(() => {})
-  render(
+  const view = render(
     <Provider store={store}>
       <AppThemeProvider mode="light">
         <Navigator
@@ -70,7 +85,7 @@ function mount(state: PassengerMapState, classes: unknown[] = [], wallet: unknow
       </AppThemeProvider>
     </Provider>,
   )
-  return { store, backend, clear }
+  return { store, backend, clear, unmount: view.unmount }
 }
 
 describe('OrderPanelWidget', () => {
@@ -150,5 +165,67 @@ describe('OrderPanelWidget', () => {
     await act(() => fake.advance(10))
     await act(async () => fireEvent.click(screen.getByTestId('order_panel_back')))
     expect(clear).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('OrderPanelWidget: an order whose create lost its answer offline', () => {
+  let network: ReturnType<typeof fakeConnectivity>
+  beforeEach(() => {
+    network = fakeConnectivity(['none'])
+    setConnectivity(network)
+  })
+  afterEach(() => {
+    resetConnectivity()
+    vi.restoreAllMocks()
+  })
+
+  async function orderOffline() {
+    let online = false
+    const lookup = vi
+      .spyOn(SupabaseRideRepository.prototype, 'findActiveOrderId')
+      .mockImplementation(async () => {
+        if (!online) throw new TypeError('Failed to fetch')
+        return 'order-9'
+      })
+    const panel = mount(WITH_B, [{ car_class: 'economy', price: 750 }], null, (call) =>
+      call.fn === 'get_locality_id_by_point'
+        ? { data: 'town' }
+        : call.fn === 'create_order'
+          ? { error: { message: 'TypeError: Failed to fetch' } }
+          : undefined,
+    )
+    panel.store.set(preferredPayCashProvider, true)
+    await act(() => fake.advance(10))
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('order_panel_main'))
+      await fake.advance(10)
+    })
+    const back = async () => {
+      online = true
+      await act(async () => {
+        network.set(['wifi'])
+        await fake.advance(10)
+      })
+    }
+    return { ...panel, lookup, back }
+  }
+
+  it('follows the order when the network returns while the panel is shown', async () => {
+    const { store, back } = await orderOffline()
+    expect(store.get(activeRideIdProvider)).toBeNull()
+    expect((screen.getByTestId('order_panel_main') as HTMLButtonElement).disabled).toBe(false)
+    await back()
+    expect(store.get(activeRideIdProvider)).toBe('order-9')
+  })
+
+  it('stops looking when the panel goes', async () => {
+    const { store, lookup, back, unmount } = await orderOffline()
+    unmount()
+    const seen = lookup.mock.calls.length
+    expect(network.listenerCount).toBe(0)
+    await back()
+    await act(() => fake.advance(60_000))
+    expect(lookup.mock.calls.length).toBe(seen)
+    expect(store.get(activeRideIdProvider)).toBeNull()
   })
 })
