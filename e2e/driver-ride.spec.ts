@@ -148,4 +148,38 @@ test.describe('a city ride on the driver home', () => {
     await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
     expect(pageErrors).toEqual([])
   })
+
+  test('a driver profile no registration check accepted is told why it stays off line', async ({
+    page,
+    appUrl,
+    pageErrors,
+  }) => {
+    const driver = await newUser()
+    // made by hand: neither its selfie nor its car photo went through the checks
+    await sql(
+      `insert into public.driver_profiles (id, name, car_class, car_model, car_number)
+       values ($1, 'Самозванец', 'economy', 'Toyota Camry', '777ABC01')`,
+      [driver.id],
+    )
+    await page.context().grantPermissions(['geolocation', 'notifications'])
+    await page.context().setGeolocation({ ...CENTRE, accuracy: 10 })
+
+    await openSignedOut(page, appUrl)
+    await submitSignIn(page, driver.phone, driver.password)
+    await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
+    await expect(page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
+    await page.getByRole('switch', { name: 'На линии' }).click()
+    await page.getByTestId('readiness_done').click()
+
+    await expect(
+      page.getByText(
+        'Профиль водителя ещё не проверен — выйти на линию и брать заказы можно, когда селфи и фото автомобиля пройдут проверку при регистрации.',
+      ),
+    ).toBeVisible()
+    await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
+    await page.screenshot({ path: 'test-results/driver-not-verified.png' })
+    const [row] = await sql(`select status from public.driver_profiles where id = $1`, [driver.id])
+    expect(row).toEqual({ status: 'offline' })
+    expect(pageErrors).toEqual([])
+  })
 })

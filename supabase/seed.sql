@@ -173,8 +173,10 @@ begin
   insert into public.passenger_profiles (id, name, phone)
   values ('00000000-0000-4000-8000-0000000000a1', 'Айгерим', '77010000001');
 
-  insert into public.driver_profiles (id, name, phone, status, car_class, car_model, car_color, car_number, locality_id)
-  values ('00000000-0000-4000-8000-0000000000a2', 'Ерлан', '77010000002', 'approved', 'comfort',
+  -- approved as an operator would: only an accepted profile goes on line
+  insert into public.driver_profiles (id, name, phone, status, approval_status, car_class, car_model, car_color,
+    car_number, locality_id)
+  values ('00000000-0000-4000-8000-0000000000a2', 'Ерлан', '77010000002', 'offline', 'approved', 'comfort',
     'Toyota Camry', 'белый', '123 ABC 03', 'c0c5e7a0-0000-4000-8000-000000000001');
 end
 $$;

@@ -3,6 +3,7 @@ import { SupabaseDriverOrderRepository } from '../../src/features/driver/data/su
 import { SupabaseDriverRepository } from '../../src/features/driver/data/supabase-driver-repository'
 import { DriverProfileNotifier } from '../../src/features/driver/providers/driver-profile-notifier'
 import { backend, signedInClient, sql } from '../../server/test/clients'
+import { approveDriver } from '../../server/test/drivers'
 
 beforeAll(() => setBackendBaseUrlForTests(backend().url))
 afterAll(() => setBackendBaseUrlForTests(null))
@@ -13,6 +14,8 @@ async function driver(columns: string, values: unknown[]) {
     `insert into public.driver_profiles (id${columns}) values ($1${values.map((_, i) => `, $${i + 2}`).join('')})`,
     [account.userId, ...values],
   )
+  // a driver the operators accepted for work: only such a profile goes on line
+  await approveDriver(account.userId)
   const notifier = new DriverProfileNotifier(
     account.client,
     account.userId,

@@ -92,8 +92,12 @@ export class FakeOrders implements DriverOrderRepository {
     if (this.order) this.order = { ...this.order, ...fields }
   }
 
+  /** Thrown by every offers poll while set. */
+  pollRefusal: unknown = null
+
   async pollSearchingOrders() {
     this.take('pollSearchingOrders')
+    if (this.pollRefusal != null) throw this.pollRefusal
     return this.offers.map((o) => ({ ...o }))
   }
   async pollOrder(orderId: string, options?: { timeoutMs?: number }) {

@@ -188,6 +188,26 @@ describe('offers', () => {
     expect(h.controller.isOnline).toBe(false)
   })
 
+  it('leaves the line when the backend has not accepted the profile for work', async () => {
+    await startOnLine()
+    h.orders.acceptReply = { success: false, error: 'driver_not_verified' }
+    await offerAndAcceptFailing()
+    await time.advance(4_000)
+    expect(h.screen.shown[0]).toEqual(['error', NOT_VERIFIED, { durationMs: 10_000 }])
+    expect(h.status.value).toBe('offline')
+    expect(h.controller.isOnline).toBe(false)
+  })
+
+  it('leaves the line, once and without a lost-server warning, when the offers poll is refused', async () => {
+    await startOnLine()
+    h.orders.pollRefusal = { message: 'driver_not_verified', code: 'P0001' }
+    await time.advance(70_000)
+    expect(h.screen.texts()).toEqual([NOT_VERIFIED])
+    expect(h.controller.serverUnreachable).toBe(false)
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.status.value).toBe('offline')
+  })
+
   it('starts the trip when the reply was lost but the order is ours', async () => {
     await startOnLine()
     h.orders.acceptReply = async () => {
@@ -212,6 +232,9 @@ describe('offers', () => {
     ])
   })
 })
+
+const NOT_VERIFIED =
+  'Профиль водителя ещё не проверен — выйти на линию и брать заказы можно, когда селфи и фото автомобиля пройдут проверку при регистрации.'
 
 async function offerAndAcceptFailing(): Promise<void> {
   const offer = orderRow({ my_rank: 0 })
@@ -664,6 +687,18 @@ describe('the on-line switch', () => {
     expect(h.screen.texts()).toEqual(['Не удалось выйти на линию — проверьте интернет.'])
     await time.advance(3_000)
     expect(h.controller.isToggleLocked).toBe(false)
+  })
+
+  it('names an unchecked profile when the backend refuses the status write', async () => {
+    h.controller.init()
+    await time.advance(100)
+    h.controller.deps.account.updateStatus = async () => {
+      throw { message: 'driver_not_verified', code: 'P0001', details: null, hint: null }
+    }
+    await h.controller.onStatusToggle(true)
+    expect(h.controller.isOnline).toBe(false)
+    expect(h.screen.shown).toEqual([['error', NOT_VERIFIED, { durationMs: 10_000 }]])
+    expect(h.shift.running).toBe(false)
   })
 
   it('asks for the background permissions after the status write, before the shift starts', async () => {

@@ -6,7 +6,7 @@ import type { DriverHomeController } from './driver-home-controller'
 import { startLocationTracking } from './location'
 import { listenToNewOrders } from './offers'
 import { syncRestartAfterUpdate } from './recovery'
-import { DriverBlockedByBalance, DriverBlockedByDocuments, TEXT } from './texts'
+import { DriverBlockedByBalance, DriverBlockedByDocuments, DriverNotVerified, TEXT } from './texts'
 
 export const TOGGLE_LOCK_MS = 3_000
 const SECOND_STOP_AFTER_MS = 500
@@ -40,6 +40,8 @@ export async function onStatusToggle(c: DriverHomeController, wanted: boolean): 
         DriverBlockedByDocuments.looksLike(error)
       )
         screen.showSnackbarError(TEXT.documentsDeadline, { durationMs: 10_000 })
+      else if (DriverNotVerified.looksLike(error))
+        screen.showSnackbarError(TEXT.notVerified, { durationMs: 10_000 })
       else screen.showSnackbarError(wanted ? TEXT.onlineFailed : TEXT.offlineFailed)
     }
   }

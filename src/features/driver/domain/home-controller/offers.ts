@@ -8,7 +8,7 @@ import type { DriverHomeController } from './driver-home-controller'
 import { fetchRouteFromSupabase, getOwnPositionFallback, pointFromFix } from './location'
 import type { OrderRow } from './ports'
 import { recoverActiveOrder } from './recovery'
-import { DriverBlockedByBalance, TEXT } from './texts'
+import { DriverBlockedByBalance, DriverNotVerified, TEXT } from './texts'
 
 export const OFFERS_POLL_MS = 4_000
 export const SERVER_UNREACHABLE_MS = 60_000
@@ -57,8 +57,19 @@ async function offersTick(c: DriverHomeController): Promise<void> {
     checkAvailableOrders(c)
   } catch (error) {
     debugLog(`Ошибка поллинга новых заказов: ${error}`)
+    // a profile the backend does not accept for work is no lost connection: say so, leave the line
+    if (DriverNotVerified.looksLike(error)) {
+      noteServerContact(c)
+      if (c.isOnline && !c.isDisposed) leaveLineNotVerified(c)
+      return
+    }
     refreshServerReachability(c)
   }
+}
+
+function leaveLineNotVerified(c: DriverHomeController): void {
+  c.deps.screen.showSnackbarError(TEXT.notVerified, { durationMs: 10_000 })
+  void c.onStatusToggle(false)
 }
 
 export function noteServerContact(c: DriverHomeController): void {
@@ -199,6 +210,9 @@ async function acceptOrderAttempt(c: DriverHomeController, row: OrderRow): Promi
     case 'own_order':
       say(() => screen.showSnackbarError(TEXT.ownOrder))
       break
+    case DriverNotVerified.code:
+      if (!c.isDisposed && c.isOnline) leaveLineNotVerified(c)
+      return
     default:
       break
   }

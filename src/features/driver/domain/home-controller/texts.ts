@@ -27,6 +27,8 @@ export const TEXT = {
   lastKnownLocation: 'Не удалось уточнить местоположение — показана последняя известная точка',
   routeUnavailable:
     'Не удалось построить маршрут. Проверьте интернет — адрес заказа виден в панели ниже.',
+  notVerified:
+    'Профиль водителя ещё не проверен — выйти на линию и брать заказы можно, когда селфи и фото автомобиля пройдут проверку при регистрации.',
   documentsDeadline:
     'Срок на подачу документов истёк — выйти на линию не получится. Подайте вод. удостоверение и техпаспорт: заявку проверят, и линия откроется.',
   lineLoss:
@@ -75,3 +77,12 @@ export class DriverBlockedByDocuments extends Error {
     return text.includes('documents_deadline_passed')
   }
 }
+
+/** The backend has not accepted the driver's profile for work yet (registration checks). */
+export const DriverNotVerified = {
+  code: 'driver_not_verified',
+  looksLike(error: unknown): boolean {
+    const text = error instanceof Error ? error.message : error != null ? JSON.stringify(error) : ''
+    return text.includes(DriverNotVerified.code)
+  },
+} as const
