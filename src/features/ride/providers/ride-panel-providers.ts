@@ -5,13 +5,14 @@ import { settingsRepositoryProvider } from '../../../core/settings/settings-prov
 import { webHostBase } from '../../../shared/map/map-style'
 import {
   SupabaseCancelPreviewRepository,
+  type CancelPreviewRepository,
+} from '../../../shared/data/cancel-preview-repository'
+import {
   SupabaseDriverInfoRepository,
   SupabaseTripShareRepository,
-  type CancelPreviewRepository,
   type DriverInfoRepository,
   type TripShareRepository,
 } from '../data/ride-repositories'
-import type { CancelPreview } from '../domain/cancel-preview'
 import { DEFAULT_ETA_SPEED_KMH, type DriverInfo } from '../domain/driver-info'
 import { WaitingTerms, waitingSetting } from '../domain/waiting-terms'
 
@@ -87,19 +88,6 @@ export const waitingTermsProvider = atomFamily((key: string) =>
 export const cancelPreviewRepositoryProvider = atom<CancelPreviewRepository>(
   (get) => new SupabaseCancelPreviewRepository(get(supabaseClientProvider)),
 )
-
-/** The preview, or null on any failure or time-out: callers then show no money line. */
-export async function loadCancelPreviewSafe(
-  repository: CancelPreviewRepository,
-  orderId: string,
-  release: boolean,
-): Promise<CancelPreview | null> {
-  try {
-    return await repository.load(orderId, { release })
-  } catch {
-    return null
-  }
-}
 
 export const tripShareRepositoryProvider = atom<TripShareRepository>(
   (get) =>
