@@ -142,7 +142,11 @@ describe('OrderRoad.press', () => {
       'debt_limit',
       'У вас долг по штрафам 4 500 ₸ — новый заказ недоступен. Напишите в поддержку, чтобы его погасить.',
     ],
-    ['relation "orders" is weird', 'other', ORDER_TEXT.failed],
+    [
+      'relation "orders" is weird',
+      'other',
+      'Ошибка при создании заказа: Error: relation "orders" is weird',
+    ],
   ])(
     'a refusal "%s" logs %s and shows its text, keeping the selections',
     async (message, reason, text) => {
@@ -184,17 +188,36 @@ describe('OrderRoad.press', () => {
     expect(t.snacks).toEqual([])
   })
 
-  it('answers a failed town lookup like a create time-out and creates nothing', async () => {
-    const t = setup(
-      {},
-      { getLocalityIdForPoint: vi.fn(async () => Promise.reject(new Error('500'))) },
-    )
-    await t.road.press(INPUTS)
-    expect(t.events.at(-1)).toEqual(['order_create_failed', { reason: 'timeout' }, undefined])
-    expect(t.snacks).toEqual([['warning', ORDER_TEXT.timeout]])
-    expect(t.repository.createOrder).not.toHaveBeenCalled()
-    expect(t.busy).toEqual([true, false])
-  })
+  it.each([
+    [
+      'a server error',
+      new Error('500'),
+      'server',
+      ['error', 'Ошибка при создании заказа: Error: 500'],
+    ],
+    [
+      'a lost connection',
+      new TypeError('Failed to fetch'),
+      'network',
+      ['error', 'Ошибка при создании заказа: TypeError: Failed to fetch'],
+    ],
+    [
+      'a time-out',
+      new DOMException('signal timed out', 'TimeoutError'),
+      'timeout',
+      ['warning', ORDER_TEXT.timeout],
+    ],
+  ])(
+    'tells a town lookup that failed with %s as that failure and creates nothing',
+    async (_, error, reason, snack) => {
+      const t = setup({}, { getLocalityIdForPoint: vi.fn(async () => Promise.reject(error)) })
+      await t.road.press(INPUTS)
+      expect(t.events.at(-1)).toEqual(['order_create_failed', { reason }, undefined])
+      expect(t.snacks).toEqual([snack])
+      expect(t.repository.createOrder).not.toHaveBeenCalled()
+      expect(t.busy).toEqual([true, false])
+    },
+  )
 
   it('warns of a time-out when no order was made', async () => {
     const t = setup({}, { createOrder: vi.fn(async () => Promise.reject(new Error('timed out'))) })
