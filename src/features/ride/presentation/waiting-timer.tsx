@@ -66,12 +66,13 @@ export function WaitingTimer(props: WaitingTimerProps) {
   }, [key, reload, store])
 
   const state = waitingState(now - props.arrivedAtMs, terms)
+  // told once at the start, by the default terms while the real ones load, then on each change
   useEffect(() => {
-    if (loading || reported.current === state.paid) return
+    if (reported.current === state.paid) return
     reported.current = state.paid
     const paid = state.paid
     addPostFrameCallback(() => onPaid.current(paid))
-  }, [loading, state.paid])
+  }, [state.paid])
 
   if (loading) return null
   if (!state.paid)
