@@ -445,7 +445,7 @@ CREATE OR REPLACE FUNCTION public.order_waiting_fee(p_order orders)
  RETURNS integer
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO ''
 AS $function$
 declare
   v_free_s double precision := round(60 * public.order_setting('free_waiting_minutes', p_order.car_class, p_order.locality_id, 3));
@@ -460,8 +460,8 @@ begin
   if v_waited_s <= 0 then
     return 0;
   end if;
-  if v_step <= 0 then
-    v_step := 10;
+  if v_step < 1 then
+    v_step := 1;
   end if;
   return (v_step * floor((v_waited_s / 60) * v_per_min / v_step))::integer;
 end;
