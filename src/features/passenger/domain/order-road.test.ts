@@ -145,7 +145,7 @@ describe('OrderRoad.press', () => {
     [
       'relation "orders" is weird',
       'other',
-      'Ошибка при создании заказа: Error: relation "orders" is weird',
+      'Ошибка при создании заказа: relation "orders" is weird',
     ],
   ])(
     'a refusal "%s" logs %s and shows its text, keeping the selections',
@@ -162,6 +162,16 @@ describe('OrderRoad.press', () => {
       expect(t.busy).toEqual([true, false])
     },
   )
+
+  it('shows a backend refusal of no known kind by its message after ": "', async () => {
+    const refusal = { message: 'permission denied for table orders', code: '42501' }
+    const t = setup({}, { createOrder: vi.fn(async () => Promise.reject(refusal)) })
+    await t.road.press(INPUTS)
+    expect(t.events.at(-1)).toEqual(['order_create_failed', { reason: 'permission' }, undefined])
+    expect(t.snacks).toEqual([
+      ['error', 'Ошибка при создании заказа: permission denied for table orders'],
+    ])
+  })
 
   it('stops at a pickup outside every town', async () => {
     const t = setup({}, { getLocalityIdForPoint: vi.fn(async () => null) })
@@ -189,17 +199,12 @@ describe('OrderRoad.press', () => {
   })
 
   it.each([
-    [
-      'a server error',
-      new Error('500'),
-      'server',
-      ['error', 'Ошибка при создании заказа: Error: 500'],
-    ],
+    ['a server error', new Error('500'), 'server', ['error', 'Ошибка при создании заказа: 500']],
     [
       'a lost connection',
       new TypeError('Failed to fetch'),
       'network',
-      ['error', 'Ошибка при создании заказа: TypeError: Failed to fetch'],
+      ['error', 'Ошибка при создании заказа: Failed to fetch'],
     ],
     [
       'a time-out',

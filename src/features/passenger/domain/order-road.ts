@@ -1,7 +1,7 @@
 // From a press of "ЗАКАЗАТЬ ТАКСИ" to an order that is the active ride and offered to drivers.
 
 import type { CarClass } from '../../../core/domain/car-class'
-import { errorReason, errorText } from '../../../core/error-reasons'
+import { errorMessage, errorReason, errorText } from '../../../core/error-reasons'
 import {
   dispatchBodyFor,
   dispatchOrderWithRetry,
@@ -106,7 +106,7 @@ function replyMayBeLost(error: unknown): boolean {
 
 /** The catch-all message: the sentence, ": " and the error's own text. */
 function failedText(error: unknown): string {
-  return `${ORDER_TEXT.failed}: ${errorText(error)}`
+  return `${ORDER_TEXT.failed}: ${errorMessage(error)}`
 }
 
 function isTimeout(error: unknown): boolean {
