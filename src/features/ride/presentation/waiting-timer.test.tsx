@@ -6,6 +6,7 @@ import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { resetPostFrameCallbacks } from '../../../core/navigation/post-frame'
 import { AppThemeProvider } from '../../../core/theme'
+import { loadedWaitingTermsProvider, waitingTermsKey } from '../providers/ride-panel-providers'
 import { WaitingTimer } from './waiting-timer'
 
 const NOW = Date.UTC(2026, 11, 20, 9, 0, 0)
@@ -27,7 +28,7 @@ afterEach(() => {
 })
 
 /** The timer over settings that answer when `release` is called. */
-function setup(arrivedAgoMs: number, freeMinutes: string) {
+async function setup(arrivedAgoMs: number, freeMinutes: string, preload = false) {
   let release: () => void = () => {}
   const answered = new Promise<void>((resolve) => (release = resolve))
   const backend = fakeSupabaseClient(async (call) => {
@@ -37,6 +38,12 @@ function setup(arrivedAgoMs: number, freeMinutes: string) {
   })
   const store = createStore()
   store.set(supabaseClientProvider, backend.client)
+  if (preload) {
+    // the panel keeps the terms from acceptance on
+    store.sub(loadedWaitingTermsProvider(waitingTermsKey('economy', 'town')), () => {})
+    release()
+    await act(() => fake.advance(50))
+  }
   const reports: boolean[] = []
   render(
     <Provider store={store}>
@@ -56,7 +63,7 @@ function setup(arrivedAgoMs: number, freeMinutes: string) {
 describe('WaitingTimer paid flag', () => {
   it('is told at the start by the default terms, then only when it changes', async () => {
     // 6 min waited: paid by the default 5 free minutes, free by the town's 10
-    const t = setup(6 * MIN, '10')
+    const t = await setup(6 * MIN, '10')
     await act(() => fake.advance(50))
     expect(t.reports).toEqual([true])
     expect(screen.queryByTestId('ride_waiting_paid')).toBeNull()
@@ -75,11 +82,20 @@ describe('WaitingTimer paid flag', () => {
   })
 
   it('reports free waiting once when the terms agree with the defaults', async () => {
-    const t = setup(4 * MIN + 30_000, '5')
+    const t = await setup(4 * MIN + 30_000, '5')
     await act(() => fake.advance(50))
     t.release()
     await settle(1_000)
     expect(t.reports).toEqual([false])
     expect(screen.getByTestId('ride_waiting_free').textContent).toContain('0:29')
+  })
+
+  it('uses terms loaded before the arrival from the first report on', async () => {
+    const t = await setup(6 * MIN, '10', true)
+    await settle(50)
+    expect(t.reports).toEqual([false])
+    expect(screen.getByTestId('ride_waiting_free').textContent).toContain('4:00')
+    await settle(5_000)
+    expect(t.reports).toEqual([false])
   })
 })

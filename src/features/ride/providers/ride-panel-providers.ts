@@ -1,5 +1,6 @@
 import { atom, type Getter } from 'jotai'
 import { atomFamily } from 'jotai-family'
+import { unwrap } from 'jotai/utils'
 import { backendBaseUrl, supabaseClientProvider } from '../../../core/backend/backend-client'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { webHostBase } from '../../../shared/map/map-style'
@@ -84,6 +85,21 @@ export const waitingTermsProvider = atomFamily((key: string) =>
     (_get, set) => set(waitingTermsVersionAtom(key), (n) => n + 1),
   ),
 )
+
+/**
+ * The terms of `waitingTermsProvider` as they stand: null while they load or after a failure.
+ * Kept mounted from acceptance on, it answers at once when the timer starts.
+ */
+export const loadedWaitingTermsProvider = atomFamily((key: string) => {
+  const settled = unwrap(waitingTermsProvider(key), () => null)
+  return atom((get): WaitingTerms | null => {
+    try {
+      return get(settled)
+    } catch {
+      return null
+    }
+  })
+})
 
 export const cancelPreviewRepositoryProvider = atom<CancelPreviewRepository>(
   (get) => new SupabaseCancelPreviewRepository(get(supabaseClientProvider)),
