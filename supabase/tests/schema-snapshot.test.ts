@@ -60,7 +60,7 @@ describe('schema snapshot', () => {
     { timeout: 180_000 },
     async () => {
       const { db, drop } = await emptyDatabase()
-    expect(db.engine).toBe(baseUrl ? 'postgres' : 'pglite')
+      expect(db.engine).toBe(baseUrl ? 'postgres' : 'pglite')
       let built: Map<string, string>
       try {
         built = renderSnapshot(await migrateAndPlace(db))
