@@ -149,3 +149,38 @@ test('a passenger cancels after the refusal window with the fine shown beforehan
   expect(Number(row.debt)).toBe(300)
   expect(pageErrors).toEqual([])
 })
+
+test('a passenger sees the paid waiting by the town’s terms, a rounding step of 0 counting as 1', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const passenger = await newUser()
+  const d = await driver()
+  const locality = await town({ waiting_fee_rounding_step: 0 })
+  // the class terms of this town: 5 free minutes, then 6 tenge a minute (1 tenge per 10 s)
+  for (const [key, value] of [
+    ['free_waiting_minutes', 5],
+    ['price_per_waiting_minute', 6],
+  ] as const)
+    await sql(
+      `insert into public.app_settings (key, locality_id, car_class, value) values ($1, $2, 'economy', to_jsonb($3::int))`,
+      [key, locality, value],
+    )
+  const orderId = await order(
+    passenger,
+    locality,
+    `status = 'accepted', driver_id = '${d.id}', accepted_at = now(), car_class = 'economy'`,
+  )
+  await openPanel(page, appUrl, passenger)
+  await expect(page.getByTestId('ride_driver_name')).toHaveText('Ерлан')
+
+  // 7 min 45 s waited: 165 s over the limit, 16 tenge by a step of 1 (a step of 10 gives 10)
+  await step(orderId, `status = 'arrived', arrived_at = now() - interval '465 seconds'`)
+  const paid = page.getByTestId('ride_waiting_paid')
+  await expect(paid).toContainText('Платное ожидание')
+  await expect(paid).toContainText(/-02:4\d/)
+  await expect(paid).toContainText('+ 16 ₸')
+  await expect(paid).toContainText('Тариф: 6 ₸/мин сверх лимита')
+  expect(pageErrors).toEqual([])
+})

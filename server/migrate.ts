@@ -35,6 +35,8 @@ export interface PrepareOptions {
   /** SQL applied after the seed on every start (test-only functions). */
   extraSql?: SqlFile[]
   quiet?: boolean
+  /** Called after the platform SQL ('platform') and after each new migration (its file name). */
+  afterStep?: (step: string) => Promise<void>
 }
 
 export interface ProjectSql {
@@ -69,6 +71,7 @@ export async function prepareDatabase(db: Db, options: PrepareOptions): Promise<
       throw withName(e, file.name)
     })
   }
+  await options.afterStep?.('platform')
   await db.exec(`create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
       version text primary key,
@@ -89,6 +92,7 @@ export async function prepareDatabase(db: Db, options: PrepareOptions): Promise<
       throw withName(e, file.name)
     })
     if (!options.quiet) console.log(`applied migration ${file.name}`)
+    await options.afterStep?.(file.name)
   }
   if (isNew && options.seed && project.seed) {
     // The seed makes its demo accounts (known passwords) only when asked: a local backend asks.

@@ -46,6 +46,13 @@ const REASON_ROWS: readonly [readonly string[], ErrorReason][] = [
   [['postgrest', '500', '502', '503'], 'server'],
 ]
 
+/** The error's own message as a user may read it after a sentence of ours. */
+export function errorMessage(error: unknown): string {
+  if (error != null && typeof error === 'object' && typeof (error as Error).message === 'string')
+    return (error as Error).message
+  return String(error)
+}
+
 /** The text of any thrown value, with the fields supabase-js errors keep apart. */
 export function errorText(error: unknown): string {
   if (error == null) return String(error)

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { SupabaseDriverOrderRepository } from '../../src/features/driver/data/supabase-driver-order-repository'
+import { isFeeChanged } from '../../src/shared/domain/cancel-preview'
 import { createUser, signedInClient, sql } from '../../server/test/clients'
 
 // Each test works at a place of its own, far from the seed town and from other tests.
@@ -364,6 +365,11 @@ describe('cancels and releases', () => {
       p_expected_fee: 50,
     })
     expect(changed?.message).toBe('fee_changed')
+    // both roles recognise the refusal as the driver's repository passes it on
+    const refused = await new SupabaseDriverOrderRepository(early.d.client)
+      .returnToSearch(early.orderId, 50)
+      .catch((error: unknown) => error)
+    expect(isFeeChanged(refused)).toBe(true)
     expect(
       (await rpc(early.d, 'cancel_order', { p_order_id: early.orderId, p_expected_fee: 0 })).data,
     ).toMatchObject({

@@ -110,3 +110,27 @@ describe('dispatchOrderWithRetry', () => {
     expect(at).toEqual(times)
   })
 })
+
+describe('dispatchOrderWithRetry with the caller’s pause and log', () => {
+  it('writes each attempt and its failure, and pauses only after the first', async () => {
+    const lines: string[] = []
+    const pauses: number[] = []
+    const failing = {
+      dispatchOrder: async () => {
+        throw new DispatchFailedException(502, 'bad gateway')
+      },
+    }
+    const sent = await dispatchOrderWithRetry(failing, 'b', 'o', {
+      sleep: async (ms) => void pauses.push(ms),
+      debug: (line) => lines.push(line),
+    })
+    expect(sent).toBe(false)
+    expect(pauses).toEqual([DISPATCH_RETRY_MS])
+    expect(lines).toEqual([
+      'Диспетчеризация заказа... (попытка 1)',
+      'Ошибка диспетчеризации (попытка 1): DispatchFailedException(502): bad gateway',
+      'Диспетчеризация заказа... (попытка 2)',
+      'Ошибка диспетчеризации (попытка 2): DispatchFailedException(502): bad gateway',
+    ])
+  })
+})

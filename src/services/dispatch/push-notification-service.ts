@@ -6,6 +6,7 @@ import { atom } from 'jotai'
 import { backendBaseUrl, supabaseClientProvider } from '../../core/backend/backend-client'
 import { clock } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
+import { errorText } from '../../core/error-reasons'
 import { withTimeout } from '../../core/timeout'
 import { NEW_ORDER_CHANNEL } from '../push/push-vocabulary'
 
@@ -73,23 +74,35 @@ export class PushNotificationService {
 export const DISPATCH_ATTEMPTS = 2
 export const DISPATCH_RETRY_MS = 3_000
 
+export interface DispatchRetryOptions {
+  /** The pause between the attempts; the app clock by default. */
+  sleep?: (ms: number) => Promise<void>
+  debug?: (line: string) => void
+}
+
 /**
  * What the order panel does right after an order is created: two tries, 3 s apart. False when
  * both failed (drivers still find the order by polling; the panel tells the passenger).
  */
 export async function dispatchOrderWithRetry(
-  service: PushNotificationService,
+  service: Pick<PushNotificationService, 'dispatchOrder'>,
   body: string,
   orderId: string,
+  options: DispatchRetryOptions = {},
 ): Promise<boolean> {
+  const debug = options.debug ?? debugLog
+  const sleep =
+    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms)))
   for (let attempt = 1; attempt <= DISPATCH_ATTEMPTS; attempt++) {
+    debug(`Диспетчеризация заказа... (попытка ${attempt})`)
     try {
       await service.dispatchOrder(body, orderId)
       return true
     } catch (error) {
-      debugLog(`PushNotificationService.dispatchOrder: ${error}`)
-      if (attempt < DISPATCH_ATTEMPTS)
-        await new Promise<void>((resolve) => clock.setTimeout(resolve, DISPATCH_RETRY_MS))
+      // an error's own text form: DispatchFailedException(502): ...
+      const text = error instanceof Error ? String(error) : errorText(error)
+      debug(`Ошибка диспетчеризации (попытка ${attempt}): ${text}`)
+      if (attempt < DISPATCH_ATTEMPTS) await sleep(DISPATCH_RETRY_MS)
     }
   }
   return false

@@ -7,7 +7,7 @@ import { installFakeClock, resetClock, type FakeClock } from '../../../core/cloc
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
 import type { DriverCancelBlame } from '../../driver/domain/cancel-blame'
-import { CancelPreview } from '../../ride/domain/cancel-preview'
+import { CancelPreview } from '../../../shared/domain/cancel-preview'
 import { DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
 
 const NOW = Date.UTC(2026, 11, 26, 20, 0, 0)

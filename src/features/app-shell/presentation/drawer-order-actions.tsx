@@ -14,8 +14,8 @@ import { settingsRepositoryProvider } from '../../../core/settings/settings-prov
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import type { DriverCancelBlame } from '../../driver/domain/cancel-blame'
-import { moneyPenaltyLine, type CancelPreview } from '../../ride/domain/cancel-preview'
-import { ratingPenaltyApplies } from '../../ride/presentation/cancel-flow'
+import { moneyPenaltyLine, type CancelPreview } from '../../../shared/domain/cancel-preview'
+import { ratingPenaltyApplies } from '../../../shared/data/cancel-preview-repository'
 import { MoneyPenaltyNotice, RatingPenaltyNotice } from '../../ride/presentation/penalty-notices'
 import {
   cancelDialogTexts,

@@ -7,8 +7,9 @@ describe('estimatedWaitingFee', () => {
     [45, 20, 10, 0],
     [-89, 20, 10, 20],
     [-90, 20, 10, 30],
-    [-89, 20, 0, 20],
-    [-89, 20, -5, 20],
+    // a step below 1 counts as 1, as on the passenger's phone
+    [-89, 20, 0, 29],
+    [-89, 20, -5, 29],
     [-150, 25, 50, 50],
     [-1, 20, 10, 0],
   ])('%s s left at %s a minute, step %s: %s ₸', (left, perMinute, step, expected) =>

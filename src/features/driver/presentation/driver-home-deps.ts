@@ -25,6 +25,7 @@ import {
 } from '../../../services/push-token/fcm-token-registrar'
 import { BackgroundLocatorService } from '../../../services/shift/background-locator-service'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { SupabaseCancelPreviewRepository } from '../../../shared/data/cancel-preview-repository'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
@@ -43,7 +44,6 @@ import {
 
 const GEOM_TIMEOUT_MS = 10_000
 const CLOCK_TIMEOUT_MS = 8_000
-const PREVIEW_TIMEOUT_MS = 3_000
 const SETTINGS_TIMEOUT_MS = 10_000
 const settingsSignal = () => AbortSignal.timeout(SETTINGS_TIMEOUT_MS)
 const STREAM_OPTIONS = { highAccuracy: true, distanceFilterM: 2 }
@@ -169,16 +169,8 @@ export function createDriverHomeDeps(
       return url
     },
     preloadImage: (url, key) => imageCache.preload(url, key),
-    loadCancelPreview: async (orderId, release) => {
-      const { data, error } = await client()
-        .rpc('cancel_order_preview', {
-          p_order_id: orderId,
-          p_action: release ? 'release' : 'cancel',
-        })
-        .abortSignal(AbortSignal.timeout(PREVIEW_TIMEOUT_MS))
-      if (error) throw error
-      return data
-    },
+    loadCancelPreview: (orderId, release) =>
+      new SupabaseCancelPreviewRepository(client()).load(orderId, { release }),
     isRideFinished: (orderId) => FinishedRideLocalStore.isFinished(orderId, 'driver'),
     markRideFinished: (orderId) => FinishedRideLocalStore.markFinished(orderId, 'driver'),
     setScreenKeepOn: (on) => void ScreenWake.setKeepOn(on),

@@ -6,7 +6,6 @@ import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { driverOrderReportDraft } from '../../address/domain/address-report'
 import { showAddressReportSheet } from '../../address/presentation/address-report-sheet'
 import { AppDrawer } from '../../app-shell/presentation/app-drawer'
-import { CancelPreview } from '../../ride/domain/cancel-preview'
 import type { DriverHomeController } from '../domain/home-controller/driver-home-controller'
 import { TEXT } from '../domain/home-controller/texts'
 
@@ -44,9 +43,7 @@ export function DriverHomeDrawer(props: {
       onRefuseOrder={(fee) => void c.cancelCurrentOrder(fee)}
       driverArrived={c.orderStatus === 'arrived'}
       onCancelOrder={c.isActionRunning ? undefined : (fee) => void c.cancelOrderCompletely(fee)}
-      loadCancelPreview={async (release) =>
-        CancelPreview.fromJson(await c.loadCancelPreview(release))
-      }
+      loadCancelPreview={c.loadCancelPreview}
       onReportAddress={
         draft
           ? () => {

@@ -154,7 +154,11 @@ describe('OrderRoad.press', () => {
       'debt_limit',
       'У вас долг по штрафам 4 500 ₸ — новый заказ недоступен. Напишите в поддержку, чтобы его погасить.',
     ],
-    ['relation "orders" is weird', 'other', ORDER_TEXT.failed],
+    [
+      'relation "orders" is weird',
+      'other',
+      'Ошибка при создании заказа: relation "orders" is weird',
+    ],
   ])(
     'a refusal "%s" logs %s and shows its text, keeping the selections',
     async (message, reason, text) => {
@@ -170,6 +174,16 @@ describe('OrderRoad.press', () => {
       expect(t.busy).toEqual([true, false])
     },
   )
+
+  it('shows a backend refusal of no known kind by its message after ": "', async () => {
+    const refusal = { message: 'permission denied for table orders', code: '42501' }
+    const t = setup({}, { createOrder: vi.fn(async () => Promise.reject(refusal)) })
+    await t.road.press(INPUTS)
+    expect(t.events.at(-1)).toEqual(['order_create_failed', { reason: 'permission' }, undefined])
+    expect(t.snacks).toEqual([
+      ['error', 'Ошибка при создании заказа: permission denied for table orders'],
+    ])
+  })
 
   it('stops at a pickup outside every town', async () => {
     const t = setup({}, { getLocalityIdForPoint: vi.fn(async () => null) })
@@ -196,17 +210,31 @@ describe('OrderRoad.press', () => {
     expect(t.snacks).toEqual([])
   })
 
-  it('answers a failed town lookup like a create time-out and creates nothing', async () => {
-    const t = setup(
-      {},
-      { getLocalityIdForPoint: vi.fn(async () => Promise.reject(new Error('500'))) },
-    )
-    await t.road.press(INPUTS)
-    expect(t.events.at(-1)).toEqual(['order_create_failed', { reason: 'timeout' }, undefined])
-    expect(t.snacks).toEqual([['warning', ORDER_TEXT.timeout]])
-    expect(t.repository.createOrder).not.toHaveBeenCalled()
-    expect(t.busy).toEqual([true, false])
-  })
+  it.each([
+    ['a server error', new Error('500'), 'server', ['error', 'Ошибка при создании заказа: 500']],
+    [
+      'a lost connection',
+      new TypeError('Failed to fetch'),
+      'network',
+      ['error', 'Ошибка при создании заказа: Failed to fetch'],
+    ],
+    [
+      'a time-out',
+      new DOMException('signal timed out', 'TimeoutError'),
+      'timeout',
+      ['warning', ORDER_TEXT.timeout],
+    ],
+  ])(
+    'tells a town lookup that failed with %s as that failure and creates nothing',
+    async (_, error, reason, snack) => {
+      const t = setup({}, { getLocalityIdForPoint: vi.fn(async () => Promise.reject(error)) })
+      await t.road.press(INPUTS)
+      expect(t.events.at(-1)).toEqual(['order_create_failed', { reason }, undefined])
+      expect(t.snacks).toEqual([snack])
+      expect(t.repository.createOrder).not.toHaveBeenCalled()
+      expect(t.busy).toEqual([true, false])
+    },
+  )
 
   it('warns of a time-out when no order was made', async () => {
     const t = setup({}, { createOrder: vi.fn(async () => Promise.reject(new Error('timed out'))) })
@@ -288,7 +316,7 @@ describe('OrderRoad: an order whose create lost its answer while offline', () =>
   it('shows the failure at once, then follows the order once the network is back', async () => {
     const t = lostReply(() => 'o9')
     await t.road.press(INPUTS)
-    expect(t.snacks).toEqual([['error', ORDER_TEXT.failed]])
+    expect(t.snacks).toEqual([['error', `${ORDER_TEXT.failed}: Failed to fetch`]])
     expect(t.busy).toEqual([true, false])
     expect(t.deps.setActiveRide).not.toHaveBeenCalled()
     expect(t.road.lookingForLostOrder).toBe(true)

@@ -1,7 +1,11 @@
 // From a press of "ЗАКАЗАТЬ ТАКСИ" to an order that is the active ride and offered to drivers.
 
 import type { CarClass } from '../../../core/domain/car-class'
-import { errorReason, errorText } from '../../../core/error-reasons'
+import { errorMessage, errorReason, errorText } from '../../../core/error-reasons'
+import {
+  dispatchBodyFor,
+  dispatchOrderWithRetry,
+} from '../../../services/dispatch/push-notification-service'
 import { roundHalfAwayFromZero } from '../../../utils/round'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
 import { addressCaptionFor, driverNote } from '../../address/domain/address-caption'
@@ -14,9 +18,6 @@ import { effectiveClass, type ClassPrice } from './class-price'
 import { LostOrderSearch } from './lost-order-search'
 import type { OrderWishes } from './order-wishes'
 import type { OrderCreation, RideRepository } from './ride-repository'
-
-export const DISPATCH_ATTEMPTS = 2
-export const DISPATCH_RETRY_MS = 3_000
 
 export const ORDER_TEXT = {
   addressAPending: 'Ещё определяем адрес точки А — подождите пару секунд или уточните её вручную',
@@ -114,6 +115,11 @@ interface LostOrderCreation {
 /** What a lookup after a lost answer learnt: the order's id, no order, or nothing. */
 type LostOrder = { id: string } | 'absent' | 'unknown'
 
+/** The catch-all message: the sentence, ": " and the error's own text. */
+function failedText(error: unknown): string {
+  return `${ORDER_TEXT.failed}: ${errorMessage(error)}`
+}
+
 function isTimeout(error: unknown): boolean {
   const text = errorText(error).toLowerCase()
   return errorReason(error) === 'timeout' || text.includes('aborterror')
@@ -190,10 +196,7 @@ export class OrderRoad {
       try {
         locality = await repository.getLocalityIdForPoint(inputs.latA, inputs.lngA)
       } catch (error) {
-        // a lookup that fails or hangs is told like a create that timed out
-        d.debug(`Поиск города точки А не удался: ${errorText(error)}`)
-        d.log('order_create_failed', { reason: 'timeout' })
-        if (d.isShown()) d.snack('warning', ORDER_TEXT.timeout)
+        this.lookupFailed(error)
         return
       }
       if (locality == null) {
@@ -322,23 +325,32 @@ export class OrderRoad {
     d.log('order_create_failed', { reason: row ? row[1] : errorReason(error) })
     if (row?.[0] === 'class_not_available') d.invalidateQuotes()
     if (!d.isShown()) return
-    if (!row) d.snack('error', ORDER_TEXT.failed)
+    if (!row) d.snack('error', failedText(error))
     else d.snack('error', row[2] ? ORDER_TEXT[row[2]] : d.debtLimitMessage(error))
+  }
+
+  // Told as what it is: only a lookup that timed out reads as a time-out.
+  private lookupFailed(error: unknown): void {
+    const d = this.deps
+    d.debug(`Поиск города точки А не удался: ${errorText(error)}`)
+    const timedOut = isTimeout(error)
+    d.log('order_create_failed', { reason: timedOut ? 'timeout' : errorReason(error) })
+    if (!d.isShown()) return
+    if (timedOut) d.snack('warning', ORDER_TEXT.timeout)
+    else d.snack('error', failedText(error))
   }
 
   private async dispatch(inputs: OrderInputs, orderId: string): Promise<void> {
     const d = this.deps
-    const body = `Откуда: ${formatAddressFieldLabel(inputs.addressA)} → Куда: ${formatAddressFieldLabel(inputs.addressB)}`
-    for (let attempt = 1; attempt <= DISPATCH_ATTEMPTS; attempt++) {
-      d.debug(`Диспетчеризация заказа... (попытка ${attempt})`)
-      try {
-        await d.dispatch(body, orderId)
-        return
-      } catch (error) {
-        d.debug(`Ошибка диспетчеризации (попытка ${attempt}): ${errorText(error)}`)
-        if (attempt < DISPATCH_ATTEMPTS) await d.sleep(DISPATCH_RETRY_MS)
-      }
-    }
+    const body = dispatchBodyFor(
+      formatAddressFieldLabel(inputs.addressA),
+      formatAddressFieldLabel(inputs.addressB),
+    )
+    const sent = await dispatchOrderWithRetry({ dispatchOrder: d.dispatch }, body, orderId, {
+      sleep: d.sleep,
+      debug: d.debug,
+    })
+    if (sent) return
     d.log('order_create_failed', { reason: 'dispatch_failed', created: 1 }, orderId)
     // the home screen's messenger, so the warning outlives the panel the ride replaced
     d.snack('warning', ORDER_TEXT.dispatchFailed)

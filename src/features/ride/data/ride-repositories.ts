@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { CancelPreview } from '../domain/cancel-preview'
 import { DriverInfo } from '../domain/driver-info'
 import {
   parseCreateTripShare,
@@ -11,7 +10,6 @@ import {
 // The backend reads and actions of the passenger's active ride panel beyond the ride repository.
 
 export const DRIVER_INFO_TIMEOUT_MS = 10_000
-export const CANCEL_PREVIEW_TIMEOUT_MS = 3_000
 export const TRIP_SHARE_TIMEOUT_MS = 10_000
 
 export interface DriverInfoRepository {
@@ -41,25 +39,6 @@ export class SupabaseDriverInfoRepository implements DriverInfoRepository {
     })
     if (error) throw error
     return typeof data === 'number' && Number.isFinite(data) ? Math.trunc(data) : 0
-  }
-}
-
-export interface CancelPreviewRepository {
-  load(orderId: string, options: { release: boolean }): Promise<CancelPreview | null>
-}
-
-export class SupabaseCancelPreviewRepository implements CancelPreviewRepository {
-  constructor(private readonly client: SupabaseClient) {}
-
-  async load(orderId: string, options: { release: boolean }): Promise<CancelPreview | null> {
-    const { data, error } = await this.client
-      .rpc('cancel_order_preview', {
-        p_order_id: orderId,
-        p_action: options.release ? 'release' : 'cancel',
-      })
-      .abortSignal(AbortSignal.timeout(CANCEL_PREVIEW_TIMEOUT_MS))
-    if (error) throw error
-    return CancelPreview.fromJson(data)
   }
 }
 

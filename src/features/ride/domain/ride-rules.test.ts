@@ -1,4 +1,8 @@
-import { CancelPreview, isFeeChanged, moneyPenaltyLine } from './cancel-preview'
+import {
+  CancelPreview,
+  isFeeChanged,
+  moneyPenaltyLine,
+} from '../../../shared/domain/cancel-preview'
 import { decideCancel, penaltyKeyOf } from './cancel-forms'
 import { countdownLabel, remainingSeconds } from './countdown'
 import { DriverInfo, enRouteText, statusWithDistance } from './driver-info'

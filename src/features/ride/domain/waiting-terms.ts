@@ -1,3 +1,5 @@
+import { paidWaitingFee } from '../../../shared/domain/waiting-fee'
+
 // The waiting at the pickup: free minutes, then a fee per minute in steps of the rounding step.
 
 export class WaitingTerms {
@@ -18,11 +20,9 @@ export interface WaitingState {
   fee: number
 }
 
-/** The fee for whole seconds over the limit; a step below 1 counts as 1 (never divide by 0). */
+/** The fee for whole seconds over the limit (the rule both roles share). */
 export function waitingFee(overSeconds: number, terms: WaitingTerms): number {
-  const step = terms.roundingStep >= 1 ? terms.roundingStep : 1
-  const fee = step * Math.floor(((overSeconds / 60) * terms.pricePerMinute) / step)
-  return Number.isFinite(fee) && fee > 0 ? fee : 0
+  return paidWaitingFee(overSeconds, terms.pricePerMinute, terms.roundingStep)
 }
 
 /** Where the waiting stands after `elapsedMs` since the arrival (negative counts as 0). */

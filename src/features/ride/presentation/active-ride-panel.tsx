@@ -17,7 +17,7 @@ import { choosePhase, wantsArrivedCancel } from '../domain/panel-phase'
 import {
   passengerArrivedCancelProvider,
   waitingTermsKey,
-  waitingTermsProvider,
+  loadedWaitingTermsProvider,
 } from '../providers/ride-panel-providers'
 import { useCancelFlow } from './cancel-flow'
 import { RideCompletion } from './ride-completion'
@@ -119,7 +119,7 @@ export function ActiveRidePanel(props: ActiveRidePanelProps) {
     : null
   useEffect(() => {
     if (termsKey == null || (status !== 'accepted' && status !== 'arrived')) return
-    return store.sub(waitingTermsProvider(termsKey), () => {})
+    return store.sub(loadedWaitingTermsProvider(termsKey), () => {})
   }, [status, store, termsKey])
 
   // The arrived cancel entry of the home and the drawer.

@@ -13,7 +13,11 @@ import {
   WaitingTerms,
   waitingState,
 } from '../domain/waiting-terms'
-import { waitingTermsKey, waitingTermsProvider } from '../providers/ride-panel-providers'
+import {
+  loadedWaitingTermsProvider,
+  waitingTermsKey,
+  waitingTermsProvider,
+} from '../providers/ride-panel-providers'
 
 export interface WaitingTimerProps {
   arrivedAtMs: number
@@ -28,8 +32,11 @@ export function WaitingTimer(props: WaitingTimerProps) {
   const store = useStore()
   const key = waitingTermsKey(props.carClass, props.localityId)
   const reload = useSetAtom(waitingTermsProvider(key))
-  const [terms, setTerms] = useState<WaitingTerms>(WaitingTerms.defaults)
-  const [loading, setLoading] = useState(true)
+  // terms already loaded (kept from acceptance on) are in use from the first tick
+  const [terms, setTerms] = useState<WaitingTerms>(
+    () => store.get(loadedWaitingTermsProvider(key)) ?? WaitingTerms.defaults,
+  )
+  const [loading, setLoading] = useState(() => store.get(loadedWaitingTermsProvider(key)) == null)
   const [now, setNow] = useState(() => clock.now())
   const reported = useRef<boolean | null>(null)
   const onPaid = useRef(props.onPaidChanged)
@@ -66,12 +73,13 @@ export function WaitingTimer(props: WaitingTimerProps) {
   }, [key, reload, store])
 
   const state = waitingState(now - props.arrivedAtMs, terms)
+  // told once at the start, by the default terms while the real ones load, then on each change
   useEffect(() => {
-    if (loading || reported.current === state.paid) return
+    if (reported.current === state.paid) return
     reported.current = state.paid
     const paid = state.paid
     addPostFrameCallback(() => onPaid.current(paid))
-  }, [loading, state.paid])
+  }, [state.paid])
 
   if (loading) return null
   if (!state.paid)

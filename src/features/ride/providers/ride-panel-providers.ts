@@ -1,17 +1,19 @@
 import { atom, type Getter } from 'jotai'
 import { atomFamily } from 'jotai-family'
+import { unwrap } from 'jotai/utils'
 import { backendBaseUrl, supabaseClientProvider } from '../../../core/backend/backend-client'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { webHostBase } from '../../../shared/map/map-style'
 import {
   SupabaseCancelPreviewRepository,
+  type CancelPreviewRepository,
+} from '../../../shared/data/cancel-preview-repository'
+import {
   SupabaseDriverInfoRepository,
   SupabaseTripShareRepository,
-  type CancelPreviewRepository,
   type DriverInfoRepository,
   type TripShareRepository,
 } from '../data/ride-repositories'
-import type { CancelPreview } from '../domain/cancel-preview'
 import { DEFAULT_ETA_SPEED_KMH, type DriverInfo } from '../domain/driver-info'
 import { WaitingTerms, waitingSetting } from '../domain/waiting-terms'
 
@@ -84,22 +86,24 @@ export const waitingTermsProvider = atomFamily((key: string) =>
   ),
 )
 
+/**
+ * The terms of `waitingTermsProvider` as they stand: null while they load or after a failure.
+ * Kept mounted from acceptance on, it answers at once when the timer starts.
+ */
+export const loadedWaitingTermsProvider = atomFamily((key: string) => {
+  const settled = unwrap(waitingTermsProvider(key), () => null)
+  return atom((get): WaitingTerms | null => {
+    try {
+      return get(settled)
+    } catch {
+      return null
+    }
+  })
+})
+
 export const cancelPreviewRepositoryProvider = atom<CancelPreviewRepository>(
   (get) => new SupabaseCancelPreviewRepository(get(supabaseClientProvider)),
 )
-
-/** The preview, or null on any failure or time-out: callers then show no money line. */
-export async function loadCancelPreviewSafe(
-  repository: CancelPreviewRepository,
-  orderId: string,
-  release: boolean,
-): Promise<CancelPreview | null> {
-  try {
-    return await repository.load(orderId, { release })
-  } catch {
-    return null
-  }
-}
 
 export const tripShareRepositoryProvider = atom<TripShareRepository>(
   (get) =>

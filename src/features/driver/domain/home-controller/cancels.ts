@@ -3,6 +3,7 @@ import { OrderStatus } from '../../../../core/domain/order-status'
 import { withTimeout } from '../../../../core/timeout'
 import { distanceBetween } from '../../../../platform/device-location'
 import { AppEvent } from '../../../../services/telemetry/app-events'
+import { isFeeChanged } from '../../../../shared/domain/cancel-preview'
 import { cancelOrderBlame as blameFor, type DriverCancelBlame } from '../cancel-blame'
 import { estimatedWaitingFee as feeFor } from '../waiting-fee'
 import {
@@ -60,10 +61,6 @@ export async function loadCancelPreview(c: DriverHomeController, release: boolea
   const id = c.orderId
   if (!id) return null
   return c.deps.loadCancelPreview(id, release)
-}
-
-export function isFeeChanged(error: unknown): boolean {
-  return errorText(error).includes('fee_changed')
 }
 
 function backToFreeOnLine(c: DriverHomeController, resetWarning: boolean): void {

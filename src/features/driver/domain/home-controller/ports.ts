@@ -2,6 +2,7 @@
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
 import type { DevicePosition } from '../../../../platform/device-location'
 import type { AppEvent } from '../../../../services/telemetry/app-events'
+import type { CancelPreview } from '../../../../shared/domain/cancel-preview'
 import type { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type { DriverOrderRepository } from '../driver-order-repository'
 
@@ -133,7 +134,7 @@ export interface DriverHomeDeps {
   signKaspiQr(path: string): Promise<string>
   /** Puts an image into the image cache under `key` ahead of its first showing. */
   preloadImage(url: string, key: string): Promise<void>
-  loadCancelPreview(orderId: string, release: boolean): Promise<unknown>
+  loadCancelPreview(orderId: string, release: boolean): Promise<CancelPreview | null>
   isRideFinished(orderId: string): Promise<boolean>
   markRideFinished(orderId: string): Promise<void>
   setScreenKeepOn(on: boolean): void

@@ -1,5 +1,5 @@
-import { formatMoney } from '../../../utils/format-money'
-import { roundHalfAwayFromZero } from '../../../utils/round'
+import { formatMoney } from '../../utils/format-money'
+import { roundHalfAwayFromZero } from '../../utils/round'
 
 /** What ending an accepted order would cost, as the backend sees it for the caller. */
 export class CancelPreview {
