@@ -145,16 +145,26 @@ begin
     raise exception 'avatar_url_too_long' using errcode = '22023';
   end if;
 
-  if tg_op = 'UPDATE' and new.status is distinct from old.status then
-    new.status_changed_at := now();
-  end if;
   if v_privileged then
+    -- not on line without an accepted profile, whoever writes (an order ending after the
+    -- approval was withdrawn leaves the driver off line)
+    if new.status = 'online' and new.approval_status is distinct from 'approved' then
+      new.status := 'offline';
+      new.is_online := false;
+      new.is_busy := false;
+    end if;
+    if tg_op = 'UPDATE' and new.status is distinct from old.status then
+      new.status_changed_at := now();
+    end if;
     return new;
   end if;
 
   -- the driver's own write
   if tg_op = 'INSERT' then
-    new.approval_status := 'pending';
+    new.approval_status := case
+      when public.driver_photos_checked(new.id, new.avatar_url, new.car_photo_url) then 'approved'
+      else 'pending' end;
+    new.car_class := 'economy';
     new.status := 'offline';
     new.is_online := false;
     new.is_busy := false;
@@ -171,9 +181,20 @@ begin
   new.documents_deadline_at := old.documents_deadline_at;
   new.documents_blocked := old.documents_blocked;
   new.documents_review_status := old.documents_review_status;
+  new.status_changed_at := case when new.status is distinct from old.status then now()
+                                else old.status_changed_at end;
+  -- photos that passed their checks accept a profile still waiting (not one an operator refused)
+  if new.approval_status = 'pending'
+     and public.driver_photos_checked(new.id, new.avatar_url, new.car_photo_url) then
+    new.approval_status := 'approved';
+  end if;
   if new.status is distinct from old.status and new.status in ('online', 'busy') then
     if old.is_banned then
       raise exception 'role_banned' using errcode = '42501', detail = 'driver';
+    end if;
+    if new.approval_status is distinct from 'approved' then
+      raise exception 'driver_not_verified' using errcode = 'P0001',
+        hint = 'the selfie and the car photo must pass their checks, or an operator approve the profile';
     end if;
     perform public.assert_driver_may_work();
     -- busy only with an order in hand

@@ -8,24 +8,27 @@ CREATE OR REPLACE FUNCTION public.accept_order(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
   v_driver public.driver_profiles%rowtype;
   v_order public.orders%rowtype;
+  v_refusal text;
   v_billing jsonb;
   v_unlock timestamptz;
+  v_lat double precision;
+  v_lng double precision;
 begin
   if v_uid is null then
     return jsonb_build_object('success', false, 'error', 'not_authenticated');
   end if;
   -- the driver's row first, so one driver's two accepts run one after the other
-  select * into v_driver from public.driver_profiles where id = v_uid for update;
+  select * into v_driver from public.driver_profiles d where d.id = v_uid for update;
   if not found then
     return jsonb_build_object('success', false, 'error', 'not_a_driver');
   end if;
-  select * into v_order from public.orders where id = p_order_id for update;
+  select * into v_order from public.orders o where o.id = p_order_id for update;
   if not found then
     return jsonb_build_object('success', false, 'error', 'order_not_found');
   end if;
@@ -39,38 +42,24 @@ begin
   if v_order.passenger_id = v_uid then
     return jsonb_build_object('success', false, 'error', 'own_order');
   end if;
-  if v_driver.is_banned then
-    return jsonb_build_object('success', false, 'error', 'banned');
+
+  v_refusal := public.driver_offer_refusal(v_driver, null::public.orders, null, null);
+  if v_refusal is null then
+    select pt.lat, pt.lng into v_lat, v_lng from public.driver_offer_point(v_uid) pt;
+    v_refusal := public.driver_offer_refusal(v_driver, v_order, v_lat, v_lng);
   end if;
-  if exists (select 1 from public.orders o where o.driver_id = v_uid and o.id <> p_order_id
-               and o.status in ('accepted', 'arrived', 'on_trip')) then
-    return jsonb_build_object('success', false, 'error', 'already_busy');
-  end if;
-  if v_driver.status = 'offline' then
-    return jsonb_build_object('success', false, 'error', 'not_online');
-  end if;
-  if not public.driver_billing_allows_work(v_uid) then
+  if v_refusal = 'insufficient_balance' then
     v_billing := public.driver_billing_context_of(v_uid);
-    return jsonb_build_object('success', false, 'error', 'insufficient_balance',
+    return jsonb_build_object('success', false, 'error', v_refusal,
       'balance', v_billing -> 'balance', 'min_balance', v_billing -> 'min_balance');
   end if;
-  if public.driver_documents_expired(v_uid) then
-    return jsonb_build_object('success', false, 'error', 'documents_deadline_passed');
-  end if;
-  if public.driver_intercity_busy(v_uid) then
-    return jsonb_build_object('success', false, 'error', 'intercity_busy');
-  end if;
-  if exists (select 1 from public.order_refusals r where r.order_id = p_order_id
-               and r.refused_by_role = 'passenger' and r.refused_driver_id = v_uid) then
-    return jsonb_build_object('success', false, 'error', 'refused_by_passenger');
-  end if;
-  if v_driver.car_class is distinct from v_order.car_class then
-    return jsonb_build_object('success', false, 'error', 'wrong_class');
-  end if;
-  v_unlock := public.offer_unlock_at(v_order, v_uid);
-  if v_unlock > now() then
-    return jsonb_build_object('success', false, 'error', 'not_your_turn',
+  if v_refusal = 'not_your_turn' then
+    v_unlock := public.offer_unlock_at(v_order, v_uid);
+    return jsonb_build_object('success', false, 'error', v_refusal,
       'unlock_in_seconds', ceil(extract(epoch from v_unlock - now()))::integer);
+  end if;
+  if v_refusal is not null then
+    return jsonb_build_object('success', false, 'error', v_refusal);
   end if;
 
   update public.orders
@@ -328,21 +317,22 @@ $function$
 -- function public.order_open_to_driver(p_order orders, p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.order_open_to_driver(p_order orders, p_driver_id uuid)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO ''
 AS $function$
-  select exists (
-    select 1
-      from public.driver_profiles d
-      left join public.driver_dispatch_points g on g.driver_id = d.id
-      left join public.driver_positions p on p.driver_id = d.id
-     where d.id = p_driver_id and d.status = 'online' and not d.is_banned
-       and d.car_class = p_order.car_class
-       and coalesce(g.lat, p.lat) is not null
-       and public.haversine_m(coalesce(g.lat, p.lat), coalesce(g.lng, p.lng), p_order.pickup_lat, p_order.pickup_lng)
-           <= public.tracking_setting('dispatch_radius_m', 5000))
-    and public.offer_unlock_at(p_order, p_driver_id) <= now()
+declare
+  v_driver public.driver_profiles%rowtype;
+  v_lat double precision;
+  v_lng double precision;
+begin
+  select * into v_driver from public.driver_profiles d where d.id = p_driver_id;
+  if not found or public.driver_offer_refusal(v_driver, null::public.orders, null, null) is not null then
+    return false;
+  end if;
+  select pt.lat, pt.lng into v_lat, v_lng from public.driver_offer_point(p_driver_id) pt;
+  return public.order_shown_to_driver(v_driver, p_order, v_lat, v_lng);
+end;
 $function$
 ;
 
@@ -473,11 +463,12 @@ CREATE OR REPLACE FUNCTION public.poll_searching_orders()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
   v_driver public.driver_profiles%rowtype;
+  v_refusal text;
   v_lat double precision;
   v_lng double precision;
   v_radius_m double precision := public.tracking_setting('dispatch_radius_m', 5000);
@@ -488,39 +479,39 @@ begin
   if v_uid is null then
     return '[]'::jsonb;
   end if;
-  select * into v_driver from public.driver_profiles where id = v_uid;
-  if not found or v_driver.status <> 'online' or v_driver.is_banned
-     or exists (select 1 from public.orders o where o.driver_id = v_uid
-                  and o.status in ('accepted', 'arrived', 'on_trip')) then
+  select * into v_driver from public.driver_profiles d where d.id = v_uid;
+  if not found then
     return '[]'::jsonb;
   end if;
-  select g.lat, g.lng into v_lat, v_lng from public.driver_dispatch_points g where g.driver_id = v_uid;
-  if v_lat is null then
-    select p.lat, p.lng into v_lat, v_lng from public.driver_positions p where p.driver_id = v_uid;
+  v_refusal := public.driver_offer_refusal(v_driver, null::public.orders, null, null);
+  if v_refusal = 'driver_not_verified' then
+    raise exception 'driver_not_verified' using errcode = 'P0001',
+      hint = 'the selfie and the car photo must pass their checks, or an operator approve the profile';
   end if;
+  if v_refusal is not null then
+    return '[]'::jsonb;
+  end if;
+  select pt.lat, pt.lng into v_lat, v_lng from public.driver_offer_point(v_uid) pt;
   v_dlat := v_radius_m / 110540.0;
   v_dlng := v_radius_m / (111320.0 * greatest(cos(radians(coalesce(v_lat, 0))), 0.01));
 
-  -- the cheap filters first; the rank and the view only for the 20 rows answered
+  -- a cheap box first; the rule, the rank and the view only for what is left
   with candidates as (
     select o, exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid) as offered
       from public.orders o
      where o.status = 'searching' and o.driver_id is null
        and o.car_class = v_driver.car_class
-       and o.passenger_id <> v_uid
-       and not public.order_refused_for(o.id, v_uid)
        and (exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid)
             or (v_lat is not null
                 and o.pickup_lat between v_lat - v_dlat and v_lat + v_dlat
-                and o.pickup_lng between v_lng - v_dlng and v_lng + v_dlng
-                and public.haversine_m(v_lat, v_lng, o.pickup_lat, o.pickup_lng) <= v_radius_m))
-  ), ranked as (
+                and o.pickup_lng between v_lng - v_dlng and v_lng + v_dlng))
+  ), shown as (
     select c.o, c.offered, case when c.offered then public.offer_rank_for(c.o, v_uid) end as rank
       from candidates c
-     where c.offered or public.offer_unlock_at(c.o, v_uid) <= now()
+     where public.order_shown_to_driver(v_driver, c.o, v_lat, v_lng)
   ), answered as (
-    select * from ranked r
-     order by r.offered desc, r.rank nulls last, (r.o).created_at, (r.o).id
+    select * from shown s
+     order by s.offered desc, s.rank nulls last, (s.o).created_at, (s.o).id
      limit 20
   )
   select coalesce(jsonb_agg(public.driver_offer_view_ranked(a.o, a.rank)
