@@ -27,6 +27,7 @@ import { BackgroundLocatorService } from '../../../services/shift/background-loc
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { deviceOfflineProvider } from '../../network-monitor/providers/network-state'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
 import { BackgroundSteps } from '../domain/home-controller/background-steps'
 import type { DriverHomeDeps, DriverHomeScreenPort } from '../domain/home-controller/ports'
@@ -187,6 +188,7 @@ export function createDriverHomeDeps(
     busyProbe: () => appProbes.driverBusyProbe,
     intercityTripStatus: () => store.get(intercityDriverTripStatusAtom),
     setIntercityTripStatus: (status) => store.set(intercityDriverTripStatusAtom, status),
+    isDeviceOffline: () => store.get(deviceOfflineProvider),
     ensureBackgroundAllowed: (isDisposed) => backgroundSteps.ensureAllowed(isDisposed),
   }
 }

@@ -249,6 +249,8 @@ export interface Harness {
   permission: { value: LocationPermission }
   device: { fix: DevicePosition | null; emit(f: DevicePosition): void }
   intercity: { value: IntercityTripStatus | null }
+  /** What the network monitor reports: true while the device has no connection. */
+  network: { offline: boolean }
   settings: Map<string, string | null>
   kaspi: FakeKaspi
 }
@@ -282,6 +284,7 @@ export function makeHarness(): Harness {
     },
   }
   const intercity = { value: null as IntercityTripStatus | null }
+  const network = { offline: false }
   const settings = new Map<string, string | null>()
   const kaspi: FakeKaspi = {
     requisites: { payUrl: null, phone: '+77001234567', qrPath: null },
@@ -392,6 +395,7 @@ export function makeHarness(): Harness {
     busyProbe: () => probe,
     intercityTripStatus: () => intercity.value,
     setIntercityTripStatus: (value) => (intercity.value = value),
+    isDeviceOffline: () => network.offline,
     ensureBackgroundAllowed: async () => {},
   }
   const controller = new DriverHomeController(deps)
@@ -407,6 +411,7 @@ export function makeHarness(): Harness {
     permission,
     device,
     intercity,
+    network,
     settings,
     kaspi,
   }
