@@ -121,6 +121,8 @@ test.describe('a city ride on the driver home', () => {
     const colours = [await press(page, 'Я НА МЕСТЕ')]
     await waitForStatus(id, 'arrived')
     await expect(page.getByTestId('trip_waiting')).toContainText('Бесплатное ожидание клиента')
+    // the picture shows the next step's button as the driver can press it
+    await expect(page.getByTestId('trip_main_button')).toBeEnabled()
     await page.screenshot({ path: 'test-results/driver-arrived.png' })
 
     colours.push(await press(page, 'НАЧАТЬ ПОЕЗДКУ'))

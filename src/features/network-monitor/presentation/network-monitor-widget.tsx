@@ -42,11 +42,13 @@ export function NetworkMonitorWidget({ children }: { children?: ReactNode }) {
     let alive = true
     const apply = (kinds: readonly ConnectivityKind[]) => {
       const next = isOfflineKinds(kinds)
-      if (!alive || next === offlineRef.current) return
+      if (!alive) return
+      // every reading, so the shared state holds the device's even where the banner had it already
+      publishOffline(next)
+      if (next === offlineRef.current) return
       offlineRef.current = next
       noteNetworkChange(next, since.current)
       setOffline(next)
-      publishOffline(next)
     }
     void connectivity.checkConnectivity().then(apply)
     const stop = connectivity.onConnectivityChanged(apply)
@@ -56,7 +58,7 @@ export function NetworkMonitorWidget({ children }: { children?: ReactNode }) {
     }
   }, [publishOffline])
 
-  // The screen moves down under the banner rather than behind it, so its app bar stays usable.
+  // The screen moves down below the banner instead of lying behind it, so its app bar stays usable.
   return (
     <div style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
       <div
