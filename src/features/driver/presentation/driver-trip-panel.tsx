@@ -165,7 +165,6 @@ export function DriverTripPanel(props: {
             variant="contained"
             size="large"
             disabled={c.isActionRunning}
-            data-stage={button.stage}
             sx={{
               '&:not(.Mui-disabled)': {
                 bgcolor: stageColors.background,
