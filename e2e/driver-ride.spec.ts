@@ -35,12 +35,18 @@ async function resetDemoAccounts(): Promise<void> {
   await sql(`update public.driver_profiles set status = 'offline' where id = $1`, [DEMO_DRIVER])
 }
 
-async function press(page: Page, label: string): Promise<void> {
+/** Presses the main button once it is enabled; answers the colour it had then. */
+async function press(page: Page, label: string): Promise<string> {
   const button = page.getByTestId('trip_main_button')
   await expect(button).toHaveText(label)
   await expect(button).toBeEnabled()
+  const background = await button.evaluate((el) => getComputedStyle(el).backgroundColor)
   await button.click()
+  return background
 }
+
+// the disabled main button's fill (accentSoft of the light theme)
+const DISABLED_FILL = 'rgb(252, 239, 203)'
 
 test.describe('a city ride on the driver home', () => {
   test('the demo driver goes on line, takes an offer and carries it to the cash payment', async ({
@@ -58,6 +64,20 @@ test.describe('a city ride on the driver home', () => {
     await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
     await expect(page.getByTestId('driver_home')).toBeVisible()
     await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
+
+    // Without a connection the switch says why it stays off, and asks nothing else.
+    await page.context().setOffline(true)
+    await expect(page.getByTestId('network_banner')).toBeVisible()
+    await page.getByRole('switch', { name: 'На линии' }).click()
+    await expect(
+      page.getByText(
+        'Нет подключения к интернету — выйти на линию нельзя. Подключитесь к сети и попробуйте снова.',
+      ),
+    ).toBeVisible()
+    await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
+    await expect(page.getByTestId('readiness_done')).toHaveCount(0)
+    await page.context().setOffline(false)
+    await expect(page.getByTestId('network_banner')).toBeHidden()
 
     await page.getByRole('switch', { name: 'На линии' }).click()
     await page.getByTestId('readiness_done').click()
@@ -98,16 +118,21 @@ test.describe('a city ride on the driver home', () => {
     await page.waitForTimeout(1_500)
     await page.screenshot({ path: 'test-results/driver-accepted.png' })
 
-    await press(page, 'Я НА МЕСТЕ')
+    const colours = [await press(page, 'Я НА МЕСТЕ')]
     await waitForStatus(id, 'arrived')
     await expect(page.getByTestId('trip_waiting')).toContainText('Бесплатное ожидание клиента')
+    // the picture shows the next step's button as the driver can press it
+    await expect(page.getByTestId('trip_main_button')).toBeEnabled()
     await page.screenshot({ path: 'test-results/driver-arrived.png' })
 
-    await press(page, 'НАЧАТЬ ПОЕЗДКУ')
+    colours.push(await press(page, 'НАЧАТЬ ПОЕЗДКУ'))
     await waitForStatus(id, 'on_trip')
     await expect(page.getByTestId('trip_address')).toContainText('ул. Абая, д. 40')
 
-    await press(page, 'ЗАВЕРШИТЬ ПОЕЗДКУ')
+    colours.push(await press(page, 'ЗАВЕРШИТЬ ПОЕЗДКУ'))
+    // each stage in its own colour, none of them the disabled one
+    expect(new Set(colours).size).toBe(3)
+    expect(colours).not.toContain(DISABLED_FILL)
     await waitForStatus(id, 'completed')
 
     const payment = page.getByTestId('driver_payment_dialog')

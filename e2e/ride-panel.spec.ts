@@ -49,6 +49,72 @@ async function openPanel(page: Page, appUrl: string, passenger: TestUser): Promi
 const step = (orderId: string, fields: string) =>
   sql(`update public.orders set ${fields} where id = $1`, [orderId])
 
+/**
+ * The panel is drawn on an opaque surface with a rounded top; everything in it lies inside the
+ * surface's side padding; its small buttons take taps 48 px high; and the map keeps its camera
+ * clear of the panel (its bottom inset is the panel's height).
+ */
+async function expectOnPanelSurface(page: Page, background: string): Promise<void> {
+  const surface = page.getByTestId('ride_panel_surface')
+  const facts = await surface.evaluate((el) => {
+    const style = getComputedStyle(el)
+    const box = el.getBoundingClientRect()
+    const left = box.left + parseFloat(style.paddingLeft)
+    const right = box.right - parseFloat(style.paddingRight)
+    const name = (e: Element) =>
+      e.getAttribute('data-testid') ?? `${e.tagName}.${e.getAttribute('class')}`
+    const outside = [...el.querySelectorAll('*')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect()
+        return r.width > 0 && r.height > 0 && (r.left < left - 0.5 || r.right > right + 0.5)
+      })
+      .map(name)
+    const shortButtons = [...el.querySelectorAll('button:not(:disabled)')].filter((b) => {
+      const r = b.getBoundingClientRect()
+      // the payment view keeps its hidden variants laid out; those take no taps
+      const shown = b.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+      return shown && r.height > 0 && r.height < 47
+    })
+    // a point just inside the 48 px band, above and below the drawn button, hits it (or a
+    // neighbour whose own band overlaps there)
+    const missed = shortButtons
+      .filter((b) => {
+        const r = b.getBoundingClientRect()
+        const x = r.left + r.width / 2
+        const band = (48 - r.height) / 2 - 1
+        return [r.top - band, r.bottom + band].some(
+          (y) => document.elementFromPoint(x, y)?.closest('button') == null,
+        )
+      })
+      .map(name)
+    return {
+      background: style.backgroundColor,
+      radius: [style.borderTopLeftRadius, style.borderTopRightRadius],
+      padding: [style.paddingLeft, style.paddingRight],
+      outside,
+      shortButtons: shortButtons.length,
+      missed,
+      top: box.top,
+    }
+  })
+  expect(facts.background).toBe(background)
+  expect(facts.radius).toEqual(['16px', '16px'])
+  expect(facts.padding).toEqual(['16px', '16px'])
+  expect(facts.outside).toEqual([])
+  expect(facts.shortButtons).toBeGreaterThan(0)
+  expect(facts.missed).toEqual([])
+  const map = page.getByTestId('home_map').getByTestId('korvel_map')
+  await expect
+    .poll(async () => {
+      const box = (await map.boundingBox())!
+      const top = (await surface.boundingBox())!.y
+      return Math.abs(
+        Number(await map.getAttribute('data-inset-bottom')) - (box.y + box.height - top),
+      )
+    })
+    .toBeLessThanOrEqual(1)
+}
+
 test('a passenger follows a ride from the search to the payment and the rating', async ({
   page,
   appUrl,
@@ -184,3 +250,35 @@ test('a passenger sees the paid waiting by the town’s terms, a rounding step o
   await expect(paid).toContainText('Тариф: 6 ₸/мин сверх лимита')
   expect(pageErrors).toEqual([])
 })
+
+for (const [scheme, background] of [
+  ['light', 'rgb(255, 255, 255)'],
+  ['dark', 'rgb(30, 30, 30)'],
+] as const) {
+  test(`the ride panel and the payment view lie on the panel surface in the ${scheme} theme`, async ({
+    page,
+    appUrl,
+    pageErrors,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme })
+    const passenger = await newUser()
+    const d = await driver()
+    const locality = await town({})
+    const orderId = await order(
+      passenger,
+      locality,
+      `status = 'accepted', driver_id = '${d.id}', accepted_at = now()`,
+    )
+    await openPanel(page, appUrl, passenger)
+    await expect(page.getByTestId('ride_refuse_button')).toBeVisible()
+    await expect(page.getByTestId('ride_car_line')).toHaveText('белый Toyota Camry')
+    await expectOnPanelSurface(page, background)
+    await page.screenshot({ path: `test-results/ride-panel-driver-${scheme}.png` })
+
+    await step(orderId, `status = 'completed', completed_at = now(), final_price = 871`)
+    await expect(page.getByTestId('payment_amount')).toHaveText('К оплате: 871 ₸')
+    await expectOnPanelSurface(page, background)
+    await page.screenshot({ path: `test-results/ride-panel-payment-${scheme}.png` })
+    expect(pageErrors).toEqual([])
+  })
+}

@@ -96,6 +96,26 @@ function primaryButtonStyle(colors: AppColors) {
   }
 }
 
+/** Smallest height a finger can hit, in px. */
+export const TOUCH_TARGET_PX = 48
+
+/**
+ * Every button takes taps over at least 48 px of height, however small it is drawn: an invisible
+ * strip centred on it (the button base is positioned, so the strip follows it).
+ */
+const touchTarget = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '50%',
+    height: '100%',
+    minHeight: TOUCH_TARGET_PX,
+    transform: 'translateY(-50%)',
+  },
+} as const
+
 function baseOptions(scheme: ColorScheme, colors: AppColors): ThemeOptions {
   const c = (role: ColorSchemeRole) => argbToCss(scheme.roles[role])
   return {
@@ -129,6 +149,7 @@ function buildLight(): Theme {
       components: {
         MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiButtonBase: { styleOverrides: { root: touchTarget } },
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: '#ffe082', color: '#000000' } },
@@ -170,6 +191,7 @@ function buildDark(): Theme {
       components: {
         MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiButtonBase: { styleOverrides: { root: touchTarget } },
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: '#3d3424', color: '#f5f5f5' } },

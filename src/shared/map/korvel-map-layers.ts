@@ -225,6 +225,7 @@ export function syncPadding(state: KorvelMapState): void {
   )
     return
   state.insets = insets
+  state.host?.setAttribute('data-inset-bottom', String(insets.bottom))
   try {
     engine.setPadding(insets)
   } catch {

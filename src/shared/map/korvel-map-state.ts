@@ -37,6 +37,8 @@ export interface KorvelMapState {
   styleLoaded: boolean
   layoutSize: Size
   insets: Insets
+  /** The view's own element; it shows the insets in use as data attributes. */
+  host: HTMLElement | null
   tracker: MapGestureTracker
   reduceMotion: boolean
   tickerEnabled: boolean
@@ -89,6 +91,7 @@ export function createKorvelMapState(init: KorvelMapStateInit = {}): KorvelMapSt
     styleLoaded: false,
     layoutSize: ZERO_SIZE,
     insets: ZERO_INSETS,
+    host: null,
     tracker: new MapGestureTracker(init.now),
     reduceMotion: false,
     tickerEnabled: true,

@@ -281,6 +281,7 @@ export function KorvelMap(props: KorvelMapProps) {
 
   useEffect(() => {
     const outer = outerRef.current
+    state.host = outer
     if (!outer || typeof ResizeObserver !== 'function') return
     let frame: number | null = null
     const observer = new ResizeObserver(() => {
@@ -296,6 +297,7 @@ export function KorvelMap(props: KorvelMapProps) {
     })
     observer.observe(outer)
     return () => {
+      state.host = null
       observer.disconnect()
       clock.cancelFrame(frame)
     }

@@ -28,6 +28,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { SupabaseCancelPreviewRepository } from '../../../shared/data/cancel-preview-repository'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { deviceOfflineProvider } from '../../network-monitor/providers/network-state'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
 import { BackgroundSteps } from '../domain/home-controller/background-steps'
 import type { DriverHomeDeps, DriverHomeScreenPort } from '../domain/home-controller/ports'
@@ -179,6 +180,7 @@ export function createDriverHomeDeps(
     busyProbe: () => appProbes.driverBusyProbe,
     intercityTripStatus: () => store.get(intercityDriverTripStatusAtom),
     setIntercityTripStatus: (status) => store.set(intercityDriverTripStatusAtom, status),
+    isDeviceOffline: () => store.get(deviceOfflineProvider),
     ensureBackgroundAllowed: (isDisposed) => backgroundSteps.ensureAllowed(isDisposed),
   }
 }

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Fab from '@mui/material/Fab'
 import IconButton from '@mui/material/IconButton'
-import Paper from '@mui/material/Paper'
 import { useAtomValue, useStore } from 'jotai'
 import { useTheme } from '@mui/material/styles'
 import { useEffect, useMemo, useRef, useState } from 'react'
@@ -29,6 +28,7 @@ import { CameraPosition } from '../../../shared/map/geo'
 import { KorvelMap } from '../../../shared/map/korvel-map'
 import { MapObjectId } from '../../../shared/map/map-objects'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { BottomPanelSurface } from '../../../shared/widgets/bottom-panel-surface'
 import { AppBarBrandTitle } from '../../../shared/widgets/brand-views'
 import { GpsAccuracyBadge } from '../../../shared/widgets/gps-accuracy-badge'
 import { HOME_MAP_CAMERA } from '../../../shared/map/home-camera'
@@ -270,17 +270,9 @@ function DriverHomeBody(props: {
             {c.isLocating ? <CircularProgress size={18} /> : <MyLocation />}
           </Fab>
           {busy && c.currentOrder && (
-            <Paper
-              elevation={8}
-              sx={{
-                width: '100%',
-                borderRadius: '16px 16px 0 0',
-                px: 2,
-                pb: 'calc(8px + env(safe-area-inset-bottom))',
-              }}
-            >
+            <BottomPanelSurface>
               <DriverTripPanel c={c} panelRef={props.panelRef} />
-            </Paper>
+            </BottomPanelSurface>
           )}
         </Box>
         {!busy && c.offeredOrderId && (

@@ -3,6 +3,8 @@ import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import Typography from '@mui/material/Typography'
 import type { Ref } from 'react'
+import type { AppColors } from '../../../core/theme/app-colors'
+import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatUserShortId } from '../../../services/user-short-id'
 import { orderPaymentMethod } from '../../../shared/domain/order-payment'
 import {
@@ -34,10 +36,25 @@ export function amountToPay(c: DriverHomeController): number {
 }
 
 const MAIN_BUTTON = {
-  accepted: { label: 'Я НА МЕСТЕ', color: 'primary' },
-  arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', color: 'success' },
-  onTrip: { label: 'ЗАВЕРШИТЬ ПОЕЗДКУ', color: 'error' },
+  accepted: { label: 'Я НА МЕСТЕ', stage: 'accepted' },
+  arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', stage: 'arrived' },
+  onTrip: { label: 'ЗАВЕРШИТЬ ПОЕЗДКУ', stage: 'on_trip' },
 } as const
+
+/** Each stage's button in its own colour; a disabled one keeps the theme's disabled look. */
+export function stageButtonColors(
+  colors: AppColors,
+  stage: (typeof MAIN_BUTTON)[keyof typeof MAIN_BUTTON]['stage'],
+): { background: string; text: string } {
+  switch (stage) {
+    case 'accepted':
+      return { background: colors.primaryButton, text: colors.onPrimaryButton }
+    case 'arrived':
+      return { background: colors.infoStrong, text: colors.onStrong }
+    case 'on_trip':
+      return { background: colors.successStrong, text: colors.onStrong }
+  }
+}
 
 function StatColumn(props: { caption: string; value: string; color?: string; testId: string }) {
   return (
@@ -74,6 +91,7 @@ export function DriverTripPanel(props: {
   panelRef: Ref<SwipeableBottomPanelHandle>
 }) {
   const c = props.c
+  const colors = useAppColors()
   const o = c.currentOrder ?? {}
   const stage = c.orderStatus
   const onTrip = stage === 'onTrip'
@@ -91,6 +109,7 @@ export function DriverTripPanel(props: {
     ? formatAddressFieldLabel(text(o.dropoff_address) ?? 'Точка Б')
     : formatAddressFieldLabel(text(o.pickup_address) ?? 'Точка А')
   const paid = c.freeWaitSecondsLeft < 0
+  const stageColors = stageButtonColors(colors, button.stage)
   return (
     <SwipeableBottomPanel
       ref={props.panelRef}
@@ -145,8 +164,17 @@ export function DriverTripPanel(props: {
           <Button
             variant="contained"
             size="large"
-            color={button.color}
             disabled={c.isActionRunning}
+            sx={{
+              '&:not(.Mui-disabled)': {
+                bgcolor: stageColors.background,
+                color: stageColors.text,
+              },
+              '&:not(.Mui-disabled):hover': {
+                bgcolor: stageColors.background,
+                filter: 'brightness(0.92)',
+              },
+            }}
             onClick={() => void c.advanceOrderStatusGuarded()}
             data-testid="trip_main_button"
           >

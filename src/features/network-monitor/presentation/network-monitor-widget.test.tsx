@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react'
+import { getDefaultStore } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
@@ -9,6 +10,7 @@ import {
   type ConnectivityKind,
 } from '../../../platform/connectivity'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { deviceOfflineProvider } from '../providers/network-state'
 import { isOfflineKinds, NetworkMonitorWidget } from './network-monitor-widget'
 
 let clock: FakeClock
@@ -65,8 +67,11 @@ describe('NetworkMonitorWidget', () => {
     expect(events()).toEqual([])
     act(() => device.set(['none']))
     await act(() => clock.advance(95_400))
+    expect(getDefaultStore().get(deviceOfflineProvider)).toBe(true)
     act(() => device.set(['wifi']))
     expect(shown()).toBe('false')
+    // others read the same state the banner shows
+    expect(getDefaultStore().get(deviceOfflineProvider)).toBe(false)
     expect(events()).toEqual([
       ['network_lost', null],
       ['network_restored', { offline_seconds: 95 }],

@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box'
 import Paper from '@mui/material/Paper'
 import WifiOff from '@mui/icons-material/WifiOff'
-import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { useSetAtom } from 'jotai'
 import { clock } from '../../../core/clock'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { connectivity, type ConnectivityKind } from '../../../platform/connectivity'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { deviceOfflineProvider } from '../providers/network-state'
 
 export const NETWORK_BANNER_TEXT = 'Нет подключения к интернету'
 const SLIDE_MS = 400
@@ -31,14 +33,19 @@ export function noteNetworkChange(offline: boolean, since: { at: number | null }
 /** The banner across the top while the device has no network; one for every screen. */
 export function NetworkMonitorWidget({ children }: { children?: ReactNode }) {
   const [offline, setOffline] = useState(false)
+  const publishOffline = useSetAtom(deviceOfflineProvider)
   const offlineRef = useRef(false)
   const since = useRef<{ at: number | null }>({ at: null })
+  const [bannerHeight, measureBanner] = useHeight()
 
   useEffect(() => {
     let alive = true
     const apply = (kinds: readonly ConnectivityKind[]) => {
       const next = isOfflineKinds(kinds)
-      if (!alive || next === offlineRef.current) return
+      if (!alive) return
+      // every reading, so the shared state holds the device's even where the banner had it already
+      publishOffline(next)
+      if (next === offlineRef.current) return
       offlineRef.current = next
       noteNetworkChange(next, since.current)
       setOffline(next)
@@ -49,17 +56,50 @@ export function NetworkMonitorWidget({ children }: { children?: ReactNode }) {
       alive = false
       stop()
     }
-  }, [])
+  }, [publishOffline])
 
+  // The screen moves down below the banner instead of lying behind it, so its app bar stays usable.
   return (
-    <div style={{ position: 'relative', height: '100%', width: '100%' }}>
-      {children}
-      <NetworkBanner shown={offline} />
+    <div style={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
+      <div
+        data-testid="network_monitor_content"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          top: offline ? bannerHeight : 0,
+          transition: `top ${SLIDE_MS}ms ease-in-out`,
+        }}
+      >
+        {children}
+      </div>
+      <NetworkBanner shown={offline} measure={measureBanner} />
     </div>
   )
 }
 
-function NetworkBanner({ shown }: { shown: boolean }) {
+/** The height of an element, followed as it changes. */
+function useHeight(): [number, (el: HTMLElement | null) => void] {
+  const [height, setHeight] = useState(0)
+  const observer = useRef<ResizeObserver | null>(null)
+  const measure = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect()
+    observer.current = null
+    if (!el) return
+    const read = () => setHeight(el.offsetHeight)
+    read()
+    if (typeof ResizeObserver === 'function') {
+      observer.current = new ResizeObserver(read)
+      observer.current.observe(el)
+    }
+  }, [])
+  useEffect(() => () => observer.current?.disconnect(), [])
+  return [height, measure]
+}
+
+function NetworkBanner(props: { shown: boolean; measure: (el: HTMLElement | null) => void }) {
+  const { shown } = props
   const colors = useAppColors()
   return (
     <Box
@@ -77,6 +117,7 @@ function NetworkBanner({ shown }: { shown: boolean }) {
       }}
     >
       <Paper
+        ref={props.measure}
         data-testid="network_banner"
         data-shown={shown}
         elevation={4}

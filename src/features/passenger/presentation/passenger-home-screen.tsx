@@ -83,6 +83,8 @@ export const NEARBY_CARS_POLL_MS = 4_000
 export const RESTORE_LIMIT_MS = 10_000
 export const RATING_WINDOW_MS = 30 * 60_000
 const REFIT_DELAY_MS = 300
+/** Height of the title row over the map, in px. */
+const APP_BAR_PX = 48
 
 const PIN_PICKUP = new MapObjectId('pin_pickup')
 const PIN_DROPOFF = new MapObjectId('pin_dropoff')
@@ -573,8 +575,22 @@ export function PassengerHomeScreen() {
       data-testid="passenger_home"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}
     >
-      <Box sx={{ px: 1, py: 0.5, zIndex: 2 }}>{appBar}</Box>
-      <Box data-testid="home_map" sx={{ position: 'absolute', inset: 0, top: 48 }}>
+      {/* As high as the map's top edge, so the free area above the panel starts where the map does. */}
+      <Box
+        sx={{
+          px: 1,
+          py: 0.5,
+          zIndex: 2,
+          height: APP_BAR_PX,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        {appBar}
+      </Box>
+      <Box data-testid="home_map" sx={{ position: 'absolute', inset: 0, top: APP_BAR_PX }}>
         <KorvelMap
           objects={objects}
           cars={cars}

@@ -9,6 +9,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { addPostFrameCallback } from '../../../core/navigation'
+import { BottomPanelSurface } from '../../../shared/widgets/bottom-panel-surface'
 import { rideStatusProvider } from '../../location/providers/location-providers'
 import { passengerMapProvider } from '../../passenger/providers/passenger-map'
 import { activeRideIdProvider } from '../../passenger/providers/ride-providers'
@@ -193,9 +194,11 @@ export function ActiveRidePanel(props: ActiveRidePanelProps) {
 
   return (
     <RidePanelContext.Provider value={api}>
-      <Box data-testid="active_ride_panel" data-status={row ? String(row.status ?? '') : ''}>
-        {body}
-      </Box>
+      <BottomPanelSurface data-testid="ride_panel_surface">
+        <Box data-testid="active_ride_panel" data-status={row ? String(row.status ?? '') : ''}>
+          {body}
+        </Box>
+      </BottomPanelSurface>
     </RidePanelContext.Provider>
   )
 }

@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatPaymentPhone } from '../../../shared/domain/payment-phone'
+import { BOTTOM_PANEL_SIDE_PX } from '../../../shared/widgets/bottom-panel-surface'
 import { KaspiLogo } from '../../../shared/widgets/brand-views'
 import type { DriverPaymentInfo } from '../../passenger/domain/ride-repository'
 import {
@@ -27,6 +28,8 @@ import {
 } from '../domain/ride-payment'
 
 export const KASPI_RED = '#F14635'
+// The block sits 24 px from the panel's edges; the panel's own padding gives part of it.
+const SIDE_MARGIN_PX = 24 - BOTTOM_PANEL_SIDE_PX
 
 export interface RidePaymentViewProps {
   finalPrice: number | null
@@ -267,7 +270,7 @@ export function RidePaymentView(props: RidePaymentViewProps) {
   return (
     <Box
       data-testid="ride_payment_view"
-      sx={{ px: 3, py: 2.5, display: 'flex', flexDirection: 'column' }}
+      sx={{ px: `${SIDE_MARGIN_PX}px`, py: 2.5, display: 'flex', flexDirection: 'column' }}
     >
       <Typography
         sx={{ textAlign: 'center', fontWeight: 700, color: colors.successStrong, fontSize: 18 }}

@@ -35,7 +35,7 @@ export function RideSearchDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
   return (
     <Box
       data-testid="ride_search_display"
-      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ width: 48 }} />

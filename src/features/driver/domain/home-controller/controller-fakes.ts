@@ -253,6 +253,8 @@ export interface Harness {
   permission: { value: LocationPermission }
   device: { fix: DevicePosition | null; emit(f: DevicePosition): void }
   intercity: { value: IntercityTripStatus | null }
+  /** What the network monitor reports: true while the device has no connection. */
+  network: { offline: boolean }
   settings: Map<string, string | null>
   kaspi: FakeKaspi
 }
@@ -286,6 +288,7 @@ export function makeHarness(): Harness {
     },
   }
   const intercity = { value: null as IntercityTripStatus | null }
+  const network = { offline: false }
   const settings = new Map<string, string | null>()
   const kaspi: FakeKaspi = {
     requisites: { payUrl: null, phone: '+77001234567', qrPath: null },
@@ -396,6 +399,7 @@ export function makeHarness(): Harness {
     busyProbe: () => probe,
     intercityTripStatus: () => intercity.value,
     setIntercityTripStatus: (value) => (intercity.value = value),
+    isDeviceOffline: () => network.offline,
     ensureBackgroundAllowed: async () => {},
   }
   const controller = new DriverHomeController(deps)
@@ -411,6 +415,7 @@ export function makeHarness(): Harness {
     permission,
     device,
     intercity,
+    network,
     settings,
     kaspi,
   }

@@ -716,6 +716,37 @@ describe('the on-line switch', () => {
     expect(h.shift.running).toBe(true)
   })
 
+  it.each([
+    [
+      true,
+      'Нет подключения к интернету — выйти на линию нельзя. Подключитесь к сети и попробуйте снова.',
+    ],
+    [
+      false,
+      'Нет подключения к интернету — уйти с линии сейчас нельзя, вы всё ещё на линии. Подключитесь к сети и попробуйте снова.',
+    ],
+  ])('without a connection, switching to %s only says why', async (wanted, text) => {
+    if (wanted) {
+      h.controller.init()
+      await time.advance(100)
+    } else await startOnLine()
+    const writes = h.status.writes.length
+    h.screen.ready = false // the checklist must not even be asked
+    h.network.offline = true
+    await h.controller.onStatusToggle(wanted)
+    expect(h.controller.isOnline).toBe(!wanted)
+    expect(h.controller.isToggleLocked).toBe(false)
+    expect(h.status.writes.length).toBe(writes)
+    expect(h.screen.shown.at(-1)).toEqual(['warning', text, undefined])
+    // back on the network the same tap works again
+    h.network.offline = false
+    h.screen.ready = true
+    const done = h.controller.onStatusToggle(wanted)
+    await time.advance(600)
+    await done
+    expect(h.controller.isOnline).toBe(wanted)
+  })
+
   it('keeps the driver on line during an intercity trip', async () => {
     await startOnLine()
     h.intercity.value = 'enRoute'

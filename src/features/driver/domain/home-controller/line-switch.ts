@@ -20,6 +20,11 @@ export async function onStatusToggle(c: DriverHomeController, wanted: boolean): 
     c.deps.screen.showSnackbarWarning(TEXT.intercityRunning)
     return
   }
+  // Without a connection the switch would only flip and flip back; say so instead.
+  if (c.deps.isDeviceOffline()) {
+    c.deps.screen.showSnackbarWarning(wanted ? TEXT.offlineNoLineStart : TEXT.offlineNoLineEnd)
+    return
+  }
   if (wanted && !(await c.deps.screen.ensureDriverReady())) return
   if (c.isDisposed) return
   c.setState(() => {

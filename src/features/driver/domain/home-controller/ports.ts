@@ -144,6 +144,8 @@ export interface DriverHomeDeps {
   /** The intercity trip status of the driver (collecting, en_route, ...), shared app-wide. */
   intercityTripStatus(): IntercityTripStatus | null
   setIntercityTripStatus(status: IntercityTripStatus | null): void
+  /** The network monitor's reading: the device reports no connection at all. */
+  isDeviceOffline(): boolean
   /** The background steps of going on line (battery, MIUI set-up, location always); never raises. */
   ensureBackgroundAllowed(isDisposed: () => boolean): Promise<void>
 }
