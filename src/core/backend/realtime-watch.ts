@@ -1,0 +1,128 @@
+// Row-change feeds over realtime channels that survive remounts and never throw.
+//
+// The realtime client hands back the channel of a name while it is still there, also while its
+// removal is under way (removal waits for the server's leave reply), and a subscribed channel
+// refuses new callbacks: reopening a fixed name at once, as strict mode's second mount does,
+// throws. So every watch opens a channel of its own name, and a failed one is logged, removed
+// and opened again later under a fresh name. A feed only hurries a screen along: what it shows
+// still comes from its own reads.
+
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js'
+import { clock, type TimerId } from '../clock'
+import { debugLog } from '../debug-log'
+
+export type RealtimeRowChange = RealtimePostgresChangesPayload<Record<string, unknown>>
+
+export interface RealtimeChangeBinding {
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'
+  table: string
+  /** `public` unless told */
+  schema?: string
+  filter?: string
+  onChange: (change: RealtimeRowChange) => void
+}
+
+/** The first wait before a failed channel is opened again; it doubles up to the cap. */
+export const REALTIME_RETRY_FIRST_MS = 1_000
+export const REALTIME_RETRY_MAX_MS = 60_000
+
+type Client = Pick<SupabaseClient, 'channel' | 'removeChannel'>
+type OnChanges = (
+  type: 'postgres_changes',
+  filter: Record<string, string>,
+  callback: (change: RealtimeRowChange) => void,
+) => unknown
+
+let serial = 0
+
+function removeQuietly(client: Client, channel: RealtimeChannel, topic: string): void {
+  try {
+    void client
+      .removeChannel(channel)
+      .catch((error: unknown) => debugLog(`Realtime ${topic}: removal failed: ${error}`))
+  } catch (error) {
+    debugLog(`Realtime ${topic}: removal failed: ${error}`)
+  }
+}
+
+/**
+ * Calls each binding's `onChange` on its rows' changes until the returned stop is called.
+ * Each call has a channel of its own, named `name:<n>`.
+ */
+export function watchRealtime(
+  client: Client,
+  name: string,
+  bindings: readonly RealtimeChangeBinding[],
+): () => void {
+  let stopped = false
+  let current: { channel: RealtimeChannel; topic: string } | null = null
+  let retry: TimerId | null = null
+  let failures = 0
+
+  const failed = (topic: string, why: string) => {
+    debugLog(`🛑 Realtime ${topic}: ${why}`)
+    if (stopped || retry != null) return
+    const delay = Math.min(REALTIME_RETRY_FIRST_MS * 2 ** failures, REALTIME_RETRY_MAX_MS)
+    failures++
+    retry = clock.setTimeout(() => {
+      retry = null
+      open()
+    }, delay)
+  }
+
+  const open = () => {
+    if (stopped) return
+    const topic = `${name}:${++serial}`
+    try {
+      const channel = client.channel(topic)
+      const opened = { channel, topic }
+      current = opened
+      for (const binding of bindings) {
+        const filter: Record<string, string> = {
+          event: binding.event,
+          schema: binding.schema ?? 'public',
+          table: binding.table,
+        }
+        if (binding.filter != null) filter.filter = binding.filter
+        ;(channel.on as unknown as OnChanges).call(
+          channel,
+          'postgres_changes',
+          filter,
+          binding.onChange,
+        )
+      }
+      channel.subscribe((status, error) => {
+        // a channel already given up (or removed on stop) has nothing more to say
+        if (current !== opened) return
+        if (status === 'SUBSCRIBED') {
+          failures = 0
+          return
+        }
+        // CHANNEL_ERROR, TIMED_OUT, or CLOSED by the other end
+        current = null
+        removeQuietly(client, channel, topic)
+        failed(topic, error ? `${status}: ${error.message}` : status)
+      })
+    } catch (error) {
+      const opened = current
+      current = null
+      if (opened) removeQuietly(client, opened.channel, topic)
+      failed(topic, `could not subscribe: ${error}`)
+    }
+  }
+
+  open()
+  return () => {
+    if (stopped) return
+    stopped = true
+    clock.clearTimeout(retry)
+    retry = null
+    const opened = current
+    current = null
+    if (opened) removeQuietly(client, opened.channel, opened.topic)
+  }
+}
