@@ -96,6 +96,24 @@ describe('watchRealtime', () => {
     expect(logouts).not.toHaveBeenCalled()
   })
 
+  it('keeps a listener that throws to itself', () => {
+    const after = vi.fn()
+    watchRealtime(realtime.client, 'watch', [
+      {
+        event: '*',
+        table: 'app_settings',
+        onChange: () => {
+          throw new Error('listener broke')
+        },
+      },
+      { event: 'UPDATE', table: 'app_settings', onChange: after },
+    ])
+    realtime.answer('SUBSCRIBED')
+    expect(() => realtime.emit('app_settings', 'UPDATE')).not.toThrow()
+    expect(after).toHaveBeenCalledTimes(1)
+    expect(realtimeLog()).toEqual([expect.stringContaining('Error: listener broke')])
+  })
+
   it.each(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'] as const)(
     'logs a channel that ends in %s, removes it and opens a fresh one later',
     async (status) => {

@@ -1,11 +1,10 @@
 // Row-change feeds over realtime channels that survive remounts and never throw.
 //
-// The realtime client hands back the channel of a name while it is still there, also while its
-// removal is under way (removal waits for the server's leave reply), and a subscribed channel
-// refuses new callbacks: reopening a fixed name at once, as strict mode's second mount does,
-// throws. So every watch opens a channel of its own name, and a failed one is logged, removed
-// and opened again later under a fresh name. A feed only hurries a screen along: what it shows
-// still comes from its own reads.
+// The realtime client hands back the channel still listed under a name, and a subscribed one
+// refuses new callbacks: reopening a fixed name before its removal went through, as strict
+// mode's second mount does, throws. So every watch has a channel of its own name, and a failed
+// one is logged, removed and opened again later under a fresh name. A feed only hurries a
+// screen along: what it shows still comes from its own reads.
 
 import type {
   RealtimeChannel,
@@ -92,7 +91,14 @@ export function watchRealtime(
           channel,
           'postgres_changes',
           filter,
-          binding.onChange,
+          (change: RealtimeRowChange) => {
+            // a listener's fault stays with it: the socket's other channels go on
+            try {
+              binding.onChange(change)
+            } catch (error) {
+              debugLog(`🛑 Realtime ${topic}: a listener of ${binding.table} failed: ${error}`)
+            }
+          },
         )
       }
       channel.subscribe((status, error) => {
