@@ -50,8 +50,26 @@ async function signInFromWelcome(page: Page, phone: string, password: string): P
   await expectScreen(page, 'role_selection')
 }
 
+const DEMO_USERS = [DEMO_PASSENGER, DEMO_DRIVER]
+
 test.describe('the app on the development server', () => {
+  // The demo accounts are left as found: other tests expect the driver's first-time checklist.
+  let marksBefore: string[] = []
+  test.beforeEach(async () => {
+    const rows = await sql<{ mark: string }>(
+      `select user_id::text || ':' || step as mark from public.onboarding_marks
+        where user_id = any($1::uuid[])`,
+      [DEMO_USERS],
+    )
+    marksBefore = rows.map((r) => r.mark)
+  })
+
   test.afterEach(async () => {
+    await sql(
+      `delete from public.onboarding_marks
+        where user_id = any($1::uuid[]) and not (user_id::text || ':' || step = any($2::text[]))`,
+      [DEMO_USERS, marksBefore],
+    )
     await sql(`update public.driver_profiles set status = 'offline' where id = $1`, [DEMO_DRIVER])
   })
 
@@ -72,8 +90,8 @@ test.describe('the app on the development server', () => {
 
     await page.reload()
     await expectScreen(page, 'order_panel')
-    // a moment for a late failure of what the panel opened
-    await page.waitForTimeout(1_000)
+    // the panel goes on working: A gets its address from the address base
+    await expect(page.getByTestId('order_panel_point_a')).toContainText('Мира', { timeout: 20_000 })
     await expectNoStartupError(page)
     expect(pageErrors).toEqual([])
   })
@@ -89,7 +107,11 @@ test.describe('the app on the development server', () => {
     await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН')
 
     await page.getByRole('switch', { name: 'На линии' }).click()
-    await page.getByTestId('readiness_done').click()
+    // the checklist comes up unless this driver finished it before
+    const done = page.getByTestId('readiness_done')
+    const online = page.getByTestId('driver_status_text').filter({ hasText: 'НА ЛИНИИ' })
+    await expect(done.or(online).first()).toBeVisible()
+    if (await done.isVisible()) await done.click()
     await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
     await expectNoStartupError(page)
     expect(pageErrors).toEqual([])
