@@ -14,6 +14,8 @@ let clock: FakeClock
 let realtime: FakeRealtime
 
 beforeEach(() => {
+  // the retry waits' spread at its middle
+  vi.spyOn(Math, 'random').mockReturnValue(0.5)
   clock = installFakeClock()
   realtime = fakeRealtime()
   clearDebugLog()
@@ -22,6 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   resetClock()
+  vi.restoreAllMocks()
 })
 
 const settingsUpdates = (onChange: () => void): RealtimeChangeBinding[] => [
@@ -180,6 +183,23 @@ describe('watchRealtime', () => {
     await clock.advance(REALTIME_RETRY_FIRST_MS)
     expect(realtime.opened).toHaveLength(3)
     stop()
+  })
+
+  it.each([
+    [0, 800],
+    [0.999, 1200],
+  ])('spreads the wait by a fifth either way (random %s: %s ms)', async (random, wait) => {
+    vi.mocked(Math.random).mockReturnValue(random)
+    watchRealtime(
+      realtime.client,
+      'watch',
+      settingsUpdates(() => {}),
+    )
+    realtime.answer('TIMED_OUT')
+    await clock.advance(wait - 1)
+    expect(realtime.opened).toHaveLength(1)
+    await clock.advance(1)
+    expect(realtime.opened).toHaveLength(2)
   })
 
   it('a failure on the way, or in the removal, never throws, and a stop ends the retries', async () => {

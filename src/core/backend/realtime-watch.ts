@@ -25,7 +25,10 @@ export interface RealtimeChangeBinding {
   onChange: (change: RealtimeRowChange) => void
 }
 
-/** The first wait before a failed channel is opened again; it doubles up to the cap. */
+/**
+ * The first wait before a failed channel is opened again; it doubles up to the cap, give or
+ * take a fifth.
+ */
 export const REALTIME_RETRY_FIRST_MS = 1_000
 export const REALTIME_RETRY_MAX_MS = 60_000
 
@@ -65,7 +68,11 @@ export function watchRealtime(
   const failed = (topic: string, why: string) => {
     debugLog(`🛑 Realtime ${topic}: ${why}`)
     if (stopped || retry != null) return
-    const delay = Math.min(REALTIME_RETRY_FIRST_MS * 2 ** failures, REALTIME_RETRY_MAX_MS)
+    // spread by a fifth either way, so clients dropped together do not all come back together
+    const delay = Math.round(
+      Math.min(REALTIME_RETRY_FIRST_MS * 2 ** failures, REALTIME_RETRY_MAX_MS) *
+        (0.8 + 0.4 * Math.random()),
+    )
     failures++
     retry = clock.setTimeout(() => {
       retry = null
