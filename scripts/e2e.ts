@@ -1,5 +1,7 @@
 // npm run test:e2e [playwright args]: a fresh local backend in memory, a production build of the
 // app pointed at it, that build served on its own origin, and Playwright in the system Chromium.
+// Beside the build, the development server serves the app as `npm start` does (strict mode
+// mounting twice): the tests that open E2E_DEV_APP_URL check the app as a newcomer first sees it.
 // Runs in one working tree take turns (they share dist-e2e/ and test-results/).
 // E2E_PAGES_ONLY=1 builds only the test-only pages, not the app (while the app does not build).
 
@@ -9,7 +11,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { build, preview, type PreviewServer } from 'vite'
+import { build, createServer, preview, type PreviewServer, type ViteDevServer } from 'vite'
 import { findChromium } from '../playwright.config'
 import { startServer, type RunningServer } from '../server/server'
 
@@ -139,12 +141,14 @@ async function main(): Promise<number> {
   const jwtSecret = randomBytes(32).toString('base64url')
   let backend: RunningServer | null = null
   let server: PreviewServer | null = null
+  let devServer: ViteDevServer | null = null
   // Once only: a signal and main's own finally may both get here, and the lock must not be
   // released twice (the second time it could be another run's).
   let stoppedAll: Promise<void> | null = null
   const stopAll = () =>
     (stoppedAll ??= (async () => {
       await server?.close().catch(() => {})
+      await devServer?.close().catch(() => {})
       await backend?.stop().catch(() => {})
       releaseTurn()
     })())
@@ -185,12 +189,32 @@ async function main(): Promise<number> {
     )
     const appUrl = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '')
     if (!appUrl) throw new Error('the preview server reported no address')
-    console.log(`e2e: app ${appUrl}, backend ${backendUrl}`)
+    // The build left NODE_ENV at production, which would give the dev server React's production
+    // build (no strict mode remounts); the dev server reads it while it runs, so it stays set.
+    const buildNodeEnv = process.env.NODE_ENV
+    process.env.NODE_ENV = 'development'
+    devServer = await withoutExitHooks(async () =>
+      (
+        await createServer({
+          root: ROOT,
+          mode: 'development',
+          logLevel: 'warn',
+          // its own optimised-dependency cache, apart from the one `npm start` keeps
+          cacheDir: join(ROOT, 'node_modules', '.vite-e2e'),
+          server: { host: '127.0.0.1', port: 0, strictPort: false, open: false, watch: null },
+        })
+      ).listen(),
+    )
+    const devAppUrl = (devServer.resolvedUrls?.local[0] ?? '').replace(/\/$/, '')
+    if (!devAppUrl) throw new Error('the development server reported no address')
+    console.log(`e2e: app ${appUrl}, development server ${devAppUrl}, backend ${backendUrl}`)
 
     return await runPlaywright(process.argv.slice(2), {
       ...process.env,
+      NODE_ENV: buildNodeEnv,
       CHROMIUM_PATH: chromium,
       E2E_APP_URL: appUrl,
+      E2E_DEV_APP_URL: devAppUrl,
       E2E_BACKEND_URL: backendUrl,
       E2E_ANON_KEY: anonKey,
       E2E_SERVICE_KEY: backend.keys.serviceKey,

@@ -87,6 +87,23 @@ describe('SplitBackendClient', () => {
     await client.removeAllChannels()
   })
 
+  it('frees a name as soon as its channel is removed, so asking again at once gets a fresh one', async () => {
+    const client = make()
+    const filter = { event: 'UPDATE', schema: 'public', table: 'app_settings' } as const
+    const pending = client
+      .channel('watch')
+      .on('postgres_changes', filter, () => {})
+      .subscribe()
+    await vi.waitFor(() => expect(client.getChannels()[0]).not.toBe(pending))
+    const [real] = client.getChannels()
+    void client.removeChannel(real)
+    // as a strict-mode remount does: the same name again, before the removal settled
+    const next = client.channel('watch')
+    expect(next).not.toBe(real)
+    expect(() => next.on('postgres_changes', filter, () => {}).subscribe()).not.toThrow()
+    await client.removeAllChannels()
+  })
+
   it('fails at once where realtime could never run', () => {
     vi.stubGlobal('WebSocket', undefined)
     expect(make).toThrow(/WebSocket not available/)

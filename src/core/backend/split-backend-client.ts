@@ -202,14 +202,18 @@ export class SplitBackendClient {
     return this.pending.filter((c) => !c.removed) as unknown as RealtimeChannel[]
   }
 
-  async removeChannel(channel: RealtimeChannel): Promise<RealtimeRemoveChannelResponse> {
+  removeChannel(channel: RealtimeChannel): Promise<RealtimeRemoveChannelResponse> {
     const asked = channel as unknown
-    if (asked instanceof PendingChannel) {
-      if (!asked.real) asked.removed = true
-      const client = await this.realtime()
-      return asked.real ? client.removeChannel(asked.real) : 'ok'
+    if (asked instanceof PendingChannel && !asked.real) {
+      // never handed over: it only has to stay out of the realtime client
+      asked.removed = true
+      return this.realtime().then(() => 'ok')
     }
-    return (await this.realtime()).removeChannel(channel)
+    const real = asked instanceof PendingChannel ? asked.real! : channel
+    // at once when the realtime client is there, as supabase-js does: the channel's leave starts
+    // before this returns, and a name is never handed back in the meantime
+    if (this.realtimeClient) return this.realtimeClient.removeChannel(real)
+    return this.realtime().then((client) => client.removeChannel(real))
   }
 
   async removeAllChannels(): Promise<RealtimeRemoveChannelResponse[]> {

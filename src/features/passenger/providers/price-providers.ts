@@ -1,7 +1,8 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom, type Atom } from 'jotai'
 import { atomFamily } from 'jotai-family'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { watchRealtime } from '../../../core/backend/realtime-watch'
 import { appStoreOrNull } from '../../../core/app-store'
 import { debugLog } from '../../../core/debug-log'
 import { pollingStream } from '../../../core/polling-stream'
@@ -148,23 +149,21 @@ export const classQuoteProvider = atomFamily(
 
 /**
  * Drops every cached price and quote when the backend's settings change. Opened by the order
- * panel; stays open for the rest of the run once opened.
+ * panel, closed with it; a feed that fails only leaves the quotes to age out.
  */
 export const appSettingsRealtimeProvider = atom(
   (get) => get(priceVersionAtom),
-  (get, set) => {
-    const client = get(supabaseClientProvider)
-    const channel: RealtimeChannel = client
-      .channel('app_settings_price_watch')
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_settings' }, () => {
-        debugLog('💰 app_settings изменился — инвалидирую priceProvider')
-        set(invalidatePricesProvider)
-      })
-      .subscribe()
-    return () => {
-      void client.removeChannel(channel)
-    }
-  },
+  (get, set) =>
+    watchRealtime(get(supabaseClientProvider), 'app_settings_price_watch', [
+      {
+        event: 'UPDATE',
+        table: 'app_settings',
+        onChange: () => {
+          debugLog('💰 app_settings изменился — инвалидирую priceProvider')
+          set(invalidatePricesProvider)
+        },
+      },
+    ]),
 )
 appSettingsRealtimeProvider.onMount = (open) => open()
 

@@ -1,4 +1,5 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
+import { watchRealtime } from '../../../core/backend/realtime-watch'
 import { withTimeout } from '../../../core/timeout'
 import { onRealSignIn } from '../../auth/providers/auth-providers'
 import { asAppSignOut, isAppSignOutRunning } from '../domain/app-sign-out'
@@ -13,7 +14,6 @@ import type {
 export const HAS_ACTIVE_ORDER_TIMEOUT_MS = 6_000
 export const LOG_SIGN_OUT_TIMEOUT_MS = 5_000
 export const SESSION_GUARD_CHANNEL = 'session_guard'
-let channelSerial = 0
 
 export function guardSessionOf(session: Session | null): GuardSession | null {
   if (!session) return null
@@ -52,25 +52,15 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
   }
 
   openChannel(onChange: (change: GuardChange) => void): () => void {
-    // supabase-js hands back a channel of the same name while an old one is still leaving, and
-    // that one refuses new bindings; a fresh name keeps a quick re-subscribe working
-    const taken = this.client
-      .getChannels()
-      .some((c) => c.topic === `realtime:${SESSION_GUARD_CHANNEL}`)
-    const name = taken ? `${SESSION_GUARD_CHANNEL}:${++channelSerial}` : SESSION_GUARD_CHANNEL
-    const channel = this.client
-      .channel(name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'forced_logouts' }, () =>
-        onChange({}),
-      )
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'app_settings' }, () =>
-        onChange({}),
-      )
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_devices' }, (event) =>
-        onChange({ holderDeviceId: holderOf(event.new) }),
-      )
-      .subscribe()
-    return () => void this.client.removeChannel(channel)
+    return watchRealtime(this.client, SESSION_GUARD_CHANNEL, [
+      { event: '*', table: 'forced_logouts', onChange: () => onChange({}) },
+      { event: 'UPDATE', table: 'app_settings', onChange: () => onChange({}) },
+      {
+        event: '*',
+        table: 'user_devices',
+        onChange: (change) => onChange({ holderDeviceId: holderOf(change.new) }),
+      },
+    ])
   }
 
   async readForcedLogoutStamps(userId: string): Promise<ForcedLogoutStamps> {
