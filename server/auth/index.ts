@@ -377,6 +377,8 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
           admin: true,
         }),
       )
+      // a ban ends the user's sessions (in the database) and so their tokens
+      if (body.ban_duration !== undefined) await ctx.forgetSessionChecks()
       return json(c, 200, user.user_json)
     }),
   )

@@ -99,6 +99,7 @@ const EXPECTED: Record<string, Rights> = {
   'cancel_terms_my_fee()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'charge_cancel_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'charge_passenger_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'check_request()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'check_saved_address()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'claim_device()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'complete_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
@@ -221,7 +222,9 @@ const EXPECTED: Record<string, Rights> = {
   'segment_dist_m()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'segment_foot_t()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'server_clock_ms()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'session_is_live()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'set_ride_payment_hint()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'setting_stamp()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'shift_token_hash()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'start_driver_session()': { anon: 'x', passenger: 'd', driver: 'r', banned: 'r' },
   'start_trip()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
@@ -302,7 +305,11 @@ beforeAll(async () => {
     )
   }
   for (const user of [first, second]) {
-    await sql(`insert into public.forced_logouts (user_id) values ($1)`, [user.userId])
+    // an old forced logout, from before this session: it ends nothing now
+    await sql(
+      `insert into public.forced_logouts (user_id, requested_at) values ($1, now() - interval '1 day')`,
+      [user.userId],
+    )
     await user.client.rpc('log_sign_out', { p_reason: 'test' })
     await user.client.rpc('request_account_deletion', { p_role: 'passenger', p_scope: 'account' })
   }

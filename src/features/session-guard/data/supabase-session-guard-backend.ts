@@ -13,6 +13,7 @@ import type {
 export const HAS_ACTIVE_ORDER_TIMEOUT_MS = 6_000
 export const LOG_SIGN_OUT_TIMEOUT_MS = 5_000
 export const SESSION_GUARD_CHANNEL = 'session_guard'
+export const REFRESH_TIMEOUT_MS = 10_000
 let channelSerial = 0
 
 export function guardSessionOf(session: Session | null): GuardSession | null {
@@ -49,6 +50,11 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
 
   onRealSignIn(listener: () => void): () => void {
     return onRealSignIn(() => listener())
+  }
+
+  async refreshSession(): Promise<void> {
+    // an ended session makes the client drop it and report the sign-out
+    await withTimeout(this.client.auth.refreshSession(), REFRESH_TIMEOUT_MS, 'refreshSession')
   }
 
   openChannel(onChange: (change: GuardChange) => void): () => void {
