@@ -273,3 +273,41 @@ begin
     'offline_timeout_minutes', public.driver_offline_timeout_minutes());
 end;
 $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Storage writes do not pass the REST check: its policies ask about the session themselves.
+
+-- Whether the caller's own session still stands (true for callers without a user).
+create or replace function public.current_session_live()
+returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_session uuid;
+begin
+  if auth.uid() is null then
+    return true;
+  end if;
+  begin
+    v_session := nullif(auth.jwt() ->> 'session_id', '')::uuid;
+  exception when others then
+    return false;
+  end;
+  return public.session_is_live(auth.uid(), v_session);
+end;
+$$;
+revoke execute on function public.current_session_live() from public, anon;
+grant execute on function public.current_session_live() to authenticated, service_role;
+
+drop policy if exists objects_live_session_insert on storage.objects;
+create policy objects_live_session_insert on storage.objects as restrictive for insert
+  to authenticated with check (public.current_session_live());
+drop policy if exists objects_live_session_update on storage.objects;
+create policy objects_live_session_update on storage.objects as restrictive for update
+  to authenticated using (public.current_session_live()) with check (public.current_session_live());
+drop policy if exists objects_live_session_delete on storage.objects;
+create policy objects_live_session_delete on storage.objects as restrictive for delete
+  to authenticated using (public.current_session_live());

@@ -75,8 +75,8 @@ async function positionLat(driverId: string): Promise<number | undefined> {
   return rows[0]?.lat
 }
 
-/** What a hosted project's REST runs before each request, for these claims. */
-async function preRequestCheck(d: Driver): Promise<string | null> {
+/** Runs SQL as this driver's token would on a hosted project; answers the error code or null. */
+async function asToken(d: Driver, statements: string): Promise<string | null> {
   const claims = JSON.stringify({ role: 'authenticated', sub: d.userId, session_id: d.sessionId })
   const res = await fetch(`${backend().url}/dev/sql`, {
     method: 'POST',
@@ -88,13 +88,28 @@ async function preRequestCheck(d: Driver): Promise<string | null> {
       exec: true,
       sql: `do $$ begin
               perform set_config('request.jwt.claims', '${claims}', true);
-              perform public.check_request();
+              set local role authenticated;
+              ${statements}
+              -- nothing the probe did stays
+              raise exception 'probe_done' using errcode = 'P0002';
             end $$`,
     }),
   })
   const body = (await res.json()) as { code?: string }
-  return res.ok ? null : (body.code ?? String(res.status))
+  const code = res.ok ? null : (body.code ?? String(res.status))
+  return code === 'P0002' ? null : code
 }
+
+/** What a hosted project's REST runs before each request. */
+const preRequestCheck = (d: Driver) => asToken(d, 'perform public.check_request();')
+
+/** A photo upload as hosted storage makes it, under the storage policies. */
+const storageWrite = (d: Driver) =>
+  asToken(
+    d,
+    `insert into storage.objects (bucket_id, name, owner)
+     values ('avatars', '${d.userId}/probe.jpg', '${d.userId}'::uuid);`,
+  )
 
 const ENDINGS: [string, (d: Driver) => Promise<void>][] = [
   [
@@ -148,6 +163,7 @@ describe('a session that ends', () => {
       offline_timeout_minutes: 3,
     })
     expect(await preRequestCheck(d)).toBeNull()
+    expect(await storageWrite(d)).toBeNull()
 
     await end(d)
 
@@ -162,6 +178,7 @@ describe('a session that ends', () => {
     expect(refreshed.error).not.toBeNull()
     // a hosted project's REST refuses the token before any statement of the request
     expect(await preRequestCheck(d)).toBe('PT401')
+    expect(await storageWrite(d)).toBe('42501')
     // a token that was stopped stays stopped
     expect((await tick(shiftToken as string, 53.31)).run).toBe(false)
   })
