@@ -1,4 +1,9 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
+import {
+  isAuthApiError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js'
 import { withTimeout } from '../../../core/timeout'
 import { onRealSignIn } from '../../auth/providers/auth-providers'
 import { asAppSignOut, isAppSignOutRunning } from '../domain/app-sign-out'
@@ -53,8 +58,15 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
   }
 
   async refreshSession(): Promise<void> {
-    // an ended session makes the client drop it and report the sign-out
-    await withTimeout(this.client.auth.refreshSession(), REFRESH_TIMEOUT_MS, 'refreshSession')
+    const { error } = await withTimeout(
+      this.client.auth.refreshSession(),
+      REFRESH_TIMEOUT_MS,
+      'refreshSession',
+    )
+    // The auth server refused the session itself. The client keeps it while the access token
+    // lasts; dropping it here is the session lost that the guard hears of.
+    if (error && isAuthApiError(error) && error.status >= 400 && error.status < 500)
+      await withTimeout(this.client.auth.signOut({ scope: 'local' }), 10_000, 'signOut')
   }
 
   openChannel(onChange: (change: GuardChange) => void): () => void {

@@ -57,7 +57,7 @@ export interface SessionGuardBackend {
   isAppSignOutRunning(): boolean
   /**
    * Asks the auth server for fresh tokens; a session it has ended (a forced logout, a ban) is
-   * then dropped by the client, which the guard hears as a lost session.
+   * then dropped, which the guard hears as a lost session.
    */
   refreshSession(): Promise<void>
 }
