@@ -18,7 +18,8 @@ alter table public.call_start_limits enable row level security;
 -- No policies: only the call_verification_* functions touch it.
 revoke all on public.call_start_limits from anon, authenticated;
 
--- Counts one start under a key and answers the seconds it must still wait (0: it may go).
+-- Counts one start under a key and answers 0 when it may go, else the seconds to wait before
+-- the next start (this refused one counted, so the wait is the one after it).
 create or replace function public.call_start_wait(p_key text, p_free integer, p_memory interval)
 returns integer
 language plpgsql
@@ -45,7 +46,11 @@ begin
   end if;
   update public.call_start_limits set attempts = v_row.attempts + 1, last_at = now()
    where key = p_key;
-  return ceil(v_wait)::integer;
+  if v_wait > 0 then
+    return ceil(least(v_cap::double precision,
+                      v_base * power(2::double precision, least(v_row.attempts + 1 - p_free, 30))))::integer;
+  end if;
+  return 0;
 end;
 $$;
 revoke execute on function public.call_start_wait(text, integer, interval) from public, anon, authenticated;

@@ -154,13 +154,14 @@ describe('a flood of call starts', () => {
     expect((await startFrom(randomLoopback(), randomPhone())).status).toBe(200)
   })
 
-  it('lets the owner retry a few times, then asks them to wait a little', async () => {
+  it('lets the owner retry a few times, then asks them to wait, longer each time', async () => {
     const phone = randomPhone()
     const device = randomLoopback()
     for (let i = 0; i < 3; i++) expect((await startFrom(device, phone)).status).toBe(200)
     const held = await startFrom(device, phone)
     expect(held.status).toBe(429)
-    expect(held.retryAfter).toBeGreaterThan(0)
-    expect(held.retryAfter).toBeLessThanOrEqual(30)
+    // the wait it was told of counts from this refused start
+    expect(held.retryAfter).toBe(60)
+    expect((await startFrom(device, phone)).retryAfter).toBe(120)
   })
 })
