@@ -18,9 +18,12 @@ begin
   if v_text is null or btrim(v_text) = '' then
     return null;
   end if;
-  return v_text::timestamptz;
-exception when others then
-  return null;
+  -- only a set stamp pays for the subtransaction of a guarded cast
+  begin
+    return v_text::timestamptz;
+  exception when others then
+    return null;
+  end;
 end;
 $$;
 revoke execute on function public.setting_stamp(text) from public, anon, authenticated;
