@@ -1,3 +1,4 @@
+import { DEFAULT_SIGN_IN_LIMITS } from './auth/sign-in-limiter'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { backend, createUser, randomPhone, signedInClient } from './test/clients'
@@ -147,7 +148,7 @@ describe.runIf(multi)('across worker processes', () => {
       expect(s.inbox.filter((m) => m.event === 'postgres_changes')).toHaveLength(1)
   })
 
-  it('failed sign-ins of one phone count together whichever worker answers them', async () => {
+  it("one caller's failed sign-ins on a phone count together whichever worker answers them", async () => {
     const user = await createUser({ phone: randomPhone() })
     const workers = new Set<string>()
     const attempt = async () => {
@@ -160,9 +161,9 @@ describe.runIf(multi)('across worker processes', () => {
       await r.body?.cancel()
       return r.status
     }
-    for (let i = 0; i < 10; i++) expect(await attempt()).toBe(400)
+    for (let i = 0; i < DEFAULT_SIGN_IN_LIMITS.pair.free; i++) expect(await attempt()).toBe(400)
     expect(workers.size).toBeGreaterThan(1)
-    // the limit holds on every worker now, the right password included
+    // the wait holds on every worker now, for this caller's right password too
     for (let i = 0; i < backend().workers; i++) expect(await attempt()).toBe(429)
     const right = await freshRequest('/auth/v1/token?grant_type=password', {
       method: 'POST',

@@ -81,19 +81,22 @@ describe('sign-up', () => {
 })
 
 describe('failed password sign-ins', () => {
-  it('are limited per phone with 429 and a wait, leaving other phones alone', async () => {
+  it('hold one caller back on a phone with 429 and a wait, leaving other phones alone', async () => {
     const user = await createUser()
     const other = await createUser()
     const tries: (string | null)[] = []
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 7; i++) {
       const { error } = await anonClient().auth.signInWithPassword({
         phone: user.phone,
         password: `wrong-password-${i}`,
       })
       tries.push(error?.code ?? null)
     }
-    expect(tries).toEqual([...Array(10).fill('invalid_credentials'), 'over_request_rate_limit'])
-    // even the right password waits now
+    expect(tries).toEqual([
+      ...Array(5).fill('invalid_credentials'),
+      ...Array(2).fill('over_request_rate_limit'),
+    ])
+    // from this caller even the right password waits now
     const res = await fetch(`${backend().url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: backend().anonKey, 'content-type': 'application/json' },

@@ -1,7 +1,7 @@
 // The GoTrue subset under /auth/v1: password grants, refresh, user, logout and an admin API.
 
 import type { Context, Hono } from 'hono'
-import { getConnInfo } from '@hono/node-server/conninfo'
+import { callerAddress } from '../caller'
 import { bearerToken, type Claims, type ServerContext } from '../context'
 import type { TxClient } from '../db'
 import {
@@ -143,15 +143,6 @@ function wrap(ctx: ServerContext, fn: (c: Context) => Promise<Response>) {
   }
 }
 
-/** The peer's own address; forwarding headers are the caller's to invent and never count. */
-function sourceAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? ''
-  } catch {
-    return ''
-  }
-}
-
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 export function registerAuth(app: Hono, ctx: ServerContext): void {
@@ -204,7 +195,7 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
       if (!phone && !email) throw new AuthError(400, 'validation_failed', 'missing email or phone')
       if (password === '') throw new AuthError(400, 'validation_failed', 'missing password')
       const login = (phone ?? email) as string
-      const source = sourceAddress(c)
+      const source = callerAddress(c, ctx)
       const waitMs = limiter.waitMs(login, source)
       if (waitMs > 0) {
         const seconds = Math.ceil(waitMs / 1000)
@@ -237,7 +228,7 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
         }
         return startSessionIn(ctx, t, user.id, 'password')
       })
-      limiter.recordSuccess(login)
+      limiter.recordSuccess(login, source)
       return json(c, 200, session.json)
     }),
   )
@@ -377,6 +368,8 @@ export function registerAuth(app: Hono, ctx: ServerContext): void {
           admin: true,
         }),
       )
+      // a ban ends the user's sessions (in the database) and so their tokens
+      if (body.ban_duration !== undefined) await ctx.forgetSessionChecks()
       return json(c, 200, user.user_json)
     }),
   )

@@ -1,6 +1,8 @@
-// Whether a user's access token still stands for a live session: a signed-out session or a
-// deleted user ends its tokens at once, not when they expire. Answers are remembered briefly;
-// every route that ends sessions or users forgets them.
+// Whether a user's access token still stands for a live session: a signed-out session, a
+// forced logout, a ban or a deleted user ends its tokens at once, not when they expire. The
+// rule is the database's own `session_is_live` (the one a hosted project's REST runs before
+// each request). Answers are remembered briefly; every route that ends sessions or users
+// forgets them.
 
 import type { Claims } from '../context'
 import type { Db } from '../db'
@@ -10,8 +12,14 @@ const REMEMBER_MS = 5_000
 const MAX_REMEMBERED = 20_000
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
+const RULE_SQL = 'select public.session_is_live($1::uuid, $2::uuid) as ok'
+const BARE_SQL = `select exists (select 1 from auth.users where id = $1::uuid and deleted_at is null)
+    and ($2::uuid is null or exists (select 1 from auth.sessions where id = $2::uuid)) as ok`
+
 export class LiveSessions {
   private readonly checked = new Lru<string, number>(MAX_REMEMBERED)
+  /** Whether the database has `session_is_live`; unknown until first asked. */
+  private hasRule: boolean | undefined
 
   constructor(private readonly db: Db) {}
 
@@ -25,22 +33,32 @@ export class LiveSessions {
       return false
     const at = this.checked.get(token)
     if (at !== undefined && Date.now() - at < REMEMBER_MS) return true
-    const r = await this.db.tx({ role: 'postgres', claims: null, readOnly: true }, (t) =>
-      t.query<{ ok: boolean }>(
-        `select exists (select 1 from auth.users where id = $1::uuid and deleted_at is null)
-            and ($2::uuid is null or exists (select 1 from auth.sessions where id = $2::uuid)) as ok`,
-        [sub, sessionId ?? null],
-        // one statement, its own transaction: one round trip
-        { last: true },
-      ),
-    )
-    const ok = r.rows[0]?.ok === true
+    const ok = await this.ask(sub, sessionId ?? null)
     if (ok) {
       this.checked.set(token, Date.now())
     } else {
       this.checked.delete(token)
     }
     return ok
+  }
+
+  private async ask(sub: string, sessionId: string | null): Promise<boolean> {
+    const query = this.hasRule === false ? BARE_SQL : RULE_SQL
+    try {
+      const r = await this.db.tx({ role: 'postgres', claims: null, readOnly: true }, (t) =>
+        // one statement, its own transaction: one round trip
+        t.query<{ ok: boolean }>(query, [sub, sessionId], { last: true }),
+      )
+      if (query === RULE_SQL) this.hasRule = true
+      return r.rows[0]?.ok === true
+    } catch (error) {
+      // a database without the project's migrations has only the users and sessions to go by
+      if (this.hasRule === undefined && (error as { code?: unknown }).code === '42883') {
+        this.hasRule = false
+        return this.ask(sub, sessionId)
+      }
+      throw error
+    }
   }
 
   forget(): void {

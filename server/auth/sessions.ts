@@ -212,6 +212,22 @@ export async function refreshSession(
         error: new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist'),
       }
     if (user.banned) return { error: new AuthError(400, 'user_banned', 'User is banned') }
+    // a forced logout ended the session even if its rows were left
+    const live = await t.query<{ ok: boolean }>(
+      'select public.session_is_live($1::uuid, $2::uuid) as ok',
+      [row.user_id, row.session_id],
+    )
+    if (live.rows[0]?.ok !== true) {
+      await t.query('delete from auth.sessions where id = $1::uuid', [row.session_id])
+      void ctx.forgetSessionChecks()
+      return {
+        error: new AuthError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        ),
+      }
+    }
     await t.query(
       'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1::uuid',
       [row.session_id],

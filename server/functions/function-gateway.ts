@@ -96,10 +96,13 @@ export class FunctionGateway {
       SUPABASE_SERVICE_ROLE_KEY: this.ctx.keys.serviceKey,
       SUPABASE_DB_URL: '',
       ...this.ctx.env,
+      // this gateway is the functions' trusted proxy: it names the caller in that header
+      TRUSTED_PROXY_HEADER: 'x-forwarded-for',
     }
   }
 
-  async handle(req: Request): Promise<Response> {
+  /** Serves one request; `caller` is the caller's address as the backend knows it. */
+  async handle(req: Request, caller = ''): Promise<Response> {
     const url = new URL(req.url)
     const rest = url.pathname.startsWith(PREFIX) ? url.pathname.slice(PREFIX.length) : ''
     const name = rest.split('/')[0]
@@ -133,9 +136,11 @@ export class FunctionGateway {
 
     const target = new URL(`/${rest}${url.search}`, url)
     const hasBody = req.method !== 'GET' && req.method !== 'HEAD'
-    // There is no proxy in front of the local backend: forwarding headers are the caller's own.
+    // Forwarding headers the caller sent are its own; the function hears the caller's address
+    // from this gateway alone, as a hosted function hears it from the platform's proxy.
     const headers = new Headers(req.headers)
     for (const name of FORWARDING_HEADERS) headers.delete(name)
+    if (caller !== '') headers.set('x-forwarded-for', caller)
     const forwarded = new Request(target, {
       method: req.method,
       headers,

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Hono } from 'hono'
+import { callerAddress } from '../caller'
 import type { ServerContext } from '../context'
 import { FunctionGateway } from './function-gateway'
 
@@ -16,6 +17,6 @@ export function registerFunctions(app: Hono, ctx: ServerContext): FunctionGatewa
   const dirs = [FUNCTIONS_DIR]
   if (ctx.env.KORVEL_TEST_FUNCTIONS === '1' || process.env.VITEST) dirs.push(TEST_FUNCTIONS_DIR)
   const gateway = new FunctionGateway(ctx, dirs)
-  app.all('/functions/v1/*', (c) => gateway.handle(c.req.raw))
+  app.all('/functions/v1/*', (c) => gateway.handle(c.req.raw, callerAddress(c, ctx)))
   return gateway
 }

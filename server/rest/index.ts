@@ -123,7 +123,17 @@ export async function restAnswer(call: RestCall, ctx: ServerContext): Promise<Re
   if (!('claims' in auth)) return auth
   const role: DbRole = ctx.roleOf(auth.claims)
   try {
-    return await handle(call, ctx, auth.claims, role)
+    const result = await handle(call, ctx, auth.claims, role)
+    // an operator's table write may end sessions (a forced logout, a ban): tokens are asked again
+    if (
+      auth.claims.role === 'service_role' &&
+      call.method !== 'GET' &&
+      call.method !== 'HEAD' &&
+      !call.path.startsWith('/rest/v1/rpc/') &&
+      result.status < 300
+    )
+      await ctx.forgetSessionChecks()
+    return result
   } catch (error) {
     if (error instanceof RollbackWith) return error.result
     const mapped = errorResponse(error, role)

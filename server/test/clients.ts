@@ -1,6 +1,7 @@
 // supabase-js clients against the test run's local backend (see global-setup.ts).
 
 import { randomBytes, randomInt } from 'node:crypto'
+import { request } from 'node:http'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
 import { inject } from 'vitest'
@@ -15,9 +16,10 @@ export function backend(): {
   return inject('backend')
 }
 
-function client(key: string): SupabaseClient {
+function client(key: string, fetchVia?: typeof fetch): SupabaseClient {
   return createClient(backend().url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(fetchVia ? { global: { fetch: fetchVia } } : {}),
     // Node 20 has no global WebSocket
     realtime: { transport: WebSocket as unknown as never },
   })
@@ -25,6 +27,60 @@ function client(key: string): SupabaseClient {
 
 export function anonClient(): SupabaseClient {
   return client(backend().anonKey)
+}
+
+/** A loopback address of its own: another caller, as the backend sees callers. */
+export function randomLoopback(): string {
+  return `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
+}
+
+/** A fetch whose connections leave from `localAddress` (one of this machine's loopbacks). */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const req = new Request(input, init)
+    const url = new URL(req.url)
+    const body = req.body ? Buffer.from(await req.arrayBuffer()) : undefined
+    const headers: Record<string, string> = {}
+    req.headers.forEach((value, key) => (headers[key] = value))
+    return new Promise<Response>((resolve, reject) => {
+      const outgoing = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: req.method,
+          headers,
+          localAddress,
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (chunk: Buffer) => chunks.push(chunk))
+          res.on('error', reject)
+          res.on('end', () => {
+            const answerHeaders = new Headers()
+            for (const [key, value] of Object.entries(res.headers)) {
+              for (const v of Array.isArray(value) ? value : [value ?? ''])
+                answerHeaders.append(key, v)
+            }
+            const status = res.statusCode ?? 500
+            resolve(
+              new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), {
+                status,
+                headers: answerHeaders,
+              }),
+            )
+          })
+        },
+      )
+      outgoing.on('error', reject)
+      outgoing.end(body)
+    })
+  }
+}
+
+/** A guest's client whose requests come from the given loopback address. */
+export function anonClientFrom(address: string = randomLoopback()): SupabaseClient {
+  return client(backend().anonKey, fetchFrom(address))
 }
 
 export function serviceClient(): SupabaseClient {

@@ -28,6 +28,7 @@ const EXPECTED: Record<string, Rights> = {
   app_error_logs: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   app_events: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   app_settings: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  call_start_limits: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   call_verifications: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   driver_dispatch_points: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   driver_positions: { anon: '----', passenger: '-+--', driver: 'o+o-', banned: 'o+--' },
@@ -83,6 +84,7 @@ const EXPECTED: Record<string, Rights> = {
   'box_dlng()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'calculate_ride_price()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'calculate_route()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'call_start_wait()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'call_verification_arrive()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'call_verification_consume()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'call_verification_limit()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
@@ -99,6 +101,7 @@ const EXPECTED: Record<string, Rights> = {
   'cancel_terms_my_fee()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'charge_cancel_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'charge_passenger_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'check_request()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'check_saved_address()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'claim_device()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'complete_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
@@ -106,6 +109,7 @@ const EXPECTED: Record<string, Rights> = {
   'convex_hull()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'create_order()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'd' },
   'create_trip_share()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'current_session_live()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'dispatch_order_start()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'd' },
   'dispatch_order_targets()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_bg_tick()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
@@ -226,7 +230,9 @@ const EXPECTED: Record<string, Rights> = {
   'segment_dist_m()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'segment_foot_t()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'server_clock_ms()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'session_is_live()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'set_ride_payment_hint()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'setting_stamp()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'shift_token_hash()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'start_driver_session()': { anon: 'x', passenger: 'd', driver: 'r', banned: 'r' },
   'start_trip()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
@@ -307,7 +313,11 @@ beforeAll(async () => {
     )
   }
   for (const user of [first, second]) {
-    await sql(`insert into public.forced_logouts (user_id) values ($1)`, [user.userId])
+    // an old forced logout, from before this session: it ends nothing now
+    await sql(
+      `insert into public.forced_logouts (user_id, requested_at) values ($1, now() - interval '1 day')`,
+      [user.userId],
+    )
     await user.client.rpc('log_sign_out', { p_reason: 'test' })
     await user.client.rpc('request_account_deletion', { p_role: 'passenger', p_scope: 'account' })
   }

@@ -177,7 +177,11 @@ describe('forced logouts', () => {
     const other = await signedInClient()
     const userSeen = await watch(user.client, 'forced_logouts')
     const otherSeen = await watch(other.client, 'forced_logouts')
-    await sql(`insert into public.forced_logouts (user_id) values ($1)`, [user.userId])
+    // from before the session, so it ends nothing and the user may still read it
+    await sql(
+      `insert into public.forced_logouts (user_id, requested_at) values ($1, now() - interval '1 day')`,
+      [user.userId],
+    )
     await expect.poll(() => userSeen.length).toBe(1)
     await settle()
     expect(otherSeen).toEqual([])

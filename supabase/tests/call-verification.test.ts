@@ -1,9 +1,10 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js'
 import { describe, expect, it } from 'vitest'
 import {
-  anonClient,
+  anonClientFrom,
   backend,
   createUser,
+  randomLoopback,
   randomPhone,
   serviceClient,
   sql,
@@ -57,7 +58,7 @@ const digits = (phone: string) => phone.replace(/\D/g, '')
 describe('sign-in by call', () => {
   it('signs a new number in once, with a real session, and answers consumed afterwards', async () => {
     const phone = randomPhone()
-    const client = anonClient()
+    const client = anonClientFrom()
     const started = await start(client, { phone })
     expect(started.status).toBe(200)
     const { verification_id: id, claim_token: token } = started.body
@@ -83,12 +84,12 @@ describe('sign-in by call', () => {
     expect(data.user?.phone).toBe(digits(phone))
     expect(data.user?.last_sign_in_at).toBeTruthy()
 
-    expect((await finish(anonClient(), id, token)).body).toEqual({ status: 'consumed' })
+    expect((await finish(anonClientFrom(), id, token)).body).toEqual({ status: 'consumed' })
   })
 
   it('signs an existing account in, which may then set a password and use it', async () => {
     const user = await createUser()
-    const client = anonClient()
+    const client = anonClientFrom()
     const { body } = await start(client, { phone: user.phone })
     await arrive(user.phone)
     const verified = await finish(client, body.verification_id, body.claim_token)
@@ -103,7 +104,7 @@ describe('sign-in by call', () => {
       data: { has_password: true },
     })
     expect(updateError).toBeNull()
-    const other = anonClient()
+    const other = anonClientFrom()
     const signIn = await other.auth.signInWithPassword({
       phone: user.phone,
       password: 'new-secret-1',
@@ -117,7 +118,7 @@ describe('sign-in by call', () => {
   it('accepts the usual ways of writing a Kazakh number', async () => {
     const phone = randomPhone()
     const national = `8 (${digits(phone).slice(1, 4)}) ${digits(phone).slice(4, 7)}-${digits(phone).slice(7)}`
-    const started = await start(anonClient(), { phone: national })
+    const started = await start(anonClientFrom(), { phone: national })
     expect(started.status).toBe(200)
     expect(await arrive(phone)).toMatchObject({
       ok: true,
@@ -133,14 +134,14 @@ describe('sign-in by call', () => {
     ['+7 701 abc 45 67'],
     [''],
   ])('refuses %j as invalid_phone', async (phone) => {
-    expect(await start(anonClient(), { phone })).toEqual({
+    expect(await start(anonClientFrom(), { phone })).toEqual({
       status: 400,
       body: { error: 'invalid_phone' },
     })
   })
 
   it('answers not_found for an unknown verification or a wrong claim token', async () => {
-    const client = anonClient()
+    const client = anonClientFrom()
     const { body } = await start(client, { phone: randomPhone() })
     const wrong = await finish(client, body.verification_id, `${body.claim_token}x`)
     const unknown = await finish(client, crypto.randomUUID(), body.claim_token)
@@ -151,7 +152,7 @@ describe('sign-in by call', () => {
 
   it('answers expired after the expiry, and a late call confirms nothing', async () => {
     const phone = randomPhone()
-    const client = anonClient()
+    const client = anonClientFrom()
     const { body } = await start(client, { phone })
     await sql(
       `update public.call_verifications set expires_at = now() - interval '1 second' where id = $1`,
@@ -166,34 +167,33 @@ describe('sign-in by call', () => {
   it('refuses banned accounts and registering a number that has an account', async () => {
     const banned = await createUser()
     await serviceClient().auth.admin.updateUserById(banned.id, { ban_duration: '24h' })
-    expect(await start(anonClient(), { phone: banned.phone })).toEqual({
+    expect(await start(anonClientFrom(), { phone: banned.phone })).toEqual({
       status: 403,
       body: { error: 'account_banned' },
     })
     const taken = await createUser()
-    expect(await start(anonClient(), { phone: taken.phone, intent: 'register' })).toEqual({
+    expect(await start(anonClientFrom(), { phone: taken.phone, intent: 'register' })).toEqual({
       status: 409,
       body: { error: 'already_registered' },
     })
-    const fresh = await start(anonClient(), { phone: randomPhone(), intent: 'register' })
+    const fresh = await start(anonClientFrom(), { phone: randomPhone(), intent: 'register' })
     expect(fresh.status).toBe(200)
   })
 
-  it('limits the starts per phone, whatever forwarding headers the caller invents', async () => {
+  it('holds one caller back on a number, whatever forwarding headers it invents', async () => {
     const phone = randomPhone()
+    const device = anonClientFrom(randomLoopback())
     const codes: number[] = []
-    for (let i = 0; i < 6; i++)
-      codes.push((await start(anonClient(), { phone }, `10.9.0.${i}`)).status)
-    expect(codes).toEqual([200, 200, 200, 200, 200, 429])
-    expect((await start(anonClient(), { phone }, '10.9.1.1')).body).toEqual({
-      error: 'rate_limited',
-    })
-    // the local backend has no proxy: the header was not stored as the caller
+    for (let i = 0; i < 5; i++) codes.push((await start(device, { phone }, `10.9.0.${i}`)).status)
+    expect(codes).toEqual([200, 200, 200, 429, 429])
+    expect((await start(device, { phone }, '10.9.1.1')).body).toEqual({ error: 'rate_limited' })
+    // the caller stored is the address the backend saw, never the header
     const callers = await sql<{ caller: string }>(
       'select distinct caller from public.call_verifications where phone = $1',
       [digits(phone)],
     )
-    expect(callers).toEqual([{ caller: '' }])
+    expect(callers).toHaveLength(1)
+    expect(callers[0].caller).toMatch(/^127\./)
   })
 
   it('opens no more than the global number a minute', async () => {
@@ -206,8 +206,8 @@ describe('sign-in by call', () => {
       [n + 1],
     )
     try {
-      expect((await start(anonClient(), { phone: randomPhone() })).status).toBe(200)
-      expect(await start(anonClient(), { phone: randomPhone() })).toEqual({
+      expect((await start(anonClientFrom(), { phone: randomPhone() })).status).toBe(200)
+      expect(await start(anonClientFrom(), { phone: randomPhone() })).toEqual({
         status: 429,
         body: { error: 'rate_limited' },
       })
@@ -218,9 +218,10 @@ describe('sign-in by call', () => {
 
   it("leaves the owner's password sign-in alone when strangers flood his number", async () => {
     const owner = await createUser()
-    for (let i = 0; i < 6; i++) await start(anonClient(), { phone: owner.phone })
-    expect((await start(anonClient(), { phone: owner.phone })).status).toBe(429)
-    const { error } = await anonClient().auth.signInWithPassword({
+    const stranger = anonClientFrom()
+    for (let i = 0; i < 6; i++) await start(stranger, { phone: owner.phone })
+    expect((await start(stranger, { phone: owner.phone })).status).toBe(429)
+    const { error } = await anonClientFrom().auth.signInWithPassword({
       phone: owner.phone,
       password: owner.password,
     })
@@ -228,21 +229,25 @@ describe('sign-in by call', () => {
   })
 
   it.each([
-    ['two devices', ['10.1.1.1', '10.2.2.2']],
-    ['one device asking twice', [undefined, undefined]],
-  ])('confirms nobody when %s wait for a call from the same number', async (_, callers) => {
+    ['two devices', false],
+    ['one device asking twice', true],
+  ])('confirms nobody when %s wait for a call from the same number', async (_, oneDevice) => {
     const phone = randomPhone()
+    const device = anonClientFrom()
     const opened = []
-    for (const caller of callers) opened.push(await start(anonClient(), { phone }, caller))
+    for (let i = 0; i < 2; i++)
+      opened.push(await start(oneDevice ? device : anonClientFrom(), { phone }))
     expect(await arrive(phone)).toMatchObject({ ok: false, error: 'ambiguous' })
     for (const { body } of opened)
-      expect((await finish(anonClient(), body.verification_id, body.claim_token)).body).toEqual({
-        status: 'expired',
-      })
+      expect((await finish(anonClientFrom(), body.verification_id, body.claim_token)).body).toEqual(
+        {
+          status: 'expired',
+        },
+      )
   })
 
   it('keeps the verification rows away from clients', async () => {
-    const client = anonClient()
+    const client = anonClientFrom()
     const { data, error } = await client.from('call_verifications').select('*').limit(1)
     expect(data ?? []).toEqual([])
     expect(error).not.toBeNull()
@@ -275,7 +280,7 @@ describe('the gateway callback', () => {
 
   it('confirms a call only on a fresh, correctly signed callback', async () => {
     const phone = randomPhone()
-    const client = anonClient()
+    const client = anonClientFrom()
     const { body: started } = await start(client, { phone })
     const body = JSON.stringify({ phone })
     const now = Math.floor(Date.now() / 1000)

@@ -59,9 +59,11 @@ describe('SupabaseSessionGuardBackend', () => {
     await expect
       .poll(
         async () => {
+          // a stamp from before this session: it rings the channel and ends nothing
           await sql(
-            `insert into public.forced_logouts (user_id) values ($1)
-             on conflict (user_id) do update set requested_at = now()`,
+            `insert into public.forced_logouts (user_id, requested_at)
+             values ($1, now() - interval '1 day')
+             on conflict (user_id) do update set requested_at = excluded.requested_at`,
             [userId],
           )
           return changes
@@ -75,5 +77,27 @@ describe('SupabaseSessionGuardBackend', () => {
     await sql('update public.forced_logouts set ended_at = now() where user_id = $1', [userId])
     expect((await backend.readForcedLogoutStamps(userId)).userRequestedAt).toBeUndefined()
     expect(await backend.hasActiveOrder()).toBe(false)
+  })
+
+  it('drops a session the server ended, which the guard then hears as lost', async () => {
+    const { client, userId } = await signedInClient()
+    const backend = new SupabaseSessionGuardBackend(client)
+    const events: string[] = []
+    stop = backend.onAuthStateChange((event) => events.push(event))
+    await sql(`insert into public.forced_logouts (user_id, requested_at) values ($1, now())`, [
+      userId,
+    ])
+    await expect(backend.readForcedLogoutStamps(userId)).rejects.toMatchObject({
+      code: 'PGRST301',
+    })
+    await backend.refreshSession()
+    expect((await client.auth.getSession()).data.session).toBeNull()
+    expect(events.at(-1)).toBe('signedOut')
+  })
+
+  it('keeps a live session through a refresh', async () => {
+    const { client } = await signedInClient()
+    await new SupabaseSessionGuardBackend(client).refreshSession()
+    expect((await client.auth.getSession()).data.session).not.toBeNull()
   })
 })

@@ -44,8 +44,9 @@ function randomClaimToken(): string {
 /**
  * The caller's address as the deployment's one trusted proxy reported it: the last entry of the
  * header named by TRUSTED_PROXY_HEADER (e.g. x-forwarded-for), which that proxy appends and a
- * client cannot forge. Without that setting the address is unknown ('') and only the per-number
- * and global limits apply: a header the client sent proves nothing.
+ * client cannot forge (the local backend's gateway sets it the same way). Without that setting
+ * the address is unknown ('') and starts are counted per number only: a header the client sent
+ * proves nothing.
  */
 export function callerOf(req: Request, getEnv: (name: string) => string | undefined): string {
   const header = (getEnv('TRUSTED_PROXY_HEADER') ?? '').trim().toLowerCase()
@@ -146,9 +147,18 @@ export function startCallVerificationHandler(deps: CallVerificationDeps) {
       return answer(500, { error: 'server_error' })
     }
     if (typeof opened.error === 'string') {
-      return answer(START_ERRORS[opened.error] ?? 500, {
-        error: opened.error in START_ERRORS ? opened.error : 'server_error',
-      })
+      const status = START_ERRORS[opened.error] ?? 500
+      const retryAfter = Number(opened.retry_after)
+      return jsonResponse(
+        { error: opened.error in START_ERRORS ? opened.error : 'server_error' },
+        status,
+        {
+          'cache-control': 'no-store',
+          ...(status === 429 && Number.isFinite(retryAfter) && retryAfter > 0
+            ? { 'retry-after': String(Math.ceil(retryAfter)) }
+            : {}),
+        },
+      )
     }
     const verificationId = String(opened.verification_id)
 

@@ -1,4 +1,9 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
+import {
+  isAuthApiError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js'
 import { watchRealtime } from '../../../core/backend/realtime-watch'
 import { withTimeout } from '../../../core/timeout'
 import { onRealSignIn } from '../../auth/providers/auth-providers'
@@ -14,6 +19,7 @@ import type {
 export const HAS_ACTIVE_ORDER_TIMEOUT_MS = 6_000
 export const LOG_SIGN_OUT_TIMEOUT_MS = 5_000
 export const SESSION_GUARD_CHANNEL = 'session_guard'
+export const REFRESH_TIMEOUT_MS = 10_000
 
 export function guardSessionOf(session: Session | null): GuardSession | null {
   if (!session) return null
@@ -49,6 +55,18 @@ export class SupabaseSessionGuardBackend implements SessionGuardBackend {
 
   onRealSignIn(listener: () => void): () => void {
     return onRealSignIn(() => listener())
+  }
+
+  async refreshSession(): Promise<void> {
+    const { error } = await withTimeout(
+      this.client.auth.refreshSession(),
+      REFRESH_TIMEOUT_MS,
+      'refreshSession',
+    )
+    // The auth server refused the session itself. The client keeps it while the access token
+    // lasts; dropping it here is the session lost that the guard hears of.
+    if (error && isAuthApiError(error) && error.status >= 400 && error.status < 500)
+      await withTimeout(this.client.auth.signOut({ scope: 'local' }), 10_000, 'signOut')
   }
 
   openChannel(onChange: (change: GuardChange) => void): () => void {

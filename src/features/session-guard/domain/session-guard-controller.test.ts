@@ -27,6 +27,7 @@ interface Harness {
     stamps: ReturnType<typeof vi.fn>
     hasActiveOrder: ReturnType<typeof vi.fn>
     signOut: ReturnType<typeof vi.fn>
+    refreshSession: ReturnType<typeof vi.fn>
     appSignOutRunning: boolean
   }
   channelOpen: () => boolean
@@ -69,6 +70,11 @@ function harness(
       steps.push('signOut')
       authListener('signedOut', null)
     }),
+    // the server ended the session: the client drops it
+    refreshSession: vi.fn(async () => {
+      steps.push('refreshSession')
+      authListener('signedOut', null)
+    }),
     appSignOutRunning: false,
   }
   const backend: SessionGuardBackend = {
@@ -93,6 +99,7 @@ function harness(
     },
     signOut: () => state.signOut(),
     isAppSignOutRunning: () => state.appSignOutRunning,
+    refreshSession: () => state.refreshSession(),
   }
   const guard = new SessionGuardController({
     backend,
@@ -367,5 +374,24 @@ describe('a session lost without an app-made sign-out', () => {
       'crashUser:null',
       'openLogin:none',
     ])
+  })
+})
+
+describe('a session the server ended', () => {
+  it.each([
+    ['a refused token', { code: 'PGRST301', message: 'No suitable key or wrong key type' }, true],
+    ['a refused session', { code: 'PT401', message: 'session_ended' }, true],
+    ['a network failure', new TypeError('Failed to fetch'), false],
+  ])('after %s asks for fresh tokens: %s', async (_, failure, refreshes) => {
+    const h = await started()
+    h.backend.refreshSession.mockClear()
+    h.steps.length = 0
+    h.devices.activeDeviceId.mockRejectedValueOnce(failure)
+    h.change()
+    await flushMicrotasks()
+    expect(h.backend.refreshSession).toHaveBeenCalledTimes(refreshes ? 1 : 0)
+    // the client dropping the session takes the road of a lost one, to the login screen
+    if (refreshes) expect(h.steps.at(-1)).toBe('openLogin:none')
+    else expect(h.steps).toEqual([])
   })
 })

@@ -55,6 +55,20 @@ export interface SessionGuardBackend {
   signOut(): Promise<void>
   /** Whether a sign-out made elsewhere in the app is running now. */
   isAppSignOutRunning(): boolean
+  /**
+   * Asks the auth server for fresh tokens; a session it has ended (a forced logout, a ban) is
+   * then dropped, which the guard hears as a lost session.
+   */
+  refreshSession(): Promise<void>
+}
+
+/** The backend refused the token itself: its session may have ended on the server. */
+export function isRefusedToken(error: unknown): boolean {
+  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown }
+  return (
+    status === 401 ||
+    (typeof code === 'string' && ['PGRST301', 'PGRST303', 'PT401', '401'].includes(code))
+  )
 }
 
 export interface SessionGuardDeps {
@@ -183,6 +197,10 @@ export class SessionGuardController {
     } catch (error) {
       this.backoff.onFailure()
       debugLog(`SessionGuard.check: ${error}`)
+      if (isRefusedToken(error))
+        await this.deps.backend
+          .refreshSession()
+          .catch((refreshError: unknown) => debugLog(`SessionGuard.refresh: ${refreshError}`))
     }
   }
 
