@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.calculate_route(start_lat double precision, st
  RETURNS TABLE(lat double precision, lon double precision)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 #variable_conflict use_column
 declare
@@ -57,7 +57,7 @@ CREATE OR REPLACE FUNCTION public.get_nearby_drivers(pickup_lat double precision
  RETURNS TABLE(driver_id uuid, current_lat double precision, current_lng double precision)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -136,7 +136,7 @@ CREATE OR REPLACE FUNCTION public.poll_driver_position(p_driver_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -166,7 +166,7 @@ CREATE OR REPLACE FUNCTION public.poll_order(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -212,7 +212,7 @@ CREATE OR REPLACE FUNCTION public.rebuild_road_graph()
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
   delete from public.road_edges;
@@ -271,7 +271,7 @@ CREATE OR REPLACE FUNCTION public.road_route(p_start_lat double precision, p_sta
  RETURNS TABLE(lat double precision, lon double precision)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 #variable_conflict use_column
 declare
@@ -420,7 +420,7 @@ CREATE OR REPLACE FUNCTION public.road_snap(p_lat double precision, p_lng double
  RETURNS TABLE(from_node integer, to_node integer, seg_t double precision, seg_len_m double precision, foot_lat double precision, foot_lng double precision, off_road_m double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   with seg as (
     select e.from_node, e.to_node, e.length_m,
@@ -457,7 +457,7 @@ CREATE OR REPLACE FUNCTION public.streets_rebuild_road_graph()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
   perform public.rebuild_road_graph();
@@ -471,7 +471,7 @@ CREATE OR REPLACE FUNCTION public.tracking_setting(p_key text, p_default double 
  RETURNS double precision
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select coalesce(
     (select case

@@ -74,6 +74,7 @@ begin
   if not found then
     return jsonb_build_object('error', 'consumed');
   end if;
+  delete from public.call_start_limits where key = 'pair:' || v_row.phone || ':' || v_row.caller;
   select id, coalesce(banned_until > now(), false) into v_user, v_banned
     from auth.users where phone = v_row.phone and deleted_at is null;
   if v_user is not null then
@@ -177,7 +178,8 @@ CREATE OR REPLACE FUNCTION public.call_verification_start(p_phone text, p_claim_
 AS $function$
 declare
   v_caller text := left(coalesce(p_caller, ''), 100);
-  v_window interval := make_interval(secs => public.call_verification_limit('call_verify_window_s', 600));
+  v_pair_wait integer;
+  v_caller_wait integer := 0;
   v_row public.call_verifications;
 begin
   -- only the edge functions (service role) open verifications
@@ -191,21 +193,32 @@ begin
     return jsonb_build_object('error', 'bad_request');
   end if;
 
-  -- the whole service opens at most so many verifications a minute, whoever asks
+  -- the backstop of the whole service, far above one caller's reach
   if (select count(*) from public.call_verifications where created_at > now() - interval '1 minute')
-     >= public.call_verification_limit('call_verify_max_per_minute', 120) then
-    return jsonb_build_object('error', 'rate_limited');
+     >= public.call_verification_limit('call_verify_max_per_minute', 600) then
+    return jsonb_build_object('error', 'rate_limited', 'retry_after', 60);
   end if;
-  -- one phone may not be flooded with calls to confirm, nor one known caller try many phones
-  if (select count(*) from public.call_verifications
-       where phone = p_phone and created_at > now() - v_window)
-     >= public.call_verification_limit('call_verify_max_per_phone', 5) then
-    return jsonb_build_object('error', 'rate_limited');
+
+  -- forget callers quiet for a day, a few at a time
+  delete from public.call_start_limits
+   where key in (select l.key from public.call_start_limits l
+                  where l.last_at < now() - interval '1 day' limit 50);
+
+  -- this caller on this number: the owner retrying a few times waits little, a flood a lot
+  v_pair_wait := public.call_start_wait('pair:' || p_phone || ':' || v_caller,
+    public.call_verification_limit('call_verify_free_per_phone', 3), interval '1 day');
+  -- this caller on any number (an unknown caller is counted per number only)
+  if v_caller <> '' then
+    v_caller_wait := public.call_start_wait('caller:' || v_caller,
+      public.call_verification_limit('call_verify_free_per_caller', 20), interval '1 hour');
   end if;
-  if v_caller <> '' and (select count(*) from public.call_verifications
-       where caller = v_caller and created_at > now() - v_window)
-     >= public.call_verification_limit('call_verify_max_per_caller', 20) then
-    return jsonb_build_object('error', 'rate_limited');
+  if v_pair_wait > 0 or v_caller_wait > 0 then
+    -- a caller held back forfeits what it has open: on this number, or everywhere
+    update public.call_verifications set expires_at = now()
+     where caller = v_caller and status = 'pending' and expires_at > now()
+       and (phone = p_phone or v_caller_wait > 0);
+    return jsonb_build_object('error', 'rate_limited',
+      'retry_after', greatest(v_pair_wait, v_caller_wait));
   end if;
 
   -- a banned account gets no new sessions

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.extend_order_search(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -57,7 +57,7 @@ CREATE OR REPLACE FUNCTION public.get_driver_phone_for_payment(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -92,7 +92,7 @@ CREATE OR REPLACE FUNCTION public.notify_order_event(p_order_id uuid, p_event te
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -190,7 +190,7 @@ CREATE OR REPLACE FUNCTION public.order_queue_push(p_user_id uuid, p_role text, 
  RETURNS boolean
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_token text;
@@ -218,7 +218,7 @@ CREATE OR REPLACE FUNCTION public.set_ride_payment_hint(p_order_id uuid, p_cash 
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -259,7 +259,7 @@ CREATE OR REPLACE FUNCTION public.update_order_wishes(p_order_id uuid, p_wish_ch
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.expire_order_searches()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   r record;
@@ -38,7 +38,7 @@ CREATE OR REPLACE FUNCTION public.offer_order_to_drivers(p_order_id uuid)
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_order public.orders%rowtype;
@@ -76,7 +76,7 @@ CREATE OR REPLACE FUNCTION public.redispatch_searching_orders()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_interval double precision := public.tracking_setting('redispatch_interval_seconds', 120);
@@ -106,7 +106,7 @@ CREATE OR REPLACE FUNCTION public.run_order_jobs()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_expired integer := public.expire_order_searches();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.assert_driver_may_work()
  RETURNS void
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 begin
   if public.driver_documents_expired(auth.uid()) then
@@ -26,7 +26,7 @@ CREATE OR REPLACE FUNCTION public.driver_billing_allows_work(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select p_driver_id is not null
 $function$
@@ -37,7 +37,7 @@ CREATE OR REPLACE FUNCTION public.driver_billing_context_of(p_driver_id uuid)
  RETURNS jsonb
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select jsonb_build_object(
     'billing_mode', 1,
@@ -52,7 +52,7 @@ CREATE OR REPLACE FUNCTION public.driver_documents_expired(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select coalesce((
     select d.documents_review_status is distinct from 'pending'
@@ -66,7 +66,7 @@ CREATE OR REPLACE FUNCTION public.driver_documents_gate()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -96,7 +96,7 @@ CREATE OR REPLACE FUNCTION public.driver_intercity_busy(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select false and p_driver_id is not null
 $function$
@@ -107,7 +107,7 @@ CREATE OR REPLACE FUNCTION public.driver_shift_state()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -148,7 +148,7 @@ CREATE OR REPLACE FUNCTION public.end_driver_session()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -167,7 +167,7 @@ CREATE OR REPLACE FUNCTION public.get_driver_billing_context()
  RETURNS SETOF jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -185,7 +185,7 @@ CREATE OR REPLACE FUNCTION public.start_driver_session()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -204,7 +204,7 @@ CREATE OR REPLACE FUNCTION public.sync_driver_geom(p_driver_id uuid DEFAULT NULL
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();

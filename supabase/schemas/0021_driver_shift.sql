@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.driver_bg_tick(p_token text, p_lat double prec
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_row public.driver_shift_tokens%rowtype;
@@ -31,6 +31,17 @@ begin
     if found and v_current.device_id is distinct from v_row.device_id then
       return jsonb_build_object('run', false, 'reason', 'device_replaced');
     end if;
+    return jsonb_build_object('run', false, 'reason', 'invalid_token');
+  end if;
+  -- a banned account, or a session signed out, ended or deleted, ends its shift token for good
+  if exists (select 1 from auth.users u where u.id = v_row.driver_id and u.banned_until > now()) then
+    update public.driver_shift_tokens set superseded_at = now() where token_hash = v_row.token_hash;
+    return jsonb_build_object('run', false, 'reason', 'banned');
+  end if;
+  if not public.session_is_live(v_row.driver_id, v_row.session_id)
+     or (v_row.session_id is null
+         and not exists (select 1 from auth.sessions s where s.user_id = v_row.driver_id)) then
+    update public.driver_shift_tokens set superseded_at = now() where token_hash = v_row.token_hash;
     return jsonb_build_object('run', false, 'reason', 'invalid_token');
   end if;
   select device_id into v_holder from public.user_devices where user_id = v_row.driver_id;
@@ -71,7 +82,7 @@ CREATE OR REPLACE FUNCTION public.driver_offline_sweep()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_count integer;
@@ -100,7 +111,7 @@ CREATE OR REPLACE FUNCTION public.driver_offline_timeout_minutes()
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select greatest(1, round(public.tracking_setting('driver_offline_timeout_minutes', 3)))::integer
 $function$
@@ -111,16 +122,26 @@ CREATE OR REPLACE FUNCTION public.issue_driver_shift_token()
  RETURNS text
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions'
+ SET search_path TO 'public', 'extensions', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
+  v_session uuid;
   v_token text;
   -- a phone goes on line a few times an hour; more means a loop or abuse
   c_max_per_hour constant integer := 60;
 begin
   if v_uid is null then
     raise exception 'not_authenticated' using errcode = '42501';
+  end if;
+  begin
+    v_session := nullif(auth.jwt() ->> 'session_id', '')::uuid;
+  exception when others then
+    v_session := null;
+  end;
+  -- the token's worker is signed out together with the session that started it
+  if not public.session_is_live(v_uid, v_session) then
+    raise exception 'session_ended' using errcode = '42501';
   end if;
   perform 1 from public.driver_profiles where id = v_uid for update;
   if not found then
@@ -134,9 +155,9 @@ begin
   v_token := encode(extensions.gen_random_bytes(32), 'hex');
   update public.driver_shift_tokens set superseded_at = now()
    where driver_id = v_uid and superseded_at is null;
-  insert into public.driver_shift_tokens (token_hash, driver_id, device_id)
+  insert into public.driver_shift_tokens (token_hash, driver_id, device_id, session_id)
   values (public.shift_token_hash(v_token), v_uid,
-          (select device_id from public.user_devices where user_id = v_uid));
+          (select device_id from public.user_devices where user_id = v_uid), v_session);
   return v_token;
 end;
 $function$

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.cancel_order(p_order_id uuid, p_expected_fee i
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_result jsonb := public.cancel_order_core(p_order_id, p_expected_fee);
@@ -27,7 +27,7 @@ CREATE OR REPLACE FUNCTION public.cancel_penalty_stars(p_key text, p_order order
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
   select case when v >= 1 then round(v)::integer end
     from (select public.order_setting(p_key, p_order.car_class, p_order.locality_id, 1) as v) s
@@ -49,7 +49,7 @@ CREATE OR REPLACE FUNCTION public.lock_order_for_cancel(p_order_id uuid, OUT o o
  RETURNS record
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -74,7 +74,7 @@ CREATE OR REPLACE FUNCTION public.order_cancel_terms(p_order orders, p_role text
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_free_s double precision := round(60 * public.order_setting('free_waiting_minutes', p_order.car_class, p_order.locality_id, 3));
@@ -177,7 +177,7 @@ CREATE OR REPLACE FUNCTION public.release_order(p_order_id uuid, p_expected_fee 
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.cancel_order_core(p_order_id uuid, p_expected_
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_lock record := public.lock_order_for_cancel(p_order_id);
@@ -44,7 +44,7 @@ CREATE OR REPLACE FUNCTION public.cancel_order_preview(p_order_id uuid, p_action
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -79,7 +79,7 @@ CREATE OR REPLACE FUNCTION public.charge_cancel_fine(p_order_id uuid, p_terms js
  RETURNS numeric
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_passenger uuid;
@@ -103,7 +103,7 @@ CREATE OR REPLACE FUNCTION public.release_order_core(p_order_id uuid, p_expected
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();

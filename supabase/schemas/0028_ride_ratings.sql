@@ -25,7 +25,7 @@ CREATE OR REPLACE FUNCTION public.refresh_user_rating(p_user_id uuid, p_role tex
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_avg numeric;
@@ -47,7 +47,7 @@ CREATE OR REPLACE FUNCTION public.submit_rating(p_order_id uuid, p_rating double
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public'
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 declare
   v_uid uuid := auth.uid();
