@@ -134,11 +134,13 @@ const widthByZoom = (street: number, avenue: number) => {
 }
 
 /**
- * The lowest zoom of the names and the place dots. A route across a town, fitted above the
- * order panel of a phone, shows at about zoom 11.5 to 12; names must be there already, and the
- * engine's collisions keep them from crowding at the low end.
+ * The lowest zoom of the street names. A route across a town, fitted above the order panel of a
+ * phone, shows at about zoom 11.5 to 12; names must be there already, and a line's name is only
+ * placed where it fits along the line, so they never crowd at the low end.
  */
 export const LABEL_MIN_ZOOM = 10
+/** The places' dots and their names: from here a town is wide enough to tell them apart. */
+export const PLACES_MIN_ZOOM = 11
 
 /** Where the data and the font files of a style live. */
 export interface StyleBases {
@@ -170,7 +172,7 @@ function labelLayers(p: Palette): Record<string, unknown>[] {
       type: 'symbol',
       source: 'korvel-places',
       // a dot is named wherever it is drawn
-      minzoom: LABEL_MIN_ZOOM,
+      minzoom: PLACES_MIN_ZOOM,
       layout: {
         'text-field': ['get', 'name'],
         'text-font': [LABEL_FONTS.regular],
@@ -286,12 +288,12 @@ function buildMapStyle(theme: MapTheme, bases: StyleBases): Record<string, unkno
         id: 'korvel-places',
         type: 'circle',
         source: 'korvel-places',
-        minzoom: LABEL_MIN_ZOOM,
+        minzoom: PLACES_MIN_ZOOM,
         paint: {
           'circle-color': placeColor,
-          'circle-radius': ['interpolate', ['linear'], ['zoom'], 11, 3, 16, 6, 18, 9],
+          'circle-radius': ['interpolate', ['linear'], ['zoom'], 11, 2.5, 16, 6, 18, 9],
           'circle-stroke-color': p.placeStroke,
-          'circle-stroke-width': 2,
+          'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 11, 1, 14, 2],
         },
       },
       ...labelLayers(p),
