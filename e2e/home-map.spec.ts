@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, newUser, openSignedOut, sql, submitSignIn, test } from './fixtures'
+import { expect, newUser, openSignedOut, sql, submitSignIn, test, testPageUrl } from './fixtures'
 
 async function reachPassengerHomeAsGuest(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl)
@@ -31,6 +31,25 @@ async function freeCarNearTheCentre(): Promise<void> {
        updated_at = now()`,
     [driver.id],
   )
+}
+
+/** The names the map has drawn right now in one of the style's label layers. */
+const drawnNames = (page: Page, layer: string) =>
+  page.evaluate((l) => {
+    const map = (window as any).__appTest.map
+    const features = map.queryRenderedFeatures({ layers: [l] })
+    return [
+      ...new Set(features.map((f: any) => (f.properties.label ?? f.properties.name) as string)),
+    ]
+  }, layer)
+
+/** The home map's zoom once its camera has come to rest. */
+async function restingZoom(page: Page): Promise<number> {
+  await page.waitForFunction(() => {
+    const map = (window as any).__appTest?.map
+    return !!map && map.loaded() && !map.isMoving()
+  })
+  return page.evaluate(() => (window as any).__appTest.map.getZoom() as number)
 }
 
 async function expectMapDrawn(page: Page): Promise<void> {
@@ -102,6 +121,46 @@ test.describe('home map', () => {
     await expect(page.getByTestId('driver_home')).toBeVisible()
     await expectMapDrawn(page)
     await page.screenshot({ path: 'test-results/home-map-driver.png' })
+    expect(pageErrors).toEqual([])
+  })
+
+  test('names the streets and the places from a route across the town to the closest zoom', async ({
+    page,
+    pageErrors,
+  }) => {
+    // A at the railway station in the south-west, B at the airport in the north-east
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ latitude: 53.269, longitude: 69.3713, accuracy: 10 })
+    const rider = await newUser()
+    await openSignedOut(page, testPageUrl('app'))
+    await submitSignIn(page, rider.phone, rider.password)
+    await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+    await expect(page.getByTestId('order_panel_point_a')).toContainText('Горь', { timeout: 20_000 })
+    await page.getByTestId('order_panel_point_b').click()
+    await page.getByTestId('street_field').fill('аэропорт')
+    await page.getByTestId('place_tile').filter({ hasText: 'Аэропорт' }).first().click()
+    await expect(page.getByTestId('order_panel_point_b')).toContainText('Аэропорт Кокшетау')
+
+    // the camera fits both points: the whole town, and its streets are named
+    await expect.poll(() => restingZoom(page), { timeout: 20_000 }).toBeLessThan(12.5)
+    await expect
+      .poll(async () => (await drawnNames(page, 'korvel-street-labels')).length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(5)
+    // and the dots of the two ends are named
+    await expect
+      .poll(() => drawnNames(page, 'korvel-place-labels'))
+      .toEqual(expect.arrayContaining(['Железнодорожный вокзал', 'Аэропорт Кокшетау']))
+    await page.screenshot({ path: 'test-results/home-map-route-labels.png' })
+
+    // the locate button brings the camera to the passenger at the closest zoom the home uses
+    await page.getByTestId('passenger_locate').click()
+    await expect.poll(() => restingZoom(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(16.9)
+    await expect
+      .poll(() => drawnNames(page, 'korvel-street-labels'), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['Горького']))
+    await page.screenshot({ path: 'test-results/home-map-close-labels.png' })
     expect(pageErrors).toEqual([])
   })
 })

@@ -133,6 +133,15 @@ const widthByZoom = (street: number, avenue: number) => {
   return ['interpolate', ['exponential', 1.6], ['zoom'], 12, at(0.4), 15, at(1), 18, at(4)]
 }
 
+/**
+ * The lowest zoom of the street names. A route across a town, fitted above the order panel of a
+ * phone, shows at about zoom 11.5 to 12; names must be there already, and a line's name is only
+ * placed where it fits along the line, so they never crowd at the low end.
+ */
+export const LABEL_MIN_ZOOM = 10
+/** The places' dots and their names: from here a town is wide enough to tell them apart. */
+export const PLACES_MIN_ZOOM = 11
+
 /** Where the data and the font files of a style live. */
 export interface StyleBases {
   /** Prefix of `/maps/data/...`: the backend's address, or '' for site-relative. */
@@ -157,18 +166,38 @@ function labelLayers(p: Palette): Record<string, unknown>[] {
       },
       paint: { 'text-color': p.houseNumber, ...halo, 'text-halo-width': 1 },
     },
+    // the engine places the upper layers' names first: streets win a spot over a place's name
+    {
+      id: 'korvel-place-labels',
+      type: 'symbol',
+      source: 'korvel-places',
+      // a dot is named wherever it is drawn
+      minzoom: PLACES_MIN_ZOOM,
+      layout: {
+        'text-field': ['get', 'name'],
+        'text-font': [LABEL_FONTS.regular],
+        'text-size': ['interpolate', ['linear'], ['zoom'], 12, 10, 15, 11],
+        'text-max-width': 9,
+        // beside the dot, on whichever side is free
+        'text-variable-anchor': ['left', 'right', 'top', 'bottom'],
+        'text-radial-offset': 0.9,
+        'text-justify': 'auto',
+        'text-padding': 2,
+      },
+      paint: { 'text-color': p.label, ...halo },
+    },
     {
       id: 'korvel-street-labels',
       type: 'symbol',
       source: 'korvel-streets',
-      minzoom: 13,
+      minzoom: LABEL_MIN_ZOOM,
       filter: ['all', ['!', isDistrict], ['!=', ['geometry-type'], 'Point']],
       layout: {
         'symbol-placement': 'line',
         'symbol-spacing': 300,
         'text-field': ['get', 'label'],
         'text-font': [LABEL_FONTS.regular],
-        'text-size': ['interpolate', ['linear'], ['zoom'], 13, 10, 16, 12, 18, 14],
+        'text-size': ['interpolate', ['linear'], ['zoom'], 12, 10, 16, 12, 18, 14],
         'text-max-angle': 30,
         'text-padding': 4,
         'text-letter-spacing': 0.02,
@@ -179,8 +208,8 @@ function labelLayers(p: Palette): Record<string, unknown>[] {
       id: 'korvel-district-labels',
       type: 'symbol',
       source: 'korvel-streets',
-      minzoom: 12,
-      maxzoom: 17,
+      // its lanes carry no names of their own, so the district's name stays at every zoom
+      minzoom: LABEL_MIN_ZOOM,
       filter: ['all', isDistrict, ['==', ['geometry-type'], 'Point']],
       layout: {
         'text-field': ['get', 'label'],
@@ -192,24 +221,6 @@ function labelLayers(p: Palette): Record<string, unknown>[] {
         'text-padding': 6,
       },
       paint: { 'text-color': p.districtLabel, ...halo },
-    },
-    {
-      id: 'korvel-place-labels',
-      type: 'symbol',
-      source: 'korvel-places',
-      minzoom: 14,
-      layout: {
-        'text-field': ['get', 'name'],
-        'text-font': [LABEL_FONTS.regular],
-        'text-size': 11,
-        'text-max-width': 9,
-        // beside the dot, on whichever side is free
-        'text-variable-anchor': ['left', 'right', 'top', 'bottom'],
-        'text-radial-offset': 0.9,
-        'text-justify': 'auto',
-        'text-padding': 2,
-      },
-      paint: { 'text-color': p.label, ...halo },
     },
   ]
 }
@@ -277,12 +288,12 @@ function buildMapStyle(theme: MapTheme, bases: StyleBases): Record<string, unkno
         id: 'korvel-places',
         type: 'circle',
         source: 'korvel-places',
-        minzoom: 12,
+        minzoom: PLACES_MIN_ZOOM,
         paint: {
           'circle-color': placeColor,
-          'circle-radius': ['interpolate', ['linear'], ['zoom'], 12, 3, 16, 6, 18, 9],
+          'circle-radius': ['interpolate', ['linear'], ['zoom'], 11, 2.5, 16, 6, 18, 9],
           'circle-stroke-color': p.placeStroke,
-          'circle-stroke-width': 2,
+          'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 11, 1, 14, 2],
         },
       },
       ...labelLayers(p),

@@ -59,6 +59,28 @@ describe('map styles and town data', () => {
   })
 
   it.each(['light', 'dark'])(
+    'the %s style names streets and place dots from a whole town in view to the closest zoom',
+    async (theme) => {
+      const style = (await (await get(`/maps/style/app-${theme}.json`)).json()) as {
+        layers: { id: string; minzoom?: number; maxzoom?: number }[]
+      }
+      const layer = (id: string) => style.layers.find((l) => l.id === id)!
+      // a route across a town, fitted above the order panel, shows below zoom 12
+      for (const id of ['korvel-street-labels', 'korvel-district-labels', 'korvel-places']) {
+        expect(layer(id).minzoom ?? 0, id).toBeLessThanOrEqual(11)
+        expect(layer(id).maxzoom ?? 24, id).toBeGreaterThanOrEqual(22)
+      }
+      // a dot is never drawn without its name
+      expect(layer('korvel-place-labels').minzoom ?? 0).toBeLessThanOrEqual(
+        layer('korvel-places').minzoom ?? 0,
+      )
+      expect(layer('korvel-place-labels').maxzoom ?? 24).toBeGreaterThanOrEqual(
+        layer('korvel-places').maxzoom ?? 24,
+      )
+    },
+  )
+
+  it.each(['light', 'dark'])(
     'the %s style declares a served font file for every font its labels use',
     async (theme) => {
       const style = (await (await get(`/maps/style/app-${theme}.json`)).json()) as {

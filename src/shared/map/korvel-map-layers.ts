@@ -13,6 +13,8 @@ import { MapRadar, RADAR_BEAM_IMAGE } from './map-radar'
 export const BUILDINGS_3D_LAYER = 'korvel-buildings-3d'
 export const BUILDINGS_FLAT_LAYER = 'korvel-buildings-flat'
 export const PLACES_LAYER = 'korvel-places'
+/** The names beside the place dots: shown and hidden with them. */
+export const PLACE_LABELS_LAYER = 'korvel-place-labels'
 
 export const MAP_BACKGROUND_DARK = 0xff1c1c24
 export const MAP_BACKGROUND_LIGHT = 0xffefede6
@@ -197,10 +199,12 @@ export function applyThreeD(state: KorvelMapState): void {
 }
 
 export function applyPlaces(state: KorvelMapState): void {
-  try {
-    state.engine?.setLayerVisibility(PLACES_LAYER, state.showPlaces)
-  } catch {
-    // a style without places still loads
+  for (const layer of [PLACES_LAYER, PLACE_LABELS_LAYER]) {
+    try {
+      state.engine?.setLayerVisibility(layer, state.showPlaces)
+    } catch {
+      // a style without places (or without their names) still loads
+    }
   }
 }
 

@@ -3,7 +3,7 @@ import { clearDebugLog, debugLogLines } from '../../core/debug-log'
 import { BoundingBox, Point } from './geo'
 import { FakeMapEngine, pngOfHeight } from './fake-map-engine'
 import { KorvelMapController } from './korvel-map-controller'
-import { onStyleLoaded, syncPadding } from './korvel-map-layers'
+import { applyPlaces, onStyleLoaded, syncPadding } from './korvel-map-layers'
 import { paintRadar, RADAR_TICK_MS, syncRadar } from './korvel-map-radar'
 import { createKorvelMapState, type KorvelMapState } from './korvel-map-state'
 import { MapImage, MapMarker, MapObjectId } from './map-objects'
@@ -79,6 +79,16 @@ describe('style loaded', () => {
     state.showPlaces = true
     await onStyleLoaded(state)
     expect(state.styleLoaded).toBe(true)
+  })
+
+  it('hides the place names with the dots, also in a style without the dots', async () => {
+    engine.missingLayers.add('korvel-places')
+    state.showPlaces = false
+    await onStyleLoaded(state)
+    expect(engine.visibility.get('korvel-place-labels')).toBe(false)
+    state.showPlaces = true
+    applyPlaces(state)
+    expect(engine.visibility.get('korvel-place-labels')).toBe(true)
   })
 
   it('goes on without the beam when it cannot be drawn', async () => {

@@ -92,6 +92,27 @@ describe('CarMotion: which fine fixes are taken', () => {
     }
   })
 
+  // After a first fix at the origin, a fix 600 m north 4 s later is dropped as a glitch; then
+  // a third report decides whether it was one.
+  it.each<[string, Point, number, 'ignored' | 'jump' | 'move']>([
+    ['a spike, then back on the track', north(40), T0 + 8_000, 'move'],
+    ['the car really is there: the next report goes on from it', north(640), T0 + 8_000, 'jump'],
+    ['the same dropped report polled again', north(600), T0 + 4_000, 'ignored'],
+    ['another spike, far from the first', north(1_800), T0 + 8_000, 'ignored'],
+  ])('%s', (_name, position, updatedAt, outcome) => {
+    const m = new CarMotion()
+    m.addFix(fix(origin, T0), 0)
+    expect(m.addFix(fix(north(600), T0 + 4_000), 4_000)).toBeNull()
+    const step = m.addFix(fix(position, updatedAt), 8_000)
+    if (outcome === 'ignored') {
+      expect(step).toBeNull()
+      expect(m.poseAt(8_000)!.position).toEqual(origin)
+    } else {
+      expect(step!.target).toEqual(position)
+      expect(step!.teleported).toBe(outcome === 'jump')
+    }
+  })
+
   it('moves at 10 m/s along the bearing, taking the time between the calls', () => {
     const m = new CarMotion()
     const a = origin

@@ -76,6 +76,9 @@ export class CarStep {
 export class CarMotion {
   private lastFix: DriverFix | null = null
   private lastFixAt: number | null = null
+  // The last fine fix dropped as a glitch, and when: a later report that it explains proves it real.
+  private suspect: DriverFix | null = null
+  private suspectAt = 0
   private coarse = false
   private from: Point | null = null
   private to: Point | null = null
@@ -112,7 +115,16 @@ export class CarMotion {
     const meters = distanceMeters(last.position, fix.position)
     const speed = stepMs === 0 ? Infinity : meters / (stepMs / 1000)
     // The glitch test goes first, so a far fix that needs an impossible speed is dropped, not jumped to.
-    if (meters > 0 && speed > GLITCH_SPEED_MPS) return null
+    if (meters > 0 && speed > GLITCH_SPEED_MPS) {
+      // A spike is followed by a report back on the track; a report that goes on from the dropped
+      // one at a car's pace says the car really is over there (a stale or sparse fix was the last
+      // one taken), so the car goes there now instead of waiting out the 30 s gap.
+      if (this.suspect != null && follows(this.suspect, this.suspectAt, fix, now))
+        return this.teleport(fix, now)
+      this.suspect = fix
+      this.suspectAt = now
+      return null
+    }
     if (meters > MAX_MOVE_M) return this.teleport(fix, now)
 
     const pose = this.poseAt(now)
@@ -128,6 +140,7 @@ export class CarMotion {
     this.turnDurationMs = moveMs >= MAX_TURN_MS ? MAX_TURN_MS : moveMs
     this.lastFix = fix
     this.lastFixAt = now
+    this.suspect = null
     this.coarse = false
     return new CarStep(fix.position, moveMs)
   }
@@ -165,6 +178,8 @@ export class CarMotion {
   reset(): void {
     this.lastFix = null
     this.lastFixAt = null
+    this.suspect = null
+    this.suspectAt = 0
     this.coarse = false
     this.from = null
     this.to = null
@@ -185,6 +200,7 @@ export class CarMotion {
     this.turnDurationMs = 0
     this.lastFix = fix
     this.lastFixAt = now
+    this.suspect = null
     this.coarse = coarse
     return new CarStep(fix.position, 0)
   }
@@ -194,6 +210,16 @@ export class CarMotion {
     const p = (now - this.startedAt) / durationMs
     return p < 0 ? 0 : p > 1 ? 1 : p
   }
+}
+
+/** Whether `next`, a later report than the dropped `earlier`, is within a car's reach of it. */
+function follows(earlier: DriverFix, earlierAt: number, next: DriverFix, now: number): boolean {
+  const gapMs =
+    earlier.updatedAt != null && next.updatedAt != null
+      ? next.updatedAt.getTime() - earlier.updatedAt.getTime()
+      : now - earlierAt
+  if (gapMs <= 0) return false
+  return distanceMeters(earlier.position, next.position) / (gapMs / 1000) <= GLITCH_SPEED_MPS
 }
 
 function samePosition(a: Point, b: Point): boolean {

@@ -314,7 +314,13 @@ export function PassengerHomeScreen() {
     [activeRideId],
   )
   const ride = useAtomValue(rideAtom)
-  const row = activeRideId != null && ride.state === 'hasData' ? ride.data : null
+  // A refresh of the row (trip sharing, a cancel) passes through loading: the car, its poll and
+  // its route stay with the order's last row meanwhile instead of starting over.
+  const lastRow = useRef<{ orderId: string; row: OrderRow } | null>(null)
+  if (activeRideId != null && ride.state === 'hasData')
+    lastRow.current = { orderId: activeRideId, row: ride.data }
+  const row =
+    activeRideId != null && lastRow.current?.orderId === activeRideId ? lastRow.current.row : null
   const status = typeof row?.status === 'string' ? row.status : null
   const pickup = useMemo(() => pointOf(row?.pickup_lat, row?.pickup_lng), [row])
   const dropoff = useMemo(() => pointOf(row?.dropoff_lat, row?.dropoff_lng), [row])
@@ -377,8 +383,11 @@ export function PassengerHomeScreen() {
   const toDropoff = info?.status === 'arrived' || info?.status === 'on_trip'
   const target = toDropoff ? dropoff : pickup
   const carPoint = carMarker.pose?.position ?? fix?.position ?? null
+  // watched once the car has a place, so the first poll already draws the road from the car
   const activeRoute = useRoadRoute(
-    driverId != null && target != null ? `${activeRideId}:${driverId}:${toDropoff}` : null,
+    driverId != null && target != null && fix != null
+      ? `${activeRideId}:${driverId}:${toDropoff}`
+      : null,
     fix?.position ?? null,
     target,
   )
