@@ -30,7 +30,7 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import { myShortIdProvider } from '../../../services/user-short-id'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
-import { requireAccount } from '../../auth/presentation/require-account'
+import { requireAccount } from '../../auth/providers/require-account-providers'
 import { authRepoProvider, isGuestProvider } from '../../auth/providers/auth-providers'
 import {
   driverBillingContextProvider,

@@ -27,12 +27,11 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
-import { RoleSelectionScreen } from '../../role-selection/presentation/lazy-screens'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { friendlyPasswordError } from '../domain/auth-error-texts'
 import { authRepoProvider, noteOwnSignIn } from '../providers/auth-providers'
 import { callVerificationRepoProvider } from '../providers/call-providers'
-import type { AuthFlowResult } from './auth-flow-result'
+import type { AuthFlowResult } from '../domain/auth-flow-result'
 import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
@@ -128,9 +127,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
   }
 
   const goToRoleSelection = () => {
-    void navigator.pushReplacement(
-      pageRoute(() => <RoleSelectionScreen />, { settings: { name: '/role_selection' } }),
-    )
+    void navigator.pushReplacementNamed('/role_selection')
   }
 
   const finishSignIn = () => {

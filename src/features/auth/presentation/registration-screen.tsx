@@ -15,7 +15,7 @@ import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { authRepoProvider, noteOwnSignIn } from '../providers/auth-providers'
 import { callVerificationRepoProvider } from '../providers/call-providers'
-import type { AuthFlowResult } from './auth-flow-result'
+import type { AuthFlowResult } from '../domain/auth-flow-result'
 import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,

@@ -11,7 +11,7 @@ import type {
   PinHouseKind,
 } from '../../address/domain/address-flags'
 import { effectiveClass, type ClassPrice } from './class-price'
-import type { OrderWishes } from './order-wishes'
+import type { OrderWishes } from '../../../shared/domain/order-wishes'
 import type { OrderCreation, RideRepository } from './ride-repository'
 
 export const DISPATCH_ATTEMPTS = 2

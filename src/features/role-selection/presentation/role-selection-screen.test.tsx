@@ -60,7 +60,7 @@ async function show(options: { repo?: Lookups; lastRole?: string } = {}) {
         <Navigator
           navigatorKey={rootNavigatorKey}
           routes={{
-            '/passenger_home': () => <p>passenger home</p>,
+            '/passenger_home': () => <p data-testid="passenger_home">passenger home</p>,
             '/driver_home': () => <p>driver home</p>,
             '/driver_registration': () => <p>driver registration</p>,
             '/role_selection': () => <RoleSelectionScreen />,
