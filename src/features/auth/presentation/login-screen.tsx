@@ -42,7 +42,8 @@ import {
   type CallWaitOptions,
   type AuthSnackKind,
 } from './call-wait-view'
-import { ChangePasswordScreen, RegistrationScreen } from './lazy-screens'
+import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from '../domain/phone-input'
+import { ChangePasswordScreen, RegistrationScreen } from './lazy-account-screens'
 
 export interface LoginScreenProps {
   inFlow: boolean
@@ -51,18 +52,7 @@ export interface LoginScreenProps {
 
 type LoginMode = 'password' | 'callPhone' | 'callWait'
 
-export const PHONE_PREFIX = '+7'
 export const OTHER_DEVICE_ARGUMENT = 'other_device'
-
-/** The prefix and at least nine more characters; the backend judges the rest. */
-export function phoneIsValid(text: string): boolean {
-  return text.trim().length >= 11
-}
-
-/** What the phone field keeps of an edit: anything not starting with +7 falls back to +7. */
-export function keepPhonePrefix(text: string): string {
-  return text.startsWith(PHONE_PREFIX) ? text : PHONE_PREFIX
-}
 
 export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps) {
   const colors = useAppColors()

@@ -27,7 +27,7 @@ import {
   type AuthSnackKind,
 } from './call-wait-view'
 import { LegalConsentTile } from './legal-consent-tile'
-import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from './login-screen'
+import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from '../domain/phone-input'
 
 export interface RegistrationScreenProps {
   inFlow: boolean

@@ -4,12 +4,12 @@ import type { CarClass } from '../../../core/domain/car-class'
 import { errorReason, errorText } from '../../../core/error-reasons'
 import { roundHalfAwayFromZero } from '../../../utils/round'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
-import { addressCaptionFor, driverNote } from '../../address/domain/address-caption'
+import { addressCaptionFor, driverNote } from '../../../shared/domain/address-caption'
 import type {
   EntranceStatus,
   HouseNotFound,
   PinHouseKind,
-} from '../../address/domain/address-flags'
+} from '../../../shared/domain/address-flags'
 import { effectiveClass, type ClassPrice } from './class-price'
 import type { OrderWishes } from '../../../shared/domain/order-wishes'
 import type { OrderCreation, RideRepository } from './ride-repository'

@@ -34,9 +34,9 @@ import {
   placeNameFromAddress,
   splitAddressTail,
 } from '../../../utils/address-text'
-import { addressCaptionFor, type AddressCaption } from '../../address/domain/address-caption'
+import { addressCaptionFor, type AddressCaption } from '../../../shared/domain/address-caption'
 import type { PickedAddress } from '../../address/domain/picked-address'
-import { AddressCaptionView } from '../../address/presentation/address-captions'
+import { AddressCaptionView } from '../../../shared/widgets/address-captions'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
 import {

@@ -11,10 +11,8 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { AppStore } from '../../../core/app-store'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
-import type { DropoffMapArgs } from '../../address/presentation/dropoff-map-args'
-import { openDropoffMap } from '../../address/presentation/dropoff-map-route'
-import { confirmSavedPoint } from '../../address/presentation/saved-point-confirmation'
-import type { ScreenContext } from '../../address/presentation/screen-context'
+import { savedPointConfirmerProvider } from '../../address/providers/saved-point-providers'
+import type { ScreenContext } from '../../../shared/domain/screen-context'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
@@ -37,10 +35,9 @@ export async function applySavedRoute(
   map: PassengerMapNotifier,
   route: SavedRoute,
 ): Promise<void> {
-  const ports = { openMap: (args: DropoffMapArgs) => openDropoffMap(context.navigator, args) }
+  const confirmSavedPoint = context.read(savedPointConfirmerProvider)
   const pickup = await confirmSavedPoint(
     context,
-    ports,
     route.pickupAddress,
     route.pickupFlags,
     route.pickupLat,
@@ -49,7 +46,6 @@ export async function applySavedRoute(
   if (!pickup || !context.isShown()) return
   const dropoff = await confirmSavedPoint(
     context,
-    ports,
     route.dropoffAddress,
     route.dropoffFlags,
     route.dropoffLat,

@@ -8,7 +8,6 @@ import { debugLog } from '../../../core/debug-log'
 import { errorText } from '../../../core/error-reasons'
 import { dialogRoute, rootNavigatorKey, useNavigator } from '../../../core/navigation'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
-import type { SettingsRepository } from '../../../core/settings/settings-repository'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
@@ -27,25 +26,9 @@ import {
   cancelPreviewRepositoryProvider,
   loadCancelPreviewSafe,
 } from '../providers/ride-panel-providers'
-import { MoneyPenaltyNotice, RatingPenaltyNotice } from './penalty-notices'
+import { ratingPenaltyApplies } from '../../../shared/domain/rating-penalty'
+import { MoneyPenaltyNotice, RatingPenaltyNotice } from '../../../shared/widgets/penalty-notices'
 import type { RidePanelApi } from './ride-panel-context'
-
-export const RATING_SETTING_WAIT_MS = 2_000
-
-/** Whether the rating warning shows without a preview: unless the setting is explicitly below 1. */
-export async function ratingPenaltyApplies(
-  settings: SettingsRepository,
-  key: string,
-): Promise<boolean> {
-  try {
-    const value = await settings.getInt(key, {
-      signal: AbortSignal.timeout(RATING_SETTING_WAIT_MS),
-    })
-    return value == null || value >= 1
-  } catch {
-    return true
-  }
-}
 
 interface DialogTerms {
   ratingLine: boolean
