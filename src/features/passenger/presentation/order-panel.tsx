@@ -67,7 +67,7 @@ import {
 } from '../providers/price-providers'
 import { activeRideIdProvider, rideRepositoryProvider } from '../providers/ride-providers'
 import { HighDemandBanner } from '../../../shared/widgets/high-demand-banner'
-import { PassengerDebtLine } from '../../wallet/presentation/passenger-debt-line'
+import { PassengerDebtLine } from './passenger-debt-line'
 import { openAddressSearch, type AddressSearchArgs } from './address-search'
 import { OrderWishesDraftRow } from './order-wishes-draft-row'
 import { SavedRoutesStrip, saveCurrentRoute } from './saved-routes-strip'
