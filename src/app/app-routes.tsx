@@ -35,8 +35,6 @@ export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
   },
 }
 
-export { ADDRESS_SEARCH_ROUTE }
-
 /** Routes made when asked for; the guest check is made once, when the route is made. */
 export function generateAppRoute(store: Store, settings: RouteSettings): AppRoute | null {
   switch (settings.name) {
