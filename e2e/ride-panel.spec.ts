@@ -173,6 +173,8 @@ test('a passenger whose driver is waiting cancels from the side drawer', async (
   await expect(page.getByTestId('app_drawer')).toHaveCount(0)
   const dialog = page.getByTestId('ride_cancel_dialog')
   await expect(dialog.getByText('Вы уверены, что хотите отменить поездку?')).toBeVisible()
+  await expect(dialog.getByTestId('rating_penalty_warning')).toBeVisible()
+  await page.screenshot({ path: 'test-results/passenger-drawer-cancel.png' })
   await page.getByTestId('ride_cancel_yes').click()
   await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 10_000 })
 
