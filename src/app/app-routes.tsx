@@ -29,17 +29,16 @@ type Store = ReturnType<typeof createStore>
 export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
   '/login': () => <LoginScreen inFlow={false} openRegistrationFirst={false} />,
   '/role_selection': () => <RoleSelectionScreen />,
-  '/passenger_home': () => {
-    preloadRatingDialog()
-    return <PassengerHomeScreen />
-  },
 }
 
 /** Routes made when asked for; the guest check is made once, when the route is made. */
 export function generateAppRoute(store: Store, settings: RouteSettings): AppRoute | null {
   switch (settings.name) {
+    case '/passenger_home':
+      preloadRatingDialog() // the ride ends in it
+      return pageRoute(() => <PassengerHomeScreen />, { settings })
     case '/driver_home': {
-      preloadRatingDialog()
+      preloadRatingDialog() // the ride ends in it
       const isGuest = store.get(isGuestProvider)
       return pageRoute(() => (isGuest ? <GuestDriverHomeScreen /> : <DriverHomeScreen />), {
         settings,
