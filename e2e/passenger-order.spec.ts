@@ -6,6 +6,7 @@ const PASSENGER = {
   password: 'korvel-demo-1',
 }
 const DRIVER_ID = '00000000-0000-4000-8000-0000000000a2'
+const SAVED_LABEL = 'Вокзал (e2e)'
 
 test.describe('passenger order', () => {
   test.afterEach(async () => {
@@ -18,6 +19,10 @@ test.describe('passenger order', () => {
       'update public.driver_profiles set is_online = false, is_busy = false where id = $1',
       [DRIVER_ID],
     )
+    await sql('delete from public.saved_routes where passenger_id = $1 and label = $2', [
+      PASSENGER.id,
+      SAVED_LABEL,
+    ])
   })
 
   test('the passenger chooses A and B, sees class prices, orders, and the order searches with an offer', async ({
@@ -102,6 +107,27 @@ test.describe('passenger order', () => {
       )
       // other tests' free cars nearby may get offers too; the nearest one is ranked first
       .toContainEqual({ driver_id: DRIVER_ID, rank: 1 })
+
+    // While it searches, the passenger changes the wishes and keeps the route for later: pieces
+    // the search panel shares with the order form.
+    await page.getByTestId('searching_order_wishes_row').click()
+    await page.getByTestId('order_wish_luggage').click()
+    await page.getByTestId('order_wishes_done').click()
+    await expect(page.getByText('Пожелания обновлены')).toBeVisible()
+    await expect
+      .poll(async () => sql('select wish_luggage from public.orders where id = $1', [order.id]))
+      .toEqual([{ wish_luggage: true }])
+
+    await page.getByRole('button', { name: 'Сохранить маршрут' }).click()
+    const saveDialog = page.getByTestId('save_route_dialog')
+    await saveDialog.getByRole('textbox').fill(SAVED_LABEL)
+    await saveDialog.getByRole('button', { name: 'Сохранить' }).click()
+    await expect(page.getByText('Сохранено в маршруты')).toBeVisible()
+    const saved = await sql<{ dropoff_address: string }>(
+      'select dropoff_address from public.saved_routes where passenger_id = $1 and label = $2',
+      [PASSENGER.id, SAVED_LABEL],
+    )
+    expect(saved).toEqual([{ dropoff_address: expect.stringContaining('Железнодорожный вокзал') }])
     expect(pageErrors).toEqual([])
   })
 })

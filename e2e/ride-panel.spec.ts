@@ -282,3 +282,37 @@ for (const [scheme, background] of [
     expect(pageErrors).toEqual([])
   })
 }
+
+test('a passenger whose driver is waiting cancels from the side drawer', async ({
+  page,
+  appUrl,
+  pageErrors,
+}) => {
+  const passenger = await newUser()
+  const d = await driver()
+  const locality = await town({})
+  const orderId = await order(
+    passenger,
+    locality,
+    `status = 'arrived', driver_id = '${d.id}', accepted_at = now() - interval '6 minutes',
+     arrived_at = now() - interval '1 minute'`,
+  )
+  await openPanel(page, appUrl, passenger)
+  await expect(page.getByTestId('ride_waiting_free')).toBeVisible()
+
+  // The drawer belongs to the app shell; its cancel opens the ride's own cancel dialog.
+  await page.getByTestId('home_menu_button').click()
+  await page.getByTestId('app_drawer').getByTestId('drawer_passenger_cancel').click()
+  await expect(page.getByTestId('app_drawer')).toHaveCount(0)
+  const dialog = page.getByTestId('ride_cancel_dialog')
+  await expect(dialog.getByText('Вы уверены, что хотите отменить поездку?')).toBeVisible()
+  await expect(dialog.getByTestId('rating_penalty_warning')).toBeVisible()
+  await page.screenshot({ path: 'test-results/passenger-drawer-cancel.png' })
+  await page.getByTestId('ride_cancel_yes').click()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 10_000 })
+
+  await expect
+    .poll(async () => sql('select status from public.orders where id = $1', [orderId]))
+    .toEqual([{ status: 'cancelled' }])
+  expect(pageErrors).toEqual([])
+})

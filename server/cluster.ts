@@ -14,7 +14,7 @@ import { loadKeys } from './keys'
 import { prepareDatabase } from './migrate'
 import { installChangeCapture } from './realtime/change-feed'
 import { isRelayEnvelope, type RelayEnvelope, type WorkerGoneEnvelope } from './relay'
-import type { RunningServer, StartOptions } from './server'
+import type { RunningServer, StartOptions } from './server-options'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const WORKER_ENTRY = join(HERE, 'worker-entry.ts')

@@ -10,11 +10,11 @@ import { Hono } from 'hono'
 import { getRequestListener } from '@hono/node-server'
 import { serveStatic } from '@hono/node-server/serve-static'
 import { openPglite, openPostgres, type Db, type DbRole } from './db'
-import type { Claims, Keys, ServerContext } from './context'
+import type { Claims, ServerContext } from './context'
 import { loadKeys, TokenVerifier } from './keys'
 import { LiveSessions } from './auth/live-sessions'
 import { isLoopbackHost } from './dev-api'
-import { openPreparedMemoryPglite, prepareDatabase, type SqlFile } from './migrate'
+import { openPreparedMemoryPglite, prepareDatabase } from './migrate'
 import { registerRest } from './rest/index'
 import { restNodeEntry } from './rest/node-entry'
 import { registerAuth } from './auth/index'
@@ -27,46 +27,11 @@ import { watchSchemaReloads } from './rest/catalog'
 import { JOBS_INTERVAL_MS, startBackendJobs } from './jobs/index'
 import { limitBodies } from './request-limits'
 import { invalidateSchemaCache } from './rest/catalog'
-import { soloRelay, type Relay } from './relay'
+import { soloRelay } from './relay'
+import type { RunningServer, StartOptions } from './server-options'
 import { defaultWorkers, startCluster } from './cluster'
 
-export interface StartOptions {
-  port?: number
-  host?: string
-  dataDir?: string | null
-  databaseUrl?: string
-  jwtSecret?: string
-  local?: boolean
-  seed?: boolean
-  staticDir?: string
-  quiet?: boolean
-  env?: Record<string, string>
-  /** SQL files applied after the seed on every start (the contract tests' own functions). */
-  extraSql?: SqlFile[]
-  /** How often the backend's own jobs run; 0 turns the timer off (contract tests run them by hand). */
-  jobsIntervalMs?: number
-  /**
-   * Worker processes on PostgreSQL (default KORVEL_WORKERS, else up to 4); 1 keeps it in this
-   * process. PGlite is always one process.
-   */
-  workers?: number
-  /** The database is migrated and its change capture installed already (a worker's start). */
-  prepared?: boolean
-  /** Set in a worker process of the multi-process backend (server/worker-entry.ts). */
-  worker?: { relay: Relay; devToken: string; poolSize: number; blobDir: string | null }
-}
-
-export interface RunningServer {
-  url: string
-  port: number
-  keys: Keys
-  /** The dev page's address with this run's token; only for whoever started the server. */
-  devPageUrl: string
-  db: Db
-  /** Processes serving requests. */
-  workers: number
-  stop(): Promise<void>
-}
+export type { RunningServer, StartOptions }
 
 const EXPOSED_HEADERS =
   'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Location, Location, X-Total-Count'

@@ -11,7 +11,7 @@ import { LockScreen } from '../features/app-lock/presentation/lazy-screens'
 import { AppStatusOverlay } from '../features/app-status/presentation/app-status-gate'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
-import type { StartValues } from './bootstrap'
+import type { StartValues } from './start-values'
 import { KorvelTaxiApp } from './korvel-taxi-app'
 
 /**

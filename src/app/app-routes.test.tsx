@@ -1,9 +1,17 @@
-import { cleanup, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { supabaseClientProvider } from '../core/backend/backend-client'
 import { fakeSupabaseClient } from '../core/backend/testing/fake-supabase-client'
-import type { AppRoute } from '../core/navigation'
+import {
+  DRIVER_READINESS_ROUTE,
+  Navigator,
+  PASSENGER_BALANCE_ROUTE,
+  RATING_ROUTE,
+  rootNavigatorKey,
+  type AppRoute,
+} from '../core/navigation'
+import { AppThemeProvider } from '../core/theme/app-theme-provider'
 import { currentUserIdForTests } from '../features/auth/providers/auth-providers'
 import { generateAppRoute } from './app-routes'
 
@@ -41,5 +49,44 @@ describe('generated routes', () => {
 
   it('makes no route for an unknown name', () => {
     expect(generateAppRoute(createStore(), { name: '/nowhere' })).toBeNull()
+  })
+
+  it.each([
+    [RATING_ROUTE, 'dialog'],
+    [DRIVER_READINESS_ROUTE, 'page'],
+    [PASSENGER_BALANCE_ROUTE, 'page'],
+  ])('makes %s, which other features open by name, as a %s', (name, kind) => {
+    const route = generateAppRoute(createStore(), { name, arguments: { orderId: 'o1' } })
+    expect(route?.kind).toBe(kind)
+    expect(route?.settings.name).toBe(name)
+  })
+
+  it('opens the rating by name, and a declined rating tells the caller it closed', async () => {
+    const store = createStore()
+    store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    render(
+      <Provider store={store}>
+        <AppThemeProvider mode="light">
+          <Navigator
+            navigatorKey={rootNavigatorKey}
+            onGenerateRoute={(settings) => generateAppRoute(store, settings)}
+            home={<div />}
+          />
+        </AppThemeProvider>
+      </Provider>,
+    )
+    const onClosed = vi.fn()
+    const options = { orderId: 'o1', role: 'passenger', title: 'Оцените поездку', subtitle: '' }
+    let closed: Promise<unknown> = Promise.resolve()
+    act(() => {
+      closed = rootNavigatorKey.current!.pushNamed(RATING_ROUTE, { ...options, onClosed })
+    })
+    expect(await screen.findByTestId('rating_dialog')).toBeInTheDocument()
+    await act(async () => fireEvent.click(screen.getByTestId('rating_star_1')))
+    await act(async () => fireEvent.click(screen.getByTestId('rating_decline')))
+    await act(async () => {
+      await closed
+    })
+    await vi.waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1))
   })
 })

@@ -1,6 +1,14 @@
 import type { ReactNode } from 'react'
 import type { createStore } from 'jotai'
-import { pageRoute, type AppRoute, type RouteSettings } from '../core/navigation'
+import {
+  ADDRESS_SEARCH_ROUTE,
+  DRIVER_READINESS_ROUTE,
+  PASSENGER_BALANCE_ROUTE,
+  pageRoute,
+  RATING_ROUTE,
+  type AppRoute,
+  type RouteSettings,
+} from '../core/navigation'
 import { SearchAddressScreen } from '../features/address/presentation/lazy-screens'
 import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
@@ -9,7 +17,11 @@ import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
+import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-screens'
+import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
+import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
+import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 
 type Store = ReturnType<typeof createStore>
 
@@ -17,16 +29,16 @@ type Store = ReturnType<typeof createStore>
 export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
   '/login': () => <LoginScreen inFlow={false} openRegistrationFirst={false} />,
   '/role_selection': () => <RoleSelectionScreen />,
-  '/passenger_home': () => <PassengerHomeScreen />,
 }
-
-/** The address search for point A or B; its arguments are the screen's `SearchParams`. */
-export const ADDRESS_SEARCH_ROUTE = '/address_search'
 
 /** Routes made when asked for; the guest check is made once, when the route is made. */
 export function generateAppRoute(store: Store, settings: RouteSettings): AppRoute | null {
   switch (settings.name) {
+    case '/passenger_home':
+      preloadRatingDialog() // the ride ends in it
+      return pageRoute(() => <PassengerHomeScreen />, { settings })
     case '/driver_home': {
+      preloadRatingDialog() // the ride ends in it
       const isGuest = store.get(isGuestProvider)
       return pageRoute(() => (isGuest ? <GuestDriverHomeScreen /> : <DriverHomeScreen />), {
         settings,
@@ -50,6 +62,15 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       const params = settings.arguments as SearchParams
       return pageRoute(() => <SearchAddressScreen {...params} />, { settings })
     }
+    case RATING_ROUTE:
+      return ratingRoute(store, settings.arguments as RatingDialogOptions)
+    case DRIVER_READINESS_ROUTE: {
+      // The caller awaits true once the driver may go on line.
+      const fromToggle = settings.arguments === true
+      return pageRoute(() => <DriverReadinessScreen fromToggle={fromToggle} />, { settings })
+    }
+    case PASSENGER_BALANCE_ROUTE:
+      return pageRoute(() => <PassengerBalanceScreen />, { settings })
     default:
       return null
   }

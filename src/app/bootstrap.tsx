@@ -12,7 +12,8 @@ import {
 } from '../core/backend/backend-client'
 import { debugLog } from '../core/debug-log'
 import { whenIdle, yieldToMain } from '../core/main-thread'
-import { themeModeProvider, ThemeModeController, type ThemeMode } from '../core/theme/theme-mode'
+import { themeModeProvider, ThemeModeController } from '../core/theme/theme-mode'
+import type { StartValues } from './start-values'
 import { appStatusWasBlockingProvider } from '../features/app-status/providers/app-status-providers'
 import { AppStatusBlockCache } from '../features/app-status/data/app-status-block-cache'
 import { followAuthState } from '../features/auth/providers/auth-providers'
@@ -36,13 +37,7 @@ import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { CrashReporter } from '../services/telemetry/crash-reporter'
 import { startupServices } from './startup-services'
 
-export interface StartValues {
-  themeMode: ThemeMode
-  guestModeEnabled: boolean
-  onboardingEnabled: boolean
-  welcomeSeen: boolean
-  appStatusWasBlocking: boolean
-}
+export type { StartValues }
 
 // the driver's shift service, Android-side code the first screen does not use
 const shiftService = () =>

@@ -16,7 +16,7 @@ import { Navigator, rootNavigatorKey, type RouteSettings } from '../core/navigat
 import { AppPageFrame, AppThemeProvider } from '../core/theme'
 import { AppLockGate } from '../features/app-lock/presentation/app-lock-gate'
 import { AppStatusGate } from '../features/app-status/presentation/app-status-gate'
-import { AuthCheckGate } from '../features/auth/presentation/auth-check-gate'
+import { AuthCheckGate } from './auth-check-gate'
 import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
 import { NetworkMonitorWidget } from '../features/network-monitor/presentation/network-monitor-widget'
 import { SessionGuard } from '../features/session-guard/presentation/session-guard'

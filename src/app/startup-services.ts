@@ -5,6 +5,7 @@
 // take it waits for it, and one that comes later is carried out at once.
 
 import { debugLog } from '../core/debug-log'
+import { onRealSignIn } from '../features/auth/providers/auth-providers'
 import type { RemoteMessage } from '../platform/push-messaging'
 
 const later = <T>(name: string, run: () => Promise<T>): Promise<T> =>
@@ -42,7 +43,7 @@ export const startupServices = {
   /** Starts writing the push token to the profiles. */
   startPushTokenRegistrar: (): void =>
     quietly('startPushTokenRegistrar', async () =>
-      (await import('../services/push/push-startup')).startPushTokenServices(),
+      (await import('../services/push/push-startup')).startPushTokenServices({ onRealSignIn }),
     ),
   /** Creates the app's Android notification channels. */
   createNotificationChannels: (): Promise<void> =>

@@ -2,7 +2,7 @@ import { createStore } from 'jotai'
 import { describe, expect, it } from 'vitest'
 import { supabaseClientProvider } from '../core/backend/backend-client'
 import { fakeSupabaseClient } from '../core/backend/testing/fake-supabase-client'
-import { currentUserIdForTests } from '../features/auth/providers/auth-providers'
+import { sessionUserIdAtom as currentUserIdForTests } from '../core/current-user'
 import { formatUserShortId, myShortIdProvider } from './user-short-id'
 
 describe('formatUserShortId', () => {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom } from 'jotai'
 import { supabaseClientProvider } from '../core/backend/backend-client'
-import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
+import { currentUserIdProvider } from '../core/current-user'
 
 export const MY_SHORT_ID_TIMEOUT_MS = 10_000
 

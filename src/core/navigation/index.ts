@@ -37,3 +37,4 @@ export {
 } from './navigator-context'
 export { DialogSurface } from './route-layer'
 export { addPostFrameCallback, scheduleFrame } from './post-frame'
+export * from './route-names'

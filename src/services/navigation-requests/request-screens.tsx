@@ -3,7 +3,7 @@
 
 import { useEffect, type ReactNode } from 'react'
 import { appVariables, type AppRole } from '../../core/app-variables'
-import { PlaceholderScreen } from '../../features/placeholder-screen'
+import { PlaceholderScreen } from '../../shared/screens/placeholder-screen'
 
 function SupportChatPlaceholder({ role }: { role: AppRole }) {
   useEffect(() => {

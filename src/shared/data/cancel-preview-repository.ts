@@ -1,11 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import type { SettingsRepository } from '../../core/settings/settings-repository'
 import { CancelPreview } from '../domain/cancel-preview'
 
 // One way to ask what ending an order would cost, for the passenger's dialogs and the driver's.
 
 export const CANCEL_PREVIEW_TIMEOUT_MS = 3_000
-export const RATING_SETTING_WAIT_MS = 2_000
 
 export interface CancelPreviewRepository {
   load(orderId: string, options: { release: boolean }): Promise<CancelPreview | null>
@@ -37,20 +35,5 @@ export async function loadCancelPreviewSafe(
     return await repository.load(orderId, { release })
   } catch {
     return null
-  }
-}
-
-/** Whether the rating warning shows without a preview: unless the setting is explicitly below 1. */
-export async function ratingPenaltyApplies(
-  settings: SettingsRepository,
-  key: string,
-): Promise<boolean> {
-  try {
-    const value = await settings.getInt(key, {
-      signal: AbortSignal.timeout(RATING_SETTING_WAIT_MS),
-    })
-    return value == null || value >= 1
-  } catch {
-    return true
   }
 }

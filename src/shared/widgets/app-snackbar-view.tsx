@@ -13,7 +13,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined'
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import { clock } from '../../core/clock'
 import { useAppColors } from '../../core/theme/use-app-colors'
-import type { SnackCloseReason, SnackKind, SnackRequest } from './app-snackbar'
+import type { SnackCloseReason, SnackKind, SnackRequest } from './app-snackbar-types'
 
 const KIND_ICON: Record<SnackKind, typeof CheckCircleOutline> = {
   success: CheckCircleOutline,

@@ -1,33 +1,20 @@
 import { useEffect, useState } from 'react'
 import { whenIdle } from '../../core/main-thread'
 import type { AppColorName } from '../../core/theme/app-colors'
+import type { SnackCloseReason, SnackKind, SnackRequest } from './app-snackbar-types'
 import { lazyPart } from './lazy-part'
 
 // Short messages float at the bottom of the screen, one at a time: a new one replaces the one
 // shown. One host, rendered by the app's theme provider, draws them; the functions below work
 // from anywhere and drop the message when no host is on screen.
 
-export type SnackCloseReason = 'timeout' | 'action' | 'dismiss' | 'replaced'
+export type { SnackCloseReason, SnackKind, SnackRequest }
 
 export interface SnackHandle {
   /** Hides the snack bar now. */
   close(): void
   /** Settles once the snack bar is gone, with why. */
   readonly closed: Promise<SnackCloseReason>
-}
-
-export type SnackKind = 'success' | 'error' | 'warning' | 'info'
-
-export interface SnackRequest {
-  id: number
-  message: string
-  background: AppColorName
-  kind: SnackKind | null
-  durationMs: number
-  action: { label: string; onAction: (() => void) | null } | null
-  /** The app's styled bar (radius 14, icon, lifted above the bottom panels) or the plain one. */
-  styled: boolean
-  settle: (reason: SnackCloseReason) => void
 }
 
 type HostListener = (request: SnackRequest | null) => void

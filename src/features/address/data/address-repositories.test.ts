@@ -6,7 +6,7 @@ import {
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { AddressReportDraft, AddressReportException } from '../domain/address-report'
 import { RecentAddress } from '../domain/recent-address'
-import { AddressFlags } from '../domain/address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import { RECENT_ADDRESSES_KEY, RecentAddressStore } from './recent-address-store'
 import {
   parseSubmitResponse,

@@ -7,7 +7,7 @@ import {
   ADDRESS_CALL_TIMEOUT_MS,
   type AddressRepository,
   type StreetRow,
-} from './address-repository'
+} from '../domain/address-repository'
 import { checkKeys, firstRow, replyList, replyRow, requireText } from './reply-checks'
 
 const STREET_KEYS = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AddressFlags } from './address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import { PickedAddress } from './picked-address'
 
 describe('AddressFlags JSON', () => {

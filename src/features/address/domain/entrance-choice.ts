@@ -1,4 +1,4 @@
-import type { EntranceStatus } from './address-flags'
+import type { EntranceStatus } from '../../../shared/domain/address-flags'
 import type { HouseEntrance } from './house-entrance'
 
 /** The passenger's answer to the entrance question. */

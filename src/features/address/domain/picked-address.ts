@@ -1,4 +1,8 @@
-import { AddressFlags, type EntranceStatus, type HouseNotFound } from './address-flags'
+import {
+  AddressFlags,
+  type EntranceStatus,
+  type HouseNotFound,
+} from '../../../shared/domain/address-flags'
 
 export interface PickedAddressInit {
   text: string

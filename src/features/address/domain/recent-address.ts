@@ -1,5 +1,5 @@
 import { isRecord } from '../../../core/is-record'
-import { AddressFlags } from './address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import type { PickedAddress } from './picked-address'
 
 /** One remembered address of the device's recent list. */

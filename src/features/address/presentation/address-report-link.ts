@@ -1,6 +1,6 @@
 import type { AddressReportDraft } from '../domain/address-report'
 import { showAddressReportSheet } from './address-report-sheet'
-import type { ScreenContext } from './screen-context'
+import type { ScreenContext } from '../../../shared/domain/screen-context'
 
 /** Opens the address report sheet for a draft (the sheet itself asks a guest to sign in). */
 export function openAddressReport(context: ScreenContext, draft: AddressReportDraft): void {

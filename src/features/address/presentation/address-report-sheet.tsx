@@ -19,7 +19,7 @@ import type { OutlinedTextFieldProps } from '@mui/material/TextField'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
-import { requireAccount } from '../../auth/presentation/require-account'
+import { requireAccount } from '../../auth/providers/require-account-providers'
 import {
   ADDRESS_REPORT_KIND_CODE,
   ADDRESS_REPORT_KIND_LABEL,

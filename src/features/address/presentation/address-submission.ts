@@ -1,7 +1,7 @@
 import { debugLog } from '../../../core/debug-log'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { formatBeautifulAddress } from '../../../utils/address-text'
-import type { EntranceStatus, HouseNotFound } from '../domain/address-flags'
+import type { EntranceStatus, HouseNotFound } from '../../../shared/domain/address-flags'
 import { refinedPointAddress } from '../domain/address-point-rules'
 import type { HouseMatch } from '../domain/address-replies'
 import { AddressReportDraft } from '../domain/address-report'
@@ -15,7 +15,7 @@ import {
   refinementMap,
   streetWithoutHouseMap,
 } from './dropoff-map-args'
-import type { LatLng } from './screen-context'
+import type { LatLng } from '../../../shared/domain/screen-context'
 import type { SearchHost, UnmappedHouseReason } from './search-address-state'
 
 // Turns the chosen street and the typed house into an address. Every await is followed by a

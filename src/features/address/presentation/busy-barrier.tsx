@@ -4,7 +4,7 @@ import Paper from '@mui/material/Paper'
 import { useEffect, useState } from 'react'
 import { clock } from '../../../core/clock'
 import { dialogRoute, rootNavigatorKey, type AppRoute } from '../../../core/navigation'
-import type { ScreenContext } from './screen-context'
+import type { ScreenContext } from '../../../shared/domain/screen-context'
 
 /** A check that answers sooner than this never shows the spinner. */
 export const BUSY_SPINNER_DELAY_MS = 300

@@ -1,5 +1,5 @@
 import type { StreetGuide } from '../domain/street-guide'
-import type { LatLng } from './screen-context'
+import type { LatLng } from '../../../shared/domain/screen-context'
 
 export type PinCaptionMode = 'none' | 'coordinates' | 'streetPick'
 

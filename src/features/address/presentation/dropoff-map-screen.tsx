@@ -9,7 +9,7 @@ import LocationCityIcon from '@mui/icons-material/LocationCity'
 import { useStore } from 'jotai'
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { clock, type TimerId } from '../../../core/clock'
-import { useNavigator } from '../../../core/navigation'
+import { pageRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
 import type { AppColors } from '../../../core/theme/app-colors'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { deviceLocation, distanceBetween } from '../../../platform/device-location'
@@ -41,7 +41,7 @@ import {
   EntranceMissingCaption,
   HouseOnMapCaption,
   MyLocationCaption,
-} from './address-captions'
+} from '../../../shared/widgets/address-captions'
 import { openAddressReport } from './address-report-link'
 import { entrancePointMap, type DropoffMapArgs } from './dropoff-map-args'
 import { pinCaption, pointHouse, pointLabel, type PinCaption } from './dropoff-map-labels'
@@ -49,8 +49,7 @@ import { pickEntrance } from './entrance-picker'
 import { moveToMyLocation } from './my-location-step'
 import { PinLookup } from './pin-lookup'
 import { pickApartmentArrivalOnMap } from './saved-point-confirmation'
-import { openDropoffMap } from './dropoff-map-route'
-import type { ScreenContext } from './screen-context'
+import type { ScreenContext } from '../../../shared/domain/screen-context'
 
 /** The GPS badge hides this long after the last fix. */
 export const FIX_NOTE_MS = 120_000
@@ -137,6 +136,17 @@ function CaptionLine({ caption }: { caption: PinCaption }) {
  * A full-screen map with a pin fixed in its centre: the passenger moves the map, the screen says
  * what lies under the pin and confirms only a point that passes the street and circle checks.
  */
+/** A second pin screen over this one (the entrance or the arrival point); null on back. */
+async function openNestedMap(
+  navigator: NavigatorState,
+  args: DropoffMapArgs,
+): Promise<PickedAddress | null> {
+  const answer = await navigator.push<PickedAddress>(
+    pageRoute(() => <DropoffMapScreen {...args} />, { settings: { name: 'dropoff_map' } }),
+  )
+  return answer ?? null
+}
+
 export function DropoffMapScreen(args: DropoffMapArgs) {
   const store = useStore()
   const [lookup, setLookup] = useState<Lookup | null>(null)
@@ -261,15 +271,12 @@ function DropoffMapView({ args, lookup }: { args: DropoffMapArgs; lookup: Lookup
         pickArrivalOnMap: () =>
           pickApartmentArrivalOnMap(
             context,
-            (a) => openDropoffMap(navigator, a),
+            (a) => openNestedMap(navigator, a),
             args.isDropoff,
             at,
           ),
         pickEntranceOnMap: async () => {
-          const answer = await openDropoffMap(
-            navigator,
-            entrancePointMap(at, args.isDropoff, false),
-          )
+          const answer = await openNestedMap(navigator, entrancePointMap(at, args.isDropoff, false))
           return answer && alive.current ? { lat: answer.lat, lng: answer.lon } : null
         },
       })

@@ -6,7 +6,7 @@ import { HouseEntrance } from '../domain/house-entrance'
 import { entranceRepositoryProvider } from '../providers/address-providers'
 import { ArrivalRequest, type UnmarkedAnswer } from './entrance-dialogs'
 import { pickEntrance, type EntranceDialogs } from './entrance-picker'
-import { fakeReader } from './screen-context'
+import { fakeReader } from '../../../shared/domain/screen-context'
 import type { NavigatorState } from '../../../core/navigation'
 
 describe('entranceStatusFor', () => {

@@ -10,7 +10,7 @@ import {
   showUnmarkedEntranceDialog,
   type UnmarkedAnswer,
 } from './entrance-dialogs'
-import type { LatLng, ScreenContext } from './screen-context'
+import type { LatLng, ScreenContext } from '../../../shared/domain/screen-context'
 
 export interface EntranceDialogs {
   known(entrances: readonly HouseEntrance[]): Promise<EntranceChoice | ArrivalRequest | null>

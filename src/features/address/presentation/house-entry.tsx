@@ -15,7 +15,7 @@ import type { ReactNode, Ref } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import TextField from '../../../shared/widgets/text-field'
 import { formatBeautifulAddress } from '../../../utils/address-text'
-import type { StreetRow } from '../data/address-repository'
+import type { StreetRow } from '../domain/address-repository'
 import type { SubmitOptions } from './address-submission'
 import type { TypedHouse } from './search-address-state'
 

@@ -5,6 +5,4 @@ export const SearchAddressScreen = lazyScreen('SearchAddressScreen', () =>
   import('./search-address-screen').then((m) => m.SearchAddressScreen),
 )
 
-export const DropoffMapScreen = lazyScreen('DropoffMapScreen', () =>
-  import('./dropoff-map-screen').then((m) => m.DropoffMapScreen),
-)
+export { DropoffMapScreen } from './dropoff-map-route'

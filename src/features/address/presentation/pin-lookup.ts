@@ -1,7 +1,7 @@
 import { clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { distanceBetween } from '../../../platform/device-location'
-import type { LatLng } from './screen-context'
+import type { LatLng } from '../../../shared/domain/screen-context'
 
 /** The wait after the map comes to rest before the address under the pin is asked for. */
 export const PIN_LOOKUP_DEBOUNCE_MS = 500

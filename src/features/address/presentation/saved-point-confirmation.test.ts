@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { NavigatorState } from '../../../core/navigation'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
-import type { AddressRepository } from '../data/address-repository'
+import type { AddressRepository } from '../domain/address-repository'
 import type { EntranceRepository } from '../data/entrance-repository'
-import { AddressFlags } from '../domain/address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import { SavedAddressCheck } from '../domain/address-replies'
 import { PickedAddress } from '../domain/picked-address'
 import {
@@ -12,7 +12,7 @@ import {
 } from '../providers/address-providers'
 import type { DropoffMapArgs } from './dropoff-map-args'
 import { confirmSavedPoint } from './saved-point-confirmation'
-import { fakeReader } from './screen-context'
+import { fakeReader } from '../../../shared/domain/screen-context'
 
 const HOUSE = { lat: 53, lng: 69 }
 const M_PER_DEG = (6_378_137 * Math.PI) / 180

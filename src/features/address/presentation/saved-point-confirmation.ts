@@ -1,5 +1,5 @@
 import { debugLog } from '../../../core/debug-log'
-import { AddressFlags } from '../domain/address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import { entranceStatusFor } from '../domain/entrance-choice'
 import { distanceBetween } from '../../../platform/device-location'
 import type { PickedAddress } from '../domain/picked-address'
@@ -15,7 +15,7 @@ import {
   type DropoffMapArgs,
 } from './dropoff-map-args'
 import { isGuestIn, pickEntrance, type EntranceDialogs } from './entrance-picker'
-import type { LatLng, ScreenContext } from './screen-context'
+import type { LatLng, ScreenContext } from '../../../shared/domain/screen-context'
 
 export interface ConfirmedPoint {
   address: string

@@ -1,7 +1,7 @@
 import type { AppEvent } from '../../../services/telemetry/app-events'
-import type { AddressRepository, StreetRow } from '../data/address-repository'
+import type { AddressRepository, StreetRow } from '../domain/address-repository'
 import type { PlaceSearchRepository } from '../data/place-search-repository'
-import type { AddressFlags } from '../domain/address-flags'
+import type { AddressFlags } from '../../../shared/domain/address-flags'
 import type { LocalityRef } from '../domain/address-replies'
 import type { AddressReportDraft } from '../domain/address-report'
 import type { EntranceChoice } from '../domain/entrance-choice'
@@ -10,7 +10,7 @@ import type { PlaceHit } from '../domain/place-hit'
 import type { RecentAddress } from '../domain/recent-address'
 import type { DropoffMapArgs } from './dropoff-map-args'
 import type { ConfirmedPoint } from './saved-point-confirmation'
-import type { LatLng } from './screen-context'
+import type { LatLng } from '../../../shared/domain/screen-context'
 
 // The one state of the address search screen and the ports through which its steps reach the
 // backend, the device and the screen's dialogs and maps.

@@ -10,7 +10,7 @@ import {
   MAP_POINT_ADDRESS,
   placeNameFromAddress,
 } from '../../../utils/address-text'
-import type { StreetRow } from '../data/address-repository'
+import type { StreetRow } from '../domain/address-repository'
 import type { PlaceHit } from '../domain/place-hit'
 import { PickedAddress } from '../domain/picked-address'
 import { RecentAddress } from '../domain/recent-address'

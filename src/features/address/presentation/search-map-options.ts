@@ -1,12 +1,12 @@
 import { debugLog } from '../../../core/debug-log'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { formatBeautifulAddress } from '../../../utils/address-text'
-import type { StreetRow } from '../data/address-repository'
+import type { StreetRow } from '../domain/address-repository'
 import type { NearestAddress } from '../domain/nearest-address'
-import { AddressFlags } from '../domain/address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import { PickedAddress } from '../domain/picked-address'
 import { coordinatesMap, streetPickMap } from './dropoff-map-args'
-import type { LatLng } from './screen-context'
+import type { LatLng } from '../../../shared/domain/screen-context'
 import type { SearchAddressStore } from './search-address-store'
 
 // The two map options under the street field: the street picked on a map, and a point given by

@@ -21,7 +21,7 @@ import {
   formatBeautifulAddress,
   splitAddressTail,
 } from '../../../utils/address-text'
-import type { StreetRow } from '../data/address-repository'
+import type { StreetRow } from '../domain/address-repository'
 import type { PlaceHit } from '../domain/place-hit'
 import type { RecentAddress } from '../domain/recent-address'
 import type { SearchAddressState } from './search-address-state'

@@ -1,6 +1,6 @@
 // Fakes of the address search screen's ports, for its unit tests.
 import type { AppEvent } from '../../../services/telemetry/app-events'
-import type { AddressRepository, StreetRow } from '../data/address-repository'
+import type { AddressRepository, StreetRow } from '../domain/address-repository'
 import type { PlaceSearchRepository } from '../data/place-search-repository'
 import { HouseMatch, LocalityRef } from '../domain/address-replies'
 import { EntranceChoice } from '../domain/entrance-choice'
@@ -11,7 +11,7 @@ import type { RecentAddress } from '../domain/recent-address'
 import { StreetGuide } from '../domain/street-guide'
 import type { DropoffMapArgs } from './dropoff-map-args'
 import type { ConfirmedPoint } from './saved-point-confirmation'
-import type { LatLng } from './screen-context'
+import type { LatLng } from '../../../shared/domain/screen-context'
 import { SearchAddressStore } from './search-address-store'
 import type { MissingHouseChoice, SearchParams, UnmappedHouseDialog } from './search-address-state'
 

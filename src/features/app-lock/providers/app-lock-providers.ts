@@ -2,11 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { secureStore } from '../../../platform/secure-store'
-import { SupabaseAuthRepository } from '../../auth/data/supabase-auth-repository'
+import { authRepoProvider } from '../../auth/providers/auth-providers'
 import { AppLockController, type SessionProbe } from '../data/app-lock-controller'
 
-export function sessionProbeOf(client: SupabaseClient): SessionProbe {
-  const auth = new SupabaseAuthRepository(client)
+export function sessionProbeOf(
+  client: SupabaseClient,
+  auth: { readonly currentUserId: string | null },
+): SessionProbe {
   return {
     current: () => auth.currentUserId != null,
     restored: async () => {
@@ -31,7 +33,7 @@ export const appLockControllerProvider = atom<AppLockController>((get) => {
   const client = get(supabaseClientProvider)
   let controller = controllers.get(client)
   if (!controller) {
-    controller = new AppLockController(secureStore, sessionProbeOf(client))
+    controller = new AppLockController(secureStore, sessionProbeOf(client, get(authRepoProvider)))
     controllers.set(client, controller)
   }
   return controller

@@ -20,7 +20,12 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
-import { addPostFrameCallback, useNavigator, usePopScope } from '../../../core/navigation'
+import {
+  addPostFrameCallback,
+  PASSENGER_BALANCE_ROUTE,
+  useNavigator,
+  usePopScope,
+} from '../../../core/navigation'
 import {
   setThemeModeProvider,
   themeModeProvider,
@@ -30,7 +35,7 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import { myShortIdProvider } from '../../../services/user-short-id'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
-import { requireAccount } from '../../auth/presentation/require-account'
+import { requireAccount } from '../../auth/providers/require-account-providers'
 import { authRepoProvider, isGuestProvider } from '../../auth/providers/auth-providers'
 import {
   driverBillingContextProvider,
@@ -43,7 +48,6 @@ import {
   refreshPassengerProfileProvider,
 } from '../../profile/providers/passenger-profile-providers'
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
-import { passengerBalanceRoute } from '../../wallet/presentation/passenger-balance-screen'
 import { passengerWalletProvider } from '../../wallet/providers/wallet-providers'
 import {
   drawerBillingOf,
@@ -264,7 +268,7 @@ function PassengerDrawer(props: AppDrawerProps) {
             onClick={() => {
               reloadWallet()
               props.onClose()
-              void navigator.push(passengerBalanceRoute())
+              void navigator.pushNamed(PASSENGER_BALANCE_ROUTE)
             }}
           />
           <Divider />

@@ -15,8 +15,8 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import type { DriverCancelBlame } from '../../driver/domain/cancel-blame'
 import { moneyPenaltyLine, type CancelPreview } from '../../../shared/domain/cancel-preview'
-import { ratingPenaltyApplies } from '../../../shared/data/cancel-preview-repository'
-import { MoneyPenaltyNotice, RatingPenaltyNotice } from '../../ride/presentation/penalty-notices'
+import { ratingPenaltyApplies } from '../../../shared/domain/rating-penalty'
+import { MoneyPenaltyNotice, RatingPenaltyNotice } from '../../../shared/widgets/penalty-notices'
 import {
   cancelDialogTexts,
   formatCountdown,

@@ -1,5 +1,5 @@
 import { pageRoute, type NavigatorState } from '../../../core/navigation'
-import type { AuthFlowResult, AuthFlowStart } from './auth-flow-result'
+import type { AuthFlowResult, AuthFlowStart } from '../domain/auth-flow-result'
 import { LoginScreen, RegistrationScreen } from './lazy-screens'
 
 /**

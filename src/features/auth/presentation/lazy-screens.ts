@@ -1,14 +1,8 @@
 // Auth screens loaded on first use, or at once by start-up when one is the first screen.
 import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 
-export const RegistrationScreen = lazyScreen('RegistrationScreen', () =>
-  import('./registration-screen').then((m) => m.RegistrationScreen),
-)
-
-export const ChangePasswordScreen = lazyScreen('ChangePasswordScreen', () =>
-  import('./change-password-screen').then((m) => m.ChangePasswordScreen),
-)
-
 export const LoginScreen = lazyScreen('LoginScreen', () =>
   import('./login-screen').then((m) => m.LoginScreen),
 )
+
+export { ChangePasswordScreen, RegistrationScreen } from './lazy-account-screens'

@@ -23,7 +23,8 @@ import {
   welcomeSeenProvider,
 } from '../../onboarding/providers/onboarding-providers'
 import { currentUserIdForTests } from '../providers/auth-providers'
-import { AuthCheckGate } from './auth-check-gate'
+import { AuthCheckGate } from '../../../app/auth-check-gate'
+import { appRoutes } from '../../../app/app-routes'
 import { LoginScreen } from './login-screen'
 
 type Listener = (event: string, session: unknown) => void
@@ -115,7 +116,7 @@ function mount(home: React.ReactNode, options: { strict?: boolean } = {}) {
   const tree = (
     <Provider store={store}>
       <AppThemeProvider mode="light">
-        <Navigator navigatorKey={rootNavigatorKey} home={home} />
+        <Navigator navigatorKey={rootNavigatorKey} routes={appRoutes} home={home} />
       </AppThemeProvider>
     </Provider>
   )

@@ -27,12 +27,11 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
-import { RoleSelectionScreen } from '../../role-selection/presentation/lazy-screens'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { friendlyPasswordError } from '../domain/auth-error-texts'
 import { authRepoProvider, noteOwnSignIn } from '../providers/auth-providers'
 import { callVerificationRepoProvider } from '../providers/call-providers'
-import type { AuthFlowResult } from './auth-flow-result'
+import type { AuthFlowResult } from '../domain/auth-flow-result'
 import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
@@ -43,7 +42,8 @@ import {
   type CallWaitOptions,
   type AuthSnackKind,
 } from './call-wait-view'
-import { ChangePasswordScreen, RegistrationScreen } from './lazy-screens'
+import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from '../domain/phone-input'
+import { ChangePasswordScreen, RegistrationScreen } from './lazy-account-screens'
 
 export interface LoginScreenProps {
   inFlow: boolean
@@ -52,18 +52,7 @@ export interface LoginScreenProps {
 
 type LoginMode = 'password' | 'callPhone' | 'callWait'
 
-export const PHONE_PREFIX = '+7'
 export const OTHER_DEVICE_ARGUMENT = 'other_device'
-
-/** The prefix and at least nine more characters; the backend judges the rest. */
-export function phoneIsValid(text: string): boolean {
-  return text.trim().length >= 11
-}
-
-/** What the phone field keeps of an edit: anything not starting with +7 falls back to +7. */
-export function keepPhonePrefix(text: string): string {
-  return text.startsWith(PHONE_PREFIX) ? text : PHONE_PREFIX
-}
 
 export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps) {
   const colors = useAppColors()
@@ -128,9 +117,7 @@ export function LoginScreen({ inFlow, openRegistrationFirst }: LoginScreenProps)
   }
 
   const goToRoleSelection = () => {
-    void navigator.pushReplacement(
-      pageRoute(() => <RoleSelectionScreen />, { settings: { name: '/role_selection' } }),
-    )
+    void navigator.pushReplacementNamed('/role_selection')
   }
 
   const finishSignIn = () => {

@@ -11,7 +11,7 @@ import {
 } from '../../../platform/app-lifecycle'
 import { SupabaseCallVerificationRepository } from '../data/supabase-call-verification-repository'
 import { StartCallFailed, StartCallResult } from '../domain/call-verification'
-import type { AuthFlowResult } from './auth-flow-result'
+import type { AuthFlowResult } from '../domain/auth-flow-result'
 import { RegistrationScreen } from './registration-screen'
 import { renderAuthHost } from './auth-test-host'
 

@@ -15,7 +15,7 @@ import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { showPhoneVerifiedNotification } from '../../../services/notifications/notification-channels'
 import { authRepoProvider, noteOwnSignIn } from '../providers/auth-providers'
 import { callVerificationRepoProvider } from '../providers/call-providers'
-import type { AuthFlowResult } from './auth-flow-result'
+import type { AuthFlowResult } from '../domain/auth-flow-result'
 import { AuthFormTitle, AuthPage, AuthPrimaryButton, PhoneNumberField } from './auth-page'
 import {
   authSnack,
@@ -27,7 +27,7 @@ import {
   type AuthSnackKind,
 } from './call-wait-view'
 import { LegalConsentTile } from './legal-consent-tile'
-import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from './login-screen'
+import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from '../domain/phone-input'
 
 export interface RegistrationScreenProps {
   inFlow: boolean

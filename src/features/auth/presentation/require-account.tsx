@@ -21,11 +21,11 @@ import {
   DRIVER_BANNED_TEXT,
   PASSENGER_BANNED_TEXT,
   showRoleBanDialog,
-} from '../../role-selection/presentation/role-ban-dialog'
+} from '../../../shared/dialogs/role-ban-dialog'
 import type { AccountRequiredReason } from '../domain/account-required-reason'
 import { authFlowLauncherProvider } from '../providers/auth-flow-providers'
 import { authRepoProvider, isGuestProvider } from '../providers/auth-providers'
-import type { AuthFlowStart } from './auth-flow-result'
+import type { AuthFlowStart } from '../domain/auth-flow-result'
 
 type Store = ReturnType<typeof createStore>
 export type AccountRole = 'passenger' | 'driver'

@@ -1,7 +1,7 @@
 import { atom } from 'jotai'
 import type { NavigatorState } from '../../../core/navigation'
 import { runAuthFlow } from '../presentation/auth-flow'
-import type { AuthFlowStart } from '../presentation/auth-flow-result'
+import type { AuthFlowStart } from '../domain/auth-flow-result'
 
 export type AuthFlowLauncher = (navigator: NavigatorState, start: AuthFlowStart) => Promise<void>
 

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { atom, type createStore } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { currentUserIdProvider, sessionUserIdAtom } from '../../../core/current-user'
 import { debugLog } from '../../../core/debug-log'
 import { rootNavigatorKey } from '../../../core/navigation/navigator-key'
 import type { AuthRepository } from '../data/auth-repository'
@@ -10,10 +11,9 @@ import { SupabaseAuthRepository, watchAuthSession } from '../data/supabase-auth-
 
 type Store = ReturnType<typeof createStore>
 
-const userIdAtom = atom<string | null>(null)
+const userIdAtom = sessionUserIdAtom
 
-/** The signed-in user's id, null for a guest. */
-export const currentUserIdProvider = atom((get) => get(userIdAtom))
+export { currentUserIdProvider }
 
 export const isGuestProvider = atom((get) => get(currentUserIdProvider) == null)
 

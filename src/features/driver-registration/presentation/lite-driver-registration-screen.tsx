@@ -1,6 +1,6 @@
 import TextField from '../../../shared/widgets/text-field'
 import { useState } from 'react'
-import { PlaceholderScreen } from '../../placeholder-screen'
+import { PlaceholderScreen } from '../../../shared/screens/placeholder-screen'
 
 export interface LiteDriverRegistrationScreenProps {
   isReRegistration: boolean

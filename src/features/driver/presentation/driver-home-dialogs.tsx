@@ -5,15 +5,13 @@ import WarningAmber from '@mui/icons-material/WarningAmber'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
-import type { useStore } from 'jotai'
 import type { ReactNode } from 'react'
-import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
+import { dialogRoute, RATING_ROUTE, useNavigator, type NavigatorState } from '../../../core/navigation'
 import { AppAlertDialog, DialogTitleRow } from '../../../shared/widgets/app-alert-dialog'
-import { showRatingDialog } from '../../rating/presentation/rating-dialog'
+import type { RatingDialogOptions } from '../../rating/domain/rating-dialog-options'
 import type { DriverPaymentDialogArgs } from '../domain/home-controller/ports'
 import { DriverPaymentDialog } from './driver-payment-dialog'
 
-type Store = ReturnType<typeof useStore>
 
 function TitleRow({ icon, title }: { icon: ReactNode; title: string }) {
   return (
@@ -172,15 +170,15 @@ export function showDriverPaymentDialog(
 /** The driver's rating of the passenger, through the app's one rating dialog. */
 export function showRatePassengerDialog(
   navigator: NavigatorState,
-  store: Store,
   orderId: string,
   onClosed: () => void,
 ): void {
-  void showRatingDialog(navigator, store, {
+  const options: RatingDialogOptions = {
     orderId,
     role: 'driver',
     title: 'Оцените пассажира',
     subtitle: 'Как прошла поездка?',
     onClosed,
-  })
+  }
+  void navigator.pushNamed(RATING_ROUTE, options)
 }

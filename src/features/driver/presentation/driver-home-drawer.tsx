@@ -1,11 +1,11 @@
-import { useStore } from 'jotai'
+import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import { rootNavigatorKey, useNavigatorOrNull } from '../../../core/navigation'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { driverOrderReportDraft } from '../../address/domain/address-report'
-import { showAddressReportSheet } from '../../address/presentation/address-report-sheet'
-import { AppDrawer } from '../../app-shell/presentation/app-drawer'
+import { addressReportSheetProvider } from '../../address/providers/address-report-sheet-providers'
+import { appDrawerProvider } from '../../app-shell/providers/app-drawer-providers'
 import type { DriverHomeController } from '../domain/home-controller/driver-home-controller'
 import { TEXT } from '../domain/home-controller/texts'
 
@@ -26,6 +26,8 @@ export function DriverHomeDrawer(props: {
   const { c } = props
   const store = useStore()
   const ownNavigator = useNavigatorOrNull()
+  const AppDrawer = useAtomValue(appDrawerProvider)
+  const showAddressReportSheet = useAtomValue(addressReportSheetProvider)
   const shown = useRef(true)
   useEffect(() => {
     shown.current = true

@@ -116,7 +116,7 @@ function screenPort(
     showMiuiBackgroundSetupDialog: () =>
       when(Promise.resolve(false), (navigator) => showMiuiBackgroundSetupDialog(navigator)),
     showRatePassengerDialog: (orderId, onClosed) =>
-      when(undefined, (navigator) => showRatePassengerDialog(navigator, store, orderId, onClosed)),
+      when(undefined, (navigator) => showRatePassengerDialog(navigator, orderId, onClosed)),
     showDriverPaymentDialog: (args) =>
       when(Promise.resolve(), (navigator) => showDriverPaymentDialog(navigator, args)),
     ensureDriverReady: () =>

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { generateAppRoute } from '../../../app/app-routes'
 import { AppThemeProvider } from '../../../core/theme'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
@@ -31,7 +32,11 @@ async function gate(stepDone: boolean, missing: ReadinessItem[]) {
   render(
     <Provider store={store}>
       <AppThemeProvider>
-        <Navigator navigatorKey={rootNavigatorKey} home={<div>home</div>} />
+        <Navigator
+          navigatorKey={rootNavigatorKey}
+          onGenerateRoute={(settings) => generateAppRoute(store, settings)}
+          home={<div>home</div>}
+        />
       </AppThemeProvider>
     </Provider>,
   )

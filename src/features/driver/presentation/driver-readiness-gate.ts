@@ -1,8 +1,7 @@
 import type { AppStore } from '../../../core/app-store'
-import type { NavigatorState } from '../../../core/navigation'
+import { DRIVER_READINESS_ROUTE, type NavigatorState } from '../../../core/navigation'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
 import { ReadinessSnapshot } from '../../onboarding/domain/readiness'
-import { driverReadinessRoute } from '../../onboarding/presentation/driver-readiness-screen'
 import { onboardingControllerOf } from '../../onboarding/providers/onboarding-controller'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
 
@@ -20,5 +19,5 @@ export async function ensureDriverReady(
   const snapshot = await ReadinessSnapshot.read(store.get(readinessProbeProvider))
   if (done && snapshot.allOk) return true
   if (!isShown()) return false
-  return (await navigator.push<boolean>(driverReadinessRoute(true))) === true
+  return (await navigator.pushNamed<boolean>(DRIVER_READINESS_ROUTE, true)) === true
 }

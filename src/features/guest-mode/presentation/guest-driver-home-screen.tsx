@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { appVariables } from '../../../core/app-variables'
-import { PlaceholderScreen } from '../../placeholder-screen'
+import { PlaceholderScreen } from '../../../shared/screens/placeholder-screen'
 
 export function GuestDriverHomeScreen() {
   useEffect(() => {

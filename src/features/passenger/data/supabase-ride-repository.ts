@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../../core/clock'
 import { checkPaymentHintResult } from '../../../core/domain/payment-hint'
-import { OrderWishesUpdate, type OrderWishes } from '../domain/order-wishes'
+import { OrderWishesUpdate, type OrderWishes } from '../../../shared/domain/order-wishes'
 import {
   DriverPaymentInfo,
   SearchExtension,

@@ -14,7 +14,7 @@ import {
 import { ClassPrice } from './class-price'
 import { debtLimitMessage } from './debt-limit-message'
 import { OrderRoad, ORDER_TEXT, type OrderInputs, type OrderRoadDeps } from './order-road'
-import { OrderWishes } from './order-wishes'
+import { OrderWishes } from '../../../shared/domain/order-wishes'
 import type { CreateOrderRequest, RideRepository } from './ride-repository'
 
 const INPUTS: OrderInputs = {

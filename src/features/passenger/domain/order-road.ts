@@ -8,15 +8,15 @@ import {
 } from '../../../services/dispatch/push-notification-service'
 import { roundHalfAwayFromZero } from '../../../utils/round'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
-import { addressCaptionFor, driverNote } from '../../address/domain/address-caption'
+import { addressCaptionFor, driverNote } from '../../../shared/domain/address-caption'
 import type {
   EntranceStatus,
   HouseNotFound,
   PinHouseKind,
-} from '../../address/domain/address-flags'
+} from '../../../shared/domain/address-flags'
 import { effectiveClass, type ClassPrice } from './class-price'
 import { LostOrderSearch } from './lost-order-search'
-import type { OrderWishes } from './order-wishes'
+import type { OrderWishes } from '../../../shared/domain/order-wishes'
 import type { OrderCreation, RideRepository } from './ride-repository'
 
 export const ORDER_TEXT = {

@@ -1,5 +1,5 @@
 import type { CarClass } from '../../../core/domain/car-class'
-import type { OrderWishes, OrderWishesUpdate } from './order-wishes'
+import type { OrderWishes, OrderWishesUpdate } from '../../../shared/domain/order-wishes'
 
 /** What `create_order` answers: the new order, its price and the road distance. */
 export interface OrderCreation {

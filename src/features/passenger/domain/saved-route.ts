@@ -1,4 +1,4 @@
-import { AddressFlags } from '../../address/domain/address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 
 /** A named pair of addresses the passenger keeps for one-tap reuse. */
 export class SavedRoute {

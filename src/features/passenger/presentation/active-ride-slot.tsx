@@ -1,4 +1,5 @@
-import { ActiveRidePanel } from '../../ride/presentation/active-ride-panel'
+import { useAtomValue } from 'jotai'
+import { activeRidePanelProvider } from '../../ride/providers/active-ride-panel-providers'
 
 export interface ActiveRideSlotProps {
   /** The followed order (`activeRideIdProvider`). */
@@ -9,5 +10,6 @@ export interface ActiveRideSlotProps {
 
 /** The bottom panel of the passenger home while a ride is active: the active ride panel. */
 export function ActiveRidePanelSlot({ orderId, routeMetersLeft }: ActiveRideSlotProps) {
+  const ActiveRidePanel = useAtomValue(activeRidePanelProvider)
   return <ActiveRidePanel key={orderId} orderId={orderId} remainingRouteMeters={routeMetersLeft} />
 }

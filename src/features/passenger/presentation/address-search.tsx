@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../../../core/navigation'
+import { ADDRESS_SEARCH_ROUTE, type NavigatorState } from '../../../core/navigation'
 import type { PickedAddress } from '../../address/domain/picked-address'
 
 export type SearchAutoAction = 'none' | 'entrance' | 'refine'
@@ -14,7 +14,7 @@ export interface AddressSearchArgs {
 }
 
 /** The address search's named route (the address feature's screen). */
-export const ADDRESS_SEARCH_ROUTE_NAME = '/address_search'
+export const ADDRESS_SEARCH_ROUTE_NAME = ADDRESS_SEARCH_ROUTE
 
 /** Opens the address search; the chosen address, or undefined when the passenger went back. */
 export function openAddressSearch(

@@ -6,7 +6,6 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar'
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined'
 import LocalTaxiIcon from '@mui/icons-material/LocalTaxi'
 import LocalTaxiOutlinedIcon from '@mui/icons-material/LocalTaxiOutlined'
-import TrendingUpIcon from '@mui/icons-material/TrendingUp'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Checkbox from '@mui/material/Checkbox'
@@ -35,11 +34,11 @@ import {
   placeNameFromAddress,
   splitAddressTail,
 } from '../../../utils/address-text'
-import { addressCaptionFor, type AddressCaption } from '../../address/domain/address-caption'
+import { addressCaptionFor, type AddressCaption } from '../../../shared/domain/address-caption'
 import type { PickedAddress } from '../../address/domain/picked-address'
-import { AddressCaptionView } from '../../address/presentation/address-captions'
+import { AddressCaptionView } from '../../../shared/widgets/address-captions'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
-import { requireAccount } from '../../auth/presentation/require-account'
+import { requireAccount } from '../../auth/providers/require-account-providers'
 import {
   authRepoProvider,
   currentUserIdProvider,
@@ -48,7 +47,7 @@ import {
 import { effectiveClass, nearestCarEtaText, type ClassPrice } from '../domain/class-price'
 import { debtLimitMessage } from '../domain/debt-limit-message'
 import { OrderRoad, type OrderInputs } from '../domain/order-road'
-import { OrderWishes } from '../domain/order-wishes'
+import { OrderWishes } from '../../../shared/domain/order-wishes'
 import {
   isCreatingOrderProvider,
   orderPanelCollapsedProvider,
@@ -67,9 +66,10 @@ import {
   type RouteKey,
 } from '../providers/price-providers'
 import { activeRideIdProvider, rideRepositoryProvider } from '../providers/ride-providers'
-import { PassengerDebtLine } from '../../wallet/presentation/passenger-debt-line'
+import { HighDemandBanner } from '../../../shared/widgets/high-demand-banner'
+import { PassengerDebtLine } from './passenger-debt-line'
 import { openAddressSearch, type AddressSearchArgs } from './address-search'
-import { OrderWishesDraftRow } from './order-wishes-sheet'
+import { OrderWishesDraftRow } from './order-wishes-draft-row'
 import { SavedRoutesStrip, saveCurrentRoute } from './saved-routes-strip'
 
 const CLASS_ICON: Record<CarClassCode, ComponentType> = {
@@ -277,30 +277,6 @@ export function NearestCarEtaLine({ lat, lng }: { lat: number; lng: number }) {
     >
       <LocalTaxiOutlinedIcon fontSize="small" />
       <Typography variant="body2">{text}</Typography>
-    </Box>
-  )
-}
-
-export function HighDemandBanner({ lat, lng }: { lat: number; lng: number }) {
-  const colors = useAppColors()
-  const demand = useAtomValue(demandIndicatorProvider({ lat, lng }))
-  if (demand.state !== 'hasData' || !demand.data) return null
-  return (
-    <Box
-      data-testid="high_demand_banner"
-      sx={{
-        display: 'flex',
-        gap: 1,
-        alignItems: 'center',
-        p: 1,
-        borderRadius: 2,
-        border: `1px solid ${colors.warningBorder}`,
-      }}
-    >
-      <TrendingUpIcon fontSize="small" />
-      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        Повышенный спрос — подача может занять больше времени
-      </Typography>
     </Box>
   )
 }
@@ -562,7 +538,9 @@ export function OrderPanelWidget({
           <PriceArea routeKey={routeKey} />
           <PassengerDebtLine />
           <NearestCarEtaLine lat={state.latA} lng={state.lngA} />
-          <HighDemandBanner lat={state.latA} lng={state.lngA} />
+          <HighDemandBanner
+            demand={demandIndicatorProvider({ lat: state.latA, lng: state.lngA })}
+          />
           <OrderWishesDraftRow enabled={!isCreating} />
           <PaymentMethodRow />
         </>

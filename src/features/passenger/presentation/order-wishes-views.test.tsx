@@ -9,8 +9,9 @@ import {
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
-import { OrderWishes } from '../domain/order-wishes'
-import { SearchingOrderWishesRow } from './order-wishes-views'
+import { OrderWishes } from '../../../shared/domain/order-wishes'
+import { SearchingOrderWishesRow } from '../../../shared/widgets/order-wishes-views'
+import { rideRepositoryProvider } from '../providers/ride-providers'
 
 let fake: FakeClock
 beforeEach(() => {
@@ -24,7 +25,13 @@ afterEach(() => {
 // The row's wishes come from the polled order; here from an atom the test writes.
 const polledWishes = atom(OrderWishes.empty)
 function Host() {
-  return <SearchingOrderWishesRow orderId="o1" wishes={useAtomValue(polledWishes)} />
+  return (
+    <SearchingOrderWishesRow
+      orderId="o1"
+      wishes={useAtomValue(polledWishes)}
+      repository={useAtomValue(rideRepositoryProvider)}
+    />
+  )
 }
 
 function mount(

@@ -48,7 +48,7 @@ import {
 } from '../../../shared/widgets/route-pin-icons'
 import { rootNavigatorKey, useNavigatorOrNull } from '../../../core/navigation'
 import { addressRepositoryProvider } from '../../address/providers/address-providers'
-import { AppDrawer } from '../../app-shell/presentation/app-drawer'
+import { appDrawerProvider } from '../../app-shell/providers/app-drawer-providers'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
@@ -136,6 +136,7 @@ function useMounted() {
 export function PassengerHomeScreen() {
   useRoleHome('passenger', CONSUMERS)
   const store = useStore()
+  const AppDrawer = useAtomValue(appDrawerProvider)
   const colors = useAppColors()
   const night = useBrightness() === 'dark'
   const mounted = useMounted()

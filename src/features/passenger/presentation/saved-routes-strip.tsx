@@ -1,37 +1,28 @@
 import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder'
 import BookmarkIcon from '@mui/icons-material/Bookmark'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import Chip from '@mui/material/Chip'
-import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { useEffect, useRef, useState } from 'react'
-import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
+import { useEffect, useRef } from 'react'
+import { useNavigator, type NavigatorState } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { AppStore } from '../../../core/app-store'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
-import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
-import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
-import type { DropoffMapArgs } from '../../address/presentation/dropoff-map-args'
-import { openDropoffMap } from '../../address/presentation/dropoff-map-route'
-import { confirmSavedPoint } from '../../address/presentation/saved-point-confirmation'
-import type { ScreenContext } from '../../address/presentation/screen-context'
+import { savedPointConfirmerProvider } from '../../address/providers/saved-point-providers'
+import type { ScreenContext } from '../../../shared/domain/screen-context'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
-import { requireAccount } from '../../auth/presentation/require-account'
+import { requireAccount } from '../../auth/providers/require-account-providers'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
-import { SaveRouteException, type RouteToSave, type SavedRoute } from '../domain/saved-route'
+import type { RouteToSave, SavedRoute } from '../domain/saved-route'
 import type { PassengerMapNotifier, PassengerMapState } from '../providers/passenger-map'
 import {
-  invalidateSavedRoutesProvider,
   passengerSavedRoutesProvider,
-  savedRoutesRepositoryProvider,
+  saveRouteProvider,
 } from '../providers/saved-routes-providers'
-
-export const SAVED_ROUTE_LIMIT_TEXT =
-  'Сохранено уже 20 маршрутов — это предел. Удалите старый шаблон в «Сохранённых маршрутах», чтобы сохранить новый.'
+import { showSaveRouteDialog } from '../../../shared/dialogs/save-route-dialog'
 
 const savedRoutesLoadable = loadable(passengerSavedRoutesProvider)
 
@@ -44,10 +35,9 @@ export async function applySavedRoute(
   map: PassengerMapNotifier,
   route: SavedRoute,
 ): Promise<void> {
-  const ports = { openMap: (args: DropoffMapArgs) => openDropoffMap(context.navigator, args) }
+  const confirmSavedPoint = context.read(savedPointConfirmerProvider)
   const pickup = await confirmSavedPoint(
     context,
-    ports,
     route.pickupAddress,
     route.pickupFlags,
     route.pickupLat,
@@ -56,7 +46,6 @@ export async function applySavedRoute(
   if (!pickup || !context.isShown()) return
   const dropoff = await confirmSavedPoint(
     context,
-    ports,
     route.dropoffAddress,
     route.dropoffFlags,
     route.dropoffLat,
@@ -132,65 +121,6 @@ export function SavedRoutesStrip({ map }: { map: PassengerMapNotifier }) {
   )
 }
 
-function SaveRouteDialog() {
-  const navigator = useNavigator()
-  const [name, setName] = useState('')
-  const submit = () => {
-    const trimmed = name.trim()
-    if (trimmed !== '') navigator.pop(trimmed)
-  }
-  return (
-    <AppAlertDialog
-      data-testid="save_route_dialog"
-      title="Сохранить маршрут"
-      content={
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder="Например, «Домой» или «Работа»"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') submit()
-          }}
-          slotProps={{ htmlInput: { maxLength: 100, enterKeyHint: 'done' } }}
-        />
-      }
-      actions={[
-        <Button key="cancel" onClick={() => navigator.pop()}>
-          Отмена
-        </Button>,
-        <Button key="save" onClick={submit}>
-          Сохранить
-        </Button>,
-      ]}
-    />
-  )
-}
-
-/** Asks for a name and stores the route. */
-export async function showSaveRouteDialog(
-  store: AppStore,
-  navigator: NavigatorState,
-  route: RouteToSave,
-  isShown: () => boolean,
-): Promise<void> {
-  const name = await navigator.push<string>(dialogRoute(() => <SaveRouteDialog />))
-  if (!name) return
-  try {
-    await store.get(savedRoutesRepositoryProvider).saveRoute(name, route)
-    store.set(invalidateSavedRoutesProvider)
-    if (isShown()) AppSnackbar.success('Сохранено в маршруты')
-  } catch (error) {
-    if (!isShown()) return
-    AppSnackbar.error(
-      error instanceof SaveRouteException && error.reason === 'saved_routes_limit_reached'
-        ? SAVED_ROUTE_LIMIT_TEXT
-        : 'Не удалось сохранить — проверьте связь',
-    )
-  }
-}
-
 /** The panel's save action for the current A and B. */
 export async function saveCurrentRoute(
   store: AppStore,
@@ -203,19 +133,15 @@ export async function saveCurrentRoute(
     return
   }
   if (!isShown()) return
-  await showSaveRouteDialog(
-    store,
-    navigator,
-    {
-      pickupAddress: state.addressA.trim(),
-      pickupFlags: state.addressAFlags,
-      pickupLat: state.latA,
-      pickupLng: state.lngA,
-      dropoffAddress: state.addressB.trim(),
-      dropoffFlags: state.addressBFlags,
-      dropoffLat: state.latB,
-      dropoffLng: state.lngB,
-    },
-    isShown,
-  )
+  const route: RouteToSave = {
+    pickupAddress: state.addressA.trim(),
+    pickupFlags: state.addressAFlags,
+    pickupLat: state.latA,
+    pickupLng: state.lngA,
+    dropoffAddress: state.addressB.trim(),
+    dropoffFlags: state.addressBFlags,
+    dropoffLat: state.latB,
+    dropoffLng: state.lngB,
+  }
+  await showSaveRouteDialog(navigator, (name) => store.set(saveRouteProvider, name, route), isShown)
 }

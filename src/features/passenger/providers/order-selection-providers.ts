@@ -1,6 +1,6 @@
 import { atom } from 'jotai'
 import type { CarClass } from '../../../core/domain/car-class'
-import { OrderWishes } from '../domain/order-wishes'
+import { OrderWishes } from '../../../shared/domain/order-wishes'
 
 // What the passenger chose in the order panel. Kept for the whole run, so the choices survive
 // the panel being replaced by the active ride panel.

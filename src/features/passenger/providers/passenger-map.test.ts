@@ -8,7 +8,7 @@ import {
 } from '../../../platform/device-location'
 import { CameraPosition, Point } from '../../../shared/map/geo'
 import type { KorvelMapController } from '../../../shared/map/korvel-map-controller'
-import type { AddressRepository } from '../../address/data/address-repository'
+import type { AddressRepository } from '../../address/domain/address-repository'
 import { NearestAddress } from '../../address/domain/nearest-address'
 import {
   ADDRESS_LOOKUP_DELAY_MS,

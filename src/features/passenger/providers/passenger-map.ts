@@ -11,13 +11,13 @@ import {
 import { Point, type CameraPosition } from '../../../shared/map/geo'
 import type { KorvelMapController } from '../../../shared/map/korvel-map-controller'
 import { addressHouseNumberPart } from '../../../utils/address-text'
-import type { AddressRepository } from '../../address/data/address-repository'
+import type { AddressRepository } from '../../address/domain/address-repository'
 import {
   AddressFlags,
   type EntranceStatus,
   type HouseNotFound,
   type PinHouseKind,
-} from '../../address/domain/address-flags'
+} from '../../../shared/domain/address-flags'
 import type { NearestAddress } from '../../address/domain/nearest-address'
 import { routeBoundingBox } from '../domain/route-camera'
 

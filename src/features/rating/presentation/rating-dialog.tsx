@@ -11,6 +11,7 @@ import type { useStore } from 'jotai'
 import { debugLog } from '../../../core/debug-log'
 import {
   dialogRoute,
+  RATING_ROUTE,
   rootNavigatorKey,
   useNavigator,
   usePopScope,
@@ -30,27 +31,18 @@ import {
   ratingReasonMissing,
   RatingTags,
 } from '../domain/rating'
+import type { RatingDialogOptions } from '../domain/rating-dialog-options'
 import { ratingRepositoryProvider } from '../providers/rating-providers'
 
 type Store = ReturnType<typeof useStore>
 
-export interface RatingDialogOptions {
-  orderId: string
-  /** The rater's role. */
-  role: 'passenger' | 'driver'
-  title: string
-  subtitle: string
-  initialRating?: number
-  initialTags?: string[]
-  initialComment?: string | null
-  onSubmitted?: () => void
-  onClosed?: () => void
-}
+export type { RatingDialogOptions }
 
-type Outcome =
+export type RatingOutcome =
   { kind: 'submit'; rating: number; tags: string[]; comment: string } | { kind: 'decline' }
+type Outcome = RatingOutcome
 
-function RatingDialogView(props: RatingDialogOptions) {
+export function RatingDialogView(props: RatingDialogOptions) {
   const navigator = useNavigator()
   const colors = useAppColors()
   // it leaves only by its buttons, never by the back action
@@ -169,10 +161,24 @@ function RatingDialogView(props: RatingDialogOptions) {
 
 const SNACK_MS = 2_000
 
-/**
- * Opens the rating dialog; completes when it closes. The rating is sent after the dialog has
- * closed, so callers learn the outcome only through the callbacks.
- */
+/** What follows the dialog's close: the skip is logged, a rating is sent. */
+export function afterRatingDialog(
+  store: Store,
+  options: RatingDialogOptions,
+  outcome: Outcome | undefined,
+): void {
+  if (outcome == null || outcome.kind === 'decline') {
+    void AnalyticsService.log(AppEvent.ratingSkipped, {
+      params: { reason: 'no_reason_given', role: options.role },
+      orderId: options.orderId,
+    })
+    options.onClosed?.()
+    return
+  }
+  void sendRating(store, options, outcome)
+}
+
+/** Opens the rating dialog; completes when it closes. */
 export async function showRatingDialog(
   navigator: NavigatorState | null,
   store: Store,
@@ -184,17 +190,12 @@ export async function showRatingDialog(
     return
   }
   const outcome = await target.push<Outcome>(
-    dialogRoute(() => <RatingDialogView {...options} />, { barrierDismissible: false }),
+    dialogRoute(() => <RatingDialogView {...options} />, {
+      barrierDismissible: false,
+      settings: { name: RATING_ROUTE },
+    }),
   )
-  if (outcome == null || outcome.kind === 'decline') {
-    void AnalyticsService.log(AppEvent.ratingSkipped, {
-      params: { reason: 'no_reason_given', role: options.role },
-      orderId: options.orderId,
-    })
-    options.onClosed?.()
-    return
-  }
-  void sendRating(store, options, outcome)
+  afterRatingDialog(store, options, outcome)
 }
 
 async function sendRating(

@@ -1,4 +1,4 @@
-import { AddressFlags } from '../../address/domain/address-flags'
+import { AddressFlags } from '../../../shared/domain/address-flags'
 import type { RouteToSave } from '../../passenger/domain/saved-route'
 import { rowAddress, rowNumber, type OrderRow } from './order-row'
 

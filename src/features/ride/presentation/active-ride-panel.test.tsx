@@ -11,6 +11,7 @@ import {
 } from '../../../core/backend/testing/fake-supabase-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { generateAppRoute } from '../../../app/app-routes'
 import { AppThemeProvider } from '../../../core/theme'
 import type { OrderRow } from '../domain/order-row'
 import { ActiveRidePanel } from './active-ride-panel'
@@ -91,6 +92,7 @@ function setup(settings: Record<string, unknown> = {}) {
       <AppThemeProvider>
         <Navigator
           navigatorKey={rootNavigatorKey}
+          onGenerateRoute={(settings) => generateAppRoute(store, settings)}
           home={<ActiveRidePanel orderId="o1" remainingRouteMeters={1250} />}
         />
       </AppThemeProvider>

@@ -23,11 +23,11 @@ import {
 } from '../domain/cancel-forms'
 import {
   loadCancelPreviewSafe,
-  ratingPenaltyApplies,
 } from '../../../shared/data/cancel-preview-repository'
 import { isFeeChanged, moneyPenaltyLine } from '../../../shared/domain/cancel-preview'
 import { cancelPreviewRepositoryProvider } from '../providers/ride-panel-providers'
-import { MoneyPenaltyNotice, RatingPenaltyNotice } from './penalty-notices'
+import { ratingPenaltyApplies } from '../../../shared/domain/rating-penalty'
+import { MoneyPenaltyNotice, RatingPenaltyNotice } from '../../../shared/widgets/penalty-notices'
 import type { RidePanelApi } from './ride-panel-context'
 
 interface DialogTerms {

@@ -4,7 +4,7 @@ import { useStore } from 'jotai'
 import { clock, type TimerId } from '../../../core/clock'
 import { PaymentHintConflict } from '../../../core/domain/payment-hint'
 import { debugLog } from '../../../core/debug-log'
-import { useNavigator } from '../../../core/navigation'
+import { RATING_ROUTE, useNavigator } from '../../../core/navigation'
 import { clipboard } from '../../../platform/clipboard'
 import { urlLauncher } from '../../../platform/url-launcher'
 import { KaspiApp } from '../../../services/kaspi-app'
@@ -16,7 +16,7 @@ import { KASPI_QR_HOST, KaspiPayUrl } from '../../../shared/domain/kaspi-pay-url
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import type { DriverPaymentInfo } from '../../passenger/domain/ride-repository'
 import { rideRepositoryProvider } from '../../passenger/providers/ride-providers'
-import { showRatingDialog } from '../../rating/presentation/rating-dialog'
+import type { RatingDialogOptions } from '../../rating/domain/rating-dialog-options'
 import { rowFlag, type OrderRow } from '../domain/order-row'
 import { completedRowFacts } from '../domain/ride-payment'
 import { useRidePanel } from './ride-panel-context'
@@ -61,13 +61,14 @@ export function RideCompletion({ row }: { row: OrderRow }) {
   const openRating = (driverId: string | null) => {
     if (driverId == null || s.ratingShown) return finishRide()
     s.ratingShown = true
-    void showRatingDialog(navigator, store, {
+    const options: RatingDialogOptions = {
       orderId: api.orderId,
       role: 'passenger',
       subtitle: 'Пожалуйста, оцените работу водителя:',
       title: 'Оцените поездку',
       onClosed: finishRide,
-    })
+    }
+    void navigator.pushNamed(RATING_ROUTE, options)
   }
 
   const requestRating = (driverId: string | null) => {

@@ -15,8 +15,8 @@ import {
   SwipeableBottomPanel,
   type SwipeableBottomPanelHandle,
 } from '../../../shared/widgets/swipeable-bottom-panel'
-import { OrderWishes } from '../../passenger/domain/order-wishes'
-import { AcceptedOrderWishesRow } from '../../passenger/presentation/order-wishes-views'
+import { OrderWishes } from '../../../shared/domain/order-wishes'
+import { AcceptedOrderWishesRow } from '../../../shared/widgets/order-wishes-views'
 import { ridePanelCollapsedProvider } from '../../passenger/providers/order-selection-providers'
 import { countdownStart } from '../domain/countdown'
 import { enRouteText, statusWithDistance } from '../domain/driver-info'

@@ -2,14 +2,17 @@ import BookmarkAdd from '@mui/icons-material/BookmarkAdd'
 import Box from '@mui/material/Box'
 import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
-import { useStore } from 'jotai'
+import { useAtomValue, useStore } from 'jotai'
 import { clock } from '../../../core/clock'
 import { rootNavigatorKey, useNavigator } from '../../../core/navigation'
-import { OrderWishes } from '../../passenger/domain/order-wishes'
-import { HighDemandBanner } from '../../passenger/presentation/order-panel'
-import { SearchingOrderWishesRow } from '../../passenger/presentation/order-wishes-views'
-import { showSaveRouteDialog } from '../../passenger/presentation/saved-routes-strip'
+import { OrderWishes } from '../../../shared/domain/order-wishes'
+import { demandIndicatorProvider } from '../../passenger/providers/price-providers'
+import { HighDemandBanner } from '../../../shared/widgets/high-demand-banner'
+import { SearchingOrderWishesRow } from '../../../shared/widgets/order-wishes-views'
 import { passengerMapProvider } from '../../passenger/providers/passenger-map'
+import { rideRepositoryProvider } from '../../passenger/providers/ride-providers'
+import { saveRouteProvider } from '../../passenger/providers/saved-routes-providers'
+import { showSaveRouteDialog } from '../../../shared/dialogs/save-route-dialog'
 import { routeFromOrder } from '../domain/ride-route'
 import { countdownStart } from '../domain/countdown'
 import { rowFlag, rowNumber, rowText, rowWholeNumber, type OrderRow } from '../domain/order-row'
@@ -23,6 +26,7 @@ export function RideSearchDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
   const api = useRidePanel()
   const store = useStore()
   const navigator = useNavigator()
+  const rideRepository = useAtomValue(rideRepositoryProvider)
   const localityId = rowText(row, 'locality_id')
   const wishes = OrderWishes.fromOrder(row)
   const pickupLat = rowNumber(row, 'pickup_lat')
@@ -30,7 +34,13 @@ export function RideSearchDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
   const saveRoute = () => {
     const target = navigator ?? rootNavigatorKey.current
     const map = store.get(passengerMapProvider)?.state ?? null
-    if (target) void showSaveRouteDialog(store, target, routeFromOrder(row, map), api.alive)
+    const route = routeFromOrder(row, map)
+    if (target)
+      void showSaveRouteDialog(
+        target,
+        (name) => store.set(saveRouteProvider, name, route),
+        api.alive,
+      )
   }
   return (
     <Box
@@ -47,9 +57,9 @@ export function RideSearchDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
         </IconButton>
       </Box>
       {rowFlag(row, 'trip_share_active') && <TripShareStopButton orderId={api.orderId} />}
-      <SearchingOrderWishesRow orderId={api.orderId} wishes={wishes} />
+      <SearchingOrderWishesRow orderId={api.orderId} wishes={wishes} repository={rideRepository} />
       {pickupLat != null && pickupLng != null && (
-        <HighDemandBanner lat={pickupLat} lng={pickupLng} />
+        <HighDemandBanner demand={demandIndicatorProvider({ lat: pickupLat, lng: pickupLng })} />
       )}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Box sx={{ flex: 1 }}>

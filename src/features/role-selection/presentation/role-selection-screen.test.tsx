@@ -8,15 +8,16 @@ import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme/app-theme-provider'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { requestOpenRoleHome, resetNavigationRequests } from '../../../services/navigation-requests'
-import type { AuthRepository } from '../../auth/data/auth-repository'
-import { SupabaseAuthRepository } from '../../auth/data/supabase-auth-repository'
-import { currentUserIdForTests } from '../../auth/providers/auth-providers'
+import { authRepoProvider, currentUserIdForTests } from '../../auth/providers/auth-providers'
 import { DriverLineExit } from '../../driver/providers/driver-line-exit'
 import { resetRoleAutoOpenForTests } from '../domain/role-auto-open'
 import { RoleSelectionScreen } from './role-selection-screen'
 
 const USER = 'user-1'
 let fake: FakeClock
+
+type AuthRepository = ReturnType<typeof authRepoProvider.read>
+type Store = ReturnType<typeof createStore>
 
 type Lookups = Partial<
   Pick<AuthRepository, 'isDriverRegistered' | 'isDriverBanned' | 'isPassengerBanned'>
@@ -27,8 +28,9 @@ function repository(overrides: Lookups = {}): Lookups {
   return overrides
 }
 
-function fakeRepository(lookups: Lookups): void {
-  const proto = SupabaseAuthRepository.prototype
+function fakeRepository(store: Store, lookups: Lookups): void {
+  // the class the app's provider makes, whichever it is
+  const proto = Object.getPrototypeOf(store.get(authRepoProvider)) as AuthRepository
   vi.spyOn(proto, 'currentUserId', 'get').mockReturnValue(USER)
   vi.spyOn(proto, 'currentUserPhone', 'get').mockReturnValue('77010000001')
   vi.spyOn(proto, 'isDriverRegistered').mockImplementation(
@@ -51,7 +53,7 @@ async function show(options: { repo?: Lookups; lastRole?: string } = {}) {
   const store = createStore()
   store.set(supabaseClientProvider, client)
   store.set(currentUserIdForTests, USER)
-  fakeRepository(options.repo ?? repository())
+  fakeRepository(store, options.repo ?? repository())
   const prefs = fakePreferences(options.lastRole ? { [`last_role.${USER}`]: options.lastRole } : {})
   setPreferences(prefs)
   render(
@@ -60,7 +62,7 @@ async function show(options: { repo?: Lookups; lastRole?: string } = {}) {
         <Navigator
           navigatorKey={rootNavigatorKey}
           routes={{
-            '/passenger_home': () => <p>passenger home</p>,
+            '/passenger_home': () => <p data-testid="passenger_home">passenger home</p>,
             '/driver_home': () => <p>driver home</p>,
             '/driver_registration': () => <p>driver registration</p>,
             '/role_selection': () => <RoleSelectionScreen />,

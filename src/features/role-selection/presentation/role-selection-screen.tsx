@@ -15,7 +15,6 @@ import { debugLog } from '../../../core/debug-log'
 import {
   addPostFrameCallback,
   dialogRoute,
-  pageRoute,
   useNavigator,
   type NavigatorState,
 } from '../../../core/navigation'
@@ -26,8 +25,8 @@ import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { AppLogo } from '../../../shared/widgets/brand-views'
-import { LastRoleStore } from '../../auth/data/last-role-store'
-import type { AuthFlowStart } from '../../auth/presentation/auth-flow-result'
+import { LastRoleStore } from '../data/last-role-store'
+import type { AuthFlowStart } from '../../auth/domain/auth-flow-result'
 import { authFlowLauncherProvider } from '../../auth/providers/auth-flow-providers'
 import {
   authRepoProvider,
@@ -38,9 +37,12 @@ import {
 import { resolveDriverEntry } from '../../driver/domain/driver-entry'
 import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
-import { PassengerHomeScreen } from '../../passenger/presentation/lazy-screens'
 import { claimRoleAutoOpen, releaseRoleAutoOpen } from '../domain/role-auto-open'
-import { DRIVER_BANNED_TEXT, PASSENGER_BANNED_TEXT, showRoleBanDialog } from './role-ban-dialog'
+import {
+  DRIVER_BANNED_TEXT,
+  PASSENGER_BANNED_TEXT,
+  showRoleBanDialog,
+} from '../../../shared/dialogs/role-ban-dialog'
 
 const NO_CONNECTION_TEXT = 'Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.'
 
@@ -96,9 +98,7 @@ export function RoleSelectionScreen() {
       void showRoleBanDialog(navigator, PASSENGER_BANNED_TEXT)
     } else {
       void LastRoleStore.save(userId, 'passenger')
-      void navigator.pushReplacement(
-        pageRoute(() => <PassengerHomeScreen />, { settings: { name: '/passenger_home' } }),
-      )
+      void navigator.pushReplacementNamed('/passenger_home')
       return
     }
     setBusy('passenger', false)

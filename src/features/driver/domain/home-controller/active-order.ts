@@ -9,18 +9,26 @@ import { Point } from '../../../../shared/map/geo'
 import { distanceBetween } from '../../../../platform/device-location'
 import { AppEvent } from '../../../../services/telemetry/app-events'
 import { roundHalfAwayFromZero } from '../../../../utils/round'
-import { showAfterTripWindows } from './after-trip'
-import type { DriverHomeController } from './driver-home-controller'
-import {
-  fetchRouteFromSupabase,
-  getOwnPositionFallback,
-  pointFromFix,
-  updateRouteOnMap,
-} from './location'
-import { listenToNewOrders } from './offers'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
+import { pointFromFix } from './ports'
 import { isTimeoutError, errorText, type OrderRow } from './ports'
 import { TEXT } from './texts'
 import { isOwnStorageImageUrl } from './storage-image'
+
+// Other concerns, reached through the controller.
+const fetchRouteFromSupabase = (c: DriverHomeController, from: Point, to: Point) =>
+  c.ops.fetchRouteFromSupabase(from, to)
+const getOwnPositionFallback = (c: DriverHomeController) => c.ops.getOwnPositionFallback()
+const listenToNewOrders = (c: DriverHomeController) => c.ops.listenToNewOrders()
+const showAfterTripWindows = (
+  c: DriverHomeController,
+  orderId: string,
+  amount: number | null,
+  options?: { payment?: boolean; rating?: boolean },
+) => c.ops.showAfterTripWindows(orderId, amount, options)
+const updateRouteOnMap = (c: DriverHomeController, points: readonly Point[]) =>
+  c.ops.updateRouteOnMap(points)
 
 export const ACTIVE_ORDER_POLL_MS = 6_000
 export const CLOCK_TICK_MS = 1_000

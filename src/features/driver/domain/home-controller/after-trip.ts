@@ -2,7 +2,8 @@ import { clock } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { amountToCollect } from '../../../../shared/domain/order-payment'
 import { AppEvent } from '../../../../services/telemetry/app-events'
-import type { DriverHomeController } from './driver-home-controller'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
 
 export const UNFINISHED_WINDOW_S = 1_800
 export const KASPI_REFRESH_WAIT_MS = 2_000

@@ -6,19 +6,24 @@ import { AppEvent } from '../../../../services/telemetry/app-events'
 import { isFeeChanged } from '../../../../shared/domain/cancel-preview'
 import { cancelOrderBlame as blameFor, type DriverCancelBlame } from '../cancel-blame'
 import { estimatedWaitingFee as feeFor } from '../waiting-fee'
-import {
-  listenToActiveOrder,
-  startTripTimer,
-  startWaitTimer,
-  stopOrderClocks,
-  waitingTermsCurrent,
-} from './active-order'
-import type { DriverHomeController } from './driver-home-controller'
-import { updateRouteOnMap } from './location'
-import { listenToNewOrders } from './offers'
+import type { Point } from '../../../../shared/map/geo'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
 import { errorText, isTimeoutError, type OrderRow } from './ports'
-import { restoreActiveOrder } from './recovery'
 import { TEXT } from './texts'
+
+// Other concerns, reached through the controller.
+const listenToActiveOrder = (c: DriverHomeController, orderId: string) =>
+  c.ops.listenToActiveOrder(orderId)
+const listenToNewOrders = (c: DriverHomeController) => c.ops.listenToNewOrders()
+const restoreActiveOrder = (c: DriverHomeController, row: OrderRow) => c.ops.restoreActiveOrder(row)
+const startTripTimer = (c: DriverHomeController) => c.ops.startTripTimer()
+const startWaitTimer = (c: DriverHomeController, arrivedAtIso: string) =>
+  c.ops.startWaitTimer(arrivedAtIso)
+const stopOrderClocks = (c: DriverHomeController) => c.ops.stopOrderClocks()
+const updateRouteOnMap = (c: DriverHomeController, points: readonly Point[]) =>
+  c.ops.updateRouteOnMap(points)
+const waitingTermsCurrent = (c: DriverHomeController) => c.ops.waitingTermsCurrent()
 
 /** The complete cancel waits no longer than the refusal does. */
 export const CANCEL_TIMEOUT_MS = 25_000

@@ -1,19 +1,11 @@
 import { clock, type TimerId } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
-import { ChangeNotifier } from '../../../../shared/animations/change-notifier'
 import { KaspiPayUrl } from '../../../../shared/domain/kaspi-pay-url'
-import {
-  kaspiQrCacheKey,
-  resolveKaspiQrUrl,
-  type SignedKaspiQr,
-} from '../../../../shared/domain/kaspi-qr'
-import type { Point } from '../../../../shared/map/geo'
+import { kaspiQrCacheKey, resolveKaspiQrUrl } from '../../../../shared/domain/kaspi-qr'
 import type { KorvelMapController } from '../../../../shared/map/korvel-map-controller'
-import type { MapObject } from '../../../../shared/map/map-objects'
 import { AppEvent } from '../../../../services/telemetry/app-events'
-import { DriverCarAnimator } from '../../presentation/driver-car-animator'
-import { DriverHeading } from '../driver-heading'
+import type { DriverCarAnimator } from '../../presentation/driver-car-animator'
 import { calculatePrice } from '../trip-price'
 import * as activeOrder from './active-order'
 import * as afterTrip from './after-trip'
@@ -21,142 +13,45 @@ import * as cancels from './cancels'
 import * as lineSwitch from './line-switch'
 import * as location from './location'
 import * as offers from './offers'
-import type { DevicePosition, DriverHomeDeps, KaspiInfo, OrderRow } from './ports'
+import { DriverHomeState, type HomeOperations } from './home-state'
+import type { DriverHomeDeps, OrderRow } from './ports'
 import * as recovery from './recovery'
 import { loadPricingSettings } from './tariff'
 
 export const READY_FALLBACK_MS = 5_000
 
 /**
- * The driver home's whole working state: line, offer, accepted order with its clocks, map and
- * position, tariff and the shift service's bookkeeping. The screen reads it through
- * `useListenable`; every change goes through `setState`, which notifies unless disposed.
- * The operations live in one module per concern and work on this object.
+ * The driver home: its state (`DriverHomeState`) and the operations on it. The screen reads it
+ * through `useListenable`. The operations live in one module per concern, imported here alone;
+ * a concern reaches another through `ops`.
  */
-export class DriverHomeController extends ChangeNotifier {
-  // Lifecycle and line state.
-  isDisposed = false
-  isToggleLocked = false
-  isOnline = false
-  isBusy = false
-  acceptsInFlight = 0
-  isRecovering = false
-  lastFinishedOrderId: string | null = null
-  isReady = false
-  isActionRunning = false
-  gpsGranted = false
-  serverUnreachable = false
-  lastServerContactAt: number | null = null
-  wentOnlineAt: number | null = null
-  lastZombieWarningAt: number | null = null
-  restartAfterUpdateSynced: boolean | null = null
-  statusSyncTimer: TimerId | null = null
-  statusSyncTicks = 0
-
-  // Offers.
-  offeredOrderId: string | null = null
-  skippedOrderIds: string[] = []
-  searchingOrders: OrderRow[] = []
-  offersTimer: TimerId | null = null
-  /** The server clock minus the phone's (ms); the offer card unlocks by the server's time. */
-  serverClockOffsetMs = 0
-  serverClockMeasuredAt: number | null = null
-
-  // Active order.
-  orderStatus: OrderStatus = 'searching'
-  currentOrder: OrderRow | null = null
-  activeOrderTimer: TimerId | null = null
-  /** Consecutive active-order polls that found no row. */
-  missingOrderPolls = 0
-  tripTimer: TimerId | null = null
-  tripStartedAt: number | null = null
-  waitTimer: TimerId | null = null
-  arrivedAt: number | null = null
-  freeWaitSecondsLeft = 180
-  drivenKm = 0
-  routeKm = 0
-  waitingTermsOrderId: string | null = null
-  orderFreeWaitingMinutes: number | null = null
-  orderPricePerWaitingMinute: number | null = null
-  orderNoshowMaxArrivalDistanceM: number | null = null
-  passengerInfoOrderId: string | null = null
-  loadedPassengerInfo: OrderRow | null = null
-  isLoadingPassengerInfo = false
-  kaspiInfo: KaspiInfo | null = null
-  /** The last signing of the stored Kaspi QR, kept for as long as the controller lives. */
-  kaspiQr: SignedKaspiQr | null = null
-
-  // Tariff of the driver's locality.
-  baseFare = 500
-  pricePerKm = 50
-  minPrice = 600
-  maxPrice = 800
-  freeWaitingMinutes = 3
-  pricePerWaitingMinute = 20
-  waitingFeeRoundingStep = 10
-  driverCancelTimeoutMinutes = 2
-  noshowMaxArrivalDistanceM = 300
-
-  // Map, camera and position.
-  mapController: KorvelMapController | null = null
-  mapObjects: MapObject[] = []
-  myPosition: Point | null = null
-  targetPoint: Point | null = null
-  routePoints: Point[] = []
-  isRerouting = false
-  routeWarningShown = false
-  isPreparingRoutePins = false
-  pickupColor = 0xff0072b2
-  dropoffColor = 0xffd55e00
-  nightMap = false
-  heading = 0
-  readonly headingFilter = new DriverHeading(0.3)
-  readonly carAnimator: DriverCarAnimator
-  followCar = true
-  autoRotate = true
-  followZoom: number | null = null
-  isLocating = false
-  gpsAccuracy: number | null = null
-  positionSubscription: (() => void) | null = null
-  lastLiveWriteAt: number | null = null
-  lastLiveWrite: DevicePosition | null = null
-  lastDispatchGeomSyncAt: number | null = null
-  isNearTarget = false
-  lastOdometerFix: DevicePosition | null = null
-  lastFixAt: number | null = null
-
+export class DriverHomeController extends DriverHomeState {
   private readonly busyProbe = () => this.isBusy
   private readyFallback: TimerId | null = null
 
-  constructor(
-    readonly deps: DriverHomeDeps,
-    carAnimator?: DriverCarAnimator,
-  ) {
-    super()
-    this.carAnimator = carAnimator ?? new DriverCarAnimator()
+  constructor(deps: DriverHomeDeps, carAnimator?: DriverCarAnimator) {
+    super(deps, carAnimator)
   }
 
-  get userId(): string | null {
-    return this.deps.userId()
-  }
-
-  get orderId(): string | null {
-    const id = this.currentOrder?.id
-    return typeof id === 'string' && id !== '' ? id : null
-  }
-
-  /** Applies a change and tells the screen, unless the controller is gone. */
-  setState(change: () => void = () => {}): void {
-    if (this.isDisposed) return
-    change()
-    this.notifyListeners()
-  }
-
-  override notifyListeners(): void {
-    if (this.isDisposed) return
-    const stage = this.orderStatus
-    this.deps.setScreenKeepOn(stage === 'accepted' || stage === 'arrived' || stage === 'onTrip')
-    super.notifyListeners()
+  readonly ops: HomeOperations = {
+    listenToNewOrders: () => offers.listenToNewOrders(this),
+    noteServerContact: () => offers.noteServerContact(this),
+    recoverActiveOrder: (source, fromAccept) =>
+      recovery.recoverActiveOrder(this, source, fromAccept),
+    restoreActiveOrder: (row) => recovery.restoreActiveOrder(this, row),
+    syncRestartAfterUpdate: () => recovery.syncRestartAfterUpdate(this),
+    listenToActiveOrder: (orderId) => activeOrder.listenToActiveOrder(this, orderId),
+    startTripTimer: () => activeOrder.startTripTimer(this),
+    startWaitTimer: (arrivedAtIso) => activeOrder.startWaitTimer(this, arrivedAtIso),
+    stopOrderClocks: () => activeOrder.stopOrderClocks(this),
+    waitingTermsCurrent: () => activeOrder.waitingTermsCurrent(this),
+    showAfterTripWindows: (orderId, amount, options) =>
+      afterTrip.showAfterTripWindows(this, orderId, amount, options),
+    resumeUnfinishedTrip: (driverId) => afterTrip.resumeUnfinishedTrip(this, driverId),
+    startLocationTracking: () => location.startLocationTracking(this),
+    updateRouteOnMap: (points) => location.updateRouteOnMap(this, points),
+    fetchRouteFromSupabase: (from, to) => location.fetchRouteFromSupabase(this, from, to),
+    getOwnPositionFallback: () => location.getOwnPositionFallback(this),
   }
 
   /** Start-up: none of the steps is awaited here. */
@@ -304,12 +199,6 @@ export class DriverHomeController extends ChangeNotifier {
 
   // Active order.
   advanceOrderStatusGuarded = () => activeOrder.advanceOrderStatusGuarded(this)
-
-  get passengerInfo(): OrderRow | null {
-    return this.passengerInfoOrderId != null && this.passengerInfoOrderId === this.orderId
-      ? this.loadedPassengerInfo
-      : null
-  }
 
   get passengerAvatarUrl(): string | null {
     return activeOrder.passengerAvatarUrl(this)

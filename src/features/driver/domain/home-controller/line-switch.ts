@@ -2,11 +2,14 @@ import { clock } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { errorReason } from '../../../../core/error-reasons'
 import { AppEvent } from '../../../../services/telemetry/app-events'
-import type { DriverHomeController } from './driver-home-controller'
-import { startLocationTracking } from './location'
-import { listenToNewOrders } from './offers'
-import { syncRestartAfterUpdate } from './recovery'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
 import { DriverBlockedByBalance, DriverBlockedByDocuments, DriverNotVerified, TEXT } from './texts'
+
+// Other concerns, reached through the controller.
+const listenToNewOrders = (c: DriverHomeController) => c.ops.listenToNewOrders()
+const startLocationTracking = (c: DriverHomeController) => c.ops.startLocationTracking()
+const syncRestartAfterUpdate = (c: DriverHomeController) => c.ops.syncRestartAfterUpdate()
 
 export const TOGGLE_LOCK_MS = 3_000
 const SECOND_STOP_AFTER_MS = 500

@@ -18,8 +18,9 @@ import { followStepDuration } from '../driver-follow'
 import { shouldWriteLivePosition } from '../live-position-throttle'
 import { shouldWritePosition } from '../../../../core/domain/position-quality'
 import { upkeepRoute } from '../route-upkeep'
-import type { DriverHomeController } from './driver-home-controller'
-import type { DevicePosition } from './ports'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
+import { pointFromFix, type DevicePosition } from './ports'
 import { TEXT } from './texts'
 
 export const ODOMETER_MAX_ACCURACY_M = 30
@@ -37,8 +38,6 @@ const DROPOFF_PIN_ID = new MapObjectId('pin_dropoff')
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null
-
-export const pointFromFix = (fix: DevicePosition) => new Point(fix.lat, fix.lng)
 
 const inOrderStage = (c: DriverHomeController) =>
   c.orderStatus === 'accepted' || c.orderStatus === 'onTrip'

@@ -3,12 +3,21 @@ import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
 import { Point } from '../../../../shared/map/geo'
 import { AppEvent } from '../../../../services/telemetry/app-events'
-import { startTripTimer, listenToActiveOrder } from './active-order'
-import type { DriverHomeController } from './driver-home-controller'
-import { fetchRouteFromSupabase, getOwnPositionFallback, pointFromFix } from './location'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
+import { pointFromFix } from './ports'
 import type { OrderRow } from './ports'
-import { recoverActiveOrder } from './recovery'
 import { DriverBlockedByBalance, DriverNotVerified, TEXT } from './texts'
+
+// Other concerns, reached through the controller.
+const fetchRouteFromSupabase = (c: DriverHomeController, from: Point, to: Point) =>
+  c.ops.fetchRouteFromSupabase(from, to)
+const getOwnPositionFallback = (c: DriverHomeController) => c.ops.getOwnPositionFallback()
+const listenToActiveOrder = (c: DriverHomeController, orderId: string) =>
+  c.ops.listenToActiveOrder(orderId)
+const recoverActiveOrder = (c: DriverHomeController, source: string, fromAccept?: boolean) =>
+  c.ops.recoverActiveOrder(source, fromAccept)
+const startTripTimer = (c: DriverHomeController) => c.ops.startTripTimer()
 
 export const OFFERS_POLL_MS = 4_000
 export const SERVER_UNREACHABLE_MS = 60_000

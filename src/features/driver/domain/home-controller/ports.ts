@@ -3,6 +3,7 @@ import type { IntercityTripStatus } from '../../../../core/domain/intercity-stat
 import type { DevicePosition } from '../../../../platform/device-location'
 import type { AppEvent } from '../../../../services/telemetry/app-events'
 import type { CancelPreview } from '../../../../shared/domain/cancel-preview'
+import { Point } from '../../../../shared/map/geo'
 import type { DriverBillingContext, DriverShiftState } from '../driver-account'
 import type { DriverOrderRepository } from '../driver-order-repository'
 
@@ -151,6 +152,8 @@ export interface DriverHomeDeps {
 }
 
 /** A time-out of a backend call, told apart from other failures. */
+export const pointFromFix = (fix: DevicePosition) => new Point(fix.lat, fix.lng)
+
 export function isTimeoutError(error: unknown): boolean {
   if (error == null || typeof error !== 'object') return false
   const e = error as { name?: unknown; message?: unknown; code?: unknown }

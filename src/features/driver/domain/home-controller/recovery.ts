@@ -12,18 +12,26 @@ import {
 } from '../background-service-stale'
 import { isServerStatusDesync } from '../server-status-desync'
 import { shouldRecoverActiveOrder } from '../should-recover-active-order'
-import { listenToActiveOrder, startTripTimer, startWaitTimer } from './active-order'
-import { resumeUnfinishedTrip } from './after-trip'
-import type { DriverHomeController } from './driver-home-controller'
-import {
-  fetchRouteFromSupabase,
-  getOwnPositionFallback,
-  pointFromFix,
-  startLocationTracking,
-} from './location'
-import { listenToNewOrders, noteServerContact } from './offers'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
+import { pointFromFix } from './ports'
 import { isTimeoutError, type OrderRow } from './ports'
 import { DriverBlockedByBalance, TEXT, UNTIL_CLOSED_ACTION, UNTIL_CLOSED_MS } from './texts'
+
+// Other concerns, reached through the controller.
+const fetchRouteFromSupabase = (c: DriverHomeController, from: Point, to: Point) =>
+  c.ops.fetchRouteFromSupabase(from, to)
+const getOwnPositionFallback = (c: DriverHomeController) => c.ops.getOwnPositionFallback()
+const listenToActiveOrder = (c: DriverHomeController, orderId: string) =>
+  c.ops.listenToActiveOrder(orderId)
+const listenToNewOrders = (c: DriverHomeController) => c.ops.listenToNewOrders()
+const noteServerContact = (c: DriverHomeController) => c.ops.noteServerContact()
+const resumeUnfinishedTrip = (c: DriverHomeController, driverId: string) =>
+  c.ops.resumeUnfinishedTrip(driverId)
+const startLocationTracking = (c: DriverHomeController) => c.ops.startLocationTracking()
+const startTripTimer = (c: DriverHomeController) => c.ops.startTripTimer()
+const startWaitTimer = (c: DriverHomeController, arrivedAtIso: string) =>
+  c.ops.startWaitTimer(arrivedAtIso)
 
 export const STATUS_SYNC_MS = 30_000
 export const STATUS_SYNC_RESTART_TICKS = 120

@@ -1,6 +1,7 @@
 import { debugLog } from '../../../../core/debug-log'
 import { parseSettingNumber } from '../../../../core/settings/settings-repository'
-import type { DriverHomeController } from './driver-home-controller'
+// The state the controller keeps; the other concerns are reached through its `ops`.
+import type { DriverHomeState as DriverHomeController } from './home-state'
 
 type TariffField =
   | 'baseFare'

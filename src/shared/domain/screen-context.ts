@@ -1,5 +1,5 @@
 import type { Atom, createStore } from 'jotai'
-import type { NavigatorState } from '../../../core/navigation'
+import type { NavigatorState } from '../../core/navigation'
 
 /**
  * What a flow started from a screen needs of it: where to push, how to read providers (the

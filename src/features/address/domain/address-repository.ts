@@ -1,6 +1,6 @@
-import type { HouseMatch, LocalityRef, SavedAddressCheck } from '../domain/address-replies'
-import type { NearestAddress } from '../domain/nearest-address'
-import type { StreetGuide } from '../domain/street-guide'
+import type { HouseMatch, LocalityRef, SavedAddressCheck } from './address-replies'
+import type { NearestAddress } from './nearest-address'
+import type { StreetGuide } from './street-guide'
 
 /** A street row of `search_city_streets` / `get_nearest_street`, passed on unchanged. */
 export interface StreetRow extends Record<string, unknown> {

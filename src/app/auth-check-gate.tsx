@@ -1,14 +1,14 @@
 import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
-import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
+import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
 import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
-} from '../../onboarding/providers/onboarding-providers'
-import { WelcomeScreen, type WelcomeExit } from '../../onboarding/presentation/welcome-screen'
-import { RoleSelectionScreen } from '../../role-selection/presentation/lazy-screens'
-import { currentUserIdProvider } from '../providers/auth-providers'
-import { LoginScreen } from './lazy-screens'
+} from '../features/onboarding/providers/onboarding-providers'
+import { WelcomeScreen, type WelcomeExit } from '../features/onboarding/presentation/welcome-screen'
+import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
+import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
+import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 
 /** The root's home: the welcome slides, the login screen or the role selection. */
 export function AuthCheckGate() {

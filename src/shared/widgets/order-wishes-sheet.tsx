@@ -1,6 +1,5 @@
 import AcUnitIcon from '@mui/icons-material/AcUnit'
 import ChildCareIcon from '@mui/icons-material/ChildCare'
-import ChevronRightIcon from '@mui/icons-material/ChevronRight'
 import EditNoteIcon from '@mui/icons-material/EditNote'
 import LuggageIcon from '@mui/icons-material/Luggage'
 import PetsIcon from '@mui/icons-material/Pets'
@@ -9,21 +8,16 @@ import Button from '@mui/material/Button'
 import Checkbox from '@mui/material/Checkbox'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import { useAtom } from 'jotai'
 import { useState, type ComponentType, type ReactNode } from 'react'
-import { sheetRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
-import { useAppColors } from '../../../core/theme/use-app-colors'
-import {
-  withCodePointCounter,
-  useCodePointLimitedText,
-} from '../../../shared/widgets/code-point-field'
+import { sheetRoute, useNavigator, type NavigatorState } from '../../core/navigation'
+import { useAppColors } from '../../core/theme/use-app-colors'
+import { withCodePointCounter, useCodePointLimitedText } from './code-point-field'
 import {
   ORDER_COMMENT_MAX_CODE_POINTS,
   ORDER_WISH_LABEL,
   OrderWishes,
   type OrderWishFlag,
 } from '../domain/order-wishes'
-import { orderWishesDraftProvider } from '../providers/order-selection-providers'
 
 export const WISH_ICON: Record<OrderWishFlag, ComponentType<{ fontSize?: 'small' }>> = {
   childSeat: ChildCareIcon,
@@ -183,23 +177,5 @@ export function WishesLine(props: {
       </Box>
       {props.trailing}
     </Box>
-  )
-}
-
-/** The wishes row of the order panel, editing the draft. */
-export function OrderWishesDraftRow({ enabled }: { enabled: boolean }) {
-  const navigator = useNavigator()
-  const [draft, setDraft] = useAtom(orderWishesDraftProvider)
-  const edit = async () => {
-    const result = await showOrderWishesSheet(navigator, draft)
-    if (result) setDraft(result)
-  }
-  return (
-    <WishesLine
-      testId="order_wishes_row"
-      wishes={draft}
-      onTap={enabled ? () => void edit() : undefined}
-      trailing={<ChevronRightIcon />}
-    />
   )
 }

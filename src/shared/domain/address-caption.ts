@@ -2,7 +2,7 @@ import {
   addressHouseNumberPart,
   addressNeedsHouseNumber,
   isApproximateAddress,
-} from '../../../utils/address-text'
+} from '../../utils/address-text'
 import type { EntranceStatus, HouseNotFound, PinHouseKind } from './address-flags'
 
 /** How good an address is, as the passenger's caption says it. */

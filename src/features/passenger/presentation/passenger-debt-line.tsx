@@ -7,7 +7,10 @@ import { loadable } from 'jotai/utils'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatMoney } from '../../../utils/format-money'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
-import { passengerWalletLoadProvider, passengerWalletProvider } from '../providers/wallet-providers'
+import {
+  passengerWalletLoadProvider,
+  passengerWalletProvider,
+} from '../../wallet/providers/wallet-providers'
 
 /** The order panel's warning that the next ride carries an old fine; hidden when unknown. */
 export function PassengerDebtLine() {

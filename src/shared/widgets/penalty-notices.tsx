@@ -4,7 +4,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
-import { useAppColors } from '../../../core/theme/use-app-colors'
+import { useAppColors } from '../../core/theme/use-app-colors'
 
 function NoticeRow({
   icon,

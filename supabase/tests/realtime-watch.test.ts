@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createBackendClient } from '../../src/core/backend/backend-client'
 import { watchRealtime, type RealtimeRowChange } from '../../src/core/backend/realtime-watch'
-import { backend, createUser } from '../test/clients'
+import { backend, createUser } from '../../server/test/clients'
 
 // The app's row-change watch over the app's own backend client and this backend's realtime.
 

@@ -6,9 +6,9 @@ import {
   rootNavigatorKey,
   useNavigator,
   type NavigatorState,
-} from '../../../core/navigation'
-import { useAppColors } from '../../../core/theme'
-import { AppAlertDialog, DialogTitleRow } from '../../../shared/widgets/app-alert-dialog'
+} from '../../core/navigation'
+import { useAppColors } from '../../core/theme'
+import { AppAlertDialog, DialogTitleRow } from '../widgets/app-alert-dialog'
 
 export const PASSENGER_BANNED_TEXT = 'Ваш аккаунт пассажира заблокирован.'
 export const DRIVER_BANNED_TEXT =

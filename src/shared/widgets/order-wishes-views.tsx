@@ -3,28 +3,37 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
-import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
-import { debugLog } from '../../../core/debug-log'
-import { useNavigator } from '../../../core/navigation'
-import { useAppColors } from '../../../core/theme/use-app-colors'
-import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
-import { errorText } from '../../../core/error-reasons'
-import { NOT_GUARANTEED_WISHES, ORDER_WISH_LABEL, type OrderWishes } from '../domain/order-wishes'
-import { rideRepositoryProvider } from '../providers/ride-providers'
+import { debugLog } from '../../core/debug-log'
+import { useNavigator } from '../../core/navigation'
+import { useAppColors } from '../../core/theme/use-app-colors'
+import { AppSnackbar } from './app-snackbar'
+import { errorText } from '../../core/error-reasons'
+import {
+  NOT_GUARANTEED_WISHES,
+  ORDER_WISH_LABEL,
+  type OrderWishes,
+  type OrderWishesUpdate,
+} from '../domain/order-wishes'
 import { showOrderWishesSheet, WISH_ICON, WishesLine } from './order-wishes-sheet'
+
+export interface OrderWishesWriter {
+  updateOrderWishes(orderId: string, wishes: OrderWishes): Promise<OrderWishesUpdate>
+}
 
 /** The wishes of a searching order, editable until a driver takes it. */
 export function SearchingOrderWishesRow({
   orderId,
   wishes,
+  repository,
 }: {
   orderId: string
   wishes: OrderWishes
+  /** Where the edited wishes are saved (the passenger's ride repository). */
+  repository: OrderWishesWriter
 }) {
   const navigator = useNavigator()
   const colors = useAppColors()
-  const repository = useAtomValue(rideRepositoryProvider)
   const [saving, setSaving] = useState(false)
   const [saved, setSaved] = useState<OrderWishes | null>(null)
   const alive = useRef(true)

@@ -1,4 +1,4 @@
-import { isRecord } from '../../../core/is-record'
+import { isRecord } from '../../core/is-record'
 
 /** The entrance part of an address. */
 export type EntranceStatus = 'none' | 'missing' | 'onMap' | 'numberOnly'

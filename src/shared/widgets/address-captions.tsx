@@ -7,8 +7,8 @@ import PinDropOutlined from '@mui/icons-material/PinDropOutlined'
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
 import type { SvgIconComponent } from '@mui/icons-material'
 import type { ReactElement } from 'react'
-import type { AppColors } from '../../../core/theme/app-colors'
-import { useAppColors } from '../../../core/theme/use-app-colors'
+import type { AppColors } from '../../core/theme/app-colors'
+import { useAppColors } from '../../core/theme/use-app-colors'
 import {
   ADDRESS_CAPTION_TEXT,
   parseDriverNote,

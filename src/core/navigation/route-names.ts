@@ -1,0 +1,10 @@
+// Names of the routes one feature opens in another; src/app/app-routes.tsx builds each one.
+
+/** The passenger's address search; arguments: the search's parameters. */
+export const ADDRESS_SEARCH_ROUTE = '/address_search'
+/** The rating dialog after a ride; arguments: `RatingDialogOptions`. */
+export const RATING_ROUTE = '/rating'
+/** The driver's readiness checklist; argument: whether the line switch opened it. */
+export const DRIVER_READINESS_ROUTE = '/driver_readiness'
+/** The passenger's balance. */
+export const PASSENGER_BALANCE_ROUTE = '/passenger_balance'

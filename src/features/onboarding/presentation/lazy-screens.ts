@@ -1,0 +1,6 @@
+// The driver's readiness checklist, loaded on first use so the first screen ships without it.
+import { lazyScreen } from '../../../shared/widgets/lazy-screen'
+
+export const DriverReadinessScreen = lazyScreen('DriverReadinessScreen', () =>
+  import('./driver-readiness-screen').then((m) => m.DriverReadinessScreen),
+)
