@@ -1,41 +1,26 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import {
   expect,
   expectFreshDriverPosition,
+  newDriver,
   newUser,
   openSignedOut,
+  phoneAt,
   sql,
   submitSignIn,
   test,
   watchPageErrors,
-  type TestUser,
 } from './fixtures'
 
 // A whole city ride in two browsers, a passenger's and a driver's, each with its own session,
 // through the screens only. The backend is touched only to make the two accounts and to check rows.
 
-const TOWN = 'c0c5e7a0-0000-4000-8000-000000000001'
-const CENTRE = { latitude: 53.2833, longitude: 69.3833 }
-
-/** A fresh approved business-class driver of the seed town, off line. */
-async function newDriver(): Promise<TestUser> {
-  const user = await newUser()
-  await sql(
-    `insert into public.driver_profiles (id, name, phone, status, car_class, car_brand, car_model,
-       car_color, car_number, locality_id)
-     values ($1, 'Даурен', $2, 'approved', 'business', 'Hyundai', 'Sonata', 'серый', '321 KZV 03', $3)`,
-    [user.id, user.phone.replace('+', ''), TOWN],
-  )
-  return user
-}
-
-/** A browser context standing at the town centre with its own storage. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    permissions: ['geolocation', 'notifications'],
-    geolocation: { ...CENTRE, accuracy: 10 },
-  })
-  return { context, page: await context.newPage() }
+const DRIVER_CAR = {
+  carClass: 'business',
+  brand: 'Hyundai',
+  model: 'Sonata',
+  color: 'серый',
+  number: '321 KZV 03',
 }
 
 async function orderRow(id: string): Promise<Record<string, unknown>> {
@@ -59,9 +44,9 @@ test('a passenger and a driver carry a city ride from the order to the payment a
   appUrl,
 }) => {
   test.setTimeout(90_000)
-  const [passenger, driver] = await Promise.all([newUser(), newDriver()])
-  const p = await phone(browser)
-  const d = await phone(browser)
+  const [passenger, driver] = await Promise.all([newUser(), newDriver('Даурен', DRIVER_CAR)])
+  const p = await phoneAt(browser)
+  const d = await phoneAt(browser)
   const passengerErrors = watchPageErrors(p.page)
   const driverErrors = watchPageErrors(d.page)
 

@@ -2,7 +2,13 @@
 // the built app and hands their addresses and keys over in E2E_* variables.
 
 import { randomInt } from 'node:crypto'
-import { test as base, expect, type Page } from '@playwright/test'
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
 
@@ -101,6 +107,53 @@ export async function sql<T = Record<string, unknown>>(
   const body = (await response.json().catch(() => ({}))) as { rows?: T[]; error?: string }
   if (!response.ok) throw new Error(`sql: ${response.status} ${body.error ?? ''}`.trim())
   return body.rows ?? []
+}
+
+/** The seed town, Кокшетау, and its centre at Мира and Валиханова. */
+export const SEED_TOWN_ID = 'c0c5e7a0-0000-4000-8000-000000000001'
+export const TOWN_CENTRE = { latitude: 53.2833, longitude: 69.3833 }
+
+/** A browser context of its own (storage, session) whose phone stands at `at`. */
+export async function phoneAt(
+  browser: Browser,
+  at: { latitude: number; longitude: number } = TOWN_CENTRE,
+  accuracy = 10,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { ...at, accuracy },
+  })
+  return { context, page: await context.newPage() }
+}
+
+export interface TestCar {
+  carClass: string
+  brand: string
+  model: string
+  color: string
+  number: string
+}
+
+/** A fresh approved driver of the seed town with this car, off line. */
+export async function newDriver(name: string, car: TestCar): Promise<TestUser> {
+  const user = await newUser()
+  await sql(
+    `insert into public.driver_profiles (id, name, phone, status, car_class, car_brand, car_model,
+       car_color, car_number, locality_id)
+     values ($1, $2, $3, 'approved', $4, $5, $6, $7, $8, $9)`,
+    [
+      user.id,
+      name,
+      user.phone.replace('+', ''),
+      car.carClass,
+      car.brand,
+      car.model,
+      car.color,
+      car.number,
+      SEED_TOWN_ID,
+    ],
+  )
+  return user
 }
 
 /** Waits until the driver's first fix on line is written: the point his offers are found from. */

@@ -1,9 +1,11 @@
-import type { Browser, BrowserContext, Page, Route } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import {
   expect,
   expectFreshDriverPosition,
+  newDriver,
   newUser,
   openSignedOut,
+  phoneAt,
   sql,
   submitSignIn,
   test,
@@ -14,30 +16,15 @@ import {
 // Faults of the network between the phone and the backend: replies cut off, steps made offline,
 // taps repeated on a slow line. No order may be lost, doubled or left unseen.
 
-const TOWN = 'c0c5e7a0-0000-4000-8000-000000000001'
-const CENTRE = { latitude: 53.2833, longitude: 69.3833 }
+const DRIVER_CAR = {
+  carClass: 'business',
+  brand: 'Kia',
+  model: 'K5',
+  color: 'белый',
+  number: '555 KZV 03',
+}
+
 const CREATE_ORDER = '**/rest/v1/rpc/create_order'
-
-/** A browser context standing at the town centre with its own storage. */
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    permissions: ['geolocation', 'notifications'],
-    geolocation: { ...CENTRE, accuracy: 10 },
-  })
-  return { context, page: await context.newPage() }
-}
-
-/** A fresh approved business-class driver of the seed town, off line. */
-async function newDriver(): Promise<TestUser> {
-  const user = await newUser()
-  await sql(
-    `insert into public.driver_profiles (id, name, phone, status, car_class, car_brand, car_model,
-       car_color, car_number, locality_id)
-     values ($1, 'Ержан', $2, 'approved', 'business', 'Kia', 'K5', 'белый', '555 KZV 03', $3)`,
-    [user.id, user.phone.replace('+', ''), TOWN],
-  )
-  return user
-}
 
 async function passengerOrders(passengerId: string): Promise<{ id: string; status: string }[]> {
   return await sql<{ id: string; status: string }>(
@@ -82,7 +69,7 @@ test.describe('network faults', () => {
     appUrl,
   }) => {
     test.setTimeout(90_000)
-    const p = await phone(browser)
+    const p = await phoneAt(browser)
     const errors = watchPageErrors(p.page)
     let passenger: TestUser | null = null
     try {
@@ -126,7 +113,7 @@ test.describe('network faults', () => {
     appUrl,
   }) => {
     test.setTimeout(60_000)
-    const p = await phone(browser)
+    const p = await phoneAt(browser)
     const errors = watchPageErrors(p.page)
     let passenger: TestUser | null = null
     try {
@@ -158,8 +145,8 @@ test.describe('network faults', () => {
     appUrl,
   }) => {
     test.setTimeout(120_000)
-    const [driver, passenger] = await Promise.all([newDriver(), newUser()])
-    const d = await phone(browser)
+    const [driver, passenger] = await Promise.all([newDriver('Ержан', DRIVER_CAR), newUser()])
+    const d = await phoneAt(browser)
     const errors = watchPageErrors(d.page)
     const row = async (id: string) =>
       (

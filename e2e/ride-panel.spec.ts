@@ -54,8 +54,12 @@ const step = (orderId: string, fields: string) =>
  * surface's side padding; its small buttons take taps 48 px high; and the map keeps its camera
  * clear of the panel (its bottom inset is the panel's height).
  */
-async function expectOnPanelSurface(page: Page, background: string): Promise<void> {
-  const surface = page.getByTestId('ride_panel_surface')
+async function expectOnPanelSurface(
+  page: Page,
+  background: string,
+  surfaceId = 'ride_panel_surface',
+): Promise<void> {
+  const surface = page.getByTestId(surfaceId)
   const facts = await surface.evaluate((el) => {
     const style = getComputedStyle(el)
     const box = el.getBoundingClientRect()
@@ -255,7 +259,7 @@ for (const [scheme, background] of [
   ['light', 'rgb(255, 255, 255)'],
   ['dark', 'rgb(30, 30, 30)'],
 ] as const) {
-  test(`the ride panel and the payment view lie on the panel surface in the ${scheme} theme`, async ({
+  test(`the order panel, the ride panel and the payment view lie on the panel surface in the ${scheme} theme`, async ({
     page,
     appUrl,
     pageErrors,
@@ -264,12 +268,21 @@ for (const [scheme, background] of [
     const passenger = await newUser()
     const d = await driver()
     const locality = await town({})
+    // before any order: the order panel lies on the same surface
+    await openSignedOut(page, appUrl)
+    await submitSignIn(page, passenger.phone, passenger.password)
+    await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+    await expect(page.getByTestId('order_panel_point_a')).toBeVisible({ timeout: 20_000 })
+    await expectOnPanelSurface(page, background, 'order_panel_surface')
+
     const orderId = await order(
       passenger,
       locality,
       `status = 'accepted', driver_id = '${d.id}', accepted_at = now()`,
     )
-    await openPanel(page, appUrl, passenger)
+    // the next start restores the order and opens the last role by itself
+    await page.reload()
+    await expect(page.getByTestId('active_ride_panel')).toBeVisible({ timeout: 20_000 })
     await expect(page.getByTestId('ride_refuse_button')).toBeVisible()
     await expect(page.getByTestId('ride_car_line')).toHaveText('белый Toyota Camry')
     await expectOnPanelSurface(page, background)

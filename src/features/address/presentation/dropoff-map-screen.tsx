@@ -132,10 +132,6 @@ function CaptionLine({ caption }: { caption: PinCaption }) {
   }
 }
 
-/**
- * A full-screen map with a pin fixed in its centre: the passenger moves the map, the screen says
- * what lies under the pin and confirms only a point that passes the street and circle checks.
- */
 /** A second pin screen over this one (the entrance or the arrival point); null on back. */
 async function openNestedMap(
   navigator: NavigatorState,
@@ -147,6 +143,10 @@ async function openNestedMap(
   return answer ?? null
 }
 
+/**
+ * A full-screen map with a pin fixed in its centre: the passenger moves the map, the screen says
+ * what lies under the pin and confirms only a point that passes the street and circle checks.
+ */
 export function DropoffMapScreen(args: DropoffMapArgs) {
   const store = useStore()
   const [lookup, setLookup] = useState<Lookup | null>(null)

@@ -11,7 +11,8 @@ import {
 } from '../../../platform/connectivity'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { deviceOfflineProvider } from '../providers/network-state'
-import { isOfflineKinds, NetworkMonitorWidget } from './network-monitor-widget'
+import { hasNoConnection } from '../../../core/network-return'
+import { NetworkMonitorWidget } from './network-monitor-widget'
 
 let clock: FakeClock
 let log: MockInstance<typeof AnalyticsService.log>
@@ -51,7 +52,7 @@ describe('NetworkMonitorWidget', () => {
     [['none', 'mobile'], false],
     [['wifi'], false],
   ] as [ConnectivityKind[], boolean][])('%j is offline: %s', (kinds, expected) =>
-    expect(isOfflineKinds(kinds)).toBe(expected),
+    expect(hasNoConnection(kinds)).toBe(expected),
   )
 
   it('shows the banner from the first reading and logs the loss once', async () => {

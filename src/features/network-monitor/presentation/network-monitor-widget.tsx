@@ -9,14 +9,10 @@ import { connectivity, type ConnectivityKind } from '../../../platform/connectiv
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { deviceOfflineProvider } from '../providers/network-state'
+import { hasNoConnection } from '../../../core/network-return'
 
 export const NETWORK_BANNER_TEXT = 'Нет подключения к интернету'
 const SLIDE_MS = 400
-
-/** No connection at all: every kind the device reports is "none" (or it reports none). */
-export function isOfflineKinds(kinds: readonly ConnectivityKind[]): boolean {
-  return kinds.every((kind) => kind === 'none')
-}
 
 /** Tells analytics when the connection was lost and how long it stayed away. */
 export function noteNetworkChange(offline: boolean, since: { at: number | null }): void {
@@ -41,7 +37,7 @@ export function NetworkMonitorWidget({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let alive = true
     const apply = (kinds: readonly ConnectivityKind[]) => {
-      const next = isOfflineKinds(kinds)
+      const next = hasNoConnection(kinds)
       if (!alive) return
       // every reading, so the shared state holds the device's even where the banner had it already
       publishOffline(next)

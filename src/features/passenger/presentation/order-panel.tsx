@@ -26,6 +26,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { pushNotificationServiceProvider } from '../../../services/dispatch/push-notification-service'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { SwipeableBottomPanel } from '../../../shared/widgets/swipeable-bottom-panel'
+import { BottomPanelSurface } from '../../../shared/widgets/bottom-panel-surface'
 import { RoutePinGlyph } from '../../../shared/widgets/route-pin-icons'
 import {
   addressHouseNumberPart,
@@ -484,7 +485,7 @@ export function OrderPanelWidget({
     : null
 
   const header = collapsed ? (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pb: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <HeaderLine
           label="А"
@@ -513,7 +514,7 @@ export function OrderPanelWidget({
   ) : null
 
   const body = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 2, pb: 2 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
       <AddressRow
         testId="order_panel_point_a"
         label="А"
@@ -584,13 +585,15 @@ export function OrderPanelWidget({
   )
 
   return (
-    <SwipeableBottomPanel
-      data-testid="order_panel"
-      header={header}
-      body={body}
-      onCollapsedChanged={setCollapsed}
-      dragBody
-      tapToCollapse
-    />
+    <BottomPanelSurface data-testid="order_panel_surface">
+      <SwipeableBottomPanel
+        data-testid="order_panel"
+        header={header}
+        body={body}
+        onCollapsedChanged={setCollapsed}
+        dragBody
+        tapToCollapse
+      />
+    </BottomPanelSurface>
   )
 }
