@@ -14,7 +14,8 @@ create or replace function public.chat_now() returns timestamptz
 language sql stable set search_path = '' as $$
   select pg_catalog.date_trunc('milliseconds', pg_catalog.now())
 $$;
-revoke execute on function public.chat_now() from public, anon, authenticated;
+revoke execute on function public.chat_now() from public, anon;
+grant execute on function public.chat_now() to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Ride chat
@@ -404,12 +405,16 @@ create policy support_messages_own_insert on public.support_messages for insert 
 create policy support_messages_own_delete on public.support_messages for delete to authenticated
   using (user_id = (select auth.uid()) and sender = 'user');
 
--- At most 10 messages of the user a minute in one thread; the server's stamps and flags.
+-- At most 10 messages of the user a minute in one thread; stamps and flags of the apps' rows
+-- are the server's.
+-- Runs as the caller: the count sees only his own rows, which are the ones that matter.
 create or replace function public.support_messages_before_insert() returns trigger
-language plpgsql security definer set search_path = '' as $$
+language plpgsql set search_path = '' as $$
 begin
-  new.created_at := public.chat_now();
-  if new.sender = 'user' then
+  if current_user in ('anon', 'authenticated') or new.created_at is null then
+    new.created_at := public.chat_now();
+  end if;
+  if new.sender = 'user' and current_user in ('anon', 'authenticated') then
     new.is_read := false;
     perform pg_catalog.pg_advisory_xact_lock(
       pg_catalog.hashtext('support_message:' || new.user_id::text || ':' || new.sent_as_role));
