@@ -78,7 +78,7 @@ class FakeSupportRepository implements SupportRepository {
     return `${userId}/1_${name}`
   }
 
-  async getSignedAttachmentUrl(path: string) {
+  async getSignedAttachmentUrl(path: string): Promise<string | null> {
     return `https://storage.test/${path}`
   }
 
