@@ -37,6 +37,8 @@ create table public.ride_messages (
 
 create index ride_messages_chat_idx on public.ride_messages (order_id, driver_id, created_at);
 create index ride_messages_sender_idx on public.ride_messages (sender_id, created_at);
+create index ride_messages_photo_held_idx on public.ride_messages (order_id)
+  where attachment_path is not null and attachment_purged_at is null;
 -- a photo is sent once
 create unique index ride_messages_attachment_key on public.ride_messages (attachment_path)
   where attachment_path is not null;
@@ -324,16 +326,17 @@ declare
   v_orders uuid[];
   v_count integer;
 begin
-  select coalesce(array_agg(o.id), '{}') into v_orders
+  -- found from the photos still held, so the search does not grow with the orders of the past
+  select coalesce(array_agg(c.id), '{}') into v_orders
     from (select o.id from public.orders o
-           where o.status in ('completed', 'cancelled')
+           where o.id in (select r.order_id from public.ride_messages r
+                           where r.attachment_path is not null and r.attachment_purged_at is null
+                          union
+                          select public.try_uuid(split_part(s.name, '/', 1)) from storage.objects s
+                           where s.bucket_id = 'ride-chat')
+             and o.status in ('completed', 'cancelled')
              and coalesce(o.completed_at, o.cancelled_at, o.updated_at) < pg_catalog.now() - interval '30 days'
-             and (exists (select 1 from public.ride_messages r
-                           where r.order_id = o.id and r.attachment_path is not null
-                             and r.attachment_purged_at is null)
-                  or exists (select 1 from storage.objects s
-                              where s.bucket_id = 'ride-chat' and s.name like o.id::text || '/%'))
-           limit 200) o;
+           limit 200) c;
   if cardinality(v_orders) = 0 then
     return 0;
   end if;

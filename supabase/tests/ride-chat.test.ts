@@ -61,6 +61,13 @@ async function setOrder(orderId: string, status: string, driverId: string | null
 }
 
 type Reply = { success: boolean; error?: string; [key: string]: unknown }
+interface PollReply {
+  success: boolean
+  error?: string
+  order_status?: string
+  read_through?: string | null
+  messages?: Record<string, unknown>[]
+}
 
 async function send(a: Account | SupabaseClient, orderId: string, text: string, path?: string) {
   const client = 'client' in a ? a.client : a
@@ -85,8 +92,8 @@ async function poll(
     p_since: since ?? null,
     p_mark_read: markRead,
   })
-  if (error) return { success: false, error: `rpc:${error.code}` } as Reply
-  return data as Reply & { messages?: Record<string, unknown>[] }
+  if (error) return { success: false, error: `rpc:${error.code}` } as PollReply
+  return data as PollReply
 }
 
 async function unread(a: Account | SupabaseClient, orderId: string) {
