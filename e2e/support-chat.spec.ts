@@ -53,6 +53,7 @@ test('the passenger writes to support from the drawer and sees the answer, then 
   ).setFiles({ name: 'чек.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') })
   await expect(chat.getByTestId('support_pending_attachment')).toContainText('чек.pdf')
   await input.fill('  Водитель взял больше, чем в приложении  ')
+  await page.screenshot({ path: 'test-results/support-chat-pending.png' })
   await chat.getByTestId('support_send').click()
 
   const own = chat.getByTestId('support_message_own')
@@ -83,6 +84,23 @@ test('the passenger writes to support from the drawer and sees the answer, then 
   await expect(answer).toContainText('Проверим поездку и вернём разницу.', { timeout: 15_000 })
   await expect(own.getByTestId('support_read_mark')).toBeVisible({ timeout: 15_000 })
   await page.screenshot({ path: 'test-results/support-chat.png' })
+
+  // a message sent from the keyboard, then taken back with a long press
+  await input.fill('лишнее сообщение')
+  await input.press('Enter')
+  await expect(own).toHaveCount(2)
+  await own.filter({ hasText: 'лишнее сообщение' }).click({ button: 'right' })
+  await expect(page.getByText('Удалить сообщение?')).toBeVisible()
+  await page.getByTestId('support_delete_confirm').click()
+  await expect(own).toHaveCount(1)
+  await expect
+    .poll(async () =>
+      sql(`select 1 from public.support_messages where user_id = $1 and message = $2`, [
+        passenger.id,
+        'лишнее сообщение',
+      ]),
+    )
+    .toEqual([])
 
   // with the chat closed a further answer shows as the drawer's badge
   await chat.getByTestId('support_chat_back').click()
