@@ -110,9 +110,17 @@ test('the passenger writes to support from the drawer and sees the answer, then 
   await expect(drawer.getByTestId('drawer_support_badge')).toHaveText('1')
   await page.screenshot({ path: 'test-results/support-drawer-badge.png' })
 
-  // opening the chat reads the answer, and the next drawer has no badge
+  // a long thread opens at its end; opening it reads the answers, so the next drawer has none
+  await sql(
+    `insert into public.support_messages (user_id, sender, sent_as_role, message, is_read, created_at)
+     select $1, 'user', 'passenger', 'старый вопрос ' || n, true, now() - make_interval(days => 1, mins => 40 - n)
+       from generate_series(1, 30) n`,
+    [passenger.id],
+  )
   await drawer.getByTestId('drawer_support').click()
   await expect(chat.getByTestId('support_message_support')).toHaveCount(2)
+  await expect(own).toHaveCount(31)
+  await expect(chat.getByTestId('support_message_support').last()).toBeInViewport()
   await chat.getByTestId('support_chat_back').click()
   await page.getByTestId('home_menu_button').click()
   await expect(drawer.getByTestId('drawer_support')).toBeVisible()
