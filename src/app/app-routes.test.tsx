@@ -9,6 +9,7 @@ import {
   PASSENGER_BALANCE_ROUTE,
   RATING_ROUTE,
   rootNavigatorKey,
+  SUPPORT_CHAT_ROUTE,
   type AppRoute,
 } from '../core/navigation'
 import { AppThemeProvider } from '../core/theme/app-theme-provider'
@@ -55,6 +56,7 @@ describe('generated routes', () => {
     [RATING_ROUTE, 'dialog'],
     [DRIVER_READINESS_ROUTE, 'page'],
     [PASSENGER_BALANCE_ROUTE, 'page'],
+    [SUPPORT_CHAT_ROUTE, 'page'],
   ])('makes %s, which other features open by name, as a %s', (name, kind) => {
     const route = generateAppRoute(createStore(), { name, arguments: { orderId: 'o1' } })
     expect(route?.kind).toBe(kind)

@@ -6,6 +6,7 @@ import {
   PASSENGER_BALANCE_ROUTE,
   pageRoute,
   RATING_ROUTE,
+  SUPPORT_CHAT_ROUTE,
   type AppRoute,
   type RouteSettings,
 } from '../core/navigation'
@@ -21,6 +22,7 @@ import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
+import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 
 type Store = ReturnType<typeof createStore>
@@ -71,6 +73,11 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
     }
     case PASSENGER_BALANCE_ROUTE:
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
+    case SUPPORT_CHAT_ROUTE: {
+      // "driver" is the driver's thread; anything else the passenger's
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(() => <SupportChatScreen role={role} />, { settings })
+    }
     default:
       return null
   }

@@ -15,7 +15,6 @@ import {
   hasPendingRoleHomeOpen,
   intercityOpenRequest,
   resetNavigationRequests,
-  supportChatRoute,
   takeIntercityOpenRequest,
 } from './navigation-requests'
 
@@ -32,6 +31,7 @@ function makeNavigator(): NavigatorState {
       '/passenger_home': () => null,
       '/driver_home': () => null,
       '/role_selection': () => null,
+      support_chat: () => null,
     },
   })
   nav.seed([pageRoute(() => null, { settings: { name: '/' } })])
@@ -209,7 +209,7 @@ describe('support and chat taps', () => {
     makeNavigator()
     showHome('passenger')
     const nav = rootNavigatorKey.current!
-    void nav.push(supportChatRoute('passenger'))
+    void nav.pushNamed('support_chat', 'passenger')
     void nav.push(pageRoute(() => null, { settings: { name: 'photo' } }))
     appVariables.openSupportRole = 'passenger'
     handleNotificationTap('support')

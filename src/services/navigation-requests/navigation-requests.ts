@@ -9,7 +9,7 @@ import {
   addPostFrameCallback,
   pageRoute,
   rootNavigatorKey,
-  type AppRoute,
+  SUPPORT_CHAT_ROUTE,
   type NavigatorState,
 } from '../../core/navigation'
 import {
@@ -28,7 +28,7 @@ import { setPendingOpensConsumer } from './pending-opens'
 import { requestScreens } from './request-screens'
 import { ValueNotifier } from './value-notifier'
 
-export const SUPPORT_CHAT_ROUTE = 'support_chat'
+export { SUPPORT_CHAT_ROUTE }
 export const DRIVER_BALANCE_ROUTE = 'driver_balance'
 export const RIDE_CHAT_ROUTE = 'ride_chat'
 export const INTERCITY_REQUEST_MAX_AGE_MS = 60_000
@@ -58,12 +58,6 @@ function navigator(): NavigatorState | null {
 // While the lock screen is up nothing opens above it; the request waits for the unlock.
 function isLocked(): boolean {
   return appProbes.appLockedProbe?.() === true
-}
-
-export function supportChatRoute(role: AppRole): AppRoute {
-  return pageRoute(() => requestScreens.supportChat(role), {
-    settings: { name: SUPPORT_CHAT_ROUTE },
-  })
 }
 
 // ---- role home -----------------------------------------------------------------------------
@@ -174,7 +168,7 @@ function tryOpenSupport(role: string | null): TryResult {
     const below = index > 0 ? routes[index - 1] : null
     nav.popUntil((route) => (below ? route === below : route.isFirst))
   }
-  void nav.push(supportChatRoute(wanted ?? appVariables.presenceRole ?? 'passenger'))
+  void nav.pushNamed(SUPPORT_CHAT_ROUTE, wanted ?? appVariables.presenceRole ?? 'passenger')
   return 'opened'
 }
 

@@ -2,18 +2,8 @@
 // when it lands; until then a plain page stands in and publishes itself as the real one would.
 
 import { useEffect, type ReactNode } from 'react'
-import { appVariables, type AppRole } from '../../core/app-variables'
+import { appVariables } from '../../core/app-variables'
 import { PlaceholderScreen } from '../../shared/screens/placeholder-screen'
-
-function SupportChatPlaceholder({ role }: { role: AppRole }) {
-  useEffect(() => {
-    appVariables.openSupportRole = role
-    return () => {
-      if (appVariables.openSupportRole === role) appVariables.openSupportRole = null
-    }
-  }, [role])
-  return <PlaceholderScreen testId="support_chat" title={`Поддержка (${role})`} />
-}
 
 function RideChatPlaceholder({ orderId, role }: { orderId: string; role: string }) {
   useEffect(() => {
@@ -36,7 +26,6 @@ function DriverBalancePlaceholder() {
 }
 
 export const requestScreens = {
-  supportChat: (role: AppRole): ReactNode => <SupportChatPlaceholder role={role} />,
   /** The chat of one order, seen as `viewerRole`; the header shows the other side. */
   rideChat: (orderId: string, viewerRole: string): ReactNode => (
     <RideChatPlaceholder orderId={orderId} role={viewerRole} />

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../core/clock'
 import { withTimeout } from '../../core/timeout'
 import { storageSafeFileName } from '../../shared/domain/storage-safe-file-name'
-import { SupportException } from './share-routing'
+import { SupportException, supportContentType } from '../../shared/domain/support-message'
 
 export const SUPPORT_UPLOAD_TIMEOUT_MS = 30_000
 export const SUPPORT_SEND_TIMEOUT_MS = 10_000
@@ -47,7 +47,9 @@ class BackendSupportRepository implements ShareSupportRepository {
   async uploadAttachment(bytes: Uint8Array, name: string, userId: string): Promise<string> {
     const path = `${userId}/${clock.now()}_${storageSafeFileName(name)}`
     const { error } = await withTimeout(
-      this.client.storage.from('support-attachments').upload(path, bytes),
+      this.client.storage
+        .from('support-attachments')
+        .upload(path, bytes, { contentType: supportContentType(name) }),
       SUPPORT_UPLOAD_TIMEOUT_MS,
       'support upload',
     )

@@ -129,6 +129,12 @@ export function starFill(rating: number, index: number): number {
   return 0
 }
 
+/** The support entry's badge: none for 0 or less, the number up to 99, then "99+". */
+export function supportBadgeText(count: number): string | null {
+  if (!(count > 0)) return null
+  return count >= 100 ? '99+' : String(Math.trunc(count))
+}
+
 export function phoneText(phone: string | null | undefined): string {
   if (phone == null || phone === '') return 'Номер неизвестен'
   return phone.startsWith('+') ? phone : `+${phone}`

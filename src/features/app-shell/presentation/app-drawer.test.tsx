@@ -1,15 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
-import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { Navigator, pageRoute, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
 import { themeModeProvider } from '../../../core/theme/theme-mode'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
-import { drawerBillingOf, phoneText, showsBalanceLine, starFill } from '../domain/drawer-rules'
+import {
+  drawerBillingOf,
+  phoneText,
+  showsBalanceLine,
+  starFill,
+  supportBadgeText,
+} from '../domain/drawer-rules'
 import { AppDrawer, type AppDrawerProps } from './app-drawer'
 
 afterEach(() => {
@@ -17,17 +24,29 @@ afterEach(() => {
   resetPreferences()
 })
 
+/** A table read answering `rows`, for the support entry's unread count. */
+function withTableRows(client: SupabaseClient, rows: unknown[]): SupabaseClient {
+  const chain: Record<string, unknown> = {}
+  for (const op of ['select', 'eq', 'limit']) chain[op] = () => chain
+  chain.abortSignal = async () => ({ data: rows, error: null, status: 200 })
+  return Object.assign(client, { from: () => chain })
+}
+
 function openDrawer(
   props: Partial<AppDrawerProps> & { role: string },
   signedIn: { userId: string; wallet: Record<string, unknown> } | null = null,
+  unreadAnswers = 0,
 ) {
   setPreferences(fakePreferences())
   const store = createStore()
   store.set(
     supabaseClientProvider,
-    fakeSupabaseClient((call) =>
-      call.fn === 'get_passenger_wallet' ? { data: signedIn?.wallet ?? null } : {},
-    ).client,
+    withTableRows(
+      fakeSupabaseClient((call) =>
+        call.fn === 'get_passenger_wallet' ? { data: signedIn?.wallet ?? null } : {},
+      ).client,
+      Array.from({ length: unreadAnswers }, (_, i) => ({ id: `a${i}` })),
+    ),
   )
   if (signedIn) store.set(currentUserIdForTests, signedIn.userId)
   const onClose = vi.fn()
@@ -38,6 +57,7 @@ function openDrawer(
         <Navigator
           navigatorKey={rootNavigatorKey}
           home={<AppDrawer open onClose={onClose} {...props} />}
+          onGenerateRoute={(settings) => pageRoute(() => null, { settings })}
           observers={[
             {
               didPush: (route) => pushed.push(route.settings.name ?? route.kind),
@@ -100,6 +120,39 @@ describe('AppDrawer', () => {
     expect(screen.getByTestId('drawer_phone').textContent).toBe('Номер неизвестен')
   })
 
+  it.each([
+    ['passenger', 3, '3'],
+    ['driver', 0, null],
+  ])(
+    'opens the %s support chat by name, with %i unread answers as its badge',
+    async (role, unread, badge) => {
+      const { pushed } = openDrawer({ role }, { userId: 'u1', wallet: { ok: true } }, unread)
+      await act(async () => {})
+      const entry = screen.getByTestId('drawer_support')
+      expect(entry.textContent).toContain('Служба поддержки')
+      expect(screen.queryByTestId('drawer_support_badge')?.textContent ?? null).toBe(badge)
+      fireEvent.click(entry)
+      await act(async () => {})
+      expect(pushed.at(-1)).toBe('support_chat')
+      expect(rootNavigatorKey.current!.currentRoute?.settings.arguments).toBe(role)
+    },
+  )
+
+  it('asks a guest to register before the support chat, and opens nothing when declined', async () => {
+    const { pushed } = openDrawer({ role: 'passenger' })
+    fireEvent.click(screen.getByTestId('drawer_support'))
+    await act(async () => {})
+    expect(
+      screen.getByText(
+        'Чтобы написать в службу поддержки, войдите или зарегистрируйтесь — так мы сможем вам ответить.',
+      ),
+    ).toBeTruthy()
+    await act(async () => {
+      await rootNavigatorKey.current!.maybePop()
+    })
+    expect(pushed).not.toContain('support_chat')
+  })
+
   it('closes on the back key', async () => {
     const { onClose } = openDrawer({ role: 'passenger' })
     await act(async () => {
@@ -124,6 +177,17 @@ describe('drawer rules', () => {
     { rating: 4.1, fills: [1, 1, 1, 1, 0.22] },
   ])('rating $rating fills the stars $fills', ({ rating, fills }) => {
     expect([0, 1, 2, 3, 4].map((i) => Number(starFill(rating, i).toFixed(2)))).toEqual(fills)
+  })
+
+  it.each([
+    [0, null],
+    [-1, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('the support badge for %i unread answers reads %s', (count, text) => {
+    expect(supportBadgeText(count)).toBe(text)
   })
 
   it.each([

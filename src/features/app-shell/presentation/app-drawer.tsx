@@ -3,6 +3,7 @@ import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import ExitToApp from '@mui/icons-material/ExitToApp'
 import Star from '@mui/icons-material/Star'
 import StarBorder from '@mui/icons-material/StarBorder'
+import SupportAgent from '@mui/icons-material/SupportAgent'
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
@@ -23,6 +24,7 @@ import { debugLog } from '../../../core/debug-log'
 import {
   addPostFrameCallback,
   PASSENGER_BALANCE_ROUTE,
+  SUPPORT_CHAT_ROUTE,
   useNavigator,
   usePopScope,
 } from '../../../core/navigation'
@@ -48,6 +50,7 @@ import {
   refreshPassengerProfileProvider,
 } from '../../profile/providers/passenger-profile-providers'
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
+import { supportUnreadCountProvider } from '../../support-chat/providers/support-providers'
 import { passengerWalletProvider } from '../../wallet/providers/wallet-providers'
 import {
   drawerBillingOf,
@@ -55,6 +58,7 @@ import {
   phoneText,
   showsBalanceLine,
   starFill,
+  supportBadgeText,
   type DrawerBilling,
 } from '../domain/drawer-rules'
 import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
@@ -197,6 +201,7 @@ function DriverDrawer(props: AppDrawerProps) {
           onCancelOrder={props.onCancelOrder}
         />
       )}
+      <SupportEntry role="driver" onClose={props.onClose} />
       {props.onReportAddress && (
         <DrawerEntry
           testId="drawer_report_address"
@@ -274,7 +279,40 @@ function PassengerDrawer(props: AppDrawerProps) {
           <Divider />
         </Box>
       )}
+      <SupportEntry role="passenger" onClose={props.onClose} />
     </DrawerFrame>
+  )
+}
+
+/** "Служба поддержки" with the count of unread answers; a guest registers first. */
+function SupportEntry({ role, onClose }: { role: 'driver' | 'passenger'; onClose: () => void }) {
+  const store = useStore()
+  const navigator = useNavigator()
+  const colors = useAppColors()
+  const count = useAtomValue(loadable(supportUnreadCountProvider(role)))
+  const badge = supportBadgeText(count.state === 'hasData' ? count.data : 0)
+  const open = async () => {
+    onClose()
+    if (store.get(isGuestProvider)) {
+      const mayGo = await requireAccount(store, AccountRequiredReason.support, role)
+      if (!mayGo) return
+    }
+    void navigator.pushNamed(SUPPORT_CHAT_ROUTE, role)
+  }
+  return (
+    <DrawerEntry
+      testId="drawer_support"
+      icon={<SupportAgent />}
+      title="Служба поддержки"
+      trailing={
+        badge == null ? undefined : (
+          <Box component="span" data-testid="drawer_support_badge">
+            <Pill color={colors.errorStrong}>{badge}</Pill>
+          </Box>
+        )
+      }
+      onClick={() => void open()}
+    />
   )
 }
 

@@ -4,11 +4,10 @@ import { useStore } from 'jotai'
 import { clock, type TimerId } from '../../../core/clock'
 import { PaymentHintConflict } from '../../../core/domain/payment-hint'
 import { debugLog } from '../../../core/debug-log'
-import { RATING_ROUTE, useNavigator } from '../../../core/navigation'
+import { RATING_ROUTE, SUPPORT_CHAT_ROUTE, useNavigator } from '../../../core/navigation'
 import { clipboard } from '../../../platform/clipboard'
 import { urlLauncher } from '../../../platform/url-launcher'
 import { KaspiApp } from '../../../services/kaspi-app'
-import { supportChatRoute } from '../../../services/navigation-requests/navigation-requests'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
@@ -182,7 +181,7 @@ export function RideCompletion({ row }: { row: OrderRow }) {
 
   const contactSupport = async () => {
     s.supportOpen = true
-    await navigator?.push(supportChatRoute('passenger'))
+    await navigator?.pushNamed(SUPPORT_CHAT_ROUTE, 'passenger')
     s.supportOpen = false
     if (api.alive() && s.ratingPending != null) {
       const pending = s.ratingPending

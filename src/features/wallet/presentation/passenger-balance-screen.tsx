@@ -14,9 +14,13 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { addPostFrameCallback, pageRoute, useNavigator } from '../../../core/navigation'
+import {
+  addPostFrameCallback,
+  pageRoute,
+  SUPPORT_CHAT_ROUTE,
+  useNavigator,
+} from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { supportChatRoute } from '../../../services/navigation-requests/navigation-requests'
 import { formatMoney } from '../../../utils/format-money'
 import type { PassengerTransaction, PassengerWallet } from '../domain/passenger-wallet'
 import {
@@ -73,7 +77,7 @@ function DebtCard({ wallet }: { wallet: PassengerWallet }) {
       <Button
         startIcon={<SupportAgent />}
         sx={{ mt: 1, color: colors.errorText }}
-        onClick={() => void navigator.push(supportChatRoute('passenger'))}
+        onClick={() => void navigator.pushNamed(SUPPORT_CHAT_ROUTE, 'passenger')}
       >
         Не согласны — напишите в поддержку
       </Button>
