@@ -8,6 +8,7 @@ import {
   Navigator,
   PASSENGER_BALANCE_ROUTE,
   RATING_ROUTE,
+  RIDE_CHAT_ROUTE,
   rootNavigatorKey,
   type AppRoute,
 } from '../core/navigation'
@@ -55,6 +56,7 @@ describe('generated routes', () => {
     [RATING_ROUTE, 'dialog'],
     [DRIVER_READINESS_ROUTE, 'page'],
     [PASSENGER_BALANCE_ROUTE, 'page'],
+    [RIDE_CHAT_ROUTE, 'page'],
   ])('makes %s, which other features open by name, as a %s', (name, kind) => {
     const route = generateAppRoute(createStore(), { name, arguments: { orderId: 'o1' } })
     expect(route?.kind).toBe(kind)

@@ -6,7 +6,9 @@ import {
   PASSENGER_BALANCE_ROUTE,
   pageRoute,
   RATING_ROUTE,
+  RIDE_CHAT_ROUTE,
   type AppRoute,
+  type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
 import { SearchAddressScreen } from '../features/address/presentation/lazy-screens'
@@ -20,8 +22,10 @@ import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-scr
 import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-screens'
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
+import { RideChatScreen } from '../features/ride-chat/presentation/lazy-screens'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
+import { RideChatPartyHeader } from '../shared/widgets/ride-chat-button'
 
 type Store = ReturnType<typeof createStore>
 
@@ -71,6 +75,15 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
     }
     case PASSENGER_BALANCE_ROUTE:
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
+    case RIDE_CHAT_ROUTE: {
+      // A tapped push names only the order and the viewer's role: a plain header then.
+      const args = settings.arguments as RideChatRouteArgs
+      const header = args.header ?? (() => <RideChatPartyHeader viewerRole={args.role} />)
+      return pageRoute(
+        () => <RideChatScreen orderId={args.orderId} role={args.role} header={header} />,
+        { settings },
+      )
+    }
     default:
       return null
   }

@@ -32,6 +32,7 @@ function makeNavigator(): NavigatorState {
       '/passenger_home': () => null,
       '/driver_home': () => null,
       '/role_selection': () => null,
+      ride_chat: () => null,
     },
   })
   nav.seed([pageRoute(() => null, { settings: { name: '/' } })])

@@ -15,16 +15,6 @@ function SupportChatPlaceholder({ role }: { role: AppRole }) {
   return <PlaceholderScreen testId="support_chat" title={`Поддержка (${role})`} />
 }
 
-function RideChatPlaceholder({ orderId, role }: { orderId: string; role: string }) {
-  useEffect(() => {
-    appVariables.openRideChatOrderId = orderId
-    return () => {
-      if (appVariables.openRideChatOrderId === orderId) appVariables.openRideChatOrderId = null
-    }
-  }, [orderId])
-  return <PlaceholderScreen testId="ride_chat" title={`Чат заказа (${role})`} />
-}
-
 function DriverBalancePlaceholder() {
   useEffect(() => {
     appVariables.balanceScreenOpen = true
@@ -37,9 +27,5 @@ function DriverBalancePlaceholder() {
 
 export const requestScreens = {
   supportChat: (role: AppRole): ReactNode => <SupportChatPlaceholder role={role} />,
-  /** The chat of one order, seen as `viewerRole`; the header shows the other side. */
-  rideChat: (orderId: string, viewerRole: string): ReactNode => (
-    <RideChatPlaceholder orderId={orderId} role={viewerRole} />
-  ),
   driverBalance: (): ReactNode => <DriverBalancePlaceholder />,
 }

@@ -14,17 +14,12 @@ const unreadVersionAtom = atomFamily((_orderId: string) => atom(0))
 
 /** The other party's unread messages of an order; writing it fetches the count again. */
 export const rideChatUnreadCountProvider = atomFamily((orderId: string) => {
-  const count = atom(
+  const version = unreadVersionAtom(orderId)
+  return atom(
     (get) => {
-      get(unreadVersionAtom(orderId))
+      get(version)
       return get(rideChatRepositoryProvider).getUnreadCount(orderId)
     },
-    (_get, set) => set(unreadVersionAtom(orderId), (n) => n + 1),
+    (_get, set) => set(version, (n) => n + 1),
   )
-  // nobody shows the badge of this order any more: let the next reader start afresh
-  count.onMount = () => () => {
-    rideChatUnreadCountProvider.remove(orderId)
-    unreadVersionAtom.remove(orderId)
-  }
-  return count
 })

@@ -16,6 +16,7 @@ import { formatApproxDistance } from '../../../utils/format-distance'
 import { formatDrivenDistance } from '../domain/driven-distance-format'
 import type { DriverHomeController } from '../domain/home-controller/driver-home-controller'
 import { formatWaitTime } from '../domain/wait-time-format'
+import { RideChatButton } from '../../../shared/widgets/ride-chat-button'
 import { PassengerSummary } from './passenger-meta-lines'
 
 const num = (value: unknown): number | null =>
@@ -93,6 +94,7 @@ export function DriverTripPanel(props: {
   const c = props.c
   const colors = useAppColors()
   const o = c.currentOrder ?? {}
+  const orderId = text(o.id)
   const stage = c.orderStatus
   const onTrip = stage === 'onTrip'
   const first =
@@ -131,6 +133,14 @@ export function DriverTripPanel(props: {
           <Divider />
           <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
             <PassengerHeader c={c} />
+            {orderId && (
+              <RideChatButton
+                orderId={orderId}
+                role="driver"
+                label="чат"
+                header={() => <PassengerHeader c={c} />}
+              />
+            )}
           </Box>
         </Box>
       }

@@ -99,3 +99,8 @@ export function CarPhoto({ driver }: { driver: DriverInfo }) {
     </Box>
   )
 }
+
+/** The driver's card above the ride chat. */
+export function DriverChatHeader({ driverId }: { driverId: string }) {
+  return <DriverSummary driverId={driverId} statusLine="Ваш водитель" placeholderHeight={64} />
+}
