@@ -5,6 +5,7 @@ import { registerMaps } from './maps/index'
 import { registerCallStandIn } from './calls/index'
 import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
+import { registerSupportStandIn } from './support/index'
 import { registerTripSharePage } from './trip-share/index'
 
 export const extraRoutes: RouteModule[] = [
@@ -13,4 +14,5 @@ export const extraRoutes: RouteModule[] = [
   registerRealtimeHttp,
   registerPushRelay,
   registerTripSharePage,
+  registerSupportStandIn,
 ]

@@ -13,6 +13,8 @@ export const BACKEND_JOBS: BackendJob[] = [
   { name: 'order_jobs', sql: 'select public.run_order_jobs()' },
   // free drivers whose heartbeats and positions stopped are taken off line
   { name: 'driver_offline_sweep', sql: 'select public.driver_offline_sweep()' },
+  // ride chat photos of rides that ended a month ago are removed
+  { name: 'purge_ride_chat_photos', sql: 'select public.purge_ride_chat_photos()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000

@@ -55,12 +55,14 @@ const EXPECTED: Record<string, Rights> = {
   photo_checks: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   places: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
   push_outbox: { anon: '----', passenger: '----', driver: '----', banned: '----' },
+  ride_messages: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   road_edges: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   road_nodes: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   saved_routes: { anon: '----', passenger: '-+--', driver: '-+--', banned: '-+--' },
   sign_out_log: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   street_segments: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
   streets: { anon: 'a---', passenger: 'a---', driver: 'a---', banned: 'a---' },
+  support_messages: { anon: '----', passenger: 'o+-o', driver: 'o+-o', banned: 'o+-o' },
   trip_shares: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   user_devices: { anon: '----', passenger: 'o---', driver: 'o---', banned: 'o---' },
   user_presence: { anon: '----', passenger: 'o---', driver: 'o---', banned: '----' },
@@ -101,6 +103,8 @@ const EXPECTED: Record<string, Rights> = {
   'cancel_terms_my_fee()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'charge_cancel_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'charge_passenger_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'chat_now()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'chat_stamp()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'check_request()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'check_saved_address()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'claim_device()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
@@ -209,7 +213,11 @@ const EXPECTED: Record<string, Rights> = {
   'passenger_open_debt()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'poll_driver_position()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'poll_order()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'poll_ride_chat()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'poll_searching_orders()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'poll_support_thread()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'post_support_answer()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'purge_ride_chat_photos()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'profile_change_window()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'quote_ride_classes()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'rating_tags_for()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
@@ -221,6 +229,12 @@ const EXPECTED: Record<string, Rights> = {
   'report_ride_payment_not_received()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'request_account_deletion()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'revoke_trip_shares()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'ride_chat_may_read()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'ride_chat_may_upload()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'ride_chat_object_order()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'ride_chat_role()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'ride_chat_unread_count()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'ride_message_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'ring_contains()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'road_route()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'road_snap()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
@@ -230,6 +244,7 @@ const EXPECTED: Record<string, Rights> = {
   'segment_dist_m()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'segment_foot_t()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'server_clock_ms()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'send_ride_message()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'session_is_live()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'set_ride_payment_hint()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'setting_stamp()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
@@ -241,6 +256,7 @@ const EXPECTED: Record<string, Rights> = {
   'street_vertices()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'submit_address_report()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'submit_rating()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'support_message_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'suggest_entrance()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'suggest_house_arrival()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'sync_driver_geom()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
@@ -300,6 +316,18 @@ beforeAll(async () => {
     await user.client.rpc('mark_onboarding_steps', {
       p_items: [{ step: 'welcome', status: 'done', at: new Date().toISOString() }],
     })
+    // a question to support and its answer, so own and others' rows of the thread are probed
+    await user.client.from('support_messages').insert({
+      user_id: user.userId,
+      sender: 'user',
+      sent_as_role: 'passenger',
+      message: 'Вопрос',
+    })
+    await sql(
+      `insert into public.support_messages (user_id, sender, sent_as_role, message)
+       values ($1, 'admin', 'passenger', 'Ответ')`,
+      [user.userId],
+    )
   }
   for (const user of [driver, banned]) {
     await sql(

@@ -43,7 +43,7 @@ $$;
 
 -- One caller's rights on one relation, as four letters:
 --   read    '-' nothing visible (or refused), 'o' only the caller's own rows, 'a' rows of others too
---   insert  '+' granted with a policy that lets the role insert, '-' not
+--   insert  '+' granted (the table or some columns) with a policy that lets the role insert, '-' not
 --   update  like read: which rows a change reaches
 --   delete  like read
 create or replace function test_support.relation_rights(p_role text, p_claims text, p_rel regclass)
@@ -119,7 +119,7 @@ begin
   end;
 
   select c.relrowsecurity into v_rls from pg_class c where c.oid = p_rel;
-  if has_table_privilege(p_role, p_rel, 'INSERT')
+  if has_any_column_privilege(p_role, p_rel, 'INSERT')
      and (not v_rls or exists (
        select 1 from pg_policy pol
         where pol.polrelid = p_rel and pol.polpermissive and pol.polcmd in ('a', '*')
