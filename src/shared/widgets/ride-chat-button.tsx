@@ -136,13 +136,3 @@ export function RideChatButton(props: {
     </ButtonBase>
   )
 }
-
-/** The plain header of a chat opened without the other party's card (a tapped push). */
-export function RideChatPartyHeader({ viewerRole }: { viewerRole: string }) {
-  const colors = useAppColors()
-  return (
-    <Typography data-testid="ride_chat_party" sx={{ fontWeight: 600, color: colors.textMuted }}>
-      {viewerRole === 'driver' ? 'Пассажир этого заказа' : 'Водитель этого заказа'}
-    </Typography>
-  )
-}

@@ -82,7 +82,7 @@ function MessageBubble({ c, message }: { c: RideChatController; message: ChatMes
         px: 1.25,
         py: 0.75,
         borderRadius: '14px',
-        bgcolor: mine ? colors.accentSoft : colors.fieldFill,
+        bgcolor: mine ? colors.accentSoft : colors.border,
         color: colors.text,
         display: 'flex',
         flexDirection: 'column',

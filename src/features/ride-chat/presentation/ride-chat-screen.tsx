@@ -36,14 +36,21 @@ function PhotoSourceSheet() {
       data-testid={`ride_chat_source_${source}`}
       startIcon={icon}
       onClick={() => navigator.pop(source)}
-      sx={{ justifyContent: 'flex-start', py: 1.5, px: 2, color: 'text.primary' }}
+      sx={{
+        justifyContent: 'flex-start',
+        py: 1.5,
+        px: 2,
+        color: 'text.primary',
+        textTransform: 'none',
+        fontSize: 16,
+      }}
       fullWidth
     >
       {label}
     </Button>
   )
   return (
-    <Box data-testid="ride_chat_source_sheet" sx={{ py: 1 }}>
+    <Box data-testid="ride_chat_source_sheet" sx={{ pt: 1, pb: 2 }}>
       {option('camera', 'Сделать фото', <PhotoCameraOutlined />)}
       {option('gallery', 'Выбрать из галереи', <CollectionsOutlined />)}
     </Box>
