@@ -15,11 +15,14 @@ const unreadVersionAtom = atomFamily((_orderId: string) => atom(0))
 /** The other party's unread messages of an order; writing it fetches the count again. */
 export const rideChatUnreadCountProvider = atomFamily((orderId: string) => {
   const version = unreadVersionAtom(orderId)
-  return atom(
+  const count = atom(
     (get) => {
       get(version)
       return get(rideChatRepositoryProvider).getUnreadCount(orderId)
     },
     (_get, set) => set(version, (n) => n + 1),
   )
+  // nobody shows the count any more: forget it, so the next reader fetches afresh
+  count.onMount = (refetch) => () => refetch()
+  return count
 })

@@ -119,3 +119,26 @@ describe('the unread badge', () => {
     expect(countCalls()).toBe(2)
   })
 })
+
+describe('a button shown again', () => {
+  it('fetches the count afresh instead of showing the one it had', async () => {
+    answer = { data: 5 }
+    const store = createStore()
+    store.set(supabaseClientProvider, backend.client)
+    const view = (
+      <Provider store={store}>
+        <AppThemeProvider>
+          <RideChatButton orderId="o1" role="passenger" />
+        </AppThemeProvider>
+      </Provider>
+    )
+    const first = render(view)
+    await act(() => clock.advance(0))
+    expect(badge()).toBe('5')
+    first.unmount()
+    answer = { data: 0 }
+    render(view)
+    await act(() => clock.advance(0))
+    expect(badge()).toBeNull()
+  })
+})

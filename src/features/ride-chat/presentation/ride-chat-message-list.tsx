@@ -8,7 +8,12 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Typography from '@mui/material/Typography'
 import { useRef, useState, type PointerEvent, type RefObject } from 'react'
-import { pageRoute, useNavigator } from '../../../core/navigation'
+import {
+  pageRoute,
+  rootNavigatorKey,
+  useNavigator,
+  useNavigatorOrNull,
+} from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { LinkifiedText } from '../../../shared/widgets/linkified-text'
@@ -143,7 +148,7 @@ function PhotoBox(props: { height: number; children: React.ReactNode; onClick?: 
 }
 
 function MessagePhoto({ c, message }: { c: RideChatController; message: ChatMessage }) {
-  const navigator = useNavigator()
+  const navigator = useNavigatorOrNull() ?? rootNavigatorKey.current
   const [failed, setFailed] = useState(false)
   const [loaded, setLoaded] = useState(false)
   if (message.attachment_purged_at != null)
@@ -191,7 +196,7 @@ function MessagePhoto({ c, message }: { c: RideChatController; message: ChatMess
         alt="Фото"
         onLoad={() => setLoaded(true)}
         onError={() => setFailed(true)}
-        onClick={() => void navigator.push(pageRoute(() => <PhotoViewer url={url.url} />))}
+        onClick={() => void navigator?.push(pageRoute(() => <PhotoViewer url={url.url} />))}
         sx={{
           display: loaded ? 'block' : 'none',
           width: PHOTO_WIDTH,
