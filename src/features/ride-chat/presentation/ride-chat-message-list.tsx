@@ -257,9 +257,10 @@ function PhotoViewer({ url }: { url: string }) {
         sx={{
           flex: 1,
           minHeight: 0,
-          overflow: 'auto',
-          display: 'grid',
-          placeItems: 'center',
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           touchAction: 'none',
         }}
       >
@@ -272,8 +273,8 @@ function PhotoViewer({ url }: { url: string }) {
             alt="Фото"
             onError={() => setFailed(true)}
             sx={{
-              maxWidth: '100%',
-              maxHeight: '100%',
+              width: '100%',
+              height: '100%',
               objectFit: 'contain',
               transform: `scale(${scale})`,
               transformOrigin: 'center',
