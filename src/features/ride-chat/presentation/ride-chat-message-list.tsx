@@ -213,8 +213,15 @@ function MessagePhoto({ c, message }: { c: RideChatController; message: ChatMess
 /** The photo on black, fitted and zoomable with two fingers (or the wheel) up to 5×. */
 function PhotoViewer({ url }: { url: string }) {
   const navigator = useNavigator()
-  const [scale, setScale] = useState(1)
+  const [scale, setScaleValue] = useState(1)
+  const [offset, setOffset] = useState({ x: 0, y: 0 })
   const [failed, setFailed] = useState(false)
+  const setScale = (next: number | ((s: number) => number)) =>
+    setScaleValue((s) => {
+      const value = typeof next === 'function' ? next(s) : next
+      if (value <= 1) setOffset({ x: 0, y: 0 }) // back to fitted: centred again
+      return value
+    })
   const pointers = useRef(new Map<number, { x: number; y: number }>())
   const pinch = useRef<{ distance: number; scale: number } | null>(null)
   const clamp = (s: number) => Math.min(VIEWER_MAX_ZOOM, Math.max(1, s))
@@ -227,11 +234,15 @@ function PhotoViewer({ url }: { url: string }) {
     if (pointers.current.size === 2) pinch.current = { distance: spread(), scale }
   }
   const onPointerMove = (e: PointerEvent) => {
-    if (!pointers.current.has(e.pointerId)) return
+    const before = pointers.current.get(e.pointerId)
+    if (!before) return
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY })
     const start = pinch.current
     if (start && pointers.current.size === 2 && start.distance > 0)
       setScale(clamp((start.scale * spread()) / start.distance))
+    else if (pointers.current.size === 1 && scale > 1)
+      // one finger moves a zoomed photo
+      setOffset((o) => ({ x: o.x + e.clientX - before.x, y: o.y + e.clientY - before.y }))
   }
   const onPointerUp = (e: PointerEvent) => {
     pointers.current.delete(e.pointerId)
@@ -276,7 +287,7 @@ function PhotoViewer({ url }: { url: string }) {
               width: '100%',
               height: '100%',
               objectFit: 'contain',
-              transform: `scale(${scale})`,
+              transform: `translate(${offset.x}px, ${offset.y}px) scale(${scale})`,
               transformOrigin: 'center',
             }}
           />
