@@ -8,6 +8,7 @@ import {
   Navigator,
   PASSENGER_BALANCE_ROUTE,
   RATING_ROUTE,
+  RIDE_CHAT_ROUTE,
   rootNavigatorKey,
   SUPPORT_CHAT_ROUTE,
   type AppRoute,
@@ -57,6 +58,7 @@ describe('generated routes', () => {
     [DRIVER_READINESS_ROUTE, 'page'],
     [PASSENGER_BALANCE_ROUTE, 'page'],
     [SUPPORT_CHAT_ROUTE, 'page'],
+    [RIDE_CHAT_ROUTE, 'page'],
   ])('makes %s, which other features open by name, as a %s', (name, kind) => {
     const route = generateAppRoute(createStore(), { name, arguments: { orderId: 'o1' } })
     expect(route?.kind).toBe(kind)

@@ -7,20 +7,24 @@ import {
   pageRoute,
   RATING_ROUTE,
   SUPPORT_CHAT_ROUTE,
+  RIDE_CHAT_ROUTE,
   type AppRoute,
+  type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
 import { SearchAddressScreen } from '../features/address/presentation/lazy-screens'
 import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
-import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
+import { DriverHomeScreen, PassengerChatHeader } from '../features/driver/presentation/lazy-screens'
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-screens'
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
+import { RideChatScreen } from '../features/ride-chat/presentation/lazy-screens'
+import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-parts'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
@@ -77,6 +81,23 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       // "driver" is the driver's thread; anything else the passenger's
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
       return pageRoute(() => <SupportChatScreen role={role} />, { settings })
+    }
+    case RIDE_CHAT_ROUTE: {
+      // A tapped push names only the order and the viewer's role: the other party's card
+      // is then read by the order's id.
+      const args = settings.arguments as RideChatRouteArgs
+      const header =
+        args.header ??
+        (() =>
+          args.role === 'driver' ? (
+            <PassengerChatHeader orderId={args.orderId} />
+          ) : (
+            <DriverChatHeaderForOrder orderId={args.orderId} />
+          ))
+      return pageRoute(
+        () => <RideChatScreen orderId={args.orderId} role={args.role} header={header} />,
+        { settings },
+      )
     }
     default:
       return null

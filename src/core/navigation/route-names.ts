@@ -10,3 +10,14 @@ export const DRIVER_READINESS_ROUTE = '/driver_readiness'
 export const PASSENGER_BALANCE_ROUTE = '/passenger_balance'
 /** The support chat; argument: the thread's role, "driver" or "passenger". */
 export const SUPPORT_CHAT_ROUTE = 'support_chat'
+
+/** The chat of one order; arguments: `RideChatRouteArgs`. */
+export const RIDE_CHAT_ROUTE = 'ride_chat'
+
+export interface RideChatRouteArgs {
+  orderId: string
+  /** The viewer's role, "driver" or "passenger". */
+  role: string
+  /** The other party's card above the messages; the route table's own when none is given. */
+  header?: () => import('react').ReactNode
+}

@@ -32,6 +32,7 @@ function makeNavigator(): NavigatorState {
       '/driver_home': () => null,
       '/role_selection': () => null,
       support_chat: () => null,
+      ride_chat: () => null,
     },
   })
   nav.seed([pageRoute(() => null, { settings: { name: '/' } })])

@@ -8,8 +8,10 @@ import { debugLog } from '../../core/debug-log'
 import {
   addPostFrameCallback,
   pageRoute,
+  RIDE_CHAT_ROUTE,
   rootNavigatorKey,
   SUPPORT_CHAT_ROUTE,
+  type RideChatRouteArgs,
   type NavigatorState,
 } from '../../core/navigation'
 import {
@@ -28,9 +30,8 @@ import { setPendingOpensConsumer } from './pending-opens'
 import { requestScreens } from './request-screens'
 import { ValueNotifier } from './value-notifier'
 
-export { SUPPORT_CHAT_ROUTE }
+export { RIDE_CHAT_ROUTE, SUPPORT_CHAT_ROUTE }
 export const DRIVER_BALANCE_ROUTE = 'driver_balance'
-export const RIDE_CHAT_ROUTE = 'ride_chat'
 export const INTERCITY_REQUEST_MAX_AGE_MS = 60_000
 
 type OpenResult = 'opened' | 'rejected' | 'notReady'
@@ -232,11 +233,14 @@ function tryOpenRideChat(orderId: string, recipientRole: string): TryResult {
   if (!nav) return 'failed'
   if (isLocked()) return 'locked'
   if (appVariables.openRideChatOrderId === orderId) return 'opened'
-  void nav.push(
-    pageRoute(() => requestScreens.rideChat(orderId, recipientRole), {
-      settings: { name: RIDE_CHAT_ROUTE, arguments: { orderId, recipientRole } },
-    }),
-  )
+  // the pushed role is the viewer's; the route table gives the header of the other party
+  const args: RideChatRouteArgs = { orderId, role: recipientRole }
+  const route = nav.routeFor(RIDE_CHAT_ROUTE, args)
+  if (!route) {
+    debugLog(`requestOpenRideChat: no route named "${RIDE_CHAT_ROUTE}"`)
+    return 'failed'
+  }
+  void nav.push(route)
   return 'opened'
 }
 

@@ -33,6 +33,7 @@ import { AppBarBrandTitle } from '../../../shared/widgets/brand-views'
 import { GpsAccuracyBadge } from '../../../shared/widgets/gps-accuracy-badge'
 import { HOME_MAP_CAMERA } from '../../../shared/map/home-camera'
 import { MapWarningBadge } from '../../../shared/widgets/map-warning-badge'
+import { RideChatButton } from '../../../shared/widgets/ride-chat-button'
 import { mapNightMode } from '../../../shared/widgets/map-theme'
 import type { SwipeableBottomPanelHandle } from '../../../shared/widgets/swipeable-bottom-panel'
 import type { AppStore } from '../../../core/app-store'
@@ -56,7 +57,7 @@ import {
 } from './driver-home-dialogs'
 import { DriverGpsDeniedView, DriverMapLoadingView, DriverStatusBar } from './driver-home-views'
 import { ensureDriverReady } from './driver-readiness-gate'
-import { DriverTripPanel } from './driver-trip-panel'
+import { DriverTripPanel, PassengerHeader } from './driver-trip-panel'
 import { OrderOfferOverlay } from './order-offer-overlay'
 
 const CONSUMERS = [
@@ -202,6 +203,17 @@ function DriverHomeBody(props: {
           <Menu />
         </IconButton>
         <AppBarBrandTitle title="Водитель" />
+        {busy && typeof c.currentOrder?.id === 'string' && (
+          <Box sx={{ ml: 'auto' }}>
+            <RideChatButton
+              data-testid="driver_chat_badge"
+              orderId={c.currentOrder.id}
+              role="driver"
+              hideWhenZero
+              header={() => <PassengerHeader c={c} />}
+            />
+          </Box>
+        )}
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <DriverMapLayer c={c} />

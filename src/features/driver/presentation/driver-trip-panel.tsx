@@ -2,7 +2,9 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import Typography from '@mui/material/Typography'
-import type { Ref } from 'react'
+import { useAtomValue } from 'jotai'
+import { loadable } from 'jotai/utils'
+import { useMemo, type Ref } from 'react'
 import type { AppColors } from '../../../core/theme/app-colors'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatUserShortId } from '../../../services/user-short-id'
@@ -15,7 +17,10 @@ import { formatAddressFieldLabel } from '../../../utils/address-text'
 import { formatApproxDistance } from '../../../utils/format-distance'
 import { formatDrivenDistance } from '../domain/driven-distance-format'
 import type { DriverHomeController } from '../domain/home-controller/driver-home-controller'
+import { avatarAddress } from '../domain/home-controller/active-order'
 import { formatWaitTime } from '../domain/wait-time-format'
+import { passengerChatInfoProvider } from '../providers/driver-providers'
+import { RideChatButton } from '../../../shared/widgets/ride-chat-button'
 import { PassengerSummary } from './passenger-meta-lines'
 
 const num = (value: unknown): number | null =>
@@ -93,6 +98,7 @@ export function DriverTripPanel(props: {
   const c = props.c
   const colors = useAppColors()
   const o = c.currentOrder ?? {}
+  const orderId = text(o.id)
   const stage = c.orderStatus
   const onTrip = stage === 'onTrip'
   const first =
@@ -131,6 +137,14 @@ export function DriverTripPanel(props: {
           <Divider />
           <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
             <PassengerHeader c={c} />
+            {orderId && (
+              <RideChatButton
+                orderId={orderId}
+                role="driver"
+                label="чат"
+                header={() => <PassengerHeader c={c} />}
+              />
+            )}
           </Box>
         </Box>
       }
@@ -182,6 +196,23 @@ export function DriverTripPanel(props: {
           </Button>
         </Box>
       }
+    />
+  )
+}
+
+/** The passenger's card of an order known only by its id (a chat opened from a push). */
+export function PassengerChatHeader({ orderId }: { orderId: string }) {
+  const info = useAtomValue(useMemo(() => loadable(passengerChatInfoProvider(orderId)), [orderId]))
+  const row = info.state === 'hasData' ? info.data : null
+  if (row == null) return <Box sx={{ height: 64 }} />
+  return (
+    <PassengerSummary
+      passengerName={text(row.passenger_name)?.trim() ?? null}
+      passengerShortId={formatUserShortId(row.passenger_short_id)}
+      passengerRating={num(row.passenger_rating)}
+      passengerTripsCount={num(row.passenger_trips_count)}
+      passengerAvatarUrl={avatarAddress(row.passenger_avatar_url)}
+      paymentMethod={orderPaymentMethod(row)}
     />
   )
 }

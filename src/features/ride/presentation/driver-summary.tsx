@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useMemo, useState, type ReactNode } from 'react'
+import { rideStatusProvider } from '../../location/providers/location-providers'
 import { tripsWord, type DriverInfo } from '../domain/driver-info'
 import { driverCompletedTripsProvider, driverInfoProvider } from '../providers/ride-panel-providers'
 
@@ -98,4 +99,17 @@ export function CarPhoto({ driver }: { driver: DriverInfo }) {
       />
     </Box>
   )
+}
+
+/** The driver's card above the ride chat. */
+export function DriverChatHeader({ driverId }: { driverId: string }) {
+  return <DriverSummary driverId={driverId} statusLine="Ваш водитель" placeholderHeight={64} />
+}
+
+/** The driver's card of an order known only by its id (a chat opened from a push). */
+export function DriverChatHeaderForOrder({ orderId }: { orderId: string }) {
+  const ride = useAtomValue(rideStatusProvider(orderId))
+  const driverId = ride.state === 'hasData' ? ride.data.driver_id : null
+  if (typeof driverId !== 'string' || driverId === '') return <Box sx={{ height: 64 }} />
+  return <DriverChatHeader driverId={driverId} />
 }

@@ -24,7 +24,8 @@ import { rowFlag, rowStamp, rowStatus, rowText, type OrderRow } from '../domain/
 import { driverEtaSpeedProvider } from '../providers/ride-panel-providers'
 import type { CancelFlow } from './cancel-flow'
 import { CountdownCancelButton } from './countdown-cancel-button'
-import { CarPhoto, DriverSummary, useDriverInfo } from './driver-summary'
+import { RideChatButton } from '../../../shared/widgets/ride-chat-button'
+import { CarPhoto, DriverChatHeader, DriverSummary, useDriverInfo } from './driver-summary'
 import { CarWaitingRadar, PaidWaitingAnimation, TripInProgressAnimation } from './ride-animations'
 import { useRidePanel } from './ride-panel-context'
 import { TripShareButton } from './trip-share-buttons'
@@ -136,6 +137,14 @@ export function RideDriverDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
           driverId={driverId}
           statusLine={statusWithDistance(status, api.remainingRouteMeters)}
           placeholderHeight={44}
+          trailing={
+            <RideChatButton
+              orderId={api.orderId}
+              role="passenger"
+              label="чат"
+              header={() => <DriverChatHeader driverId={driverId} />}
+            />
+          }
         />
       }
       body={
