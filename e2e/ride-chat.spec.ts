@@ -1,40 +1,27 @@
 import { crc32, deflateSync } from 'node:zlib'
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import {
   expect,
   expectFreshDriverPosition,
+  newDriver,
   newUser,
   openSignedOut,
+  phoneAt,
   sql,
   submitSignIn,
   test,
   watchPageErrors,
-  type TestUser,
 } from './fixtures'
 
 // The chat of a city ride in two browsers: the passenger writes, the driver sees the badge and
 // answers with a photo, both see the read marks, and the ended ride leaves the chat read-only.
 
-const TOWN = 'c0c5e7a0-0000-4000-8000-000000000001'
-const CENTRE = { latitude: 53.2833, longitude: 69.3833 }
-
-async function newDriver(): Promise<TestUser> {
-  const user = await newUser()
-  await sql(
-    `insert into public.driver_profiles (id, name, phone, status, car_class, car_brand, car_model,
-       car_color, car_number, locality_id)
-     values ($1, 'Ержан', $2, 'approved', 'business', 'Kia', 'K5', 'белый', '555 KZC 03', $3)`,
-    [user.id, user.phone.replace('+', ''), TOWN],
-  )
-  return user
-}
-
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    permissions: ['geolocation', 'notifications'],
-    geolocation: { ...CENTRE, accuracy: 10 },
-  })
-  return { context, page: await context.newPage() }
+const DRIVER_CAR = {
+  carClass: 'business',
+  brand: 'Kia',
+  model: 'K5',
+  color: 'белый',
+  number: '555 KZC 03',
 }
 
 async function press(page: Page, label: string): Promise<void> {
@@ -80,9 +67,9 @@ test('passenger and driver write in the ride chat until the ride ends', async ({
   appUrl,
 }) => {
   test.setTimeout(150_000)
-  const [passenger, driver] = await Promise.all([newUser(), newDriver()])
-  const p = await phone(browser)
-  const d = await phone(browser)
+  const [passenger, driver] = await Promise.all([newUser(), newDriver('Ержан', DRIVER_CAR)])
+  const p = await phoneAt(browser)
+  const d = await phoneAt(browser)
   const passengerErrors = watchPageErrors(p.page)
   const driverErrors = watchPageErrors(d.page)
 
