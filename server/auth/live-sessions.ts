@@ -13,13 +13,9 @@ const MAX_REMEMBERED = 20_000
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 const RULE_SQL = 'select public.session_is_live($1::uuid, $2::uuid) as ok'
-const BARE_SQL = `select exists (select 1 from auth.users where id = $1::uuid and deleted_at is null)
-    and ($2::uuid is null or exists (select 1 from auth.sessions where id = $2::uuid)) as ok`
 
 export class LiveSessions {
   private readonly checked = new Lru<string, number>(MAX_REMEMBERED)
-  /** Whether the database has `session_is_live`; unknown until first asked. */
-  private hasRule: boolean | undefined
 
   constructor(private readonly db: Db) {}
 
@@ -43,22 +39,11 @@ export class LiveSessions {
   }
 
   private async ask(sub: string, sessionId: string | null): Promise<boolean> {
-    const query = this.hasRule === false ? BARE_SQL : RULE_SQL
-    try {
-      const r = await this.db.tx({ role: 'postgres', claims: null, readOnly: true }, (t) =>
-        // one statement, its own transaction: one round trip
-        t.query<{ ok: boolean }>(query, [sub, sessionId], { last: true }),
-      )
-      if (query === RULE_SQL) this.hasRule = true
-      return r.rows[0]?.ok === true
-    } catch (error) {
-      // a database without the project's migrations has only the users and sessions to go by
-      if (this.hasRule === undefined && (error as { code?: unknown }).code === '42883') {
-        this.hasRule = false
-        return this.ask(sub, sessionId)
-      }
-      throw error
-    }
+    const r = await this.db.tx({ role: 'postgres', claims: null, readOnly: true }, (t) =>
+      // one statement, its own transaction: one round trip
+      t.query<{ ok: boolean }>(RULE_SQL, [sub, sessionId], { last: true }),
+    )
+    return r.rows[0]?.ok === true
   }
 
   forget(): void {

@@ -48,8 +48,8 @@ const REASON_ROWS: readonly [readonly string[], ErrorReason][] = [
 
 /** The error's own message as a user may read it after a sentence of ours. */
 export function errorMessage(error: unknown): string {
-  if (error != null && typeof error === 'object' && typeof (error as Error).message === 'string')
-    return (error as Error).message
+  if (error != null && typeof error === 'object' && 'message' in error)
+    return String((error as { message: unknown }).message)
   return String(error)
 }
 

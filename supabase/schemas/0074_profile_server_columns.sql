@@ -10,7 +10,8 @@ CREATE OR REPLACE FUNCTION public.driver_photos_checked(p_driver_id uuid, p_avat
  STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(btrim(p_avatar_path), '') <> '' and coalesce(btrim(p_car_photo_path), '') <> ''
+  select (auth.uid() is null or p_driver_id = auth.uid())
+     and coalesce(btrim(p_avatar_path), '') <> '' and coalesce(btrim(p_car_photo_path), '') <> ''
      and exists (select 1 from public.photo_checks c
                   where c.user_id = p_driver_id and c.kind = 'face' and c.is_valid
                     and c.image_path = p_avatar_path)

@@ -155,16 +155,16 @@ $function$
 
 -- policy objects_live_session_delete on storage.objects
 CREATE POLICY objects_live_session_delete ON storage.objects AS RESTRICTIVE FOR DELETE TO authenticated
-  USING (current_session_live());
+  USING (( SELECT current_session_live() AS current_session_live));
 
 -- policy objects_live_session_insert on storage.objects
 CREATE POLICY objects_live_session_insert ON storage.objects AS RESTRICTIVE FOR INSERT TO authenticated
-  WITH CHECK (current_session_live());
+  WITH CHECK (( SELECT current_session_live() AS current_session_live));
 
 -- policy objects_live_session_update on storage.objects
 CREATE POLICY objects_live_session_update ON storage.objects AS RESTRICTIVE FOR UPDATE TO authenticated
-  USING (current_session_live())
-  WITH CHECK (current_session_live());
+  USING (( SELECT current_session_live() AS current_session_live))
+  WITH CHECK (( SELECT current_session_live() AS current_session_live));
 
 -- trigger forced_logouts_end_sessions on public.forced_logouts
 CREATE TRIGGER forced_logouts_end_sessions AFTER INSERT OR UPDATE OF requested_at, ended_at ON public.forced_logouts FOR EACH ROW EXECUTE FUNCTION end_sessions_on_forced_logout();

@@ -30,7 +30,6 @@ import { setPendingOpensConsumer } from './pending-opens'
 import { requestScreens } from './request-screens'
 import { ValueNotifier } from './value-notifier'
 
-export { RIDE_CHAT_ROUTE, SUPPORT_CHAT_ROUTE }
 export const DRIVER_BALANCE_ROUTE = 'driver_balance'
 export const INTERCITY_REQUEST_MAX_AGE_MS = 60_000
 

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
-import { useAtomValue, useStore, type createStore } from 'jotai'
-import { useCallback, useEffect, useRef, type ReactNode } from 'react'
+import { useAtomValue, type createStore } from 'jotai'
+import { useEffect, useRef, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import {
   dialogRoute,
@@ -159,19 +159,6 @@ async function enterDriverRole(store: Store): Promise<void> {
     if (rootNavigatorKey.current)
       await showRoleBanDialog(rootNavigatorKey.current, DRIVER_BANNED_TEXT)
   }
-}
-
-/** `requireAccount` bound to this component's provider store. */
-export function useRequireAccount(): (
-  reason: AccountRequiredReason,
-  role: AccountRole,
-  options?: { start?: AuthFlowStart | null },
-) => Promise<boolean> {
-  const store = useStore()
-  return useCallback(
-    (reason, role, options) => requireAccount(store, reason, role, options),
-    [store],
-  )
 }
 
 export function AccountRequiredDialog({ reason }: { reason: AccountRequiredReason }) {

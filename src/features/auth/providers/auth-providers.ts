@@ -11,8 +11,6 @@ import { SupabaseAuthRepository, watchAuthSession } from '../data/supabase-auth-
 
 type Store = ReturnType<typeof createStore>
 
-const userIdAtom = sessionUserIdAtom
-
 export { currentUserIdProvider }
 
 export const isGuestProvider = atom((get) => get(currentUserIdProvider) == null)
@@ -77,12 +75,12 @@ export function followAuthState(
   startUserId: string | null,
 ): () => void {
   watchAuthSession(client)
-  store.set(userIdAtom, startUserId)
+  store.set(sessionUserIdAtom, startUserId)
   lastAnnouncedUserId = startUserId
   const { data } = client.auth.onAuthStateChange((_event, session) => {
     const id = session?.user.id ?? null
-    if (store.get(userIdAtom) === id) return
-    store.set(userIdAtom, id)
+    if (store.get(sessionUserIdAtom) === id) return
+    store.set(sessionUserIdAtom, id)
     if (id == null) {
       lastAnnouncedUserId = null
     } else if (id !== lastAnnouncedUserId) {
@@ -94,7 +92,7 @@ export function followAuthState(
 }
 
 /** Sets the signed-in user directly (tests). */
-export const currentUserIdForTests = userIdAtom
+export const currentUserIdForTests = sessionUserIdAtom
 
 /**
  * After a sign-out: the role selection for guests where guest mode is on, else the login,

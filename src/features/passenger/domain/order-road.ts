@@ -2,6 +2,7 @@
 
 import type { CarClass } from '../../../core/domain/car-class'
 import { errorMessage, errorReason, errorText } from '../../../core/error-reasons'
+import { isConnectionFailure } from '../../../core/network-return'
 import {
   dispatchBodyFor,
   dispatchOrderWithRetry,
@@ -95,13 +96,8 @@ const REFUSALS: readonly [code: string, reason: string, text: keyof typeof ORDER
 
 /** A create that may have reached the backend although no answer came back. */
 function replyMayBeLost(error: unknown): boolean {
-  const reason = errorReason(error)
-  const text = errorText(error).toLowerCase()
   return (
-    reason === 'timeout' ||
-    reason === 'network' ||
-    text.includes('aborterror') ||
-    text.includes('active_order_exists')
+    isConnectionFailure(error) || errorText(error).toLowerCase().includes('active_order_exists')
   )
 }
 

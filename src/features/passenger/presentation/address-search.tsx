@@ -13,13 +13,10 @@ export interface AddressSearchArgs {
   autoAction: SearchAutoAction
 }
 
-/** The address search's named route (the address feature's screen). */
-export const ADDRESS_SEARCH_ROUTE_NAME = ADDRESS_SEARCH_ROUTE
-
 /** Opens the address search; the chosen address, or undefined when the passenger went back. */
 export function openAddressSearch(
   navigator: NavigatorState,
   args: AddressSearchArgs,
 ): Promise<PickedAddress | undefined> {
-  return navigator.pushNamed<PickedAddress>(ADDRESS_SEARCH_ROUTE_NAME, args)
+  return navigator.pushNamed<PickedAddress>(ADDRESS_SEARCH_ROUTE, args)
 }

@@ -14,12 +14,7 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
-import {
-  addPostFrameCallback,
-  pageRoute,
-  SUPPORT_CHAT_ROUTE,
-  useNavigator,
-} from '../../../core/navigation'
+import { addPostFrameCallback, SUPPORT_CHAT_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatMoney } from '../../../utils/format-money'
 import type { PassengerTransaction, PassengerWallet } from '../domain/passenger-wallet'
@@ -207,8 +202,4 @@ export function PassengerBalanceScreen() {
       </Box>
     </Box>
   )
-}
-
-export function passengerBalanceRoute() {
-  return pageRoute(() => <PassengerBalanceScreen />, { settings: { name: 'passenger_balance' } })
 }

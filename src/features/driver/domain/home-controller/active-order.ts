@@ -11,8 +11,8 @@ import { AppEvent } from '../../../../services/telemetry/app-events'
 import { roundHalfAwayFromZero } from '../../../../utils/round'
 // The state the controller keeps; the other concerns are reached through its `ops`.
 import type { DriverHomeState as DriverHomeController } from './home-state'
-import { pointFromFix } from './ports'
-import { isTimeoutError, errorText, type OrderRow } from './ports'
+import { isTimeoutError, pointFromFix, type OrderRow } from './ports'
+import { errorMessage } from '../../../../core/error-reasons'
 import { TEXT } from './texts'
 import { isOwnStorageImageUrl } from './storage-image'
 
@@ -169,7 +169,7 @@ export async function advanceOrderStatus(c: DriverHomeController): Promise<void>
       c.deps.screen.showSnackbarWarning(TEXT.stepTimeout)
     } else {
       debugLog(`Ошибка смены статуса: ${error}`)
-      c.deps.screen.showSnackbarError(TEXT.error(errorText(error)))
+      c.deps.screen.showSnackbarError(TEXT.error(errorMessage(error)))
     }
     if ((isTimeoutError(error) || isConnectionFailure(error)) && stillAt(c, orderId, stage))
       holdStep(c, orderId, stage)

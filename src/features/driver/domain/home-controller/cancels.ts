@@ -9,7 +9,8 @@ import { estimatedWaitingFee as feeFor } from '../waiting-fee'
 import type { Point } from '../../../../shared/map/geo'
 // The state the controller keeps; the other concerns are reached through its `ops`.
 import type { DriverHomeState as DriverHomeController } from './home-state'
-import { errorText, isTimeoutError, type OrderRow } from './ports'
+import { isTimeoutError, type OrderRow } from './ports'
+import { errorMessage } from '../../../../core/error-reasons'
 import { TEXT } from './texts'
 
 // Other concerns, reached through the controller.
@@ -132,7 +133,7 @@ export async function cancelCurrentOrder(
       if (!c.isDisposed) c.deps.screen.showSnackbarWarning(TEXT.cancelTimeout)
     } else {
       debugLog(`Ошибка при отказе от заказа: ${error}`)
-      if (!c.isDisposed) c.deps.screen.showSnackbarError(TEXT.error(errorText(error)))
+      if (!c.isDisposed) c.deps.screen.showSnackbarError(TEXT.error(errorMessage(error)))
     }
     resumeOrderClocks(c, copy)
   }
@@ -166,7 +167,7 @@ export async function cancelOrderCompletely(
     debugLog(`Ошибка при полной отмене заказа: ${error}`)
     if (!c.isDisposed) {
       if (isTimeoutError(error)) c.deps.screen.showSnackbarWarning(TEXT.cancelTimeout)
-      else c.deps.screen.showSnackbarError(TEXT.error(errorText(error)))
+      else c.deps.screen.showSnackbarError(TEXT.error(errorMessage(error)))
     }
     resumeOrderClocks(c, copy)
   }

@@ -151,9 +151,9 @@ export interface DriverHomeDeps {
   ensureBackgroundAllowed(isDisposed: () => boolean): Promise<void>
 }
 
-/** A time-out of a backend call, told apart from other failures. */
 export const pointFromFix = (fix: DevicePosition) => new Point(fix.lat, fix.lng)
 
+/** A time-out of a backend call, told apart from other failures. */
 export function isTimeoutError(error: unknown): boolean {
   if (error == null || typeof error !== 'object') return false
   const e = error as { name?: unknown; message?: unknown; code?: unknown }
@@ -162,12 +162,4 @@ export function isTimeoutError(error: unknown): boolean {
     e.code === 'timeout' ||
     (typeof e.message === 'string' && /timed? ?out|timeout|aborted/i.test(e.message))
   )
-}
-
-/** The message of a failure as the driver reads it after "Ошибка: ". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (error != null && typeof error === 'object' && 'message' in error)
-    return String((error as { message: unknown }).message)
-  return String(error)
 }
