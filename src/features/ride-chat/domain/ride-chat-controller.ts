@@ -80,6 +80,9 @@ export class RideChatController {
   private readOnlyTextValue: string | null = null
   private timer: TimerId | null = null
   private pushPollRunning = false
+  private running: Promise<void> | null = null
+  private pollAgain = false
+  private loudWanted = false
   private disposed = false
   private started = false
   private readonly urls = new Map<string, UrlEntry>()
@@ -197,7 +200,10 @@ export class RideChatController {
   private startPolling(): void {
     if (this.readOnlyValue || this.disposed) return
     this.stopPolling()
-    this.timer = clock.setInterval(() => void this.poll(true), RIDE_CHAT_POLL_MS)
+    // a tick while a poll is still out is skipped: an older reply must not land after a newer one
+    this.timer = clock.setInterval(() => {
+      if (this.running == null) void this.poll(true)
+    }, RIDE_CHAT_POLL_MS)
   }
 
   private stopPolling(): void {
@@ -211,7 +217,29 @@ export class RideChatController {
     this.stopPolling()
   }
 
-  async poll(silent = false): Promise<void> {
+  /** Keeps exactly one poll out; requests meanwhile fold into one more turn, loud if any was. */
+  poll(silent = false): Promise<void> {
+    if (!silent) this.loudWanted = true
+    this.pollAgain = true
+    this.running ??= this.pollLoop()
+    return this.running
+  }
+
+  private async pollLoop(): Promise<void> {
+    try {
+      while (this.pollAgain && !this.disposed) {
+        this.pollAgain = false
+        const silent = !this.loudWanted
+        this.loudWanted = false
+        await this.pollOnce(silent)
+      }
+    } finally {
+      // forgotten in the same step that saw no further request, so none is lost in between
+      this.running = null
+    }
+  }
+
+  private async pollOnce(silent: boolean): Promise<void> {
     try {
       const reply = await this.deps.repository.poll(this.deps.orderId, this.timeline.sinceCursor)
       if (this.disposed) return
