@@ -197,6 +197,19 @@ describe('polling', () => {
     expect(repo.polls).toHaveLength(3)
   })
 
+  it('tells the view only when a poll changed something', async () => {
+    repo.stored = [msg('a', 1)]
+    open()
+    await clock.advance(0)
+    const changes = vi.fn()
+    controller.subscribe(changes)
+    await clock.advance(RIDE_CHAT_POLL_MS * 2)
+    expect(changes).not.toHaveBeenCalled()
+    repo.stored.push(msg('b', 2))
+    await clock.advance(RIDE_CHAT_POLL_MS)
+    expect(changes).toHaveBeenCalledTimes(1)
+  })
+
   it('clears the push flag when the push poll fails', async () => {
     open()
     await clock.advance(0)

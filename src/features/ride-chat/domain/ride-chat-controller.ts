@@ -243,28 +243,36 @@ export class RideChatController {
     try {
       const reply = await this.deps.repository.poll(this.deps.orderId, this.timeline.sinceCursor)
       if (this.disposed) return
+      const before = this.pollShown()
       const added = this.timeline.merge(reply.messages)
       this.readThroughValue = reply.readThrough
       this.loadingValue = false
       if (!reply.isActive && !this.readOnlyValue) this.closeWith(RIDE_FINISHED_TEXT)
       if (this.readOnlyValue) this.stopPolling()
-      this.notify()
+      if (added || this.pollShown() !== before) this.notify()
       if (added || !silent) this.scrollToBottom()
     } catch (error) {
       if (this.disposed) return
+      const before = this.pollShown()
       if (error instanceof RideChatException) {
         this.loadingValue = false
         if (error.isChatClosed && !this.readOnlyValue) this.closeWith(error.userMessage)
         if (this.readOnlyValue) this.stopPolling()
-        this.notify()
+        if (this.pollShown() !== before) this.notify()
         return
       }
       if (!silent) {
         this.loadingValue = false
-        this.notify()
+        if (this.pollShown() !== before) this.notify()
       }
       debugLog(`Ошибка загрузки чата поездки: ${error}`)
     }
+  }
+
+  /** What a poll can change besides the messages, as one comparable value. */
+  private pollShown(): string {
+    const through = this.readThroughValue?.getTime() ?? null
+    return `${through}|${this.readOnlyValue}|${this.readOnlyTextValue}|${this.loadingValue}`
   }
 
   private onPush(orderId: string | null): void {
