@@ -50,6 +50,14 @@ function idOf(message: ChatMessage): string | null {
   return null
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** "HH:mm" of a message stamp in local time; empty when it does not parse. */
+export function chatClockTime(createdAt: unknown): string {
+  const time = parseChatTime(createdAt)
+  return time == null ? '' : `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
+}
+
 /**
  * The messages of one open chat: merged from polls and sends, each id once, in time order,
  * with the cursor of the next incremental poll.
