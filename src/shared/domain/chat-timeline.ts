@@ -1,7 +1,7 @@
 export type ChatMessage = Readonly<Record<string, unknown>>
 
 /** Each incremental poll asks again for this much before the newest message. */
-export const CHAT_POLL_OVERLAP_MS = 2_000
+const CHAT_POLL_OVERLAP_MS = 2_000
 
 const ISO_DATE_TIME =
   /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/
@@ -115,10 +115,6 @@ export class ChatTimeline {
   get windowFrom(): Date | null {
     const first = this.list[0]
     return first == null ? null : parseChatTime(first.created_at)
-  }
-
-  static parseTime(text: unknown): Date | null {
-    return parseChatTime(text)
   }
 
   static isReadThrough(message: ChatMessage, readThrough: Date | null | undefined): boolean {

@@ -19,20 +19,20 @@ import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-time
 
 export const RIDE_CHAT_POLL_MS = 4_000
 /** A signed URL lives 3,600 s; one younger than this still has 600 s left. */
-export const RIDE_CHAT_URL_REUSE_MS = 3_000_000
+const RIDE_CHAT_URL_REUSE_MS = 3_000_000
 export const RIDE_CHAT_MAX_CHARS = 1_000
-export const RIDE_CHAT_PHOTO_QUALITY = 80
-export const RIDE_CHAT_PHOTO_MAX_SIDE = 1_600
+const RIDE_CHAT_PHOTO_QUALITY = 80
+const RIDE_CHAT_PHOTO_MAX_SIDE = 1_600
 
 export const RIDE_FINISHED_TEXT = 'Поездка завершена — можно только перечитать переписку'
-export const CHAT_UNAVAILABLE_TEXT = 'Чат больше недоступен'
-export const SEND_FAILED_TEXT = 'Не удалось отправить — проверьте связь'
-export const PHOTO_SEND_FAILED_TEXT = 'Не удалось отправить фото — проверьте связь'
-export const PHOTO_PICK_FAILED_TEXT = 'Не удалось получить фото'
-export const PHOTO_TOO_BIG_TEXT = 'Фото слишком большое (больше 5 МБ)'
+const CHAT_UNAVAILABLE_TEXT = 'Чат больше недоступен'
+const SEND_FAILED_TEXT = 'Не удалось отправить — проверьте связь'
+const PHOTO_SEND_FAILED_TEXT = 'Не удалось отправить фото — проверьте связь'
+const PHOTO_PICK_FAILED_TEXT = 'Не удалось получить фото'
+const PHOTO_TOO_BIG_TEXT = 'Фото слишком большое (больше 5 МБ)'
 
-export const DRIVER_PHRASES = ['Уже еду', 'Я на месте', 'Жду вас у машины', 'Не могу дозвониться']
-export const PASSENGER_PHRASES = ['Уже иду', 'Задержусь на 2 минуты', 'Где вы?', 'Хорошо, жду']
+const DRIVER_PHRASES = ['Уже еду', 'Я на месте', 'Жду вас у машины', 'Не могу дозвониться']
+const PASSENGER_PHRASES = ['Уже иду', 'Задержусь на 2 минуты', 'Где вы?', 'Хорошо, жду']
 
 export function rideChatTitle(role: string): string {
   return role === 'driver' ? 'Чат с пассажиром' : 'Чат с водителем'
@@ -49,8 +49,7 @@ export function photoExtension(fileName: string): string {
   return fileName.slice(dot + 1).toLowerCase()
 }
 
-export type PhotoUrlState =
-  { state: 'pending' } | { state: 'none' } | { state: 'ready'; url: string }
+type PhotoUrlState = { state: 'pending' } | { state: 'none' } | { state: 'ready'; url: string }
 
 interface UrlEntry {
   issuedAt: number
@@ -93,23 +92,14 @@ export class RideChatController {
 
   constructor(private readonly deps: RideChatDeps) {}
 
-  get orderId(): string {
-    return this.deps.orderId
-  }
   get role(): string {
     return this.deps.role
-  }
-  get userId(): string | null {
-    return this.deps.userId
   }
   get text(): string {
     return this.textValue
   }
   get messages(): readonly ChatMessage[] {
     return this.timeline.messages
-  }
-  get readThrough(): Date | null {
-    return this.readThroughValue
   }
   get isLoading(): boolean {
     return this.loadingValue

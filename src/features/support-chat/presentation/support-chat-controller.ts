@@ -16,13 +16,13 @@ import type { SupportRole } from '../domain/support-poll'
 
 export const SUPPORT_POLL_MS = 4_000
 /** A signed URL lives an hour; it is reused for 50 minutes. */
-export const SUPPORT_SIGNED_URL_REUSE_MS = 3_000_000
+const SUPPORT_SIGNED_URL_REUSE_MS = 3_000_000
 /** A failed signed URL is not asked for again sooner than this. */
 export const SUPPORT_SIGNED_URL_RETRY_MS = 30_000
 export const SUPPORT_MESSAGE_MAX_LENGTH = 4_000
-export const SUPPORT_DELETE_FAILED_TEXT = 'Не удалось удалить — проверьте связь'
-export const SUPPORT_FILE_TOO_BIG_TEXT = `Файл больше ${SUPPORT_FILE_LIMIT_BYTES / 1_048_576} МБ — выберите поменьше`
-export const SUPPORT_POLL_FAILED_LOG = 'Ошибка загрузки сообщений поддержки: '
+const SUPPORT_DELETE_FAILED_TEXT = 'Не удалось удалить — проверьте связь'
+const SUPPORT_FILE_TOO_BIG_TEXT = `Файл больше ${SUPPORT_FILE_LIMIT_BYTES / 1_048_576} МБ — выберите поменьше`
+const SUPPORT_POLL_FAILED_LOG = 'Ошибка загрузки сообщений поддержки: '
 
 export interface SupportChatState {
   readonly messages: readonly ChatMessage[]
@@ -37,7 +37,7 @@ export interface SupportChatState {
   readonly text: string
 }
 
-export interface SupportChatDeps {
+interface SupportChatDeps {
   role: SupportRole
   repository: SupportRepository
   /** The signed-in user, read anew at each use. */

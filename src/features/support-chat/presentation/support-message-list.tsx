@@ -12,9 +12,8 @@ import { ChatTimeline, chatClockTime, type ChatMessage } from '../../../shared/d
 import { LinkifiedText } from '../../../shared/widgets/linkified-text'
 import type { SupportChatState } from './support-chat-controller'
 
-export const SUPPORT_EMPTY_HINT =
-  'Напишите нам, если возник вопрос — обычно отвечаем в течение дня.'
-export const SUPPORT_WINDOW_NOTE = 'Показаны последние 200 сообщений'
+const SUPPORT_EMPTY_HINT = 'Напишите нам, если возник вопрос — обычно отвечаем в течение дня.'
+const SUPPORT_WINDOW_NOTE = 'Показаны последние 200 сообщений'
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 
