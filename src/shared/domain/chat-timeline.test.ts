@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ChatTimeline, type ChatMessage } from './chat-timeline'
+import { ChatTimeline, parseChatTime, type ChatMessage } from './chat-timeline'
 
 const at = (seconds: number) => `2026-06-01T10:00:${String(seconds).padStart(2, '0')}.000000Z`
 const msg = (id: string, seconds: number | null, extra: Record<string, unknown> = {}) => ({
@@ -99,7 +99,7 @@ describe('ChatTimeline.remove and reset', () => {
   })
 })
 
-describe('ChatTimeline.parseTime', () => {
+describe('parseChatTime', () => {
   it.each([
     [null, null],
     [undefined, null],
@@ -111,7 +111,7 @@ describe('ChatTimeline.parseTime', () => {
     ['2026-06-01 15:00:00+05', '2026-06-01T10:00:00.000Z'],
     ['2026-06-01T15:30:00+0530', '2026-06-01T10:00:00.000Z'],
   ])('%s gives %s', (text, expected) =>
-    expect(ChatTimeline.parseTime(text)?.toISOString() ?? null).toBe(expected),
+    expect(parseChatTime(text)?.toISOString() ?? null).toBe(expected),
   )
 })
 

@@ -1,7 +1,7 @@
 export type ChatMessage = Readonly<Record<string, unknown>>
 
 /** Each incremental poll asks again for this much before the newest message. */
-export const CHAT_POLL_OVERLAP_MS = 2_000
+const CHAT_POLL_OVERLAP_MS = 2_000
 
 const ISO_DATE_TIME =
   /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/
@@ -48,6 +48,14 @@ function idOf(message: ChatMessage): string | null {
   if (typeof id === 'string') return id
   if (typeof id === 'number' && Number.isFinite(id)) return String(id)
   return null
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** "HH:mm" of a message stamp in local time; empty when it does not parse. */
+export function chatClockTime(createdAt: unknown): string {
+  const time = parseChatTime(createdAt)
+  return time == null ? '' : `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
 }
 
 /**
@@ -107,10 +115,6 @@ export class ChatTimeline {
   get windowFrom(): Date | null {
     const first = this.list[0]
     return first == null ? null : parseChatTime(first.created_at)
-  }
-
-  static parseTime(text: unknown): Date | null {
-    return parseChatTime(text)
   }
 
   static isReadThrough(message: ChatMessage, readThrough: Date | null | undefined): boolean {

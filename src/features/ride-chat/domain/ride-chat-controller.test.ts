@@ -181,6 +181,35 @@ describe('polling', () => {
     expect(repo.polls).toHaveLength(3)
   })
 
+  it('skips a tick while a poll is out and runs a push after it', async () => {
+    repo.holdPolls = true
+    open()
+    await clock.advance(RIDE_CHAT_POLL_MS * 2)
+    expect(repo.polls).toHaveLength(1)
+    rideChatPushes.add('o1')
+    await clock.advance(0)
+    expect(repo.polls).toHaveLength(1)
+    repo.holdPolls = false
+    repo.release()
+    await clock.advance(0)
+    expect(repo.polls).toHaveLength(2) // the push, once, after the slow poll
+    await clock.advance(RIDE_CHAT_POLL_MS)
+    expect(repo.polls).toHaveLength(3)
+  })
+
+  it('tells the view only when a poll changed something', async () => {
+    repo.stored = [msg('a', 1)]
+    open()
+    await clock.advance(0)
+    const changes = vi.fn()
+    controller.subscribe(changes)
+    await clock.advance(RIDE_CHAT_POLL_MS * 2)
+    expect(changes).not.toHaveBeenCalled()
+    repo.stored.push(msg('b', 2))
+    await clock.advance(RIDE_CHAT_POLL_MS)
+    expect(changes).toHaveBeenCalledTimes(1)
+  })
+
   it('clears the push flag when the push poll fails', async () => {
     open()
     await clock.advance(0)

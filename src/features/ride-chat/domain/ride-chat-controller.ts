@@ -19,20 +19,20 @@ import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-time
 
 export const RIDE_CHAT_POLL_MS = 4_000
 /** A signed URL lives 3,600 s; one younger than this still has 600 s left. */
-export const RIDE_CHAT_URL_REUSE_MS = 3_000_000
+const RIDE_CHAT_URL_REUSE_MS = 3_000_000
 export const RIDE_CHAT_MAX_CHARS = 1_000
-export const RIDE_CHAT_PHOTO_QUALITY = 80
-export const RIDE_CHAT_PHOTO_MAX_SIDE = 1_600
+const RIDE_CHAT_PHOTO_QUALITY = 80
+const RIDE_CHAT_PHOTO_MAX_SIDE = 1_600
 
 export const RIDE_FINISHED_TEXT = 'Поездка завершена — можно только перечитать переписку'
-export const CHAT_UNAVAILABLE_TEXT = 'Чат больше недоступен'
-export const SEND_FAILED_TEXT = 'Не удалось отправить — проверьте связь'
-export const PHOTO_SEND_FAILED_TEXT = 'Не удалось отправить фото — проверьте связь'
-export const PHOTO_PICK_FAILED_TEXT = 'Не удалось получить фото'
-export const PHOTO_TOO_BIG_TEXT = 'Фото слишком большое (больше 5 МБ)'
+const CHAT_UNAVAILABLE_TEXT = 'Чат больше недоступен'
+const SEND_FAILED_TEXT = 'Не удалось отправить — проверьте связь'
+const PHOTO_SEND_FAILED_TEXT = 'Не удалось отправить фото — проверьте связь'
+const PHOTO_PICK_FAILED_TEXT = 'Не удалось получить фото'
+const PHOTO_TOO_BIG_TEXT = 'Фото слишком большое (больше 5 МБ)'
 
-export const DRIVER_PHRASES = ['Уже еду', 'Я на месте', 'Жду вас у машины', 'Не могу дозвониться']
-export const PASSENGER_PHRASES = ['Уже иду', 'Задержусь на 2 минуты', 'Где вы?', 'Хорошо, жду']
+const DRIVER_PHRASES = ['Уже еду', 'Я на месте', 'Жду вас у машины', 'Не могу дозвониться']
+const PASSENGER_PHRASES = ['Уже иду', 'Задержусь на 2 минуты', 'Где вы?', 'Хорошо, жду']
 
 export function rideChatTitle(role: string): string {
   return role === 'driver' ? 'Чат с пассажиром' : 'Чат с водителем'
@@ -49,8 +49,7 @@ export function photoExtension(fileName: string): string {
   return fileName.slice(dot + 1).toLowerCase()
 }
 
-export type PhotoUrlState =
-  { state: 'pending' } | { state: 'none' } | { state: 'ready'; url: string }
+type PhotoUrlState = { state: 'pending' } | { state: 'none' } | { state: 'ready'; url: string }
 
 interface UrlEntry {
   issuedAt: number
@@ -80,6 +79,9 @@ export class RideChatController {
   private readOnlyTextValue: string | null = null
   private timer: TimerId | null = null
   private pushPollRunning = false
+  private running: Promise<void> | null = null
+  private pollAgain = false
+  private loudWanted = false
   private disposed = false
   private started = false
   private readonly urls = new Map<string, UrlEntry>()
@@ -90,23 +92,14 @@ export class RideChatController {
 
   constructor(private readonly deps: RideChatDeps) {}
 
-  get orderId(): string {
-    return this.deps.orderId
-  }
   get role(): string {
     return this.deps.role
-  }
-  get userId(): string | null {
-    return this.deps.userId
   }
   get text(): string {
     return this.textValue
   }
   get messages(): readonly ChatMessage[] {
     return this.timeline.messages
-  }
-  get readThrough(): Date | null {
-    return this.readThroughValue
   }
   get isLoading(): boolean {
     return this.loadingValue
@@ -197,7 +190,10 @@ export class RideChatController {
   private startPolling(): void {
     if (this.readOnlyValue || this.disposed) return
     this.stopPolling()
-    this.timer = clock.setInterval(() => void this.poll(true), RIDE_CHAT_POLL_MS)
+    // a tick while a poll is still out is skipped: an older reply must not land after a newer one
+    this.timer = clock.setInterval(() => {
+      if (this.running == null) void this.poll(true)
+    }, RIDE_CHAT_POLL_MS)
   }
 
   private stopPolling(): void {
@@ -211,32 +207,62 @@ export class RideChatController {
     this.stopPolling()
   }
 
-  async poll(silent = false): Promise<void> {
+  /** Keeps exactly one poll out; requests meanwhile fold into one more turn, loud if any was. */
+  poll(silent = false): Promise<void> {
+    if (!silent) this.loudWanted = true
+    this.pollAgain = true
+    this.running ??= this.pollLoop()
+    return this.running
+  }
+
+  private async pollLoop(): Promise<void> {
+    try {
+      while (this.pollAgain && !this.disposed) {
+        this.pollAgain = false
+        const silent = !this.loudWanted
+        this.loudWanted = false
+        await this.pollOnce(silent)
+      }
+    } finally {
+      // forgotten in the same step that saw no further request, so none is lost in between
+      this.running = null
+    }
+  }
+
+  private async pollOnce(silent: boolean): Promise<void> {
     try {
       const reply = await this.deps.repository.poll(this.deps.orderId, this.timeline.sinceCursor)
       if (this.disposed) return
+      const before = this.pollShown()
       const added = this.timeline.merge(reply.messages)
       this.readThroughValue = reply.readThrough
       this.loadingValue = false
       if (!reply.isActive && !this.readOnlyValue) this.closeWith(RIDE_FINISHED_TEXT)
       if (this.readOnlyValue) this.stopPolling()
-      this.notify()
+      if (added || this.pollShown() !== before) this.notify()
       if (added || !silent) this.scrollToBottom()
     } catch (error) {
       if (this.disposed) return
+      const before = this.pollShown()
       if (error instanceof RideChatException) {
         this.loadingValue = false
         if (error.isChatClosed && !this.readOnlyValue) this.closeWith(error.userMessage)
         if (this.readOnlyValue) this.stopPolling()
-        this.notify()
+        if (this.pollShown() !== before) this.notify()
         return
       }
       if (!silent) {
         this.loadingValue = false
-        this.notify()
+        if (this.pollShown() !== before) this.notify()
       }
       debugLog(`Ошибка загрузки чата поездки: ${error}`)
     }
+  }
+
+  /** What a poll can change besides the messages, as one comparable value. */
+  private pollShown(): string {
+    const through = this.readThroughValue?.getTime() ?? null
+    return `${through}|${this.readOnlyValue}|${this.readOnlyTextValue}|${this.loadingValue}`
   }
 
   private onPush(orderId: string | null): void {

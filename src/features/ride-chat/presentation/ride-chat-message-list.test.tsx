@@ -12,7 +12,8 @@ import {
 import { RideChatPoll, type RideChatRepository } from '../../../shared/data/ride-chat-repository'
 import { RideChatController } from '../domain/ride-chat-controller'
 import { RideChatComposer } from './ride-chat-composer'
-import { messageTime, RideChatMessageList } from './ride-chat-message-list'
+import { chatClockTime } from '../../../shared/domain/chat-timeline'
+import { RideChatMessageList } from './ride-chat-message-list'
 
 let clock: FakeClock
 let controller: RideChatController
@@ -117,6 +118,6 @@ describe('the message list', () => {
     [{ created_at: 'не время' }, ''],
     [{}, ''],
   ])('a message stamped %j shows the time "%s"', (fields, text) =>
-    expect(messageTime({ id: 'x', ...fields })).toBe(text),
+    expect(chatClockTime((fields as { created_at?: unknown }).created_at)).toBe(text),
   )
 })

@@ -15,20 +15,12 @@ import {
   useNavigatorOrNull,
 } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
+import { chatClockTime, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { LinkifiedText } from '../../../shared/widgets/linkified-text'
 import type { RideChatController } from '../domain/ride-chat-controller'
 
 const PHOTO_WIDTH = 220
 const VIEWER_MAX_ZOOM = 5
-
-/** "HH:mm" of a message's local time, empty when it does not parse. */
-export function messageTime(message: ChatMessage): string {
-  const time = ChatTimeline.parseTime(message.created_at)
-  if (time == null) return ''
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(time.getHours())}:${two(time.getMinutes())}`
-}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
@@ -102,7 +94,7 @@ function MessageBubble({ c, message }: { c: RideChatController; message: ChatMes
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, alignSelf: 'flex-end' }}>
         <Typography sx={{ fontSize: 11, color: colors.textMuted }}>
-          {messageTime(message)}
+          {chatClockTime(message.created_at)}
         </Typography>
         {mine &&
           (read ? (

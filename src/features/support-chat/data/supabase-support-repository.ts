@@ -3,7 +3,7 @@ import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { isRecord } from '../../../core/is-record'
 import { withTimeout } from '../../../core/timeout'
-import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
+import { parseChatTime, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { storageSafeFileName } from '../../../shared/domain/storage-safe-file-name'
 import { SupportException, supportContentType } from '../../../shared/domain/support-message'
 import { SupportPoll, type SupportRole } from '../domain/support-poll'
@@ -43,7 +43,7 @@ export class SupabaseSupportRepository implements SupportRepository {
       throw new TypeError('poll_support_thread: messages is not a list')
     let readThrough: Date | null = null
     if (data.read_through != null) {
-      readThrough = ChatTimeline.parseTime(data.read_through)
+      readThrough = parseChatTime(data.read_through)
       if (readThrough == null) throw new TypeError('poll_support_thread: bad read_through')
     }
     const messages: ChatMessage[] = data.messages.filter(isRecord).map((row) => ({ ...row }))

@@ -13,7 +13,11 @@ import type {
   SupportRepository,
 } from '../data/support-repository'
 import { SupportPoll, type SupportRole } from '../domain/support-poll'
-import { SUPPORT_POLL_MS, SupportChatController } from './support-chat-controller'
+import {
+  SUPPORT_POLL_MS,
+  SUPPORT_SIGNED_URL_RETRY_MS,
+  SupportChatController,
+} from './support-chat-controller'
 
 const msg = (id: string, second: number, extra: Record<string, unknown> = {}): ChatMessage => ({
   id,
@@ -376,13 +380,17 @@ describe('attachments', () => {
     expect(controller.snapshot.pendingAttachment).toBeNull()
   })
 
-  it('reuses a signed URL for 50 minutes and asks again after a failure', async () => {
+  it('reuses a signed URL for 50 minutes and asks again 30 s after a failure', async () => {
     open()
     const ask = vi.spyOn(repository, 'getSignedAttachmentUrl')
     ask.mockResolvedValueOnce(null)
     expect(controller.signedUrl('u1/p.png')).toBeNull()
     await clock.advance(0)
-    expect(controller.signedUrl('u1/p.png')).toBeNull() // the failure was not kept
+    expect(controller.signedUrl('u1/p.png')).toBeNull() // the failure is kept a while
+    expect(controller.signedUrl('u1/p.png')).toBeNull()
+    expect(ask).toHaveBeenCalledTimes(1)
+    await clock.advance(SUPPORT_SIGNED_URL_RETRY_MS)
+    expect(controller.signedUrl('u1/p.png')).toBeNull()
     await clock.advance(0)
     expect(controller.signedUrl('u1/p.png')).toBe('https://storage.test/u1/p.png')
     await clock.advance(2_999_000)

@@ -16,11 +16,13 @@ import type { SupportRole } from '../domain/support-poll'
 
 export const SUPPORT_POLL_MS = 4_000
 /** A signed URL lives an hour; it is reused for 50 minutes. */
-export const SUPPORT_SIGNED_URL_REUSE_MS = 3_000_000
+const SUPPORT_SIGNED_URL_REUSE_MS = 3_000_000
+/** A failed signed URL is not asked for again sooner than this. */
+export const SUPPORT_SIGNED_URL_RETRY_MS = 30_000
 export const SUPPORT_MESSAGE_MAX_LENGTH = 4_000
-export const SUPPORT_DELETE_FAILED_TEXT = 'Не удалось удалить — проверьте связь'
-export const SUPPORT_FILE_TOO_BIG_TEXT = `Файл больше ${SUPPORT_FILE_LIMIT_BYTES / 1_048_576} МБ — выберите поменьше`
-export const SUPPORT_POLL_FAILED_LOG = 'Ошибка загрузки сообщений поддержки: '
+const SUPPORT_DELETE_FAILED_TEXT = 'Не удалось удалить — проверьте связь'
+const SUPPORT_FILE_TOO_BIG_TEXT = `Файл больше ${SUPPORT_FILE_LIMIT_BYTES / 1_048_576} МБ — выберите поменьше`
+const SUPPORT_POLL_FAILED_LOG = 'Ошибка загрузки сообщений поддержки: '
 
 export interface SupportChatState {
   readonly messages: readonly ChatMessage[]
@@ -35,7 +37,7 @@ export interface SupportChatState {
   readonly text: string
 }
 
-export interface SupportChatDeps {
+interface SupportChatDeps {
   role: SupportRole
   repository: SupportRepository
   /** The signed-in user, read anew at each use. */
@@ -75,7 +77,11 @@ export class SupportChatController {
   private loudWanted = false
   private disposed = false
   private readonly stops: (() => void)[] = []
-  private readonly urls = new Map<string, { at: number; url: string }>()
+  // failedAt: the last ask failed; kept a short while so each rebuild does not ask again
+  private readonly urls = new Map<
+    string,
+    { at: number; url: string | null; failedAt: number | null }
+  >()
   private readonly askingUrls = new Set<string>()
 
   constructor(private readonly deps: SupportChatDeps) {
@@ -217,17 +223,28 @@ export class SupportChatController {
 
   /**
    * The attachment's signed URL when one is at hand; otherwise null, and one is asked for.
-   * A failure stores nothing, so the next rebuild asks again.
+   * A failure is kept for a short while, so rebuilds meanwhile ask nothing.
    */
   signedUrl(path: string): string | null {
     const cached = this.urls.get(path)
-    const fresh = cached != null && this.clock.now() - cached.at < SUPPORT_SIGNED_URL_REUSE_MS
+    const now = this.clock.now()
+    const fresh =
+      cached != null &&
+      (cached.failedAt != null
+        ? now - cached.failedAt < SUPPORT_SIGNED_URL_RETRY_MS
+        : now - cached.at < SUPPORT_SIGNED_URL_REUSE_MS)
     if (!fresh && !this.askingUrls.has(path)) {
       this.askingUrls.add(path)
       void this.deps.repository.getSignedAttachmentUrl(path).then((url) => {
         this.askingUrls.delete(path)
-        if (url == null || this.disposed) return
-        this.urls.set(path, { at: this.clock.now(), url })
+        if (this.disposed) return
+        const at = this.clock.now()
+        if (url == null) {
+          const kept = this.urls.get(path)
+          this.urls.set(path, { at: kept?.at ?? at, url: kept?.url ?? null, failedAt: at })
+          return
+        }
+        this.urls.set(path, { at, url, failedAt: null })
         this.emit()
       })
     }

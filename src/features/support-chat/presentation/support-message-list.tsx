@@ -8,21 +8,12 @@ import Typography from '@mui/material/Typography'
 import { useState, type RefObject } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { urlLauncher } from '../../../platform/url-launcher'
-import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
+import { ChatTimeline, chatClockTime, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { LinkifiedText } from '../../../shared/widgets/linkified-text'
 import type { SupportChatState } from './support-chat-controller'
 
-export const SUPPORT_EMPTY_HINT =
-  'Напишите нам, если возник вопрос — обычно отвечаем в течение дня.'
-export const SUPPORT_WINDOW_NOTE = 'Показаны последние 200 сообщений'
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** "HH:mm" of the message's local time; empty when its stamp does not parse. */
-export function formatSupportTime(createdAt: unknown): string {
-  const time = ChatTimeline.parseTime(createdAt)
-  return time == null ? '' : `${pad2(time.getHours())}:${pad2(time.getMinutes())}`
-}
+const SUPPORT_EMPTY_HINT = 'Напишите нам, если возник вопрос — обычно отвечаем в течение дня.'
+const SUPPORT_WINDOW_NOTE = 'Показаны последние 200 сообщений'
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 
@@ -137,7 +128,7 @@ function MessageBubble(props: {
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, alignSelf: 'flex-end' }}>
         <Typography sx={{ fontSize: 11, color: colors.textMuted }}>
-          {formatSupportTime(message.created_at)}
+          {chatClockTime(message.created_at)}
         </Typography>
         {isOwn &&
           (isRead ? (
