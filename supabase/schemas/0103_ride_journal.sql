@@ -14,6 +14,11 @@ declare
   v_uid uuid := auth.uid();
   v_limit integer := greatest(1, least(100, coalesce(p_limit, 30)));
   v_query text := nullif(public.address_fold(btrim(coalesce(p_query, ''))), '');
+  v_rows refcursor;
+  v_order public.orders;
+  v_other uuid;
+  -- completed trips of each other side on the page, counted once
+  v_trips jsonb := '{}';
 begin
   if v_uid is null then
     raise exception 'not_authenticated' using errcode = '42501';
@@ -28,22 +33,38 @@ begin
   if char_length(v_query) > 300 then
     return;
   end if;
-  return query
-    select public.ride_journal_entry(o, p_role, v_uid)
-      from (select x.* from public.orders x
-             where p_role = 'passenger' and x.passenger_id = v_uid
-            union all
-            select x.* from public.orders x
-             where p_role = 'driver' and x.driver_id = v_uid) o
-     where o.status in ('completed', 'cancelled')
-       and (p_status is null or o.status = p_status)
-       and (p_before is null or o.created_at < p_before)
-       -- strpos, not like: the query's % and _ are letters like any other
-       and (v_query is null
-            or strpos(public.address_fold(o.pickup_address), v_query) > 0
-            or strpos(public.address_fold(o.dropoff_address), v_query) > 0)
-     order by o.created_at desc
-     limit v_limit;
+  -- one cursor per role, so each reads its own index newest first and stops at the page's end
+  if p_role = 'passenger' then
+    open v_rows for
+      select o.* from public.orders o
+       where o.passenger_id = v_uid and o.created_at < coalesce(p_before, 'infinity')
+         and public.ride_journal_match(o, p_status, v_query)
+       order by o.created_at desc
+       limit v_limit;
+  else
+    open v_rows for
+      select o.* from public.orders o
+       where o.driver_id = v_uid and o.created_at < coalesce(p_before, 'infinity')
+         and public.ride_journal_match(o, p_status, v_query)
+       order by o.created_at desc
+       limit v_limit;
+  end if;
+  loop
+    fetch v_rows into v_order;
+    exit when not found;
+    v_other := case p_role when 'passenger' then v_order.driver_id else v_order.passenger_id end;
+    if v_other is not null and not v_trips ? v_other::text then
+      v_trips := v_trips || jsonb_build_object(v_other::text,
+        case p_role
+          when 'passenger' then (select count(*) from public.orders x
+                                  where x.driver_id = v_other and x.status = 'completed')
+          else (select count(*) from public.orders x
+                 where x.passenger_id = v_other and x.status = 'completed')
+        end);
+    end if;
+    return next public.ride_journal_entry(v_order, p_role, v_uid, (v_trips ->> v_other::text)::bigint);
+  end loop;
+  close v_rows;
 end;
 $function$
 ;
@@ -182,14 +203,49 @@ AS $function$
 $function$
 ;
 
--- function public.ride_journal_entry(p_order orders, p_role text, p_uid uuid)
-CREATE OR REPLACE FUNCTION public.ride_journal_entry(p_order orders, p_role text, p_uid uuid)
+-- function public.ride_journal_entry(p_order orders, p_role text, p_uid uuid, p_trips bigint)
+CREATE OR REPLACE FUNCTION public.ride_journal_entry(p_order orders, p_role text, p_uid uuid, p_trips bigint)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select jsonb_build_object(
+declare
+  v_other uuid := case p_role when 'passenger' then p_order.driver_id else p_order.passenger_id end;
+  v_name text;
+  v_avatar text;
+  v_car text;
+  v_rating numeric;
+  v_short_id bigint;
+  v_stars smallint;
+  v_tags text[];
+  v_comment text;
+begin
+  if v_other is not null then
+    if p_role = 'passenger' then
+      select left(coalesce(nullif(btrim(d.driver_name), ''), nullif(btrim(d.name), '')), 60),
+             nullif(d.avatar_url, ''),
+             -- colour, brand and model, then the plate
+             left(nullif(concat_ws(' · ',
+                    nullif(concat_ws(' ', nullif(btrim(d.car_color), ''), nullif(btrim(d.car_brand), ''),
+                                     nullif(btrim(d.car_model), '')), ''),
+                    nullif(btrim(d.car_number), '')), ''), 120),
+             d.rating
+        into v_name, v_avatar, v_car, v_rating
+        from public.driver_profiles d where d.id = v_other;
+      v_name := coalesce(v_name, 'Водитель');
+    else
+      select left(nullif(btrim(p.name), ''), 60), nullif(p.avatar_url, ''), p.rating
+        into v_name, v_avatar, v_rating
+        from public.passenger_profiles p where p.id = v_other;
+      v_name := coalesce(v_name, 'Пассажир');
+    end if;
+    select s.short_id into v_short_id from public.user_short_ids s where s.user_id = v_other;
+  end if;
+  select g.stars, g.tags, g.comment into v_stars, v_tags, v_comment
+    from public.order_ratings g where g.order_id = p_order.id and g.rater_role = p_role;
+
+  return jsonb_build_object(
     'order_id', p_order.id,
     'status', p_order.status,
     'created_at', public.chat_stamp(p_order.created_at),
@@ -209,59 +265,38 @@ AS $function$
     'ride_fare', public.order_paid_total(p_order) - public.order_paid_waiting(p_order),
     'waiting_fee', public.order_paid_waiting(p_order),
     'total_price', public.order_paid_total(p_order),
-    'counterparty_id', c.id,
-    'counterparty_name', case when c.id is not null then c.name end,
-    'counterparty_avatar', c.avatar,
-    'counterparty_car', c.car,
-    'counterparty_rating', c.rating,
-    'counterparty_trips', coalesce(c.trips, 0),
-    'counterparty_short_id', (select s.short_id from public.user_short_ids s where s.user_id = c.id),
+    'counterparty_id', v_other,
+    'counterparty_name', v_name,
+    'counterparty_avatar', v_avatar,
+    'counterparty_car', v_car,
+    'counterparty_rating', v_rating,
+    'counterparty_trips', case when v_other is null then 0 else coalesce(p_trips, 0) end,
+    'counterparty_short_id', v_short_id,
     'chat_messages_count', (select count(*) from public.ride_messages m
                              where m.order_id = p_order.id and m.driver_id = p_order.driver_id),
-    'my_rating', coalesce(g.stars,
-                          case p_role when 'passenger' then p_order.driver_rating
-                                      else p_order.passenger_rating end),
+    'my_rating', coalesce(v_stars, case p_role when 'passenger' then p_order.driver_rating
+                                               else p_order.passenger_rating end),
     'can_rate', public.order_rating_open(p_order, p_role, p_uid),
-    'my_rating_tags', coalesce(to_jsonb(g.tags), '[]'::jsonb),
-    'my_rating_comment', g.comment,
+    'my_rating_tags', coalesce(to_jsonb(v_tags), '[]'::jsonb),
+    'my_rating_comment', v_comment,
     'payment_method', case when p_order.status = 'completed' then
                         case when p_order.payment_confirmed_at is not null then p_order.payment_method
                              else coalesce(p_order.payment_method_hint, p_order.payment_method) end
-                      end)
-    from (select 1) one
-    left join lateral (
-      select d.id,
-             left(coalesce(nullif(btrim(d.driver_name), ''), nullif(btrim(d.name), ''), 'Водитель'), 60)
-               as name,
-             nullif(d.avatar_url, '') as avatar,
-             left(nullif(concat_ws(' · ',
-                    nullif(concat_ws(' ', nullif(btrim(d.car_color), ''), nullif(btrim(d.car_brand), ''),
-                                     nullif(btrim(d.car_model), '')), ''),
-                    nullif(btrim(d.car_number), '')), ''), 120) as car,
-             d.rating,
-             (select count(*) from public.orders x
-               where x.driver_id = d.id and x.status = 'completed') as trips
-        from public.driver_profiles d
-       where p_role = 'passenger' and d.id = p_order.driver_id
-      union all
-      -- a driver without a profile row any more is still the one who drove
-      select p_order.driver_id, 'Водитель', null, null, null,
-             (select count(*) from public.orders x
-               where x.driver_id = p_order.driver_id and x.status = 'completed')
-       where p_role = 'passenger' and p_order.driver_id is not null
-         and not exists (select 1 from public.driver_profiles d where d.id = p_order.driver_id)
-      union all
-      select p_order.passenger_id,
-             left(coalesce(nullif(btrim(p.name), ''), 'Пассажир'), 60),
-             nullif(p.avatar_url, ''),
-             null,
-             p.rating,
-             (select count(*) from public.orders x
-               where x.passenger_id = p_order.passenger_id and x.status = 'completed')
-        from (select 1) one
-        left join public.passenger_profiles p on p.id = p_order.passenger_id
-       where p_role = 'driver'
-    ) c on true
-    left join public.order_ratings g on g.order_id = p_order.id and g.rater_role = p_role
+                      end);
+end;
+$function$
+;
+
+-- function public.ride_journal_match(p_order orders, p_status text, p_query text)
+CREATE OR REPLACE FUNCTION public.ride_journal_match(p_order orders, p_status text, p_query text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+AS $function$
+  select p_order.status in ('completed', 'cancelled')
+     and (p_status is null or p_order.status = p_status)
+     and (p_query is null
+          or strpos(p_order.pickup_address_folded, p_query) > 0
+          or strpos(p_order.dropoff_address_folded, p_query) > 0)
 $function$
 ;
