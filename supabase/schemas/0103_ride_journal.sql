@@ -94,7 +94,7 @@ begin
   v_since := now() - make_interval(days => p_days);
   return query
     with mine as (
-      select o, o.id, o.status, o.dropoff_address, o.completed_at,
+      select o, o.id, o.status, o.dropoff_address,
              public.order_ended_at(o) as ended_at,
              public.order_paid_total(o) as total,
              public.order_paid_waiting(o) as waiting,
@@ -105,18 +105,36 @@ begin
       select * from mine where v_since is null or ended_at >= v_since
     ), done as (
       select * from period where status = 'completed'
+    ), tally as (
+      select count(*) filter (where status = 'completed') as completed_count,
+             count(*) filter (where status = 'cancelled') as cancelled_count,
+             count(*) filter (where reason = 'passenger_cancelled') as cancelled_by_me,
+             count(*) filter (where reason in ('driver_cancelled', 'driver_arrived_no_start_timeout'))
+               as cancelled_by_other,
+             count(*) filter (where reason = 'search_timeout') as cancelled_no_driver,
+             coalesce(sum(total), 0) as total_amount,
+             coalesce(sum(waiting), 0) as waiting_amount,
+             coalesce(max(total), 0) as max_check,
+             min(ended_at) filter (where status = 'completed') as first_at,
+             max(ended_at) filter (where status = 'completed') as last_at
+        from period
+    ), month_totals as (
+      select date_trunc('month', ended_at at time zone v_zone) as start, count(*) as n,
+             sum(total) as total
+        from mine
+       where status = 'completed' and ended_at >= (v_month - interval '5 months') at time zone v_zone
+       group by 1
     )
     select jsonb_build_object(
-      'completed_count', (select count(*) from done),
-      'cancelled_count', (select count(*) from period where status = 'cancelled'),
-      'cancelled_by_me', (select count(*) from period where reason = 'passenger_cancelled'),
-      'cancelled_by_other', (select count(*) from period
-                              where reason in ('driver_cancelled', 'driver_arrived_no_start_timeout')),
-      'cancelled_no_driver', (select count(*) from period where reason = 'search_timeout'),
-      'total_amount', (select coalesce(sum(total), 0) from done),
-      'ride_amount', (select coalesce(sum(total - waiting), 0) from done),
-      'waiting_amount', (select coalesce(sum(waiting), 0) from done),
-      'max_check', (select coalesce(max(total), 0) from done),
+      'completed_count', t.completed_count,
+      'cancelled_count', t.cancelled_count,
+      'cancelled_by_me', t.cancelled_by_me,
+      'cancelled_by_other', t.cancelled_by_other,
+      'cancelled_no_driver', t.cancelled_no_driver,
+      'total_amount', t.total_amount,
+      'ride_amount', t.total_amount - t.waiting_amount,
+      'waiting_amount', t.waiting_amount,
+      'max_check', t.max_check,
       -- completed rides the passenger may still rate and has not
       'pending_ratings', (select count(*) from done d
                            where public.order_rating_open(d.o, 'passenger', v_uid)
@@ -126,29 +144,27 @@ begin
       'avg_rating_received', (select round(avg(r.stars), 2) from public.order_ratings r
                                join period p on p.id = r.order_id
                               where r.rater_role = 'driver' and r.rated_id = v_uid),
-      'first_ride_at', (select public.chat_stamp(min(ended_at)) from done),
-      'last_ride_at', (select public.chat_stamp(max(ended_at)) from done),
+      'first_ride_at', public.chat_stamp(t.first_at),
+      'last_ride_at', public.chat_stamp(t.last_at),
       -- destinations told apart as the search tells addresses apart; the newest spelling shows
-      'top_routes', (select coalesce(jsonb_agg(jsonb_build_object('address', t.address, 'count', t.n)
-                                               order by t.n desc, t.last_at desc), '[]'::jsonb)
+      'top_routes', (select coalesce(jsonb_agg(jsonb_build_object('address', r.address, 'count', r.n)
+                                               order by r.n desc, r.last_at desc), '[]'::jsonb)
                        from (select (array_agg(btrim(d.dropoff_address) order by d.ended_at desc))[1] as address,
                                     count(*) as n, max(d.ended_at) as last_at
                                from done d
                               where nullif(btrim(d.dropoff_address), '') is not null
                               group by public.address_fold(btrim(d.dropoff_address))
                               order by n desc, last_at desc
-                              limit 5) t),
+                              limit 5) r),
       'months', (select jsonb_agg(jsonb_build_object(
                           'month', extract(month from m.start)::integer,
-                          'count', (select count(*) from mine x
-                                     where x.status = 'completed'
-                                       and date_trunc('month', x.ended_at at time zone v_zone) = m.start),
-                          'total', (select coalesce(sum(x.total), 0) from mine x
-                                     where x.status = 'completed'
-                                       and date_trunc('month', x.ended_at at time zone v_zone) = m.start))
+                          'count', coalesce(x.n, 0),
+                          'total', coalesce(x.total, 0))
                         order by m.start)
                    from (select (v_month - make_interval(months => k))::timestamp as start
-                           from generate_series(0, 5) k) m));
+                           from generate_series(0, 5) k) m
+                   left join month_totals x on x.start = m.start))
+      from tally t;
 end;
 $function$
 ;
