@@ -77,6 +77,7 @@ export function registrationRow(
     car_color: 'белый',
     locality_id: null,
     status: 'offline',
+    last_updated: new Date().toISOString(),
     ...fields,
   }
 }

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { serviceClient, signedInClient, sql } from '../../server/test/clients'
+import { createUser, serviceClient, signedInClient, sql } from '../../server/test/clients'
 import {
   checkablePicture,
   checkDocuments,
@@ -122,6 +122,70 @@ describe('the shared limit of the photo checks', () => {
       [d.userId],
     )
     expect(row).toEqual({ n: 0 })
+  })
+})
+
+describe('the selfie check when the selfie may not change', () => {
+  async function checkSelfie(d: { client: Client; userId: string }) {
+    const path = `${d.userId}/avatar_driver_${Date.now()}.png`
+    await d.client.storage.from('avatars').upload(path, checkablePicture())
+    return d.client.functions.invoke('process-driver-face', { body: { image_path: path } })
+  }
+
+  it.each([
+    [
+      'during an order',
+      async (id: string) => {
+        const passenger = await createUser()
+        await sql(
+          `insert into public.orders (passenger_id, driver_id, status, pickup_lat, pickup_lng)
+           values ($1, $2, 'on_trip', 53.28, 69.38)`,
+          [passenger.id, id],
+        )
+      },
+      'active_order',
+    ],
+    [
+      'within 30 days of a change',
+      (id: string) =>
+        sql(
+          `update public.driver_profiles set avatar_changed_at = now() - interval '1 day' where id = $1`,
+          [id],
+        ),
+      'cooldown',
+    ],
+  ])('answers %s with its code and status, recognising nothing', async (_what, block, code) => {
+    const d = await registered()
+    await block(d.userId)
+    const { data, error } = await checkSelfie(d)
+    expect(error).toBeNull()
+    expect(Object.keys(data as object).sort()).toEqual([
+      'active_order',
+      'code',
+      'grace_seconds_left',
+      'is_valid',
+      'locked_until',
+      'retry_after_seconds',
+    ])
+    expect(data).toMatchObject({ is_valid: false, code, active_order: code === 'active_order' })
+    if (code === 'cooldown') expect(Date.parse(data.locked_until)).toBeGreaterThan(Date.now())
+    const [row] = await sql(
+      `select (select count(*)::int from public.photo_checks where user_id = $1 and kind = 'face') as checks,
+              (select count(*)::int from public.photo_check_attempts where user_id = $1 and kind = 'face') as attempts`,
+      [d.userId],
+    )
+    expect(row).toEqual({ checks: 1, attempts: 1 }) // only the registration's selfie
+  })
+
+  it('checks a retake within the grace after a change', async () => {
+    const d = await registered()
+    await sql(
+      `update public.driver_profiles set avatar_changed_at = now() - interval '60 seconds' where id = $1`,
+      [d.userId],
+    )
+    const { data, error } = await checkSelfie(d)
+    expect(error).toBeNull()
+    expect(data).toMatchObject({ is_valid: true, check_id: expect.any(String) })
   })
 })
 
