@@ -2,8 +2,6 @@
 -- check accepted for him; a new profile owes the documents from that moment, and a change of
 -- plate owes the vehicle registration again.
 
-alter table public.driver_profiles add column if not exists birth_date date null;
-
 -- Refuses, on the driver's own write, an age under 21 (in the service's time zone) and a car
 -- photo that the car check did not accept, with a plate read, for the caller.
 create or replace function public.check_driver_registration() returns trigger

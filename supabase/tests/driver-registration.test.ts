@@ -105,6 +105,17 @@ describe('the shared limit of the photo checks', () => {
     expect((await refusal(error)).status).toBe(429)
   })
 
+  it('lets parallel checks through only up to the limit', async () => {
+    const d = await signedInClient()
+    await attemptsAgo(d.userId, 15, 60)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => checkCar(d.client, d.userId)))
+    const statuses = await Promise.all(
+      answers.map(async ({ error }) => (error ? (await refusal(error)).status : 200)),
+    )
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(3)
+  })
+
   it.each([
     ['process-driver-face', 'avatars', 'car_1.png'],
     ['process-driver-cars', 'car_photos', 'avatar_driver_1.png'],
