@@ -295,3 +295,96 @@ describe('the town list', () => {
     expect(names.indexOf('Красный Яр')).toBeLessThan(names.indexOf('Кокшетау'))
   })
 })
+
+describe('orders of lower classes', () => {
+  let placeCounter = 0
+  function freshPlace(): { lat: number; lng: number } {
+    placeCounter++
+    return { lat: 30 + Math.random() * 5, lng: -100 - placeCounter * 0.7 - Math.random() * 0.1 }
+  }
+
+  async function onLineDriver(at: { lat: number; lng: number }, carClass: string) {
+    const account = await signedInClient()
+    await sql(
+      `insert into public.driver_profiles (id, name, status, approval_status, car_class)
+       values ($1, 'Водитель', 'online', 'approved', $2)`,
+      [account.userId, carClass],
+    )
+    await sql(`insert into public.driver_positions (driver_id, lat, lng) values ($1, $2, $3)`, [
+      account.userId,
+      at.lat,
+      at.lng,
+    ])
+    return account
+  }
+
+  async function searchingOrder(at: { lat: number; lng: number }, carClass: string) {
+    const passenger = await createUser()
+    const [row] = await sql<{ id: string }>(
+      `insert into public.orders (passenger_id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
+         pickup_address, dropoff_address, car_class, dispatched_at, estimated_price)
+       values ($1, $2::float8, $3::float8, $2::float8 + 0.01, $3::float8 + 0.01, 'ул. Абая, 1',
+         'ул. Ауэзова, 5', $4, now() - interval '10 minutes', 1500)
+       returning id`,
+      [passenger.id, at.lat, at.lng, carClass],
+    )
+    return row.id
+  }
+
+  // driver class, his switch (null: never touched), order class, taken
+  it.each([
+    ['business', null, 'comfort', true],
+    ['business', null, 'economy', true],
+    ['business', true, 'minivan', false],
+    ['comfort', null, 'economy', true],
+    ['comfort', null, 'business', false],
+    ['minivan', true, 'economy', true],
+    ['minivan', true, 'comfort', false],
+    ['economy', true, 'comfort', false],
+    ['business', false, 'comfort', false],
+    ['comfort', false, 'economy', false],
+    ['comfort', false, 'comfort', true],
+  ])(
+    'a %s driver, switch %s, and a %s order: taken %s',
+    async (driverClass, on, orderClass, taken) => {
+      const place = freshPlace()
+      const d = await onLineDriver(place, driverClass as string)
+      if (on !== null) {
+        const set = await d.client.rpc('set_accept_lower_classes', { p_value: on })
+        expect(set).toMatchObject({ error: null, data: on })
+      }
+      const orderId = await searchingOrder(place, orderClass as string)
+
+      // dispatch, the offers he polls and his accept agree
+      const [{ offered }] = await sql<{ offered: number }>(
+        `select public.offer_order_to_drivers($1) as offered`,
+        [orderId],
+      )
+      expect(offered).toBe(taken ? 1 : 0)
+      const polled = (await d.client.rpc('poll_searching_orders')).data as { id: string }[]
+      expect(polled.map((o) => o.id).includes(orderId)).toBe(taken)
+      const { data } = await d.client.rpc('accept_order', { p_order_id: orderId })
+      expect(data).toMatchObject(
+        taken ? { success: true } : { success: false, error: 'wrong_class' },
+      )
+    },
+  )
+
+  it("the switch is the caller's own and answers the stored setting", async () => {
+    const d = await onLineDriver(freshPlace(), 'comfort')
+    const read = async () =>
+      (
+        await sql(`select accept_lower_classes from public.driver_profiles where id = $1`, [
+          d.userId,
+        ])
+      )[0]
+    expect(await read()).toEqual({ accept_lower_classes: null })
+    expect((await d.client.rpc('set_accept_lower_classes', { p_value: false })).data).toBe(false)
+    expect(await read()).toEqual({ accept_lower_classes: false })
+    expect((await d.client.rpc('set_accept_lower_classes', { p_value: true })).data).toBe(true)
+    const stranger = await signedInClient()
+    const refused = await stranger.client.rpc('set_accept_lower_classes', { p_value: false })
+    expect(refused.error?.message).toBe('not_a_driver')
+    expect(await read()).toEqual({ accept_lower_classes: true })
+  })
+})

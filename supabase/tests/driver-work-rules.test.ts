@@ -94,7 +94,7 @@ describe('accepting an order id learnt elsewhere', () => {
     ['1,000 km away', { km: 1000 }, 'not_offered'],
     ['near, but his last position is 10 minutes old', { positionAgeSeconds: 600 }, 'not_offered'],
     ['near, working in another town', { otherTown: true }, 'not_offered'],
-    ['near, of another class', { carClass: 'business' }, 'wrong_class'],
+    ['near, of a lower class', { carClass: 'economy' }, 'wrong_class'],
     ['near, with a fresh position, in the order town', {}, null],
   ])('a comfort driver never offered the order, %s', async (_, attacker, refusal) => {
     const place = freshPlace()
