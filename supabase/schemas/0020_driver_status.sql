@@ -128,7 +128,9 @@ begin
   if auth.uid() is null then
     return null;
   end if;
-  return public.driver_documents_gate_of(auth.uid());
+  -- without a profile nothing is owed
+  return coalesce(public.driver_documents_gate_of(auth.uid()),
+    jsonb_build_object('required', false, 'blocked', false, 'car_changed', false));
 end;
 $function$
 ;
