@@ -24,3 +24,13 @@ export interface RideChatRouteArgs {
 
 /** The driver's extended registration with the licence and the vehicle registration. */
 export const DRIVER_DOCUMENTS_ROUTE = '/driver_documents'
+
+/** Re-registration with a new car or city; arguments: `DriverReRegistrationArgs`. */
+export const DRIVER_RE_REGISTRATION_ROUTE = '/driver_re_registration'
+
+export interface DriverReRegistrationArgs {
+  /** The trimmed name from the caller's own name field. */
+  initialName?: string | null
+  /** The signed-in user's phone. */
+  initialPhone?: string | null
+}

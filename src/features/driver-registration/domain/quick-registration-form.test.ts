@@ -9,6 +9,7 @@ import {
   NO_PLATE_TEXT,
   profileLocalityChoice,
   quickRegistrationError,
+  type PrefillFields,
   type QuickRegistrationForm,
 } from './quick-registration-form'
 
@@ -86,11 +87,16 @@ describe('prefill', () => {
     kaspiPhone: '+77770001122',
     localityId: 'b',
   }
-  const base = { birthDate: '', kaspiPhone: '', avatarPath: null, hasAvatarFile: false }
+  const base: PrefillFields = {
+    birthDate: '',
+    kaspiPhone: '',
+    avatarPath: null,
+    hasAvatarFile: false,
+  }
   it.each<
     [
       string,
-      Partial<typeof base>,
+      Partial<PrefillFields>,
       string | null,
       Partial<ReturnType<typeof applyRegistrationDefaults>>,
     ]
