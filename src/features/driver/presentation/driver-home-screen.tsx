@@ -147,7 +147,7 @@ export function DriverHomeScreen() {
     next.init()
     setController(next)
     // Starts the billing context's load after the first frame, as the switch will need it.
-    void store.get(driverBillingContextProvider)
+    void store.get(driverBillingContextProvider).catch(() => {}) // the switch reads it again
     return () => {
       alive.current = false
       next.dispose()
