@@ -52,12 +52,14 @@ CREATE OR REPLACE FUNCTION public.driver_documents_expired(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-  select coalesce((
-    select d.documents_review_status is distinct from 'pending'
-           and (d.documents_blocked or (d.documents_deadline_at is not null and d.documents_deadline_at <= now()))
-      from public.driver_profiles d where d.id = p_driver_id), false)
+  select coalesce(g.v ->> 'required' = 'true'
+     and g.v ->> 'status' is distinct from 'pending'
+     and (g.v ->> 'blocked' = 'true'
+          or (g.v ->> 'deadline_at' is not null and (g.v ->> 'deadline_at')::timestamptz <= now())),
+     false)
+    from (select public.driver_documents_gate_of(p_driver_id) as v) g
 $function$
 ;
 
@@ -66,27 +68,13 @@ CREATE OR REPLACE FUNCTION public.driver_documents_gate()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-declare
-  v_uid uuid := auth.uid();
-  v_driver public.driver_profiles%rowtype;
 begin
-  if v_uid is null then
+  if auth.uid() is null then
     return null;
   end if;
-  select * into v_driver from public.driver_profiles where id = v_uid;
-  if not found or (v_driver.documents_deadline_at is null and not v_driver.documents_blocked) then
-    return jsonb_build_object('required', false, 'blocked', false, 'car_changed', false);
-  end if;
-  return jsonb_build_object(
-    'required', true,
-    'status', v_driver.documents_review_status,
-    'car_changed', false,
-    'reminder_at', v_driver.documents_deadline_at - interval '3 days',
-    'deadline_at', v_driver.documents_deadline_at,
-    'blocked', v_driver.documents_blocked,
-    'document_name', null);
+  return public.driver_documents_gate_of(auth.uid());
 end;
 $function$
 ;

@@ -224,8 +224,9 @@ describe('the selfie rules', () => {
     'a change during an order %s is refused, and allowed once it ended',
     async (status) => {
       const d = await registeredDriver()
-      await activeOrder(d.userId, status)
+      // checked before the order: the face check itself answers a blocked change
       const next = await checkedSelfie(d)
+      await activeOrder(d.userId, status)
       expect((await setAvatar(d, next)).error?.message).toBe('avatar_change_active_order')
       expect((await d.client.rpc('driver_avatar_check')).data).toMatchObject({
         active_order: true,
@@ -253,6 +254,7 @@ describe('the selfie rules', () => {
     expect(inGrace.locked_until).toBeNull()
     expect(inGrace.grace_seconds_left).toBeGreaterThan(170)
     expect((await setAvatar(d, await checkedSelfie(d))).error).toBeNull()
+    const later = await checkedSelfie(d)
 
     // past the grace: locked until 30 days after the change, and a write is refused
     await sql(
@@ -266,9 +268,7 @@ describe('the selfie rules', () => {
       [d.userId],
     )
     expect(Date.parse(locked.locked_until as string)).toBe(Date.parse(until))
-    expect((await setAvatar(d, await checkedSelfie(d))).error?.message).toBe(
-      'avatar_change_cooldown',
-    )
+    expect((await setAvatar(d, later)).error?.message).toBe('avatar_change_cooldown')
   })
 
   it('an operator sets any selfie', async () => {

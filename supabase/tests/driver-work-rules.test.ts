@@ -298,7 +298,6 @@ describe('a driver profile no registration check accepted', () => {
     const { error } = await d.client.from('driver_profiles').insert({
       id: d.userId,
       driver_name: 'Самозванец',
-      car_photo_url: `${d.userId}/car_1.png`,
       car_brand: 'Toyota',
       car_model: 'Camry',
       car_number: '777ABC01',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { imageSize } from './image-size.ts'
-import { ownObjectPath, photoCheckHandler } from './photo-check.ts'
+import { ownObjectPath, photoCheckHandler, type PhotoCheckConfig } from './photo-check.ts'
 import {
   RecognitionRateLimited,
   standInRecognition,
@@ -45,11 +45,21 @@ interface Backend {
   fetch: typeof fetch
   recorded: unknown[]
   storageReads: string[]
+  claims: unknown[]
 }
 
-function backend(picture: Uint8Array | null = png(640, 480)): Backend {
+interface BackendAnswers {
+  picture?: Uint8Array | null
+  /** What the limit answers: seconds to wait, 0 when a check is allowed. */
+  wait?: number
+  avatarStatus?: Record<string, unknown>
+}
+
+function backend(answers: BackendAnswers = {}): Backend {
+  const picture = answers.picture === undefined ? png(640, 480) : answers.picture
   const recorded: unknown[] = []
   const storageReads: string[] = []
+  const claims: unknown[] = []
   const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input))
     const auth = new Headers(init?.headers).get('authorization')
@@ -65,13 +75,22 @@ function backend(picture: Uint8Array | null = png(640, 480)): Backend {
           })
         : new Response('', { status: 404 })
     }
+    if (url.pathname === '/rest/v1/rpc/claim_photo_check') {
+      if (auth !== 'Bearer service') return new Response('', { status: 401 })
+      claims.push(JSON.parse(String(init?.body)))
+      return Response.json(answers.wait ?? 0)
+    }
+    if (url.pathname === '/rest/v1/rpc/driver_avatar_check')
+      return auth === 'Bearer good'
+        ? Response.json(answers.avatarStatus ?? { active_order: false, locked_until: null })
+        : new Response('', { status: 401 })
     if (url.pathname === '/rest/v1/photo_checks') {
       recorded.push(JSON.parse(String(init?.body)))
       return Response.json([{ id: 'check-1' }], { status: 201 })
     }
     return new Response('', { status: 404 })
   }) as typeof fetch
-  return { fetch: fetchImpl, recorded, storageReads }
+  return { fetch: fetchImpl, recorded, storageReads, claims }
 }
 
 const env = (name: string) =>
@@ -81,13 +100,24 @@ const env = (name: string) =>
     SUPABASE_SERVICE_ROLE_KEY: 'service',
   })[name]
 
-function call(b: Backend, body: unknown, token = 'good', provider?: RecognitionProvider | null) {
-  const handler = photoCheckHandler(
-    { kind: 'car_photo', bucket: 'car_photos' },
-    { getEnv: env, fetch: b.fetch, provider },
-  )
+const CAR: PhotoCheckConfig = { kind: 'car_photo', bucket: 'car_photos', prefix: 'car_' }
+const FACE: PhotoCheckConfig = {
+  kind: 'face',
+  bucket: 'avatars',
+  prefix: 'avatar_driver_',
+  avatarRules: true,
+}
+
+function call(
+  b: Backend,
+  body: unknown,
+  token = 'good',
+  provider?: RecognitionProvider | null,
+  config: PhotoCheckConfig = CAR,
+) {
+  const handler = photoCheckHandler(config, { getEnv: env, fetch: b.fetch, provider })
   return handler(
-    new Request('http://fn/process-driver-cars', {
+    new Request('http://fn/check', {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -106,6 +136,7 @@ describe('photo check handler', () => {
       car_number: '000 TST 00',
     })
     expect(b.recorded[0]).toMatchObject({ user_id: USER, kind: 'car_photo', is_valid: true })
+    expect(b.claims).toEqual([{ p_user_id: USER, p_kind: 'car_photo' }])
   })
 
   it.each([
@@ -113,15 +144,18 @@ describe('photo check handler', () => {
     ['a climb out of the folder', `${USER}/../u-2/car.png`],
     ['a bare folder', USER],
     ['an absolute path', `/${USER}/car.png`],
+    ['a name of another kind', `${USER}/license_01-01-2026_10-00-00.png`],
+    ['a file in a subfolder', `${USER}/sub/car_1.png`],
   ])('refuses %s with 403 and reads nothing', async (_what, path) => {
     const b = backend()
     const res = await call(b, { image_path: path })
     expect(res.status).toBe(403)
     expect(b.storageReads).toEqual([])
+    expect(b.claims).toEqual([])
   })
 
   it('answers 401 without a valid session and 400 for a broken body', async () => {
-    expect((await call(backend(), { image_path: `${USER}/a.png` }, 'bad')).status).toBe(401)
+    expect((await call(backend(), { image_path: `${USER}/car_a.png` }, 'bad')).status).toBe(401)
     expect((await call(backend(), { path: 1 })).status).toBe(400)
   })
 
@@ -131,7 +165,7 @@ describe('photo check handler', () => {
         throw new RecognitionRateLimited('Лимит распознавания, подождите минуту')
       },
     }
-    const res = await call(backend(), { image_path: `${USER}/a.png` }, 'good', limited)
+    const res = await call(backend(), { image_path: `${USER}/car_a.png` }, 'good', limited)
     expect(res.status).toBe(429)
     expect(await res.json()).toEqual({
       code: 'rate_limit',
@@ -140,12 +174,81 @@ describe('photo check handler', () => {
   })
 
   it('refuses checks when no provider is configured', async () => {
-    const res = await call(backend(), { image_path: `${USER}/a.png` }, 'good', null)
+    const res = await call(backend(), { image_path: `${USER}/car_a.png` }, 'good', null)
     expect(res.status).toBe(503)
   })
 
+  it('refuses a check beyond the shared limit without recognising', async () => {
+    let recognised = false
+    const spy: RecognitionProvider = {
+      recognize: async (...args) => {
+        recognised = true
+        return standInRecognition.recognize(...args)
+      },
+    }
+    const b = backend({ wait: 125 })
+    const res = await call(b, { image_path: `${USER}/car_a.png` }, 'good', spy)
+    expect(res.status).toBe(429)
+    expect(res.headers.get('retry-after')).toBe('125')
+    expect(await res.json()).toEqual({
+      code: 'rate_limit',
+      retry_after_seconds: 125,
+      message:
+        'Слишком много проверок фото: не больше 20 в час и 40 в сутки ' +
+        '(селфи, машина и документы вместе). Попробуйте через 3 мин.',
+    })
+    expect(recognised).toBe(false)
+    expect(b.recorded).toEqual([])
+  })
+
+  it.each([
+    [
+      'an order running',
+      { active_order: true, locked_until: null, grace_seconds_left: 0 },
+      'active_order',
+    ],
+    [
+      'the 30-day lock',
+      { active_order: false, locked_until: '2027-01-20T10:00:00+00:00', retry_after_seconds: 0 },
+      'cooldown',
+    ],
+  ])('answers a selfie change forbidden by %s with its status', async (_what, status, code) => {
+    const b = backend({ avatarStatus: { ok: true, ...status } })
+    const res = await call(
+      b,
+      { image_path: `${USER}/avatar_driver_1.png` },
+      'good',
+      undefined,
+      FACE,
+    )
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({
+      is_valid: false,
+      code,
+      active_order: status.active_order,
+      locked_until: status.locked_until,
+      grace_seconds_left: 'grace_seconds_left' in status ? status.grace_seconds_left : null,
+      retry_after_seconds: 'retry_after_seconds' in status ? status.retry_after_seconds : null,
+    })
+    expect(b.storageReads).toEqual([])
+    expect(b.claims).toEqual([])
+  })
+
+  it('checks a selfie inside the grace window', async () => {
+    const b = backend({ avatarStatus: { active_order: false, grace_seconds_left: 90 } })
+    const res = await call(
+      b,
+      { image_path: `${USER}/avatar_driver_1.png` },
+      'good',
+      undefined,
+      FACE,
+    )
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ is_valid: true, check_id: 'check-1' })
+  })
+
   it('answers the preflight', async () => {
-    const handler = photoCheckHandler({ kind: 'face', bucket: 'avatars' }, { getEnv: env })
+    const handler = photoCheckHandler(FACE, { getEnv: env })
     const res = await handler(new Request('http://fn/x', { method: 'OPTIONS' }))
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
   })
@@ -177,5 +280,7 @@ describe('stand-in recognition', () => {
     expect(ownObjectPath(`${USER}/a.jpg`, USER)).toBe(`${USER}/a.jpg`)
     expect(ownObjectPath(`${USER}//a.jpg`, USER)).toBeNull()
     expect(ownObjectPath(`${USER}\\a.jpg`, USER)).toBeNull()
+    expect(ownObjectPath(`${USER}/tech_passport_1.jpg`, USER, 'tech_passport_')).not.toBeNull()
+    expect(ownObjectPath(`${USER}/tech_1.jpg`, USER, 'tech_passport_')).toBeNull()
   })
 })

@@ -1,5 +1,6 @@
-// The common road of the four photo-check functions: who is calling, is the picture theirs,
-// what does recognition say, and a record of the check the driver's application can cite.
+// The common road of the four photo-check functions: who is calling, is the picture theirs and
+// of this function's kind, may the selfie change now, is the shared check limit left, what does
+// recognition say, and a record of the check the driver's application can cite.
 
 import { jsonResponse, preflight } from './cors.ts'
 import {
@@ -12,6 +13,10 @@ import {
 export interface PhotoCheckConfig {
   kind: PhotoCheckKind
   bucket: string
+  /** How the names of this kind's files begin, inside the caller's folder. */
+  prefix: string
+  /** Asks `driver_avatar_check` first and answers a forbidden change without recognising. */
+  avatarRules?: boolean
 }
 
 export interface PhotoCheckDeps {
@@ -25,17 +30,44 @@ const MAX_PICTURE_BYTES = 15 * 1024 * 1024
 const RECOGNITION_TIMEOUT_MS = 50_000
 const MAX_PATH_LENGTH = 300
 
+// The shared allowance of the four checks; the SQL side counts, these only word the refusal.
+export const CHECKS_PER_HOUR = 20
+export const CHECKS_PER_DAY = 40
+
+export function rateLimitMessage(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60))
+  const wait = minutes >= 60 ? `${Math.ceil(minutes / 60)} ч` : `${minutes} мин`
+  return (
+    `Слишком много проверок фото: не больше ${CHECKS_PER_HOUR} в час и ${CHECKS_PER_DAY} в сутки ` +
+    `(селфи, машина и документы вместе). Попробуйте через ${wait}.`
+  )
+}
+
+/** The four keys of the selfie change status, as the app reads them. */
+const AVATAR_STATUS_KEYS = [
+  'active_order',
+  'locked_until',
+  'grace_seconds_left',
+  'retry_after_seconds',
+] as const
+
 function answer(status: number, body: Record<string, unknown>): Response {
   return jsonResponse(body, status)
 }
 
-/** The object path when it is a plain path inside the caller's own folder, else null. */
-export function ownObjectPath(path: unknown, userId: string): string | null {
+/**
+ * The object path when it is a plain path inside the caller's own folder, else null; with a
+ * prefix, only a file right in the folder whose name begins with it.
+ */
+export function ownObjectPath(path: unknown, userId: string, prefix?: string): string | null {
   if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return null
   if (path.includes('\\') || path.includes('\0') || path.startsWith('/')) return null
   const segments = path.split('/')
   if (segments.length < 2 || segments.some((s) => s === '' || s === '.' || s === '..')) return null
-  return segments[0] === userId ? path : null
+  if (segments[0] !== userId) return null
+  if (prefix !== undefined && (segments.length !== 2 || !segments[1].startsWith(prefix)))
+    return null
+  return path
 }
 
 export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps) {
@@ -64,8 +96,37 @@ export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps
     const user = (await userRes.json().catch(() => null)) as { id?: unknown } | null
     if (typeof user?.id !== 'string') return answer(401, { error: 'not_authenticated' })
 
-    const path = ownObjectPath(imagePath, user.id)
+    const path = ownObjectPath(imagePath, user.id, config.prefix)
     if (!path) return answer(403, { error: 'forbidden' })
+
+    const service = {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+    }
+
+    if (config.avatarRules) {
+      // The change window as the backend sees it for this caller: a forbidden change is an
+      // answer, not a failure, and costs no check.
+      const statusRes = await doFetch(`${base}/rest/v1/rpc/driver_avatar_check`, {
+        method: 'POST',
+        headers: { apikey: anonKey, authorization, 'content-type': 'application/json' },
+        body: '{}',
+      })
+      if (!statusRes.ok) return answer(502, { error: 'status_unavailable' })
+      const raw: unknown = await statusRes.json().catch(() => null)
+      const status = raw != null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {}
+      const code =
+        status.active_order === true
+          ? 'active_order'
+          : status.locked_until != null
+            ? 'cooldown'
+            : null
+      if (code) {
+        const keys = Object.fromEntries(AVATAR_STATUS_KEYS.map((k) => [k, status[k] ?? null]))
+        return answer(200, { is_valid: false, code, ...keys })
+      }
+    }
 
     const objectUrl = `${base}/storage/v1/object/${config.bucket}/${path.split('/').map(encodeURIComponent).join('/')}`
     const objectRes = await doFetch(objectUrl, { headers: { apikey: anonKey, authorization } })
@@ -77,6 +138,21 @@ export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps
     const provider =
       deps.provider !== undefined ? deps.provider : recognitionProviderFromEnv(deps.getEnv)
     if (!provider) return answer(503, { error: 'recognition_unavailable' })
+
+    const claimRes = await doFetch(`${base}/rest/v1/rpc/claim_photo_check`, {
+      method: 'POST',
+      headers: service,
+      body: JSON.stringify({ p_user_id: user.id, p_kind: config.kind }),
+    })
+    if (!claimRes.ok) return answer(500, { error: 'limit_unavailable' })
+    const wait: unknown = await claimRes.json().catch(() => null)
+    if (typeof wait !== 'number') return answer(500, { error: 'limit_unavailable' })
+    if (wait > 0)
+      return jsonResponse(
+        { code: 'rate_limit', message: rateLimitMessage(wait), retry_after_seconds: wait },
+        429,
+        { 'retry-after': String(wait) },
+      )
 
     let result
     try {
@@ -105,12 +181,7 @@ export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps
     // Recorded with the service key: no client may write a check of its own.
     const recordRes = await doFetch(`${base}/rest/v1/photo_checks`, {
       method: 'POST',
-      headers: {
-        apikey: serviceKey,
-        authorization: `Bearer ${serviceKey}`,
-        'content-type': 'application/json',
-        prefer: 'return=representation',
-      },
+      headers: { ...service, prefer: 'return=representation' },
       body: JSON.stringify({
         user_id: user.id,
         kind: config.kind,
