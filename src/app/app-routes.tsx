@@ -39,7 +39,6 @@ import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-par
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
-import { PlaceholderScreen } from '../shared/screens/placeholder-screen'
 
 type Store = ReturnType<typeof createStore>
 
@@ -106,12 +105,6 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
     case DRIVER_BALANCE_ROUTE:
       return pageRoute(() => <DriverBalanceScreen />, { settings })
-    case DRIVER_DOCUMENTS_ROUTE:
-      // stands in until the extended registration with documents lands
-      return pageRoute(
-        () => <PlaceholderScreen testId="driver_documents" title="Документы водителя" />,
-        { settings },
-      )
     case SUPPORT_CHAT_ROUTE: {
       // "driver" is the driver's thread; anything else the passenger's
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
