@@ -156,7 +156,12 @@ export function PhotoCropScreen({ imageFile, form }: PhotoCropScreenProps) {
   }, [form.outputWidth, frame, navigator, turned])
 
   const ready = turned != null && !unreadable
-  const white = { color: '#fff', '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' } }
+  const white = {
+    color: '#fff',
+    fontSize: 13,
+    flexShrink: 0,
+    '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' },
+  }
   return (
     <Box
       data-testid="photo_crop_screen"
@@ -164,7 +169,12 @@ export function PhotoCropScreen({ imageFile, form }: PhotoCropScreenProps) {
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontSize: 18 }}
+          >
             {form.title}
           </Typography>
           {ready && form.allowRotate && (
@@ -247,7 +257,7 @@ export function PhotoCropScreen({ imageFile, form }: PhotoCropScreenProps) {
                   containerStyle: { background: '#000' },
                   cropAreaStyle: form.circle
                     ? { border: '2px solid #fff', color: 'rgba(0,0,0,0.55)' }
-                    : { border: '2px solid #fff', color: 'transparent', inset: 1 },
+                    : { border: '2px solid #fff', color: 'transparent' },
                 }}
               />
             </Box>
