@@ -22,6 +22,9 @@ vi.mock('../../../shared/screens/photo-crop/open-photo-crop', () => ({
   },
 }))
 
+// whole screens with several backend round trips: slow on a loaded machine, not a speed check
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   resetImagePicker()

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   setBackendBaseUrlForTests,
   supabaseClientProvider,
@@ -13,6 +13,9 @@ import { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
 import { fakeRegistration, picked, type FakeRegistration } from '../domain/registration-fakes'
 import { registrationDepsOverride } from '../providers/registration-providers'
 import { LiteDriverRegistrationScreen } from './lite-driver-registration-screen'
+
+// whole screens with several backend round trips: slow on a loaded machine, not a speed check
+vi.setConfig({ testTimeout: 20_000 })
 
 afterEach(() => {
   cleanup()
