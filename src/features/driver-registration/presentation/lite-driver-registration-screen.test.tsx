@@ -6,6 +6,7 @@ import {
   supabaseClientProvider,
 } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
+import { installFakeClock, resetClock } from '../../../core/clock'
 import { Navigator, pageRoute, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
 import { fakeImagePicker, resetImagePicker, setImagePicker } from '../../../platform/image-picker'
@@ -261,5 +262,34 @@ describe('LiteDriverRegistrationScreen submit', () => {
     expect(screen.getByTestId('driver_confirmation_save')).toHaveTextContent(
       'ЗАВЕРШИТЬ РЕГИСТРАЦИЮ',
     )
+  })
+})
+
+describe('LiteDriverRegistrationScreen birth date', () => {
+  it('opens the calendar 21 years back within 1940 to today and checks the picked date', async () => {
+    installFakeClock(new Date(2026, 5, 15, 12).getTime())
+    try {
+      mount({ isReRegistration: false })
+      type('driver_registration_birth_date', '01.02.19')
+      fireEvent.click(screen.getByTestId('driver_registration_birth_date_calendar'))
+      const picker = input('driver_registration_birth_date_picker')
+      expect([picker.min, picker.max, picker.value]).toEqual([
+        '1940-01-01',
+        '2026-06-15',
+        '2005-06-15',
+      ])
+      fireEvent.change(picker, { target: { value: '2005-06-16' } })
+      expect(input('driver_registration_birth_date').value).toBe('16.06.2005')
+      expect(await screen.findByText('Регистрация только с 21 года!')).toBeInTheDocument()
+    } finally {
+      resetClock()
+    }
+  })
+
+  it('opens the calendar on the typed date when it is a valid one', () => {
+    mount({ isReRegistration: false })
+    type('driver_registration_birth_date', '10101980')
+    fireEvent.click(screen.getByTestId('driver_registration_birth_date_calendar'))
+    expect(input('driver_registration_birth_date_picker').value).toBe('1980-10-10')
   })
 })
