@@ -1,5 +1,3 @@
-import DirectionsCar from '@mui/icons-material/DirectionsCar'
-import Face from '@mui/icons-material/Face'
 import LocationCity from '@mui/icons-material/LocationCity'
 import Lock from '@mui/icons-material/Lock'
 import Payments from '@mui/icons-material/Payments'
@@ -14,17 +12,13 @@ import NativeSelect from '@mui/material/NativeSelect'
 import OutlinedInput from '@mui/material/OutlinedInput'
 import Typography from '@mui/material/Typography'
 import { pageRoute, useNavigator } from '../../../core/navigation'
-import { publicStorageUrl } from '../../../core/storage-urls'
 import { useAppColors } from '../../../core/theme'
-import {
-  driverAvatarProblem,
-  driverAvatarRuleText,
-} from '../../../shared/domain/driver-avatar-rules'
 import { KaspiPhoneTextFormatter } from '../../../shared/domain/kaspi-phone'
 import TextField from '../../../shared/widgets/text-field'
 import { BirthDateField } from './birth-date-field'
 import { DriverConfirmationScreen } from './driver-confirmation-screen'
-import { PhotoCard, PhotoHint } from './photo-card'
+import { PhotoHint } from './photo-card'
+import { CarPhotoBlock, SelfieBlock } from './registration-photo-blocks'
 import { BusyView, RegistrationScaffold, ScrollColumn } from './registration-scaffold'
 import { useQuickRegistration, type QuickRegistrationParams } from './use-quick-registration'
 
@@ -45,9 +39,6 @@ export function LiteDriverRegistrationScreen(props: LiteDriverRegistrationScreen
   const s = useQuickRegistration(props, (args) => {
     void navigator.push(pageRoute(() => <DriverConfirmationScreen {...args} />))
   })
-  const canRetakeSelfie = driverAvatarProblem(s.avatarStatus) == null
-  const selfieUrl =
-    s.avatarFile == null && s.avatarPath != null ? publicStorageUrl('avatars', s.avatarPath) : null
 
   return (
     <RegistrationScaffold
@@ -178,40 +169,15 @@ export function LiteDriverRegistrationScreen(props: LiteDriverRegistrationScreen
               },
             }}
           />
-          <PhotoHint>
-            Сделайте селфи анфас при хорошем освещении. Его проверит ИИ. Это фото будут видеть
-            пассажиры.
-          </PhotoHint>
-          <PhotoCard
-            testId="driver_registration_selfie"
-            label="Ваше селфи"
+          <SelfieBlock
+            isReRegistration={props.isReRegistration}
             file={s.avatarFile}
-            onTap={() => void s.takeAvatarPhoto()}
-            icon={<Face fontSize="inherit" />}
-            portrait
-            networkUrl={selfieUrl}
-            canRetake={canRetakeSelfie}
+            storedPath={s.avatarPath}
+            status={s.avatarStatus}
+            onTake={() => void s.takeAvatarPhoto()}
           />
-          {props.isReRegistration && s.avatarStatus != null && (
-            <Typography
-              data-testid="driver_registration_selfie_rule"
-              sx={{ fontSize: 12, color: colors.textMuted, textAlign: 'center' }}
-            >
-              {driverAvatarRuleText(s.avatarStatus)}
-            </Typography>
-          )}
           <Box sx={{ height: 8 }} />
-          <PhotoHint>
-            Сделайте фото автомобиля при хорошем освещении, захватив переднюю и боковую части, так,
-            чтобы хорошо был виден госномер. Это фото будут видеть пассажиры.
-          </PhotoHint>
-          <PhotoCard
-            testId="driver_registration_car"
-            label="Фото авто с госномером"
-            file={s.carPhoto}
-            onTap={() => void s.takeCarPhoto()}
-            icon={<DirectionsCar fontSize="inherit" />}
-          />
+          <CarPhotoBlock file={s.carPhoto} onTake={() => void s.takeCarPhoto()} />
           <PhotoHint>{PHOTO_LIMIT_HINT}</PhotoHint>
           <Button
             data-testid="driver_registration_continue"

@@ -4,8 +4,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useAtomValue } from 'jotai'
 import { clock } from '../../../core/clock'
-import { debugLog } from '../../../core/debug-log'
-import type { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
 import {
   driverAvatarProblem,
   driverAvatarProblemText,
@@ -17,13 +15,12 @@ import { BirthDateInput } from '../domain/birth-date-input'
 import {
   applyRegistrationDefaults,
   initialKaspiText,
-  profileLocalityChoice,
   quickRegistrationError,
 } from '../domain/quick-registration-form'
-import type { Locality } from '../domain/registration-ports'
 import { checkSelfie, recognizeCar } from '../domain/registration-roads'
 import { failureText } from '../domain/registration-texts'
 import { registrationDepsProvider } from '../providers/registration-providers'
+import { useRegistrationLoads } from './use-registration-loads'
 
 export interface QuickRegistrationParams {
   isReRegistration: boolean
@@ -76,15 +73,8 @@ export function useQuickRegistration(
     birthDate: '',
     kaspiPhone: initialKaspiText(params.initialPhone),
   }))
-  const [cities, setCities] = useState<Locality[]>([])
-  const [citiesLoading, setCitiesLoading] = useState(true)
-  const [citiesError, setCitiesError] = useState<string | null>(null)
-  const [selectedLocalityId, setSelectedLocalityId] = useState<string | null>(null)
-  const [profileLocalityId, setProfileLocalityId] = useState<string | null>(null)
-  const [documentName, setDocumentName] = useState<string | null>(null)
   const [avatarFile, setAvatarFile] = useState<PickedImage | null>(null)
   const [avatarPath, setAvatarPath] = useState<string | null>(null)
-  const [avatarStatus, setAvatarStatus] = useState<AvatarChangeStatus | null>(null)
   const [carPhoto, setCarPhoto] = useState<PickedImage | null>(null)
   const [busyText, setBusyText] = useState<string | null>(null)
 
@@ -100,83 +90,28 @@ export function useQuickRegistration(
     showAppSnack(text, isError, { signal: alive.current.signal })
   }, [])
 
-  // the latest values for the async steps, which outlive the render that started them
-  const latest = useRef({
-    fields,
-    avatarFile,
-    avatarPath,
-    carPhoto,
-    selectedLocalityId,
-    documentName,
-  })
-  latest.current = { fields, avatarFile, avatarPath, carPhoto, selectedLocalityId, documentName }
+  // the selfie taken here, for a stored one that arrives after it
+  const latestAvatarFile = useRef(avatarFile)
+  latestAvatarFile.current = avatarFile
 
-  const loadCities = useCallback(async () => {
-    const signal = alive.current.signal
-    setCitiesLoading(true)
-    setCitiesError(null)
-    try {
-      const list = await deps.repository.getActiveLocalities()
-      if (signal.aborted) return
-      setCities(list)
-      setCitiesLoading(false)
-    } catch (error) {
-      debugLog(`LiteDriverRegistration: cities: ${error}`)
-      if (signal.aborted) return
-      setCitiesError('Не удалось загрузить список городов')
-      setCitiesLoading(false)
-    }
-  }, [deps])
-
-  // the profile's city, by whichever of the city list and the defaults arrives last
-  useEffect(() => {
-    setSelectedLocalityId((selected) => profileLocalityChoice(cities, profileLocalityId, selected))
-  }, [cities, profileLocalityId])
-
-  useEffect(() => {
-    const signal = alive.current.signal
-    void loadCities()
-    if (!params.isReRegistration) return
-    const userId = deps.userId()
-    if (userId != null) {
-      deps.repository.getRegistrationDefaults(userId).then(
-        (defaults) => {
-          if (signal.aborted || defaults == null) return
-          setFields((f) => {
-            const filled = applyRegistrationDefaults(
-              { ...f, avatarPath: null, hasAvatarFile: false },
-              defaults,
-              params.initialPhone,
-            )
-            return { ...f, birthDate: filled.birthDate, kaspiPhone: filled.kaspiPhone }
-          })
-          // the stored selfie counts only while none was taken here
-          setAvatarPath((path) =>
-            path == null && latest.current.avatarFile == null ? defaults.avatarPath : path,
-          )
-          setProfileLocalityId(defaults.localityId)
-        },
-        (error) => debugLog(`Перерегистрация: не удалось прочитать данные профиля: ${error}`),
+  const loads = useRegistrationLoads(deps, params.isReRegistration, alive, {
+    onDefaults: (defaults) => {
+      setFields((f) => {
+        const filled = applyRegistrationDefaults(
+          { ...f, avatarPath: null, hasAvatarFile: false },
+          defaults,
+          params.initialPhone,
+        )
+        return { ...f, birthDate: filled.birthDate, kaspiPhone: filled.kaspiPhone }
+      })
+      // the stored selfie counts only while none was taken here
+      setAvatarPath((path) =>
+        path == null && latestAvatarFile.current == null ? defaults.avatarPath : path,
       )
-    }
-    deps.repository.getDocumentsGate().then(
-      (gate) => {
-        const name = gate.documentName?.trim() ?? ''
-        if (signal.aborted || name === '') return
-        setDocumentName(name)
-        setFields((f) => ({ ...f, name }))
-      },
-      (error) => debugLog(`Перерегистрация: не удалось прочитать гейт документов: ${error}`),
-    )
-    deps.repository.checkAvatar().then(
-      (status) => {
-        if (!signal.aborted) setAvatarStatus(status)
-      },
-      (error) => debugLog(`Перерегистрация: не удалось узнать, можно ли сменить селфи: ${error}`),
-    )
-    // the loads run once per mount; later prop changes do not restart them
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+    },
+    onDocumentName: (name) => setFields((f) => ({ ...f, name })),
+  })
+  const { selectedLocalityId, documentName, avatarStatus, setAvatarStatus } = loads
 
   const pick = async (options: typeof SELFIE_PICK | typeof CAR_PICK) => {
     try {
@@ -272,16 +207,9 @@ export function useQuickRegistration(
     setName: (name: string) => setFields((f) => ({ ...f, name })),
     setBirthDate: (birthDate: string) => setFields((f) => ({ ...f, birthDate })),
     setKaspiPhone: (kaspiPhone: string) => setFields((f) => ({ ...f, kaspiPhone })),
-    cities,
-    citiesLoading,
-    citiesError,
-    loadCities,
-    selectedLocalityId,
-    setSelectedLocalityId,
-    documentName,
+    ...loads,
     avatarFile,
     avatarPath,
-    avatarStatus,
     carPhoto,
     busyText,
     takeAvatarPhoto,
