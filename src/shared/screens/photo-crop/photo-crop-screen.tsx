@@ -81,14 +81,17 @@ export function PhotoCropScreen({ imageFile, form }: PhotoCropScreenProps) {
     alive.current = true
     let decoded: ImageBitmap | null = null
     const blob = new Blob([imageFile.bytes as BlobPart], { type: imageFile.mimeType })
-    createImageBitmap(blob).then(
-      (b) => {
-        if (!alive.current) return b.close()
-        decoded = b
-        setBitmap(b)
-      },
-      () => alive.current && setUnreadable(true),
-    )
+    // a browser without the decoder throws at once; it reads as an unreadable picture too
+    Promise.resolve(blob)
+      .then((b) => createImageBitmap(b))
+      .then(
+        (b) => {
+          if (!alive.current) return b.close()
+          decoded = b
+          setBitmap(b)
+        },
+        () => alive.current && setUnreadable(true),
+      )
     return () => {
       alive.current = false
       decoded?.close()
