@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { supabaseClientProvider } from '../core/backend/backend-client'
 import { fakeSupabaseClient } from '../core/backend/testing/fake-supabase-client'
 import {
+  DRIVER_DOCUMENTS_ROUTE,
   DRIVER_READINESS_ROUTE,
+  DRIVER_RE_REGISTRATION_ROUTE,
   Navigator,
   PASSENGER_BALANCE_ROUTE,
   RATING_ROUTE,
@@ -40,12 +42,18 @@ describe('generated routes', () => {
   })
 
   it.each([
-    ['+77010000001', '+77010000001'],
+    ['+77010000001', '+7 701 000 00 01'],
     [undefined, ''],
     [42, ''],
   ])('opens the driver registration with the phone argument %s', (argument, phone) => {
     const store = createStore()
-    show(store, generateAppRoute(store, { name: '/driver_registration', arguments: argument }))
+    store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    const route = generateAppRoute(store, { name: '/driver_registration', arguments: argument })
+    render(
+      <Provider store={store}>
+        <Navigator home={route!.build()} />
+      </Provider>,
+    )
     expect(screen.getByTestId('driver_registration_phone')).toHaveValue(phone)
   })
 
@@ -59,6 +67,8 @@ describe('generated routes', () => {
     [PASSENGER_BALANCE_ROUTE, 'page'],
     [SUPPORT_CHAT_ROUTE, 'page'],
     [RIDE_CHAT_ROUTE, 'page'],
+    [DRIVER_DOCUMENTS_ROUTE, 'page'],
+    [DRIVER_RE_REGISTRATION_ROUTE, 'page'],
   ])('makes %s, which other features open by name, as a %s', (name, kind) => {
     const route = generateAppRoute(createStore(), { name, arguments: { orderId: 'o1' } })
     expect(route?.kind).toBe(kind)

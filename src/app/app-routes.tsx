@@ -2,13 +2,17 @@ import type { ReactNode } from 'react'
 import type { createStore } from 'jotai'
 import {
   ADDRESS_SEARCH_ROUTE,
+  DRIVER_BALANCE_ROUTE,
+  DRIVER_DOCUMENTS_ROUTE,
   DRIVER_READINESS_ROUTE,
+  DRIVER_RE_REGISTRATION_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   pageRoute,
   RATING_ROUTE,
   SUPPORT_CHAT_ROUTE,
   RIDE_CHAT_ROUTE,
   type AppRoute,
+  type DriverReRegistrationArgs,
   type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
@@ -16,8 +20,15 @@ import { SearchAddressScreen } from '../features/address/presentation/lazy-scree
 import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
-import { DriverHomeScreen, PassengerChatHeader } from '../features/driver/presentation/lazy-screens'
-import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
+import {
+  DriverBalanceScreen,
+  DriverHomeScreen,
+  PassengerChatHeader,
+} from '../features/driver/presentation/lazy-screens'
+import {
+  DriverRegistrationScreen,
+  LiteDriverRegistrationScreen,
+} from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-screens'
@@ -63,6 +74,21 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
         { settings },
       )
     }
+    case DRIVER_RE_REGISTRATION_ROUTE: {
+      const args = (settings.arguments ?? {}) as DriverReRegistrationArgs
+      return pageRoute(
+        () => (
+          <LiteDriverRegistrationScreen
+            isReRegistration
+            initialName={args.initialName ?? null}
+            initialPhone={args.initialPhone ?? null}
+          />
+        ),
+        { settings },
+      )
+    }
+    case DRIVER_DOCUMENTS_ROUTE:
+      return pageRoute(() => <DriverRegistrationScreen />, { settings })
     case ADDRESS_SEARCH_ROUTE: {
       // The caller awaits the popped PickedAddress (nothing when the passenger goes back).
       const params = settings.arguments as SearchParams
@@ -77,6 +103,8 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
     }
     case PASSENGER_BALANCE_ROUTE:
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
+    case DRIVER_BALANCE_ROUTE:
+      return pageRoute(() => <DriverBalanceScreen />, { settings })
     case SUPPORT_CHAT_ROUTE: {
       // "driver" is the driver's thread; anything else the passenger's
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'

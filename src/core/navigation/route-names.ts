@@ -8,6 +8,8 @@ export const RATING_ROUTE = '/rating'
 export const DRIVER_READINESS_ROUTE = '/driver_readiness'
 /** The passenger's balance. */
 export const PASSENGER_BALANCE_ROUTE = '/passenger_balance'
+/** The driver's balance history (a balance push opens it too). */
+export const DRIVER_BALANCE_ROUTE = 'driver_balance'
 /** The support chat; argument: the thread's role, "driver" or "passenger". */
 export const SUPPORT_CHAT_ROUTE = 'support_chat'
 
@@ -20,4 +22,17 @@ export interface RideChatRouteArgs {
   role: string
   /** The other party's card above the messages; the route table's own when none is given. */
   header?: () => import('react').ReactNode
+}
+
+/** The driver's extended registration with the licence and the vehicle registration. */
+export const DRIVER_DOCUMENTS_ROUTE = '/driver_documents'
+
+/** Re-registration with a new car or city; arguments: `DriverReRegistrationArgs`. */
+export const DRIVER_RE_REGISTRATION_ROUTE = '/driver_re_registration'
+
+export interface DriverReRegistrationArgs {
+  /** The trimmed name from the caller's own name field. */
+  initialName?: string | null
+  /** The signed-in user's phone. */
+  initialPhone?: string | null
 }

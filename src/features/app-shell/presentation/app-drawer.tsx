@@ -23,6 +23,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import {
   addPostFrameCallback,
+  DRIVER_BALANCE_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   SUPPORT_CHAT_ROUTE,
   useNavigator,
@@ -38,9 +39,21 @@ import { myShortIdProvider } from '../../../services/user-short-id'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
-import { authRepoProvider, isGuestProvider } from '../../auth/providers/auth-providers'
+import {
+  authRepoProvider,
+  currentUserIdProvider,
+  isGuestProvider,
+} from '../../auth/providers/auth-providers'
+import {
+  BalanceHistoryArgs,
+  balanceFilterProvider,
+  driverTransactionsProvider,
+  invalidateDriverBalanceSummaryProvider,
+} from '../../driver/providers/driver-balance-providers'
+import { DriverBillingContext } from '../../driver/domain/driver-billing'
 import {
   driverBillingContextProvider,
+  driverBillingStateProvider,
   driverProfileProvider,
   refreshDriverBillingContextProvider,
 } from '../../driver/providers/driver-providers'
@@ -52,8 +65,8 @@ import {
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
 import { supportUnreadCountProvider } from '../../support-chat/providers/support-providers'
 import { passengerWalletProvider } from '../../wallet/providers/wallet-providers'
+import { balanceBadge, showsDriverBalanceEntry } from '../domain/balance-badge'
 import {
-  drawerBillingOf,
   giftAmount,
   phoneText,
   showsBalanceLine,
@@ -162,8 +175,8 @@ function OpenDrawer(props: AppDrawerProps) {
 function DriverDrawer(props: AppDrawerProps) {
   const isGuest = useAtomValue(isGuestProvider)
   const profile = useDriverProfile()
-  const billing = useAtomValue(billingLoadable)
-  const context = billing.state === 'hasData' ? drawerBillingOf(billing.data.raw) : null
+  const billing = useAtomValue(driverBillingStateProvider)
+  const context = billing.value
   const notifier = useAtomValue(driverProfileProvider)
   const store = useStore()
   useRefreshOnOpen(() => {
@@ -199,6 +212,15 @@ function DriverDrawer(props: AppDrawerProps) {
           loadCancelPreview={props.loadCancelPreview}
           onRefuseOrder={props.onRefuseOrder}
           onCancelOrder={props.onCancelOrder}
+        />
+      )}
+      {!profile.loading && (
+        <DriverBalanceEntry
+          isGuest={isGuest}
+          // a failed load is shown as the default context, without a badge
+          billing={context ?? (billing.error != null ? DriverBillingContext.defaults : null)}
+          badge={context}
+          onClose={props.onClose}
         />
       )}
       <SupportEntry role="driver" onClose={props.onClose} />
@@ -281,6 +303,61 @@ function PassengerDrawer(props: AppDrawerProps) {
       )}
       <SupportEntry role="passenger" onClose={props.onClose} />
     </DrawerFrame>
+  )
+}
+
+/** The driver's "Баланс" with what came or went since the last look. */
+function DriverBalanceEntry(props: {
+  isGuest: boolean
+  billing: DrawerBilling | null
+  badge: DrawerBilling | null
+  onClose: () => void
+}) {
+  const store = useStore()
+  const navigator = useNavigator()
+  const colors = useAppColors()
+  const userId = useAtomValue(currentUserIdProvider)
+  if (!showsDriverBalanceEntry(props.isGuest, props.billing)) return null
+  const badge = props.badge ? balanceBadge(props.badge) : null
+  const open = () => {
+    if (userId != null) {
+      driverTransactionsProvider.remove(
+        new BalanceHistoryArgs(userId, store.get(balanceFilterProvider)),
+      )
+      store.set(invalidateDriverBalanceSummaryProvider)
+    }
+    store.set(refreshDriverBillingContextProvider)
+    props.onClose()
+    void navigator.pushNamed(DRIVER_BALANCE_ROUTE)
+  }
+  return (
+    <Box sx={{ pt: 0.75 }}>
+      <DrawerEntry
+        testId="drawer_driver_balance"
+        icon={<AccountBalanceWallet />}
+        title="Баланс"
+        trailing={
+          badge == null ? undefined : (
+            <Box component="span" data-testid="drawer_balance_badge">
+              <Pill
+                color={
+                  badge.kind === 'charge'
+                    ? colors.debtBadge
+                    : badge.kind === 'topup'
+                      ? colors.successStrong
+                      : colors.giftBadge
+                }
+              >
+                {badge.kind === 'trial' && <CardGiftcard sx={{ fontSize: 14 }} />}
+                {badge.text}
+              </Pill>
+            </Box>
+          )
+        }
+        onClick={open}
+      />
+      <Divider />
+    </Box>
   )
 }
 

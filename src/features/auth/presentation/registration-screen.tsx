@@ -26,7 +26,7 @@ import {
   type CallWaitOptions,
   type AuthSnackKind,
 } from './call-wait-view'
-import { LegalConsentTile } from './legal-consent-tile'
+import { LegalConsentTile } from '../../../shared/widgets/legal-consent-tile'
 import { keepPhonePrefix, PHONE_PREFIX, phoneIsValid } from '../domain/phone-input'
 
 export interface RegistrationScreenProps {

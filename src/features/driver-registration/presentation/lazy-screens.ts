@@ -4,3 +4,7 @@ import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 export const LiteDriverRegistrationScreen = lazyScreen('LiteDriverRegistrationScreen', () =>
   import('./lite-driver-registration-screen').then((m) => m.LiteDriverRegistrationScreen),
 )
+
+export const DriverRegistrationScreen = lazyScreen('DriverRegistrationScreen', () =>
+  import('./driver-registration-screen').then((m) => m.DriverRegistrationScreen),
+)

@@ -3,9 +3,9 @@ import Checkbox from '@mui/material/Checkbox'
 import Link from '@mui/material/Link'
 import Typography from '@mui/material/Typography'
 import { useEffect, useRef } from 'react'
-import { useAppColors } from '../../../core/theme'
-import { showAppSnack } from '../../../shared/widgets/app-snackbar'
-import { LINK_OPEN_FAILED_TEXT, openExternalLink } from '../../../shared/widgets/linkified-text'
+import { useAppColors } from '../../core/theme'
+import { showAppSnack } from './app-snackbar'
+import { LINK_OPEN_FAILED_TEXT, openExternalLink } from './linkified-text'
 
 export interface LegalConsentTileProps {
   accepted: boolean
