@@ -21,3 +21,18 @@ export interface RideChatRouteArgs {
   /** The other party's card above the messages; the route table's own when none is given. */
   header?: () => import('react').ReactNode
 }
+
+/** The ride journal; argument: the role, "driver" or "passenger". */
+export const RIDE_JOURNAL_ROUTE = '/ride_journal'
+/** One past ride of the journal; arguments: `RideDetailRouteArgs`. */
+export const RIDE_DETAIL_ROUTE = '/ride_detail'
+/** The passenger's saved routes; pops with the picked route, if any. */
+export const SAVED_ROUTES_ROUTE = '/saved_routes'
+/** The passenger's statistics. */
+export const PASSENGER_STATS_ROUTE = '/passenger_stats'
+
+export interface RideDetailRouteArgs {
+  /** The journal entry the detail shows, as the journal holds it. */
+  entry: object
+  role: string
+}
