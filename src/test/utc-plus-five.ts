@@ -1,5 +1,5 @@
 // Test helper: the tests of local times run as a phone in Kazakhstan would, at UTC+5.
-export function useUtcPlusFive(): void {
+export function runAtUtcPlusFive(): void {
   let saved: string | undefined
   beforeAll(() => {
     saved = process.env.TZ

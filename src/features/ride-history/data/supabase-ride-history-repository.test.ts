@@ -3,12 +3,12 @@ import {
   type RpcAnswer,
   type RpcCall,
 } from '../../../core/backend/testing/fake-supabase-client'
-import { useUtcPlusFive } from '../../../test/utc-plus-five'
+import { runAtUtcPlusFive } from '../../../test/utc-plus-five'
 import { RideJournalException } from '../domain/ride-journal-exception'
 import { RideJournalSummary } from '../domain/ride-journal-summary'
 import { SupabaseRideHistoryRepository } from './supabase-ride-history-repository'
 
-useUtcPlusFive()
+runAtUtcPlusFive()
 
 function repositoryAnswering(handler: (call: RpcCall) => RpcAnswer) {
   const backend = fakeSupabaseClient(handler)

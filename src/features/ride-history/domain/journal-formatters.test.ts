@@ -1,4 +1,4 @@
-import { useUtcPlusFive } from '../../../test/utc-plus-five'
+import { runAtUtcPlusFive } from '../../../test/utc-plus-five'
 import {
   formatJournalAmount,
   formatJournalDate,
@@ -12,7 +12,7 @@ import {
   pluralTripsAccusative,
 } from './journal-formatters'
 
-useUtcPlusFive()
+runAtUtcPlusFive()
 
 describe('plural words', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { FakeClock, resetClock, setClock } from '../../../core/clock'
-import { useUtcPlusFive } from '../../../test/utc-plus-five'
+import { runAtUtcPlusFive } from '../../../test/utc-plus-five'
 import { JournalReplyError } from './journal-values'
 import {
   CancelReason,
@@ -8,7 +8,7 @@ import {
   RideJournalPage,
 } from './ride-journal-entry'
 
-useUtcPlusFive()
+runAtUtcPlusFive()
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0)
 let clock: FakeClock
