@@ -1,4 +1,4 @@
-import type { BoundingBox, Point } from '../../../shared/map/geo'
+import { Point, type BoundingBox } from '../../../shared/map/geo'
 import { routeBoundingBox } from '../../passenger/domain/route-camera'
 
 /** What the fit needs of the map. */
@@ -27,10 +27,21 @@ export class RouteCameraFit {
     if (!target || line.length < 2 || line.length === this.fittedCount) return
     this.fittedCount = line.length
     const box = routeBoundingBox(line, { sidePad: 0.14, topPad: 0.34, bottomPad: 0.18 })
-    this.afterFrame(() => void target.fitBounds(box, { duration: 0 }))
+    this.afterFrame(() => {
+      if (this.target === target) void target.fitBounds(box, { duration: 0 })
+    })
   }
 
   detach(): void {
     this.target = null
   }
+}
+
+/** The drawn line: A, the road route's points, B; a straight segment while there is no route. */
+export function routeLine(
+  pickup: Point,
+  dropoff: Point,
+  road: readonly { lat: number; lng: number }[],
+): Point[] {
+  return [pickup, ...road.map((p) => new Point(p.lat, p.lng)), dropoff]
 }

@@ -6,7 +6,7 @@ import { loadable } from 'jotai/utils'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { clock } from '../../../core/clock'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { CameraPosition, Point } from '../../../shared/map/geo'
+import { CameraPosition, type Point } from '../../../shared/map/geo'
 import { KorvelMap } from '../../../shared/map/korvel-map'
 import {
   MapObjectId,
@@ -16,7 +16,7 @@ import {
 } from '../../../shared/map/map-objects'
 import { mapNightMode } from '../../../shared/widgets/map-theme'
 import { RoutePin, routeOutline, routePinMarker } from '../../../shared/widgets/route-pin-icons'
-import { RouteCameraFit } from '../domain/route-camera-fit'
+import { RouteCameraFit, routeLine } from '../domain/route-camera-fit'
 import { rideRoutePointsProvider, type RoutePointsKey } from '../providers/ride-history-providers'
 
 const ROUTE_ID = new MapObjectId('history_route')
@@ -38,8 +38,7 @@ export function RideRouteMap({ pickup, dropoff }: { pickup: Point; dropoff: Poin
   )
   const route = useAtomValue(useMemo(() => loadable(rideRoutePointsProvider(key)), [key]))
   const line = useMemo(() => {
-    const road = route.state === 'hasData' ? route.data : []
-    return [pickup, ...road.map((p) => new Point(p.lat, p.lng)), dropoff]
+    return routeLine(pickup, dropoff, route.state === 'hasData' ? route.data : [])
   }, [route, pickup, dropoff])
 
   const startColor = colors.argb.pointA
@@ -72,6 +71,7 @@ export function RideRouteMap({ pickup, dropoff }: { pickup: Point; dropoff: Poin
         color: endColor,
         width: 3.5,
         ...routeOutline(endColor, night),
+        zIndex: 1,
       }),
     ]
     if (pins && pins.color === startColor)
