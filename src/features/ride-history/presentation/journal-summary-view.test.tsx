@@ -8,6 +8,7 @@ import { RideJournalException } from '../domain/ride-journal-exception'
 import { RideJournalSummary } from '../domain/ride-journal-summary'
 import {
   activityPeriod,
+  averageRatingText,
   cancelBreakdown,
   monthName,
   pendingRatingsTitle,
@@ -127,6 +128,14 @@ describe('summary texts', () => {
     [null, '2026-04-01T04:00:00Z', null],
   ])('the period from %s to %s reads %j', (first, last, text) =>
     expect(activityPeriod(first == null ? null : new Date(first), new Date(last))).toBe(text),
+  )
+
+  it.each([
+    [4.56, '4.6'],
+    [5, '5.0'],
+    [null, '—'],
+  ])('my average rating %j reads %s', (rating, text) =>
+    expect(averageRatingText(rating)).toBe(text),
   )
 
   it('counts only the named reasons that happened', () => {

@@ -31,6 +31,7 @@ import { TripCard, type TripCardActions } from './trip-card'
 
 /** Scrolling this close to the end asks for the next page. */
 export const LOAD_MORE_EDGE_PX = 400
+const HEADER_SLIDE_PX = 120
 
 export function useRideJournal(key: RideJournalKey) {
   const notifier = useAtomValue(rideJournalProvider(key)) as RideJournalNotifier
@@ -75,9 +76,16 @@ function TripsTab({ role }: { role: string }) {
   const { notifier, state } = useRideJournal(key)
   const actions = useCardActions(role, notifier)
   const scroller = useRef<HTMLDivElement | null>(null)
+  // the search bar slides away while the list goes down and back as soon as it goes up
+  const lastTop = useRef(0)
+  const [headerHidden, setHeaderHidden] = useState(false)
   const onScroll = () => {
     const box = scroller.current
     if (!box) return
+    const top = box.scrollTop
+    if (top < lastTop.current || top <= HEADER_SLIDE_PX) setHeaderHidden(false)
+    else if (top > lastTop.current) setHeaderHidden(true)
+    lastTop.current = top
     if (box.scrollTop >= box.scrollHeight - box.clientHeight - LOAD_MORE_EDGE_PX)
       void notifier.loadMore()
   }
@@ -121,6 +129,8 @@ function TripsTab({ role }: { role: string }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
+          transform: headerHidden ? 'translateY(-100%)' : 'none',
+          transition: 'transform 150ms',
         }}
       >
         <JournalSearchField />
