@@ -10,7 +10,7 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import Typography from '@mui/material/Typography'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { paymentMethodName } from '../../../shared/domain/order-payment'
+import { paymentMethodLabel, paymentMethodName } from '../../../shared/domain/order-payment'
 import { RoutePinGlyph } from '../../../shared/widgets/route-pin-icons'
 import { UserShortIdLabel } from '../../../shared/widgets/user-short-id-label'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
@@ -21,6 +21,7 @@ import {
   formatJournalDuration,
   formatJournalTime,
   pluralMessages,
+  pluralOrders,
   pluralTrips,
 } from '../domain/journal-formatters'
 import { cancelReasonText, type RideJournalEntry } from '../domain/ride-journal-entry'
@@ -270,13 +271,12 @@ export function PeerHeader({ entry, isDriver }: CardProps) {
   const colors = useAppColors()
   const rating = entry.counterpartyRating
   const trips = `${entry.counterpartyTrips} ${pluralTrips(entry.counterpartyTrips)}`
-  const third = isDriver
-    ? entry.isCompleted
-      ? entry.paymentMethod != null
-        ? paymentMethodName(entry.paymentMethod)
-        : ''
-      : 'Отменено'
-    : `${entry.isCompleted ? 'Завершён' : 'Отменено'}${entry.counterpartyCar ? ` · ${entry.counterpartyCar}` : ''}`
+  // the driver reads the payment of a completed ride, the passenger its outcome and the car
+  let third: string
+  if (isDriver)
+    third = entry.isCompleted ? paymentMethodLabel(entry.paymentMethod ?? '') : 'Отменено'
+  else
+    third = `${entry.isCompleted ? 'Завершён' : 'Отменено'}${entry.counterpartyCar ? ` · ${entry.counterpartyCar}` : ''}`
   return (
     <Box
       data-testid="detail_peer_header"
@@ -297,7 +297,7 @@ export function PeerHeader({ entry, isDriver }: CardProps) {
           </Typography>
         </Box>
         <Typography sx={{ fontSize: 13, color: colors.textMuted }}>
-          {isDriver ? `${trips} как пассажир` : trips}
+          {isDriver ? `${entry.counterpartyTrips} ${pluralOrders(entry.counterpartyTrips)}` : trips}
         </Typography>
         {third !== '' && (
           <Typography sx={{ fontSize: 13, color: colors.textMuted }}>{third}</Typography>

@@ -1,7 +1,13 @@
-import { cleanup, render, screen } from '@testing-library/react'
+import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { FakeClock, resetClock, setClock } from '../../../core/clock'
-import { Navigator } from '../../../core/navigation'
+import {
+  Navigator,
+  pageRoute,
+  RIDE_CHAT_ROUTE,
+  type RideChatRouteArgs,
+  type RouteSettings,
+} from '../../../core/navigation'
 import { resetPostFrameCallbacks } from '../../../core/navigation/post-frame'
 import { runAtUtcPlusFive } from '../../../test/utc-plus-five'
 import { RideJournalEntry } from '../domain/ride-journal-entry'
@@ -105,6 +111,44 @@ describe('RideDetailScreen', () => {
     expect(money).toHaveTextContent('Способ оплатыНаличные')
     expect(money).toHaveTextContent('Заработано1 500 ₸')
     expect(screen.getByTestId('detail_counterparty')).toHaveTextContent('Пассажир')
+  })
+})
+
+describe('the ride chat from the detail', () => {
+  it('opens the chat by route name with the other party on top', async () => {
+    const opened: RouteSettings[] = []
+    render(
+      <Provider store={createStore()}>
+        <Navigator
+          home={
+            <RideDetailScreen
+              entry={RideJournalEntry.fromJson({
+                ...base,
+                status: 'completed',
+                completed_at: at(10),
+                chat_messages_count: 3,
+                counterparty_car: 'белый Kia Rio',
+              })}
+              role="passenger"
+            />
+          }
+          onGenerateRoute={(settings) => {
+            opened.push(settings)
+            const args = settings.arguments as RideChatRouteArgs
+            return pageRoute(() => <div data-testid="chat_page">{args.header?.()}</div>, {
+              settings,
+            })
+          }}
+        />
+      </Provider>,
+    )
+    fireEvent.click(screen.getByTestId('detail_chat'))
+    const page = await screen.findByTestId('chat_page')
+    expect(opened.map((s) => s.name)).toEqual([RIDE_CHAT_ROUTE])
+    expect(opened[0].arguments).toMatchObject({ orderId: 'o1', role: 'passenger' })
+    expect(page).toHaveTextContent('Ерлан')
+    expect(page).toHaveTextContent('21 поездка')
+    expect(page).toHaveTextContent('Завершён · белый Kia Rio')
   })
 })
 
