@@ -13,14 +13,10 @@ import {
   RIDE_JOURNAL_ROUTE,
   SAVED_ROUTES_ROUTE,
   type AppRoute,
-  type RideDetailRouteArgs,
   type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
-import {
-  RideAddressReportTile,
-  SearchAddressScreen,
-} from '../features/address/presentation/lazy-screens'
+import { SearchAddressScreen } from '../features/address/presentation/lazy-screens'
 import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
@@ -32,19 +28,17 @@ import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
 import { RideChatScreen } from '../features/ride-chat/presentation/lazy-screens'
-import type { RideJournalEntry } from '../features/ride-history/domain/ride-journal-entry'
-import {
-  PassengerStatsScreen,
-  RideDetailScreen,
-  RideJournalScreen,
-  SavedRoutesScreen,
-} from '../features/ride-history/presentation/lazy-screens'
 import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-parts'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
+import { lazyScreen } from '../shared/widgets/lazy-screen'
 
 type Store = ReturnType<typeof createStore>
+
+const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
+  import('./ride-history-pages').then((m) => m.RideHistoryPage),
+)
 
 /** The fixed named routes; each ignores its arguments. */
 export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
@@ -114,30 +108,13 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
         { settings },
       )
     }
-    case RIDE_JOURNAL_ROUTE: {
-      // "driver" is the driver's journal; anything else the passenger's
-      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
-      return pageRoute(() => <RideJournalScreen role={role} />, { settings })
-    }
-    case RIDE_DETAIL_ROUTE: {
-      const args = settings.arguments as RideDetailRouteArgs
-      const entry = args.entry as RideJournalEntry
-      return pageRoute(
-        () => (
-          <RideDetailScreen
-            entry={entry}
-            role={args.role}
-            reportTile={<RideAddressReportTile entry={entry} role={args.role} />}
-          />
-        ),
-        { settings },
-      )
-    }
+    case RIDE_JOURNAL_ROUTE:
+    case RIDE_DETAIL_ROUTE:
     case SAVED_ROUTES_ROUTE:
-      // The caller awaits the picked SavedRoute (nothing when the passenger goes back).
-      return pageRoute(() => <SavedRoutesScreen />, { settings })
-    case PASSENGER_STATS_ROUTE:
-      return pageRoute(() => <PassengerStatsScreen />, { settings })
+    case PASSENGER_STATS_ROUTE: {
+      const { name, arguments: args } = settings
+      return pageRoute(() => <RideHistoryPage name={name} args={args} />, { settings })
+    }
     default:
       return null
   }
