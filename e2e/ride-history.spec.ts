@@ -175,6 +175,7 @@ test('a passenger reads, searches, filters and reuses past rides and sees their 
   await expect(detail.getByRole('heading', { name: 'Поездка' })).toBeVisible()
   await expect(detail.getByTestId('detail_money')).toContainText('Итого')
   await expect(detail.getByTestId('detail_timeline')).toContainText('Поездка завершена')
+  await expect(detail.getByText('Сообщить о неточности адреса')).toBeVisible()
   await page.screenshot({ path: 'test-results/ride-detail.png' })
   await detail.getByRole('button', { name: 'Назад' }).click()
 
