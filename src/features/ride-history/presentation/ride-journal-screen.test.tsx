@@ -6,6 +6,7 @@ import { installFakeClock, resetClock, type FakeClock } from '../../../core/cloc
 import { Navigator } from '../../../core/navigation'
 import { resetPostFrameCallbacks } from '../../../core/navigation/post-frame'
 import {
+  deferred,
   FakeRideHistoryRepository,
   journalEntries,
 } from '../data/testing/fake-ride-history-repository'
@@ -132,6 +133,21 @@ describe('RideJournalScreen', () => {
     repo.journal = async () => journalEntries(2)
     fireEvent.click(button)
     expect(await screen.findAllByTestId('trip_card')).toHaveLength(2)
+  })
+
+  it('loads the next page near the end and keeps the 30 cards when it fails', async () => {
+    const next = deferred<ReturnType<typeof journalEntries>>()
+    repo.journal = (r) => (r.before == null ? Promise.resolve(journalEntries(30)) : next.promise)
+    await openJournal()
+    expect(await screen.findAllByTestId('trip_card')).toHaveLength(30)
+    // jsdom lays nothing out, so every scroll is "near the end"
+    fireEvent.scroll(screen.getByTestId('journal_list'))
+    fireEvent.scroll(screen.getByTestId('journal_list'))
+    expect(await screen.findByTestId('journal_footer_loading')).toBeInTheDocument()
+    expect(repo.journalCalls).toHaveLength(2)
+    await act(async () => next.reject(new Error('offline')))
+    expect(screen.getByText('Не удалось догрузить. Повторить')).toBeInTheDocument()
+    expect(screen.getAllByTestId('trip_card')).toHaveLength(30)
   })
 
   it('offers "Сохранить" only on passenger cards with all four coordinates', async () => {

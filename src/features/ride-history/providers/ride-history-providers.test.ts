@@ -1,3 +1,4 @@
+import { SavedRoute } from '../domain/saved-route'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
 import { createStore } from 'jotai'
@@ -7,7 +8,9 @@ import {
   journalEntries,
 } from '../data/testing/fake-ride-history-repository'
 import {
+  invalidateSavedRoutesProvider,
   JOURNAL_PAGE_SIZE,
+  passengerSavedRoutesProvider,
   RideJournalNotifier,
   rideRoutePointsProvider,
   type RideJournalKey,
@@ -138,6 +141,22 @@ describe('RideJournalNotifier', () => {
     late.resolve(journalEntries(30, Date.UTC(2026, 4, 1), 'late'))
     await more
     expect(pageOf(notifier).entries.some((e) => e.orderId.startsWith('late'))).toBe(false)
+  })
+})
+
+describe('passengerSavedRoutesProvider', () => {
+  it('reads the routes through the ride history and any failure as none', async () => {
+    const repo = new FakeRideHistoryRepository()
+    backend.repo = repo
+    const store = createStore()
+    store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    repo.savedRoutes = async () => [SavedRoute.fromMap({ id: 'r1', label: 'Домой' })]
+    expect((await store.get(passengerSavedRoutesProvider)).map((r) => r.label)).toEqual(['Домой'])
+    repo.savedRoutes = async () => {
+      throw new Error('no user')
+    }
+    store.set(invalidateSavedRoutesProvider)
+    expect(await store.get(passengerSavedRoutesProvider)).toEqual([])
   })
 })
 
