@@ -215,5 +215,18 @@ test('a passenger reads, searches, filters and reuses past rides and sees their 
   const grouped = String(total).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')
   await expect(money).toContainText(`${grouped} ₸`)
   await page.screenshot({ path: 'test-results/passenger-stats.png' })
+  await page.getByTestId('passenger_stats_screen').getByRole('button', { name: 'Назад' }).click()
+
+  // the same template from the drawer's saved routes goes to the home's order
+  await page.getByTestId('home_menu_button').click()
+  await page.getByTestId('drawer_saved_routes').click()
+  const row = page.getByTestId('saved_route_row')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('На вокзал')
+  await expect(row).toContainText('улица Мира, д. 1 → Железнодорожный вокзал')
+  await page.screenshot({ path: 'test-results/saved-routes.png' })
+  await row.getByText('На вокзал').click()
+  await expect(page.getByTestId('saved_routes_screen')).toBeHidden()
+  await expect(page.getByTestId('order_panel_point_b')).toContainText('Железнодорожный вокзал')
   expect(errors).toEqual([])
 })
