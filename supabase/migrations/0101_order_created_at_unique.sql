@@ -22,23 +22,37 @@ alter table public.orders enable trigger orders_updated_at;
 
 create unique index if not exists orders_created_at_key on public.orders (created_at);
 
--- A new or moved stamp takes the first free millisecond from its own on. The advisory lock on
--- the millisecond keeps two transactions from taking one at once; the unique index stays the
--- last word.
+create or replace function public.stamp_ms(p_at timestamptz) returns bigint
+language sql immutable parallel safe as $$
+  select (extract(epoch from p_at) * 1000)::bigint
+$$;
+revoke execute on function public.stamp_ms(timestamptz) from public, anon, authenticated;
+
+-- A new or moved stamp takes the first free millisecond from its own on. Order inserts queue
+-- on one advisory lock until they commit (create_order commits right after its insert), so
+-- the free millisecond found is still free at commit; the unique index stays the last word.
+-- Rows of one statement stamped alike (a bulk insert) go on from the last one placed instead
+-- of searching the run again.
 create or replace function public.orders_unique_created_at() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_at timestamptz := pg_catalog.date_trunc('milliseconds', coalesce(new.created_at, pg_catalog.now()));
+  v_wanted timestamptz := pg_catalog.date_trunc('milliseconds', coalesce(new.created_at, pg_catalog.now()));
+  -- the wanted and the placed millisecond of the last row this transaction stamped
+  v_last bigint[] := pg_catalog.string_to_array(
+    pg_catalog.current_setting('korvel.orders_last_stamp', true), '|')::bigint[];
+  v_at timestamptz := v_wanted;
 begin
-  for i in 1..10000 loop
-    if pg_catalog.pg_try_advisory_xact_lock((extract(epoch from v_at) * 1000)::bigint)
-       and not exists (select 1 from public.orders o where o.created_at = v_at and o.id <> new.id) then
-      new.created_at := v_at;
-      return new;
-    end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('orders.created_at'));
+  if pg_catalog.cardinality(v_last) = 2 and v_last[1] = public.stamp_ms(v_wanted) then
+    v_at := timestamptz 'epoch' + (v_last[2] + 1) * interval '1 millisecond';
+  end if;
+  while exists (select 1 from public.orders o where o.created_at = v_at and o.id <> new.id) loop
     v_at := v_at + interval '1 millisecond';
   end loop;
-  raise exception 'created_at_exhausted' using errcode = 'P0001';
+  perform pg_catalog.set_config('korvel.orders_last_stamp',
+    public.stamp_ms(v_wanted) || '|' || public.stamp_ms(v_at), true);
+  new.created_at := v_at;
+  return new;
 end;
 $$;
 revoke execute on function public.orders_unique_created_at() from public, anon, authenticated;

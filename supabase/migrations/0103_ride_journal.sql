@@ -2,6 +2,13 @@
 -- summary of a period. Rows are JSON objects: money, counts and stars as JSON numbers, stamps
 -- as UTC texts with milliseconds (the journal's cursor is created_at to the millisecond).
 
+-- The addresses as the search compares them, kept with the order so a search through a long
+-- history folds nothing while it reads.
+alter table public.orders add column if not exists pickup_address_folded text
+  generated always as (public.address_fold(pickup_address)) stored;
+alter table public.orders add column if not exists dropoff_address_folded text
+  generated always as (public.address_fold(dropoff_address)) stored;
+
 -- counting the other side's completed trips stays cheap for busy drivers and passengers
 create index if not exists orders_driver_completed_idx on public.orders (driver_id)
   where status = 'completed';
@@ -54,11 +61,48 @@ revoke execute on function public.order_cancel_reason(public.orders),
   from public, anon, authenticated;
 
 -- One journal row of the order for the caller in the role. The other side is shown by name,
--- photo, car, rating, completed trips and short id: never a phone.
-create or replace function public.ride_journal_entry(p_order public.orders, p_role text, p_uid uuid)
-returns jsonb
-language sql stable security definer set search_path = '' as $$
-  select jsonb_build_object(
+-- photo, car, rating, completed trips (p_trips, counted once a page by the caller) and short
+-- id: never a phone.
+create or replace function public.ride_journal_entry(
+  p_order public.orders, p_role text, p_uid uuid, p_trips bigint
+) returns jsonb
+language plpgsql stable security definer set search_path = '' as $$
+declare
+  v_other uuid := case p_role when 'passenger' then p_order.driver_id else p_order.passenger_id end;
+  v_name text;
+  v_avatar text;
+  v_car text;
+  v_rating numeric;
+  v_short_id bigint;
+  v_stars smallint;
+  v_tags text[];
+  v_comment text;
+begin
+  if v_other is not null then
+    if p_role = 'passenger' then
+      select left(coalesce(nullif(btrim(d.driver_name), ''), nullif(btrim(d.name), '')), 60),
+             nullif(d.avatar_url, ''),
+             -- colour, brand and model, then the plate
+             left(nullif(concat_ws(' · ',
+                    nullif(concat_ws(' ', nullif(btrim(d.car_color), ''), nullif(btrim(d.car_brand), ''),
+                                     nullif(btrim(d.car_model), '')), ''),
+                    nullif(btrim(d.car_number), '')), ''), 120),
+             d.rating
+        into v_name, v_avatar, v_car, v_rating
+        from public.driver_profiles d where d.id = v_other;
+      v_name := coalesce(v_name, 'Водитель');
+    else
+      select left(nullif(btrim(p.name), ''), 60), nullif(p.avatar_url, ''), p.rating
+        into v_name, v_avatar, v_rating
+        from public.passenger_profiles p where p.id = v_other;
+      v_name := coalesce(v_name, 'Пассажир');
+    end if;
+    select s.short_id into v_short_id from public.user_short_ids s where s.user_id = v_other;
+  end if;
+  select g.stars, g.tags, g.comment into v_stars, v_tags, v_comment
+    from public.order_ratings g where g.order_id = p_order.id and g.rater_role = p_role;
+
+  return jsonb_build_object(
     'order_id', p_order.id,
     'status', p_order.status,
     'created_at', public.chat_stamp(p_order.created_at),
@@ -78,62 +122,41 @@ language sql stable security definer set search_path = '' as $$
     'ride_fare', public.order_paid_total(p_order) - public.order_paid_waiting(p_order),
     'waiting_fee', public.order_paid_waiting(p_order),
     'total_price', public.order_paid_total(p_order),
-    'counterparty_id', c.id,
-    'counterparty_name', case when c.id is not null then c.name end,
-    'counterparty_avatar', c.avatar,
-    'counterparty_car', c.car,
-    'counterparty_rating', c.rating,
-    'counterparty_trips', coalesce(c.trips, 0),
-    'counterparty_short_id', (select s.short_id from public.user_short_ids s where s.user_id = c.id),
+    'counterparty_id', v_other,
+    'counterparty_name', v_name,
+    'counterparty_avatar', v_avatar,
+    'counterparty_car', v_car,
+    'counterparty_rating', v_rating,
+    'counterparty_trips', case when v_other is null then 0 else coalesce(p_trips, 0) end,
+    'counterparty_short_id', v_short_id,
     'chat_messages_count', (select count(*) from public.ride_messages m
                              where m.order_id = p_order.id and m.driver_id = p_order.driver_id),
-    'my_rating', coalesce(g.stars,
-                          case p_role when 'passenger' then p_order.driver_rating
-                                      else p_order.passenger_rating end),
+    'my_rating', coalesce(v_stars, case p_role when 'passenger' then p_order.driver_rating
+                                               else p_order.passenger_rating end),
     'can_rate', public.order_rating_open(p_order, p_role, p_uid),
-    'my_rating_tags', coalesce(to_jsonb(g.tags), '[]'::jsonb),
-    'my_rating_comment', g.comment,
+    'my_rating_tags', coalesce(to_jsonb(v_tags), '[]'::jsonb),
+    'my_rating_comment', v_comment,
     'payment_method', case when p_order.status = 'completed' then
                         case when p_order.payment_confirmed_at is not null then p_order.payment_method
                              else coalesce(p_order.payment_method_hint, p_order.payment_method) end
-                      end)
-    from (select 1) one
-    left join lateral (
-      select d.id,
-             left(coalesce(nullif(btrim(d.driver_name), ''), nullif(btrim(d.name), ''), 'Водитель'), 60)
-               as name,
-             nullif(d.avatar_url, '') as avatar,
-             left(nullif(concat_ws(' · ',
-                    nullif(concat_ws(' ', nullif(btrim(d.car_color), ''), nullif(btrim(d.car_brand), ''),
-                                     nullif(btrim(d.car_model), '')), ''),
-                    nullif(btrim(d.car_number), '')), ''), 120) as car,
-             d.rating,
-             (select count(*) from public.orders x
-               where x.driver_id = d.id and x.status = 'completed') as trips
-        from public.driver_profiles d
-       where p_role = 'passenger' and d.id = p_order.driver_id
-      union all
-      -- a driver without a profile row any more is still the one who drove
-      select p_order.driver_id, 'Водитель', null, null, null,
-             (select count(*) from public.orders x
-               where x.driver_id = p_order.driver_id and x.status = 'completed')
-       where p_role = 'passenger' and p_order.driver_id is not null
-         and not exists (select 1 from public.driver_profiles d where d.id = p_order.driver_id)
-      union all
-      select p_order.passenger_id,
-             left(coalesce(nullif(btrim(p.name), ''), 'Пассажир'), 60),
-             nullif(p.avatar_url, ''),
-             null,
-             p.rating,
-             (select count(*) from public.orders x
-               where x.passenger_id = p_order.passenger_id and x.status = 'completed')
-        from (select 1) one
-        left join public.passenger_profiles p on p.id = p_order.passenger_id
-       where p_role = 'driver'
-    ) c on true
-    left join public.order_ratings g on g.order_id = p_order.id and g.rater_role = p_role
+                      end);
+end;
 $$;
-revoke execute on function public.ride_journal_entry(public.orders, text, uuid)
+revoke execute on function public.ride_journal_entry(public.orders, text, uuid, bigint)
+  from public, anon, authenticated;
+
+-- A finished order the journal lists for the status filter and the address search (the
+-- query folded as the addresses are; strpos, not like: its % and _ are letters like others).
+create or replace function public.ride_journal_match(p_order public.orders, p_status text, p_query text)
+returns boolean
+language sql immutable as $$
+  select p_order.status in ('completed', 'cancelled')
+     and (p_status is null or p_order.status = p_status)
+     and (p_query is null
+          or strpos(p_order.pickup_address_folded, p_query) > 0
+          or strpos(p_order.dropoff_address_folded, p_query) > 0)
+$$;
+revoke execute on function public.ride_journal_match(public.orders, text, text)
   from public, anon, authenticated;
 
 -- A page of the caller's completed and cancelled orders in the role, newest first: those he
@@ -152,6 +175,11 @@ declare
   v_uid uuid := auth.uid();
   v_limit integer := greatest(1, least(100, coalesce(p_limit, 30)));
   v_query text := nullif(public.address_fold(btrim(coalesce(p_query, ''))), '');
+  v_rows refcursor;
+  v_order public.orders;
+  v_other uuid;
+  -- completed trips of each other side on the page, counted once
+  v_trips jsonb := '{}';
 begin
   if v_uid is null then
     raise exception 'not_authenticated' using errcode = '42501';
@@ -166,22 +194,38 @@ begin
   if char_length(v_query) > 300 then
     return;
   end if;
-  return query
-    select public.ride_journal_entry(o, p_role, v_uid)
-      from (select x.* from public.orders x
-             where p_role = 'passenger' and x.passenger_id = v_uid
-            union all
-            select x.* from public.orders x
-             where p_role = 'driver' and x.driver_id = v_uid) o
-     where o.status in ('completed', 'cancelled')
-       and (p_status is null or o.status = p_status)
-       and (p_before is null or o.created_at < p_before)
-       -- strpos, not like: the query's % and _ are letters like any other
-       and (v_query is null
-            or strpos(public.address_fold(o.pickup_address), v_query) > 0
-            or strpos(public.address_fold(o.dropoff_address), v_query) > 0)
-     order by o.created_at desc
-     limit v_limit;
+  -- one cursor per role, so each reads its own index newest first and stops at the page's end
+  if p_role = 'passenger' then
+    open v_rows for
+      select o.* from public.orders o
+       where o.passenger_id = v_uid and o.created_at < coalesce(p_before, 'infinity')
+         and public.ride_journal_match(o, p_status, v_query)
+       order by o.created_at desc
+       limit v_limit;
+  else
+    open v_rows for
+      select o.* from public.orders o
+       where o.driver_id = v_uid and o.created_at < coalesce(p_before, 'infinity')
+         and public.ride_journal_match(o, p_status, v_query)
+       order by o.created_at desc
+       limit v_limit;
+  end if;
+  loop
+    fetch v_rows into v_order;
+    exit when not found;
+    v_other := case p_role when 'passenger' then v_order.driver_id else v_order.passenger_id end;
+    if v_other is not null and not v_trips ? v_other::text then
+      v_trips := v_trips || jsonb_build_object(v_other::text,
+        case p_role
+          when 'passenger' then (select count(*) from public.orders x
+                                  where x.driver_id = v_other and x.status = 'completed')
+          else (select count(*) from public.orders x
+                 where x.passenger_id = v_other and x.status = 'completed')
+        end);
+    end if;
+    return next public.ride_journal_entry(v_order, p_role, v_uid, (v_trips ->> v_other::text)::bigint);
+  end loop;
+  close v_rows;
 end;
 $$;
 revoke execute on function public.get_ride_journal(text, integer, timestamptz, text, text)
@@ -213,7 +257,7 @@ begin
   v_since := now() - make_interval(days => p_days);
   return query
     with mine as (
-      select o, o.id, o.status, o.dropoff_address, o.completed_at,
+      select o, o.id, o.status, o.dropoff_address,
              public.order_ended_at(o) as ended_at,
              public.order_paid_total(o) as total,
              public.order_paid_waiting(o) as waiting,
@@ -224,18 +268,36 @@ begin
       select * from mine where v_since is null or ended_at >= v_since
     ), done as (
       select * from period where status = 'completed'
+    ), tally as (
+      select count(*) filter (where status = 'completed') as completed_count,
+             count(*) filter (where status = 'cancelled') as cancelled_count,
+             count(*) filter (where reason = 'passenger_cancelled') as cancelled_by_me,
+             count(*) filter (where reason in ('driver_cancelled', 'driver_arrived_no_start_timeout'))
+               as cancelled_by_other,
+             count(*) filter (where reason = 'search_timeout') as cancelled_no_driver,
+             coalesce(sum(total), 0) as total_amount,
+             coalesce(sum(waiting), 0) as waiting_amount,
+             coalesce(max(total), 0) as max_check,
+             min(ended_at) filter (where status = 'completed') as first_at,
+             max(ended_at) filter (where status = 'completed') as last_at
+        from period
+    ), month_totals as (
+      select date_trunc('month', ended_at at time zone v_zone) as start, count(*) as n,
+             sum(total) as total
+        from mine
+       where status = 'completed' and ended_at >= (v_month - interval '5 months') at time zone v_zone
+       group by 1
     )
     select jsonb_build_object(
-      'completed_count', (select count(*) from done),
-      'cancelled_count', (select count(*) from period where status = 'cancelled'),
-      'cancelled_by_me', (select count(*) from period where reason = 'passenger_cancelled'),
-      'cancelled_by_other', (select count(*) from period
-                              where reason in ('driver_cancelled', 'driver_arrived_no_start_timeout')),
-      'cancelled_no_driver', (select count(*) from period where reason = 'search_timeout'),
-      'total_amount', (select coalesce(sum(total), 0) from done),
-      'ride_amount', (select coalesce(sum(total - waiting), 0) from done),
-      'waiting_amount', (select coalesce(sum(waiting), 0) from done),
-      'max_check', (select coalesce(max(total), 0) from done),
+      'completed_count', t.completed_count,
+      'cancelled_count', t.cancelled_count,
+      'cancelled_by_me', t.cancelled_by_me,
+      'cancelled_by_other', t.cancelled_by_other,
+      'cancelled_no_driver', t.cancelled_no_driver,
+      'total_amount', t.total_amount,
+      'ride_amount', t.total_amount - t.waiting_amount,
+      'waiting_amount', t.waiting_amount,
+      'max_check', t.max_check,
       -- completed rides the passenger may still rate and has not
       'pending_ratings', (select count(*) from done d
                            where public.order_rating_open(d.o, 'passenger', v_uid)
@@ -245,29 +307,27 @@ begin
       'avg_rating_received', (select round(avg(r.stars), 2) from public.order_ratings r
                                join period p on p.id = r.order_id
                               where r.rater_role = 'driver' and r.rated_id = v_uid),
-      'first_ride_at', (select public.chat_stamp(min(ended_at)) from done),
-      'last_ride_at', (select public.chat_stamp(max(ended_at)) from done),
+      'first_ride_at', public.chat_stamp(t.first_at),
+      'last_ride_at', public.chat_stamp(t.last_at),
       -- destinations told apart as the search tells addresses apart; the newest spelling shows
-      'top_routes', (select coalesce(jsonb_agg(jsonb_build_object('address', t.address, 'count', t.n)
-                                               order by t.n desc, t.last_at desc), '[]'::jsonb)
+      'top_routes', (select coalesce(jsonb_agg(jsonb_build_object('address', r.address, 'count', r.n)
+                                               order by r.n desc, r.last_at desc), '[]'::jsonb)
                        from (select (array_agg(btrim(d.dropoff_address) order by d.ended_at desc))[1] as address,
                                     count(*) as n, max(d.ended_at) as last_at
                                from done d
                               where nullif(btrim(d.dropoff_address), '') is not null
                               group by public.address_fold(btrim(d.dropoff_address))
                               order by n desc, last_at desc
-                              limit 5) t),
+                              limit 5) r),
       'months', (select jsonb_agg(jsonb_build_object(
                           'month', extract(month from m.start)::integer,
-                          'count', (select count(*) from mine x
-                                     where x.status = 'completed'
-                                       and date_trunc('month', x.ended_at at time zone v_zone) = m.start),
-                          'total', (select coalesce(sum(x.total), 0) from mine x
-                                     where x.status = 'completed'
-                                       and date_trunc('month', x.ended_at at time zone v_zone) = m.start))
+                          'count', coalesce(x.n, 0),
+                          'total', coalesce(x.total, 0))
                         order by m.start)
                    from (select (v_month - make_interval(months => k))::timestamp as start
-                           from generate_series(0, 5) k) m));
+                           from generate_series(0, 5) k) m
+                   left join month_totals x on x.start = m.start))
+      from tally t;
 end;
 $$;
 revoke execute on function public.get_ride_journal_summary(text, integer) from public, anon;

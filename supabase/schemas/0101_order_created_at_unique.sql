@@ -11,18 +11,34 @@ CREATE OR REPLACE FUNCTION public.orders_unique_created_at()
  SET search_path TO ''
 AS $function$
 declare
-  v_at timestamptz := pg_catalog.date_trunc('milliseconds', coalesce(new.created_at, pg_catalog.now()));
+  v_wanted timestamptz := pg_catalog.date_trunc('milliseconds', coalesce(new.created_at, pg_catalog.now()));
+  -- the wanted and the placed millisecond of the last row this transaction stamped
+  v_last bigint[] := pg_catalog.string_to_array(
+    pg_catalog.current_setting('korvel.orders_last_stamp', true), '|')::bigint[];
+  v_at timestamptz := v_wanted;
 begin
-  for i in 1..10000 loop
-    if pg_catalog.pg_try_advisory_xact_lock((extract(epoch from v_at) * 1000)::bigint)
-       and not exists (select 1 from public.orders o where o.created_at = v_at and o.id <> new.id) then
-      new.created_at := v_at;
-      return new;
-    end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('orders.created_at'));
+  if pg_catalog.cardinality(v_last) = 2 and v_last[1] = public.stamp_ms(v_wanted) then
+    v_at := timestamptz 'epoch' + (v_last[2] + 1) * interval '1 millisecond';
+  end if;
+  while exists (select 1 from public.orders o where o.created_at = v_at and o.id <> new.id) loop
     v_at := v_at + interval '1 millisecond';
   end loop;
-  raise exception 'created_at_exhausted' using errcode = 'P0001';
+  perform pg_catalog.set_config('korvel.orders_last_stamp',
+    public.stamp_ms(v_wanted) || '|' || public.stamp_ms(v_at), true);
+  new.created_at := v_at;
+  return new;
 end;
+$function$
+;
+
+-- function public.stamp_ms(p_at timestamp with time zone)
+CREATE OR REPLACE FUNCTION public.stamp_ms(p_at timestamp with time zone)
+ RETURNS bigint
+ LANGUAGE sql
+ IMMUTABLE PARALLEL SAFE
+AS $function$
+  select (extract(epoch from p_at) * 1000)::bigint
 $function$
 ;
 

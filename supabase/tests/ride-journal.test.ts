@@ -495,7 +495,7 @@ describe('summary', () => {
     const [{ now }] = await sql<{ now: number }>(
       `select (extract(epoch from now()) * 1000)::float8 as now`,
     )
-    // fixture: [ended ago, status, price, waiting, dropoff, cancel fields]
+    // [ended ago, the order]: five rides over thirteen months and five cancels of each kind
     const fixture: Array<[string, OrderFields]> = [
       ['1 hour', { finalPrice: 1500, waitingFee: 100, dropoff: 'ул. Ёлочная, 5' }],
       ['2 days', { finalPrice: 2500, waitingFee: 0, dropoff: 'ул. Елочная, 5' }],
@@ -527,8 +527,7 @@ describe('summary', () => {
     }
 
     // the months in Kazakhstan's time (UTC+5) of the server's clock
-    const serverNow = now
-    const local = new Date(serverNow + 5 * 3600_000)
+    const local = new Date(now + 5 * 3600_000)
     const monthStart = (back: number) =>
       new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - back, 1))
     const agoMs: Record<string, number> = {
@@ -543,7 +542,7 @@ describe('summary', () => {
       const end = monthStart(back - 1).getTime()
       const inside = fixture.filter(([ago, f]) => {
         if (f.status === 'cancelled') return false
-        const at = serverNow - agoMs[ago] + 5 * 3600_000
+        const at = now - agoMs[ago] + 5 * 3600_000
         return at >= start && at < end
       })
       return {
