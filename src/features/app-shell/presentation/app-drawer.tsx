@@ -52,7 +52,6 @@ import {
 } from '../../driver/providers/driver-balance-providers'
 import { DriverBillingContext } from '../../driver/domain/driver-billing'
 import {
-  driverBillingContextProvider,
   driverBillingStateProvider,
   driverProfileProvider,
   refreshDriverBillingContextProvider,
@@ -89,7 +88,6 @@ export interface AppDrawerProps extends Partial<DriverOrderInputs> {
 
 const passengerProfileLoadable = loadable(passengerProfileProvider)
 const passengerWalletLoadable = loadable(passengerWalletProvider)
-const billingLoadable = loadable(driverBillingContextProvider)
 const shortIdLoadable = loadable(myShortIdProvider)
 
 interface ProfileView {
@@ -181,7 +179,7 @@ function DriverDrawer(props: AppDrawerProps) {
   const store = useStore()
   useRefreshOnOpen(() => {
     void notifier.refresh().catch((error) => debugLog(`AppDrawer.refreshProfile: ${error}`))
-    if (store.get(billingLoadable).state !== 'loading')
+    if (!store.get(driverBillingStateProvider).loading)
       store.set(refreshDriverBillingContextProvider)
   })
   return (

@@ -17,7 +17,14 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react'
 import PullToRefresh from 'react-simple-pull-to-refresh'
 import { appVariables } from '../../../core/app-variables'
 import { addPostFrameCallback, SUPPORT_CHAT_ROUTE, useNavigator } from '../../../core/navigation'
@@ -70,7 +77,8 @@ export function DriverBalanceScreen() {
   const summary = useAtomValue(summaryLoadable)
   const refreshBilling = useSetAtom(refreshDriverBillingContextProvider)
   const invalidateSummary = useSetAtom(invalidateDriverBalanceSummaryProvider)
-  const history = useAtomValue(driverTransactionsProvider(new BalanceHistoryArgs(driverId, filter)))
+  const args = useMemo(() => new BalanceHistoryArgs(driverId, filter), [driverId, filter])
+  const history = useAtomValue(driverTransactionsProvider(args))
   const historyState = useSyncExternalStore(
     (listener) => history.subscribe(listener),
     () => history.state,
@@ -88,6 +96,9 @@ export function DriverBalanceScreen() {
       store.set(invalidateDriverBalanceSummaryProvider)
     }
   }, [store])
+
+  // a history nobody shows goes: coming back to a filter loads it afresh
+  useEffect(() => () => driverTransactionsProvider.remove(args), [args])
 
   // the backend hears once per opening, and only once the history is on screen
   useEffect(() => {
