@@ -58,7 +58,6 @@ import {
 } from '../../driver/providers/driver-balance-providers'
 import { DriverBillingContext } from '../../driver/domain/driver-billing'
 import {
-  driverBillingContextProvider,
   driverBillingStateProvider,
   driverProfileProvider,
   refreshDriverBillingContextProvider,
@@ -95,7 +94,6 @@ export interface AppDrawerProps extends Partial<DriverOrderInputs> {
 
 const passengerProfileLoadable = loadable(passengerProfileProvider)
 const passengerWalletLoadable = loadable(passengerWalletProvider)
-const billingLoadable = loadable(driverBillingContextProvider)
 const shortIdLoadable = loadable(myShortIdProvider)
 
 interface ProfileView {
@@ -187,7 +185,7 @@ function DriverDrawer(props: AppDrawerProps) {
   const store = useStore()
   useRefreshOnOpen(() => {
     void notifier.refresh().catch((error) => debugLog(`AppDrawer.refreshProfile: ${error}`))
-    if (store.get(billingLoadable).state !== 'loading')
+    if (!store.get(driverBillingStateProvider).loading)
       store.set(refreshDriverBillingContextProvider)
   })
   return (
@@ -642,9 +640,14 @@ function ProfileHeader(props: {
         )}
         <Box sx={{ flex: 1 }} />
         {props.role === 'driver' && !profile.loading && gift > 0 && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <CardGiftcard sx={{ color: colors.giftIcon, fontSize: 18 }} />
-            <Typography variant="body2">{formatMoney(gift)} ₸</Typography>
+          <Box
+            data-testid="drawer_gift_line"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
+            <CardGiftcard sx={{ color: colors.giftIcon, fontSize: 14 }} />
+            <Typography noWrap sx={{ fontSize: 14, fontWeight: 700 }}>
+              {formatMoney(gift)} ₸
+            </Typography>
           </Box>
         )}
       </Box>
@@ -671,17 +674,33 @@ function BalanceLine({ billing }: { billing: DrawerBilling }) {
   const colors = useAppColors()
   return (
     <Box data-testid="drawer_balance_line" sx={{ ml: 'auto', textAlign: 'right' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifyContent: 'flex-end' }}>
-        <AccountBalanceWallet sx={{ fontSize: 18 }} />
-        <Typography
-          variant="body2"
-          sx={{ color: billing.balance < 0 ? colors.errorStrong : undefined, fontWeight: 600 }}
-        >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          justifyContent: 'flex-end',
+          color: billing.balance < 0 ? colors.debtText : colors.text,
+        }}
+      >
+        <AccountBalanceWallet sx={{ fontSize: 15 }} />
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 900, color: 'inherit' }}>
           {formatMoney(billing.balance)} ₸
         </Typography>
       </Box>
       {billing.trialBalance <= 0 && billing.trialPending > 0 && (
-        <Typography variant="caption" sx={{ color: colors.textMuted }}>
+        <Typography
+          sx={{
+            fontSize: 11,
+            color: colors.textMuted,
+            maxWidth: 130,
+            ml: 'auto',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           подарок — после выхода на линию
         </Typography>
       )}

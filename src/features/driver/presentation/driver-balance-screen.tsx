@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack'
+import ArrowDownward from '@mui/icons-material/ArrowDownward'
 import CalendarMonth from '@mui/icons-material/CalendarMonth'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import CheckCircle from '@mui/icons-material/CheckCircle'
@@ -17,7 +18,14 @@ import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react'
 import PullToRefresh from 'react-simple-pull-to-refresh'
 import { appVariables } from '../../../core/app-variables'
 import { addPostFrameCallback, SUPPORT_CHAT_ROUTE, useNavigator } from '../../../core/navigation'
@@ -70,7 +78,8 @@ export function DriverBalanceScreen() {
   const summary = useAtomValue(summaryLoadable)
   const refreshBilling = useSetAtom(refreshDriverBillingContextProvider)
   const invalidateSummary = useSetAtom(invalidateDriverBalanceSummaryProvider)
-  const history = useAtomValue(driverTransactionsProvider(new BalanceHistoryArgs(driverId, filter)))
+  const args = useMemo(() => new BalanceHistoryArgs(driverId, filter), [driverId, filter])
+  const history = useAtomValue(driverTransactionsProvider(args))
   const historyState = useSyncExternalStore(
     (listener) => history.subscribe(listener),
     () => history.state,
@@ -88,6 +97,9 @@ export function DriverBalanceScreen() {
       store.set(invalidateDriverBalanceSummaryProvider)
     }
   }, [store])
+
+  // a history nobody shows goes: coming back to a filter loads it afresh
+  useEffect(() => () => driverTransactionsProvider.remove(args), [args])
 
   // the backend hears once per opening, and only once the history is on screen
   useEffect(() => {
@@ -142,7 +154,15 @@ export function DriverBalanceScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={onRefresh} pullingContent="" refreshingContent={spinner}>
+        <PullToRefresh
+          onRefresh={onRefresh}
+          pullingContent={
+            <Box sx={{ display: 'grid', placeItems: 'center', py: 2, color: colors.textMuted }}>
+              <ArrowDownward />
+            </Box>
+          }
+          refreshingContent={spinner}
+        >
           <Box
             ref={scrollRef}
             data-testid="driver_balance_list"
