@@ -50,10 +50,12 @@ test('a dispatched order reaches the driver as a notification whose tap opens th
   const lat = 53.2833 + Math.random() * 0.01
   const lng = 69.3833 + Math.random() * 0.01
 
+  // a business order: drivers other tests leave on line (lower classes serve up to comfort)
+  // are not offered it, so the count below is this driver alone
   const driver = await newUser()
   await sql(
     `insert into public.driver_profiles (id, name, status, is_online, car_class)
-     values ($1, 'Ерлан', 'approved', true, 'economy')`,
+     values ($1, 'Ерлан', 'approved', true, 'business')`,
     [driver.id],
   )
   await sql(
@@ -79,8 +81,8 @@ test('a dispatched order reaches the driver as a notification whose tap opens th
 
   const passenger = await newUser()
   const [order] = await sql<{ id: string }>(
-    `insert into public.orders (passenger_id, pickup_lat, pickup_lng, pickup_address, dropoff_address)
-     values ($1, $2::float8, $3::float8, 'ул. Абая, 1', 'Вокзал') returning id`,
+    `insert into public.orders (passenger_id, pickup_lat, pickup_lng, pickup_address, dropoff_address, car_class)
+     values ($1, $2::float8, $3::float8, 'ул. Абая, 1', 'Вокзал', 'business') returning id`,
     [passenger.id, lat, lng],
   )
   const { token } = await signIn(passenger)
