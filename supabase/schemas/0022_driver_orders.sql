@@ -561,10 +561,11 @@ CREATE OR REPLACE FUNCTION public.start_trip(p_order_id uuid)
  RETURNS SETOF jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_order public.orders%rowtype := public.lock_driver_order(p_order_id);
+  v_fee integer;
   v_price integer;
 begin
   if v_order.status in ('on_trip', 'completed') then
@@ -575,9 +576,12 @@ begin
     raise exception 'wrong_status' using errcode = 'P0001', detail = v_order.status;
   end if;
   v_order.started_at := now();
-  v_price := public.order_ride_price(v_order) + public.order_waiting_fee(v_order);
+  -- the fee stored is the very one added into the price
+  v_fee := public.order_waiting_fee(v_order);
+  v_price := public.order_ride_price(v_order) + v_fee;
   update public.orders
-     set status = 'on_trip', started_at = v_order.started_at, final_price = v_price
+     set status = 'on_trip', started_at = v_order.started_at, final_price = v_price,
+         waiting_fee = v_fee
    where id = p_order_id;
   -- one row, as a list: the app reads final_price of the first element
   return next jsonb_build_object('final_price', v_price);

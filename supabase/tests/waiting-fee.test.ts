@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { estimatedWaitingFee } from '../../src/features/driver/domain/waiting-fee'
 import { WaitingTerms, waitingState } from '../../src/features/ride/domain/waiting-terms'
-import { createUser, sql } from '../../server/test/clients'
+import { createUser, signedInClient, sql } from '../../server/test/clients'
 
 async function townWith(free: number, price: number, step: number): Promise<string> {
   const [town] = await sql<{ id: string }>(
@@ -58,4 +58,43 @@ describe('waiting fee', () => {
       expect(estimatedWaitingFee(free * 60 - waited, price, step)).toBe(fee)
     },
   )
+})
+
+describe('start_trip', () => {
+  it.each([
+    // seconds waited, fee: a paid wait, and one inside the free minutes
+    [465, 50],
+    [200, 0],
+  ])('after %d s of waiting keeps the fee %d ₸ it adds into the price', async (waited, fee) => {
+    const town = await townWith(5, 20, 10)
+    const { id: passengerId } = await createUser()
+    const { client, userId: driverId } = await signedInClient()
+    await sql(
+      `insert into public.driver_profiles (id, name, status, approval_status, car_class)
+       values ($1, 'Водитель', 'busy', 'approved', 'economy')`,
+      [driverId],
+    )
+    const [order] = await sql<{ id: string }>(
+      `insert into public.orders (passenger_id, driver_id, status, locality_id, car_class,
+         pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, estimated_price, accepted_at, arrived_at)
+       values ($1, $2, 'arrived', $3, 'economy', 47, 60, 47.01, 60.01, 1000,
+         now() - interval '1 hour', now() - make_interval(secs => $4::float8))
+       returning id`,
+      [passengerId, driverId, town, waited],
+    )
+    const { data, error } = await client.rpc('start_trip', { p_order_id: order.id })
+    expect(error).toBeNull()
+    expect(data).toEqual([{ final_price: 1000 + fee }])
+    const [row] = await sql<{ final_price: number; waiting_fee: number }>(
+      'select final_price, waiting_fee from public.orders where id = $1',
+      [order.id],
+    )
+    expect(row).toEqual({ final_price: 1000 + fee, waiting_fee: fee })
+    // a repeat answers the stored price and leaves the fee as it was
+    await client.rpc('start_trip', { p_order_id: order.id })
+    const [again] = await sql('select final_price, waiting_fee from public.orders where id = $1', [
+      order.id,
+    ])
+    expect(again).toEqual(row)
+  })
 })
