@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../../core/clock'
-import { debugLog } from '../../../core/debug-log'
 import { checkPaymentHintResult } from '../../../core/domain/payment-hint'
 import { isRecord } from '../../../core/is-record'
 import {
