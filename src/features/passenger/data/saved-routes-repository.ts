@@ -1,25 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { SavedRoute, SaveRouteException, type RouteToSave } from '../domain/saved-route'
+import { SaveRouteException, type RouteToSave } from '../domain/saved-route'
 
 export const SAVED_ROUTES_TIMEOUT_MS = 10_000
 
-/** The passenger's saved routes in `saved_routes`. */
+/** Stores the passenger's new routes in `saved_routes`. */
 export class SavedRoutesRepository {
   constructor(private readonly client: SupabaseClient) {}
-
-  /** Newest first; nobody signed in has none. */
-  async list(): Promise<SavedRoute[]> {
-    const userId = await this.userId()
-    if (userId == null) return []
-    const { data, error } = await this.client
-      .from('saved_routes')
-      .select('*')
-      .eq('passenger_id', userId)
-      .order('created_at', { ascending: false })
-      .abortSignal(AbortSignal.timeout(SAVED_ROUTES_TIMEOUT_MS))
-    if (error) throw error
-    return (Array.isArray(data) ? data : []).map((row) => SavedRoute.fromRow(row))
-  }
 
   async saveRoute(label: string, route: RouteToSave): Promise<void> {
     const userId = await this.userId()
