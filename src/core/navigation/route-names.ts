@@ -21,3 +21,6 @@ export interface RideChatRouteArgs {
   /** The other party's card above the messages; the route table's own when none is given. */
   header?: () => import('react').ReactNode
 }
+
+/** The driver's extended registration with the licence and the vehicle registration. */
+export const DRIVER_DOCUMENTS_ROUTE = '/driver_documents'

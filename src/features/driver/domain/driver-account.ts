@@ -152,26 +152,3 @@ export class KaspiPaymentInfo {
 
 /** The row `updateProfile` and the profile read select. */
 export const DRIVER_PROFILE_COLUMNS = 'driver_name, avatar_url, status, rating'
-
-/** The driver's own account data on the backend (the parts the driver's work uses). */
-export interface DriverRepository {
-  /** A fresh shift token; raises "issue_driver_shift_token: пустой ответ" on an empty reply. */
-  issueShiftToken(): Promise<string>
-  /** Null for an empty reply; a time-out raises. */
-  getShiftState(): Promise<DriverShiftState | null>
-  /** Never fails: a null reply or any error gives the gate that is not required. */
-  getDocumentsGate(): Promise<DriverDocumentsGate>
-  /** Rows come back empty-or-list; no row gives the default (working) context. */
-  getBillingContext(): Promise<DriverBillingContext>
-  getLocalityId(driverId: string): Promise<string | null>
-  /** The driver's Kaspi requisites; all none without a row. */
-  getKaspiPaymentInfo(driverId: string): Promise<KaspiPaymentInfo>
-  /** A signed address of a stored Kaspi QR image, valid for a day. */
-  kaspiQrUrl(path: string): Promise<string>
-  /** Writes `driver_name` and `avatar_url` and gives the row back (or null). */
-  updateProfile(
-    avatarPath: string | null,
-    userId: string,
-    driverName: string,
-  ): Promise<Record<string, unknown> | null>
-}

@@ -6,12 +6,16 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
-import { dialogRoute, RATING_ROUTE, useNavigator, type NavigatorState } from '../../../core/navigation'
+import {
+  dialogRoute,
+  RATING_ROUTE,
+  useNavigator,
+  type NavigatorState,
+} from '../../../core/navigation'
 import { AppAlertDialog, DialogTitleRow } from '../../../shared/widgets/app-alert-dialog'
 import type { RatingDialogOptions } from '../../rating/domain/rating-dialog-options'
 import type { DriverPaymentDialogArgs } from '../domain/home-controller/ports'
 import { DriverPaymentDialog } from './driver-payment-dialog'
-
 
 function TitleRow({ icon, title }: { icon: ReactNode; title: string }) {
   return (

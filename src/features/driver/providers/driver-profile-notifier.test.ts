@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { describe, expect, it } from 'vitest'
-import type { DriverRepository } from '../domain/driver-account'
+import type { DriverRepository } from '../domain/driver-repository'
 import { DriverProfileNotifier } from './driver-profile-notifier'
 
 type Reply = { data: Record<string, unknown> | null; error: unknown }

@@ -3,11 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { debugLog } from '../../../core/debug-log'
 import { publicStorageUrl } from '../../../core/storage-urls'
-import {
-  DRIVER_PROFILE_COLUMNS,
-  DriverProfileState,
-  type DriverRepository,
-} from '../domain/driver-account'
+import { DRIVER_PROFILE_COLUMNS, DriverProfileState } from '../domain/driver-account'
+import type { DriverRepository } from '../domain/driver-repository'
 
 export const DRIVER_SESSION_TIMEOUT_MS = 10_000
 const ACTIVE = new Set(['online', 'busy'])

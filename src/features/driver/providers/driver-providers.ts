@@ -13,11 +13,8 @@ import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import type { StreamState } from '../../location/providers/location-providers'
 import { SupabaseDriverOrderRepository } from '../data/supabase-driver-order-repository'
 import { SupabaseDriverRepository } from '../data/supabase-driver-repository'
-import {
-  DriverBillingContext,
-  type DriverDocumentsGate,
-  type DriverRepository,
-} from '../domain/driver-account'
+import { DriverBillingContext, type DriverDocumentsGate } from '../domain/driver-account'
+import type { DriverRepository } from '../domain/driver-repository'
 import type { DriverOrderRepository, OrderRow } from '../domain/driver-order-repository'
 import { DriverLineExit } from './driver-line-exit'
 import { DriverProfileNotifier } from './driver-profile-notifier'
