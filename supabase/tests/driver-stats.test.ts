@@ -3,6 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest'
 import { anonClient, createUser, signedInClient, sql } from '../../server/test/clients'
+import { SupabaseDriverStatsRepository } from '../../src/features/driver-stats/data/supabase-driver-stats-repository'
 
 type Account = Awaited<ReturnType<typeof signedInClient>>
 
@@ -261,6 +262,23 @@ describe('driver statistics', () => {
       [ride],
     )
     expect((await stats(me, yesterday, today)).data?.[0].pending_ratings).toBe(0)
+  })
+
+  it("reach the app's records through its repository", async () => {
+    const me = await fixtureDriver()
+    const repo = new SupabaseDriverStatsRepository(me.client)
+    const [from, to] = [new Date(2025, 2, 5), new Date(2025, 2, 6)]
+    const summary = await repo.getSummary(from, to)
+    expect([summary.totalRevenue, summary.waitingRevenue, summary.averageCheck]).toEqual([
+      4500, 200, 1500,
+    ])
+    expect(summary.topRoutes.map((r) => r.address)).toEqual(['Вокзал', 'Аэропорт'])
+    const days = await repo.getDaily(from, to)
+    expect(days.map((d) => [d.workDate, d.totalRevenue, d.cancellationsCount])).toEqual([
+      [new Date(2025, 2, 5), 2500, 0],
+      [new Date(2025, 2, 6), 2000, 2],
+    ])
+    await expect(repo.getSummary(to, from)).rejects.toMatchObject({ code: '22023' })
   })
 
   it('answer zeros and no rate for a range without work', async () => {
