@@ -3,6 +3,7 @@ import type { createStore } from 'jotai'
 import {
   ADDRESS_SEARCH_ROUTE,
   DRIVER_READINESS_ROUTE,
+  DRIVER_STATS_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   pageRoute,
   RATING_ROUTE,
@@ -17,6 +18,7 @@ import type { SearchParams } from '../features/address/presentation/search-addre
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
 import { DriverHomeScreen, PassengerChatHeader } from '../features/driver/presentation/lazy-screens'
+import { DriverStatsScreen } from '../features/driver-stats/presentation/lazy-screens'
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
@@ -75,6 +77,8 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       const fromToggle = settings.arguments === true
       return pageRoute(() => <DriverReadinessScreen fromToggle={fromToggle} />, { settings })
     }
+    case DRIVER_STATS_ROUTE:
+      return pageRoute(() => <DriverStatsScreen />, { settings })
     case PASSENGER_BALANCE_ROUTE:
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
     case SUPPORT_CHAT_ROUTE: {

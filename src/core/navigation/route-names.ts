@@ -24,3 +24,9 @@ export interface RideChatRouteArgs {
 
 /** The driver's extended registration with the licence and the vehicle registration. */
 export const DRIVER_DOCUMENTS_ROUTE = '/driver_documents'
+
+/** The driver's statistics. */
+export const DRIVER_STATS_ROUTE = '/driver_stats'
+
+/** The ride journal; argument: the viewer's role, "driver" or "passenger". */
+export const RIDE_JOURNAL_ROUTE = '/ride_journal'

@@ -62,6 +62,7 @@ import {
   type DrawerBilling,
 } from '../domain/drawer-rules'
 import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
+import { DriverStatsEntry } from './driver-stats-entry'
 
 export interface AppDrawerProps extends Partial<DriverOrderInputs> {
   /** "driver", or anything else for the passenger. */
@@ -201,6 +202,7 @@ function DriverDrawer(props: AppDrawerProps) {
           onCancelOrder={props.onCancelOrder}
         />
       )}
+      {!profile.loading && <DriverStatsEntry onClose={props.onClose} />}
       <SupportEntry role="driver" onClose={props.onClose} />
       {props.onReportAddress && (
         <DrawerEntry

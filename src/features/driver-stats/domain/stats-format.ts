@@ -2,6 +2,7 @@
 
 import { formatMoney } from '../../../utils/format-money'
 import { russianPlural } from '../../../utils/russian-plural'
+import type { DriverDailyStat, DriverStatsSummary } from './driver-stats'
 import type { StatsPeriod } from './stats-range'
 
 /** "2 ч 5 мин", "2 ч" or "30 мин", from hours rounded to the nearest minute. */
@@ -67,4 +68,28 @@ export const canGoToNextMonth = (offset: number) => offset < 0
 export function formatDayMonth(day: Date): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${two(day.getDate())}.${two(day.getMonth() + 1)}`
+}
+
+/** The acceptance tile: the rate and how many of the orders he handled he completed. */
+export function acceptanceTile(summary: DriverStatsSummary): { value: string; label: string } {
+  if (summary.acceptanceRate == null) return { value: '—', label: 'Принято заказов' }
+  return {
+    value: `${Math.round(summary.acceptanceRate)}%`,
+    label: `Принято ${summary.ordersCount} из ${summary.handledCount}`,
+  }
+}
+
+/** The caption under one day's bar. */
+export function dayCaption(day: DriverDailyStat): string {
+  let text = `${formatStatsHours(day.onlineHours)} · ${day.ordersCount} ${statsWord(day.ordersCount, 'trip')}`
+  if (day.refusalsCount > 0)
+    text += ` · ${day.refusalsCount} ${statsWord(day.refusalsCount, 'refusal')}`
+  if (day.cancellationsCount > 0)
+    text += ` · ${day.cancellationsCount} ${statsWord(day.cancellationsCount, 'cancellation')}`
+  return text
+}
+
+/** The days the list shows, newest first as the reply comes oldest first. */
+export function shownDays(days: readonly DriverDailyStat[]): DriverDailyStat[] {
+  return days.filter((day) => day.hasActivity).reverse()
 }

@@ -41,6 +41,20 @@ export const driverStatsRepositoryProvider = atom<DriverStatsRepository>((get) =
     : new SupabaseDriverStatsRepository(get(supabaseClientProvider)),
 )
 
+// The range as text: a new range object with the same days (the week chosen again from another
+// month, the day checked again) loads nothing anew.
+const rangeKeyAtom = atom((get) => {
+  const range = get(statsRangeProvider)
+  return `${formatStatsDate(range.from)}/${formatStatsDate(range.to)}`
+})
+const rangeOfKey = (key: string): [Date, Date] => {
+  const [from, to] = key.split('/').map((text) => {
+    const [y, m, d] = text.split('-').map(Number)
+    return new Date(y, m - 1, d)
+  })
+  return [from, to]
+}
+
 const summaryVersionAtom = atom(0)
 const dailyVersionAtom = atom(0)
 
@@ -48,8 +62,8 @@ const dailyVersionAtom = atom(0)
 export const driverStatsSummaryProvider = atom(
   async (get) => {
     get(summaryVersionAtom)
-    const range = get(statsRangeProvider)
-    return get(driverStatsRepositoryProvider).getSummary(range.from, range.to)
+    const [from, to] = rangeOfKey(get(rangeKeyAtom))
+    return get(driverStatsRepositoryProvider).getSummary(from, to)
   },
   (_get, set) => {
     set(todayAtom, localToday())
@@ -61,8 +75,8 @@ export const driverStatsSummaryProvider = atom(
 export const driverDailyStatsProvider = atom(
   async (get) => {
     get(dailyVersionAtom)
-    const range = get(statsRangeProvider)
-    return get(driverStatsRepositoryProvider).getDaily(range.from, range.to)
+    const [from, to] = rangeOfKey(get(rangeKeyAtom))
+    return get(driverStatsRepositoryProvider).getDaily(from, to)
   },
   (_get, set) => {
     set(todayAtom, localToday())
