@@ -33,6 +33,8 @@ export async function showKaspiPayUrlDialog(
   return link ?? null
 }
 
+const AS_WRITTEN = { textTransform: 'none' } as const
+
 function EditDialog(props: {
   testId: string
   title: string
@@ -55,10 +57,15 @@ function EditDialog(props: {
         </>
       }
       actions={[
-        <Button key="cancel" data-testid="kaspi_dialog_cancel" onClick={() => navigator.pop()}>
+        <Button
+          key="cancel"
+          data-testid="kaspi_dialog_cancel"
+          sx={AS_WRITTEN}
+          onClick={() => navigator.pop()}
+        >
           Отмена
         </Button>,
-        <Button key="save" data-testid="kaspi_dialog_save" onClick={props.onSave}>
+        <Button key="save" data-testid="kaspi_dialog_save" sx={AS_WRITTEN} onClick={props.onSave}>
           Сохранить
         </Button>,
       ]}

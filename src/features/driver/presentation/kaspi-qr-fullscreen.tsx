@@ -69,7 +69,7 @@ export function KaspiQrFullscreen({
             event.stopPropagation()
             navigator.pop()
           }}
-          sx={{ color: '#212121', borderColor: '#e0e0e0' }}
+          sx={{ color: '#212121', borderColor: '#e0e0e0', textTransform: 'none' }}
         >
           Закрыть
         </Button>
