@@ -47,7 +47,8 @@ AS $function$
   releases as (
     select (r.created_at at time zone z.tz)::date as day, count(*)::integer as n
       from public.order_refusals r, bounds b, zone z
-     where r.refused_by_id = p_driver_id and r.refused_by_role = 'driver'
+     where r.refused_driver_id = p_driver_id and r.refused_by_id = p_driver_id
+       and r.refused_by_role = 'driver'
        and r.created_at >= b.range_start and r.created_at < b.range_end
      group by 1
   ),
