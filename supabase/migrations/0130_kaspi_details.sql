@@ -41,6 +41,12 @@ begin
 end;
 $$;
 
+-- The row checks run as the writer, so every signed-in role may call the two rules.
+revoke execute on function public.kaspi_phone_canonical(text) from public, anon;
+grant execute on function public.kaspi_phone_canonical(text) to authenticated, service_role;
+revoke execute on function public.kaspi_pay_url_canonical(text) from public, anon;
+grant execute on function public.kaspi_pay_url_canonical(text) to authenticated, service_role;
+
 -- What was stored before the rule: kept in its canonical form where it has one, else cleared.
 update public.driver_profiles
    set kaspi_phone = public.kaspi_phone_canonical(kaspi_phone)

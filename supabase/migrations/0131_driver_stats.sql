@@ -31,6 +31,9 @@ begin
 end;
 $$;
 
+revoke execute on function public.service_time_zone() from public, anon, authenticated;
+revoke execute on function public.driver_stats_check_range(date, date) from public, anon, authenticated;
+
 -- Every day of the range for one driver. Internal: callers pass only auth.uid().
 create or replace function public.driver_stats_days(p_driver_id uuid, p_from date, p_to date)
 returns table (
