@@ -32,9 +32,9 @@ test('the driver finds a ride with paid waiting in his statistics', async ({
 }) => {
   test.setTimeout(120_000)
   const car = {
-    carClass: 'minivan',
-    brand: 'Toyota',
-    model: 'Alphard',
+    carClass: 'economy',
+    brand: 'Kia',
+    model: 'Rio',
     color: 'белый',
     number: '777 KZV 03',
   }
@@ -53,18 +53,29 @@ test('the driver finds a ride with paid waiting in his statistics', async ({
     await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
     await expectFreshDriverPosition(driver.id)
 
-    const [{ id }] = await sql<{ id: string }>(
+    await sql(
       `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat,
          dropoff_lng, pickup_address, dropoff_address, payment_method, payment_method_hint,
          estimated_price, final_price, dispatched_at, locality_id)
-       values ($1, 'minivan', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12',
-         'ул. Абая, 40', 'cash', 'cash', 1500, 1500, now() - interval '10 minutes', $2)
-       returning id`,
+       values ($1, 'economy', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12',
+         'ул. Абая, 40', 'cash', 'cash', 1500, 1500, now() - interval '10 minutes', $2)`,
       [passenger.id, SEED_TOWN_ID],
     )
     await expect(page.getByTestId('offer_card')).toBeVisible({ timeout: 15_000 })
     await page.getByTestId('offer_accept').click()
     await expect(page.getByTestId('trip_panel')).toBeVisible()
+    // the order he took: another test may have left an order searching nearby
+    let id = ''
+    await expect
+      .poll(async () => {
+        const rows = await sql<{ id: string }>(
+          `select id from public.orders where driver_id = $1 and status = 'accepted'`,
+          [driver.id],
+        )
+        id = rows[0]?.id ?? ''
+        return rows.length
+      })
+      .toBe(1)
     await press(page, 'Я НА МЕСТЕ')
     await expect(page.getByTestId('trip_waiting')).toBeVisible()
     // the passenger kept him waiting: the arrival lies well before the free minutes' end
@@ -138,8 +149,9 @@ test('the driver finds a ride with paid waiting in his statistics', async ({
   } finally {
     await sql(
       `update public.orders set status = 'cancelled', cancelled_at = now()
-        where driver_id = $1 and status in ('searching', 'accepted', 'arrived', 'on_trip')`,
-      [driver.id],
+        where (driver_id = $1 or passenger_id = $2)
+          and status in ('searching', 'accepted', 'arrived', 'on_trip')`,
+      [driver.id, passenger.id],
     )
     await sql(`update public.driver_profiles set status = 'offline' where id = $1`, [driver.id])
   }
