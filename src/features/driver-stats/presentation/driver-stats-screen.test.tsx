@@ -208,6 +208,27 @@ describe('DriverStatsScreen', () => {
     ])
   })
 
+  it('loads both parts again when the list is pulled down from its top', async () => {
+    const { backend } = mount({ summary: () => ({ data: [] }), daily: () => ({ data: [] }) })
+    await settle()
+    const list = byId('driver_stats_list')
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] })
+    fireEvent.touchMove(list, { touches: [{ clientY: 140 }] })
+    await settle()
+    expect(backend.calls).toHaveLength(2)
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] })
+    fireEvent.touchEnd(list)
+    await settle()
+    expect(backend.calls.map((c) => c.fn).sort()).toEqual([
+      'get_driver_daily_stats',
+      'get_driver_daily_stats',
+      'get_driver_stats',
+      'get_driver_stats',
+    ])
+    // the summary spinner never shows: the figures stay while they reload
+    expect(has('stats_money_card')).toBe(true)
+  })
+
   it('offers a retry for each part that failed, and keeps the figures shown while reloading', async () => {
     let failSummary = true
     let pending: ((answer: RpcAnswer) => void) | null = null
