@@ -32,6 +32,7 @@ describe('dev API', () => {
     ['POST', '/dev/calls/arrive', { phone: '+77010000001' }],
     ['POST', '/dev/push/send', { token: 'x', message: {} }],
     ['POST', '/dev/support/answer', { phone: '+77010000001', role: 'passenger', message: 'x' }],
+    ['POST', '/dev/billing/topup', { phone: '+77010000002', amount: 100 }],
     ['POST', '/dev/sql', { sql: 'select 1' }],
     ['GET', '/dev', undefined],
   ])('refuses %s %s without the service key or the run token', async (method, path, body) => {

@@ -2,6 +2,7 @@
 
 import type { RouteModule } from './context'
 import { registerMaps } from './maps/index'
+import { registerBillingStandIn } from './billing/index'
 import { registerCallStandIn } from './calls/index'
 import { registerPushRelay } from './push/index'
 import { registerRealtimeHttp } from './realtime/index'
@@ -15,4 +16,5 @@ export const extraRoutes: RouteModule[] = [
   registerPushRelay,
   registerTripSharePage,
   registerSupportStandIn,
+  registerBillingStandIn,
 ]

@@ -15,6 +15,8 @@ export const BACKEND_JOBS: BackendJob[] = [
   { name: 'driver_offline_sweep', sql: 'select public.driver_offline_sweep()' },
   // ride chat photos of rides that ended a month ago are removed
   { name: 'purge_ride_chat_photos', sql: 'select public.purge_ride_chat_photos()' },
+  // drivers' gifts past their end burn
+  { name: 'burn_expired_driver_trials', sql: 'select public.burn_expired_driver_trials()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000

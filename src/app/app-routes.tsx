@@ -2,6 +2,8 @@ import type { ReactNode } from 'react'
 import type { createStore } from 'jotai'
 import {
   ADDRESS_SEARCH_ROUTE,
+  DRIVER_BALANCE_ROUTE,
+  DRIVER_DOCUMENTS_ROUTE,
   DRIVER_READINESS_ROUTE,
   DRIVER_STATS_ROUTE,
   PASSENGER_BALANCE_ROUTE,
@@ -17,7 +19,11 @@ import { SearchAddressScreen } from '../features/address/presentation/lazy-scree
 import type { SearchParams } from '../features/address/presentation/search-address-state'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
-import { DriverHomeScreen, PassengerChatHeader } from '../features/driver/presentation/lazy-screens'
+import {
+  DriverBalanceScreen,
+  DriverHomeScreen,
+  PassengerChatHeader,
+} from '../features/driver/presentation/lazy-screens'
 import { DriverStatsScreen } from '../features/driver-stats/presentation/lazy-screens'
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
@@ -30,6 +36,7 @@ import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-par
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
+import { PlaceholderScreen } from '../shared/screens/placeholder-screen'
 
 type Store = ReturnType<typeof createStore>
 
@@ -81,6 +88,14 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       return pageRoute(() => <DriverStatsScreen />, { settings })
     case PASSENGER_BALANCE_ROUTE:
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
+    case DRIVER_BALANCE_ROUTE:
+      return pageRoute(() => <DriverBalanceScreen />, { settings })
+    case DRIVER_DOCUMENTS_ROUTE:
+      // stands in until the extended registration with documents lands
+      return pageRoute(
+        () => <PlaceholderScreen testId="driver_documents" title="Документы водителя" />,
+        { settings },
+      )
     case SUPPORT_CHAT_ROUTE: {
       // "driver" is the driver's thread; anything else the passenger's
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'

@@ -38,7 +38,7 @@ CREATE OR REPLACE FUNCTION public.offer_order_to_drivers(p_order_id uuid)
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_order public.orders%rowtype;
@@ -55,8 +55,10 @@ begin
   insert into public.order_offers (order_id, driver_id, offered_at, rank)
   select p_order_id, f.driver_id, now(), v_base + row_number() over (order by f.straight_m, f.driver_id)
     from public.order_free_drivers_near(v_order.pickup_lat, v_order.pickup_lng, v_radius_m) f
-   where f.car_class = v_order.car_class
+    join public.driver_profiles d on d.id = f.driver_id
+   where public.driver_serves_class(d, v_order.car_class)
      and f.driver_id <> v_order.passenger_id
+     and public.driver_billing_allows_work(f.driver_id)
      and not exists (select 1 from public.order_offers x
                       where x.order_id = p_order_id and x.driver_id = f.driver_id)
      and not exists (select 1 from public.order_refusals r

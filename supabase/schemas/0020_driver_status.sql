@@ -26,24 +26,78 @@ CREATE OR REPLACE FUNCTION public.driver_billing_allows_work(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-  select p_driver_id is not null
+  select p_driver_id is not null and coalesce((
+    select m.balance >= m.min_balance or m.trial_left > 0 or m.trial_pending > 0
+      from public.driver_money_of(p_driver_id) m), true)
 $function$
 ;
 
 -- function public.driver_billing_context_of(p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.driver_billing_context_of(p_driver_id uuid)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-  select jsonb_build_object(
-    'billing_mode', 1,
+declare
+  t record;
+  m record;
+  v_in_trial boolean;
+  v_daily numeric := 0;
+  v_paid_today boolean := false;
+  v_unseen record;
+begin
+  select * into t from public.driver_tariff_of(p_driver_id);
+  select * into m from public.driver_money_of(p_driver_id);
+  v_in_trial := m.trial_left > 0 and (m.trial_ends_at is null or m.trial_ends_at > now());
+  -- the cost of a day's work: the fee, or the commissions of the last 30 days per day they fell on
+  if t.mode = 2 then
+    v_daily := t.daily_fee;
+    v_paid_today := exists (select 1 from public.driver_transactions x
+                             where x.driver_id = p_driver_id and x.type = 'subscription'
+                               and x.charge_day = public.driver_billing_day(now()));
+  elsif t.mode = 1 then
+    select coalesce(round(sum(-(x.amount + x.trial_amount))
+                          / nullif(count(distinct public.driver_billing_day(x.created_at)), 0), 2), 0)
+      into v_daily
+      from public.driver_transactions x
+     where x.driver_id = p_driver_id and x.type = 'commission'
+       and x.created_at > now() - interval '30 days';
+  end if;
+  select coalesce(sum(x.amount) filter (where x.amount > 0), 0) as topup,
+         coalesce(sum(x.trial_amount) filter (where x.trial_amount > 0), 0) as trial,
+         coalesce(-sum(x.amount) filter (where x.amount < 0), 0)
+           + coalesce(-sum(x.trial_amount) filter (where x.trial_amount < 0 and x.type <> 'trial'), 0)
+           as charge
+    into v_unseen
+    from public.driver_transactions x
+   where x.driver_id = p_driver_id and x.created_at > coalesce(m.seen_at, '-infinity'::timestamptz);
+  return jsonb_build_object(
+    'billing_mode', t.mode,
+    'in_trial', v_in_trial,
+    'trial_ends_at', m.trial_ends_at,
+    'trial_days_left', case when v_in_trial and m.trial_ends_at is not null
+                            then ceil(floor(extract(epoch from m.trial_ends_at - now()) / 3600) / 24)::integer
+                            else 0 end,
+    'trial_balance', m.trial_left,
     'can_work', public.driver_billing_allows_work(p_driver_id),
-    'balance', 0,
-    'min_balance', 0)
+    'balance', m.balance,
+    'min_balance', m.min_balance,
+    'unseen_topup', v_unseen.topup,
+    'unseen_trial', v_unseen.trial,
+    'unseen_charge', v_unseen.charge,
+    -- the promised gift counts: it is credited the moment he goes on line
+    'work_days_left', case when v_daily > 0
+                           then floor((m.balance - m.min_balance + m.trial_left + m.trial_pending) / v_daily)::integer
+                      end,
+    'warn_days', t.warn_days,
+    'daily_fee', v_daily,
+    'subscription_paid_today', v_paid_today,
+    'trial_pending', m.trial_pending,
+    'trial_pending_days', case when m.trial_pending > 0 then t.trial_days else 0 end);
+end;
 $function$
 ;
 
@@ -166,15 +220,16 @@ $function$
 CREATE OR REPLACE FUNCTION public.get_driver_billing_context()
  RETURNS SETOF jsonb
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SECURITY DEFINER
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
 begin
-  if v_uid is null or not exists (select 1 from public.driver_profiles where id = v_uid) then
+  if v_uid is null or not exists (select 1 from public.driver_profiles d where d.id = v_uid) then
     return;
   end if;
+  perform public.driver_ledger_settle(v_uid);
   return next public.driver_billing_context_of(v_uid);
 end;
 $function$

@@ -500,7 +500,7 @@ begin
     select o, exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid) as offered
       from public.orders o
      where o.status = 'searching' and o.driver_id is null
-       and o.car_class = v_driver.car_class
+       and public.driver_serves_class(v_driver, o.car_class)
        and (exists (select 1 from public.order_offers f where f.order_id = o.id and f.driver_id = v_uid)
             or (v_lat is not null
                 and o.pickup_lat between v_lat - v_dlat and v_lat + v_dlat

@@ -75,7 +75,7 @@ begin
   if public.order_refused_for(p_order.id, p_driver.id) then
     return 'not_offered';
   end if;
-  if p_driver.car_class is distinct from p_order.car_class then
+  if not public.driver_serves_class(p_driver, p_order.car_class) then
     return 'wrong_class';
   end if;
   v_offered := exists (select 1 from public.order_offers f

@@ -300,20 +300,31 @@ describe('role bans', () => {
       .from('driver_positions')
       .upsert({ driver_id: userId, lat: 53.28, lng: 69.38 }, { onConflict: 'driver_id' })
     expect(position.error).not.toBeNull()
-    const online = await client.from('driver_profiles').update({ is_online: true }).eq('id', userId)
+    const online = await client
+      .from('driver_profiles')
+      .update({ status: 'online' })
+      .eq('id', userId)
     expect(online.error?.message).toContain('role_banned')
   })
 
   it('a driver cannot change their own approval status or ban', async () => {
     const { client, userId } = await signedInClient()
+    const forged = await client
+      .from('driver_profiles')
+      .insert({ id: userId, driver_name: 'Новый', approval_status: 'approved', is_banned: false })
+    expect(forged.error?.code).toBe('42501')
     const inserted = await client
       .from('driver_profiles')
-      .insert({ id: userId, name: 'Новый', status: 'approved', is_banned: false })
+      .insert({ id: userId, driver_name: 'Новый', status: 'online' })
     expect(inserted.error).toBeNull()
     await sql(`update public.driver_profiles set is_banned = true where id = $1`, [userId])
+    for (const change of [{ approval_status: 'approved' }, { is_banned: false }]) {
+      const { error } = await client.from('driver_profiles').update(change).eq('id', userId)
+      expect(error?.code).toBe('42501')
+    }
     const { error } = await client
       .from('driver_profiles')
-      .update({ status: 'approved', is_banned: false, name: 'Другое' })
+      .update({ driver_name: 'Другое' })
       .eq('id', userId)
     expect(error).toBeNull()
     const [row] = await sql<{ approval_status: string; is_banned: boolean; name: string }>(

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { SupabaseDriverOrderRepository } from '../../src/features/driver/data/supabase-driver-order-repository'
 import { isFeeChanged } from '../../src/shared/domain/cancel-preview'
 import { createUser, signedInClient, sql } from '../../server/test/clients'
+import { passRegistrationChecks } from '../../server/test/drivers'
 
 // Each test works at a place of its own, far from the seed town and from other tests.
 let placeCounter = 0
@@ -514,21 +515,22 @@ describe('driver status', () => {
 
   it('changes name and photo, capped, but never rating or approval', async () => {
     const d = await driver(null, { status: 'offline' })
+    const { avatarPath } = await passRegistrationChecks(d.client, d.userId)
+    const refused = await d.client
+      .from('driver_profiles')
+      .update({ driver_name: 'Ж', rating: 1, approval_status: 'approved' })
+      .eq('id', d.userId)
+    expect(refused.error?.code).toBe('42501')
     const { data, error } = await d.client
       .from('driver_profiles')
-      .update({
-        driver_name: 'Ж'.repeat(100),
-        avatar_url: `${d.userId}/a.jpg`,
-        rating: 1,
-        approval_status: 'approved',
-      })
+      .update({ driver_name: 'Ж'.repeat(100), avatar_url: avatarPath })
       .eq('id', d.userId)
       .select('driver_name, avatar_url, status, rating')
       .single()
     expect(error).toBeNull()
     expect(data).toEqual({
       driver_name: 'Ж'.repeat(60),
-      avatar_url: `${d.userId}/a.jpg`,
+      avatar_url: avatarPath,
       status: 'offline',
       rating: 5,
     })

@@ -54,7 +54,12 @@ describe('the Kaspi QR images of drivers', () => {
       .from('driver_profiles')
       .update({ kaspi_qr_path: `${me.userId}/../x.png`, kaspi_phone: '+77012345678' })
       .eq('id', me.userId)
-    expect(error).toBeNull()
+    expect(error?.code).toBe('42501')
+    const edited = await me.client
+      .from('driver_profiles')
+      .update({ kaspi_phone: '+77012345678' })
+      .eq('id', me.userId)
+    expect(edited.error).toBeNull()
     const [row] = await sql(
       `select kaspi_qr_path, kaspi_phone from public.driver_profiles where id = $1`,
       [me.userId],

@@ -3,7 +3,7 @@ import { SupabaseDriverOrderRepository } from '../../src/features/driver/data/su
 import { SupabaseDriverRepository } from '../../src/features/driver/data/supabase-driver-repository'
 import { DriverProfileNotifier } from '../../src/features/driver/providers/driver-profile-notifier'
 import { backend, signedInClient, sql } from '../../server/test/clients'
-import { approveDriver } from '../../server/test/drivers'
+import { approveDriver, passRegistrationChecks } from '../../server/test/drivers'
 
 beforeAll(() => setBackendBaseUrlForTests(backend().url))
 afterAll(() => setBackendBaseUrlForTests(null))
@@ -74,8 +74,9 @@ describe('DriverProfileNotifier', () => {
     const d = await driver(', driver_name', ['Ерлан'])
     await d.notifier.updateProfile('', 'Ерлан Б.')
     expect(d.notifier.state.value).toMatchObject({ driverName: 'Ерлан Б.', avatarUrl: null })
-    await d.notifier.updateProfile(`${d.userId}/avatar_driver_1.jpg`, 'Ерлан Б.')
-    expect(d.notifier.state.value?.avatarUrl).toContain('avatar_driver_1.jpg')
+    const { avatarPath } = await passRegistrationChecks(d.client, d.userId)
+    await d.notifier.updateProfile(avatarPath, 'Ерлан Б.')
+    expect(d.notifier.state.value?.avatarUrl).toContain(avatarPath)
   })
 })
 

@@ -94,7 +94,7 @@ describe('accepting an order id learnt elsewhere', () => {
     ['1,000 km away', { km: 1000 }, 'not_offered'],
     ['near, but his last position is 10 minutes old', { positionAgeSeconds: 600 }, 'not_offered'],
     ['near, working in another town', { otherTown: true }, 'not_offered'],
-    ['near, of another class', { carClass: 'business' }, 'wrong_class'],
+    ['near, of a lower class', { carClass: 'economy' }, 'wrong_class'],
     ['near, with a fresh position, in the order town', {}, null],
   ])('a comfort driver never offered the order, %s', async (_, attacker, refusal) => {
     const place = freshPlace()
@@ -169,25 +169,32 @@ describe('profile columns the app never writes', () => {
     `created_at > now() - interval '1 minute' as created_now, ` +
     `status_changed_at <= now() as status_stamp_now`
 
-  it('a driver profile inserted through REST with a class of its choosing is economy', async () => {
+  // what a driver could try to choose himself, each refused outright
+  const forged: [string, unknown][] = [
+    ['car_class', 'business'],
+    ['approval_status', 'approved'],
+    ['rating', 1],
+    ['phone', '77000000000'],
+    ['kaspi_qr_path', 'x/qr.png'],
+    ['documents_deadline_at', '2100-01-01T00:00:00Z'],
+    ['documents_blocked', false],
+    ['documents_review_status', 'pending'],
+    ['is_banned', false],
+    ['created_at', '2000-01-01T00:00:00Z'],
+    ['status_changed_at', '2100-01-01T00:00:00Z'],
+  ]
+
+  it('a driver profile inserted through REST with a class of its choosing is refused; the registration is economy', async () => {
     const d = await signedInClient()
-    const { error } = await d.client.from('driver_profiles').insert({
+    const refused = await d.client.from('driver_profiles').insert({
       id: d.userId,
       driver_name: 'Марат',
-      car_class: 'business',
-      approval_status: 'approved',
-      rating: 1,
-      phone: '77000000000',
-      status: 'online',
-      kaspi_qr_path: `${d.userId}/qr.png`,
-      documents_deadline_at: '2100-01-01T00:00:00Z',
-      documents_blocked: false,
-      documents_review_status: 'pending',
-      is_banned: false,
-      created_at: '2000-01-01T00:00:00Z',
-      updated_at: '2000-01-01T00:00:00Z',
-      status_changed_at: '2100-01-01T00:00:00Z',
+      ...Object.fromEntries(forged),
     })
+    expect(refused.error?.code).toBe('42501')
+    const { error } = await d.client
+      .from('driver_profiles')
+      .insert({ id: d.userId, driver_name: 'Марат', status: 'online' })
     expect(error).toBeNull()
     const [row] = await sql(`select ${serverColumns} from public.driver_profiles where id = $1`, [
       d.userId,
@@ -215,18 +222,14 @@ describe('profile columns the app never writes', () => {
       `select ${serverColumns} from public.driver_profiles where id = $1`,
       [d.userId],
     )
+    const refused = await d.client
+      .from('driver_profiles')
+      .update({ ...Object.fromEntries(forged), driver_name: 'Марат Ахметов' })
+      .eq('id', d.userId)
+    expect(refused.error?.code).toBe('42501')
     const { error } = await d.client
       .from('driver_profiles')
-      .update({
-        car_class: 'business',
-        approval_status: 'approved',
-        phone: '77000000000',
-        created_at: '2000-01-01T00:00:00Z',
-        status_changed_at: '2100-01-01T00:00:00Z',
-        driver_name: 'Марат Ахметов',
-        car_model: 'Camry',
-        kaspi_phone: '+77011112233',
-      })
+      .update({ driver_name: 'Марат Ахметов', car_model: 'Camry', kaspi_phone: '+77011112233' })
       .eq('id', d.userId)
     expect(error).toBeNull()
     const [after] = await sql(
@@ -245,7 +248,11 @@ describe('profile columns the app never writes', () => {
     const d = await signedInClient()
     await d.client.from('driver_profiles').insert({ id: d.userId, driver_name: 'Марат' })
     await sql(`update public.driver_profiles set car_class = 'business' where id = $1`, [d.userId])
-    await d.client.from('driver_profiles').update({ car_class: 'economy' }).eq('id', d.userId)
+    const { error } = await d.client
+      .from('driver_profiles')
+      .update({ car_class: 'economy' })
+      .eq('id', d.userId)
+    expect(error?.code).toBe('42501')
     const [row] = await sql(`select car_class from public.driver_profiles where id = $1`, [
       d.userId,
     ])
@@ -291,7 +298,6 @@ describe('a driver profile no registration check accepted', () => {
     const { error } = await d.client.from('driver_profiles').insert({
       id: d.userId,
       driver_name: 'Самозванец',
-      avatar_url: `${d.userId}/avatar_driver_1.png`,
       car_photo_url: `${d.userId}/car_1.png`,
       car_brand: 'Toyota',
       car_model: 'Camry',

@@ -164,6 +164,10 @@ describe('dispatch-order', () => {
     const busy = await driver({ lat: place.lat, lng: place.lng + 0.001 }, { isBusy: true })
     const offline = await driver({ lat: place.lat, lng: place.lng + 0.002 }, { isOnline: false })
     const otherClass = await driver({ lat: place.lat, lng: place.lng }, { carClass: 'business' })
+    // a business car takes lower classes only while the driver lets it
+    await sql(`update public.driver_profiles set accept_lower_classes = false where id = $1`, [
+      otherClass.userId,
+    ])
     const far = await driver({ lat: place.lat + 0.5, lng: place.lng })
     const orderId = await placeOrder(p.userId, place)
 

@@ -8,6 +8,8 @@ export const RATING_ROUTE = '/rating'
 export const DRIVER_READINESS_ROUTE = '/driver_readiness'
 /** The passenger's balance. */
 export const PASSENGER_BALANCE_ROUTE = '/passenger_balance'
+/** The driver's balance history (a balance push opens it too). */
+export const DRIVER_BALANCE_ROUTE = 'driver_balance'
 /** The support chat; argument: the thread's role, "driver" or "passenger". */
 export const SUPPORT_CHAT_ROUTE = 'support_chat'
 

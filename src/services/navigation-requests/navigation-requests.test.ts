@@ -33,6 +33,7 @@ function makeNavigator(): NavigatorState {
       '/role_selection': () => null,
       support_chat: () => null,
       ride_chat: () => null,
+      driver_balance: () => null,
     },
   })
   nav.seed([pageRoute(() => null, { settings: { name: '/' } })])

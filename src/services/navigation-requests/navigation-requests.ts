@@ -7,7 +7,7 @@ import { clock } from '../../core/clock'
 import { debugLog } from '../../core/debug-log'
 import {
   addPostFrameCallback,
-  pageRoute,
+  DRIVER_BALANCE_ROUTE,
   RIDE_CHAT_ROUTE,
   rootNavigatorKey,
   SUPPORT_CHAT_ROUTE,
@@ -27,10 +27,8 @@ import {
   type PushData,
 } from '../push/push-vocabulary'
 import { setPendingOpensConsumer } from './pending-opens'
-import { requestScreens } from './request-screens'
 import { ValueNotifier } from './value-notifier'
 
-export const DRIVER_BALANCE_ROUTE = 'driver_balance'
 export const INTERCITY_REQUEST_MAX_AGE_MS = 60_000
 
 type OpenResult = 'opened' | 'rejected' | 'notReady'
@@ -208,10 +206,13 @@ function tryOpenBalance(): TryResult {
   const nav = navigator()
   if (!nav) return 'failed'
   if (isLocked()) return 'locked'
-  if (!appVariables.balanceScreenOpen)
-    void nav.push(
-      pageRoute(() => requestScreens.driverBalance(), { settings: { name: DRIVER_BALANCE_ROUTE } }),
-    )
+  if (appVariables.balanceScreenOpen) return 'opened'
+  const route = nav.routeFor(DRIVER_BALANCE_ROUTE)
+  if (!route) {
+    debugLog(`requestOpenBalance: no route named "${DRIVER_BALANCE_ROUTE}"`)
+    return 'failed'
+  }
+  void nav.push(route)
   return 'opened'
 }
 

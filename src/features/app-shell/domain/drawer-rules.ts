@@ -2,6 +2,7 @@
 // driver's order tile, the cancel dialog's texts, the money lines and the rating stars.
 
 import type { DriverCancelBlame } from '../../driver/domain/cancel-blame'
+import { DriverBillingContext } from '../../driver/domain/driver-billing'
 import { formatMoney } from '../../../utils/format-money'
 
 /** Whole seconds left of the refusal window; 0 without an acceptance time. */
@@ -95,22 +96,9 @@ export interface DrawerBilling {
   unseenCharge: number
 }
 
-const amount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
+/** The drawer's view of a billing reply, by the billing context's own parse rules. */
 export function drawerBillingOf(raw: Readonly<Record<string, unknown>>): DrawerBilling {
-  const mode = raw.billing_mode == null ? 1 : Math.trunc(amount(raw.billing_mode))
-  return {
-    billingMode: mode,
-    balance: amount(raw.balance),
-    trialBalance: amount(raw.trial_balance),
-    trialPending: amount(raw.trial_pending),
-    unseenTopup: amount(raw.unseen_topup),
-    unseenTrial: amount(raw.unseen_trial),
-    unseenCharge: amount(raw.unseen_charge),
-  }
+  return DriverBillingContext.fromJson({ ...raw })
 }
 
 /** The trial balance, or the trial still to come once the driver goes on line. */

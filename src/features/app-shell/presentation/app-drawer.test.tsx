@@ -45,6 +45,7 @@ function openDrawer(
   props: Partial<AppDrawerProps> & { role: string },
   signedIn: { userId: string; wallet: Record<string, unknown> } | null = null,
   unreadAnswers = 0,
+  billing: unknown = null,
 ) {
   setPreferences(fakePreferences())
   const store = createStore()
@@ -52,7 +53,11 @@ function openDrawer(
     supabaseClientProvider,
     withTableRows(
       fakeSupabaseClient((call) =>
-        call.fn === 'get_passenger_wallet' ? { data: signedIn?.wallet ?? null } : {},
+        call.fn === 'get_passenger_wallet'
+          ? { data: signedIn?.wallet ?? null }
+          : call.fn === 'get_driver_billing_context'
+            ? { data: billing }
+            : {},
       ).client,
       Array.from({ length: unreadAnswers }, (_, i) => ({ id: `a${i}` })),
     ),
@@ -158,6 +163,29 @@ describe('AppDrawer', () => {
       expect(rootNavigatorKey.current!.currentRoute?.settings.arguments).toBe(role)
     },
   )
+
+  it.each([
+    ['a failed load', null, null],
+    ['an unseen charge and top-up', [{ unseen_charge: 100, unseen_topup: 50 }], '-100 ₸'],
+    ['an unseen gift', [{ unseen_trial: 2000 }], '+2 000 ₸'],
+  ])('offers the driver "Баланс" after %s, badge %s', async (_case, billing, badge) => {
+    const { pushed } = openDrawer({ role: 'driver' }, { userId: 'd1', wallet: {} }, 0, billing)
+    await act(async () => {})
+    const entry = screen.getByTestId('drawer_driver_balance')
+    expect(screen.queryByTestId('drawer_balance_badge')?.textContent ?? null).toBe(badge)
+    fireEvent.click(entry)
+    await act(async () => {})
+    expect(pushed.at(-1)).toBe('driver_balance')
+  })
+
+  it('hides the driver\'s "Баланс" without money to show under no charges', async () => {
+    openDrawer({ role: 'driver' }, { userId: 'd1', wallet: {} }, 0, [
+      { billing_mode: 0, balance: 0, trial_balance: 0 },
+    ])
+    await act(async () => {})
+    expect(screen.queryByTestId('drawer_driver_balance')).toBeNull()
+    expect(screen.queryByTestId('drawer_balance_line')).toBeNull()
+  })
 
   it('asks a guest to register before the support chat, and opens nothing when declined', async () => {
     const { pushed } = openDrawer({ role: 'passenger' })

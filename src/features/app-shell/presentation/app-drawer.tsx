@@ -23,6 +23,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import {
   addPostFrameCallback,
+  DRIVER_BALANCE_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   SUPPORT_CHAT_ROUTE,
   useNavigator,
@@ -38,9 +39,20 @@ import { myShortIdProvider } from '../../../services/user-short-id'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
-import { authRepoProvider, isGuestProvider } from '../../auth/providers/auth-providers'
 import {
-  driverBillingContextProvider,
+  authRepoProvider,
+  currentUserIdProvider,
+  isGuestProvider,
+} from '../../auth/providers/auth-providers'
+import {
+  BalanceHistoryArgs,
+  balanceFilterProvider,
+  driverTransactionsProvider,
+  invalidateDriverBalanceSummaryProvider,
+} from '../../driver/providers/driver-balance-providers'
+import { DriverBillingContext } from '../../driver/domain/driver-billing'
+import {
+  driverBillingStateProvider,
   driverProfileProvider,
   refreshDriverBillingContextProvider,
 } from '../../driver/providers/driver-providers'
@@ -52,8 +64,8 @@ import {
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
 import { supportUnreadCountProvider } from '../../support-chat/providers/support-providers'
 import { passengerWalletProvider } from '../../wallet/providers/wallet-providers'
+import { balanceBadge, showsDriverBalanceEntry } from '../domain/balance-badge'
 import {
-  drawerBillingOf,
   giftAmount,
   phoneText,
   showsBalanceLine,
@@ -77,7 +89,6 @@ export interface AppDrawerProps extends Partial<DriverOrderInputs> {
 
 const passengerProfileLoadable = loadable(passengerProfileProvider)
 const passengerWalletLoadable = loadable(passengerWalletProvider)
-const billingLoadable = loadable(driverBillingContextProvider)
 const shortIdLoadable = loadable(myShortIdProvider)
 
 interface ProfileView {
@@ -163,13 +174,13 @@ function OpenDrawer(props: AppDrawerProps) {
 function DriverDrawer(props: AppDrawerProps) {
   const isGuest = useAtomValue(isGuestProvider)
   const profile = useDriverProfile()
-  const billing = useAtomValue(billingLoadable)
-  const context = billing.state === 'hasData' ? drawerBillingOf(billing.data.raw) : null
+  const billing = useAtomValue(driverBillingStateProvider)
+  const context = billing.value
   const notifier = useAtomValue(driverProfileProvider)
   const store = useStore()
   useRefreshOnOpen(() => {
     void notifier.refresh().catch((error) => debugLog(`AppDrawer.refreshProfile: ${error}`))
-    if (store.get(billingLoadable).state !== 'loading')
+    if (!store.get(driverBillingStateProvider).loading)
       store.set(refreshDriverBillingContextProvider)
   })
   return (
@@ -200,6 +211,15 @@ function DriverDrawer(props: AppDrawerProps) {
           loadCancelPreview={props.loadCancelPreview}
           onRefuseOrder={props.onRefuseOrder}
           onCancelOrder={props.onCancelOrder}
+        />
+      )}
+      {!profile.loading && (
+        <DriverBalanceEntry
+          isGuest={isGuest}
+          // a failed load is shown as the default context, without a badge
+          billing={context ?? (billing.error != null ? DriverBillingContext.defaults : null)}
+          badge={context}
+          onClose={props.onClose}
         />
       )}
       {!profile.loading && <DriverStatsEntry onClose={props.onClose} />}
@@ -283,6 +303,60 @@ function PassengerDrawer(props: AppDrawerProps) {
       )}
       <SupportEntry role="passenger" onClose={props.onClose} />
     </DrawerFrame>
+  )
+}
+
+/** The driver's "Баланс" with what came or went since the last look. */
+function DriverBalanceEntry(props: {
+  isGuest: boolean
+  billing: DrawerBilling | null
+  badge: DrawerBilling | null
+  onClose: () => void
+}) {
+  const store = useStore()
+  const navigator = useNavigator()
+  const colors = useAppColors()
+  const userId = useAtomValue(currentUserIdProvider)
+  if (!showsDriverBalanceEntry(props.isGuest, props.billing)) return null
+  const badge = props.badge ? balanceBadge(props.badge) : null
+  const open = () => {
+    if (userId != null) {
+      driverTransactionsProvider.remove(
+        new BalanceHistoryArgs(userId, store.get(balanceFilterProvider)),
+      )
+      store.set(invalidateDriverBalanceSummaryProvider)
+    }
+    store.set(refreshDriverBillingContextProvider)
+    props.onClose()
+    void navigator.pushNamed(DRIVER_BALANCE_ROUTE)
+  }
+  return (
+    <Box sx={{ pt: 0.75 }}>
+      <DrawerEntry
+        testId="drawer_driver_balance"
+        icon={<AccountBalanceWallet />}
+        title="Баланс"
+        trailing={
+          badge == null ? undefined : (
+            <Box component="span" data-testid="drawer_balance_badge">
+              <Pill
+                color={
+                  badge.kind === 'charge'
+                    ? colors.debtBadge
+                    : badge.kind === 'topup'
+                      ? colors.successStrong
+                      : colors.giftBadge
+                }
+              >
+                {badge.kind === 'trial' && <CardGiftcard sx={{ fontSize: 14 }} />}
+                {badge.text}
+              </Pill>
+            </Box>
+          )
+        }
+        onClick={open}
+      />
+    </Box>
   )
 }
 
@@ -514,9 +588,14 @@ function ProfileHeader(props: {
         )}
         <Box sx={{ flex: 1 }} />
         {props.role === 'driver' && !profile.loading && gift > 0 && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <CardGiftcard sx={{ color: colors.giftIcon, fontSize: 18 }} />
-            <Typography variant="body2">{formatMoney(gift)} ₸</Typography>
+          <Box
+            data-testid="drawer_gift_line"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
+            <CardGiftcard sx={{ color: colors.giftIcon, fontSize: 14 }} />
+            <Typography noWrap sx={{ fontSize: 14, fontWeight: 700 }}>
+              {formatMoney(gift)} ₸
+            </Typography>
           </Box>
         )}
       </Box>
@@ -543,17 +622,33 @@ function BalanceLine({ billing }: { billing: DrawerBilling }) {
   const colors = useAppColors()
   return (
     <Box data-testid="drawer_balance_line" sx={{ ml: 'auto', textAlign: 'right' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, justifyContent: 'flex-end' }}>
-        <AccountBalanceWallet sx={{ fontSize: 18 }} />
-        <Typography
-          variant="body2"
-          sx={{ color: billing.balance < 0 ? colors.errorStrong : undefined, fontWeight: 600 }}
-        >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          justifyContent: 'flex-end',
+          color: billing.balance < 0 ? colors.debtText : colors.text,
+        }}
+      >
+        <AccountBalanceWallet sx={{ fontSize: 15 }} />
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 900, color: 'inherit' }}>
           {formatMoney(billing.balance)} ₸
         </Typography>
       </Box>
       {billing.trialBalance <= 0 && billing.trialPending > 0 && (
-        <Typography variant="caption" sx={{ color: colors.textMuted }}>
+        <Typography
+          sx={{
+            fontSize: 11,
+            color: colors.textMuted,
+            maxWidth: 130,
+            ml: 'auto',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
           подарок — после выхода на линию
         </Typography>
       )}

@@ -9,11 +9,11 @@ import { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
 import { KASPI_QR_BUCKET, KASPI_QR_SIGNED_S } from '../../../shared/domain/kaspi-qr'
 import {
   DRIVER_PROFILE_COLUMNS,
-  DriverBillingContext,
   DriverDocumentsGate,
   DriverShiftState,
   KaspiPaymentInfo,
 } from '../domain/driver-account'
+import { DriverBillingContext } from '../domain/driver-billing'
 import type {
   ClassSettings,
   DriverApplication,
@@ -304,6 +304,6 @@ export class SupabaseDriverRepository implements DriverRepository {
     const data = await this.rpc('get_driver_billing_context', undefined, false)
     if (!Array.isArray(data)) throw new TypeError('get_driver_billing_context answered no list')
     const first: unknown = data[0]
-    return isRecord(first) ? DriverBillingContext.fromJson(first) : DriverBillingContext.allowed
+    return isRecord(first) ? DriverBillingContext.fromJson(first) : DriverBillingContext.defaults
   }
 }

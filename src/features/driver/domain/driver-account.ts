@@ -1,5 +1,5 @@
 // What the driver side reads of the driver's account: the shift state, the documents gate, the
-// billing verdict and the profile line, and the repository that reads them.
+// profile line and the Kaspi requisites.
 
 import { IntercityTripStatus } from '../../../core/domain/intercity-status'
 
@@ -86,26 +86,20 @@ export class DriverDocumentsGate {
     if (this.blocked) return true
     return this.deadlineAt != null && now >= this.deadlineAt.getTime()
   }
-}
 
-/** The billing verdict, as far as the driver's work needs it. */
-export class DriverBillingContext {
-  constructor(
-    readonly canWork: boolean,
-    readonly balance: number,
-    readonly minBalance: number,
-    readonly raw: Readonly<Record<string, unknown>> = {},
-  ) {}
+  /** Ms left before the deadline at `now`, never below 0; null without one or under review. */
+  timeLeftAt(now: number): number | null {
+    if (this.deadlineAt == null || this.status === 'pending') return null
+    return Math.max(0, this.deadlineAt.getTime() - now)
+  }
 
-  static readonly allowed = new DriverBillingContext(true, 0, 0)
-
-  static fromJson(map: Record<string, unknown>): DriverBillingContext {
-    return new DriverBillingContext(
-      map.can_work !== false,
-      moneyOf(map.balance),
-      moneyOf(map.min_balance),
-      { ...map },
-    )
+  /** Whether the documents banner is due at `now`. */
+  showBannerAt(now: number): boolean {
+    if (!this.required) return false
+    if (this.carChanged) return true
+    if (this.status === 'pending' || this.status === 'rejected') return true
+    if (this.expiredAt(now)) return true
+    return this.reminderAt == null || now >= this.reminderAt.getTime()
   }
 }
 

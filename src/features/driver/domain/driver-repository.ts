@@ -3,12 +3,8 @@
 
 import type { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
 import type { CarClass } from '../../../core/domain/car-class'
-import type {
-  DriverBillingContext,
-  DriverDocumentsGate,
-  DriverShiftState,
-  KaspiPaymentInfo,
-} from './driver-account'
+import type { DriverDocumentsGate, DriverShiftState, KaspiPaymentInfo } from './driver-account'
+import type { DriverBillingContext } from './driver-billing'
 
 /** A town the driver may work in. */
 export interface Locality {

@@ -8,6 +8,7 @@ import type { AppStore } from '../../../core/app-store'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
+import { DriverBillingContext } from '../domain/driver-billing'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { deviceLocation } from '../../../platform/device-location'
@@ -81,7 +82,13 @@ export function createDriverHomeDeps(
       },
       billingContext: async () => {
         store.set(refreshDriverBillingContextProvider)
-        return store.get(driverBillingContextProvider)
+        try {
+          return await store.get(driverBillingContextProvider)
+        } catch (error) {
+          // a broken read must not keep the driver off the line; the backend still refuses
+          debugLog(`DriverHomeScreen.billingContext: ${error}`)
+          return DriverBillingContext.defaults
+        }
       },
       documentsExpired: () => {
         const gate = store.get(driverDocumentsGateProvider)

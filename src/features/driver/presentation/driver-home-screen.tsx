@@ -55,6 +55,7 @@ import {
   showMiuiBackgroundSetupDialog,
   showRatePassengerDialog,
 } from './driver-home-dialogs'
+import { DriverDocumentsBanner } from './driver-documents-banner'
 import { DriverGpsDeniedView, DriverMapLoadingView, DriverStatusBar } from './driver-home-views'
 import { ensureDriverReady } from './driver-readiness-gate'
 import { DriverTripPanel, PassengerHeader } from './driver-trip-panel'
@@ -147,7 +148,7 @@ export function DriverHomeScreen() {
     next.init()
     setController(next)
     // Starts the billing context's load after the first frame, as the switch will need it.
-    void store.get(driverBillingContextProvider)
+    void store.get(driverBillingContextProvider).catch(() => {}) // the switch reads it again
     return () => {
       alive.current = false
       next.dispose()
@@ -236,6 +237,7 @@ function DriverHomeBody(props: {
               onChanged={(value) => void c.onStatusToggle(value)}
             />
           )}
+          <DriverDocumentsBanner />
           <MapWarningBadge
             visible={c.serverUnreachable}
             icon={<CloudOff />}

@@ -3,6 +3,7 @@
 
 import { atom, type WritableAtom } from 'jotai'
 import { atomFamily } from 'jotai-family'
+import { loadable, unwrap } from 'jotai/utils'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { debugLog } from '../../../core/debug-log'
 import { pollingStream, type PollingSubscription } from '../../../core/polling-stream'
@@ -13,7 +14,8 @@ import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import type { StreamState } from '../../location/providers/location-providers'
 import { SupabaseDriverOrderRepository } from '../data/supabase-driver-order-repository'
 import { SupabaseDriverRepository } from '../data/supabase-driver-repository'
-import { DriverBillingContext, type DriverDocumentsGate } from '../domain/driver-account'
+import type { DriverDocumentsGate } from '../domain/driver-account'
+import { DriverBillingContext } from '../domain/driver-billing'
 import type { DriverRepository } from '../domain/driver-repository'
 import type { DriverOrderRepository, OrderRow } from '../domain/driver-order-repository'
 import { DriverLineExit } from './driver-line-exit'
@@ -77,23 +79,54 @@ export const driverDocumentsGateProvider = (() => {
 
 const billingVersionAtom = atom(0)
 
-/**
- * The driver's billing verdict; a failure to load gives the default context, which allows
- * work. Write to `refreshDriverBillingContextProvider` to load it again.
- */
-export const driverBillingContextProvider = atom(async (get) => {
+interface BillingLoad {
+  readonly userId: string | null
+  readonly context: DriverBillingContext
+}
+
+// Keyed by the signed-in user: a new user means a new load, never the last user's money.
+const billingLoadAtom = atom(async (get): Promise<BillingLoad> => {
   get(billingVersionAtom)
-  try {
-    return await get(driverRepositoryProvider).getBillingContext()
-  } catch (error) {
-    debugLog(`driverBillingContextProvider: ${error}`)
-    return DriverBillingContext.allowed
-  }
+  const userId = get(currentUserIdProvider)
+  // guests have no ledger on the backend
+  if (userId == null) return { userId, context: DriverBillingContext.defaults }
+  return { userId, context: await get(driverRepositoryProvider).getBillingContext() }
 })
+
+/**
+ * The driver's billing verdict; a failed load is an error, which each reader handles (the home
+ * and the drawer fall back to the default context). Write to
+ * `refreshDriverBillingContextProvider` to load it again.
+ */
+export const driverBillingContextProvider = atom(
+  async (get): Promise<DriverBillingContext> => (await get(billingLoadAtom)).context,
+)
 
 export const refreshDriverBillingContextProvider = atom(null, (_get, set) =>
   set(billingVersionAtom, (v) => v + 1),
 )
+
+/** The billing context as screens show it: the last value stays while a reload runs. */
+export interface DriverBillingState {
+  readonly loading: boolean
+  readonly value: DriverBillingContext | null
+  readonly error: unknown
+}
+
+const billingKeptAtom = unwrap(billingLoadAtom, (previous) => previous ?? null)
+const billingPhaseAtom = loadable(billingLoadAtom)
+
+export const driverBillingStateProvider = atom((get): DriverBillingState => {
+  const userId = get(currentUserIdProvider)
+  const loading = get(billingPhaseAtom).state === 'loading'
+  try {
+    const kept = get(billingKeptAtom)
+    const value = kept != null && kept.userId === userId ? kept.context : null
+    return { loading, value, error: null }
+  } catch (error) {
+    return { loading, value: null, error }
+  }
+})
 
 async function readStatusOf(notifier: DriverProfileNotifier): Promise<string | null> {
   return (await notifier.refresh())?.status ?? null

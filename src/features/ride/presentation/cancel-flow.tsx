@@ -21,9 +21,7 @@ import {
   penaltyKeyOf,
   type CancelForm,
 } from '../domain/cancel-forms'
-import {
-  loadCancelPreviewSafe,
-} from '../../../shared/data/cancel-preview-repository'
+import { loadCancelPreviewSafe } from '../../../shared/data/cancel-preview-repository'
 import { isFeeChanged, moneyPenaltyLine } from '../../../shared/domain/cancel-preview'
 import { cancelPreviewRepositoryProvider } from '../providers/ride-panel-providers'
 import { ratingPenaltyApplies } from '../../../shared/domain/rating-penalty'

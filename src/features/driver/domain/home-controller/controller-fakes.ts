@@ -3,7 +3,8 @@
 import { clock } from '../../../../core/clock'
 import type { IntercityTripStatus } from '../../../../core/domain/intercity-status'
 import type { DevicePosition } from '../../../../platform/device-location'
-import { DriverBillingContext, DriverShiftState } from '../driver-account'
+import { DriverShiftState } from '../driver-account'
+import { DriverBillingContext } from '../driver-billing'
 import type {
   AcceptOrderReply,
   ActiveOrderStatus,
@@ -321,7 +322,7 @@ export function makeHarness(): Harness {
         return 'loc-1'
       },
       async billingContext() {
-        return DriverBillingContext.allowed
+        return DriverBillingContext.defaults
       },
       documentsExpired: () => null,
       async syncDispatchGeom() {},
