@@ -127,6 +127,9 @@ test('the driver finds a ride with paid waiting in his statistics', async ({
     }
     await expectRide('сегодня')
     await page.screenshot({ path: 'test-results/driver-stats-today.png' })
+    await stats.getByTestId('stats_daily').scrollIntoViewIfNeeded()
+    await expect(stats.getByTestId('stats_daily')).toBeInViewport()
+    await page.screenshot({ path: 'test-results/driver-stats-days.png' })
 
     await stats.getByRole('tab', { name: 'Неделя' }).click()
     await expectRide('неделя')

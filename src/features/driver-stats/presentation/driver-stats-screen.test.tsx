@@ -212,13 +212,15 @@ describe('DriverStatsScreen', () => {
     const { backend } = mount({ summary: () => ({ data: [] }), daily: () => ({ data: [] }) })
     await settle()
     const list = byId('driver_stats_list')
-    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] })
-    fireEvent.touchMove(list, { touches: [{ clientY: 140 }] })
-    await settle()
+    const pull = async (distance: number) => {
+      fireEvent.touchStart(list, { touches: [{ pageY: 100 }] })
+      fireEvent.touchMove(list, { touches: [{ pageY: 100 + distance }] })
+      fireEvent.touchEnd(list)
+      await settle()
+    }
+    await pull(40)
     expect(backend.calls).toHaveLength(2)
-    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] })
-    fireEvent.touchEnd(list)
-    await settle()
+    await pull(300)
     expect(backend.calls.map((c) => c.fn).sort()).toEqual([
       'get_driver_daily_stats',
       'get_driver_daily_stats',

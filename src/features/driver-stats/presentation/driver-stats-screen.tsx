@@ -20,7 +20,8 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useSetAtom, type WritableAtom } from 'jotai'
 import { loadable } from 'jotai/utils'
-import { useMemo, useRef, type ReactNode, type TouchEvent } from 'react'
+import { useMemo, useRef, type ReactNode } from 'react'
+import PullToRefresh from 'react-simple-pull-to-refresh'
 import { clock } from '../../../core/clock'
 import { RIDE_JOURNAL_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
@@ -77,7 +78,6 @@ const TILE = {
 } as const
 
 const money = (tenge: number) => `${formatStatsMoney(tenge)} ₸`
-const PULL_TO_REFRESH_PX = 72
 
 type Shown<T> = { state: 'loading' } | { state: 'error' } | { state: 'data'; data: T }
 
@@ -116,10 +116,11 @@ export function DriverStatsScreen() {
     setPeriod(next)
     if (next !== 'month') setOffset(0)
   }
-  const pull = usePullToRefresh(() => {
+  // the gesture ends at once; the figures arrive in their own time
+  const refresh = async () => {
     reloadSummary()
     reloadDaily()
-  })
+  }
 
   return (
     <Box
@@ -146,60 +147,45 @@ export function DriverStatsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        data-testid="driver_stats_list"
-        {...pull}
-        sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
-      >
-        <SummaryPeriodPills
-          options={PERIOD_OPTIONS}
-          selected={period}
-          onSelected={choosePeriod}
-          selectedColor={colors.accent}
-          selectedTextColor={colors.textStrong}
-        />
-        <Box sx={{ height: 12 }} />
-        {summary.state === 'loading' ? (
-          <Spinner space={5} />
-        ) : summary.state === 'error' ? (
-          <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
-        ) : (
-          <SummaryBlocks
-            summary={summary.data}
-            caption={caption}
-            onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
-          />
-        )}
-        <Box sx={{ height: 10 }} />
-        {daily.state === 'loading' ? (
-          <Spinner space={3} />
-        ) : daily.state === 'error' ? (
-          <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
-        ) : (
-          <DailyList days={daily.data} />
-        )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={refresh} pullingContent="">
+          <Box
+            data-testid="driver_stats_list"
+            sx={{ height: '100%', overflowY: 'auto', px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
+          >
+            <SummaryPeriodPills
+              options={PERIOD_OPTIONS}
+              selected={period}
+              onSelected={choosePeriod}
+              selectedColor={colors.accent}
+              selectedTextColor={colors.textStrong}
+            />
+            <Box sx={{ height: 12 }} />
+            {summary.state === 'loading' ? (
+              <Spinner space={5} />
+            ) : summary.state === 'error' ? (
+              <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
+            ) : (
+              <SummaryBlocks
+                summary={summary.data}
+                caption={caption}
+                onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
+              />
+            )}
+            <Box sx={{ height: 10 }} />
+            {daily.state === 'loading' ? (
+              <Spinner space={3} />
+            ) : daily.state === 'error' ? (
+              <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
+            ) : (
+              <DailyList days={daily.data} />
+            )}
+          </Box>
+        </PullToRefresh>
       </Box>
       {isMonth && <FloatingMonthNav offset={offset} />}
     </Box>
   )
-}
-
-/** Pulling the list down from its top loads both futures again; the gesture ends at once. */
-function usePullToRefresh(refresh: () => void) {
-  const start = useRef<number | null>(null)
-  return {
-    onTouchStart: (e: TouchEvent<HTMLDivElement>) => {
-      start.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null
-    },
-    onTouchMove: (e: TouchEvent<HTMLDivElement>) => {
-      if (start.current == null || e.touches[0].clientY - start.current < PULL_TO_REFRESH_PX) return
-      start.current = null
-      refresh()
-    },
-    onTouchEnd: () => {
-      start.current = null
-    },
-  }
 }
 
 function Spinner({ space }: { space: number }) {
