@@ -94,3 +94,23 @@ describe('generated routes', () => {
     await vi.waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1))
   })
 })
+
+describe('the ride history pages', () => {
+  it.each([
+    ['/ride_journal', 'driver', 'ride_journal_screen'],
+    ['/ride_journal', 'passenger', 'ride_journal_screen'],
+    ['/saved_routes', undefined, 'saved_routes_screen'],
+    ['/passenger_stats', undefined, 'passenger_stats_screen'],
+  ])('%s (%s) opens its screen', (name, args, testId) => {
+    const store = createStore()
+    store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    const route = generateAppRoute(store, { name, arguments: args })
+    expect(route?.kind).toBe('page')
+    render(
+      <Provider store={store}>
+        <Navigator home={route!.build()} />
+      </Provider>,
+    )
+    expect(screen.getByTestId(testId)).toBeInTheDocument()
+  })
+})

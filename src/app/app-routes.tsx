@@ -7,10 +7,14 @@ import {
   DRIVER_READINESS_ROUTE,
   DRIVER_STATS_ROUTE,
   PASSENGER_BALANCE_ROUTE,
+  PASSENGER_STATS_ROUTE,
   pageRoute,
   RATING_ROUTE,
   SUPPORT_CHAT_ROUTE,
   RIDE_CHAT_ROUTE,
+  RIDE_DETAIL_ROUTE,
+  RIDE_JOURNAL_ROUTE,
+  SAVED_ROUTES_ROUTE,
   type AppRoute,
   type RideChatRouteArgs,
   type RouteSettings,
@@ -37,8 +41,13 @@ import { RoleSelectionScreen } from '../features/role-selection/presentation/laz
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 import { PlaceholderScreen } from '../shared/screens/placeholder-screen'
+import { lazyScreen } from '../shared/widgets/lazy-screen'
 
 type Store = ReturnType<typeof createStore>
+
+const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
+  import('./ride-history-pages').then((m) => m.RideHistoryPage),
+)
 
 /** The fixed named routes; each ignores its arguments. */
 export const appRoutes: Record<string, (args: unknown) => ReactNode> = {
@@ -117,6 +126,13 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
         () => <RideChatScreen orderId={args.orderId} role={args.role} header={header} />,
         { settings },
       )
+    }
+    case RIDE_JOURNAL_ROUTE:
+    case RIDE_DETAIL_ROUTE:
+    case SAVED_ROUTES_ROUTE:
+    case PASSENGER_STATS_ROUTE: {
+      const { name, arguments: args } = settings
+      return pageRoute(() => <RideHistoryPage name={name} args={args} />, { settings })
     }
     default:
       return null

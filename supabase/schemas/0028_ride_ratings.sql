@@ -47,7 +47,7 @@ CREATE OR REPLACE FUNCTION public.submit_rating(p_order_id uuid, p_rating double
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -65,14 +65,22 @@ begin
   if not found then
     raise exception 'order_not_found';
   end if;
-  -- only the side the caller really was on this order
-  if v_uid is null
-     or not ((p_as_role = 'passenger' and v_order.passenger_id = v_uid)
-             or (p_as_role = 'driver' and v_order.driver_id = v_uid)) then
-    raise exception 'not_participant';
-  end if;
-  if v_order.status <> 'completed' then
-    raise exception 'order_not_completed';
+  select exists (select 1 from public.order_ratings r
+                  where r.order_id = p_order_id and r.rater_role = p_as_role) into v_exists;
+  if not public.order_rating_open(v_order, p_as_role, v_uid) then
+    -- the refusal names the first part of the rule that failed
+    if v_uid is null
+       or not ((p_as_role = 'passenger' and v_order.passenger_id = v_uid)
+               or (p_as_role = 'driver' and v_order.driver_id = v_uid)) then
+      raise exception 'not_participant';
+    end if;
+    if v_order.status <> 'completed' or v_order.driver_id is null then
+      raise exception 'order_not_completed';
+    end if;
+    if v_exists then
+      raise exception 'rating_locked';
+    end if;
+    raise exception 'rating_window_expired';
   end if;
   if p_as_role = 'passenger' then
     v_rated := v_order.driver_id;
@@ -80,17 +88,6 @@ begin
   else
     v_rated := v_order.passenger_id;
     v_rated_role := 'passenger';
-  end if;
-  if v_rated is null then
-    raise exception 'order_not_completed';
-  end if;
-  select exists (select 1 from public.order_ratings r
-                  where r.order_id = p_order_id and r.rater_role = p_as_role) into v_exists;
-  if coalesce(v_order.completed_at, v_order.updated_at) + interval '1 day' <= now() then
-    if v_exists then
-      raise exception 'rating_locked';
-    end if;
-    raise exception 'rating_window_expired';
   end if;
   if p_rating is null or p_rating < 1 or p_rating > 5 or p_rating <> round(p_rating) then
     raise exception 'rating_out_of_range';

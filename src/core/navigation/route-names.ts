@@ -30,5 +30,17 @@ export const DRIVER_DOCUMENTS_ROUTE = '/driver_documents'
 /** The driver's statistics. */
 export const DRIVER_STATS_ROUTE = '/driver_stats'
 
-/** The ride journal; argument: the viewer's role, "driver" or "passenger". */
+/** The ride journal; argument: the role, "driver" or "passenger". */
 export const RIDE_JOURNAL_ROUTE = '/ride_journal'
+/** One past ride of the journal; arguments: `RideDetailRouteArgs`. */
+export const RIDE_DETAIL_ROUTE = '/ride_detail'
+/** The passenger's saved routes; pops with the picked route, if any. */
+export const SAVED_ROUTES_ROUTE = '/saved_routes'
+/** The passenger's statistics. */
+export const PASSENGER_STATS_ROUTE = '/passenger_stats'
+
+export interface RideDetailRouteArgs {
+  /** The journal entry the detail shows, as the journal holds it. */
+  entry: object
+  role: string
+}

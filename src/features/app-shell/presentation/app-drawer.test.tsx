@@ -256,3 +256,45 @@ describe('drawer rules', () => {
     expect(showsBalanceLine(drawerBillingOf(raw))).toBe(shown)
   })
 })
+
+describe('AppDrawer ride history entries', () => {
+  const titles = () => screen.getAllByRole('button').map((b) => b.getAttribute('data-testid') ?? '')
+
+  it.each([
+    [
+      'passenger',
+      ['drawer_saved_routes', 'drawer_passenger_stats', 'drawer_ride_history', 'drawer_support'],
+    ],
+    ['driver', ['drawer_ride_history', 'drawer_support']],
+  ])('lists the %s entries in order: %j', async (role, order) => {
+    openDrawer({ role })
+    await act(async () => {})
+    expect(titles().filter((id) => order.includes(id))).toEqual(order)
+  })
+
+  it.each([
+    ['passenger', 'drawer_ride_history', '/ride_journal'],
+    ['driver', 'drawer_ride_history', '/ride_journal'],
+    ['passenger', 'drawer_passenger_stats', '/passenger_stats'],
+  ])('as %s opens %s by route name', async (role, testId, routeName) => {
+    const { onClose, pushed } = openDrawer({ role })
+    fireEvent.click(screen.getByTestId(testId))
+    await act(async () => {})
+    expect(onClose).toHaveBeenCalled()
+    expect(pushed.at(-1)).toBe(routeName)
+    expect(rootNavigatorKey.current?.routes.at(-1)?.settings.arguments).toBe(
+      routeName === '/ride_journal' ? role : undefined,
+    )
+  })
+
+  it('hands the route picked on the saved routes screen to the home', async () => {
+    const onSavedRoutePicked = vi.fn()
+    const { pushed } = openDrawer({ role: 'passenger', onSavedRoutePicked })
+    fireEvent.click(screen.getByTestId('drawer_saved_routes'))
+    await act(async () => {})
+    expect(pushed.at(-1)).toBe('/saved_routes')
+    const picked = { id: 'r1', label: 'Домой' }
+    await act(async () => rootNavigatorKey.current?.pop(picked))
+    expect(onSavedRoutePicked).toHaveBeenCalledWith(picked)
+  })
+})

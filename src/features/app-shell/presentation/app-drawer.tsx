@@ -1,4 +1,7 @@
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet'
+import BarChart from '@mui/icons-material/BarChart'
+import BookmarkBorder from '@mui/icons-material/BookmarkBorder'
+import History from '@mui/icons-material/History'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import ExitToApp from '@mui/icons-material/ExitToApp'
 import Star from '@mui/icons-material/Star'
@@ -25,6 +28,9 @@ import {
   addPostFrameCallback,
   DRIVER_BALANCE_ROUTE,
   PASSENGER_BALANCE_ROUTE,
+  PASSENGER_STATS_ROUTE,
+  RIDE_JOURNAL_ROUTE,
+  SAVED_ROUTES_ROUTE,
   SUPPORT_CHAT_ROUTE,
   useNavigator,
   usePopScope,
@@ -223,6 +229,7 @@ function DriverDrawer(props: AppDrawerProps) {
         />
       )}
       {!profile.loading && <DriverStatsEntry onClose={props.onClose} />}
+      <RideJournalEntry role="driver" onClose={props.onClose} />
       <SupportEntry role="driver" onClose={props.onClose} />
       {props.onReportAddress && (
         <DrawerEntry
@@ -301,6 +308,30 @@ function PassengerDrawer(props: AppDrawerProps) {
           <Divider />
         </Box>
       )}
+      <Box sx={{ pt: 0.75 }}>
+        <DrawerEntry
+          testId="drawer_saved_routes"
+          icon={<BookmarkBorder />}
+          title="Сохранённые маршруты"
+          onClick={() => {
+            props.onClose()
+            void navigator.pushNamed<SavedRoute>(SAVED_ROUTES_ROUTE).then((route) => {
+              if (route) props.onSavedRoutePicked?.(route)
+            })
+          }}
+        />
+        <DrawerEntry
+          testId="drawer_passenger_stats"
+          icon={<BarChart />}
+          title="Статистика"
+          onClick={() => {
+            props.onClose()
+            void navigator.pushNamed(PASSENGER_STATS_ROUTE)
+          }}
+        />
+        <Divider />
+      </Box>
+      <RideJournalEntry role="passenger" onClose={props.onClose} />
       <SupportEntry role="passenger" onClose={props.onClose} />
     </DrawerFrame>
   )
@@ -357,6 +388,28 @@ function DriverBalanceEntry(props: {
         onClick={open}
       />
     </Box>
+  )
+}
+
+/** "История поездок" of the role. */
+function RideJournalEntry({
+  role,
+  onClose,
+}: {
+  role: 'driver' | 'passenger'
+  onClose: () => void
+}) {
+  const navigator = useNavigator()
+  return (
+    <DrawerEntry
+      testId="drawer_ride_history"
+      icon={<History />}
+      title="История поездок"
+      onClick={() => {
+        onClose()
+        void navigator.pushNamed(RIDE_JOURNAL_ROUTE, role)
+      }}
+    />
   )
 }
 

@@ -41,7 +41,7 @@ export function formatJournalAmount(tenge: number): string {
 
 /** "850 м" below a kilometre, "1.0 км" from it on. */
 export function formatJournalDistance(metres: number): string {
-  const rounded = Math.round(metres)
-  if (rounded < 1000) return `${rounded} м`
+  // 999.6 m is still "below a kilometre", so it reads "1000 м"
+  if (metres < 1000) return `${Math.round(metres)} м`
   return `${(metres / 1000).toFixed(1)} км`
 }

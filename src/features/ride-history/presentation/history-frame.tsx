@@ -1,0 +1,146 @@
+import ArrowBack from '@mui/icons-material/ArrowBack'
+import AppBar from '@mui/material/AppBar'
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
+import Toolbar from '@mui/material/Toolbar'
+import Typography from '@mui/material/Typography'
+import { useRef, useState, type ReactNode, type RefObject } from 'react'
+import { useNavigator } from '../../../core/navigation'
+import { useAppColors } from '../../../core/theme/use-app-colors'
+
+/** A page of the ride history: an app bar with the way back over a body that fills the rest. */
+export function HistoryScreenFrame({
+  title,
+  testId,
+  children,
+}: {
+  title: string
+  testId: string
+  children: ReactNode
+}) {
+  const colors = useAppColors()
+  const navigator = useNavigator()
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
+      >
+        <Toolbar>
+          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {children}
+    </Box>
+  )
+}
+
+const PULL_TRIGGER_PX = 64
+
+/**
+ * A scrolling column that can always be pulled down from its top; `onRefresh` runs once per
+ * pull and the indicator spins until it settles.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+  scrollRef,
+  onScroll,
+  testId,
+}: {
+  onRefresh: () => Promise<unknown>
+  children: ReactNode
+  scrollRef?: RefObject<HTMLDivElement | null>
+  onScroll?: () => void
+  testId?: string
+}) {
+  const colors = useAppColors()
+  const own = useRef<HTMLDivElement | null>(null)
+  const box = scrollRef ?? own
+  const start = useRef<number | null>(null)
+  const [pull, setPull] = useState(0)
+  const [busy, setBusy] = useState(false)
+  const run = () => {
+    setBusy(true)
+    void onRefresh()
+      .catch(() => {}) // the screen shows failures itself
+      .finally(() => setBusy(false))
+  }
+  return (
+    <Box
+      ref={box}
+      data-testid={testId}
+      onScroll={onScroll}
+      onTouchStart={(e) => {
+        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null
+      }}
+      onTouchMove={(e) => {
+        if (start.current == null) return
+        setPull(Math.max(0, Math.min(120, e.touches[0].clientY - start.current)))
+      }}
+      onTouchEnd={() => {
+        if (start.current != null && pull >= PULL_TRIGGER_PX && !busy) run()
+        start.current = null
+        setPull(0)
+      }}
+      sx={{ flex: 1, overflowY: 'auto', position: 'relative', overscrollBehavior: 'contain' }}
+    >
+      {(busy || pull > 0) && (
+        <Box
+          data-testid="pull_refresh_indicator"
+          sx={{ display: 'grid', placeItems: 'center', height: busy ? 48 : pull / 2 }}
+        >
+          <CircularProgress
+            size={24}
+            sx={{ color: colors.accent }}
+            variant={busy ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  )
+}
+
+export function CentredSpinner({ color }: { color?: string }) {
+  const colors = useAppColors()
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', py: 6, flex: 1 }}>
+      <CircularProgress sx={{ color: color ?? colors.accent }} />
+    </Box>
+  )
+}
+
+/** The common card of the detail screen and the journal. */
+export function HistoryCard({ children, testId }: { children: ReactNode; testId?: string }) {
+  const colors = useAppColors()
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        bgcolor: colors.surface,
+        border: `1px solid ${colors.border}`,
+        boxShadow: `0 2px 8px ${colors.shadow}`,
+        borderRadius: '16px',
+        p: 2,
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
+
+export function HistoryCardTitle({ text }: { text: string }) {
+  return <Typography sx={{ fontWeight: 700, fontSize: 16, mb: 1 }}>{text}</Typography>
+}
