@@ -220,11 +220,13 @@ begin
              where o.driver_id = v_uid and o.status = 'cancelled'
                and o.cancelled_by_role = 'passenger'
                and o.cancelled_at >= v_start and o.cancelled_at < v_end),
-           -- rateable for a day after completion (as submit_rating allows)
-           (select count(*)::integer from completed c
-             where c.completed_at + interval '1 day' > now()
+           -- not rated yet and still open to his rating, by the rule submit_rating keeps
+           (select count(*)::integer from public.orders o
+             where o.driver_id = v_uid and o.status = 'completed'
+               and o.completed_at >= v_start and o.completed_at < v_end
+               and public.order_rating_open(o, 'driver', v_uid)
                and not exists (select 1 from public.order_ratings r
-                                where r.order_id = c.id and r.rater_role = 'driver')),
+                                where r.order_id = o.id and r.rater_role = 'driver')),
            rc.average,
            rc.n,
            coalesce((select max(c.final_price) from completed c), 0)::integer,

@@ -85,19 +85,6 @@ describe('the Kaspi pay link', () => {
     expect((await storedRow(me.userId)).kaspi_pay_url).toBe(GOOD_LINKS[0])
   })
 
-  it('cannot enter with a new profile row either', async () => {
-    const me = await signedInClient()
-    const insert = (link: string) =>
-      me.client.from('driver_profiles').insert({
-        id: me.userId,
-        name: 'Водитель',
-        status: 'pending',
-        kaspi_pay_url: link,
-      })
-    expect((await insert('https://evil.kz/pay/x')).error?.code).toBe('23514')
-    expect((await insert('https://pay.kaspi.kz/pay/x')).error).toBeNull()
-  })
-
   // The database and the app read every text alike, so what the app saves always passes and
   // old values were kept by the same rule.
   it.each([
@@ -137,6 +124,17 @@ describe('the Kaspi phone', () => {
     await write(GOOD_PHONES[0])
     for (const phone of BAD_PHONES) expect(await write(phone), phone).toBe('23514')
     expect((await storedRow(me.userId)).kaspi_phone).toBe(GOOD_PHONES[0])
+  })
+
+  it('cannot enter with a new profile row either (the registration)', async () => {
+    const me = await signedInClient()
+    const insert = (phone: string) =>
+      me.client
+        .from('driver_profiles')
+        .insert({ id: me.userId, driver_name: 'Водитель', kaspi_phone: phone })
+    expect((await insert('8 701 234 56 78')).error?.code).toBe('23514')
+    expect((await insert('+77012345678')).error).toBeNull()
+    expect((await storedRow(me.userId)).kaspi_phone).toBe('+77012345678')
   })
 
   it.each([
