@@ -53,6 +53,24 @@ async function pullDown(page: Page): Promise<void> {
   await page.mouse.up()
 }
 
+// The demo driver is left as found: other tests expect his first-time checklist, and him off line.
+let stepsBefore: string[] = []
+test.beforeEach(async () => {
+  const rows = await sql<{ step: string }>(
+    `select step from public.onboarding_marks where user_id = $1`,
+    [DEMO_DRIVER],
+  )
+  stepsBefore = rows.map((r) => r.step)
+})
+
+test.afterEach(async () => {
+  await sql(
+    `delete from public.onboarding_marks where user_id = $1 and not (step = any($2::text[]))`,
+    [DEMO_DRIVER, stepsBefore],
+  )
+  await sql(`update public.driver_profiles set status = 'offline' where id = $1`, [DEMO_DRIVER])
+})
+
 test('after a ride the driver finds the gift, its commission and a top-up on the balance screen', async ({
   page,
   appUrl,

@@ -185,7 +185,7 @@ describe('profile texts', () => {
   // A passenger's name and avatar follow stricter rules of their own (trip-share-profile.test.ts).
   it.each([
     ['passenger_profiles', 'fcm_token', 2049],
-    ['driver_profiles', 'name', 101],
+    ['driver_profiles', 'car_color', 2049],
     ['driver_profiles', 'car_model', 2049],
   ])('refuse a %s.%s of %i characters and keep one at the limit', async (table, column, length) => {
     const { client, userId } = await signedInClient()

@@ -214,8 +214,8 @@ describe('accept_order', () => {
       [
         'wrong_class',
         async () => ({
-          account: await driver(place, { carClass: 'business' }),
-          orderId: await someonesOrder(place),
+          account: await driver(place, { carClass: 'economy' }),
+          orderId: await someonesOrder(place, { carClass: 'comfort' }),
         }),
         { error: 'wrong_class' },
       ],

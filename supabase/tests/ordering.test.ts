@@ -691,7 +691,11 @@ describe('dispatch ranks and the backend jobs', () => {
     const town = await freshTown()
     const far = await driver(near(town, 0.02))
     const close = await driver(near(town, 0.005))
-    await driver(near(town, 0.001), { carClass: 'business' })
+    const business = await driver(near(town, 0.001), { carClass: 'business' })
+    // a business car takes economy orders only while its driver lets it
+    await sql(`update public.driver_profiles set accept_lower_classes = false where id = $1`, [
+      business.userId,
+    ])
     const rider = await passenger()
     const order = await createOrder(rider, town, near(town, 0.03))
     const { data: started } = await rider.client.rpc('dispatch_order_start', {

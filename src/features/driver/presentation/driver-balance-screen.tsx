@@ -1,4 +1,5 @@
 import ArrowBack from '@mui/icons-material/ArrowBack'
+import ArrowDownward from '@mui/icons-material/ArrowDownward'
 import CalendarMonth from '@mui/icons-material/CalendarMonth'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import CheckCircle from '@mui/icons-material/CheckCircle'
@@ -153,7 +154,15 @@ export function DriverBalanceScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={onRefresh} pullingContent="" refreshingContent={spinner}>
+        <PullToRefresh
+          onRefresh={onRefresh}
+          pullingContent={
+            <Box sx={{ display: 'grid', placeItems: 'center', py: 2, color: colors.textMuted }}>
+              <ArrowDownward />
+            </Box>
+          }
+          refreshingContent={spinner}
+        >
           <Box
             ref={scrollRef}
             data-testid="driver_balance_list"
