@@ -16,6 +16,7 @@ import { requireAccount } from '../../auth/providers/require-account-providers'
 import { saveRouteProvider } from '../../passenger/providers/saved-routes-providers'
 import type { RatingDialogOptions } from '../../rating/domain/rating-dialog-options'
 import type { RideJournalEntry } from '../domain/ride-journal-entry'
+import { driverStatsSummaryProvider } from '../../driver-stats/providers/driver-stats-providers'
 import {
   invalidateJournalSummariesProvider,
   journalFilterProvider,
@@ -169,6 +170,7 @@ function useCardActions(role: string, notifier: RideJournalNotifier) {
         onSubmitted: () => {
           void notifier.refresh().catch(() => {})
           store.set(invalidateJournalSummariesProvider)
+          if (isDriver) store.set(driverStatsSummaryProvider)
         },
       }
       void navigator.pushNamed(RATING_ROUTE, options)
