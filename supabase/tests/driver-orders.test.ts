@@ -318,7 +318,8 @@ describe("the order's steps", () => {
     await repo.confirmRidePayment(orderId, true)
     await repo.confirmRidePayment(orderId, true)
     expect((await orderRow(orderId)).payment_confirmed_at).not.toBeNull()
-    await expect(repo.reportPaymentNotReceived(orderId)).resolves.toBeUndefined()
+    // a mark the backend refuses fails, so the payment window can say so
+    await expect(repo.reportPaymentNotReceived(orderId)).rejects.toThrow('already_confirmed')
     expect((await orderRow(orderId)).payment_not_received_at).toBeNull()
     expect(await repo.findUnfinishedCompletedOrders(d.userId, 1800)).toMatchObject([
       { id: orderId },
