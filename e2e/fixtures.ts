@@ -137,10 +137,11 @@ export interface TestCar {
 /** A fresh approved driver of the seed town with this car, off line. */
 export async function newDriver(name: string, car: TestCar): Promise<TestUser> {
   const user = await newUser()
+  // only his own class: orders other tests leave searching in lower classes are not offered to him
   await sql(
     `insert into public.driver_profiles (id, name, phone, status, car_class, car_brand, car_model,
-       car_color, car_number, locality_id)
-     values ($1, $2, $3, 'approved', $4, $5, $6, $7, $8, $9)`,
+       car_color, car_number, locality_id, accept_lower_classes)
+     values ($1, $2, $3, 'approved', $4, $5, $6, $7, $8, $9, false)`,
     [
       user.id,
       name,
