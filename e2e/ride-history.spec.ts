@@ -230,3 +230,60 @@ test('a passenger reads, searches, filters and reuses past rides and sees their 
   await expect(page.getByTestId('order_panel_point_b')).toContainText('Железнодорожный вокзал')
   expect(errors).toEqual([])
 })
+
+test('the journal loads older rides as it is scrolled down and the newest on a pull', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(90_000)
+  const passenger = await newUser()
+  await sql(`insert into public.passenger_profiles (id, name) values ($1, 'Айгерим')`, [
+    passenger.id,
+  ])
+  const cancelledOrders = (count: number, address: string, minutesAgo: number) =>
+    sql(
+      `insert into public.orders (passenger_id, status, pickup_lat, pickup_lng, dropoff_lat,
+         dropoff_lng, pickup_address, dropoff_address, created_at, cancelled_at)
+       select $1, 'cancelled', $2, $3, $4, $5, 'улица Мира, 1', $6,
+              now() - ($7 + n) * interval '1 minute', now() - ($7 + n) * interval '1 minute'
+         from generate_series(1, $8::int) n`,
+      [passenger.id, CENTRE.lat, CENTRE.lng, STATION.lat, STATION.lng, address, minutesAgo, count],
+    )
+  // more than a page of old orders
+  await cancelledOrders(45, STATION.address, 60)
+
+  const { page } = await phoneAt(browser)
+  const errors = watchPageErrors(page)
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, passenger.phone, passenger.password)
+  await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+  await expect(page.getByTestId('order_panel')).toBeVisible({ timeout: 20_000 })
+  await page.getByTestId('home_menu_button').click()
+  await page.getByTestId('drawer_ride_history').click()
+  const cards = page.getByTestId('trip_card')
+  await expect(cards).toHaveCount(30, { timeout: 15_000 })
+
+  // the wheel scrolls the list itself, and its end asks for the rest
+  const list = page.getByTestId('journal_list')
+  await list.hover()
+  await expect(async () => {
+    await page.mouse.wheel(0, 4000)
+    await expect(cards).toHaveCount(45, { timeout: 1_000 })
+  }).toPass({ timeout: 15_000 })
+
+  // a newer order comes in with a pull from the top of the list
+  await cancelledOrders(1, MALL.address, 0)
+  await expect(async () => {
+    await page.mouse.wheel(0, -20_000)
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+  }).toPass({ timeout: 10_000 })
+  await expect(cards.first()).toContainText(STATION.address)
+  const box = (await list.boundingBox())!
+  const x = box.x + box.width / 2
+  await page.mouse.move(x, box.y + 150)
+  await page.mouse.down()
+  await page.mouse.move(x, box.y + 350, { steps: 12 })
+  await page.mouse.up()
+  await expect(cards.first()).toContainText(MALL.address, { timeout: 10_000 })
+  expect(errors).toEqual([])
+})

@@ -21,7 +21,6 @@ import Typography from '@mui/material/Typography'
 import { useAtomValue, useSetAtom, type WritableAtom } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useMemo, useRef, type ReactNode } from 'react'
-import PullToRefresh from 'react-simple-pull-to-refresh'
 import { clock } from '../../../core/clock'
 import { RIDE_JOURNAL_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
@@ -39,6 +38,7 @@ import {
   SummaryTopRoutesCard,
   type SummaryPeriodOption,
 } from '../../../shared/widgets/summary-cards'
+import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
 import { pluralTripsAccusative } from '../../ride-history/domain/journal-formatters'
 import type { DriverDailyStat, DriverStatsSummary } from '../domain/driver-stats'
 import {
@@ -147,42 +147,39 @@ export function DriverStatsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={refresh} pullingContent="">
-          <Box
-            data-testid="driver_stats_list"
-            sx={{ height: '100%', overflowY: 'auto', px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
-          >
-            <SummaryPeriodPills
-              options={PERIOD_OPTIONS}
-              selected={period}
-              onSelected={choosePeriod}
-              selectedColor={colors.accent}
-              selectedTextColor={colors.textStrong}
-            />
-            <Box sx={{ height: 12 }} />
-            {summary.state === 'loading' ? (
-              <Spinner space={5} />
-            ) : summary.state === 'error' ? (
-              <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
-            ) : (
-              <SummaryBlocks
-                summary={summary.data}
-                caption={caption}
-                onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
-              />
-            )}
-            <Box sx={{ height: 10 }} />
-            {daily.state === 'loading' ? (
-              <Spinner space={3} />
-            ) : daily.state === 'error' ? (
-              <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
-            ) : (
-              <DailyList days={daily.data} />
-            )}
-          </Box>
-        </PullToRefresh>
-      </Box>
+      <PullToRefresh
+        onRefresh={refresh}
+        testId="driver_stats_list"
+        sx={{ px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
+      >
+        <SummaryPeriodPills
+          options={PERIOD_OPTIONS}
+          selected={period}
+          onSelected={choosePeriod}
+          selectedColor={colors.accent}
+          selectedTextColor={colors.textStrong}
+        />
+        <Box sx={{ height: 12 }} />
+        {summary.state === 'loading' ? (
+          <Spinner space={5} />
+        ) : summary.state === 'error' ? (
+          <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
+        ) : (
+          <SummaryBlocks
+            summary={summary.data}
+            caption={caption}
+            onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
+          />
+        )}
+        <Box sx={{ height: 10 }} />
+        {daily.state === 'loading' ? (
+          <Spinner space={3} />
+        ) : daily.state === 'error' ? (
+          <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
+        ) : (
+          <DailyList days={daily.data} />
+        )}
+      </PullToRefresh>
       {isMonth && <FloatingMonthNav offset={offset} />}
     </Box>
   )

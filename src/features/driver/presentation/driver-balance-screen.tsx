@@ -1,5 +1,4 @@
 import ArrowBack from '@mui/icons-material/ArrowBack'
-import ArrowDownward from '@mui/icons-material/ArrowDownward'
 import CalendarMonth from '@mui/icons-material/CalendarMonth'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import CheckCircle from '@mui/icons-material/CheckCircle'
@@ -26,10 +25,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
-import PullToRefresh from 'react-simple-pull-to-refresh'
 import { appVariables } from '../../../core/app-variables'
 import { addPostFrameCallback, SUPPORT_CHAT_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
@@ -153,52 +152,41 @@ export function DriverBalanceScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh
-          onRefresh={onRefresh}
-          pullingContent={
-            <Box sx={{ display: 'grid', placeItems: 'center', py: 2, color: colors.textMuted }}>
-              <ArrowDownward />
-            </Box>
-          }
-          refreshingContent={spinner}
-        >
-          <Box
-            ref={scrollRef}
-            data-testid="driver_balance_list"
-            onScroll={onScroll}
-            sx={{ height: '100%', overflowY: 'auto', p: 2 }}
-          >
-            {billing.value != null ? (
-              <BalanceHeader context={billing.value} />
-            ) : billing.error != null ? (
-              <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
-            ) : (
-              spinner
-            )}
-            <TopUpHint />
-            {summary.state === 'hasData' && summary.data.operations >= 1 && (
-              <SummaryCard summary={summary.data} />
-            )}
-            <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2.5 }}>Движения</Typography>
-            <FilterBar filter={filter} onChanged={setFilter} />
-            {historyState.state === 'loading' && spinner}
-            {historyState.state === 'hasError' && (
-              <ErrorRetry
-                message="Не удалось загрузить историю"
-                onRetry={() => void history.invalidate()}
-              />
-            )}
-            {historyState.state === 'hasData' && (
-              <TransactionList
-                page={historyState.data}
-                filter={filter}
-                onLoadMore={() => void history.loadMore()}
-              />
-            )}
-          </Box>
-        </PullToRefresh>
-      </Box>
+      <PullToRefresh
+        onRefresh={onRefresh}
+        scrollRef={scrollRef}
+        onScroll={onScroll}
+        testId="driver_balance_list"
+        sx={{ p: 2 }}
+      >
+        {billing.value != null ? (
+          <BalanceHeader context={billing.value} />
+        ) : billing.error != null ? (
+          <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
+        ) : (
+          spinner
+        )}
+        <TopUpHint />
+        {summary.state === 'hasData' && summary.data.operations >= 1 && (
+          <SummaryCard summary={summary.data} />
+        )}
+        <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2.5 }}>Движения</Typography>
+        <FilterBar filter={filter} onChanged={setFilter} />
+        {historyState.state === 'loading' && spinner}
+        {historyState.state === 'hasError' && (
+          <ErrorRetry
+            message="Не удалось загрузить историю"
+            onRetry={() => void history.invalidate()}
+          />
+        )}
+        {historyState.state === 'hasData' && (
+          <TransactionList
+            page={historyState.data}
+            filter={filter}
+            onLoadMore={() => void history.loadMore()}
+          />
+        )}
+      </PullToRefresh>
     </Box>
   )
 }

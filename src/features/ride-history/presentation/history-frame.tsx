@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
-import { useRef, useState, type ReactNode, type RefObject } from 'react'
+import type { ReactNode } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 
@@ -40,74 +40,6 @@ export function HistoryScreenFrame({
           </Typography>
         </Toolbar>
       </AppBar>
-      {children}
-    </Box>
-  )
-}
-
-const PULL_TRIGGER_PX = 64
-
-/**
- * A scrolling column that can always be pulled down from its top; `onRefresh` runs once per
- * pull and the indicator spins until it settles.
- */
-export function PullToRefresh({
-  onRefresh,
-  children,
-  scrollRef,
-  onScroll,
-  testId,
-}: {
-  onRefresh: () => Promise<unknown>
-  children: ReactNode
-  scrollRef?: RefObject<HTMLDivElement | null>
-  onScroll?: () => void
-  testId?: string
-}) {
-  const colors = useAppColors()
-  const own = useRef<HTMLDivElement | null>(null)
-  const box = scrollRef ?? own
-  const start = useRef<number | null>(null)
-  const [pull, setPull] = useState(0)
-  const [busy, setBusy] = useState(false)
-  const run = () => {
-    setBusy(true)
-    void onRefresh()
-      .catch(() => {}) // the screen shows failures itself
-      .finally(() => setBusy(false))
-  }
-  return (
-    <Box
-      ref={box}
-      data-testid={testId}
-      onScroll={onScroll}
-      onTouchStart={(e) => {
-        start.current = (box.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null
-      }}
-      onTouchMove={(e) => {
-        if (start.current == null) return
-        setPull(Math.max(0, Math.min(120, e.touches[0].clientY - start.current)))
-      }}
-      onTouchEnd={() => {
-        if (start.current != null && pull >= PULL_TRIGGER_PX && !busy) run()
-        start.current = null
-        setPull(0)
-      }}
-      sx={{ flex: 1, overflowY: 'auto', position: 'relative', overscrollBehavior: 'contain' }}
-    >
-      {(busy || pull > 0) && (
-        <Box
-          data-testid="pull_refresh_indicator"
-          sx={{ display: 'grid', placeItems: 'center', height: busy ? 48 : pull / 2 }}
-        >
-          <CircularProgress
-            size={24}
-            sx={{ color: colors.accent }}
-            variant={busy ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER_PX) * 100)}
-          />
-        </Box>
-      )}
       {children}
     </Box>
   )

@@ -28,6 +28,7 @@ import {
   SummaryTileGrid,
   SummaryTopRoutesCard,
 } from '../../../shared/widgets/summary-cards'
+import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
 import { summaryErrorText } from '../domain/journal-error-text'
 import {
   JOURNAL_PERIOD_LABEL,
@@ -52,7 +53,7 @@ import {
   refreshAllRideJournalsProvider,
   rideJournalSummaryProvider,
 } from '../providers/ride-history-providers'
-import { CentredSpinner, PullToRefresh } from './history-frame'
+import { CentredSpinner } from './history-frame'
 
 const ORANGE = '#FF9800'
 const TONES = { red: '#F44336', orange: ORANGE, blueGrey: '#607D8B', grey: '#9E9E9E' }

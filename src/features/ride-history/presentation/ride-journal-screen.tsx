@@ -10,6 +10,7 @@ import {
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AddressFlags } from '../../../shared/domain/address-flags'
 import { showSaveRouteDialog } from '../../../shared/dialogs/save-route-dialog'
+import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
 import { requireAccount } from '../../auth/providers/require-account-providers'
@@ -25,7 +26,7 @@ import {
   type RideJournalKey,
   type RideJournalNotifier,
 } from '../providers/ride-history-providers'
-import { CentredSpinner, HistoryScreenFrame, PullToRefresh } from './history-frame'
+import { CentredSpinner, HistoryScreenFrame } from './history-frame'
 import { JournalFilterChips, JournalSearchField } from './journal-search'
 import { JournalEmptyState, JournalErrorState, JournalListFooter } from './journal-states'
 import { TripCard, type TripCardActions } from './trip-card'

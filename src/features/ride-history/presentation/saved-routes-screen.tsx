@@ -14,6 +14,7 @@ import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import Tooltip from '../../../shared/widgets/deferred-tooltip'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
@@ -23,7 +24,7 @@ import {
   invalidateSavedRoutesProvider,
   rideHistoryRepositoryProvider,
 } from '../providers/ride-history-providers'
-import { CentredSpinner, HistoryScreenFrame, PullToRefresh } from './history-frame'
+import { CentredSpinner, HistoryScreenFrame } from './history-frame'
 import { confirmDelete, showRenameDialog } from './saved-routes-dialogs'
 
 const ORANGE = '#FF9800'
