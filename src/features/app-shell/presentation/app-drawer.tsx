@@ -5,7 +5,6 @@ import Star from '@mui/icons-material/Star'
 import StarBorder from '@mui/icons-material/StarBorder'
 import SupportAgent from '@mui/icons-material/SupportAgent'
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
-import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
@@ -35,6 +34,7 @@ import {
 } from '../../../core/theme/theme-mode'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { myShortIdProvider } from '../../../services/user-short-id'
+import { NetworkAvatar } from '../../../shared/widgets/network-avatar'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
@@ -440,9 +440,7 @@ function GuestHeader({ role, onClose }: { role: 'driver' | 'passenger'; onClose:
     <Box
       sx={{ bgcolor: colors.statusCard, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Avatar
-        sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
-      />
+      <NetworkAvatar.passenger url={null} radius={40} backgroundColor={colors.surface} />
       <Typography variant="h6">Гость</Typography>
       <Button
         variant="outlined"
@@ -490,9 +488,10 @@ function ProfileHeader(props: {
           data-testid="drawer_avatar"
           sx={{ borderRadius: '50%', border: '3px solid', borderColor: 'background.paper' }}
         >
-          <Avatar
-            src={profile.avatarUrl ?? undefined}
-            sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
+          <NetworkAvatar.passenger
+            url={profile.avatarUrl}
+            radius={40}
+            backgroundColor={colors.surface}
           />
         </Box>
         {hasValue && profile.rating != null && <RatingBlock rating={profile.rating} />}
