@@ -34,6 +34,7 @@ import {
 } from '../../../core/theme/theme-mode'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { myShortIdProvider } from '../../../services/user-short-id'
+import { openDrawerCountProvider } from '../../../shared/providers/drawer-open-provider'
 import { NetworkAvatar } from '../../../shared/widgets/network-avatar'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
@@ -125,6 +126,7 @@ export function AppDrawer(props: AppDrawerProps) {
 }
 
 function OpenDrawer(props: AppDrawerProps) {
+  useCountOpenDrawer()
   // the back key closes the drawer first
   usePopScope({
     canPop: false,
@@ -314,6 +316,15 @@ function SupportEntry({ role, onClose }: { role: 'driver' | 'passenger'; onClose
       onClick={() => void open()}
     />
   )
+}
+
+/** Hints wait while a drawer is open. */
+function useCountOpenDrawer() {
+  const setOpenCount = useSetAtom(openDrawerCountProvider)
+  useEffect(() => {
+    setOpenCount((n) => n + 1)
+    return () => setOpenCount((n) => n - 1)
+  }, [setOpenCount])
 }
 
 /** Once, after the first frame of the opened drawer: fresh profile and money data. */

@@ -43,7 +43,7 @@ function fakeBackend(held: Map<OnboardingStepValue, OnboardingMark> = new Map())
         backend.sent.push([...marks.keys()].map((s) => s.code))
         if (backend.hold) await backend.hold
       },
-      markReplay: async () => {},
+      markReplay: async (_role: string) => {},
     } satisfies OnboardingRepository,
   }
   return backend
