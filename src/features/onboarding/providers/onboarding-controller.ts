@@ -25,6 +25,9 @@ import {
 
 const onboardingStateAtom = atom<OnboardingState>(OnboardingState.initial)
 
+/** For the welcome slides, which load this module only when they end. */
+export const WELCOME_STEP = OnboardingStep.welcome
+
 /** The onboarding marks of this phone; `onboardingControllerOf(store)` changes them. */
 export const onboardingControllerProvider = atom((get) => get(onboardingStateAtom))
 
