@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
 import type { createStore } from 'jotai'
 import {
+  ABOUT_ROUTE,
   ADDRESS_SEARCH_ROUTE,
   DRIVER_READINESS_ROUTE,
   PASSENGER_BALANCE_ROUTE,
@@ -8,6 +9,7 @@ import {
   RATING_ROUTE,
   SUPPORT_CHAT_ROUTE,
   RIDE_CHAT_ROUTE,
+  TRAINING_ROUTE,
   type AppRoute,
   type RideChatRouteArgs,
   type RouteSettings,
@@ -20,7 +22,11 @@ import { DriverHomeScreen, PassengerChatHeader } from '../features/driver/presen
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
-import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-screens'
+import {
+  DriverReadinessScreen,
+  TrainingScreen,
+} from '../features/onboarding/presentation/lazy-screens'
+import { AboutScreen } from '../features/app-shell/presentation/lazy-screens'
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
 import { RideChatScreen } from '../features/ride-chat/presentation/lazy-screens'
@@ -98,6 +104,14 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
         () => <RideChatScreen orderId={args.orderId} role={args.role} header={header} />,
         { settings },
       )
+    }
+    case TRAINING_ROUTE: {
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(() => <TrainingScreen role={role} />, { settings })
+    }
+    case ABOUT_ROUTE: {
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(() => <AboutScreen role={role} />, { settings })
     }
     default:
       return null

@@ -21,3 +21,8 @@ export interface RideChatRouteArgs {
   /** The other party's card above the messages; the route table's own when none is given. */
   header?: () => import('react').ReactNode
 }
+
+/** "Обучение и помощь"; argument: the role, "driver" or "passenger". */
+export const TRAINING_ROUTE = '/training'
+/** "О приложении"; argument: the role, "driver" or "passenger". */
+export const ABOUT_ROUTE = '/about'

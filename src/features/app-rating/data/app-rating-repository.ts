@@ -1,28 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 
-/** The user's own app rating as the backend holds it. */
-export class AppRating {
-  constructor(
-    readonly rating: number,
-    readonly comment: string | null,
-  ) {}
-}
+import { AppRating, AppRatingCommentTooLong, AppRatingRateLimited } from '../domain/app-rating'
 
-/** The backend refused the rating as sent too soon after the last one. */
-export class AppRatingRateLimited extends Error {
-  constructor() {
-    super('rate_limited')
-    this.name = 'AppRatingRateLimited'
-  }
-}
-
-/** The backend refused the comment as too long. */
-export class AppRatingCommentTooLong extends Error {
-  constructor() {
-    super('rating_comment_too_long')
-    this.name = 'AppRatingCommentTooLong'
-  }
-}
+export { AppRating, AppRatingCommentTooLong, AppRatingRateLimited }
 
 export interface AppRatingRepository {
   myRating(): Promise<AppRating | null>

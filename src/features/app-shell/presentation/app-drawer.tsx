@@ -1,6 +1,8 @@
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import ExitToApp from '@mui/icons-material/ExitToApp'
+import InfoOutlined from '@mui/icons-material/InfoOutlined'
+import SchoolOutlined from '@mui/icons-material/SchoolOutlined'
 import Star from '@mui/icons-material/Star'
 import StarBorder from '@mui/icons-material/StarBorder'
 import SupportAgent from '@mui/icons-material/SupportAgent'
@@ -21,9 +23,11 @@ import { loadable } from 'jotai/utils'
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import {
+  ABOUT_ROUTE,
   addPostFrameCallback,
   PASSENGER_BALANCE_ROUTE,
   SUPPORT_CHAT_ROUTE,
+  TRAINING_ROUTE,
   useNavigator,
   usePopScope,
 } from '../../../core/navigation'
@@ -204,6 +208,7 @@ function DriverDrawer(props: AppDrawerProps) {
         />
       )}
       <SupportEntry role="driver" onClose={props.onClose} />
+      <HelpEntries role="driver" onClose={props.onClose} />
       {props.onReportAddress && (
         <DrawerEntry
           testId="drawer_report_address"
@@ -282,6 +287,7 @@ function PassengerDrawer(props: AppDrawerProps) {
         </Box>
       )}
       <SupportEntry role="passenger" onClose={props.onClose} />
+      <HelpEntries role="passenger" onClose={props.onClose} />
     </DrawerFrame>
   )
 }
@@ -315,6 +321,33 @@ function SupportEntry({ role, onClose }: { role: 'driver' | 'passenger'; onClose
       }
       onClick={() => void open()}
     />
+  )
+}
+
+/** "Обучение и помощь" and "О приложении", open to guests too. */
+function HelpEntries({ role, onClose }: { role: 'driver' | 'passenger'; onClose: () => void }) {
+  const navigator = useNavigator()
+  return (
+    <>
+      <DrawerEntry
+        testId="drawer_training"
+        icon={<SchoolOutlined />}
+        title="Обучение и помощь"
+        onClick={() => {
+          onClose()
+          void navigator.pushNamed(TRAINING_ROUTE, role)
+        }}
+      />
+      <DrawerEntry
+        testId="drawer_about"
+        icon={<InfoOutlined />}
+        title="О приложении"
+        onClick={() => {
+          onClose()
+          void navigator.pushNamed(ABOUT_ROUTE, role)
+        }}
+      />
+    </>
   )
 }
 
