@@ -24,8 +24,9 @@ export function AuthCheckGate() {
   const store = useStore()
   useEffect(() => {
     // the marks load (and follow sign-ins) from the first screen; their code stays out of it
-    void import('../features/onboarding/providers/onboarding-controller').then((m) =>
-      m.onboardingControllerOf(store).load(),
+    void import('../features/onboarding/providers/onboarding-controller').then(
+      (m) => m.onboardingControllerOf(store).load(),
+      () => {}, // offline at start: the first screen with hints loads the marks itself
     )
   }, [store])
   useEffect(() => {

@@ -40,7 +40,10 @@ const FIRST_SLIDE: Slide = {
 // The later slides come with the first frame's idle time, out of the first screen's code.
 let laterSlides: readonly Slide[] | null = null
 const loadLaterSlides = () =>
-  import('./welcome-slides').then((m) => (laterSlides = m.LATER_WELCOME_SLIDES))
+  import('./welcome-slides').then(
+    (m) => (laterSlides = m.LATER_WELCOME_SLIDES),
+    () => null, // offline: asked again at the next page turn
+  )
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3
 
@@ -68,12 +71,12 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
     if (later) return
     let shown = true
     void loadLaterSlides().then((loaded) => {
-      if (shown) setLater(loaded)
+      if (shown && loaded) setLater(loaded)
     })
     return () => {
       shown = false
     }
-  }, [later])
+  }, [later, page])
 
   useEffect(() => {
     if (!fromTraining) void AnalyticsService.log(AppEvent.onboardingWelcomeShown)
@@ -133,8 +136,10 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
     }
     onExit?.(exit)
     // the marks' code stays out of the first screen
-    void import('../providers/onboarding-controller').then((m) =>
-      m.onboardingControllerOf(store).mark(m.WELCOME_STEP, action === 'skip' ? 'skip' : 'ok'),
+    void import('../providers/onboarding-controller').then(
+      (m) =>
+        m.onboardingControllerOf(store).mark(m.WELCOME_STEP, action === 'skip' ? 'skip' : 'ok'),
+      () => {}, // offline: the welcome flag below still keeps the slides from coming back
     )
     await markSeen()
   }
