@@ -110,6 +110,7 @@ test('a passenger’s hints come once per control, across a reload and a second 
 
   // the training screen counts the done topics and brings one hint back
   await page.getByTestId('home_menu_button').click()
+  await page.screenshot({ path: 'test-results/drawer.png' })
   await page.getByTestId('drawer_training').click()
   await expect(page.getByTestId('training_screen')).toBeVisible()
   await expect(page.getByTestId('training_progress')).toHaveText('Пройдено: 2 из 8')

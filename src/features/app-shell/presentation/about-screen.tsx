@@ -407,7 +407,7 @@ export function AboutScreen({ role: roleText }: { role: string }) {
 
 function LinkTile(props: { testId: string; icon: ReactNode; title: string; onClick: () => void }) {
   return (
-    <ListItemButton data-testid={props.testId} onClick={props.onClick}>
+    <ListItemButton data-testid={props.testId} onClick={props.onClick} sx={{ flexGrow: 0 }}>
       <ListItemIcon>{props.icon}</ListItemIcon>
       <ListItemText primary={props.title} />
       <OpenInNew fontSize="small" />
