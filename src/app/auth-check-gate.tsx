@@ -1,11 +1,12 @@
-import { useAtomValue, useStore } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
 import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
 } from '../features/onboarding/providers/onboarding-providers'
-import { WelcomeScreen, type WelcomeExit } from '../features/onboarding/presentation/welcome-screen'
+import type { WelcomeExit } from '../features/onboarding/presentation/welcome-screen'
+import { WelcomeScreen } from '../features/onboarding/presentation/lazy-screens'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
@@ -21,14 +22,6 @@ export function AuthCheckGate() {
   const [openRegistration, setOpenRegistration] = useState(false)
   const [, setLoginChosen] = useState(false)
   const mounted = useRef(true)
-  const store = useStore()
-  useEffect(() => {
-    // the marks load (and follow sign-ins) from the first screen; their code stays out of it
-    void import('../features/onboarding/providers/onboarding-controller').then(
-      (m) => m.onboardingControllerOf(store).load(),
-      () => {}, // offline at start: the first screen with hints loads the marks itself
-    )
-  }, [store])
   useEffect(() => {
     mounted.current = true
     return () => {

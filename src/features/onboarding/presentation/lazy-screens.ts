@@ -8,3 +8,8 @@ export const DriverReadinessScreen = lazyScreen('DriverReadinessScreen', () =>
 export const TrainingScreen = lazyScreen('TrainingScreen', () =>
   import('./training-screen').then((m) => m.TrainingScreen),
 )
+
+// The first screen of a new device; start-up asks for its code beside the root's own.
+export const WelcomeScreen = lazyScreen('WelcomeScreen', () =>
+  import('./welcome-screen').then((m) => m.WelcomeScreen),
+)

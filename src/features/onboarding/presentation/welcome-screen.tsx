@@ -25,25 +25,36 @@ export interface WelcomeScreenProps {
 /** The page turn of "Дальше". */
 export const WELCOME_PAGE_TURN_MS = 280
 
+// Material's payments_outlined and local_taxi_outlined, drawn here so the first screen needs
+// no icon package.
+const PAYMENTS_ICON =
+  'M19 14V6c0-1.1-.9-2-2-2H3c-1.1 0-2 .9-2 2v8c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zm-2 0H3V6h14v8zm-7-7c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3zm13 0v11c0 1.1-.9 2-2 2H4v-2h17V7h2z'
+const TAXI_ICON =
+  'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.85 7h10.29l1.04 3H5.81l1.04-3zM19 17H5v-4.66l.12-.34h13.77l.11.34V17zM7.5 13a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3zm9 0a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z'
+
 interface Slide {
   icon: string | null
   title: string
   text: string
 }
 
-const FIRST_SLIDE: Slide = {
-  icon: null,
-  title: 'Такси по вашему посёлку',
-  text: 'Укажите дом и подъезд или поставьте точку на карте — водитель приедет точно к вам.',
-}
-
-// The later slides come with the first frame's idle time, out of the first screen's code.
-let laterSlides: readonly Slide[] | null = null
-const loadLaterSlides = () =>
-  import('./welcome-slides').then(
-    (m) => (laterSlides = m.LATER_WELCOME_SLIDES),
-    () => null, // offline: asked again at the next page turn
-  )
+export const WELCOME_SLIDES: readonly Slide[] = [
+  {
+    icon: null,
+    title: 'Такси по вашему посёлку',
+    text: 'Укажите дом и подъезд или поставьте точку на карте — водитель приедет точно к вам.',
+  },
+  {
+    icon: PAYMENTS_ICON,
+    title: 'Цена видна сразу',
+    text: 'Сервер считает её по дорогам до заказа. Платите по Kaspi или наличными.',
+  },
+  {
+    icon: TAXI_ICON,
+    title: 'Хотите возить сами?',
+    text: 'Селфи, фото машины — и вы на линии. Первые дни работы оплачены пробным балансом.',
+  },
+]
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3
 
@@ -64,20 +75,6 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
   const pageRef = useRef(0)
   const turning = useRef<number | null>(null)
   const finished = useRef(false)
-  const [later, setLater] = useState(laterSlides)
-  const slides = [FIRST_SLIDE, ...(later ?? [null, null])]
-
-  useEffect(() => {
-    if (later) return
-    let shown = true
-    void loadLaterSlides().then((loaded) => {
-      if (shown && loaded) setLater(loaded)
-    })
-    return () => {
-      shown = false
-    }
-  }, [later, page])
-
   useEffect(() => {
     if (!fromTraining) void AnalyticsService.log(AppEvent.onboardingWelcomeShown)
   }, [fromTraining])
@@ -196,34 +193,32 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
         </button>
       </div>
       <div ref={pages} className="welcome-pages" data-testid="welcome_pages" onScroll={onScroll}>
-        {slides.map((slide, i) => (
+        {WELCOME_SLIDES.map((slide, i) => (
           <section
-            key={i}
+            key={slide.title}
             className="welcome-page"
             data-testid={`welcome_slide_${i + 1}`}
             aria-hidden={i !== page}
           >
-            {slide && (
-              <div className="welcome-slide">
-                {slide.icon == null ? (
-                  <AppLogo height={120} />
-                ) : (
-                  <div className="welcome-icon">
-                    <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden>
-                      <path d={slide.icon} fill="currentColor" />
-                    </svg>
-                  </div>
-                )}
-                <h1 className="welcome-title">{slide.title}</h1>
-                <p className="welcome-text">{slide.text}</p>
-              </div>
-            )}
+            <div className="welcome-slide">
+              {slide.icon == null ? (
+                <AppLogo height={120} />
+              ) : (
+                <div className="welcome-icon">
+                  <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden>
+                    <path d={slide.icon} fill="currentColor" />
+                  </svg>
+                </div>
+              )}
+              <h1 className="welcome-title">{slide.title}</h1>
+              <p className="welcome-text">{slide.text}</p>
+            </div>
           </section>
         ))}
       </div>
       <div className="welcome-dots" data-testid="welcome_dots" data-page={page + 1}>
-        {slides.map((_slide, i) => (
-          <span key={i} className={i === page ? 'welcome-dot current' : 'welcome-dot'} />
+        {WELCOME_SLIDES.map((slide, i) => (
+          <span key={slide.title} className={i === page ? 'welcome-dot current' : 'welcome-dot'} />
         ))}
       </div>
       <div className="welcome-actions">{actions}</div>
