@@ -51,4 +51,22 @@ describe('PhotoViewerScreen', () => {
     for (let i = 0; i < 40; i++) fireEvent.wheel(frame, { deltaY: 200 })
     expect(screen.getByTestId('photo_viewer_image').dataset.scale).toBe('1.00')
   })
+
+  it('zooms with two fingers spreading apart, no further than five times', async () => {
+    await openViewer('https://x.test/car.jpg')
+    const frame = screen.getByTestId('photo_viewer_frame')
+    const image = () => screen.getByTestId('photo_viewer_image')
+    fireEvent.pointerDown(frame, { pointerId: 1, clientX: 100, clientY: 300 })
+    fireEvent.pointerDown(frame, { pointerId: 2, clientX: 200, clientY: 300 })
+    fireEvent.pointerMove(frame, { pointerId: 2, clientX: 300, clientY: 300 })
+    expect(image().dataset.scale).toBe('2.00')
+    fireEvent.pointerMove(frame, { pointerId: 2, clientX: 2000, clientY: 300 })
+    expect(image().dataset.scale).toBe('5.00')
+    fireEvent.pointerUp(frame, { pointerId: 2 })
+    fireEvent.pointerUp(frame, { pointerId: 1 })
+    // one finger alone pans, it does not zoom
+    fireEvent.pointerDown(frame, { pointerId: 3, clientX: 100, clientY: 100 })
+    fireEvent.pointerMove(frame, { pointerId: 3, clientX: 50, clientY: 100 })
+    expect(image().dataset.scale).toBe('5.00')
+  })
 })
