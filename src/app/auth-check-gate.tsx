@@ -5,7 +5,8 @@ import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
 } from '../features/onboarding/providers/onboarding-providers'
-import { WelcomeScreen, type WelcomeExit } from '../features/onboarding/presentation/welcome-screen'
+import type { WelcomeExit } from '../features/onboarding/presentation/welcome-screen'
+import { WelcomeScreen } from '../features/onboarding/presentation/lazy-screens'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { currentUserIdProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'

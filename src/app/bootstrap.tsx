@@ -58,8 +58,8 @@ export async function loadStartValues(): Promise<StartValues> {
 }
 
 /**
- * Asks for the code of the first screen when it is not in the first load (the welcome is): the
- * login or the role selection, as the root's auth gate will choose, and for a signed-in user
+ * Asks for the code of the first screen, which is not in the first load: the welcome, the login
+ * or the role selection, as the root's auth gate will choose, and for a signed-in user
  * the lock screen, and the app status's cover when the last run ended under it. Asked for as
  * soon as start-up knows, beside the root's own code.
  */
@@ -76,7 +76,8 @@ function firstScreenOnly(values: StartValues, signedIn: boolean): Promise<unknow
       import('../features/role-selection/presentation/role-selection-screen'),
       import('../features/app-lock/presentation/lock-screen'),
     ])
-  if (!values.welcomeSeen && values.onboardingEnabled) return Promise.resolve()
+  if (!values.welcomeSeen && values.onboardingEnabled)
+    return import('../features/onboarding/presentation/welcome-screen')
   if (!values.guestModeEnabled) return import('../features/auth/presentation/login-screen')
   return import('../features/role-selection/presentation/role-selection-screen')
 }
