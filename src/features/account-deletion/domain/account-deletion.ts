@@ -77,3 +77,17 @@ export interface AccountDeletionRepository {
   cancel(): Promise<void>
   pendingRequest(): Promise<AccountDeletionRequest | null>
 }
+
+/**
+ * The error snack's text for a refusal of the request's password (wrong, too many tries, none
+ * set), or null for any other error, which the caller words itself.
+ */
+export function deletionPasswordRefusalText(error: unknown): string | null {
+  if (
+    error instanceof WrongPasswordException ||
+    error instanceof DeletionAttemptsLimitException ||
+    error instanceof NoPasswordException
+  )
+    return error.message
+  return null
+}
