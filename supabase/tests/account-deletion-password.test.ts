@@ -160,13 +160,23 @@ describe('SupabaseAccountDeletionRepository with a password', () => {
     await expect(limited).rejects.toThrow(/Попробуйте через 15 мин\.$/)
   })
 
-  it('files with the right password and reads the request back', async () => {
-    const { client, password } = await signedInClient()
+  it('files with the right password, reads it back, withdraws it and files anew', async () => {
+    const { client, userId, password } = await signedInClient()
+    await sql(
+      `insert into public.driver_profiles (id, name, status) values ($1, 'Тест', 'approved')`,
+      [userId],
+    )
     const repository = new SupabaseAccountDeletionRepository(client)
-    const filed = await repository.submit('passenger', 'account', password)
-    expect(filed.scope).toBe('account')
+    const filed = await repository.submit('driver', 'driverProfile', password)
+    expect(filed.scope).toBe('driverProfile')
     expect((await repository.pendingRequest())?.requestedAt.getTime()).toBe(
       filed.requestedAt.getTime(),
     )
+    await repository.cancel()
+    expect(await repository.pendingRequest()).toBeNull()
+    await expect(repository.submit('driver', 'driverProfile', 'nope')).rejects.toThrow(
+      WrongPasswordException,
+    )
+    expect((await repository.submit('passenger', 'account', password)).scope).toBe('account')
   })
 })
