@@ -24,6 +24,8 @@ async function picked(page: Page): Promise<Record<string, unknown>> {
 test.beforeEach(async ({ page }) => {
   await page.goto(testPageUrl('address'))
   await page.evaluate(() => localStorage.clear())
+  // a fresh start on the emptied storage, with the hints marked seen again by the fixture
+  await page.reload()
 })
 
 test('a street and an existing apartment house with a chosen entrance', async ({
