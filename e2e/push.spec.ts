@@ -40,6 +40,13 @@ async function openSignedIn(page: Page, appUrl: string, stored: Map<string, stri
   await page.goto(appUrl)
 }
 
+// The order and the driver on line are this test's own: end both, so later tests' drivers are not
+// offered the order and their orders are not offered to this driver.
+const cleanups: (() => Promise<unknown>)[] = []
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup()
+})
+
 test('a dispatched order reaches the driver as a notification whose tap opens the driver home', async ({
   page,
   context,
@@ -61,6 +68,9 @@ test('a dispatched order reaches the driver as a notification whose tap opens th
   await sql(
     `insert into public.driver_positions (driver_id, lat, lng) values ($1, $2::float8, $3::float8)`,
     [driver.id, lat, lng],
+  )
+  cleanups.push(() =>
+    sql(`update public.driver_profiles set is_online = false where id = $1`, [driver.id]),
   )
   const driverSession = await signIn(driver)
   await openSignedIn(page, appUrl, driverSession.stored)
@@ -84,6 +94,12 @@ test('a dispatched order reaches the driver as a notification whose tap opens th
     `insert into public.orders (passenger_id, pickup_lat, pickup_lng, pickup_address, dropoff_address, car_class)
      values ($1, $2::float8, $3::float8, 'ул. Абая, 1', 'Вокзал', 'business') returning id`,
     [passenger.id, lat, lng],
+  )
+  cleanups.push(() =>
+    sql(
+      `update public.orders set status = 'cancelled', cancelled_at = now() where id = $1 and status = 'searching'`,
+      [order.id],
+    ),
   )
   const { token } = await signIn(passenger)
   const response = await fetch(`${e2eEnv().backendUrl}/functions/v1/dispatch-order`, {
