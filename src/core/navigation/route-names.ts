@@ -37,6 +37,9 @@ export interface DriverReRegistrationArgs {
   initialPhone?: string | null
 }
 
+/** The driver's statistics. */
+export const DRIVER_STATS_ROUTE = '/driver_stats'
+
 /** The ride journal; argument: the role, "driver" or "passenger". */
 export const RIDE_JOURNAL_ROUTE = '/ride_journal'
 /** One past ride of the journal; arguments: `RideDetailRouteArgs`. */
