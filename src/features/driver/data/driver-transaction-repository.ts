@@ -87,16 +87,3 @@ export class SupabaseDriverTransactionRepository implements DriverTransactionRep
     }
   }
 }
-
-/** A guest has no ledger on the backend: an empty history and a zero summary. */
-export class GuestDriverTransactionRepository implements DriverTransactionRepository {
-  async getTransactions(): Promise<DriverTransactionModel[]> {
-    return []
-  }
-
-  async getSummary(): Promise<DriverBalanceSummary> {
-    return DriverBalanceSummary.zero
-  }
-
-  async markBalanceSeen(): Promise<void> {}
-}
