@@ -10,7 +10,6 @@ import SupportAgent from '@mui/icons-material/SupportAgent'
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
@@ -81,6 +80,7 @@ import {
 } from '../domain/drawer-rules'
 import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
 import { DriverStatsEntry } from './driver-stats-entry'
+import { GuestDrawerHeader } from '../../guest-mode/presentation/guest-drawer-header'
 
 export interface AppDrawerProps extends Partial<DriverOrderInputs> {
   /** "driver", or anything else for the passenger. */
@@ -194,7 +194,7 @@ function DriverDrawer(props: AppDrawerProps) {
       {...props}
       header={
         isGuest ? (
-          <GuestHeader role="driver" onClose={props.onClose} />
+          <GuestDrawerHeader role="driver" onClose={props.onClose} />
         ) : (
           <ProfileHeader role="driver" profile={profile} billing={context} />
         )
@@ -268,7 +268,7 @@ function PassengerDrawer(props: AppDrawerProps) {
       {...props}
       header={
         isGuest ? (
-          <GuestHeader role="passenger" onClose={props.onClose} />
+          <GuestDrawerHeader role="passenger" onClose={props.onClose} />
         ) : (
           <ProfileHeader role="passenger" profile={profile} debt={walletValue?.debt ?? 0} />
         )
@@ -558,31 +558,6 @@ function ThemeModeTile() {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-    </Box>
-  )
-}
-
-function GuestHeader({ role, onClose }: { role: 'driver' | 'passenger'; onClose: () => void }) {
-  const store = useStore()
-  const colors = useAppColors()
-  return (
-    <Box
-      sx={{ bgcolor: colors.statusCard, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
-    >
-      <Avatar
-        sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
-      />
-      <Typography variant="h6">Гость</Typography>
-      <Button
-        variant="outlined"
-        data-testid="drawer_guest_sign_in"
-        onClick={() => {
-          onClose()
-          void requireAccount(store, AccountRequiredReason.signUp, role, { start: 'register' })
-        }}
-      >
-        Войти или зарегистрироваться
-      </Button>
     </Box>
   )
 }

@@ -18,6 +18,7 @@ import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
+import { DemoDataFrame } from '../../guest-mode/presentation/demo-data-frame'
 import { useAtomValue, useSetAtom, type WritableAtom } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useMemo, useRef, type ReactNode } from 'react'
@@ -147,42 +148,44 @@ export function DriverStatsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={refresh} pullingContent="">
-          <Box
-            data-testid="driver_stats_list"
-            sx={{ height: '100%', overflowY: 'auto', px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
-          >
-            <SummaryPeriodPills
-              options={PERIOD_OPTIONS}
-              selected={period}
-              onSelected={choosePeriod}
-              selectedColor={colors.accent}
-              selectedTextColor={colors.textStrong}
-            />
-            <Box sx={{ height: 12 }} />
-            {summary.state === 'loading' ? (
-              <Spinner space={5} />
-            ) : summary.state === 'error' ? (
-              <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
-            ) : (
-              <SummaryBlocks
-                summary={summary.data}
-                caption={caption}
-                onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
+      <DemoDataFrame role="driver">
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh onRefresh={refresh} pullingContent="">
+            <Box
+              data-testid="driver_stats_list"
+              sx={{ height: '100%', overflowY: 'auto', px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
+            >
+              <SummaryPeriodPills
+                options={PERIOD_OPTIONS}
+                selected={period}
+                onSelected={choosePeriod}
+                selectedColor={colors.accent}
+                selectedTextColor={colors.textStrong}
               />
-            )}
-            <Box sx={{ height: 10 }} />
-            {daily.state === 'loading' ? (
-              <Spinner space={3} />
-            ) : daily.state === 'error' ? (
-              <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
-            ) : (
-              <DailyList days={daily.data} />
-            )}
-          </Box>
-        </PullToRefresh>
-      </Box>
+              <Box sx={{ height: 12 }} />
+              {summary.state === 'loading' ? (
+                <Spinner space={5} />
+              ) : summary.state === 'error' ? (
+                <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
+              ) : (
+                <SummaryBlocks
+                  summary={summary.data}
+                  caption={caption}
+                  onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
+                />
+              )}
+              <Box sx={{ height: 10 }} />
+              {daily.state === 'loading' ? (
+                <Spinner space={3} />
+              ) : daily.state === 'error' ? (
+                <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
+              ) : (
+                <DailyList days={daily.data} />
+              )}
+            </Box>
+          </PullToRefresh>
+        </Box>
+      </DemoDataFrame>
       {isMonth && <FloatingMonthNav offset={offset} />}
     </Box>
   )

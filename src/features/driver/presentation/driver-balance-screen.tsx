@@ -33,6 +33,11 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
+import { DemoDataFrame } from '../../guest-mode/presentation/demo-data-frame'
+import {
+  demoTariffProvider,
+  refreshDemoTariffProvider,
+} from '../../guest-mode/providers/demo-providers'
 import { requireAccount } from '../../auth/providers/require-account-providers'
 import {
   balanceCardNote,
@@ -78,6 +83,8 @@ export function DriverBalanceScreen() {
   const summary = useAtomValue(summaryLoadable)
   const refreshBilling = useSetAtom(refreshDriverBillingContextProvider)
   const invalidateSummary = useSetAtom(invalidateDriverBalanceSummaryProvider)
+  const demoNote = useDemoNote()
+  const refreshDemoTariff = useSetAtom(refreshDemoTariffProvider)
   const args = useMemo(() => new BalanceHistoryArgs(driverId, filter), [driverId, filter])
   const history = useAtomValue(driverTransactionsProvider(args))
   const historyState = useSyncExternalStore(
@@ -123,6 +130,7 @@ export function DriverBalanceScreen() {
   }, [history])
 
   const onRefresh = async () => {
+    if (demoNote != null) refreshDemoTariff()
     refreshBilling()
     invalidateSummary()
     await history.refresh()
@@ -153,52 +161,54 @@ export function DriverBalanceScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh
-          onRefresh={onRefresh}
-          pullingContent={
-            <Box sx={{ display: 'grid', placeItems: 'center', py: 2, color: colors.textMuted }}>
-              <ArrowDownward />
-            </Box>
-          }
-          refreshingContent={spinner}
-        >
-          <Box
-            ref={scrollRef}
-            data-testid="driver_balance_list"
-            onScroll={onScroll}
-            sx={{ height: '100%', overflowY: 'auto', p: 2 }}
+      <DemoDataFrame role="driver" note={demoNote}>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh
+            onRefresh={onRefresh}
+            pullingContent={
+              <Box sx={{ display: 'grid', placeItems: 'center', py: 2, color: colors.textMuted }}>
+                <ArrowDownward />
+              </Box>
+            }
+            refreshingContent={spinner}
           >
-            {billing.value != null ? (
-              <BalanceHeader context={billing.value} />
-            ) : billing.error != null ? (
-              <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
-            ) : (
-              spinner
-            )}
-            <TopUpHint />
-            {summary.state === 'hasData' && summary.data.operations >= 1 && (
-              <SummaryCard summary={summary.data} />
-            )}
-            <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2.5 }}>Движения</Typography>
-            <FilterBar filter={filter} onChanged={setFilter} />
-            {historyState.state === 'loading' && spinner}
-            {historyState.state === 'hasError' && (
-              <ErrorRetry
-                message="Не удалось загрузить историю"
-                onRetry={() => void history.invalidate()}
-              />
-            )}
-            {historyState.state === 'hasData' && (
-              <TransactionList
-                page={historyState.data}
-                filter={filter}
-                onLoadMore={() => void history.loadMore()}
-              />
-            )}
-          </Box>
-        </PullToRefresh>
-      </Box>
+            <Box
+              ref={scrollRef}
+              data-testid="driver_balance_list"
+              onScroll={onScroll}
+              sx={{ height: '100%', overflowY: 'auto', p: 2 }}
+            >
+              {billing.value != null ? (
+                <BalanceHeader context={billing.value} />
+              ) : billing.error != null ? (
+                <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
+              ) : (
+                spinner
+              )}
+              <TopUpHint />
+              {summary.state === 'hasData' && summary.data.operations >= 1 && (
+                <SummaryCard summary={summary.data} />
+              )}
+              <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2.5 }}>Движения</Typography>
+              <FilterBar filter={filter} onChanged={setFilter} />
+              {historyState.state === 'loading' && spinner}
+              {historyState.state === 'hasError' && (
+                <ErrorRetry
+                  message="Не удалось загрузить историю"
+                  onRetry={() => void history.invalidate()}
+                />
+              )}
+              {historyState.state === 'hasData' && (
+                <TransactionList
+                  page={historyState.data}
+                  filter={filter}
+                  onLoadMore={() => void history.loadMore()}
+                />
+              )}
+            </Box>
+          </PullToRefresh>
+        </Box>
+      </DemoDataFrame>
     </Box>
   )
 }
@@ -417,4 +427,14 @@ function SummaryRow(props: { label: string; value: number; colour: string; sub?:
       </Typography>
     </Box>
   )
+}
+
+const demoTariffLoadable = loadable(demoTariffProvider)
+
+/** For a guest whose tariff could not be read, the banner says the figures vary by town. */
+function useDemoNote(): string | null {
+  const isGuest = useAtomValue(isGuestProvider)
+  const tariff = useAtomValue(demoTariffLoadable)
+  if (!isGuest || tariff.state !== 'hasData' || tariff.data != null) return null
+  return 'Тарифы зависят от города.'
 }

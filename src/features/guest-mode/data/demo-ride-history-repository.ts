@@ -112,11 +112,11 @@ export class DemoRideHistoryRepository implements RideHistoryRepository {
     return [...DEMO_SAVED_ROUTES]
   }
 
-  async renameSavedRoute(): Promise<void> {
+  async renameSavedRoute(_routeId: string, _label: string): Promise<void> {
     throw GuestWriteAttempt
   }
 
-  async deleteSavedRoute(): Promise<void> {
+  async deleteSavedRoute(_routeId: string): Promise<void> {
     throw GuestWriteAttempt
   }
 }

@@ -17,12 +17,15 @@ export type DemoClock = () => Date
 const systemNow: DemoClock = () => new Date(clock.now())
 
 /** "Now" of the demo data; the app's one clock, so tests move it. */
-export const demoClockProvider = atom<DemoClock | null>(systemNow)
+export const demoClockProvider = atom<DemoClock | null>(() => systemNow)
 
 const demoNowOf = (clockFn: DemoClock | null): DemoClock => clockFn ?? systemNow
 
 /** The service's tariff for the demo balance; none for a signed-in user or when unreadable. */
+const tariffVersionAtom = atom(0)
+
 export const demoTariffProvider = atom(async (get): Promise<DemoTariff | null> => {
+  get(tariffVersionAtom)
   if (!get(isGuestProvider)) return null
   try {
     const raw = await get(settingsRepositoryProvider).getManyRaw(DEMO_TARIFF_KEYS)
@@ -32,6 +35,11 @@ export const demoTariffProvider = atom(async (get): Promise<DemoTariff | null> =
     return null
   }
 })
+
+/** Reads the tariff again, and so works out the demo balance afresh. */
+export const refreshDemoTariffProvider = atom(null, (_get, set) =>
+  set(tariffVersionAtom, (n) => n + 1),
+)
 
 /** The demo balance of this guest visit; worked out once and kept until the visit ends. */
 export const demoLedgerProvider = atom(async (get): Promise<DemoLedger> => {

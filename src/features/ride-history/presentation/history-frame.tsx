@@ -8,15 +8,19 @@ import Typography from '@mui/material/Typography'
 import { useRef, useState, type ReactNode, type RefObject } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { DemoDataFrame } from '../../guest-mode/presentation/demo-data-frame'
 
 /** A page of the ride history: an app bar with the way back over a body that fills the rest. */
 export function HistoryScreenFrame({
   title,
   testId,
+  demoRole,
   children,
 }: {
   title: string
   testId: string
+  /** The role whose demo notice a guest sees above the body. */
+  demoRole: string
   children: ReactNode
 }) {
   const colors = useAppColors()
@@ -40,7 +44,9 @@ export function HistoryScreenFrame({
           </Typography>
         </Toolbar>
       </AppBar>
-      {children}
+      <DemoDataFrame role={demoRole === 'driver' ? 'driver' : 'passenger'}>
+        {children}
+      </DemoDataFrame>
     </Box>
   )
 }

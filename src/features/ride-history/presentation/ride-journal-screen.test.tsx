@@ -1,3 +1,4 @@
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
@@ -36,6 +37,7 @@ beforeEach(() => {
   backend.repo = repo
   store = createStore()
   store.set(supabaseClientProvider, fakeSupabaseClient().client)
+  store.set(sessionUserIdAtom, 'u1') // guests read the demo instead
 })
 afterEach(() => {
   cleanup()

@@ -213,7 +213,11 @@ export function SavedRoutesScreen() {
       </Box>
     )
   return (
-    <HistoryScreenFrame title="Сохранённые маршруты" testId="saved_routes_screen">
+    <HistoryScreenFrame
+      title="Сохранённые маршруты"
+      testId="saved_routes_screen"
+      demoRole="passenger"
+    >
       <PullToRefresh onRefresh={() => load(false)}>{body}</PullToRefresh>
     </HistoryScreenFrame>
   )
