@@ -207,3 +207,19 @@ describe('JournalListFooter', () => {
     expect(screen.getByText('Это вся история')).toBeInTheDocument()
   })
 })
+
+describe('RideJournalScreen for a guest', () => {
+  it('shows the demo rides under the notice, and the own ones at once after a sign-in', async () => {
+    store.set(sessionUserIdAtom, null)
+    await openJournal()
+    expect(await screen.findAllByTestId('trip_card')).toHaveLength(7)
+    expect(screen.getByTestId('demo_data_banner')).toBeInTheDocument()
+    expect(repo.journalCalls).toHaveLength(0)
+
+    await act(async () => store.set(sessionUserIdAtom, 'u1'))
+    await act(async () => {})
+    expect(screen.getAllByTestId('trip_card')).toHaveLength(3)
+    expect(screen.queryByTestId('demo_data_banner')).toBeNull()
+    expect(screen.queryByText('Больничный комплекс')).toBeNull()
+  })
+})
