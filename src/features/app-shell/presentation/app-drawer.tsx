@@ -80,7 +80,7 @@ import {
 } from '../domain/drawer-rules'
 import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
 import { DriverStatsEntry } from './driver-stats-entry'
-import { GuestDrawerHeader } from '../../guest-mode/presentation/guest-drawer-header'
+import { guestDrawerHeaderProvider } from '../../guest-mode/providers/guest-widget-providers'
 
 export interface AppDrawerProps extends Partial<DriverOrderInputs> {
   /** "driver", or anything else for the passenger. */
@@ -179,6 +179,7 @@ function OpenDrawer(props: AppDrawerProps) {
 
 function DriverDrawer(props: AppDrawerProps) {
   const isGuest = useAtomValue(isGuestProvider)
+  const GuestDrawerHeader = useAtomValue(guestDrawerHeaderProvider)
   const profile = useDriverProfile()
   const billing = useAtomValue(driverBillingStateProvider)
   const context = billing.value
@@ -249,6 +250,7 @@ function DriverDrawer(props: AppDrawerProps) {
 
 function PassengerDrawer(props: AppDrawerProps) {
   const isGuest = useAtomValue(isGuestProvider)
+  const GuestDrawerHeader = useAtomValue(guestDrawerHeaderProvider)
   const profile = usePassengerProfile()
   const arrivedCancel = useAtomValue(passengerArrivedCancelProvider)
   const wallet = useAtomValue(passengerWalletLoadable)

@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
-import { DemoDataFrame } from '../../guest-mode/presentation/demo-data-frame'
+import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
 import { useAtomValue, useSetAtom, type WritableAtom } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useMemo, useRef, type ReactNode } from 'react'
@@ -102,6 +102,7 @@ function useShown<T>(provider: WritableAtom<Promise<T>, [], void>, key: string):
 export function DriverStatsScreen() {
   const colors = useAppColors()
   const navigator = useNavigator()
+  const DemoDataFrame = useAtomValue(demoDataFrameProvider)
   const period = useAtomValue(selectedStatsPeriodProvider)
   const offset = useAtomValue(selectedMonthOffsetProvider)
   const reloadSummary = useSetAtom(driverStatsSummaryProvider)

@@ -33,7 +33,7 @@ import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
-import { DemoDataFrame } from '../../guest-mode/presentation/demo-data-frame'
+import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
 import {
   demoTariffProvider,
   refreshDemoTariffProvider,
@@ -84,6 +84,7 @@ export function DriverBalanceScreen() {
   const refreshBilling = useSetAtom(refreshDriverBillingContextProvider)
   const invalidateSummary = useSetAtom(invalidateDriverBalanceSummaryProvider)
   const demoNote = useDemoNote()
+  const DemoDataFrame = useAtomValue(demoDataFrameProvider)
   const refreshDemoTariff = useSetAtom(refreshDemoTariffProvider)
   const args = useMemo(() => new BalanceHistoryArgs(driverId, filter), [driverId, filter])
   const history = useAtomValue(driverTransactionsProvider(args))

@@ -1,4 +1,4 @@
-import type { DriverTransactionRepository } from '../../driver/data/driver-transaction-repository'
+import type { DriverTransactionRepository } from '../../driver/domain/driver-transaction-repository'
 import type { DriverBalanceSummary } from '../../driver/domain/driver-billing'
 import {
   DRIVER_TRANSACTION_WIRE,

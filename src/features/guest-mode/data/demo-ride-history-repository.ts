@@ -3,7 +3,7 @@ import type {
   RideHistoryRepository,
   RideJournalRequest,
   RoutePoint,
-} from '../../ride-history/data/ride-history-repository'
+} from '../../ride-history/domain/ride-history-repository'
 import type { RideJournalEntry } from '../../ride-history/domain/ride-journal-entry'
 import {
   MonthTally,

@@ -17,11 +17,7 @@ import { AppBarBrandTitle } from '../../../shared/widgets/brand-views'
 import { appDrawerProvider } from '../../app-shell/providers/app-drawer-providers'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
-import {
-  DriverGpsDeniedView,
-  DriverMapLoadingView,
-  DriverStatusBar,
-} from '../../driver/presentation/driver-home-views'
+import { driverHomeViewsProvider } from '../../driver/providers/driver-home-views-providers'
 
 const NO_OBJECTS: never[] = []
 
@@ -30,6 +26,8 @@ export function GuestDriverHomeScreen() {
   const colors = useAppColors()
   const store = useStore()
   const AppDrawer = useAtomValue(appDrawerProvider)
+  const { DriverGpsDeniedView, DriverMapLoadingView, DriverStatusBar } =
+    useAtomValue(driverHomeViewsProvider)
   const [checkDone, setCheckDone] = useState(false)
   const [granted, setGranted] = useState(false)
   const [drawerOpen, setDrawerOpen] = useState(false)

@@ -5,10 +5,11 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
+import { useAtomValue } from 'jotai'
 import { useRef, useState, type ReactNode, type RefObject } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { DemoDataFrame } from '../../guest-mode/presentation/demo-data-frame'
+import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
 
 /** A page of the ride history: an app bar with the way back over a body that fills the rest. */
 export function HistoryScreenFrame({
@@ -25,6 +26,7 @@ export function HistoryScreenFrame({
 }) {
   const colors = useAppColors()
   const navigator = useNavigator()
+  const DemoDataFrame = useAtomValue(demoDataFrameProvider)
   return (
     <Box
       data-testid={testId}
