@@ -3,7 +3,8 @@ import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appVariables } from '../../../core/app-variables'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
-import { Navigator } from '../../../core/navigation'
+import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { resetHomeScreen, setHomeScreen } from '../../../platform/home-screen'
 import {
   fakeDeviceLocation,
   positionAt,
@@ -66,12 +67,13 @@ afterEach(() => {
   resetClock()
   resetLocationPermission()
   resetDeviceLocation()
+  resetHomeScreen()
 })
 
 async function mount() {
   render(
     <Provider store={createStore()}>
-      <Navigator home={<GuestDriverHomeScreen />} />
+      <Navigator navigatorKey={rootNavigatorKey} home={<GuestDriverHomeScreen />} />
     </Provider>,
   )
   await act(() => fake.advance(50))
@@ -144,5 +146,15 @@ describe('GuestDriverHomeScreen', () => {
     await mount()
     fireEvent.click(screen.getByTestId('home_menu_button'))
     expect(screen.getByTestId('drawer')).toHaveTextContent('driver')
+  })
+
+  it('back sends the app to the background and keeps the screen', async () => {
+    answers = ['whileInUse']
+    let shown = 0
+    setHomeScreen({ show: async () => void shown++ })
+    await mount()
+    await act(async () => void (await rootNavigatorKey.current!.maybePop()))
+    expect(shown).toBe(1)
+    expect(screen.getByTestId('guest_driver_home')).toBeInTheDocument()
   })
 })
