@@ -11,7 +11,6 @@ import StarBorder from '@mui/icons-material/StarBorder'
 import SupportAgent from '@mui/icons-material/SupportAgent'
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
 import Box from '@mui/material/Box'
-import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import List from '@mui/material/List'
 import ListItemButton from '@mui/material/ListItemButton'
@@ -86,6 +85,7 @@ import {
 } from '../domain/drawer-rules'
 import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
 import { DriverStatsEntry } from './driver-stats-entry'
+import { guestDrawerHeaderProvider } from '../../guest-mode/providers/guest-widget-providers'
 
 export interface AppDrawerProps extends Partial<DriverOrderInputs> {
   /** "driver", or anything else for the passenger. */
@@ -185,6 +185,7 @@ function OpenDrawer(props: AppDrawerProps) {
 
 function DriverDrawer(props: AppDrawerProps) {
   const isGuest = useAtomValue(isGuestProvider)
+  const GuestDrawerHeader = useAtomValue(guestDrawerHeaderProvider)
   const profile = useDriverProfile()
   const billing = useAtomValue(driverBillingStateProvider)
   const context = billing.value
@@ -200,7 +201,7 @@ function DriverDrawer(props: AppDrawerProps) {
       {...props}
       header={
         isGuest ? (
-          <GuestHeader role="driver" onClose={props.onClose} />
+          <GuestDrawerHeader role="driver" onClose={props.onClose} />
         ) : (
           <ProfileHeader role="driver" profile={profile} billing={context} />
         )
@@ -256,6 +257,7 @@ function DriverDrawer(props: AppDrawerProps) {
 
 function PassengerDrawer(props: AppDrawerProps) {
   const isGuest = useAtomValue(isGuestProvider)
+  const GuestDrawerHeader = useAtomValue(guestDrawerHeaderProvider)
   const profile = usePassengerProfile()
   const arrivedCancel = useAtomValue(passengerArrivedCancelProvider)
   const wallet = useAtomValue(passengerWalletLoadable)
@@ -275,7 +277,7 @@ function PassengerDrawer(props: AppDrawerProps) {
       {...props}
       header={
         isGuest ? (
-          <GuestHeader role="passenger" onClose={props.onClose} />
+          <GuestDrawerHeader role="passenger" onClose={props.onClose} />
         ) : (
           <ProfileHeader role="passenger" profile={profile} debt={walletValue?.debt ?? 0} />
         )
@@ -602,29 +604,6 @@ function ThemeModeTile() {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-    </Box>
-  )
-}
-
-function GuestHeader({ role, onClose }: { role: 'driver' | 'passenger'; onClose: () => void }) {
-  const store = useStore()
-  const colors = useAppColors()
-  return (
-    <Box
-      sx={{ bgcolor: colors.statusCard, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
-    >
-      <NetworkAvatar.passenger url={null} radius={40} backgroundColor={colors.surface} />
-      <Typography variant="h6">Гость</Typography>
-      <Button
-        variant="outlined"
-        data-testid="drawer_guest_sign_in"
-        onClick={() => {
-          onClose()
-          void requireAccount(store, AccountRequiredReason.signUp, role, { start: 'register' })
-        }}
-      >
-        Войти или зарегистрироваться
-      </Button>
     </Box>
   )
 }

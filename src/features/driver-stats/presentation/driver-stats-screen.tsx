@@ -18,6 +18,7 @@ import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
+import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
 import { useAtomValue, useSetAtom, type WritableAtom } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useMemo, useRef, type ReactNode } from 'react'
@@ -101,6 +102,7 @@ function useShown<T>(provider: WritableAtom<Promise<T>, [], void>, key: string):
 export function DriverStatsScreen() {
   const colors = useAppColors()
   const navigator = useNavigator()
+  const DemoDataFrame = useAtomValue(demoDataFrameProvider)
   const period = useAtomValue(selectedStatsPeriodProvider)
   const offset = useAtomValue(selectedMonthOffsetProvider)
   const reloadSummary = useSetAtom(driverStatsSummaryProvider)
@@ -147,39 +149,41 @@ export function DriverStatsScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <PullToRefresh
-        onRefresh={refresh}
-        testId="driver_stats_list"
-        sx={{ px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
-      >
-        <SummaryPeriodPills
-          options={PERIOD_OPTIONS}
-          selected={period}
-          onSelected={choosePeriod}
-          selectedColor={colors.accent}
-          selectedTextColor={colors.textStrong}
-        />
-        <Box sx={{ height: 12 }} />
-        {summary.state === 'loading' ? (
-          <Spinner space={5} />
-        ) : summary.state === 'error' ? (
-          <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
-        ) : (
-          <SummaryBlocks
-            summary={summary.data}
-            caption={caption}
-            onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
+      <DemoDataFrame role="driver">
+        <PullToRefresh
+          onRefresh={refresh}
+          testId="driver_stats_list"
+          sx={{ px: 2, pt: 2, pb: isMonth ? 11 : 2 }}
+        >
+          <SummaryPeriodPills
+            options={PERIOD_OPTIONS}
+            selected={period}
+            onSelected={choosePeriod}
+            selectedColor={colors.accent}
+            selectedTextColor={colors.textStrong}
           />
-        )}
-        <Box sx={{ height: 10 }} />
-        {daily.state === 'loading' ? (
-          <Spinner space={3} />
-        ) : daily.state === 'error' ? (
-          <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
-        ) : (
-          <DailyList days={daily.data} />
-        )}
-      </PullToRefresh>
+          <Box sx={{ height: 12 }} />
+          {summary.state === 'loading' ? (
+            <Spinner space={5} />
+          ) : summary.state === 'error' ? (
+            <ErrorRetry text="Не удалось загрузить статистику" onRetry={reloadSummary} />
+          ) : (
+            <SummaryBlocks
+              summary={summary.data}
+              caption={caption}
+              onRate={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'driver')}
+            />
+          )}
+          <Box sx={{ height: 10 }} />
+          {daily.state === 'loading' ? (
+            <Spinner space={3} />
+          ) : daily.state === 'error' ? (
+            <ErrorRetry text="Не удалось загрузить историю по дням" onRetry={reloadDaily} />
+          ) : (
+            <DailyList days={daily.data} />
+          )}
+        </PullToRefresh>
+      </DemoDataFrame>
       {isMonth && <FloatingMonthNav offset={offset} />}
     </Box>
   )

@@ -2,8 +2,8 @@ import { atom } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { clock } from '../../../core/clock'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
+import { demoDriverStatsRepositoryProvider } from '../../guest-mode/providers/demo-providers'
 import { SupabaseDriverStatsRepository } from '../data/supabase-driver-stats-repository'
-import { DriverStatsSummary } from '../domain/driver-stats'
 import type { DriverStatsRepository } from '../domain/driver-stats-repository'
 import { formatStatsDate, StatsRange, type StatsPeriod } from '../domain/stats-range'
 
@@ -26,14 +26,10 @@ export const statsRangeProvider = atom((get) => {
   )
 })
 
-/** Guests see no figures of their own until the demo repository is put here. */
-const noFigures: DriverStatsRepository = {
-  getSummary: async () => DriverStatsSummary.empty,
-  getDaily: async () => [],
-}
-
-/** The repository guests read; the guest mode sets its demo one. */
-export const guestDriverStatsRepositoryProvider = atom<DriverStatsRepository>(noFigures)
+/** The repository guests read: the demo driver's days. */
+export const guestDriverStatsRepositoryProvider = atom<DriverStatsRepository>((get) =>
+  get(demoDriverStatsRepositoryProvider),
+)
 
 export const driverStatsRepositoryProvider = atom<DriverStatsRepository>((get) =>
   get(isGuestProvider)

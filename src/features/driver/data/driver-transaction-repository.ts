@@ -3,23 +3,12 @@ import { debugLog } from '../../../core/debug-log'
 import { isRecord } from '../../../core/is-record'
 import { DriverBalanceSummary } from '../domain/driver-billing'
 import { DriverTransactionModel } from '../domain/driver-transaction'
+import type { DriverTransactionRepository } from '../domain/driver-transaction-repository'
+
+export type { DriverTransactionRepository }
 
 export const DRIVER_TRANSACTIONS_TIMEOUT_MS = 10_000
 export const BALANCE_SUMMARY_DAYS = 30
-
-/** The driver's money movements, the 30-day summary and the "seen" mark. */
-export interface DriverTransactionRepository {
-  /** At most one page, newest first; `types` null or empty means every type. */
-  getTransactions(
-    driverId: string,
-    pageSize: number,
-    types: readonly string[] | null,
-    offset?: number,
-  ): Promise<DriverTransactionModel[]>
-  getSummary(): Promise<DriverBalanceSummary>
-  /** Never fails. */
-  markBalanceSeen(): Promise<void>
-}
 
 const WITH_ROUTE = '*, orders(pickup_address, dropoff_address)'
 
@@ -86,17 +75,4 @@ export class SupabaseDriverTransactionRepository implements DriverTransactionRep
       debugLog(`SupabaseDriverTransactionRepository.markBalanceSeen: ${error}`)
     }
   }
-}
-
-/** A guest has no ledger on the backend: an empty history and a zero summary. */
-export class GuestDriverTransactionRepository implements DriverTransactionRepository {
-  async getTransactions(): Promise<DriverTransactionModel[]> {
-    return []
-  }
-
-  async getSummary(): Promise<DriverBalanceSummary> {
-    return DriverBalanceSummary.zero
-  }
-
-  async markBalanceSeen(): Promise<void> {}
 }

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appVariables } from '../../../core/app-variables'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
+import { SettingsRepository } from '../../../core/settings/settings-repository'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
 import { DriverBalanceScreen } from './driver-balance-screen'
 
@@ -142,5 +143,41 @@ describe('DriverBalanceScreen', () => {
     expect(screen.queryByTestId('balance_running_low_notice')).toBeNull()
     expect(screen.queryByTestId('balance_work_days')).toBeNull()
     expect(screen.queryByTestId('balance_summary')).toBeNull()
+  })
+})
+
+describe('DriverBalanceScreen for a guest', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['a tariff that could not be read adds the town note', new Map(), true, 0],
+    [
+      'the service tariff shows its demo history, no note',
+      new Map([
+        ['billing_mode', '1'],
+        ['commission_percent', '10'],
+        ['trial_balance_amount', '1000'],
+        ['free_trial_days', '7'],
+      ]),
+      false,
+      6,
+    ],
+  ])('%s', async (_name, settings, note, rows) => {
+    vi.spyOn(SettingsRepository.prototype, 'getManyRaw').mockResolvedValue(settings)
+    const backend = fakeSupabaseClient()
+    const store = createStore()
+    store.set(supabaseClientProvider, backend.client)
+    open(store)
+    await frames()
+    await frames()
+    const text = screen.getByTestId('demo_data_banner_text').textContent
+    expect(text?.endsWith(' Тарифы зависят от города.')).toBe(note)
+    expect(screen.queryAllByText(/из пробного баланса|Пробный баланс/).length > 0).toBe(rows > 0)
+    expect(backend.calls).toEqual([])
+
+    // a sign-in takes the notice away at once, on the open screen
+    await act(async () => store.set(currentUserIdForTests, 'driver-1'))
+    await frames()
+    expect(screen.queryByTestId('demo_data_banner')).toBeNull()
   })
 })

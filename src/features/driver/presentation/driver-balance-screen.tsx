@@ -32,6 +32,11 @@ import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
+import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
+import {
+  demoTariffProvider,
+  refreshDemoTariffProvider,
+} from '../../guest-mode/providers/demo-providers'
 import { requireAccount } from '../../auth/providers/require-account-providers'
 import {
   balanceCardNote,
@@ -77,6 +82,9 @@ export function DriverBalanceScreen() {
   const summary = useAtomValue(summaryLoadable)
   const refreshBilling = useSetAtom(refreshDriverBillingContextProvider)
   const invalidateSummary = useSetAtom(invalidateDriverBalanceSummaryProvider)
+  const demoNote = useDemoNote()
+  const DemoDataFrame = useAtomValue(demoDataFrameProvider)
+  const refreshDemoTariff = useSetAtom(refreshDemoTariffProvider)
   const args = useMemo(() => new BalanceHistoryArgs(driverId, filter), [driverId, filter])
   const history = useAtomValue(driverTransactionsProvider(args))
   const historyState = useSyncExternalStore(
@@ -122,6 +130,7 @@ export function DriverBalanceScreen() {
   }, [history])
 
   const onRefresh = async () => {
+    if (demoNote != null) refreshDemoTariff()
     refreshBilling()
     invalidateSummary()
     await history.refresh()
@@ -152,41 +161,43 @@ export function DriverBalanceScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <PullToRefresh
-        onRefresh={onRefresh}
-        scrollRef={scrollRef}
-        onScroll={onScroll}
-        testId="driver_balance_list"
-        sx={{ p: 2 }}
-      >
-        {billing.value != null ? (
-          <BalanceHeader context={billing.value} />
-        ) : billing.error != null ? (
-          <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
-        ) : (
-          spinner
-        )}
-        <TopUpHint />
-        {summary.state === 'hasData' && summary.data.operations >= 1 && (
-          <SummaryCard summary={summary.data} />
-        )}
-        <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2.5 }}>Движения</Typography>
-        <FilterBar filter={filter} onChanged={setFilter} />
-        {historyState.state === 'loading' && spinner}
-        {historyState.state === 'hasError' && (
-          <ErrorRetry
-            message="Не удалось загрузить историю"
-            onRetry={() => void history.invalidate()}
-          />
-        )}
-        {historyState.state === 'hasData' && (
-          <TransactionList
-            page={historyState.data}
-            filter={filter}
-            onLoadMore={() => void history.loadMore()}
-          />
-        )}
-      </PullToRefresh>
+      <DemoDataFrame role="driver" note={demoNote}>
+        <PullToRefresh
+          onRefresh={onRefresh}
+          scrollRef={scrollRef}
+          onScroll={onScroll}
+          testId="driver_balance_list"
+          sx={{ p: 2 }}
+        >
+          {billing.value != null ? (
+            <BalanceHeader context={billing.value} />
+          ) : billing.error != null ? (
+            <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
+          ) : (
+            spinner
+          )}
+          <TopUpHint />
+          {summary.state === 'hasData' && summary.data.operations >= 1 && (
+            <SummaryCard summary={summary.data} />
+          )}
+          <Typography sx={{ fontSize: 18, fontWeight: 700, mt: 2.5 }}>Движения</Typography>
+          <FilterBar filter={filter} onChanged={setFilter} />
+          {historyState.state === 'loading' && spinner}
+          {historyState.state === 'hasError' && (
+            <ErrorRetry
+              message="Не удалось загрузить историю"
+              onRetry={() => void history.invalidate()}
+            />
+          )}
+          {historyState.state === 'hasData' && (
+            <TransactionList
+              page={historyState.data}
+              filter={filter}
+              onLoadMore={() => void history.loadMore()}
+            />
+          )}
+        </PullToRefresh>
+      </DemoDataFrame>
     </Box>
   )
 }
@@ -405,4 +416,14 @@ function SummaryRow(props: { label: string; value: number; colour: string; sub?:
       </Typography>
     </Box>
   )
+}
+
+const demoTariffLoadable = loadable(demoTariffProvider)
+
+/** For a guest whose tariff could not be read, the banner says the figures vary by town. */
+function useDemoNote(): string | null {
+  const isGuest = useAtomValue(isGuestProvider)
+  const tariff = useAtomValue(demoTariffLoadable)
+  if (!isGuest || tariff.state !== 'hasData' || tariff.data != null) return null
+  return 'Тарифы зависят от города.'
 }

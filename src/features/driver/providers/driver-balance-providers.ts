@@ -5,8 +5,8 @@ import { atom } from 'jotai'
 import { atomFamily } from 'jotai-family'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { currentUserIdProvider, isGuestProvider } from '../../auth/providers/auth-providers'
+import { demoDriverTransactionRepositoryProvider } from '../../guest-mode/providers/demo-providers'
 import {
-  GuestDriverTransactionRepository,
   SupabaseDriverTransactionRepository,
   type DriverTransactionRepository,
 } from '../data/driver-transaction-repository'
@@ -16,7 +16,7 @@ import { DriverTransactionsNotifier } from './driver-transactions-notifier'
 
 export const driverTransactionRepositoryProvider = atom<DriverTransactionRepository>((get) =>
   get(isGuestProvider)
-    ? new GuestDriverTransactionRepository()
+    ? get(demoDriverTransactionRepositoryProvider)
     : new SupabaseDriverTransactionRepository(get(supabaseClientProvider)),
 )
 

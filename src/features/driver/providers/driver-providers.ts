@@ -11,6 +11,7 @@ import { BackgroundLocatorService } from '../../../services/shift/background-loc
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { demoLedgerProvider } from '../../guest-mode/providers/demo-providers'
 import type { StreamState } from '../../location/providers/location-providers'
 import { SupabaseDriverOrderRepository } from '../data/supabase-driver-order-repository'
 import { SupabaseDriverRepository } from '../data/supabase-driver-repository'
@@ -88,8 +89,8 @@ interface BillingLoad {
 const billingLoadAtom = atom(async (get): Promise<BillingLoad> => {
   get(billingVersionAtom)
   const userId = get(currentUserIdProvider)
-  // guests have no ledger on the backend
-  if (userId == null) return { userId, context: DriverBillingContext.defaults }
+  // guests see the verdict of the demo ledger
+  if (userId == null) return { userId, context: (await get(demoLedgerProvider)).billing }
   return { userId, context: await get(driverRepositoryProvider).getBillingContext() }
 })
 

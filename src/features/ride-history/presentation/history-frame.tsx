@@ -5,22 +5,28 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
+import { useAtomValue } from 'jotai'
 import type { ReactNode } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
 
 /** A page of the ride history: an app bar with the way back over a body that fills the rest. */
 export function HistoryScreenFrame({
   title,
   testId,
+  demoRole,
   children,
 }: {
   title: string
   testId: string
+  /** The role whose demo notice a guest sees above the body. */
+  demoRole: string
   children: ReactNode
 }) {
   const colors = useAppColors()
   const navigator = useNavigator()
+  const DemoDataFrame = useAtomValue(demoDataFrameProvider)
   return (
     <Box
       data-testid={testId}
@@ -40,7 +46,9 @@ export function HistoryScreenFrame({
           </Typography>
         </Toolbar>
       </AppBar>
-      {children}
+      <DemoDataFrame role={demoRole === 'driver' ? 'driver' : 'passenger'}>
+        {children}
+      </DemoDataFrame>
     </Box>
   )
 }

@@ -1,3 +1,4 @@
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
@@ -40,6 +41,7 @@ function show(row: Record<string, unknown> | Error, onPending = () => {}) {
   }
   const store = createStore()
   store.set(supabaseClientProvider, fakeSupabaseClient().client)
+  store.set(sessionUserIdAtom, 'u1') // guests read the demo instead
   render(
     <Provider store={store}>
       <JournalSummaryView role="passenger" onPendingRatingsTap={onPending} />

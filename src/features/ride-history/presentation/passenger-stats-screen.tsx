@@ -6,7 +6,7 @@ import { JournalSummaryView } from './journal-summary-view'
 export function PassengerStatsScreen() {
   const navigator = useNavigator()
   return (
-    <HistoryScreenFrame title="Статистика" testId="passenger_stats_screen">
+    <HistoryScreenFrame title="Статистика" testId="passenger_stats_screen" demoRole="passenger">
       <JournalSummaryView
         role="passenger"
         onPendingRatingsTap={() => void navigator.pushNamed(RIDE_JOURNAL_ROUTE, 'passenger')}

@@ -81,7 +81,7 @@ export function RideDetailScreen({
     void navigator.pushNamed(RIDE_CHAT_ROUTE, args)
   }
   return (
-    <HistoryScreenFrame title="Поездка" testId="ride_detail_screen">
+    <HistoryScreenFrame title="Поездка" testId="ride_detail_screen" demoRole={role}>
       <Box
         sx={{
           flex: 1,

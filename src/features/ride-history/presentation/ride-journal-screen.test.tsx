@@ -1,3 +1,4 @@
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
@@ -36,6 +37,7 @@ beforeEach(() => {
   backend.repo = repo
   store = createStore()
   store.set(supabaseClientProvider, fakeSupabaseClient().client)
+  store.set(sessionUserIdAtom, 'u1') // guests read the demo instead
 })
 afterEach(() => {
   cleanup()
@@ -203,5 +205,21 @@ describe('JournalListFooter', () => {
     cleanup()
     render(<JournalListFooter page={page({ hasMore: false })} onRetry={onRetry} />)
     expect(screen.getByText('Это вся история')).toBeInTheDocument()
+  })
+})
+
+describe('RideJournalScreen for a guest', () => {
+  it('shows the demo rides under the notice, and the own ones at once after a sign-in', async () => {
+    store.set(sessionUserIdAtom, null)
+    await openJournal()
+    expect(await screen.findAllByTestId('trip_card')).toHaveLength(7)
+    expect(screen.getByTestId('demo_data_banner')).toBeInTheDocument()
+    expect(repo.journalCalls).toHaveLength(0)
+
+    await act(async () => store.set(sessionUserIdAtom, 'u1'))
+    await act(async () => {})
+    expect(screen.getAllByTestId('trip_card')).toHaveLength(3)
+    expect(screen.queryByTestId('demo_data_banner')).toBeNull()
+    expect(screen.queryByText('Больничный комплекс')).toBeNull()
   })
 })

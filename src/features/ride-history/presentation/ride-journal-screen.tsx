@@ -63,7 +63,7 @@ export function RideJournalScreen({ role }: { role: string }) {
     }
   }, [setFilter, setQuery])
   return (
-    <HistoryScreenFrame title="История поездок" testId="ride_journal_screen">
+    <HistoryScreenFrame title="История поездок" testId="ride_journal_screen" demoRole={role}>
       {ready ? <TripsTab role={role} /> : <CentredSpinner />}
     </HistoryScreenFrame>
   )

@@ -107,6 +107,7 @@ describe('SavedRoutesScreen', () => {
     }
     const store = createStore()
     store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    store.set(sessionUserIdAtom, 'u1') // guests read the demo instead
     render(
       <Provider store={store}>
         <Navigator home={<SavedRoutesScreen />} />

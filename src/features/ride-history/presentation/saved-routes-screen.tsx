@@ -214,7 +214,11 @@ export function SavedRoutesScreen() {
       </Box>
     )
   return (
-    <HistoryScreenFrame title="Сохранённые маршруты" testId="saved_routes_screen">
+    <HistoryScreenFrame
+      title="Сохранённые маршруты"
+      testId="saved_routes_screen"
+      demoRole="passenger"
+    >
       <PullToRefresh onRefresh={() => load(false)}>{body}</PullToRefresh>
     </HistoryScreenFrame>
   )

@@ -1,3 +1,4 @@
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { SavedRoute } from '../domain/saved-route'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
@@ -150,6 +151,7 @@ describe('passengerSavedRoutesProvider', () => {
     backend.repo = repo
     const store = createStore()
     store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    store.set(sessionUserIdAtom, 'u1') // guests read the demo instead
     repo.savedRoutes = async () => [SavedRoute.fromMap({ id: 'r1', label: 'Домой' })]
     expect((await store.get(passengerSavedRoutesProvider)).map((r) => r.label)).toEqual(['Домой'])
     repo.savedRoutes = async () => {
@@ -169,6 +171,7 @@ describe('rideRoutePointsProvider', () => {
     backend.repo = repo
     const store = createStore()
     store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    store.set(sessionUserIdAtom, 'u1') // guests read the demo instead
     const key = { startLat: 1, startLng: 2, endLat: 3, endLng: 4 }
     expect(await store.get(rideRoutePointsProvider(key))).toEqual([])
     expect(repo.routeCalls).toBe(1)

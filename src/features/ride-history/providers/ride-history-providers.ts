@@ -4,6 +4,7 @@ import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { currentUserIdProvider } from '../../../core/current-user'
 import { debugLog } from '../../../core/debug-log'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
+import { demoRideHistoryRepositoryProvider } from '../../guest-mode/providers/demo-providers'
 import type { RideHistoryRepository, RoutePoint } from '../data/ride-history-repository'
 import { SupabaseRideHistoryRepository } from '../data/supabase-ride-history-repository'
 import {
@@ -19,10 +20,11 @@ import type { SavedRoute } from '../domain/saved-route'
 export const JOURNAL_PAGE_SIZE = 30
 
 /** The ride history of whoever is signed in; a change of the guest flag makes a new one. */
-export const rideHistoryRepositoryProvider = atom<RideHistoryRepository>((get) => {
-  get(isGuestProvider) // guests get their demo repository here once it exists
-  return new SupabaseRideHistoryRepository(get(supabaseClientProvider))
-})
+export const rideHistoryRepositoryProvider = atom<RideHistoryRepository>((get) =>
+  get(isGuestProvider)
+    ? get(demoRideHistoryRepositoryProvider)
+    : new SupabaseRideHistoryRepository(get(supabaseClientProvider)),
+)
 
 const savedRoutesVersionAtom = atom(0)
 
