@@ -4,6 +4,7 @@ import WebSocket from 'ws'
 import {
   e2eEnv,
   expect,
+  hintsLearned,
   newUser,
   openSignedOut,
   sql,
@@ -143,6 +144,7 @@ async function phoneAt(
     permissions: ['geolocation', 'notifications'],
     geolocation: { latitude: at.lat, longitude: at.lng, accuracy: 8 },
   })
+  await hintsLearned(context)
   return { context, page: await context.newPage() }
 }
 

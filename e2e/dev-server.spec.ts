@@ -41,6 +41,8 @@ async function expectScreen(page: Page, testId: string): Promise<void> {
 async function signInFromWelcome(page: Page, phone: string, password: string): Promise<void> {
   await page.goto(devAppUrl())
   await expectScreen(page, 'welcome_screen')
+  await page.getByTestId('welcome_next').click()
+  await page.getByTestId('welcome_next').click()
   await page.getByTestId('welcome_login').click()
   // a first sign-in opens on the registration, which leads on to the login
   await expectScreen(page, 'registration_screen')

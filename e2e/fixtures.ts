@@ -72,8 +72,44 @@ export async function newUser(userMetadata?: Record<string, unknown>): Promise<T
   return { id: data.user.id, phone, password }
 }
 
-/** Opens the app with guest browsing off and the welcome seen, so it starts on the login. */
+// Every hint's step; the welcome and the readiness checklist are not hints and stay unmarked.
+const HINT_STEP_CODES = [
+  'p_point_a',
+  'p_point_b',
+  'p_price_class',
+  'p_menu',
+  'p_search_map',
+  'p_searching',
+  'p_ride_tools',
+  'p_trip_share',
+  'p_cancel_menu',
+  'd_toggle',
+  'd_menu',
+  'd_offer_card',
+  'd_order_stages',
+  'd_cancel_menu',
+  'd_payment',
+  'd_balance',
+]
+
+/**
+ * A device whose user has been through every coach-mark hint, so no hint covers the screens a
+ * test drives. Only where no marks are stored yet: a test that clears them keeps them cleared.
+ */
+export async function hintsLearned(target: Page | BrowserContext): Promise<void> {
+  const at = '2026-01-01T00:00:00.000Z'
+  const marks = JSON.stringify(
+    Object.fromEntries(HINT_STEP_CODES.map((code) => [code, { s: 'done', at, sync: true }])),
+  )
+  await target.addInitScript((stored) => {
+    const key = 'CapacitorStorage.onboarding.marks.v1'
+    if (localStorage.getItem(key) == null) localStorage.setItem(key, stored)
+  }, marks)
+}
+
+/** Opens the app with guest browsing off, the welcome and the hints seen: it starts on the login. */
 export async function openSignedOut(page: Page, appUrl: string): Promise<void> {
+  await hintsLearned(page)
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
     localStorage.setItem('CapacitorStorage.onboarding.welcome_seen', 'true')
@@ -118,11 +154,13 @@ export async function phoneAt(
   browser: Browser,
   at: { latitude: number; longitude: number } = TOWN_CENTRE,
   accuracy = 10,
+  options: { hintsLearned?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     permissions: ['geolocation', 'notifications'],
     geolocation: { ...at, accuracy },
   })
+  if (options.hintsLearned ?? true) await hintsLearned(context)
   return { context, page: await context.newPage() }
 }
 
@@ -184,7 +222,17 @@ export function watchPageErrors(page: Page): string[] {
   return errors
 }
 
-export const test = base.extend<{ appUrl: string; pageErrors: string[] }>({
+export const test = base.extend<{
+  appUrl: string
+  pageErrors: string[]
+  /** The device's user has seen every hint; a test of the hints turns it off. */
+  hintsLearned: boolean
+}>({
+  hintsLearned: [true, { option: true }],
+  context: async ({ context, hintsLearned: learned }, provide) => {
+    if (learned) await hintsLearned(context)
+    await provide(context)
+  },
   // eslint-disable-next-line no-empty-pattern
   appUrl: async ({}, provide) => {
     await provide(e2eEnv().appUrl)

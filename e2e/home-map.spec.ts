@@ -3,7 +3,7 @@ import { expect, newUser, openSignedOut, sql, submitSignIn, test, testPageUrl } 
 
 async function reachPassengerHomeAsGuest(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl)
-  await page.getByTestId('welcome_browse').click()
+  await page.getByTestId('welcome_skip').click()
   await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
   await expect(page.getByTestId('passenger_home')).toBeVisible()
 }

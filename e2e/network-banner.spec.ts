@@ -26,7 +26,7 @@ test('the banner moves the screen down and leaves the app bar buttons usable', a
   pageErrors,
 }) => {
   await page.goto(appUrl)
-  await page.getByTestId('welcome_browse').click()
+  await page.getByTestId('welcome_skip').click()
   await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
   await expect(page.getByTestId('passenger_home')).toBeVisible()
   const menu = page.getByTestId('home_menu_button')

@@ -8,7 +8,7 @@ test.describe('start-up', () => {
   }) => {
     await page.goto(appUrl)
     await expect(page.getByTestId('welcome_screen')).toBeVisible()
-    await page.getByTestId('welcome_browse').click()
+    await page.getByTestId('welcome_skip').click()
     await expect(page.getByTestId('role_selection')).toBeVisible()
     await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
     await expect(page.getByTestId('passenger_home')).toBeVisible()
@@ -21,7 +21,7 @@ test.describe('start-up', () => {
     pageErrors,
   }) => {
     await page.goto(appUrl)
-    await page.getByTestId('welcome_browse').click()
+    await page.getByTestId('welcome_skip').click()
     await expect(page.getByTestId('role_selection')).toBeVisible()
     await page.reload()
     await expect(page.getByTestId('role_selection')).toBeVisible()

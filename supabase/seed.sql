@@ -7,6 +7,8 @@
 insert into public.localities (id, name, region, center_lat, center_lng, radius_m, is_active, boundary)
 values ('c0c5e7a0-0000-4000-8000-000000000001', 'Кокшетау', 'Акмолинская область', 53.2833, 69.3833, 15000, true,
   '{"type":"Polygon","coordinates":[[[69.335,53.255],[69.392,53.251],[69.445,53.256],[69.448,53.290],[69.443,53.313],[69.390,53.316],[69.336,53.311],[69.331,53.284],[69.335,53.255]]]}');
+-- the map web site takes marks in the seed town
+update public.localities set map_site_covered = true where id = 'c0c5e7a0-0000-4000-8000-000000000001';
 
 -- ---------------------------------------------------------------------------------------------
 -- Streets: a grid of nine by nine streets about 400 m apart plus two avenues across it. Every
@@ -96,6 +98,8 @@ values
   ('terms_url', null, null, '"https://korvel.kz/terms"'),
   ('privacy_policy_url', null, null, '"https://korvel.kz/privacy"'),
   ('store_review_url_android', null, null, '"https://play.google.com/store/apps/details?id=kz.korvel.taxi"'),
+  ('service_site_url', null, null, '"https://korvel.kz"'),
+  ('map_site_url', null, null, '"https://map.korvel.kz"'),
   ('call_gateway_number', null, null, '"+77172000000"'),
   ('trip_share_eta_speed_kmh', null, null, '25'),
   ('billing_mode', null, null, '1'),

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react'
 import type { createStore } from 'jotai'
 import {
+  ABOUT_ROUTE,
   ADDRESS_SEARCH_ROUTE,
   DRIVER_BALANCE_ROUTE,
   DRIVER_DOCUMENTS_ROUTE,
@@ -15,6 +16,7 @@ import {
   RIDE_DETAIL_ROUTE,
   RIDE_JOURNAL_ROUTE,
   SAVED_ROUTES_ROUTE,
+  TRAINING_ROUTE,
   type AppRoute,
   type DriverReRegistrationArgs,
   type RideChatRouteArgs,
@@ -35,7 +37,11 @@ import {
 } from '../features/driver-registration/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
-import { DriverReadinessScreen } from '../features/onboarding/presentation/lazy-screens'
+import {
+  DriverReadinessScreen,
+  TrainingScreen,
+} from '../features/onboarding/presentation/lazy-screens'
+import { AboutScreen } from '../features/app-shell/presentation/lazy-screens'
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
 import { RideChatScreen } from '../features/ride-chat/presentation/lazy-screens'
@@ -142,6 +148,14 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
     case PASSENGER_STATS_ROUTE: {
       const { name, arguments: args } = settings
       return pageRoute(() => <RideHistoryPage name={name} args={args} />, { settings })
+    }
+    case TRAINING_ROUTE: {
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(() => <TrainingScreen role={role} />, { settings })
+    }
+    case ABOUT_ROUTE: {
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(() => <AboutScreen role={role} />, { settings })
     }
     default:
       return null

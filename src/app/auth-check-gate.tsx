@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai'
+import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
 import {
@@ -21,6 +21,14 @@ export function AuthCheckGate() {
   const [openRegistration, setOpenRegistration] = useState(false)
   const [, setLoginChosen] = useState(false)
   const mounted = useRef(true)
+  const store = useStore()
+  useEffect(() => {
+    // the marks load (and follow sign-ins) from the first screen; their code stays out of it
+    void import('../features/onboarding/providers/onboarding-controller').then(
+      (m) => m.onboardingControllerOf(store).load(),
+      () => {}, // offline at start: the first screen with hints loads the marks itself
+    )
+  }, [store])
   useEffect(() => {
     mounted.current = true
     return () => {

@@ -51,3 +51,7 @@ export interface RideDetailRouteArgs {
   entry: object
   role: string
 }
+/** "Обучение и помощь"; argument: the role, "driver" or "passenger". */
+export const TRAINING_ROUTE = '/training'
+/** "О приложении"; argument: the role, "driver" or "passenger". */
+export const ABOUT_ROUTE = '/about'

@@ -39,6 +39,8 @@ import { SearchAddressStore } from './search-address-store'
 import { openMapPicker, pickByCoordinates } from './search-map-options'
 import { SearchResults } from './search-results'
 import { showUnmappedHouseDialog } from './unmapped-house-dialog'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 export type { SearchAutoAction, SearchParams } from './search-address-state'
 
@@ -69,6 +71,14 @@ function LocalityBanner({ state }: { state: SearchAddressState }) {
 }
 
 function MapOptions({ busy, store }: { busy: boolean; store: SearchAddressStore }) {
+  return (
+    <OnboardingHintTarget step={OnboardingStep.pSearchMap} active>
+      <MapOptionList busy={busy} store={store} />
+    </OnboardingHintTarget>
+  )
+}
+
+function MapOptionList({ busy, store }: { busy: boolean; store: SearchAddressStore }) {
   return (
     <Box>
       <ListItemButton data-testid="search_map_street" onClick={() => void openMapPicker(store)}>

@@ -77,6 +77,28 @@ function openDrawer(
 }
 
 describe('AppDrawer', () => {
+  it.each([
+    ['passenger', 'drawer_training', '/training'],
+    ['passenger', 'drawer_about', '/about'],
+    ['driver', 'drawer_training', '/training'],
+    ['driver', 'drawer_about', '/about'],
+  ])(
+    'the %s’s %s closes the drawer and opens %s, after the support entry',
+    async (role, testId, route) => {
+      const { onClose, pushed } = openDrawer({ role })
+      await act(async () => {})
+      const entries = [...document.querySelectorAll('[data-testid^="drawer_"]')].map((e) =>
+        e.getAttribute('data-testid'),
+      )
+      expect(entries.indexOf('drawer_support')).toBeLessThan(entries.indexOf('drawer_training'))
+      expect(entries.indexOf('drawer_training')).toBeLessThan(entries.indexOf('drawer_about'))
+      fireEvent.click(screen.getByTestId(testId))
+      await act(async () => {})
+      expect(onClose).toHaveBeenCalled()
+      expect(pushed.at(-1)).toBe(route)
+    },
+  )
+
   it('offers the passenger the ride panel’s cancel while the driver waits at the pickup', async () => {
     const { store, onClose } = openDrawer({ role: 'passenger' })
     expect(screen.queryByTestId('drawer_passenger_cancel')).toBeNull()

@@ -4,11 +4,12 @@ import BookmarkBorder from '@mui/icons-material/BookmarkBorder'
 import History from '@mui/icons-material/History'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import ExitToApp from '@mui/icons-material/ExitToApp'
+import InfoOutlined from '@mui/icons-material/InfoOutlined'
+import SchoolOutlined from '@mui/icons-material/SchoolOutlined'
 import Star from '@mui/icons-material/Star'
 import StarBorder from '@mui/icons-material/StarBorder'
 import SupportAgent from '@mui/icons-material/SupportAgent'
 import WrongLocationOutlined from '@mui/icons-material/WrongLocationOutlined'
-import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
@@ -25,6 +26,7 @@ import { loadable } from 'jotai/utils'
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import {
+  ABOUT_ROUTE,
   addPostFrameCallback,
   DRIVER_BALANCE_ROUTE,
   PASSENGER_BALANCE_ROUTE,
@@ -32,6 +34,7 @@ import {
   RIDE_JOURNAL_ROUTE,
   SAVED_ROUTES_ROUTE,
   SUPPORT_CHAT_ROUTE,
+  TRAINING_ROUTE,
   useNavigator,
   usePopScope,
 } from '../../../core/navigation'
@@ -42,6 +45,8 @@ import {
 } from '../../../core/theme/theme-mode'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { myShortIdProvider } from '../../../services/user-short-id'
+import { openDrawerCountProvider } from '../../../shared/providers/drawer-open-provider'
+import { NetworkAvatar } from '../../../shared/widgets/network-avatar'
 import { formatMoney } from '../../../utils/format-money'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
@@ -142,6 +147,7 @@ export function AppDrawer(props: AppDrawerProps) {
 }
 
 function OpenDrawer(props: AppDrawerProps) {
+  useCountOpenDrawer()
   // the back key closes the drawer first
   usePopScope({
     canPop: false,
@@ -229,6 +235,7 @@ function DriverDrawer(props: AppDrawerProps) {
       )}
       <RideJournalEntry role="driver" onClose={props.onClose} />
       <SupportEntry role="driver" onClose={props.onClose} />
+      <HelpEntries role="driver" onClose={props.onClose} />
       {props.onReportAddress && (
         <DrawerEntry
           testId="drawer_report_address"
@@ -331,6 +338,7 @@ function PassengerDrawer(props: AppDrawerProps) {
       </Box>
       <RideJournalEntry role="passenger" onClose={props.onClose} />
       <SupportEntry role="passenger" onClose={props.onClose} />
+      <HelpEntries role="passenger" onClose={props.onClose} />
     </DrawerFrame>
   )
 }
@@ -442,6 +450,42 @@ function SupportEntry({ role, onClose }: { role: 'driver' | 'passenger'; onClose
       onClick={() => void open()}
     />
   )
+}
+
+/** "Обучение и помощь" and "О приложении", open to guests too. */
+function HelpEntries({ role, onClose }: { role: 'driver' | 'passenger'; onClose: () => void }) {
+  const navigator = useNavigator()
+  return (
+    <>
+      <DrawerEntry
+        testId="drawer_training"
+        icon={<SchoolOutlined />}
+        title="Обучение и помощь"
+        onClick={() => {
+          onClose()
+          void navigator.pushNamed(TRAINING_ROUTE, role)
+        }}
+      />
+      <DrawerEntry
+        testId="drawer_about"
+        icon={<InfoOutlined />}
+        title="О приложении"
+        onClick={() => {
+          onClose()
+          void navigator.pushNamed(ABOUT_ROUTE, role)
+        }}
+      />
+    </>
+  )
+}
+
+/** Hints wait while a drawer is open. */
+function useCountOpenDrawer() {
+  const setOpenCount = useSetAtom(openDrawerCountProvider)
+  useEffect(() => {
+    setOpenCount((n) => n + 1)
+    return () => setOpenCount((n) => n - 1)
+  }, [setOpenCount])
 }
 
 /** Once, after the first frame of the opened drawer: fresh profile and money data. */
@@ -568,9 +612,7 @@ function GuestHeader({ role, onClose }: { role: 'driver' | 'passenger'; onClose:
     <Box
       sx={{ bgcolor: colors.statusCard, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Avatar
-        sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
-      />
+      <NetworkAvatar.passenger url={null} radius={40} backgroundColor={colors.surface} />
       <Typography variant="h6">Гость</Typography>
       <Button
         variant="outlined"
@@ -618,9 +660,10 @@ function ProfileHeader(props: {
           data-testid="drawer_avatar"
           sx={{ borderRadius: '50%', border: '3px solid', borderColor: 'background.paper' }}
         >
-          <Avatar
-            src={profile.avatarUrl ?? undefined}
-            sx={{ width: 80, height: 80, bgcolor: 'background.paper', color: colors.textMuted }}
+          <NetworkAvatar.passenger
+            url={profile.avatarUrl}
+            radius={40}
+            backgroundColor={colors.surface}
           />
         </Box>
         {hasValue && profile.rating != null && <RatingBlock rating={profile.rating} />}

@@ -370,6 +370,8 @@ describe('AuthCheckGate', () => {
   it('the welcome login exit opens the login with the registration over it', async () => {
     mount(<AuthCheckGate />)
     act(() => store.set(welcomeSeenProvider, false))
+    fireEvent.click(screen.getByTestId('welcome_next'))
+    fireEvent.click(screen.getByTestId('welcome_next'))
     fireEvent.click(screen.getByTestId('welcome_login'))
     await act(() => clock.advance(100))
     expect(screen.getByTestId('registration_screen')).toBeInTheDocument()

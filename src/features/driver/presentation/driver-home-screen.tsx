@@ -60,6 +60,8 @@ import { DriverGpsDeniedView, DriverMapLoadingView, DriverStatusBar } from './dr
 import { ensureDriverReady } from './driver-readiness-gate'
 import { DriverTripPanel, PassengerHeader } from './driver-trip-panel'
 import { OrderOfferOverlay } from './order-offer-overlay'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 const CONSUMERS = [
   consumePendingSupportOpen,
@@ -68,6 +70,8 @@ const CONSUMERS = [
   consumePendingRideChatOpen,
 ]
 
+/** The menu's hint waits until the on-line switch has been explained. */
+const MENU_HINT_AFTER = [OnboardingStep.dToggle]
 const CAR_ID = new MapObjectId('driver_car')
 const PICKUP_COLOR = 0xff0072b2
 const DROPOFF_COLOR = 0xffd55e00
@@ -196,13 +200,17 @@ function DriverHomeBody(props: {
       }}
     >
       <Box sx={{ px: 1, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton
-          aria-label="Меню"
-          data-testid="home_menu_button"
-          onClick={() => setDrawerOpen(true)}
-        >
-          <Menu />
-        </IconButton>
+        <OnboardingHintTarget step={OnboardingStep.dMenu} active={!busy} after={MENU_HINT_AFTER}>
+          <OnboardingHintTarget step={OnboardingStep.dCancelMenu} active={busy}>
+            <IconButton
+              aria-label="Меню"
+              data-testid="home_menu_button"
+              onClick={() => setDrawerOpen(true)}
+            >
+              <Menu />
+            </IconButton>
+          </OnboardingHintTarget>
+        </OnboardingHintTarget>
         <AppBarBrandTitle title="Водитель" />
         {busy && typeof c.currentOrder?.id === 'string' && (
           <Box sx={{ ml: 'auto' }}>
@@ -231,11 +239,13 @@ function DriverHomeBody(props: {
           }}
         >
           {!busy && (
-            <DriverStatusBar
-              isOnline={c.isOnline}
-              enabled={!c.isActionRunning && !c.isToggleLocked}
-              onChanged={(value) => void c.onStatusToggle(value)}
-            />
+            <OnboardingHintTarget step={OnboardingStep.dToggle} active>
+              <DriverStatusBar
+                isOnline={c.isOnline}
+                enabled={!c.isActionRunning && !c.isToggleLocked}
+                onChanged={(value) => void c.onStatusToggle(value)}
+              />
+            </OnboardingHintTarget>
           )}
           <DriverDocumentsBanner />
           <MapWarningBadge

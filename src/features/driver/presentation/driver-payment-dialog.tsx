@@ -25,6 +25,8 @@ import { FittedText, KaspiLogo, SameHeightStack } from '../../../shared/widgets/
 import { KaspiQrImage } from '../../../shared/widgets/kaspi-qr-image'
 import { QrCodeView } from '../../../shared/widgets/qr-code-view'
 import { isTimeoutError, type DriverPaymentDialogArgs } from '../domain/home-controller/ports'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 export const CASH_HINT_POLL_MS = 4_000
 const FREEZE_MS = 2_000
@@ -494,30 +496,32 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
                   {s.statusText}
                 </Typography>
               )}
-              <Button
-                data-testid="payment_confirm"
-                variant="contained"
-                color="error"
-                fullWidth
-                disabled={s.confirming || s.reporting}
-                startIcon={
-                  s.confirming ? (
-                    <CircularProgress size={16} color="inherit" />
-                  ) : (
-                    <CheckCircleOutline />
-                  )
-                }
-                sx={{
-                  ...asWritten,
-                  bgcolor: colors.errorStrong,
-                  color: '#fff',
-                  '&:hover': { bgcolor: colors.errorStrong },
-                  '&.Mui-disabled': { bgcolor: colors.errorStrong, color: '#fff', opacity: 0.6 },
-                }}
-                onClick={() => void askAndConfirmPaid()}
-              >
-                Оплату получил
-              </Button>
+              <OnboardingHintTarget step={OnboardingStep.dPayment} active>
+                <Button
+                  data-testid="payment_confirm"
+                  variant="contained"
+                  color="error"
+                  fullWidth
+                  disabled={s.confirming || s.reporting}
+                  startIcon={
+                    s.confirming ? (
+                      <CircularProgress size={16} color="inherit" />
+                    ) : (
+                      <CheckCircleOutline />
+                    )
+                  }
+                  sx={{
+                    ...asWritten,
+                    bgcolor: colors.errorStrong,
+                    color: '#fff',
+                    '&:hover': { bgcolor: colors.errorStrong },
+                    '&.Mui-disabled': { bgcolor: colors.errorStrong, color: '#fff', opacity: 0.6 },
+                  }}
+                  onClick={() => void askAndConfirmPaid()}
+                >
+                  Оплату получил
+                </Button>
+              </OnboardingHintTarget>
             </>
           )}
           <Button

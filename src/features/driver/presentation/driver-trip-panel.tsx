@@ -22,6 +22,8 @@ import { formatWaitTime } from '../domain/wait-time-format'
 import { passengerChatInfoProvider } from '../providers/driver-providers'
 import { RideChatButton } from '../../../shared/widgets/ride-chat-button'
 import { PassengerSummary } from './passenger-meta-lines'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null
@@ -175,25 +177,27 @@ export function DriverTripPanel(props: {
               </Typography>
             </Box>
           )}
-          <Button
-            variant="contained"
-            size="large"
-            disabled={c.isActionRunning}
-            sx={{
-              '&:not(.Mui-disabled)': {
-                bgcolor: stageColors.background,
-                color: stageColors.text,
-              },
-              '&:not(.Mui-disabled):hover': {
-                bgcolor: stageColors.background,
-                filter: 'brightness(0.92)',
-              },
-            }}
-            onClick={() => void c.advanceOrderStatusGuarded()}
-            data-testid="trip_main_button"
-          >
-            {button.label}
-          </Button>
+          <OnboardingHintTarget step={OnboardingStep.dOrderStages} active>
+            <Button
+              variant="contained"
+              size="large"
+              disabled={c.isActionRunning}
+              sx={{
+                '&:not(.Mui-disabled)': {
+                  bgcolor: stageColors.background,
+                  color: stageColors.text,
+                },
+                '&:not(.Mui-disabled):hover': {
+                  bgcolor: stageColors.background,
+                  filter: 'brightness(0.92)',
+                },
+              }}
+              onClick={() => void c.advanceOrderStatusGuarded()}
+              data-testid="trip_main_button"
+            >
+              {button.label}
+            </Button>
+          </OnboardingHintTarget>
         </Box>
       }
     />

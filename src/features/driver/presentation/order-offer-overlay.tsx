@@ -26,6 +26,8 @@ import {
   PassengerOrdersLine,
   PaymentMethodLine,
 } from './passenger-meta-lines'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 export const OFFER_POLL_MS = 2_000
 export const OFFER_POLL_TIMEOUT_MS = 8_000
@@ -282,15 +284,17 @@ export function DriverOrderCard(props: {
         <Button variant="outlined" sx={{ flex: 1 }} onClick={props.onSkip} data-testid="offer_skip">
           Пропустить
         </Button>
-        <Button
-          variant="contained"
-          sx={{ flex: 1.4 }}
-          disabled={left > 0}
-          onClick={props.onAccept}
-          data-testid="offer_accept"
-        >
-          {left > 0 ? `ПРИНЯТЬ (${left})` : 'ПРИНЯТЬ'}
-        </Button>
+        <OnboardingHintTarget step={OnboardingStep.dOfferCard} active>
+          <Button
+            variant="contained"
+            sx={{ flex: 1.4 }}
+            disabled={left > 0}
+            onClick={props.onAccept}
+            data-testid="offer_accept"
+          >
+            {left > 0 ? `ПРИНЯТЬ (${left})` : 'ПРИНЯТЬ'}
+          </Button>
+        </OnboardingHintTarget>
       </Box>
     </Paper>
   )

@@ -4,3 +4,7 @@ import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 export const DriverReadinessScreen = lazyScreen('DriverReadinessScreen', () =>
   import('./driver-readiness-screen').then((m) => m.DriverReadinessScreen),
 )
+
+export const TrainingScreen = lazyScreen('TrainingScreen', () =>
+  import('./training-screen').then((m) => m.TrainingScreen),
+)

@@ -1,56 +1,250 @@
 import { useTheme } from '@mui/material/styles'
-import { useSetAtom } from 'jotai'
-import type { CSSProperties } from 'react'
+import { useAtomValue, useSetAtom, useStore } from 'jotai'
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import { clock } from '../../../core/clock'
+import { useNavigatorOrNull } from '../../../core/navigation'
 import { appColorsOf } from '../../../core/theme/app-theme'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { AppLogo } from '../../../shared/widgets/app-logo'
+import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import { markWelcomeSeenProvider } from '../providers/onboarding-providers'
 import './welcome-screen.css'
 
 /** How the user left the welcome slides: to sign in, or to look around. */
 export type WelcomeExit = 'login' | 'browse'
 
+export type WelcomeAction = 'skip' | 'close' | 'login' | 'guest'
+
 export interface WelcomeScreenProps {
+  /** Opened from the training screen: the slides only inform, nothing is marked. */
   fromTraining: boolean
-  onExit: (exit: WelcomeExit) => void
+  onExit?: (exit: WelcomeExit) => void
 }
 
+/** The page turn of "Дальше". */
+export const WELCOME_PAGE_TURN_MS = 280
+
+interface Slide {
+  icon: string | null
+  title: string
+  text: string
+}
+
+const FIRST_SLIDE: Slide = {
+  icon: null,
+  title: 'Такси по вашему посёлку',
+  text: 'Укажите дом и подъезд или поставьте точку на карте — водитель приедет точно к вам.',
+}
+
+// The later slides come with the first frame's idle time, out of the first screen's code.
+let laterSlides: readonly Slide[] | null = null
+const loadLaterSlides = () =>
+  import('./welcome-slides').then(
+    (m) => (laterSlides = m.LATER_WELCOME_SLIDES),
+    () => null, // offline: asked again at the next page turn
+  )
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3
+
 /**
- * The welcome slides land with onboarding; until then, their two ways out. Plain elements with
- * their own style sheet (the look of the kit's title, text and buttons): the first screen a new
- * user gets costs the style engine nothing.
+ * Three swipeable slides before the first sign-in. Plain elements with their own style sheet:
+ * as the first screen a new user gets, it costs the UI kit's style engine nothing. Pages snap
+ * by CSS scroll snapping; "Дальше" turns them in 280 ms.
  */
-export function WelcomeScreen({ onExit }: WelcomeScreenProps) {
+export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
+  const store = useStore()
+  const navigator = useNavigatorOrNull()
   const markSeen = useSetAtom(markWelcomeSeenProvider)
+  const guestMode = useAtomValue(guestModeEnabledProvider)
   const theme = useTheme()
   const colors = appColorsOf(theme)
-  const leave = (exit: WelcomeExit) => {
-    onExit(exit)
-    void markSeen()
+  const pages = useRef<HTMLDivElement>(null)
+  const [page, setPage] = useState(0)
+  const pageRef = useRef(0)
+  const turning = useRef<number | null>(null)
+  const finished = useRef(false)
+  const [later, setLater] = useState(laterSlides)
+  const slides = [FIRST_SLIDE, ...(later ?? [null, null])]
+
+  useEffect(() => {
+    if (later) return
+    let shown = true
+    void loadLaterSlides().then((loaded) => {
+      if (shown && loaded) setLater(loaded)
+    })
+    return () => {
+      shown = false
+    }
+  }, [later, page])
+
+  useEffect(() => {
+    if (!fromTraining) void AnalyticsService.log(AppEvent.onboardingWelcomeShown)
+  }, [fromTraining])
+
+  useEffect(
+    () => () => {
+      if (turning.current != null) clock.cancelFrame(turning.current)
+    },
+    [],
+  )
+
+  const showPage = (next: number) => {
+    pageRef.current = next
+    setPage(next)
   }
+
+  const onScroll = () => {
+    const box = pages.current
+    if (!box || box.clientWidth === 0 || turning.current != null) return
+    const next = Math.max(0, Math.min(2, Math.round(box.scrollLeft / box.clientWidth)))
+    if (next !== pageRef.current) showPage(next)
+  }
+
+  const turnTo = (next: number) => {
+    const box = pages.current
+    showPage(next)
+    if (!box) return
+    if (turning.current != null) clock.cancelFrame(turning.current)
+    const from = box.scrollLeft
+    const to = next * box.clientWidth
+    const start = clock.now()
+    // snapping would pull every step of the turn back to the page it started on
+    box.style.scrollSnapType = 'none'
+    const step = () => {
+      const t = Math.min(1, (clock.now() - start) / WELCOME_PAGE_TURN_MS)
+      box.scrollLeft = from + (to - from) * easeOut(t)
+      if (t < 1) {
+        turning.current = clock.requestFrame(step)
+      } else {
+        turning.current = null
+        box.style.scrollSnapType = ''
+      }
+    }
+    turning.current = clock.requestFrame(step)
+  }
+
+  const finish = async (action: WelcomeAction, exit: WelcomeExit) => {
+    if (finished.current) return
+    finished.current = true
+    void AnalyticsService.log(AppEvent.onboardingWelcomeFinished, {
+      params: { action, slide: pageRef.current + 1 },
+    })
+    if (fromTraining) {
+      navigator?.pop()
+      return
+    }
+    onExit?.(exit)
+    // the marks' code stays out of the first screen
+    void import('../providers/onboarding-controller').then(
+      (m) =>
+        m.onboardingControllerOf(store).mark(m.WELCOME_STEP, action === 'skip' ? 'skip' : 'ok'),
+      () => {}, // offline: the welcome flag below still keeps the slides from coming back
+    )
+    await markSeen()
+  }
+
   const themeColors = {
     '--welcome-primary': theme.palette.primary.main,
+    '--welcome-accent': colors.accent,
     '--welcome-button': colors.primaryButton,
     '--welcome-on-button': colors.onPrimaryButton,
+    '--welcome-muted': colors.textMuted,
   } as CSSProperties
+
+  let actions: ReactNode
+  if (page < 2)
+    actions = (
+      <WelcomeButton testId="welcome_next" onClick={() => turnTo(pageRef.current + 1)}>
+        Дальше
+      </WelcomeButton>
+    )
+  else if (fromTraining)
+    actions = (
+      <WelcomeButton testId="welcome_done" onClick={() => void finish('close', 'browse')}>
+        Понятно
+      </WelcomeButton>
+    )
+  else
+    actions = (
+      <>
+        <WelcomeButton testId="welcome_login" onClick={() => void finish('login', 'login')}>
+          Войти или зарегистрироваться
+        </WelcomeButton>
+        {guestMode && (
+          <WelcomeButton
+            testId="welcome_guest"
+            outlined
+            onClick={() => void finish('guest', 'browse')}
+          >
+            Посмотреть без регистрации
+          </WelcomeButton>
+        )}
+      </>
+    )
+
   return (
     <div data-testid="welcome_screen" className="welcome-screen" style={themeColors}>
-      <h1 className="welcome-title">Добро пожаловать в Korvel</h1>
-      <p className="welcome-text">Такси в вашем городе</p>
-      <button
-        type="button"
-        className="welcome-button welcome-button-contained"
-        data-testid="welcome_login"
-        onClick={() => leave('login')}
-      >
-        Войти
-      </button>
-      <button
-        type="button"
-        className="welcome-button welcome-button-outlined"
-        data-testid="welcome_browse"
-        onClick={() => leave('browse')}
-      >
-        Посмотреть
-      </button>
+      <div className="welcome-top">
+        <button
+          type="button"
+          className="welcome-text-button"
+          data-testid="welcome_skip"
+          onClick={() => void (fromTraining ? finish('close', 'browse') : finish('skip', 'browse'))}
+        >
+          {fromTraining ? 'Закрыть' : 'Пропустить'}
+        </button>
+      </div>
+      <div ref={pages} className="welcome-pages" data-testid="welcome_pages" onScroll={onScroll}>
+        {slides.map((slide, i) => (
+          <section
+            key={i}
+            className="welcome-page"
+            data-testid={`welcome_slide_${i + 1}`}
+            aria-hidden={i !== page}
+          >
+            {slide && (
+              <div className="welcome-slide">
+                {slide.icon == null ? (
+                  <AppLogo height={120} />
+                ) : (
+                  <div className="welcome-icon">
+                    <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden>
+                      <path d={slide.icon} fill="currentColor" />
+                    </svg>
+                  </div>
+                )}
+                <h1 className="welcome-title">{slide.title}</h1>
+                <p className="welcome-text">{slide.text}</p>
+              </div>
+            )}
+          </section>
+        ))}
+      </div>
+      <div className="welcome-dots" data-testid="welcome_dots" data-page={page + 1}>
+        {slides.map((_slide, i) => (
+          <span key={i} className={i === page ? 'welcome-dot current' : 'welcome-dot'} />
+        ))}
+      </div>
+      <div className="welcome-actions">{actions}</div>
     </div>
+  )
+}
+
+function WelcomeButton(props: {
+  testId: string
+  outlined?: boolean
+  onClick: () => void
+  children: ReactNode
+}) {
+  return (
+    <button
+      type="button"
+      className={`welcome-button ${props.outlined ? 'welcome-button-outlined' : 'welcome-button-contained'}`}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
   )
 }

@@ -17,11 +17,16 @@ import {
 import {
   OnboardingMark,
   OnboardingState,
+  OnboardingStep,
+  onboardingStepsForRole,
   type OnboardingMarks,
   type OnboardingStepValue,
 } from '../domain/onboarding-state'
 
 const onboardingStateAtom = atom<OnboardingState>(OnboardingState.initial)
+
+/** For the welcome slides, which load this module only when they end. */
+export const WELCOME_STEP = OnboardingStep.welcome
 
 /** The onboarding marks of this phone; `onboardingControllerOf(store)` changes them. */
 export const onboardingControllerProvider = atom((get) => get(onboardingStateAtom))
@@ -104,6 +109,59 @@ export class OnboardingController {
     await this.sync()
   }
 
+  /** Marks the role's unmarked steps as skipped (never the readiness checklist). */
+  async skipRole(role: string): Promise<void> {
+    await this.load()
+    const marks = new Map(this.state.marks)
+    const at = new Date(clock.now())
+    let doneCount = 0
+    for (const s of onboardingStepsForRole(role)) {
+      const held = marks.get(s)
+      if (held) {
+        if (held.status === 'done') doneCount++
+      } else if (s !== OnboardingStep.dReadiness) {
+        marks.set(s, new OnboardingMark('skipped', at, 'skip', false))
+      }
+    }
+    this.setMarks(marks)
+    void AnalyticsService.log(AppEvent.onboardingSkipped, {
+      params: { role, done_count: doneCount },
+    })
+    await OnboardingLocalStore.saveMarks(marks)
+    await this.sync()
+  }
+
+  /** Clears the role's marks (the readiness checklist keeps its own) so its hints show again. */
+  async replayRole(role: string): Promise<void> {
+    await this.load()
+    const marks = new Map(
+      [...this.state.marks].filter(([s]) => s.role !== role || s === OnboardingStep.dReadiness),
+    )
+    this.setMarks(marks)
+    void AnalyticsService.log(AppEvent.onboardingReplayed, { params: { role } })
+    await OnboardingLocalStore.saveMarks(marks)
+    if (this.userId() == null) return
+    try {
+      await this.repo().markReplay(role)
+    } catch (error) {
+      void CrashReporter.recordError(
+        error,
+        error instanceof Error ? (error.stack ?? null) : null,
+        'onboarding replay',
+      )
+    }
+  }
+
+  /** Forgets one step on this phone; the backend keeps its mark. */
+  async replayStep(step: OnboardingStepValue): Promise<void> {
+    await this.load()
+    if (!this.state.marks.has(step)) return
+    const marks = new Map(this.state.marks)
+    marks.delete(step)
+    this.setMarks(marks)
+    await OnboardingLocalStore.saveMarks(marks)
+  }
+
   /** One pass at a time; requests during a pass make one more pass for the same user. */
   async sync(): Promise<void> {
     const user = this.userId()
@@ -127,6 +185,10 @@ export class OnboardingController {
     } finally {
       this.syncing = false
     }
+    // A user who signed in while the pass served another gets a pass of their own; the
+    // request their sign-in made was folded into the pass that has just ended.
+    const now = this.userId()
+    if (now != null && now !== user) await this.sync()
   }
 
   private async syncOnce(user: string): Promise<void> {

@@ -45,6 +45,8 @@ import {
   currentUserIdProvider,
   isGuestProvider,
 } from '../../auth/providers/auth-providers'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 import { effectiveClass, nearestCarEtaText, type ClassPrice } from '../domain/class-price'
 import { debtLimitMessage } from '../domain/debt-limit-message'
 import { OrderRoad, type OrderInputs } from '../domain/order-road'
@@ -253,7 +255,13 @@ function PriceArea({ routeKey }: { routeKey: RouteKey }) {
   const list = quotes.data
   if (list.length > 1)
     return (
-      <ClassPicker quotes={list} selected={effectiveClass(list, selected)} onSelect={setSelected} />
+      <OnboardingHintTarget step={OnboardingStep.pPriceClass} active>
+        <ClassPicker
+          quotes={list}
+          selected={effectiveClass(list, selected)}
+          onSelect={setSelected}
+        />
+      </OnboardingHintTarget>
     )
   return (
     <Typography
@@ -515,24 +523,28 @@ export function OrderPanelWidget({
 
   const body = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
-      <AddressRow
-        testId="order_panel_point_a"
-        label="А"
-        color={colors.argb.pointA}
-        text={aReady ? state.addressA : 'Определяем ваше положение...'}
-        placeholder={!aReady}
-        caption={captionA}
-        onTap={() => void openSearch(false)}
-      />
-      <AddressRow
-        testId="order_panel_point_b"
-        label="Б"
-        color={colors.argb.pointB}
-        text={bSet ? state.addressB : 'Куда едем?'}
-        placeholder={!bSet}
-        caption={captionB}
-        onTap={() => void openSearch(true)}
-      />
+      <OnboardingHintTarget step={OnboardingStep.pPointA} active={!collapsed && aReady}>
+        <AddressRow
+          testId="order_panel_point_a"
+          label="А"
+          color={colors.argb.pointA}
+          text={aReady ? state.addressA : 'Определяем ваше положение...'}
+          placeholder={!aReady}
+          caption={captionA}
+          onTap={() => void openSearch(false)}
+        />
+      </OnboardingHintTarget>
+      <OnboardingHintTarget step={OnboardingStep.pPointB} active={!collapsed && aReady}>
+        <AddressRow
+          testId="order_panel_point_b"
+          label="Б"
+          color={colors.argb.pointB}
+          text={bSet ? state.addressB : 'Куда едем?'}
+          placeholder={!bSet}
+          caption={captionB}
+          onTap={() => void openSearch(true)}
+        />
+      </OnboardingHintTarget>
       {!bSet && <SavedRoutesStrip map={map} />}
       {bSet && (
         <>

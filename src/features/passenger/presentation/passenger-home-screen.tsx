@@ -52,6 +52,9 @@ import { appDrawerProvider } from '../../app-shell/providers/app-drawer-provider
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
+import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
 import type { OrderRow } from '../../location/domain/location-repository'
 import { rideStatusProvider, type StreamState } from '../../location/providers/location-providers'
 import type { DriverFix } from '../domain/car-motion'
@@ -71,6 +74,9 @@ import { ACTIVE_CAR_GROUP, activeCarMarker, useAnimatedCarMarker } from './anima
 import { useFleetOnMap } from './animated-fleet'
 import { OrderPanelWidget } from './order-panel'
 import { applySavedRoute } from './saved-routes-strip'
+
+/** The menu's hint waits until both address fields have been explained. */
+const MENU_HINT_AFTER = [OnboardingStep.pPointA, OnboardingStep.pPointB]
 
 const CONSUMERS = [
   consumePendingSupportOpen,
@@ -151,16 +157,25 @@ export function PassengerHomeScreen() {
   const state = usePassengerMapState()
   const ownNavigator = useNavigatorOrNull()
   const [drawerOpen, setDrawerOpen] = useState(false)
+  const arrivedCancel = useAtomValue(passengerArrivedCancelProvider)
   const appBar = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <IconButton
-        size="small"
-        aria-label="Меню"
-        data-testid="home_menu_button"
-        onClick={() => setDrawerOpen(true)}
+      <OnboardingHintTarget
+        step={OnboardingStep.pMenu}
+        active={activeRideId == null}
+        after={MENU_HINT_AFTER}
       >
-        <MenuIcon />
-      </IconButton>
+        <OnboardingHintTarget step={OnboardingStep.pCancelMenu} active={arrivedCancel != null}>
+          <IconButton
+            size="small"
+            aria-label="Меню"
+            data-testid="home_menu_button"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+        </OnboardingHintTarget>
+      </OnboardingHintTarget>
       <AppBarBrandTitle title="Пассажир" />
     </Box>
   )

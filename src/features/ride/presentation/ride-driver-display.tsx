@@ -30,6 +30,8 @@ import { CarWaitingRadar, PaidWaitingAnimation, TripInProgressAnimation } from '
 import { useRidePanel } from './ride-panel-context'
 import { TripShareButton } from './trip-share-buttons'
 import { WaitingTimer } from './waiting-timer'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 function ArrivalLine({ localityId }: { localityId: string | null }) {
   const api = useRidePanel()
@@ -73,11 +75,13 @@ function DriverCard(props: {
         <Typography data-testid="ride_car_line" sx={{ flex: 1, fontWeight: 700, fontSize: 17 }}>
           {driver.carLine}
         </Typography>
-        <TripShareButton
-          orderId={api.orderId}
-          status={status}
-          active={rowFlag(row, 'trip_share_active')}
-        />
+        <OnboardingHintTarget step={OnboardingStep.pTripShare} active>
+          <TripShareButton
+            orderId={api.orderId}
+            status={status}
+            active={rowFlag(row, 'trip_share_active')}
+          />
+        </OnboardingHintTarget>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box data-testid="ride_car_plate">
@@ -138,12 +142,14 @@ export function RideDriverDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
           statusLine={statusWithDistance(status, api.remainingRouteMeters)}
           placeholderHeight={44}
           trailing={
-            <RideChatButton
-              orderId={api.orderId}
-              role="passenger"
-              label="чат"
-              header={() => <DriverChatHeader driverId={driverId} />}
-            />
+            <OnboardingHintTarget step={OnboardingStep.pRideTools} active>
+              <RideChatButton
+                orderId={api.orderId}
+                role="passenger"
+                label="чат"
+                header={() => <DriverChatHeader driverId={driverId} />}
+              />
+            </OnboardingHintTarget>
           }
         />
       }

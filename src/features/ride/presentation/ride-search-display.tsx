@@ -20,6 +20,8 @@ import type { CancelFlow } from './cancel-flow'
 import { CountdownCancelButton, ExtendSearchButton } from './countdown-cancel-button'
 import { useRidePanel } from './ride-panel-context'
 import { TripShareStopButton } from './trip-share-buttons'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 /** The search: title, the wishes, the countdown cancel and the search extension. */
 export function RideSearchDisplay({ row, flow }: { row: OrderRow; flow: CancelFlow }) {
@@ -61,25 +63,27 @@ export function RideSearchDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
       {pickupLat != null && pickupLng != null && (
         <HighDemandBanner demand={demandIndicatorProvider({ lat: pickupLat, lng: pickupLng })} />
       )}
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Box sx={{ flex: 1 }}>
-          <CountdownCancelButton
-            data-testid="ride_search_cancel"
-            startMs={countdownStart(row, true, clock.now())}
-            settingsKey="search_timeout_minutes"
+      <OnboardingHintTarget step={OnboardingStep.pSearching} active>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <CountdownCancelButton
+              data-testid="ride_search_cancel"
+              startMs={countdownStart(row, true, clock.now())}
+              settingsKey="search_timeout_minutes"
+              localityId={localityId}
+              label="Отменить заказ"
+              labelAfterExpiry="Отмена..."
+              onTap={() => void flow.showCancelDialog('search')}
+              extensionMinutes={rowWholeNumber(row, 'search_extended_minutes')}
+            />
+          </Box>
+          <ExtendSearchButton
+            orderId={api.orderId}
             localityId={localityId}
-            label="Отменить заказ"
-            labelAfterExpiry="Отмена..."
-            onTap={() => void flow.showCancelDialog('search')}
-            extensionMinutes={rowWholeNumber(row, 'search_extended_minutes')}
+            extendCount={rowWholeNumber(row, 'search_extend_count')}
           />
         </Box>
-        <ExtendSearchButton
-          orderId={api.orderId}
-          localityId={localityId}
-          extendCount={rowWholeNumber(row, 'search_extend_count')}
-        />
-      </Box>
+      </OnboardingHintTarget>
     </Box>
   )
 }
