@@ -3,6 +3,9 @@ import type { createStore } from 'jotai'
 import {
   ABOUT_ROUTE,
   ADDRESS_SEARCH_ROUTE,
+  CHANGE_PASSWORD_ROUTE,
+  PIN_SETUP_ROUTE,
+  PROFILE_EDIT_ROUTE,
   DRIVER_BALANCE_ROUTE,
   DRIVER_DOCUMENTS_ROUTE,
   DRIVER_READINESS_ROUTE,
@@ -50,6 +53,9 @@ import { RoleSelectionScreen } from '../features/role-selection/presentation/laz
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
+import { ProfileEditScreen } from '../features/profile/presentation/lazy-screens'
+import { ChangePasswordScreen } from '../features/auth/presentation/lazy-account-screens'
+import { PinSetupScreen } from '../features/app-lock/presentation/lazy-screens'
 
 type Store = ReturnType<typeof createStore>
 
@@ -157,6 +163,16 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
       return pageRoute(() => <AboutScreen role={role} />, { settings })
     }
+    case PROFILE_EDIT_ROUTE: {
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(() => <ProfileEditScreen role={role} />, { settings })
+    }
+    case CHANGE_PASSWORD_ROUTE:
+      return pageRoute(() => <ChangePasswordScreen create={false} skippable={false} />, {
+        settings,
+      })
+    case PIN_SETUP_ROUTE:
+      return pageRoute<boolean>(() => <PinSetupScreen />, { settings })
     default:
       return null
   }
