@@ -4,6 +4,9 @@ import {
   ABOUT_ROUTE,
   ADDRESS_SEARCH_ROUTE,
   CHANGE_PASSWORD_ROUTE,
+  DELETION_PASSWORD_ROUTE,
+  dialogRoute,
+  type DeletionPasswordArgs,
   PIN_SETUP_ROUTE,
   PROFILE_EDIT_ROUTE,
   DRIVER_BALANCE_ROUTE,
@@ -56,6 +59,8 @@ import { lazyScreen } from '../shared/widgets/lazy-screen'
 import { ProfileEditScreen } from '../features/profile/presentation/lazy-screens'
 import { ChangePasswordScreen } from '../features/auth/presentation/lazy-account-screens'
 import { PinSetupScreen } from '../features/app-lock/presentation/lazy-screens'
+import { DeletionPasswordDialog } from '../features/auth/presentation/lazy-parts'
+import { DriverClassSection } from '../features/driver/presentation/lazy-parts'
 
 type Store = ReturnType<typeof createStore>
 
@@ -165,12 +170,20 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
     }
     case PROFILE_EDIT_ROUTE: {
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
-      return pageRoute(() => <ProfileEditScreen role={role} />, { settings })
+      return pageRoute(
+        () => <ProfileEditScreen role={role} driverClassSection={<DriverClassSection />} />,
+        { settings },
+      )
     }
     case CHANGE_PASSWORD_ROUTE:
       return pageRoute(() => <ChangePasswordScreen create={false} skippable={false} />, {
         settings,
       })
+    case DELETION_PASSWORD_ROUTE: {
+      // pops with the typed password, or nothing when closed
+      const args = settings.arguments as DeletionPasswordArgs
+      return dialogRoute<string>(() => <DeletionPasswordDialog {...args} />, { settings })
+    }
     case PIN_SETUP_ROUTE:
       return pageRoute<boolean>(() => <PinSetupScreen />, { settings })
     default:

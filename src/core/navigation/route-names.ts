@@ -62,3 +62,10 @@ export const PROFILE_EDIT_ROUTE = '/profile_edit'
 export const CHANGE_PASSWORD_ROUTE = '/change_password'
 /** The PIN typed twice and stored; pops with true once stored. */
 export const PIN_SETUP_ROUTE = '/pin_setup'
+/** The account password before a deletion request; arguments: `DeletionPasswordArgs`. */
+export const DELETION_PASSWORD_ROUTE = '/deletion_password'
+
+export interface DeletionPasswordArgs {
+  driverProfileOnly: boolean
+  hasDriverProfile: boolean
+}

@@ -2,6 +2,7 @@ import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import type { SecureStore } from '../../../platform/secure-store'
 import { AppLockState } from '../domain/app-lock-state'
+import type { PinCheck } from '../domain/pin-check'
 import { newPinSalt } from '../domain/pin-salt'
 
 const pinHash = () => import('../domain/pin-hash').then((m) => m.hashPin)
@@ -22,8 +23,7 @@ export function pinWaitSeconds(failures: number): number {
   return PIN_FIRST_WAIT_S * 2 ** (failures / PIN_TRIES_PER_ROUND - 1)
 }
 
-/** A PIN entry's outcome; a refusal may carry the seconds until the next try is taken. */
-export type PinCheck = { ok: true } | { ok: false; waitSeconds: number }
+export type { PinCheck } from '../domain/pin-check'
 
 /** Whether the backend auth holds a session: at once, and once the stored one is restored. */
 export interface SessionProbe {

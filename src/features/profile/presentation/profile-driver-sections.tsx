@@ -22,7 +22,6 @@ import {
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { authRepoProvider } from '../../auth/providers/auth-providers'
 import type { DriverDocumentsGate } from '../../driver/domain/driver-account'
-import { DriverClassSection } from '../../driver/presentation/driver-class-section'
 import {
   driverDocumentsGateProvider,
   driverReRegistrationGateProvider,
@@ -57,18 +56,19 @@ export function DriverNameRow({ name }: { name: string }) {
 export function DriverSections({
   state,
   view,
+  classSection,
 }: {
   state: ProfileEditState
   view: ProfileEditView
+  /** The car class section of the driver feature, handed in by the route table. */
+  classSection?: ReactNode
 }) {
   return (
     <Box data-testid="profile_driver_sections">
       <Divider sx={{ mt: 2 }} />
       <ReRegistrationTile state={state} view={view} />
       <DocumentsTile busy={view.busy} />
-      <Box sx={{ py: 1 }}>
-        <DriverClassSection />
-      </Box>
+      <Box sx={{ py: 1 }}>{classSection}</Box>
       {/* the Kaspi section joins here once the money feature has it */}
       <Divider sx={{ my: 2 }} />
     </Box>

@@ -8,8 +8,8 @@ import { dialogRoute, useNavigator, type AppRoute } from '../../../core/navigati
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { ImageSource } from '../../../platform/image-picker'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
-import { PinField } from '../../app-lock/presentation/pin-field'
-import type { PinCheck } from '../../app-lock/data/app-lock-controller'
+import { PinField } from '../../../shared/widgets/pin-field'
+import type { PinCheck } from '../../app-lock/domain/pin-check'
 
 /** "Выбрать из галереи" or "Сделать фото"; dismissing answers nothing. */
 export function PhotoSourceSheet() {

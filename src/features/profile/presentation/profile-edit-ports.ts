@@ -5,7 +5,7 @@ import type { createStore } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { createElement } from 'react'
 import { supabaseServiceProvider } from '../../../core/backend/supabase-service'
-import { sheetRoute, type NavigatorState } from '../../../core/navigation'
+import { DELETION_PASSWORD_ROUTE, sheetRoute, type NavigatorState } from '../../../core/navigation'
 import { imagePicker, type ImageSource } from '../../../platform/image-picker'
 import { AlertRoute } from './profile-edit-dialogs'
 import { PhotoSourceSheet } from './profile-edit-dialogs'
@@ -14,7 +14,6 @@ import { circleCropForm } from '../../../shared/screens/photo-crop/photo-crop-la
 import { showAppSnack } from '../../../shared/widgets/app-snackbar'
 import { accountDeletionRepoProvider } from '../../account-deletion/providers/account-deletion-providers'
 import { authRepoProvider, goToSignedOutHome } from '../../auth/providers/auth-providers'
-import { showDeletionPasswordDialog } from '../../auth/presentation/deletion-password-dialog'
 import {
   driverProfileProvider,
   driverRepositoryProvider,
@@ -74,7 +73,7 @@ export function appProfileEditPorts(store: Store, navigator: NavigatorState): Pr
     hasPassword: () => auth().hasPassword,
     currentUserId: () => auth().currentUserId,
     isDriverRegistered: (userId) => auth().isDriverRegistered(userId),
-    askDeletionPassword: (flags) => showDeletionPasswordDialog(navigator, flags),
+    askDeletionPassword: (flags) => navigator.pushNamed<string>(DELETION_PASSWORD_ROUTE, flags),
     alert: async (title, text, options) => {
       await navigator.push(AlertRoute(title, text, options?.dismissible ?? true))
     },

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
-import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
@@ -36,10 +36,12 @@ export interface ProfileEditScreenProps {
   role: string
   /** Stand-ins for the app's services (tests). */
   ports?: ProfileEditPorts
+  /** The driver feature's car class section; the route table hands it in. */
+  driverClassSection?: ReactNode
 }
 
 /** The one screen where a signed-in user edits the profile of the role in use. */
-export function ProfileEditScreen({ role, ports }: ProfileEditScreenProps) {
+export function ProfileEditScreen({ role, ports, driverClassSection }: ProfileEditScreenProps) {
   const store = useStore()
   const navigator = useNavigator()
   const [state] = useState(
@@ -100,7 +102,7 @@ export function ProfileEditScreen({ role, ports }: ProfileEditScreenProps) {
         {isDriver ? (
           <>
             <DriverNameRow name={driverName} />
-            <DriverSections state={state} view={view} />
+            <DriverSections state={state} view={view} classSection={driverClassSection} />
           </>
         ) : (
           <NameSection state={state} view={view} />
