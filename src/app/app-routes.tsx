@@ -13,6 +13,7 @@ import {
   DRIVER_DOCUMENTS_ROUTE,
   DRIVER_READINESS_ROUTE,
   DRIVER_RE_REGISTRATION_ROUTE,
+  DRIVER_STATS_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   PASSENGER_STATS_ROUTE,
   pageRoute,
@@ -41,6 +42,7 @@ import {
   DriverRegistrationScreen,
   LiteDriverRegistrationScreen,
 } from '../features/driver-registration/presentation/lazy-screens'
+import { DriverStatsScreen } from '../features/driver-stats/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import {
@@ -127,6 +129,8 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       const fromToggle = settings.arguments === true
       return pageRoute(() => <DriverReadinessScreen fromToggle={fromToggle} />, { settings })
     }
+    case DRIVER_STATS_ROUTE:
+      return pageRoute(() => <DriverStatsScreen />, { settings })
     case PASSENGER_BALANCE_ROUTE:
       return pageRoute(() => <PassengerBalanceScreen />, { settings })
     case DRIVER_BALANCE_ROUTE:

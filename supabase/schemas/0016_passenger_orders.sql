@@ -57,7 +57,7 @@ CREATE OR REPLACE FUNCTION public.get_driver_phone_for_payment(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -79,8 +79,9 @@ begin
   return jsonb_build_object(
     'success', true,
     'phone', coalesce(nullif(btrim(v_driver.kaspi_phone), ''), v_driver.phone),
-    'pay_url', case when public.app_setting_bool(public.get_setting('driver_kaspi_pay_link_enabled', v_order.locality_id), false)
-                    then nullif(btrim(v_driver.kaspi_pay_url), '') end,
+    'pay_url', case when public.app_setting_bool(
+                      public.get_setting('driver_kaspi_pay_link_enabled', v_order.locality_id), false)
+                    then public.kaspi_pay_url_canonical(v_driver.kaspi_pay_url) end,
     'has_qr', coalesce(nullif(btrim(v_driver.kaspi_qr_path), ''), '') <> '',
     'amount', coalesce(v_order.final_price, 0) + coalesce(v_order.passenger_debt_amount, 0));
 end;

@@ -36,6 +36,8 @@ export interface DriverReRegistrationArgs {
   /** The signed-in user's phone. */
   initialPhone?: string | null
 }
+/** The driver's statistics. */
+export const DRIVER_STATS_ROUTE = '/driver_stats'
 
 /** The ride journal; argument: the role, "driver" or "passenger". */
 export const RIDE_JOURNAL_ROUTE = '/ride_journal'

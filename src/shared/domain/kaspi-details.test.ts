@@ -56,6 +56,8 @@ describe('resolveKaspiQrUrl', () => {
     ],
     ['signs without a record', null, false, 'new-d1/qr.png'],
     ['falls back to the old record of the path when signing fails', old(20), true, 'old-d1/qr.png'],
+    ['falls back to a record 1 s short of 24 h', old(24 - 1 / 3_600), true, 'old-d1/qr.png'],
+    ['gives none when signing fails and the record is 24 h old', old(24), true, null],
     [
       'gives none when signing fails and the record is of another path',
       old(1, 'x.png'),

@@ -27,7 +27,8 @@ export function kaspiQrCacheKey(url: string): string {
 
 /**
  * The signed address of the stored QR path: the last record when it is of the same path and
- * fresh enough, else a new signing; a failed signing falls back to the last record of the path.
+ * fresh enough, else a new signing; a failed signing falls back to the last record of the path
+ * while its signature still holds (an expired one would only show a broken image).
  */
 export async function resolveKaspiQrUrl(
   now: number,
@@ -43,6 +44,6 @@ export async function resolveKaspiQrUrl(
     return new SignedKaspiQr(stored, now, await sign(stored))
   } catch (error) {
     debugLog(`resolveKaspiQrUrl: ${error}`)
-    return same
+    return same && now - same.signedAt < KASPI_QR_SIGNED_S * 1_000 ? same : null
   }
 }

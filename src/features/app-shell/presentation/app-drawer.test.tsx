@@ -4,11 +4,20 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
-import { Navigator, pageRoute, rootNavigatorKey } from '../../../core/navigation'
+import {
+  DRIVER_STATS_ROUTE,
+  Navigator,
+  pageRoute,
+  rootNavigatorKey,
+} from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
 import { themeModeProvider } from '../../../core/theme/theme-mode'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
+import {
+  driverDailyStatsProvider,
+  driverStatsSummaryProvider,
+} from '../../driver-stats/providers/driver-stats-providers'
 import { passengerArrivedCancelProvider } from '../../ride/providers/ride-panel-providers'
 import {
   drawerBillingOf,
@@ -120,6 +129,18 @@ describe('AppDrawer', () => {
     expect(onClose).toHaveBeenCalled()
     expect(onExitDriverMode).toHaveBeenCalled()
     expect(pushed.length).toBe(before)
+  })
+
+  it("opens the driver's statistics with both figures loaded anew", async () => {
+    const { store, onClose, pushed } = openDrawer({ role: 'driver' })
+    await act(async () => {})
+    const before = [store.get(driverStatsSummaryProvider), store.get(driverDailyStatsProvider)]
+    fireEvent.click(await screen.findByTestId('drawer_driver_stats'))
+    await act(async () => {})
+    expect(onClose).toHaveBeenCalled()
+    expect(pushed.at(-1)).toBe(DRIVER_STATS_ROUTE)
+    expect(store.get(driverStatsSummaryProvider)).not.toBe(before[0])
+    expect(store.get(driverDailyStatsProvider)).not.toBe(before[1])
   })
 
   it('shows a guest the sign-in header and no money', async () => {

@@ -87,6 +87,7 @@ import {
   type DrawerBilling,
 } from '../domain/drawer-rules'
 import { CancelOrderTile, DriverOrderSection, type DriverOrderInputs } from './drawer-order-actions'
+import { DriverStatsEntry } from './driver-stats-entry'
 
 export interface AppDrawerProps extends Partial<DriverOrderInputs> {
   /** "driver", or anything else for the passenger. */
@@ -240,6 +241,7 @@ function DriverDrawer(props: AppDrawerProps) {
           onClose={props.onClose}
         />
       )}
+      {!profile.loading && <DriverStatsEntry onClose={props.onClose} />}
       <RideJournalEntry role="driver" onClose={props.onClose} />
       <SupportEntry role="driver" onClose={props.onClose} />
       {!profile.loading && <ProfileEditEntry role="driver" onClose={props.onClose} />}
@@ -407,7 +409,6 @@ function DriverBalanceEntry(props: {
         }
         onClick={open}
       />
-      <Divider />
     </Box>
   )
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
-import { clearDebugLog, debugLogLines } from '../../../core/debug-log'
 import { PaymentHintConflict } from '../../../core/domain/payment-hint'
 import { SupabaseDriverOrderRepository } from './supabase-driver-order-repository'
 
@@ -88,7 +87,7 @@ describe('SupabaseDriverOrderRepository replies', () => {
     expect(calls[1].signal).toBeNull()
   })
 
-  it('settles the payment: a refused confirm raises, a refused report only logs', async () => {
+  it('settles the payment: a refused confirm or report raises', async () => {
     await expect(
       repoAnswering({ success: false }).repo.confirmRidePayment('o1', true),
     ).rejects.toThrow('confirm_ride_payment failed')
@@ -101,13 +100,17 @@ describe('SupabaseDriverOrderRepository replies', () => {
     const { repo, calls } = repoAnswering({ success: true })
     await repo.confirmRidePayment('o1', false)
     expect(calls[0].args).toEqual({ p_order_id: 'o1', p_method: 'kaspi' })
-    clearDebugLog()
     await expect(
       repoAnswering({ success: false, error: 'already_confirmed' }).repo.reportPaymentNotReceived(
         'o1',
       ),
+    ).rejects.toThrow('already_confirmed')
+    await expect(
+      repoAnswering({ success: false }).repo.reportPaymentNotReceived('o1'),
+    ).rejects.toThrow('report_ride_payment_not_received failed')
+    await expect(
+      repoAnswering({ success: true }).repo.reportPaymentNotReceived('o1'),
     ).resolves.toBeUndefined()
-    expect(debugLogLines()).toContain('report_ride_payment_not_received: already_confirmed')
     await expect(
       repoAnswering({
         success: false,

@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../../core/clock'
-import { debugLog } from '../../../core/debug-log'
 import { checkPaymentHintResult } from '../../../core/domain/payment-hint'
 import { isRecord } from '../../../core/is-record'
 import {
@@ -246,7 +245,14 @@ export class SupabaseDriverOrderRepository implements DriverOrderRepository {
       T.default,
     )
     const reply = requireMap(data, 'report_ride_payment_not_received')
-    if (reply.success !== true) debugLog(`report_ride_payment_not_received: ${String(reply.error)}`)
+    // A refused mark is not recorded: the window must stay open and say so. A repeat of a
+    // recorded mark is answered as a success.
+    if (reply.success === true) return
+    throw new Error(
+      typeof reply.error === 'string' && reply.error !== ''
+        ? reply.error
+        : 'report_ride_payment_not_received failed',
+    )
   }
 
   async setRidePaymentHint(orderId: string, cash: boolean, expectedCash: boolean): Promise<void> {

@@ -10,6 +10,8 @@ import {
   setConnectivity,
 } from '../../../platform/connectivity'
 import { fakeImageCache, resetImageCache, setImageCache } from '../../../platform/image-cache'
+import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
+import { SupabaseDriverOrderRepository } from '../data/supabase-driver-order-repository'
 import type { DriverPaymentDialogArgs } from '../domain/home-controller/ports'
 import { DriverPaymentDialog, qrImageMaxHeight } from './driver-payment-dialog'
 
@@ -338,11 +340,24 @@ describe('the marks', () => {
     expect(window.isClosed()).toBe(true)
   })
 
-  it('stays open with an error line when the not-received report fails', async () => {
+  it.each([
+    [
+      'the connection is lost',
+      async () => {
+        throw new Error('timeout')
+      },
+    ],
+    [
+      'the backend refuses the mark',
+      () =>
+        new SupabaseDriverOrderRepository(
+          fakeSupabaseClient(() => ({ data: { success: false, error: 'order_not_completed' } }))
+            .client,
+        ).reportPaymentNotReceived('o1'),
+    ],
+  ])('stays open with an error line when %s', async (_, report) => {
     const b = backend()
-    b.report = async () => {
-      throw new Error('timeout')
-    }
+    b.report = report
     const window = await open(b)
     await press('payment_close')
     await press('payment_question_yes')
@@ -351,6 +366,7 @@ describe('the marks', () => {
       'Не удалось отметить «Не получил». Проверьте связь и попробуйте ещё раз.',
     )
     expect(disabled('payment_confirm')).toBe(false)
+    expect(b.reported).toBe(0)
   })
 
   it('answers the back gesture like "Закрыть" and ignores a tap outside', async () => {

@@ -63,6 +63,14 @@ describe('the payment window of a finished trip', () => {
     expect(h.events.at(-1)).toEqual(['payment_not_received', { amount: 1250 }])
   })
 
+  it('logs no missing payment that the backend refused to mark', async () => {
+    await showAfterTripWindows(h.controller, 'o1', 900, { rating: false })
+    const before = h.events.length
+    h.orders.failNext.set('reportPaymentNotReceived', new Error('already_confirmed'))
+    await expect(h.screen.payments[0].onReportNotReceived()).rejects.toThrow('already_confirmed')
+    expect(h.events.length).toBe(before)
+  })
+
   it('opens the rating alone for a trip that lacks only the rating after a restart', async () => {
     h.orders.unfinished = [
       orderRow({
