@@ -247,51 +247,6 @@ end;
 $function$
 ;
 
--- function public.request_account_deletion(p_role text, p_scope text)
-CREATE OR REPLACE FUNCTION public.request_account_deletion(p_role text, p_scope text)
- RETURNS jsonb
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
-AS $function$
-declare
-  v_user uuid := auth.uid();
-  v_row public.account_deletion_requests;
-begin
-  if v_user is null then
-    return jsonb_build_object('ok', false, 'reason', 'not_authenticated');
-  end if;
-  if p_role is null or p_role not in ('passenger', 'driver') then
-    return jsonb_build_object('ok', false, 'reason', 'invalid_role');
-  end if;
-  if p_scope is null or p_scope not in ('account', 'driver_profile') then
-    return jsonb_build_object('ok', false, 'reason', 'invalid_scope');
-  end if;
-  -- nothing is deleted from under a ride in progress
-  if public.has_active_order() then
-    return jsonb_build_object('ok', false, 'reason', 'active_order');
-  end if;
-  if p_scope = 'driver_profile' and not exists (select 1 from public.driver_profiles where id = v_user) then
-    return jsonb_build_object('ok', false, 'reason', 'no_driver_profile');
-  end if;
-
-  -- a second request replaces the pending one; a new scope starts its own waiting time
-  update public.account_deletion_requests
-     set role = p_role,
-         requested_at = case when scope = p_scope then requested_at else now() end,
-         scope = p_scope
-   where user_id = v_user and status = 'pending'
-  returning * into v_row;
-  if not found then
-    insert into public.account_deletion_requests (user_id, role, scope)
-    values (v_user, p_role, p_scope)
-    returning * into v_row;
-  end if;
-  return jsonb_build_object('ok', true, 'requested_at', v_row.requested_at, 'scope', v_row.scope);
-end;
-$function$
-;
-
 -- policy account_deletion_requests_own_read on public.account_deletion_requests
 CREATE POLICY account_deletion_requests_own_read ON public.account_deletion_requests AS PERMISSIVE FOR SELECT TO authenticated
   USING ((user_id = ( SELECT auth.uid() AS uid)));

@@ -23,6 +23,12 @@ type Rights = Record<Actor, string>
 
 const EXPECTED: Record<string, Rights> = {
   // tables and views
+  account_deletion_password_failures: {
+    anon: '----',
+    passenger: '----',
+    driver: '----',
+    banned: '----',
+  },
   account_deletion_requests: { anon: '----', passenger: 'o---', driver: '----', banned: '----' },
   address_reports: { anon: '----', passenger: '----', driver: '----', banned: '----' },
   app_error_logs: { anon: '----', passenger: '----', driver: '----', banned: '----' },
@@ -88,6 +94,7 @@ const EXPECTED: Record<string, Rights> = {
   'arrive_order()': { anon: 'x', passenger: 'd', driver: 'd', banned: 'd' },
   'assert_driver_may_work()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'assert_not_banned()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
+  'avatar_path_checked()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'box_dlat()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'box_dlng()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'burn_expired_driver_trials()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
@@ -394,7 +401,11 @@ beforeAll(async () => {
       [user.userId],
     )
     await user.client.rpc('log_sign_out', { p_reason: 'test' })
-    await user.client.rpc('request_account_deletion', { p_role: 'passenger', p_scope: 'account' })
+    await user.client.rpc('request_account_deletion', {
+      p_role: 'passenger',
+      p_scope: 'account',
+      p_password: user.password,
+    })
   }
   // finished, so the passenger of a driver's running order (who sees the car) is not probed
   await placeOrder(first.userId, driver.userId, 'completed')

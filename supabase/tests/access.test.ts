@@ -337,10 +337,11 @@ describe('role bans', () => {
 
 describe('account deletion', () => {
   it('files one pending request, reads it back and withdraws it', async () => {
-    const { client, userId } = await signedInClient()
+    const { client, userId, password } = await signedInClient()
     const first = await client.rpc('request_account_deletion', {
       p_role: 'passenger',
       p_scope: 'account',
+      p_password: password,
     })
     expect(first.data).toEqual(
       expect.objectContaining({ ok: true, scope: 'account', requested_at: expect.any(String) }),
@@ -348,6 +349,7 @@ describe('account deletion', () => {
     const again = await client.rpc('request_account_deletion', {
       p_role: 'passenger',
       p_scope: 'account',
+      p_password: password,
     })
     expect(again.data.requested_at).toBe(first.data.requested_at)
     const pending = await sql(
@@ -366,27 +368,30 @@ describe('account deletion', () => {
   })
 
   it('refuses while an order is active and without a driver profile for that scope', async () => {
-    const { client, userId } = await signedInClient()
+    const { client, userId, password } = await signedInClient()
     const noProfile = await client.rpc('request_account_deletion', {
       p_role: 'driver',
       p_scope: 'driver_profile',
+      p_password: password,
     })
     expect(noProfile.data).toEqual({ ok: false, reason: 'no_driver_profile' })
     await placeOrder(userId, 'searching')
     const busy = await client.rpc('request_account_deletion', {
       p_role: 'passenger',
       p_scope: 'account',
+      p_password: password,
     })
     expect(busy.data).toEqual({ ok: false, reason: 'active_order' })
     expect((await client.rpc('my_account_deletion_request')).data).toBeNull()
   })
 
   it('lets a driver ask to delete only the driver profile', async () => {
-    const { client, userId } = await signedInClient()
+    const { client, userId, password } = await signedInClient()
     await makeDriver(userId)
     const { data } = await client.rpc('request_account_deletion', {
       p_role: 'driver',
       p_scope: 'driver_profile',
+      p_password: password,
     })
     expect(data).toEqual(expect.objectContaining({ ok: true, scope: 'driver_profile' }))
   })
@@ -394,19 +399,19 @@ describe('account deletion', () => {
 
 describe('SupabaseAccountDeletionRepository against the backend', () => {
   it('files, reads back and withdraws a request; an active order is a typed refusal', async () => {
-    const { client, userId } = await signedInClient()
+    const { client, userId, password } = await signedInClient()
     const repository = new SupabaseAccountDeletionRepository(client)
-    const filed = await repository.submit('passenger', 'account')
+    const filed = await repository.submit('passenger', 'account', password)
     expect(filed.scope).toBe('account')
     const pending = await repository.pendingRequest()
     expect(pending?.requestedAt.getTime()).toBe(filed.requestedAt.getTime())
     await repository.cancel()
     expect(await repository.pendingRequest()).toBeNull()
-    await expect(repository.submit('driver', 'driverProfile')).rejects.toBeInstanceOf(
+    await expect(repository.submit('driver', 'driverProfile', password)).rejects.toBeInstanceOf(
       NoDriverProfileException,
     )
     await placeOrder(userId, 'searching')
-    await expect(repository.submit('passenger', 'account')).rejects.toBeInstanceOf(
+    await expect(repository.submit('passenger', 'account', password)).rejects.toBeInstanceOf(
       ActiveOrderException,
     )
   })

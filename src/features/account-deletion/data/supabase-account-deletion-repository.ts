@@ -3,8 +3,11 @@ import { clock } from '../../../core/clock'
 import {
   AccountDeletionRequest,
   ActiveOrderException,
+  DeletionAttemptsLimitException,
   DeletionScope,
   NoDriverProfileException,
+  NoPasswordException,
+  WrongPasswordException,
   type AccountDeletionRepository,
 } from '../domain/account-deletion'
 
@@ -28,9 +31,14 @@ export class SupabaseAccountDeletionRepository implements AccountDeletionReposit
   async submit(
     role: 'passenger' | 'driver',
     scope: DeletionScope,
+    password: string,
   ): Promise<AccountDeletionRequest> {
     const { data, error } = await this.client
-      .rpc('request_account_deletion', { p_role: role, p_scope: DeletionScope.wire(scope) })
+      .rpc('request_account_deletion', {
+        p_role: role,
+        p_scope: DeletionScope.wire(scope),
+        p_password: password,
+      })
       .abortSignal(AbortSignal.timeout(ACCOUNT_DELETION_TIMEOUT_MS))
     if (error) throw error
     const reply = asObject(data, 'request_account_deletion')
@@ -42,6 +50,12 @@ export class SupabaseAccountDeletionRepository implements AccountDeletionReposit
     }
     if (reply.reason === 'active_order') throw new ActiveOrderException()
     if (reply.reason === 'no_driver_profile') throw new NoDriverProfileException()
+    if (reply.reason === 'wrong_password') throw new WrongPasswordException()
+    if (reply.reason === 'no_password') throw new NoPasswordException()
+    if (reply.reason === 'rate_limited') {
+      const wait = Number(reply.retry_after_seconds)
+      throw new DeletionAttemptsLimitException(Number.isFinite(wait) && wait > 0 ? wait : null)
+    }
     throw new Error(
       `request_account_deletion: ${reply.reason == null ? 'unknown' : String(reply.reason)}`,
     )
