@@ -24,7 +24,7 @@ import {
   passengerRepositoryProvider,
   updatePassengerProfileProvider,
 } from '../providers/passenger-profile-providers'
-import { WrongPasswordError, type ProfileEditPorts } from './profile-edit-state'
+import type { ProfileEditPorts } from './profile-edit-state'
 
 type Store = ReturnType<typeof createStore>
 
@@ -64,11 +64,8 @@ export function appProfileEditPorts(store: Store, navigator: NavigatorState): Pr
     pickImage: (options) => imagePicker.pickImage(options),
     cropInCircle: (image) => openPhotoCrop(navigator, image, circleCropForm()),
     pendingDeletion: () => deletions().pendingRequest(),
-    submitDeletion: async (role, scope, password) => {
-      // the password is checked before anything is filed
-      if (!(await auth().verifyCurrentPassword(password))) throw new WrongPasswordError()
-      return deletions().submit(role, scope)
-    },
+    // the backend checks the password in the same call
+    submitDeletion: (role, scope, password) => deletions().submit(role, scope, password),
     cancelDeletion: () => deletions().cancel(),
     hasPassword: () => auth().hasPassword,
     currentUserId: () => auth().currentUserId,

@@ -12,7 +12,10 @@ import {
 } from '../../../shared/domain/driver-avatar-rules'
 import {
   ActiveOrderException,
+  DeletionAttemptsLimitException,
   NoDriverProfileException,
+  NoPasswordException,
+  WrongPasswordException,
   type AccountDeletionRequest,
   type DeletionScope,
 } from '../../account-deletion/domain/account-deletion'
@@ -532,7 +535,12 @@ export class ProfileEditState {
         await this.ports.signOutToHome()
       }
     } catch (error) {
-      if (error instanceof WrongPasswordError) this.snack('Неверный пароль', true)
+      if (error instanceof WrongPasswordException) this.snack('Неверный пароль', true)
+      else if (
+        error instanceof DeletionAttemptsLimitException ||
+        error instanceof NoPasswordException
+      )
+        this.snack(error.message, true)
       else if (error instanceof ActiveOrderException)
         this.snack('Сейчас идёт заказ — завершите поездку и попробуйте снова', false)
       else if (error instanceof NoDriverProfileException)
@@ -565,13 +573,5 @@ export class ProfileEditState {
     } finally {
       this.endBusy()
     }
-  }
-}
-
-/** The account password did not match (the deletion request was not filed). */
-export class WrongPasswordError extends Error {
-  constructor() {
-    super('wrong_password')
-    this.name = 'WrongPasswordError'
   }
 }
