@@ -2,9 +2,11 @@ import type { Page } from '@playwright/test'
 import { pngPicture } from './fixture-images'
 import {
   expect,
+  newDriver,
   newUser,
   openSignedOut,
   phoneAt,
+  serviceClient,
   sql,
   submitSignIn,
   test,
@@ -86,5 +88,71 @@ test('a passenger renames himself and changes his picture from the drawer', asyn
   // the avatar opens the screen too
   await page.getByTestId('drawer_avatar').click()
   await expect(page.getByTestId('profile_edit_screen')).toBeVisible()
+  expect(errors).toEqual([])
+})
+
+test('a driver retakes his selfie and asks to delete his driver profile, then withdraws', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(90_000)
+  const driver = await newDriver('Серик Ахметов', {
+    carClass: 'economy',
+    brand: 'Kia',
+    model: 'Rio',
+    color: 'белый',
+    number: '777 ABC 03',
+  })
+  // he set his password at sign-up, as the account records
+  await serviceClient().auth.admin.updateUserById(driver.id, {
+    user_metadata: { has_password: true },
+  })
+  const { page } = await phoneAt(browser)
+  const errors = watchPageErrors(page)
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, driver.phone, driver.password)
+  await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
+  await expect(page.getByTestId('driver_status_text')).toHaveText('ВЫКЛЮЧЕН', { timeout: 20_000 })
+
+  await page.getByTestId('home_menu_button').click()
+  await page.getByTestId('drawer_profile_edit').click()
+  // the name comes from the registration: a row, no field and no Save
+  await expect(page.getByTestId('profile_driver_name')).toHaveText('Серик Ахметов')
+  await expect(page.getByTestId('profile_name_field')).toHaveCount(0)
+  await expect(page.getByTestId('profile_save')).toHaveCount(0)
+
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('profile_change_photo').click()
+  await (await chooser).setFiles(pngPicture(800, 800, [60, 110, 170]))
+  await page.getByTestId('photo_crop_save').click()
+  await expect(
+    page.getByText('Селфи обновлено. Передумали — переснимите в течение 3 минут.'),
+  ).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByTestId('profile_avatar_preview')).toBeVisible()
+  const [{ avatar_url: selfie }] = await sql<{ avatar_url: string | null }>(
+    `select avatar_url from public.driver_profiles where id = $1`,
+    [driver.id],
+  )
+  expect(selfie).toMatch(new RegExp(`^${driver.id}/`))
+  await page.screenshot({ path: 'test-results/profile-edit-driver.png' })
+
+  await page.getByTestId('profile_delete').click()
+  await page.getByTestId('deletion_password_field').fill('not-his-password')
+  await page.getByTestId('deletion_password_confirm').click()
+  await expect(page.getByText('Неверный пароль', { exact: true })).toBeVisible()
+  await page.getByRole('button', { name: 'ЗАКРЫТЬ' }).click()
+  await expect(page.getByTestId('profile_deletion_pending')).toHaveCount(0)
+
+  await page.getByTestId('profile_delete').click()
+  await page.getByTestId('deletion_password_field').fill(driver.password)
+  await page.getByTestId('deletion_password_confirm').click()
+  await expect(page.getByText('Заявка отправлена')).toBeVisible()
+  await page.getByRole('button', { name: 'Понятно' }).click()
+  await expect(page.getByTestId('profile_deletion_pending')).toContainText(
+    'Заявка на удаление профиля водителя подана',
+  )
+  await page.getByTestId('profile_deletion_cancel').click()
+  await expect(page.getByText('Заявка отозвана')).toBeVisible()
+  await expect(page.getByTestId('profile_delete')).toBeVisible()
   expect(errors).toEqual([])
 })

@@ -62,7 +62,7 @@ import { ProfileEditScreen } from '../features/profile/presentation/lazy-screens
 import { ChangePasswordScreen } from '../features/auth/presentation/lazy-account-screens'
 import { PinSetupScreen } from '../features/app-lock/presentation/lazy-screens'
 import { DeletionPasswordDialog } from '../features/auth/presentation/lazy-parts'
-import { DriverClassSection } from '../features/driver/presentation/lazy-parts'
+import { DriverClassSection, DriverKaspiSection } from '../features/driver/presentation/lazy-parts'
 
 type Store = ReturnType<typeof createStore>
 
@@ -175,7 +175,13 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
     case PROFILE_EDIT_ROUTE: {
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
       return pageRoute(
-        () => <ProfileEditScreen role={role} driverClassSection={<DriverClassSection />} />,
+        () => (
+          <ProfileEditScreen
+            role={role}
+            driverClassSection={<DriverClassSection />}
+            driverKaspiSection={<DriverKaspiSection />}
+          />
+        ),
         { settings },
       )
     }

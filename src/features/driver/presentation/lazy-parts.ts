@@ -4,3 +4,7 @@ import { lazyPart } from '../../../shared/widgets/lazy-part'
 export const DriverClassSection = lazyPart('DriverClassSection', () =>
   import('./driver-class-section').then((m) => m.DriverClassSection),
 )
+
+export const DriverKaspiSection = lazyPart('DriverKaspiSection', () =>
+  import('./driver-kaspi-section').then((m) => m.DriverKaspiSection),
+)

@@ -57,11 +57,13 @@ export function DriverSections({
   state,
   view,
   classSection,
+  kaspiSection,
 }: {
   state: ProfileEditState
   view: ProfileEditView
   /** The car class section of the driver feature, handed in by the route table. */
   classSection?: ReactNode
+  kaspiSection?: ReactNode
 }) {
   return (
     <Box data-testid="profile_driver_sections">
@@ -69,7 +71,7 @@ export function DriverSections({
       <ReRegistrationTile state={state} view={view} />
       <DocumentsTile busy={view.busy} />
       <Box sx={{ py: 1 }}>{classSection}</Box>
-      {/* the Kaspi section joins here once the money feature has it */}
+      <Box sx={{ py: 1 }}>{kaspiSection}</Box>
       <Divider sx={{ my: 2 }} />
     </Box>
   )

@@ -38,10 +38,17 @@ export interface ProfileEditScreenProps {
   ports?: ProfileEditPorts
   /** The driver feature's car class section; the route table hands it in. */
   driverClassSection?: ReactNode
+  /** The driver feature's Kaspi section; the route table hands it in. */
+  driverKaspiSection?: ReactNode
 }
 
 /** The one screen where a signed-in user edits the profile of the role in use. */
-export function ProfileEditScreen({ role, ports, driverClassSection }: ProfileEditScreenProps) {
+export function ProfileEditScreen({
+  role,
+  ports,
+  driverClassSection,
+  driverKaspiSection,
+}: ProfileEditScreenProps) {
   const store = useStore()
   const navigator = useNavigator()
   const [state] = useState(
@@ -102,7 +109,12 @@ export function ProfileEditScreen({ role, ports, driverClassSection }: ProfileEd
         {isDriver ? (
           <>
             <DriverNameRow name={driverName} />
-            <DriverSections state={state} view={view} classSection={driverClassSection} />
+            <DriverSections
+              state={state}
+              view={view}
+              classSection={driverClassSection}
+              kaspiSection={driverKaspiSection}
+            />
           </>
         ) : (
           <NameSection state={state} view={view} />
