@@ -11,26 +11,13 @@ import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
 import Typography from '@mui/material/Typography'
-import { useAtomValue, useStore } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { type ReactNode } from 'react'
-import {
-  DRIVER_DOCUMENTS_ROUTE,
-  DRIVER_RE_REGISTRATION_ROUTE,
-  useNavigator,
-  type DriverReRegistrationArgs,
-} from '../../../core/navigation'
+import { DRIVER_DOCUMENTS_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { authRepoProvider } from '../../auth/providers/auth-providers'
 import type { DriverDocumentsGate } from '../../driver/domain/driver-account'
-import {
-  driverDocumentsGateProvider,
-  driverReRegistrationGateProvider,
-} from '../../driver/providers/driver-providers'
-import { AlertRoute, confirmRoute } from './profile-edit-dialogs'
+import { driverDocumentsGateProvider } from '../../driver/providers/driver-providers'
 import type { ProfileEditState, ProfileEditView } from './profile-edit-state'
-
-export const RE_REGISTRATION_UNKNOWN_TEXT =
-  'Не удалось проверить, свободны ли вы сейчас. Проверьте связь и попробуйте ещё раз.'
 
 /** The driver's name from the registration, read-only here. */
 export function DriverNameRow({ name }: { name: string }) {
@@ -78,45 +65,6 @@ export function DriverSections({
 }
 
 function ReRegistrationTile({ state, view }: { state: ProfileEditState; view: ProfileEditView }) {
-  const navigator = useNavigator()
-  const store = useStore()
-  const start = async () => {
-    const yes = await navigator.push(
-      confirmRoute(
-        'Пройти регистрацию заново?',
-        'Понадобится новое селфи и фото автомобиля с госномером. Данные профиля — машина, госномер, город работы — будут заменены. Баланс, рейтинг и история поездок сохранятся. Если вы на линии, мы снимем вас с неё.',
-        'Продолжить',
-      ),
-    )
-    if (yes !== true || !state.mounted) return
-    let decision: string
-    try {
-      decision = await state.busyWhile(
-        () => store.get(driverReRegistrationGateProvider).call(),
-        'Проверяем, свободны ли вы сейчас…',
-      )
-    } catch {
-      decision = 'unknown'
-    }
-    if (!state.mounted) return
-    if (decision === 'onOrder') {
-      await navigator.push(
-        AlertRoute(
-          'Сейчас нельзя',
-          'Вы на заказе. Пассажир видит карточку вашей машины, а поездка считается по вашему городу — менять их посреди заказа нельзя. Завершите поездку и попробуйте снова.',
-          true,
-        ),
-      )
-    } else if (decision === 'allowed') {
-      const args: DriverReRegistrationArgs = {
-        initialName: view.name.trim(),
-        initialPhone: store.get(authRepoProvider).currentUserPhone,
-      }
-      void navigator.pushNamed(DRIVER_RE_REGISTRATION_ROUTE, args)
-    } else {
-      state.showSnack(RE_REGISTRATION_UNKNOWN_TEXT, true)
-    }
-  }
   return (
     <Tile
       testId="profile_re_registration"
@@ -124,7 +72,7 @@ function ReRegistrationTile({ state, view }: { state: ProfileEditState; view: Pr
       title="Быстрая регистрация"
       subtitle="Сменили машину, город работы или имя — пройдите регистрацию заново"
       disabled={view.busy}
-      onClick={() => void start()}
+      onClick={() => void state.startReRegistration()}
     />
   )
 }

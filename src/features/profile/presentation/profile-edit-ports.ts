@@ -5,10 +5,14 @@ import type { createStore } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { createElement } from 'react'
 import { supabaseServiceProvider } from '../../../core/backend/supabase-service'
-import { DELETION_PASSWORD_ROUTE, sheetRoute, type NavigatorState } from '../../../core/navigation'
+import {
+  DELETION_PASSWORD_ROUTE,
+  DRIVER_RE_REGISTRATION_ROUTE,
+  sheetRoute,
+  type NavigatorState,
+} from '../../../core/navigation'
 import { imagePicker, type ImageSource } from '../../../platform/image-picker'
-import { AlertRoute } from './profile-edit-dialogs'
-import { PhotoSourceSheet } from './profile-edit-dialogs'
+import { AlertRoute, confirmRoute, PhotoSourceSheet } from './profile-edit-dialogs'
 import { openPhotoCrop } from '../../../shared/screens/photo-crop/open-photo-crop'
 import { circleCropForm } from '../../../shared/screens/photo-crop/photo-crop-layout'
 import { showAppSnack } from '../../../shared/widgets/app-snackbar'
@@ -16,6 +20,7 @@ import { accountDeletionRepoProvider } from '../../account-deletion/providers/ac
 import { authRepoProvider, goToSignedOutHome } from '../../auth/providers/auth-providers'
 import {
   driverProfileProvider,
+  driverReRegistrationGateProvider,
   driverRepositoryProvider,
 } from '../../driver/providers/driver-providers'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
@@ -74,6 +79,11 @@ export function appProfileEditPorts(store: Store, navigator: NavigatorState): Pr
     alert: async (title, text, options) => {
       await navigator.push(AlertRoute(title, text, options?.dismissible ?? true))
     },
+    confirm: async (title, text, yes) =>
+      (await navigator.push(confirmRoute(title, text, yes))) === true,
+    reRegistrationGate: () => store.get(driverReRegistrationGateProvider).call(),
+    currentUserPhone: () => auth().currentUserPhone,
+    openReRegistration: (args) => void navigator.pushNamed(DRIVER_RE_REGISTRATION_ROUTE, args),
     signOutToHome: async () => {
       const guestMode = store.get(guestModeEnabledProvider)
       await auth().signOut()

@@ -2,6 +2,8 @@
 // It knows no widgets: dialogs, the crop screen and snacks come in through `ProfileEditPorts`.
 
 import { clock, type TimerId } from '../../../core/clock'
+import type { DriverReRegistrationArgs } from '../../../core/navigation'
+import type { ReRegistrationDecision } from '../../driver/providers/driver-re-registration-gate'
 import { debugLog } from '../../../core/debug-log'
 import type { PictureFile } from '../../../core/backend/supabase-service'
 import type { ImageSource, PickImageOptions, PickedImage } from '../../../platform/image-picker'
@@ -91,6 +93,11 @@ export interface ProfileEditPorts {
     hasDriverProfile: boolean
   }): Promise<string | undefined>
   alert(title: string, text: string, options?: { dismissible?: boolean }): Promise<void>
+  confirm(title: string, text: string, yes: string): Promise<boolean>
+  // re-registration
+  reRegistrationGate(): Promise<ReRegistrationDecision>
+  currentUserPhone(): string | null
+  openReRegistration(args: DriverReRegistrationArgs): void
   signOutToHome(): Promise<void>
   dropFocus(): void
 }
@@ -126,6 +133,9 @@ const START: ProfileEditView = {
   deletionRequest: null,
   deletionRequestLoaded: false,
 }
+
+export const RE_REGISTRATION_UNKNOWN_TEXT =
+  'Не удалось проверить, свободны ли вы сейчас. Проверьте связь и попробуйте ещё раз.'
 
 export const PASSENGER_PICK_QUALITY = 70
 export const DRIVER_PICK = { maxWidth: 1080, maxHeight: 1080, imageQuality: 60 } as const
@@ -562,6 +572,41 @@ export class ProfileEditState {
       this.snack(humanError(error, 'Не удалось отозвать заявку. Попробуйте ещё раз.'), true)
     } finally {
       this.set({ busy: false })
+    }
+  }
+
+  // ---- re-registration (driver)
+
+  async startReRegistration(): Promise<void> {
+    if (this.view.busy) return
+    const yes = await this.ports.confirm(
+      'Пройти регистрацию заново?',
+      'Понадобится новое селфи и фото автомобиля с госномером. Данные профиля — машина, госномер, город работы — будут заменены. Баланс, рейтинг и история поездок сохранятся. Если вы на линии, мы снимем вас с неё.',
+      'Продолжить',
+    )
+    if (!yes || !this.shown) return
+    let decision: ReRegistrationDecision
+    this.set({ busy: true, busyText: 'Проверяем, свободны ли вы сейчас…' })
+    try {
+      decision = await this.ports.reRegistrationGate()
+    } catch {
+      decision = 'unknown'
+    } finally {
+      this.endBusy()
+    }
+    if (!this.shown) return
+    if (decision === 'onOrder') {
+      await this.ports.alert(
+        'Сейчас нельзя',
+        'Вы на заказе. Пассажир видит карточку вашей машины, а поездка считается по вашему городу — менять их посреди заказа нельзя. Завершите поездку и попробуйте снова.',
+      )
+    } else if (decision === 'allowed') {
+      this.ports.openReRegistration({
+        initialName: this.view.name.trim(),
+        initialPhone: this.ports.currentUserPhone(),
+      })
+    } else {
+      this.snack(RE_REGISTRATION_UNKNOWN_TEXT, true)
     }
   }
 
