@@ -10,10 +10,9 @@ import {
   APP_LOCK_ENABLED_KEY,
   APP_LOCK_PIN_HASH_KEY,
   APP_LOCK_SALT_KEY,
-  APP_LOCK_FAILURES_KEY,
   AppLockController,
-  pinWaitSeconds,
 } from './app-lock-controller'
+import { APP_LOCK_FAILURES_KEY, pinWaitSeconds } from '../domain/pin-backoff'
 
 type Op = `${'read' | 'write' | 'delete'}:${string}`
 

@@ -1,4 +1,3 @@
-import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import type { SecureStore } from '../../../platform/secure-store'
 import { AppLockState } from '../domain/app-lock-state'
@@ -6,23 +5,11 @@ import type { PinCheck } from '../domain/pin-check'
 import { newPinSalt } from '../domain/pin-salt'
 
 const pinHash = () => import('../domain/pin-hash').then((m) => m.hashPin)
+const pinBackoff = () => import('../domain/pin-backoff')
 
 export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled'
 export const APP_LOCK_PIN_HASH_KEY = 'app_lock_pin_hash'
 export const APP_LOCK_SALT_KEY = 'app_lock_salt'
-/** Wrong PINs in a row, kept beside the PIN so the lock screen and the settings share them. */
-export const APP_LOCK_FAILURES_KEY = 'app_lock_failures'
-export const APP_LOCK_BLOCKED_UNTIL_KEY = 'app_lock_blocked_until'
-
-const PIN_TRIES_PER_ROUND = 5
-const PIN_FIRST_WAIT_S = 30
-
-/** The wait after this many wrong PINs in a row: 30 s at 5, doubled at every further 5. */
-export function pinWaitSeconds(failures: number): number {
-  if (failures < PIN_TRIES_PER_ROUND || failures % PIN_TRIES_PER_ROUND !== 0) return 0
-  return PIN_FIRST_WAIT_S * 2 ** (failures / PIN_TRIES_PER_ROUND - 1)
-}
-
 export type { PinCheck } from '../domain/pin-check'
 
 /** Whether the backend auth holds a session: at once, and once the stored one is restored. */
@@ -75,44 +62,11 @@ export class AppLockController {
 
   /**
    * Checks a typed PIN under the back-off: while a wait runs nothing is compared; a wrong PIN
-   * counts, the right one clears the count.
+   * counts, the right one clears the count. Loaded on first use, like the hash.
    */
   async check(pin: string): Promise<PinCheck> {
-    const now = clock.now()
-    const blockedUntil = Number((await this.readQuietly(APP_LOCK_BLOCKED_UNTIL_KEY)) ?? 0)
-    if (blockedUntil > now)
-      return { ok: false, waitSeconds: Math.ceil((blockedUntil - now) / 1000) }
-    if (await this.verify(pin)) {
-      await this.clearFailures()
-      return { ok: true }
-    }
-    const failures = (Number((await this.readQuietly(APP_LOCK_FAILURES_KEY)) ?? 0) || 0) + 1
-    const wait = pinWaitSeconds(failures)
-    try {
-      await this.store.write(APP_LOCK_FAILURES_KEY, String(failures))
-      if (wait > 0) await this.store.write(APP_LOCK_BLOCKED_UNTIL_KEY, String(now + wait * 1000))
-    } catch (error) {
-      debugLog(`AppLock failures write error: ${error}`)
-    }
-    return { ok: false, waitSeconds: wait }
-  }
-
-  private async readQuietly(key: string): Promise<string | null> {
-    try {
-      return await this.store.read(key)
-    } catch (error) {
-      debugLog(`AppLock read error: ${error}`)
-      return null
-    }
-  }
-
-  private async clearFailures(): Promise<void> {
-    try {
-      await this.store.delete(APP_LOCK_FAILURES_KEY)
-      await this.store.delete(APP_LOCK_BLOCKED_UNTIL_KEY)
-    } catch (error) {
-      debugLog(`AppLock failures clear error: ${error}`)
-    }
+    const { checkWithBackoff } = await pinBackoff()
+    return checkWithBackoff(this.store, () => this.verify(pin))
   }
 
   /** Checks the PIN against the stored hash; the state is not touched. */
@@ -126,6 +80,11 @@ export class AppLockController {
       debugLog(`AppLock verify error: ${error}`)
       return false
     }
+  }
+
+  private async clearFailures(): Promise<void> {
+    const { clearPinFailures } = await pinBackoff()
+    await clearPinFailures(this.store)
   }
 
   /**

@@ -18,6 +18,8 @@ import { fakeSecureStore } from '../../../platform/secure-store'
 import * as requests from '../../../services/navigation-requests'
 import * as pendingOpens from '../../../services/navigation-requests/pending-opens'
 import { AppLockController } from '../data/app-lock-controller'
+// the lock loads these on first use; loaded here, a typed PIN is answered within the test's frames
+import '../domain/pin-backoff'
 import { hashPin } from '../domain/pin-hash'
 import { appLockControllerForTests } from '../providers/app-lock-providers'
 import { AppLockGate } from './app-lock-gate'

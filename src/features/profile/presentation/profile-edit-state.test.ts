@@ -279,11 +279,8 @@ describe('driver selfie', () => {
 })
 
 describe('re-registration gate', () => {
-  it.each([
-    ['allowed', 'opens the registration with the name and phone'],
-    ['onOrder', 'explains that it cannot be done on an order'],
-    ['unknown', 'reports that freedom could not be checked'],
-  ] as const)('%s %s', async (decision) => {
+  // allowed opens the registration, onOrder explains, unknown reports the failed check
+  it.each(['allowed', 'onOrder', 'unknown'] as const)('the gate answers %s', async (decision) => {
     const { state, ports, snacks } = started('driver', {
       reRegistrationGate: vi.fn(async () => decision),
     })
