@@ -55,9 +55,14 @@ export class AppLockController {
   }
 
   async unlock(pin: string): Promise<boolean> {
-    if (!(await this.check(pin)).ok) return false
-    this.emit(this.current.copyWith(false))
-    return true
+    return (await this.unlockWith(pin)).ok
+  }
+
+  /** Unlocks with the right PIN; a refusal says how long the back-off holds further tries. */
+  async unlockWith(pin: string): Promise<PinCheck> {
+    const answer = await this.check(pin)
+    if (answer.ok) this.emit(this.current.copyWith(false))
+    return answer
   }
 
   /**

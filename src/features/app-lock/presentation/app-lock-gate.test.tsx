@@ -149,6 +149,21 @@ describe('lock screen', () => {
     expect(screen.getByTestId('home')).toBeVisible()
   })
 
+  it('after five wrong PINs holds even the right one for 30 s, then opens', async () => {
+    await mountGate()
+    for (let i = 0; i < 5; i++) await typePin('1111')
+    expect(screen.getByTestId('lock_screen_hint')).toHaveTextContent(
+      'Слишком много неверных попыток. Попробуйте через 30 с.',
+    )
+    await typePin('2468')
+    expect(screen.getByTestId('lock_screen')).toBeInTheDocument()
+    await act(async () => {
+      await clock.advance(30_000)
+    })
+    await typePin('2468')
+    expect(screen.queryByTestId('lock_screen')).toBeNull()
+  })
+
   it('the back gesture does nothing', async () => {
     await mountGate()
     await act(async () => {
