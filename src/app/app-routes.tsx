@@ -3,6 +3,12 @@ import type { createStore } from 'jotai'
 import {
   ABOUT_ROUTE,
   ADDRESS_SEARCH_ROUTE,
+  CHANGE_PASSWORD_ROUTE,
+  DELETION_PASSWORD_ROUTE,
+  dialogRoute,
+  type DeletionPasswordArgs,
+  PIN_SETUP_ROUTE,
+  PROFILE_EDIT_ROUTE,
   DRIVER_BALANCE_ROUTE,
   DRIVER_DOCUMENTS_ROUTE,
   DRIVER_READINESS_ROUTE,
@@ -52,6 +58,11 @@ import { RoleSelectionScreen } from '../features/role-selection/presentation/laz
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
+import { ProfileEditScreen } from '../features/profile/presentation/lazy-screens'
+import { ChangePasswordScreen } from '../features/auth/presentation/lazy-account-screens'
+import { PinSetupScreen } from '../features/app-lock/presentation/lazy-screens'
+import { DeletionPasswordDialog } from '../features/auth/presentation/lazy-parts'
+import { DriverClassSection, DriverKaspiSection } from '../features/driver/presentation/lazy-parts'
 
 type Store = ReturnType<typeof createStore>
 
@@ -161,6 +172,30 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
       const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
       return pageRoute(() => <AboutScreen role={role} />, { settings })
     }
+    case PROFILE_EDIT_ROUTE: {
+      const role = settings.arguments === 'driver' ? 'driver' : 'passenger'
+      return pageRoute(
+        () => (
+          <ProfileEditScreen
+            role={role}
+            driverClassSection={<DriverClassSection />}
+            driverKaspiSection={<DriverKaspiSection />}
+          />
+        ),
+        { settings },
+      )
+    }
+    case CHANGE_PASSWORD_ROUTE:
+      return pageRoute(() => <ChangePasswordScreen create={false} skippable={false} />, {
+        settings,
+      })
+    case DELETION_PASSWORD_ROUTE: {
+      // pops with the typed password, or nothing when closed
+      const args = settings.arguments as DeletionPasswordArgs
+      return dialogRoute<string>(() => <DeletionPasswordDialog {...args} />, { settings })
+    }
+    case PIN_SETUP_ROUTE:
+      return pageRoute<boolean>(() => <PinSetupScreen />, { settings })
     default:
       return null
   }

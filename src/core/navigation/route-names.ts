@@ -59,3 +59,17 @@ export interface RideDetailRouteArgs {
 export const TRAINING_ROUTE = '/training'
 /** "О приложении"; argument: the role, "driver" or "passenger". */
 export const ABOUT_ROUTE = '/about'
+
+/** The profile edit screen; argument: the role, "driver" or "passenger". */
+export const PROFILE_EDIT_ROUTE = '/profile_edit'
+/** Sets or changes the account password (change mode, not skippable). */
+export const CHANGE_PASSWORD_ROUTE = '/change_password'
+/** The PIN typed twice and stored; pops with true once stored. */
+export const PIN_SETUP_ROUTE = '/pin_setup'
+/** The account password before a deletion request; arguments: `DeletionPasswordArgs`. */
+export const DELETION_PASSWORD_ROUTE = '/deletion_password'
+
+export interface DeletionPasswordArgs {
+  driverProfileOnly: boolean
+  hasDriverProfile: boolean
+}

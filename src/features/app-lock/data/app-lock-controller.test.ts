@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FakeClock, resetClock, setClock } from '../../../core/clock'
 import { clearDebugLog, debugLogLines } from '../../../core/debug-log'
 import { fakeSecureStore, type SecureStore } from '../../../platform/secure-store'
 import { hashPin } from '../domain/pin-hash'
@@ -11,6 +12,7 @@ import {
   APP_LOCK_SALT_KEY,
   AppLockController,
 } from './app-lock-controller'
+import { APP_LOCK_FAILURES_KEY, pinWaitSeconds } from '../domain/pin-backoff'
 
 type Op = `${'read' | 'write' | 'delete'}:${string}`
 
@@ -222,5 +224,67 @@ describe('setPin and disable', () => {
     failing.add(`delete:${APP_LOCK_PIN_HASH_KEY}`)
     await expect(controller.disable()).rejects.toThrow()
     expect(flags(controller)).toMatchObject({ enabled: true, locked: true })
+  })
+})
+
+describe('PIN back-off', () => {
+  let fake: FakeClock
+  beforeEach(() => {
+    fake = new FakeClock()
+    setClock(fake)
+  })
+  afterEach(() => resetClock())
+
+  it.each([
+    [0, 0],
+    [4, 0],
+    [5, 30],
+    [6, 0],
+    [9, 0],
+    [10, 60],
+    [15, 120],
+    [20, 240],
+  ])('after %i wrong PINs in a row the wait is %i s', (failures, wait) => {
+    expect(pinWaitSeconds(failures)).toBe(wait)
+  })
+
+  async function wrongTimes(controller: AppLockController, times: number) {
+    let last = null
+    for (let i = 0; i < times; i++) last = await controller.check('0000')
+    return last
+  }
+
+  it('refuses even the right PIN during the wait, takes it after, and doubles the next wait', async () => {
+    const { controller, entries } = await controllerWith(pairFor('1234'))
+    expect(await wrongTimes(controller, 4)).toEqual({ ok: false, waitSeconds: 0 })
+    expect(await controller.check('0000')).toEqual({ ok: false, waitSeconds: 30 })
+    await fake.advance(10_000)
+    expect(await controller.check('1234')).toEqual({ ok: false, waitSeconds: 20 })
+    // the refused try during the wait is not counted
+    expect(entries.get(APP_LOCK_FAILURES_KEY)).toBe('5')
+    await fake.advance(20_000)
+    expect(await wrongTimes(controller, 5)).toEqual({ ok: false, waitSeconds: 60 })
+    await fake.advance(60_000)
+    expect(await controller.check('1234')).toEqual({ ok: true })
+    expect(entries.get(APP_LOCK_FAILURES_KEY)).toBeUndefined()
+    expect(await controller.check('0000')).toEqual({ ok: false, waitSeconds: 0 })
+  })
+
+  it('shares the count with the lock screen: unlock counts and obeys the wait', async () => {
+    const { controller } = await controllerWith(pairFor('1234'))
+    controller.lockNow()
+    for (let i = 0; i < 5; i++) expect(await controller.unlock('9999')).toBe(false)
+    expect(await controller.unlock('1234')).toBe(false)
+    expect(controller.state.locked).toBe(true)
+    await fake.advance(30_000)
+    expect(await controller.unlock('1234')).toBe(true)
+  })
+
+  it('a new PIN starts with a clean count', async () => {
+    const { controller, entries } = await controllerWith(pairFor('1234'))
+    await wrongTimes(controller, 5)
+    await controller.setPin('5678')
+    expect(entries.get(APP_LOCK_FAILURES_KEY)).toBeUndefined()
+    expect(await controller.check('5678')).toEqual({ ok: true })
   })
 })

@@ -1,13 +1,16 @@
 import { debugLog } from '../../../core/debug-log'
 import type { SecureStore } from '../../../platform/secure-store'
 import { AppLockState } from '../domain/app-lock-state'
+import type { PinCheck } from '../domain/pin-check'
 import { newPinSalt } from '../domain/pin-salt'
 
 const pinHash = () => import('../domain/pin-hash').then((m) => m.hashPin)
+const pinBackoff = () => import('../domain/pin-backoff')
 
 export const APP_LOCK_ENABLED_KEY = 'app_lock_enabled'
 export const APP_LOCK_PIN_HASH_KEY = 'app_lock_pin_hash'
 export const APP_LOCK_SALT_KEY = 'app_lock_salt'
+export type { PinCheck } from '../domain/pin-check'
 
 /** Whether the backend auth holds a session: at once, and once the stored one is restored. */
 export interface SessionProbe {
@@ -52,9 +55,23 @@ export class AppLockController {
   }
 
   async unlock(pin: string): Promise<boolean> {
-    if (!(await this.verify(pin))) return false
-    this.emit(this.current.copyWith(false))
-    return true
+    return (await this.unlockWith(pin)).ok
+  }
+
+  /** Unlocks with the right PIN; a refusal says how long the back-off holds further tries. */
+  async unlockWith(pin: string): Promise<PinCheck> {
+    const answer = await this.check(pin)
+    if (answer.ok) this.emit(this.current.copyWith(false))
+    return answer
+  }
+
+  /**
+   * Checks a typed PIN under the back-off: while a wait runs nothing is compared; a wrong PIN
+   * counts, the right one clears the count. Loaded on first use, like the hash.
+   */
+  async check(pin: string): Promise<PinCheck> {
+    const { checkWithBackoff } = await pinBackoff()
+    return checkWithBackoff(this.store, () => this.verify(pin))
   }
 
   /** Checks the PIN against the stored hash; the state is not touched. */
@@ -68,6 +85,11 @@ export class AppLockController {
       debugLog(`AppLock verify error: ${error}`)
       return false
     }
+  }
+
+  private async clearFailures(): Promise<void> {
+    const { clearPinFailures } = await pinBackoff()
+    await clearPinFailures(this.store)
   }
 
   /**
@@ -85,6 +107,7 @@ export class AppLockController {
       await this.store.write(APP_LOCK_SALT_KEY, salt)
       await this.store.write(APP_LOCK_PIN_HASH_KEY, hash)
       await this.store.write(APP_LOCK_ENABLED_KEY, 'true')
+      await this.clearFailures()
     } catch (error) {
       // the store already holds the lock as off; so must the state
       this.emit(this.current.copyWith(false, { enabled: false }))
@@ -98,6 +121,7 @@ export class AppLockController {
     await this.store.delete(APP_LOCK_ENABLED_KEY)
     await this.store.delete(APP_LOCK_PIN_HASH_KEY)
     await this.store.delete(APP_LOCK_SALT_KEY)
+    await this.clearFailures()
     this.emit(this.current.copyWith(false, { enabled: false }))
   }
 

@@ -18,6 +18,8 @@ import { fakeSecureStore } from '../../../platform/secure-store'
 import * as requests from '../../../services/navigation-requests'
 import * as pendingOpens from '../../../services/navigation-requests/pending-opens'
 import { AppLockController } from '../data/app-lock-controller'
+// the lock loads these on first use; loaded here, a typed PIN is answered within the test's frames
+import '../domain/pin-backoff'
 import { hashPin } from '../domain/pin-hash'
 import { appLockControllerForTests } from '../providers/app-lock-providers'
 import { AppLockGate } from './app-lock-gate'
@@ -145,6 +147,21 @@ describe('lock screen', () => {
     await typePin('2468')
     expect(screen.queryByTestId('lock_screen')).toBeNull()
     expect(screen.getByTestId('home')).toBeVisible()
+  })
+
+  it('after five wrong PINs holds even the right one for 30 s, then opens', async () => {
+    await mountGate()
+    for (let i = 0; i < 5; i++) await typePin('1111')
+    expect(screen.getByTestId('lock_screen_hint')).toHaveTextContent(
+      'Слишком много неверных попыток. Попробуйте через 30 с.',
+    )
+    await typePin('2468')
+    expect(screen.getByTestId('lock_screen')).toBeInTheDocument()
+    await act(async () => {
+      await clock.advance(30_000)
+    })
+    await typePin('2468')
+    expect(screen.queryByTestId('lock_screen')).toBeNull()
   })
 
   it('the back gesture does nothing', async () => {

@@ -4,3 +4,7 @@ import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 export const LockScreen = lazyScreen('LockScreen', () =>
   import('./lock-screen').then((m) => m.LockScreen),
 )
+
+export const PinSetupScreen = lazyScreen('PinSetupScreen', () =>
+  import('./pin-setup-screen').then((m) => m.PinSetupScreen),
+)

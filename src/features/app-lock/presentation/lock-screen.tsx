@@ -34,6 +34,7 @@ export function LockScreen() {
   const [password, setPassword] = useState('')
   const [mode, setMode] = useState<LockMode>('pin')
   const [pinError, setPinError] = useState(false)
+  const [waitSeconds, setWaitSeconds] = useState(0)
   const [busy, setBusy] = useState(false)
   const [obscurePassword, setObscurePassword] = useState(true)
   const [resetError, setResetError] = useState<string | null>(null)
@@ -58,9 +59,10 @@ export function LockScreen() {
   const onCompleted = async (entered: string) => {
     if (busyNow.current) return
     setBusyBoth(true)
-    const unlocked = await controller.unlock(entered)
-    if (unlocked || !alive.current) return // the gate removes the page
+    const answer = await controller.unlockWith(entered)
+    if (answer.ok || !alive.current) return // the gate removes the page
     setPinError(true)
+    setWaitSeconds(answer.waitSeconds)
     setBusyBoth(false)
     setPin('')
     void haptics.mediumImpact().catch(() => {})
@@ -127,7 +129,11 @@ export function LockScreen() {
           data-testid="lock_screen_hint"
           sx={{ fontSize: 15, color: pinError ? colors.error : colors.textMuted }}
         >
-          {pinError ? 'Неверный PIN-код' : 'Введите PIN-код для входа'}
+          {pinError
+            ? waitSeconds > 0
+              ? `Слишком много неверных попыток. Попробуйте через ${waitSeconds} с.`
+              : 'Неверный PIN-код'
+            : 'Введите PIN-код для входа'}
         </Typography>
         <PinField
           data-testid="lock_screen_pin"

@@ -34,10 +34,7 @@ import {
   useCodePointLimitedText,
   withCodePointCounter,
 } from '../../../shared/widgets/code-point-field'
-import {
-  AppRatingCommentTooLong,
-  AppRatingRateLimited,
-} from '../../app-rating/domain/app-rating'
+import { AppRatingCommentTooLong, AppRatingRateLimited } from '../../app-rating/domain/app-rating'
 import { appRatingRepositoryProvider } from '../../app-rating/providers/app-rating-providers'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { isGuestProvider } from '../../auth/providers/auth-providers'

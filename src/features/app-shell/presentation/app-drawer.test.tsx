@@ -224,6 +224,31 @@ describe('AppDrawer', () => {
     expect(pushed).not.toContain('support_chat')
   })
 
+  it('asks a guest to register before the profile, and opens nothing when declined', async () => {
+    const { pushed } = openDrawer({ role: 'passenger' })
+    await act(async () => {})
+    fireEvent.click(screen.getByTestId('drawer_profile_edit'))
+    await act(async () => {})
+    expect(screen.getByText('Профиль появится после регистрации.')).toBeTruthy()
+    await act(async () => {
+      await rootNavigatorKey.current!.maybePop()
+    })
+    expect(pushed).not.toContain('/profile_edit')
+  })
+
+  it.each(['drawer_profile_edit', 'drawer_avatar'])(
+    "opens the signed-in passenger's profile from %s",
+    async (testId) => {
+      const { onClose, pushed } = openDrawer({ role: 'passenger' }, { userId: 'p1', wallet: {} })
+      await act(async () => {})
+      fireEvent.click(screen.getByTestId(testId))
+      await act(async () => {})
+      expect(onClose).toHaveBeenCalled()
+      expect(pushed.at(-1)).toBe('/profile_edit')
+      expect(rootNavigatorKey.current?.routes.at(-1)?.settings.arguments).toBe('passenger')
+    },
+  )
+
   it('closes on the back key', async () => {
     const { onClose } = openDrawer({ role: 'passenger' })
     await act(async () => {

@@ -2,6 +2,7 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet'
 import BarChart from '@mui/icons-material/BarChart'
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder'
 import History from '@mui/icons-material/History'
+import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import ExitToApp from '@mui/icons-material/ExitToApp'
 import InfoOutlined from '@mui/icons-material/InfoOutlined'
@@ -30,6 +31,7 @@ import {
   DRIVER_BALANCE_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   PASSENGER_STATS_ROUTE,
+  PROFILE_EDIT_ROUTE,
   RIDE_JOURNAL_ROUTE,
   SAVED_ROUTES_ROUTE,
   SUPPORT_CHAT_ROUTE,
@@ -203,7 +205,12 @@ function DriverDrawer(props: AppDrawerProps) {
         isGuest ? (
           <GuestDrawerHeader role="driver" onClose={props.onClose} />
         ) : (
-          <ProfileHeader role="driver" profile={profile} billing={context} />
+          <ProfileHeader
+            role="driver"
+            onClose={props.onClose}
+            profile={profile}
+            billing={context}
+          />
         )
       }
       onExit={() => {
@@ -238,6 +245,7 @@ function DriverDrawer(props: AppDrawerProps) {
       {!profile.loading && <DriverStatsEntry onClose={props.onClose} />}
       <RideJournalEntry role="driver" onClose={props.onClose} />
       <SupportEntry role="driver" onClose={props.onClose} />
+      {!profile.loading && <ProfileEditEntry role="driver" onClose={props.onClose} />}
       <HelpEntries role="driver" onClose={props.onClose} />
       {props.onReportAddress && (
         <DrawerEntry
@@ -279,7 +287,12 @@ function PassengerDrawer(props: AppDrawerProps) {
         isGuest ? (
           <GuestDrawerHeader role="passenger" onClose={props.onClose} />
         ) : (
-          <ProfileHeader role="passenger" profile={profile} debt={walletValue?.debt ?? 0} />
+          <ProfileHeader
+            role="passenger"
+            onClose={props.onClose}
+            profile={profile}
+            debt={walletValue?.debt ?? 0}
+          />
         )
       }
       onExit={() => refreshProfile()}
@@ -342,6 +355,7 @@ function PassengerDrawer(props: AppDrawerProps) {
       </Box>
       <RideJournalEntry role="passenger" onClose={props.onClose} />
       <SupportEntry role="passenger" onClose={props.onClose} />
+      {!profile.loading && <ProfileEditEntry role="passenger" onClose={props.onClose} />}
       <HelpEntries role="passenger" onClose={props.onClose} />
     </DrawerFrame>
   )
@@ -450,6 +464,34 @@ function SupportEntry({ role, onClose }: { role: 'driver' | 'passenger'; onClose
           </Box>
         )
       }
+      onClick={() => void open()}
+    />
+  )
+}
+
+/** "Редактировать профиль" of the role; a guest registers first. */
+function ProfileEditEntry({
+  role,
+  onClose,
+}: {
+  role: 'driver' | 'passenger'
+  onClose: () => void
+}) {
+  const store = useStore()
+  const navigator = useNavigator()
+  const open = async () => {
+    onClose()
+    if (store.get(isGuestProvider)) {
+      const mayGo = await requireAccount(store, AccountRequiredReason.profile, role)
+      if (!mayGo) return
+    }
+    void navigator.pushNamed(PROFILE_EDIT_ROUTE, role)
+  }
+  return (
+    <DrawerEntry
+      testId="drawer_profile_edit"
+      icon={<ManageAccountsOutlined />}
+      title="Редактировать профиль"
       onClick={() => void open()}
     />
   )
@@ -610,6 +652,7 @@ function ThemeModeTile() {
 
 function ProfileHeader(props: {
   role: 'driver' | 'passenger'
+  onClose: () => void
   profile: ProfileView
   billing?: DrawerBilling | null
   debt?: number
@@ -623,6 +666,13 @@ function ProfileHeader(props: {
     ? 'Загрузка...'
     : (profile.name ?? (props.role === 'driver' ? 'Водитель' : 'Пассажир'))
   const gift = billing && billing.billingMode !== 0 ? giftAmount(billing) : 0
+  const navigator = useNavigator()
+  const openProfile = () => {
+    // a tap while the profile loads does nothing
+    if (profile.loading) return
+    props.onClose()
+    void navigator.pushNamed(PROFILE_EDIT_ROUTE, props.role)
+  }
   return (
     <Box
       data-testid="drawer_header"
@@ -638,7 +688,15 @@ function ProfileHeader(props: {
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Box
           data-testid="drawer_avatar"
-          sx={{ borderRadius: '50%', border: '3px solid', borderColor: 'background.paper' }}
+          role="button"
+          aria-label="Редактировать профиль"
+          onClick={openProfile}
+          sx={{
+            borderRadius: '50%',
+            border: '3px solid',
+            borderColor: 'background.paper',
+            cursor: 'pointer',
+          }}
         >
           <NetworkAvatar.passenger
             url={profile.avatarUrl}

@@ -163,13 +163,16 @@ export class DriverProfileNotifier {
     }
   }
 
-  /** Writes a new name and (for a non-empty path) a new photo; restores and rethrows on failure. */
-  async updateProfile(avatarPath: string, driverName: string): Promise<void> {
+  /**
+   * Writes a new name and (for a non-empty path) a new photo; restores and rethrows on failure.
+   * False when there was nothing to write to (signed out, no profile).
+   */
+  async updateProfile(avatarPath: string, driverName: string): Promise<boolean> {
     const { data: auth } = await this.client.auth.getSession()
     const userId = auth.session?.user.id
-    if (!userId) return
+    if (!userId) return false
     const old = this.lineForWrite()
-    if (!old) return
+    if (!old) return false
     this.setValue(
       old.copyWith({
         driverName,
@@ -192,6 +195,7 @@ export class DriverProfileNotifier {
           ),
         )
       }
+      return true
     } catch (error) {
       this.setValue(old)
       throw error

@@ -46,21 +46,28 @@ export const passengerProfileProvider = atom(async (get) => {
   return get(loadedProfileAtom)
 })
 
+/** What a profile save did: wrote the row, had nothing new to write, or could not write. */
+export type ProfileWrite = 'written' | 'unchanged' | 'not_written'
+
 /**
  * Saves the name (only when changed) and an approved avatar path: shown at once, then the stored
  * row, or the old profile again when the save fails (the failure reaches the caller).
  */
 export const updatePassengerProfileProvider = atom(
   null,
-  async (get, set, update: { avatarPath?: string | null; name?: string | null }) => {
+  async (
+    get,
+    set,
+    update: { avatarPath?: string | null; name?: string | null },
+  ): Promise<ProfileWrite> => {
     const userId = get(currentUserIdProvider)
     const before = await get(passengerProfileProvider)
-    if (userId == null || before == null) return
+    if (userId == null || before == null) return 'not_written'
     // a profile that failed to load must not be written over
     if (before.loadFailed) throw new Error('profile_not_loaded')
     const name = update.name != null && update.name !== before.name ? update.name : null
     const path = update.avatarPath ?? null
-    if (name == null && (path == null || path === '')) return
+    if (name == null && (path == null || path === '')) return 'unchanged'
     const base = baseUrlOrUndefined()
     set(optimisticAtom, {
       userId,
@@ -79,6 +86,7 @@ export const updatePassengerProfileProvider = atom(
       if (row != null) {
         set(optimisticAtom, { userId, state: PassengerProfileState.fromRow(row, base) })
       }
+      return 'written'
     } catch (error) {
       set(optimisticAtom, { userId, state: before })
       throw error

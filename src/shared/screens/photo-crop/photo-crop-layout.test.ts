@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   cardCropForm,
+  circleCropForm,
   cropFrameSize,
   cropOutputSize,
   cropPixelRatio,
@@ -52,4 +53,19 @@ describe('crop layout', () => {
       outputWidth: 1600,
       allowRotate: true,
     }))
+})
+
+describe('the profile circle form', () => {
+  it('is a 1.0 circle at 1024 px without turns, about 1024 px square from a 360 px frame', () => {
+    const form = circleCropForm()
+    expect(form).toMatchObject({
+      aspectRatio: 1,
+      circle: true,
+      outputWidth: 1024,
+      allowRotate: false,
+    })
+    const frame = cropFrameSize({ width: 360, height: 700 }, form.aspectRatio)
+    expect(frame).toEqual({ width: 360, height: 360 })
+    expect(cropOutputSize(frame, form.outputWidth)).toEqual({ width: 1024, height: 1024 })
+  })
 })

@@ -13,6 +13,18 @@ export interface PhotoCropForm {
   readonly hint: string
 }
 
+/** The round profile photo of both roles. */
+export function circleCropForm(): PhotoCropForm {
+  return {
+    aspectRatio: 1,
+    circle: true,
+    outputWidth: 1024,
+    allowRotate: false,
+    title: 'Кадрирование',
+    hint: 'Двигайте фото пальцем',
+  }
+}
+
 /** An identity card's shape, for the driver's documents. */
 export function cardCropForm(title: string): PhotoCropForm {
   return {
