@@ -1,4 +1,3 @@
-import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
@@ -6,6 +5,7 @@ import { useStore } from 'jotai'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount, type AccountRole } from '../../auth/providers/require-account-providers'
+import { NetworkAvatar } from '../../../shared/widgets/network-avatar'
 
 /** The drawer's head while nobody is signed in; the button goes straight to registration. */
 export function GuestDrawerHeader({ role, onClose }: { role: AccountRole; onClose: () => void }) {
@@ -31,7 +31,7 @@ export function GuestDrawerHeader({ role, onClose }: { role: AccountRole; onClos
           width: 'fit-content',
         }}
       >
-        <Avatar sx={{ width: 80, height: 80, bgcolor: colors.surface, color: colors.textMuted }} />
+        <NetworkAvatar.passenger url={null} radius={40} backgroundColor={colors.surface} />
       </Box>
       <Typography variant="h6">Гость</Typography>
       <Button

@@ -18,8 +18,11 @@ import { appDrawerProvider } from '../../app-shell/providers/app-drawer-provider
 import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
 import { requireAccount } from '../../auth/providers/require-account-providers'
 import { driverHomeViewsProvider } from '../../driver/providers/driver-home-views-providers'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 const NO_OBJECTS: never[] = []
+const MENU_HINT_AFTER = [OnboardingStep.dToggle]
 
 /** The driver's home for someone not signed in: the town's map, always off line. */
 export function GuestDriverHomeScreen() {
@@ -117,23 +120,27 @@ export function GuestDriverHomeScreen() {
           color: colors.onAppBar,
         }}
       >
-        <IconButton
-          aria-label="Меню"
-          data-testid="home_menu_button"
-          onClick={() => setDrawerOpen(true)}
-        >
-          <Menu />
-        </IconButton>
+        <OnboardingHintTarget step={OnboardingStep.dMenu} active after={MENU_HINT_AFTER}>
+          <IconButton
+            aria-label="Меню"
+            data-testid="home_menu_button"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <Menu />
+          </IconButton>
+        </OnboardingHintTarget>
         <AppBarBrandTitle title="Водитель" />
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {area}
         <Box sx={{ position: 'absolute', top: 20, left: 16, right: 16, zIndex: 5 }}>
-          <DriverStatusBar
-            isOnline={false}
-            enabled
-            onChanged={() => void requireAccount(store, AccountRequiredReason.goOnline, 'driver')}
-          />
+          <OnboardingHintTarget step={OnboardingStep.dToggle} active>
+            <DriverStatusBar
+              isOnline={false}
+              enabled
+              onChanged={() => void requireAccount(store, AccountRequiredReason.goOnline, 'driver')}
+            />
+          </OnboardingHintTarget>
         </Box>
       </Box>
       <AppDrawer role="driver" open={drawerOpen} onClose={() => setDrawerOpen(false)} />
