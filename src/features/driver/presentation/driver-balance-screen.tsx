@@ -63,6 +63,8 @@ import {
   refreshDriverBillingContextProvider,
 } from '../providers/driver-providers'
 import { FilterBar, TransactionList } from './balance-history-list'
+import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
+import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
 
 /** Within this many px of the end, the next page is fetched. */
 const LOAD_MORE_EDGE_PX = 300
@@ -170,7 +172,9 @@ export function DriverBalanceScreen() {
           sx={{ p: 2 }}
         >
           {billing.value != null ? (
-            <BalanceHeader context={billing.value} />
+            <OnboardingHintTarget step={OnboardingStep.dBalance} active>
+              <BalanceHeader context={billing.value} />
+            </OnboardingHintTarget>
           ) : billing.error != null ? (
             <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
           ) : (
