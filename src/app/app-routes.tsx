@@ -29,10 +29,6 @@ import {
 } from '../core/navigation'
 import { isGuestProvider } from '../features/auth/providers/auth-providers'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
-import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
-import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
-import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
-import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import type { RatingDialogOptions } from '../features/rating/domain/rating-dialog-options'
 import { preloadRatingDialog, ratingRoute } from '../features/rating/presentation/rating-route'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
@@ -41,13 +37,15 @@ import { DeletionPasswordDialog } from '../features/auth/presentation/lazy-parts
 
 type Store = ReturnType<typeof createStore>
 
-// The pages that are never the first screen: their cases and their screens' lazy wrappers come
-// with one chunk on the first push of any of them, so the route is still made at once.
+// The pages that are never the first screen (the homes follow the role selection): their
+// screens' lazy wrappers come with one chunk, loaded on idle after start or on the first push of
+// any of them; the route itself is still made at once, with its checks made here.
 const LaterRoutePage = lazyScreen('LaterRoutePage', () =>
   import('./later-routes').then((m) => m.LaterRoutePage),
 )
 
 const LATER_PAGE_NAMES: ReadonlySet<string> = new Set([
+  '/driver_registration',
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_DOCUMENTS_ROUTE,
   ADDRESS_SEARCH_ROUTE,
@@ -84,26 +82,11 @@ export function generateAppRoute(store: Store, settings: RouteSettings): AppRout
   switch (settings.name) {
     case '/passenger_home':
       preloadRatingDialog() // the ride ends in it
-      return pageRoute(() => <PassengerHomeScreen />, { settings })
+      return pageRoute(() => <LaterRoutePage settings={settings} />, { settings })
     case '/driver_home': {
       preloadRatingDialog() // the ride ends in it
       const isGuest = store.get(isGuestProvider)
-      return pageRoute(() => (isGuest ? <GuestDriverHomeScreen /> : <DriverHomeScreen />), {
-        settings,
-      })
-    }
-    case '/driver_registration': {
-      const phone = typeof settings.arguments === 'string' ? settings.arguments : null
-      return pageRoute(
-        () => (
-          <LiteDriverRegistrationScreen
-            isReRegistration={false}
-            initialName={null}
-            initialPhone={phone}
-          />
-        ),
-        { settings },
-      )
+      return pageRoute(() => <LaterRoutePage settings={settings} guest={isGuest} />, { settings })
     }
     case RATING_ROUTE:
       return ratingRoute(store, settings.arguments as RatingDialogOptions)

@@ -1,5 +1,5 @@
-// The pages no first screen is: loaded on the first push of one, so the first load carries
-// neither their cases nor their lazy wrappers.
+// The pages that are never the first screen (the homes come after the role selection): loaded
+// on the first push of one, so the first load carries neither their cases nor their lazy wrappers.
 import { useState, type ReactNode } from 'react'
 import {
   ABOUT_ROUTE,
@@ -34,6 +34,9 @@ import {
   PassengerChatHeader,
 } from '../features/driver/presentation/lazy-pages'
 import { DriverClassSection, DriverKaspiSection } from '../features/driver/presentation/lazy-parts'
+import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
+import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
+import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
 import { LiteDriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-screens'
 import { DriverStatsScreen } from '../features/driver-stats/presentation/lazy-screens'
@@ -53,13 +56,34 @@ const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
 )
 
 /** One of these pages; its builder is made once, as the route's own was, and called on every render. */
-export function LaterRoutePage({ settings }: { settings: RouteSettings }) {
-  const [build] = useState(() => laterPage(settings))
+export function LaterRoutePage({
+  settings,
+  guest = false,
+}: {
+  settings: RouteSettings
+  guest?: boolean
+}) {
+  const [build] = useState(() => laterPage(settings, guest))
   return build()
 }
 
-function laterPage(settings: RouteSettings): () => ReactNode {
+function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
   switch (settings.name) {
+    case '/passenger_home':
+      return () => <PassengerHomeScreen />
+    case '/driver_home':
+      // the guest check was made when the route was made
+      return () => (guest ? <GuestDriverHomeScreen /> : <DriverHomeScreen />)
+    case '/driver_registration': {
+      const phone = typeof settings.arguments === 'string' ? settings.arguments : null
+      return () => (
+        <LiteDriverRegistrationScreen
+          isReRegistration={false}
+          initialName={null}
+          initialPhone={phone}
+        />
+      )
+    }
     case DRIVER_RE_REGISTRATION_ROUTE: {
       const args = (settings.arguments ?? {}) as DriverReRegistrationArgs
       return () => (
