@@ -23,7 +23,7 @@ import { SessionGuard } from '../features/session-guard/presentation/session-gua
 import { PresenceHeartbeat } from '../services/presence-heartbeat'
 import { AnalyticsService } from '../services/telemetry/analytics-service'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
-import { appRoutes, generateAppRoute } from './app-routes'
+import { appRoutes, generateAppRoute, preloadLaterRoutes } from './app-routes'
 
 /** The app root: the theme, the wrapper chain once around the root navigator, the routes. */
 export function KorvelTaxiApp() {
@@ -36,6 +36,16 @@ export function KorvelTaxiApp() {
       if (appProbes.signedInProbe === probe) appProbes.signedInProbe = null
     }
   }, [store])
+
+  useEffect(() => {
+    let live = true
+    void whenIdle().then(() => {
+      if (live) preloadLaterRoutes()
+    })
+    return () => {
+      live = false
+    }
+  }, [])
 
   const observers = useMemo(() => {
     const observer = AnalyticsService.observer

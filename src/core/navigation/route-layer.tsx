@@ -1,18 +1,56 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react'
 import Paper, { type PaperProps } from '@mui/material/Paper'
 import { useTheme } from '@mui/material/styles'
 import { RouteContext } from './navigator-context'
 import type { NavigatorState } from './navigator-state'
 import type { AppRoute } from './route'
-import { useDragToDismiss } from './sheet-drag'
+import { debugLog } from '../debug-log'
+
+type SheetDrag = typeof import('./sheet-drag')
+
+// The drag's code comes with the first sheet, not with the first screen.
+let sheetDrag: SheetDrag | null = null
+let sheetDragLoad: Promise<SheetDrag> | null = null
+
+/** Dragging a sheet down closes it; `dismiss` answers whether the sheet really went. */
+function useDragToDismiss(
+  panelRef: RefObject<HTMLElement | null>,
+  enabled: boolean,
+  dismiss: () => Promise<boolean>,
+): void {
+  useEffect(() => {
+    const panel = panelRef.current
+    if (!panel || !enabled) return
+    if (sheetDrag) return sheetDrag.attachDragToDismiss(panel, dismiss)
+    let live = true
+    let detach: (() => void) | null = null
+    sheetDragLoad ??= import('./sheet-drag')
+    sheetDragLoad.then(
+      (module) => {
+        sheetDrag = module
+        if (live) detach = module.attachDragToDismiss(panel, dismiss)
+      },
+      (error: unknown) => {
+        sheetDragLoad = null // the next sheet tries again
+        debugLog(`SheetDrag.load: ${error}`)
+      },
+    )
+    return () => {
+      live = false
+      detach?.()
+    }
+  }, [panelRef, enabled, dismiss])
+}
 
 export const PAGE_TRANSITION_MS = 200
 export const MODAL_TRANSITION_MS = 150

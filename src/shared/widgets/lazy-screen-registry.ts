@@ -35,7 +35,15 @@ export function lazyCode<T>(label: string, load: () => Promise<T>): LazyCode<T> 
   return code
 }
 
-/** Loads the code of every lazy screen made so far; unit tests do so to render them at once. */
-export function preloadLazyScreens(): Promise<unknown> {
-  return Promise.all(loaders.map((preload) => preload()))
+/**
+ * Loads the code of every lazy screen, including those made by code loaded on the way; unit
+ * tests do so to render them at once.
+ */
+export async function preloadLazyScreens(): Promise<void> {
+  let done = 0
+  while (done < loaders.length) {
+    const batch = loaders.slice(done)
+    done = loaders.length
+    await Promise.all(batch.map((preload) => preload()))
+  }
 }

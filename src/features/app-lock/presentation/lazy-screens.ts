@@ -4,7 +4,3 @@ import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 export const LockScreen = lazyScreen('LockScreen', () =>
   import('./lock-screen').then((m) => m.LockScreen),
 )
-
-export const PinSetupScreen = lazyScreen('PinSetupScreen', () =>
-  import('./pin-setup-screen').then((m) => m.PinSetupScreen),
-)

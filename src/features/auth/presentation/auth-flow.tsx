@@ -1,6 +1,7 @@
 import { pageRoute, type NavigatorState } from '../../../core/navigation'
 import type { AuthFlowResult, AuthFlowStart } from '../domain/auth-flow-result'
-import { LoginScreen, RegistrationScreen } from './lazy-screens'
+import { RegistrationScreen } from './lazy-account-screens'
+import { LoginScreen } from './lazy-screens'
 
 /**
  * The sign-in flow other screens start on top of themselves: registration or login, with the

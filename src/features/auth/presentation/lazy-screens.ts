@@ -4,5 +4,3 @@ import { lazyScreen } from '../../../shared/widgets/lazy-screen'
 export const LoginScreen = lazyScreen('LoginScreen', () =>
   import('./login-screen').then((m) => m.LoginScreen),
 )
-
-export { ChangePasswordScreen, RegistrationScreen } from './lazy-account-screens'
