@@ -1,9 +1,5 @@
 import LockOutlined from '@mui/icons-material/LockOutlined'
-import ArrowBack from '@mui/icons-material/ArrowBack'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
@@ -14,6 +10,7 @@ import { haptics } from '../../../platform/haptics'
 import { appLockControllerProvider } from '../providers/app-lock-providers'
 import { CenteredColumn } from './centered-column'
 import { PinField } from './pin-field'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 export const PIN_SETUP_ROUTE_NAME = 'pin_setup'
 
@@ -83,26 +80,11 @@ export function PinSetupScreen() {
       data-testid="pin_setup_screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar, pt: 'env(safe-area-inset-top)' }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Назад"
-            data-testid="pin_setup_back"
-            onClick={() => void navigator.maybePop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            PIN-код
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar
+        title="PIN-код"
+        backTestId="pin_setup_back"
+        sx={{ pt: 'env(safe-area-inset-top)' }}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <CenteredColumn>
           <LockOutlined sx={{ fontSize: 72, color: colors.textMuted }} />

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined'
 import EditOutlined from '@mui/icons-material/EditOutlined'
 import LanguageOutlined from '@mui/icons-material/LanguageOutlined'
@@ -6,7 +5,6 @@ import OpenInNew from '@mui/icons-material/OpenInNew'
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined'
 import Star from '@mui/icons-material/Star'
 import StarBorder from '@mui/icons-material/StarBorder'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -16,7 +14,6 @@ import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
@@ -47,6 +44,7 @@ import {
   versionText,
 } from '../domain/about-rules'
 import { OSM_COPYRIGHT_URL, serviceSiteUrlProvider } from '../providers/about-providers'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 const legalLinksLoadable = loadable(legalLinksProvider)
 const siteLoadable = loadable(serviceSiteUrlProvider)
@@ -224,25 +222,7 @@ export function AboutScreen({ role: roleText }: { role: string }) {
       data-testid="about_screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Назад"
-            onClick={() => void navigator.maybePop()}
-            sx={{ color: 'inherit', mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            О приложении
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="О приложении" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <AppLogo height={120} />

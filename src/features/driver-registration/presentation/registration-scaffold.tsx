@@ -1,13 +1,9 @@
 import type { ReactNode } from 'react'
-import ArrowBack from '@mui/icons-material/ArrowBack'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
-import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 /** A registration page: an app bar with back and a scrolling column. */
 export function RegistrationScaffold(props: {
@@ -16,26 +12,12 @@ export function RegistrationScaffold(props: {
   children: ReactNode
 }) {
   const colors = useAppColors()
-  const navigator = useNavigator()
   return (
     <Box
       data-testid={props.testId}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={props.title} />
       {props.children}
     </Box>
   )

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import CalendarMonth from '@mui/icons-material/CalendarMonth'
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineRounded'
 import ChevronLeft from '@mui/icons-material/ChevronLeft'
@@ -10,12 +9,10 @@ import StarBorderRounded from '@mui/icons-material/StarBorderRounded'
 import StarRounded from '@mui/icons-material/StarRounded'
 import Timer from '@mui/icons-material/Timer'
 import TrendingUp from '@mui/icons-material/TrendingUp'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
@@ -61,6 +58,7 @@ import {
   selectedMonthOffsetProvider,
   selectedStatsPeriodProvider,
 } from '../providers/driver-stats-providers'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 const PERIOD_OPTIONS: readonly SummaryPeriodOption<StatsPeriod>[] = [
   { label: 'Сегодня', value: 'today' },
@@ -135,20 +133,7 @@ export function DriverStatsScreen() {
         position: 'relative',
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Статистика
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Статистика" />
       <DemoDataFrame role="driver">
         <PullToRefresh
           onRefresh={refresh}

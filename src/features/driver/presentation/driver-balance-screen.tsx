@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import CalendarMonth from '@mui/icons-material/CalendarMonth'
 import CardGiftcard from '@mui/icons-material/CardGiftcard'
 import CheckCircle from '@mui/icons-material/CheckCircle'
@@ -6,14 +5,11 @@ import DoNotDisturbOn from '@mui/icons-material/DoNotDisturbOn'
 import InfoOutlined from '@mui/icons-material/InfoOutlined'
 import Schedule from '@mui/icons-material/Schedule'
 import WarningAmber from '@mui/icons-material/WarningAmber'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Divider from '@mui/material/Divider'
-import IconButton from '@mui/material/IconButton'
 import Paper from '@mui/material/Paper'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
@@ -65,6 +61,7 @@ import {
 import { FilterBar, TransactionList } from './balance-history-list'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
 import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 /** Within this many px of the end, the next page is fetched. */
 const LOAD_MORE_EDGE_PX = 300
@@ -75,8 +72,6 @@ const tenge = (amount: number) => `${formatMoney(amount)} ₸`
 
 /** "История баланса": the gift, the own balance and what it lasts for, the summary, the history. */
 export function DriverBalanceScreen() {
-  const colors = useAppColors()
-  const navigator = useNavigator()
   const store = useStore()
   const driverId = useAtomValue(currentDriverIdProvider)
   const [filter, setFilter] = useAtom(balanceFilterProvider)
@@ -149,20 +144,7 @@ export function DriverBalanceScreen() {
       data-testid="driver_balance"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            История баланса
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="История баланса" />
       <DemoDataFrame role="driver" note={demoNote}>
         <PullToRefresh
           onRefresh={onRefresh}

@@ -1,13 +1,9 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Divider from '@mui/material/Divider'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
-import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 const OPEN_ACCOUNT_STEPS = [
   'Откройте мобильное приложение Kaspi.',
@@ -52,27 +48,13 @@ function Steps({ steps }: { steps: readonly string[] }) {
 
 /** How to open a self-employed account in Kaspi and share its QR code into the app. */
 export function KaspiSelfEmployedScreen() {
-  const navigator = useNavigator()
   const colors = useAppColors()
   return (
     <Box
       data-testid="kaspi_self_employed_screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Стать самозанятым
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Стать самозанятым" />
       <Box
         sx={{
           flex: 1,

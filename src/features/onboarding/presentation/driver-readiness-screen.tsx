@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import BatteryChargingFull from '@mui/icons-material/BatteryChargingFull'
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined'
@@ -6,13 +5,10 @@ import LocationOn from '@mui/icons-material/LocationOn'
 import LockOutlined from '@mui/icons-material/LockOutlined'
 import MyLocation from '@mui/icons-material/MyLocation'
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Checkbox from '@mui/material/Checkbox'
 import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
@@ -26,6 +22,7 @@ import { OnboardingStep } from '../domain/onboarding-state'
 import { ReadinessSnapshot, type ReadinessItem } from '../domain/readiness'
 import { onboardingControllerOf } from '../providers/onboarding-controller'
 import { readinessProbeProvider } from '../providers/readiness-providers'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 interface ItemCopy {
   icon: ReactNode
@@ -133,16 +130,7 @@ export function DriverReadinessScreen({ fromToggle }: { fromToggle: boolean }) {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Подготовка к смене
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Подготовка к смене" />
       {snapshot == null ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress />

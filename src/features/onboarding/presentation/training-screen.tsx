@@ -1,5 +1,4 @@
 import AddLocationAltOutlined from '@mui/icons-material/AddLocationAltOutlined'
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import ChecklistIcon from '@mui/icons-material/Checklist'
 import ChevronRight from '@mui/icons-material/ChevronRight'
@@ -10,15 +9,12 @@ import SlideshowOutlined from '@mui/icons-material/SlideshowOutlined'
 import Accordion from '@mui/material/Accordion'
 import AccordionDetails from '@mui/material/AccordionDetails'
 import AccordionSummary from '@mui/material/AccordionSummary'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
-import IconButton from '@mui/material/IconButton'
 import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
@@ -47,6 +43,7 @@ import {
 } from '../providers/onboarding-controller'
 import { onboardingEnabledProvider } from '../providers/onboarding-providers'
 import { WelcomeScreen } from './welcome-screen'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 export const TRAINING_STEP_REPLAYED_TEXT = 'Подсказка появится, когда вы дойдёте до этого места.'
 export const TRAINING_ROLE_REPLAYED_TEXT =
@@ -100,25 +97,7 @@ export function TrainingScreen({ role: roleText }: { role: string }) {
       data-testid="training_screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Назад"
-            onClick={() => void navigator.maybePop()}
-            sx={{ color: 'inherit', mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Обучение и помощь
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Обучение и помощь" />
       <Box
         sx={{
           flex: 1,

@@ -1,8 +1,6 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import Edit from '@mui/icons-material/Edit'
 import LockOutlined from '@mui/icons-material/LockOutlined'
 import PhotoCamera from '@mui/icons-material/PhotoCamera'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
@@ -10,7 +8,6 @@ import Divider from '@mui/material/Divider'
 import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import TextField from '@mui/material/TextField'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react'
@@ -30,6 +27,7 @@ import {
   type ProfileEditView,
 } from './profile-edit-state'
 import { AppLockSection, DeletionSection, PasswordSection } from './profile-security-sections'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 export interface ProfileEditScreenProps {
   /** "driver" edits the driver's profile; anything else the passenger's. */
@@ -67,7 +65,6 @@ export function ProfileEditScreen({
     () => driverNotifier.state,
   )
   useEffect(() => state.initFromProfile(), [state, passenger, driver])
-  const colors = useAppColors()
   const isDriver = state.role === 'driver'
   const driverName = driver.hasValue ? (driver.value?.driverName ?? '') : ''
   return (
@@ -75,25 +72,7 @@ export function ProfileEditScreen({
       data-testid="profile_edit_screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Назад"
-            onClick={() => void navigator.maybePop()}
-            sx={{ color: 'inherit', mr: 1 }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Редактировать профиль
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Редактировать профиль" />
       <Box
         sx={{
           flex: 1,

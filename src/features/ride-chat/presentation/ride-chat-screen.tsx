@@ -1,13 +1,8 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import CollectionsOutlined from '@mui/icons-material/CollectionsOutlined'
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
-import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { clock } from '../../../core/clock'
@@ -26,6 +21,7 @@ import { showAppSnack } from '../../../shared/widgets/app-snackbar'
 import { RideChatController, rideChatTitle } from '../domain/ride-chat-controller'
 import { RideChatComposer } from './ride-chat-composer'
 import { RideChatMessageList } from './ride-chat-message-list'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 const SCROLL_SETTLE_MS = 250 + 300
 
@@ -161,20 +157,7 @@ export function RideChatScreen(props: { orderId: string; role: string; header: (
       data-testid="ride_chat"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }} data-testid="ride_chat_title">
-            {rideChatTitle(role)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={rideChatTitle(role)} titleTestId="ride_chat_title" />
       <Box sx={{ px: 2, py: 1 }}>{props.header()}</Box>
       <Divider />
       {controller ? <ChatBody c={controller} listRef={listRef} /> : <Box sx={{ flex: 1 }} />}

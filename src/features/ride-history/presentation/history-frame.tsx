@@ -1,15 +1,11 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import type { ReactNode } from 'react'
-import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { demoDataFrameProvider } from '../../guest-mode/providers/guest-widget-providers'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 /** A page of the ride history: an app bar with the way back over a body that fills the rest. */
 export function HistoryScreenFrame({
@@ -25,27 +21,13 @@ export function HistoryScreenFrame({
   children: ReactNode
 }) {
   const colors = useAppColors()
-  const navigator = useNavigator()
   const DemoDataFrame = useAtomValue(demoDataFrameProvider)
   return (
     <Box
       data-testid={testId}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={title} />
       <DemoDataFrame role={demoRole === 'driver' ? 'driver' : 'passenger'}>
         {children}
       </DemoDataFrame>

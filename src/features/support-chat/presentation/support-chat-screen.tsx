@@ -1,10 +1,5 @@
-import ArrowBack from '@mui/icons-material/ArrowBack'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
-import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { clock } from '../../../core/clock'
@@ -22,6 +17,7 @@ import { supportRepositoryProvider } from '../providers/support-providers'
 import { SupportChatController } from './support-chat-controller'
 import { SupportComposer } from './support-composer'
 import { SupportMessageList } from './support-message-list'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 const SCROLL_ANIMATION_MS = 250
 const SCROLL_SETTLE_MS = 300
@@ -99,33 +95,12 @@ export function SupportChatScreen({ role: rawRole }: { role: SupportRole | strin
 }
 
 function SupportChatFrame({ children }: { children?: React.ReactNode }) {
-  const navigator = useNavigator()
-  const colors = useAppColors()
   return (
     <Box
       data-testid="support_chat"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.paper' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Назад"
-            data-testid="support_chat_back"
-            onClick={() => void navigator.maybePop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Служба поддержки
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Служба поддержки" backTestId="support_chat_back" />
       {children}
     </Box>
   )

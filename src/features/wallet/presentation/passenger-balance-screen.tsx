@@ -1,16 +1,13 @@
 import { useEffect, useMemo, useRef } from 'react'
-import ArrowBack from '@mui/icons-material/ArrowBack'
 import ArrowDownward from '@mui/icons-material/ArrowDownward'
 import ArrowUpward from '@mui/icons-material/ArrowUpward'
 import Check from '@mui/icons-material/Check'
 import Refresh from '@mui/icons-material/Refresh'
 import SupportAgent from '@mui/icons-material/SupportAgent'
-import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
-import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
@@ -24,6 +21,7 @@ import {
   passengerWalletProvider,
   passengerWalletRepositoryProvider,
 } from '../providers/wallet-providers'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
@@ -119,7 +117,6 @@ function TransactionTile({ item }: { item: PassengerTransaction }) {
 /** "Баланс": the debt card and the last 100 wallet operations; opening it marks fines seen. */
 export function PassengerBalanceScreen() {
   const colors = useAppColors()
-  const navigator = useNavigator()
   const store = useStore()
   const wallet = useAtomValue(useMemo(() => loadable(passengerWalletLoadProvider), []))
   const history = useAtomValue(useMemo(() => loadable(passengerTransactionsProvider), []))
@@ -149,18 +146,9 @@ export function PassengerBalanceScreen() {
       data-testid="passenger_balance_screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" onClick={() => void navigator.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Баланс
-          </Typography>
+      <BackAppBar
+        title="Баланс"
+        trailing={
           <IconButton
             aria-label="Обновить"
             onClick={() => {
@@ -170,8 +158,8 @@ export function PassengerBalanceScreen() {
           >
             <Refresh />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ p: 2, overflowY: 'auto', flex: 1 }}>
         {wallet.state === 'hasData' ? (
           wallet.data.state === 'loaded' ? (
