@@ -1,13 +1,11 @@
 import Star from '@mui/icons-material/Star'
 import StarBorder from '@mui/icons-material/StarBorder'
-import PersonIcon from '@mui/icons-material/Person'
-import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
-import { useState } from 'react'
 import { argbToCss } from '../../../core/theme/app-colors'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { RoutePinGlyph } from '../../../shared/widgets/route-pin-icons'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
+import { NetworkAvatar } from '../../../shared/widgets/network-avatar'
 
 export const PIN_A_ARGB = 0xff0072b2
 export const PIN_B_ARGB = 0xffd55e00
@@ -28,20 +26,13 @@ export function StarsRow({ rating, size = 18 }: { rating: number; size?: number 
   )
 }
 
-/** A round picture of the other party; the placeholder while it loads, fails or is missing. */
+/** A round picture of the other party; the app's own picture while it loads, fails or is missing. */
 export function CounterpartyAvatar({ url, size }: { url: string | null; size: number }) {
   const colors = useAppColors()
-  const [failed, setFailed] = useState<string | null>(null)
-  const shown = url != null && failed !== url ? url : null
   return (
-    <Avatar
-      data-testid="counterparty_avatar"
-      src={shown ?? undefined}
-      slotProps={{ img: { onError: () => setFailed(url), style: { objectFit: 'cover' } } }}
-      sx={{ width: size, height: size, bgcolor: colors.fieldFill, color: colors.textHint }}
-    >
-      <PersonIcon />
-    </Avatar>
+    <Box data-testid="counterparty_avatar" sx={{ flexShrink: 0 }}>
+      <NetworkAvatar.passenger url={url} radius={size / 2} backgroundColor={colors.fieldFill} />
+    </Box>
   )
 }
 
