@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { fakeConnectivity, resetConnectivity, setConnectivity } from '../../platform/connectivity'
 import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
 import {
   LAZY_SCREEN_FAILED_TEXT,
@@ -62,6 +63,26 @@ describe('lazyScreen', () => {
     expect(calls).toHaveLength(2)
     await act(async () => calls[1].resolve())
     expect(screen.getByTestId('greeting')).toBeInTheDocument()
+  })
+
+  it('a load that failed offline loads again by itself once the network is back', async () => {
+    const network = fakeConnectivity(['none'])
+    setConnectivity(network)
+    try {
+      const { load, calls } = manualLoad()
+      const Lazy = lazyScreen('Greeting', load)
+      render(<Lazy name="Айгерим" />)
+      await act(async () => calls[0].reject(new Error('offline')))
+      expect(screen.getByText(LAZY_SCREEN_FAILED_TEXT)).toBeInTheDocument()
+
+      await act(async () => network.set(['wifi']))
+      expect(calls).toHaveLength(2)
+      await act(async () => calls[1].resolve())
+      expect(screen.getByTestId('greeting')).toBeInTheDocument()
+      expect(network.listenerCount).toBe(0)
+    } finally {
+      resetConnectivity()
+    }
   })
 
   it('a load that never ends stops spinning at the timeout; a late arrival still shows', async () => {

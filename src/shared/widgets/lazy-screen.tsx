@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress'
 import Typography from '@mui/material/Typography'
 import { useEffect, useState, type ComponentType } from 'react'
 import { clock } from '../../core/clock'
+import { onNetworkReturn } from '../../core/network-return'
 import { useAppColors } from '../../core/theme/use-app-colors'
 import { lazyCode } from './lazy-screen-registry'
 
@@ -58,6 +59,15 @@ export function lazyScreen<P extends object>(
         clock.clearTimeout(timeout)
       }
     }, [attempt])
+
+    // Code that failed for want of a network comes once the network is back, without a tap.
+    useEffect(() => {
+      if (state !== 'failed') return
+      return onNetworkReturn(() => {
+        setState('waiting')
+        setAttempt((n) => n + 1)
+      })
+    }, [state])
 
     if (code.loaded) {
       const Screen = code.loaded
