@@ -8,7 +8,7 @@ import { isRecord } from './is-record'
 export const MAX_TIME_MS = 8_640_000_000_000_000
 
 // One number in decimal form, with blanks around it; linear to match (no nested repetition).
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/
 const WHOLE = /^\s*[+-]?\d+\s*$/
 
 // Texts longer than any real number are not read (and never run through an expression).
@@ -17,6 +17,12 @@ const MAX_NUMBER_TEXT = 64
 /** A text of at least one character, unchanged (not trimmed); anything else null. */
 export function readText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null
+}
+
+/** A text as it stands, or a finite number written out; anything else (a map, a flag) null. */
+export function readLabel(value: unknown): string | null {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null
 }
 
 /** A finite number; a text that reads as a decimal number; anything else null. */
@@ -54,14 +60,14 @@ export function readFlag(value: unknown): boolean {
 
 // ISO-8601 date, or date and time, with an optional zone ("Z", "+05", "+05:00", "+0500").
 const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/
 
 /**
  * An ISO-8601 text as an instant: with a zone at that offset, without one as local time.
  * Anything else, a text with fields out of range, or an instant a Date cannot hold is null.
  */
 export function readTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.length > 40) return null
+  if (typeof value !== 'string' || value.length > MAX_NUMBER_TEXT) return null
   const match = ISO_TIME.exec(value.trim())
   if (match == null) return null
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zulu, sign, oh, om = '0'] = match
@@ -71,7 +77,7 @@ export function readTime(value: unknown): Date | null {
   const hour = Number(h)
   const minute = Number(mi)
   const second = Number(s)
-  const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000)
+  const ms = frac === '' ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'))
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null
   if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && minute + second + ms > 0)) {
     return null

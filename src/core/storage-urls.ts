@@ -20,7 +20,11 @@ export function publicStorageUrl(
     bucket,
     ...trimmed.split('/').filter((s) => s !== ''),
   ]
-  base.pathname = '/' + segments.map((s) => encodeURIComponent(s)).join('/')
+  try {
+    base.pathname = '/' + segments.map((s) => encodeURIComponent(s)).join('/')
+  } catch {
+    return null // a lone surrogate: no object can have this name
+  }
   return base.toString()
 }
 

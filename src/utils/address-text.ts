@@ -1,3 +1,5 @@
+import { readLabel as readText } from '../core/reply-readers'
+
 // Addresses travel as one text: a street part, maybe ", " and a house number, maybe
 // ", подъезд " and an entrance: "ул. Абая (бывш. Ленина), 12, подъезд 3".
 
@@ -10,11 +12,6 @@ function splitEntrance(text: string): { rest: string; entrance: string | null } 
   const match = ENTRANCE_SUFFIX.exec(text)
   if (!match) return { rest: text, entrance: null }
   return { rest: text.slice(0, match.index), entrance: match[1] }
-}
-
-function readText(value: unknown): string | null {
-  if (value == null) return null
-  return typeof value === 'string' ? value : String(value)
 }
 
 /** A street caption from a street row: "Абай (Абая), 12", with the old name when known. */

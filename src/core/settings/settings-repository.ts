@@ -1,6 +1,7 @@
 // Operator settings read from the backend. Nothing is cached and nothing has a default here:
 // every reader holds its own default and its own time-out.
 
+import { readDouble } from '../reply-readers'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import type { CarClass } from '../domain/car-class'
 
@@ -22,11 +23,8 @@ export function settingText(value: unknown): string | null {
 /** A number from a setting's text, or null when it is missing or not a number. */
 export function parseSettingNumber(text: string | null): number | null {
   if (text == null) return null
-  const trimmed = text.trim()
-  // Number('') and Number('0x10') would give numbers a setting never means.
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null
-  const value = Number(trimmed)
-  return Number.isFinite(value) ? value : null
+  // Decimal form only: Number('') and Number('0x10') would give numbers a setting never means.
+  return readDouble(text)
 }
 
 export class SettingsRepository {

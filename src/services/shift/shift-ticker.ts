@@ -1,6 +1,7 @@
 // One heartbeat of the shift worker: `driver_bg_tick` with the token (and a position when there
 // is one), turned into what the worker must do next.
 
+import { readInt } from '../../core/reply-readers'
 import { isRecord } from '../../core/is-record'
 import type { ShiftTokenStore } from './shift-token-store'
 
@@ -43,11 +44,11 @@ function safeJson(value: unknown): string {
 export function parseBgTickReply(reply: unknown, sentPosition: boolean): ShiftTickOutcome {
   if (!isRecord(reply) || typeof reply.run !== 'boolean') throw new ShiftTickFormatError(reply)
   if (reply.run) {
-    const minutes = reply.offline_timeout_minutes
-    const timeout =
-      typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0
-        ? Math.round(minutes) * 60_000
+    const minutes =
+      typeof reply.offline_timeout_minutes === 'number'
+        ? readInt(reply.offline_timeout_minutes)
         : null
+    const timeout = minutes != null && minutes > 0 ? minutes * 60_000 : null
     return { stopReason: null, wrotePosition: sentPosition, offlineTimeoutMs: timeout }
   }
   const reason =

@@ -1,4 +1,5 @@
 import { clock } from '../../core/clock'
+import { readDouble, readFlag, readMap, readTime, timeAfterSeconds } from '../../core/reply-readers'
 
 export const AVATAR_GRACE_S = 180
 export const AVATAR_LOCK_S = 2_592_000
@@ -15,19 +16,14 @@ export class AvatarChangeStatus {
   static readonly free = new AvatarChangeStatus(false, null, null, null)
 
   /** The backend's answer to the avatar checks. */
-  static fromMap(map: Record<string, unknown>): AvatarChangeStatus {
+  static fromMap(value: unknown): AvatarChangeStatus {
+    const map = readMap(value)
     const now = clock.now()
-    const inSeconds = (value: unknown) => {
-      const seconds = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0
-      return seconds >= 1 ? now + seconds * 1000 : null
-    }
-    const lockText = map.locked_until
-    const lock = typeof lockText === 'string' ? Date.parse(lockText) : NaN
     return new AvatarChangeStatus(
-      typeof map.active_order === 'boolean' ? map.active_order : false,
-      Number.isFinite(lock) ? lock : null,
-      inSeconds(map.grace_seconds_left),
-      inSeconds(map.retry_after_seconds),
+      readFlag(map.active_order),
+      readTime(map.locked_until)?.getTime() ?? null,
+      secondsFromNow(now, map.grace_seconds_left),
+      secondsFromNow(now, map.retry_after_seconds),
     )
   }
 
@@ -52,4 +48,10 @@ export class AvatarChangeStatus {
       this.retryAfter,
     )
   }
+}
+
+/** The moment a count of seconds from now points at, held within a Date's range; under 1, none. */
+export function secondsFromNow(now: number, value: unknown): number | null {
+  const seconds = readDouble(value) ?? 0
+  return seconds >= 1 ? timeAfterSeconds(now, Math.trunc(seconds)).getTime() : null
 }

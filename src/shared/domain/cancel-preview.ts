@@ -1,5 +1,5 @@
 import { formatMoney } from '../../utils/format-money'
-import { roundHalfAwayFromZero } from '../../utils/round'
+import { readInt, readText, readTime } from '../../core/reply-readers'
 
 /** What ending an accepted order would cost, as the backend sees it for the caller. */
 export class CancelPreview {
@@ -17,16 +17,14 @@ export class CancelPreview {
     if (reply == null || typeof reply !== 'object' || Array.isArray(reply)) return null
     const map = reply as Record<string, unknown>
     if (map.ok !== true) return null
-    const optionalText = (value: unknown) => (value == null ? null : String(value))
-    const changes = map.changes_at == null ? NaN : Date.parse(String(map.changes_at))
     return new CancelPreview(
-      map.role == null ? '' : String(map.role),
-      optionalText(map.offender),
-      optionalText(map.kind),
-      wholeOrNull(map.stars),
-      wholeOrNull(map.fee) ?? 0,
-      Number.isFinite(changes) ? new Date(changes) : null,
-      wholeOrNull(map.arrival_deadline_minutes) ?? 0,
+      readText(map.role) ?? '',
+      readText(map.offender),
+      readText(map.kind),
+      readInt(map.stars),
+      readInt(map.fee) ?? 0,
+      readTime(map.changes_at),
+      readInt(map.arrival_deadline_minutes) ?? 0,
     )
   }
 
@@ -46,12 +44,6 @@ export class CancelPreview {
   get driverLate(): boolean {
     return this.kind === 'no_arrival'
   }
-}
-
-function wholeOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAwayFromZero(value) : null
-  const text = value == null ? '' : String(value).trim()
-  return /^[+-]?\d+$/.test(text) ? Number(text) : null
 }
 
 export function moneyPenaltyLine(preview: CancelPreview | null): string | null {

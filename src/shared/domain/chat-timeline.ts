@@ -1,10 +1,9 @@
+import { readTime } from '../../core/reply-readers'
+
 export type ChatMessage = Readonly<Record<string, unknown>>
 
 /** Each incremental poll asks again for this much before the newest message. */
 const CHAT_POLL_OVERLAP_MS = 2_000
-
-const ISO_DATE_TIME =
-  /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2})?)(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/
 
 /**
  * An ISO-8601 date-time as the backend writes it, or null. Postgres may send a space for
@@ -12,29 +11,7 @@ const ISO_DATE_TIME =
  * does not take as they stand; a time without a zone is local time.
  */
 export function parseChatTime(text: unknown): Date | null {
-  if (typeof text !== 'string') return null
-  const match = ISO_DATE_TIME.exec(text.trim())
-  if (match == null) return null
-  const [, date, time, fraction, zone] = match
-  let normalized = date
-  if (time != null) {
-    normalized += `T${time.length === 5 ? `${time}:00` : time}`
-    if (fraction != null) normalized += `.${fraction.slice(0, 3).padEnd(3, '0')}`
-  } else {
-    normalized += 'T00:00:00'
-  }
-  if (zone != null) {
-    if (zone === 'Z' || zone === 'z') normalized += 'Z'
-    else if (zone.length === 3) normalized += `${zone}:00`
-    else if (zone.length === 5) normalized += `${zone.slice(0, 3)}:${zone.slice(3)}`
-    else normalized += zone
-  }
-  // Date.parse rolls 2026-02-30 over to March; a date that does not exist is no date.
-  const [y, m, d] = date.split('-').map(Number)
-  if (new Date(Date.UTC(y, m - 1, d)).getUTCDate() !== d || m < 1 || m > 12) return null
-  const ms = Date.parse(normalized)
-  if (!Number.isFinite(ms)) return null
-  return new Date(ms)
+  return readTime(text)
 }
 
 // An unparseable stamp sorts as the empty text, before every real one.

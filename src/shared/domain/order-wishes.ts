@@ -1,5 +1,6 @@
 // What the passenger asks of the car and the driver: four advisory wishes and a comment.
 
+import { isRecord } from '../../core/is-record'
 /** The longest comment the backend takes, in Unicode code points. */
 export const ORDER_COMMENT_MAX_CODE_POINTS = 200
 
@@ -138,6 +139,4 @@ export class OrderWishesUpdate {
   }
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isMap = isRecord

@@ -32,7 +32,9 @@ const WB_MARKER = /по\s+мск|действуют\s+только/i
 const OZON_MARKER = /ozon|озон/i
 const BARCODE_WORD = /штрих-?код/i
 const ONE_DAY = /один\s+день|1\s+день/i
-const WB_EXPIRY = /(\d{1,2})\s+([а-яё]+)\s*,?\s*до\s+(\d{1,2}):(\d{2})\s+по\s+мск/i
+// The blanks around the optional comma are matched once each, so a long run of blanks is not
+// split every way before a match fails.
+const WB_EXPIRY = /(\d{1,2})\s+([а-яё]+)\s*(?:,\s*)?до\s+(\d{1,2}):(\d{2})\s+по\s+мск/i
 
 const MONTHS = [
   'января',

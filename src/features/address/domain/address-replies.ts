@@ -1,8 +1,9 @@
+import { readDouble, readMap } from '../../../core/reply-readers'
+
 // Small replies of the address base: a house found by number, the town of a point and the
 // re-check of a remembered address.
 
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null
+const num = readDouble
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The reply of `find_house`. */
@@ -17,7 +18,8 @@ export class HouseMatch {
     readonly arrivalLng: number | null,
   ) {}
 
-  static fromRow(row: Record<string, unknown>): HouseMatch {
+  static fromRow(value: unknown): HouseMatch {
+    const row = readMap(value)
     return new HouseMatch(
       text(row.id),
       num(row.lat),
@@ -38,7 +40,8 @@ export class LocalityRef {
     readonly name: string,
   ) {}
 
-  static fromRow(row: Record<string, unknown>): LocalityRef {
+  static fromRow(value: unknown): LocalityRef {
+    const row = readMap(value)
     const name = text(row.name).trim()
     return new LocalityRef(text(row.id), name === '' ? DEFAULT_LOCALITY_NAME : name)
   }
@@ -60,7 +63,8 @@ export class SavedAddressCheck {
     readonly pointLng: number | null,
   ) {}
 
-  static fromJson(json: Record<string, unknown>): SavedAddressCheck {
+  static fromJson(value: unknown): SavedAddressCheck {
+    const json = readMap(value)
     const entrance = text(json.entrance).trim()
     return new SavedAddressCheck(
       text(json.house_id),

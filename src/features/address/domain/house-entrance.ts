@@ -1,3 +1,5 @@
+import { readDouble, readMap } from '../../../core/reply-readers'
+
 /** One entrance of a house as the backend knows it; numbers are texts and may hold letters. */
 export class HouseEntrance {
   constructor(
@@ -10,9 +12,9 @@ export class HouseEntrance {
     return this.lat != null && this.lon != null
   }
 
-  static fromRow(row: Record<string, unknown>): HouseEntrance {
-    const num = (value: unknown) =>
-      typeof value === 'number' && Number.isFinite(value) ? value : null
+  static fromRow(value: unknown): HouseEntrance {
+    const row = readMap(value)
+    const num = readDouble
     return new HouseEntrance(
       typeof row.entrance_number === 'string' ? row.entrance_number : '',
       num(row.lat),

@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 import { formatApproxDistance } from '../../../core/domain/address-quality'
 import { formatBeautifulAddress, MAP_POINT_ADDRESS } from '../../../utils/address-text'
 
@@ -25,7 +26,8 @@ export class NearestAddress {
     readonly floors: number | null,
   ) {}
 
-  static fromRow(row: Record<string, unknown>): NearestAddress {
+  static fromRow(value: unknown): NearestAddress {
+    const row = readMap(value)
     const houseNumber = row.house_number
     return new NearestAddress(
       formatBeautifulAddress(row),

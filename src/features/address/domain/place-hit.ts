@@ -1,3 +1,5 @@
+import { readDouble, readMap } from '../../../core/reply-readers'
+
 /** One place found by the place search; its `orderLabel` becomes the chosen address. */
 export class PlaceHit {
   constructor(
@@ -16,9 +18,10 @@ export class PlaceHit {
   }
 
   /** Null for a row without a point or a name; the repository checks the types first. */
-  static fromRow(row: Record<string, unknown>): PlaceHit | null {
-    const lat = typeof row.lat === 'number' ? row.lat : null
-    const lng = typeof row.lng === 'number' ? row.lng : null
+  static fromRow(value: unknown): PlaceHit | null {
+    const row = readMap(value)
+    const lat = typeof row.lat === 'number' ? readDouble(row.lat) : null
+    const lng = typeof row.lng === 'number' ? readDouble(row.lng) : null
     const name = typeof row.name === 'string' ? row.name.trim() : ''
     if (lat == null || lng == null || name === '') return null
     const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
@@ -32,7 +35,7 @@ export class PlaceHit {
       streetLabel === '' ? null : streetLabel,
       lat,
       lng,
-      typeof row.distance_m === 'number' ? row.distance_m : null,
+      typeof row.distance_m === 'number' ? readDouble(row.distance_m) : null,
     )
   }
 }

@@ -1,3 +1,4 @@
+import { readDouble } from '../../../core/reply-readers'
 import { isRecord } from '../../../core/is-record'
 import { AddressFlags } from '../../../shared/domain/address-flags'
 import type { PickedAddress } from './picked-address'
@@ -38,10 +39,4 @@ export class RecentAddress {
 }
 
 // Numbers and numeric strings both count: older builds wrote coordinates as text.
-function parseCoordinate(value: unknown): number | null {
-  if (value == null) return null
-  const text = String(value).trim()
-  if (text === '') return null
-  const number = Number(text)
-  return Number.isFinite(number) ? number : null
-}
+const parseCoordinate = readDouble

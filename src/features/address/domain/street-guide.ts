@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 import { isRecord } from '../../../core/is-record'
 import { houseRadiusMeters } from './nearest-address'
 
@@ -154,7 +155,8 @@ export class StreetGuide {
   ) {}
 
   /** Parses the `get_street_guide` object; a wrongly typed number or text throws. */
-  static fromJson(json: Record<string, unknown>): StreetGuide {
+  static fromJson(value: unknown): StreetGuide {
+    const json = readMap(value)
     const lines = parseLines(json.lines)
     const houses: GuidePoint[] = []
     const marked: MarkedHouse[] = []
@@ -175,7 +177,7 @@ export class StreetGuide {
         label: label.trim(),
         id,
         isApartment: row[4] === true,
-        floors: typeof floors === 'number' ? Math.trunc(floors) : null,
+        floors: typeof floors === 'number' && Number.isFinite(floors) ? Math.trunc(floors) : null,
       })
     }
     const hull = arrayOf(json.hull)
@@ -266,7 +268,7 @@ function parsePoint(value: unknown): GuidePoint | null {
   if (!Array.isArray(value) || value.length < 2) return null
   const [lat, lng] = value as unknown[]
   if (lat == null || lng == null) return null
-  if (typeof lat !== 'number' || typeof lng !== 'number')
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng))
     throw new TypeError('a coordinate is not a number')
   return { lat, lng }
 }

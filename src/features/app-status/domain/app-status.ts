@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 /** The backend's word on whether the app may be used now, built once per fetch. */
 export class AppStatus {
   constructor(
@@ -13,11 +14,8 @@ export class AppStatus {
   ) {}
 
   /** From a reply row whose value types were already checked; missing keys take defaults. */
-  static fromJson(
-    row: Record<string, unknown>,
-    currentVersion: string,
-    hasActiveOrder = false,
-  ): AppStatus {
+  static fromJson(value: unknown, currentVersion: string, hasActiveOrder = false): AppStatus {
+    const row = readMap(value)
     return new AppStatus(
       row.maintenance_mode === true,
       readTrimmed(row.maintenance_message),

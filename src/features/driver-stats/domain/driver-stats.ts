@@ -1,5 +1,6 @@
 // The driver's statistics as the backend computes them: one summary and one row per day.
 
+import { readDouble, readLabel, readMap } from '../../../core/reply-readers'
 import { isRecord } from '../../../core/is-record'
 
 /** A lenient whole number: numeric text or a number, cut toward zero; anything else is 0. */
@@ -10,11 +11,7 @@ function lenientInt(value: unknown): number {
 
 /** A lenient number, or null when the value is absent or its text is no number. */
 function lenientNumber(value: unknown): number | null {
-  if (value == null) return null
-  const text = String(value).trim()
-  if (text === '') return null
-  const n = Number(text)
-  return Number.isFinite(n) ? n : null
+  return readDouble(value)
 }
 
 /** One destination the driver often goes to. */
@@ -25,14 +22,16 @@ export class DriverRouteTally {
     readonly total: number,
   ) {}
 
-  static fromMap(map: Record<string, unknown>): DriverRouteTally {
+  static fromMap(value: unknown): DriverRouteTally {
+    const map = readMap(value)
     const whole = (value: unknown, key: string) => {
       if (value == null) return 0
-      if (typeof value !== 'number') throw new TypeError(`top_routes.${key} is no number`)
+      if (typeof value !== 'number' || !Number.isFinite(value))
+        throw new TypeError(`top_routes.${key} is no number`)
       return Math.trunc(value)
     }
     return new DriverRouteTally(
-      map.address == null ? '—' : String(map.address),
+      readLabel(map.address) ?? '—',
       whole(map.count, 'count'),
       whole(map.total, 'total'),
     )
@@ -61,7 +60,8 @@ export class DriverStatsSummary {
   static readonly empty = new DriverStatsSummary(0, 0, 0, 0, 0, 0, 0, 0, null, 0, 0, null, 0, 0, [])
 
   /** Lenient: odd values read as 0 or absent; only an odd route element fails the read. */
-  static fromMap(map: Record<string, unknown>): DriverStatsSummary {
+  static fromMap(value: unknown): DriverStatsSummary {
+    const map = readMap(value)
     const routes = Array.isArray(map.top_routes)
       ? map.top_routes.map((route: unknown) => {
           if (!isRecord(route)) throw new TypeError('top_routes holds no map')
@@ -116,7 +116,8 @@ export class DriverDailyStat {
   ) {}
 
   /** Strict: a value of another kind fails the whole load (the screen offers a retry). */
-  static fromMap(map: Record<string, unknown>): DriverDailyStat {
+  static fromMap(value: unknown): DriverDailyStat {
+    const map = readMap(value)
     const date = typeof map.work_date === 'string' ? ISO_DATE.exec(map.work_date) : null
     if (!date) throw new TypeError('work_date is no ISO date')
     const [, y, m, d] = date

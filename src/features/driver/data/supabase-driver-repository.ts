@@ -1,3 +1,4 @@
+import { readTime } from '../../../core/reply-readers'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
@@ -48,15 +49,8 @@ export function localIsoText(date: Date): string {
 }
 
 /** A stored date or date-time; a plain calendar date is local midnight of that day. */
-export function parseStoredDate(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null
-  const text = value.trim()
-  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  // Date.parse reads a bare date as UTC midnight, a day early west of Greenwich
-  if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]))
-  const time = Date.parse(text)
-  return Number.isNaN(time) ? null : new Date(time)
-}
+/** A stored date or stamp; a bare date is local midnight (not UTC, as Date.parse reads it). */
+export const parseStoredDate = readTime
 
 export class SupabaseDriverRepository implements DriverRepository {
   constructor(private readonly client: SupabaseClient) {}

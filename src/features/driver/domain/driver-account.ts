@@ -1,6 +1,7 @@
 // What the driver side reads of the driver's account: the shift state, the documents gate, the
 // profile line and the Kaspi requisites.
 
+import { readDouble, readLabel, readMap, readTime } from '../../../core/reply-readers'
 import { IntercityTripStatus } from '../../../core/domain/intercity-status'
 
 /** The shift status texts the app compares with. */
@@ -8,17 +9,10 @@ export type DriverShiftStatus = 'offline' | 'online' | 'busy'
 
 /** A money value from a number or a decimal text; anything else is 0. */
 export function moneyOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
-  if (value == null) return 0
-  const parsed = Number(String(value).trim())
-  return String(value).trim() !== '' && Number.isFinite(parsed) ? parsed : 0
+  return readDouble(value) ?? 0
 }
 
-function dateOf(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null
-  const time = Date.parse(value)
-  return Number.isNaN(time) ? null : new Date(time)
-}
+const dateOf = readTime
 
 function flagOf(map: Record<string, unknown>, key: string, strict: boolean): boolean {
   const value = map[key]
@@ -39,9 +33,10 @@ export class DriverShiftState {
   ) {}
 
   /** Fails only on a `blocked` value that is not a flag. */
-  static fromJson(map: Record<string, unknown>): DriverShiftState {
+  static fromJson(value: unknown): DriverShiftState {
+    const map = readMap(value)
     return new DriverShiftState(
-      map.status == null ? null : String(map.status),
+      readLabel(map.status),
       flagOf(map, 'blocked', true),
       moneyOf(map.balance),
       moneyOf(map.min_balance),
@@ -67,11 +62,12 @@ export class DriverDocumentsGate {
   static readonly notRequired = new DriverDocumentsGate(false, null, false, null, null, false, null)
 
   /** Fails only on a `required` value that is not a flag. */
-  static fromJson(map: Record<string, unknown>): DriverDocumentsGate {
-    const name = map.document_name == null ? '' : String(map.document_name).trim()
+  static fromJson(value: unknown): DriverDocumentsGate {
+    const map = readMap(value)
+    const name = (readLabel(map.document_name) ?? '').trim()
     return new DriverDocumentsGate(
       flagOf(map, 'required', true),
-      map.status == null ? null : String(map.status),
+      readLabel(map.status),
       flagOf(map, 'car_changed', false),
       dateOf(map.reminder_at),
       dateOf(map.deadline_at),
@@ -132,7 +128,8 @@ export class KaspiPaymentInfo {
 
   static readonly none = new KaspiPaymentInfo(null, null, null)
 
-  static fromRow(row: Record<string, unknown> | null): KaspiPaymentInfo {
+  static fromRow(value: unknown): KaspiPaymentInfo {
+    const row = readMap(value)
     if (!row) return KaspiPaymentInfo.none
     const text = (value: unknown) =>
       typeof value === 'string' && value.trim() !== '' ? value.trim() : null

@@ -1,6 +1,7 @@
 // The backend's verdict on the driver's money and the 30-day summary. Money may come as numbers
 // or numeric text; counts and flags must be JSON numbers and booleans, else the reply is broken.
 
+import { readMap, readTime } from '../../../core/reply-readers'
 import { moneyOf } from './driver-account'
 
 /** The subscription mode: a daily fee paid with the day's first order. */
@@ -29,11 +30,7 @@ function flagOf(map: Record<string, unknown>, key: string, fallback: boolean): b
   return value
 }
 
-function dateOf(value: unknown): Date | null {
-  if (value == null) return null
-  const time = Date.parse(String(value))
-  return Number.isNaN(time) ? null : new Date(time)
-}
+const dateOf = readTime
 
 export interface DriverBillingFields {
   readonly billingMode: number
@@ -105,7 +102,8 @@ export class DriverBillingContext implements DriverBillingFields {
   static readonly defaults = new DriverBillingContext()
 
   /** Throws on a count or a flag of the wrong kind. */
-  static fromJson(map: Record<string, unknown>): DriverBillingContext {
+  static fromJson(value: unknown): DriverBillingContext {
+    const map = readMap(value)
     return new DriverBillingContext({
       billingMode: wholeOf(map, 'billing_mode', 1),
       inTrial: flagOf(map, 'in_trial', false),
@@ -154,7 +152,8 @@ export class DriverBalanceSummary {
   static readonly zero = new DriverBalanceSummary(30, 0, 0, 0, 0, 0, 0, 0)
 
   /** Throws on a count of the wrong kind. */
-  static fromJson(map: Record<string, unknown>): DriverBalanceSummary {
+  static fromJson(value: unknown): DriverBalanceSummary {
+    const map = readMap(value)
     return new DriverBalanceSummary(
       wholeOf(map, 'days', 30),
       moneyOf(map.spent_own),

@@ -1,5 +1,6 @@
 // One movement of the driver's money, its kinds, the history filter and a loaded history page.
 
+import { readLabel, readMap, readTime } from '../../../core/reply-readers'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
 import { isRecord } from '../../../core/is-record'
 import { moneyOf } from './driver-account'
@@ -53,9 +54,7 @@ export function parseDriverTransactionType(value: unknown): DriverTransactionTyp
   return DRIVER_TRANSACTION_TYPES.find((t) => DRIVER_TRANSACTION_WIRE[t] === value) ?? 'unknown'
 }
 
-function textOf(value: unknown): string | null {
-  return value == null ? null : String(value)
-}
+const textOf = readLabel
 
 function addressLabel(text: string | null): string | null {
   const trimmed = (text ?? '').trim()
@@ -77,12 +76,12 @@ export class DriverTransactionModel {
   ) {}
 
   /** Throws on an id that is not a number. */
-  static fromJson(row: Record<string, unknown>): DriverTransactionModel {
+  static fromJson(value: unknown): DriverTransactionModel {
+    const row = readMap(value)
     const id = row.id
     if (id != null && (typeof id !== 'number' || !Number.isFinite(id))) {
       throw new TypeError(`id is not a number: ${JSON.stringify(id)}`)
     }
-    const created = typeof row.created_at === 'string' ? Date.parse(row.created_at) : NaN
     // the joined order comes as an object; anything else carries no addresses
     const order = isRecord(row.orders) ? row.orders : null
     return new DriverTransactionModel(
@@ -91,7 +90,7 @@ export class DriverTransactionModel {
       moneyOf(row.amount),
       moneyOf(row.trial_amount),
       textOf(row.note),
-      new Date(Number.isNaN(created) ? 0 : created),
+      readTime(row.created_at) ?? new Date(0),
       order ? textOf(order.pickup_address) : null,
       order ? textOf(order.dropoff_address) : null,
     )

@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 import { readNumber, readText } from './read-values'
 
 /** One nearby free car as the nearby-cars poll reports it. */
@@ -8,7 +9,8 @@ export class LocationEntity {
     readonly currentLng: number,
   ) {}
 
-  static fromRow(row: Record<string, unknown>): LocationEntity {
+  static fromRow(value: unknown): LocationEntity {
+    const row = readMap(value)
     return new LocationEntity(
       readText(row.driver_id),
       readNumber(row.current_lat),

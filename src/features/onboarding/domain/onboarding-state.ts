@@ -1,6 +1,8 @@
 // The onboarding steps of both roles, the mark each step may carry, and the immutable state
 // holding them with its merge rule.
 
+import { readTime } from '../../../core/reply-readers'
+
 export interface OnboardingStepValue {
   readonly name: string
   readonly code: string
@@ -57,11 +59,11 @@ export class OnboardingMark {
     if (value == null || typeof value !== 'object' || Array.isArray(value)) return null
     const map = value as Record<string, unknown>
     if (map.s !== 'done' && map.s !== 'skipped') return null
-    const at = Date.parse(typeof map.at === 'string' ? map.at : '')
-    if (!Number.isFinite(at)) return null
+    const at = readTime(map.at)
+    if (at == null) return null
     return new OnboardingMark(
       map.s,
-      new Date(at),
+      at,
       typeof map.how === 'string' ? map.how : null,
       map.sync === true,
     )

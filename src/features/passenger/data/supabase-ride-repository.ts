@@ -1,3 +1,4 @@
+import { isRecord } from '../../../core/is-record'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { clock } from '../../../core/clock'
 import { checkPaymentHintResult } from '../../../core/domain/payment-hint'
@@ -201,6 +202,4 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isMap = isRecord

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../core/is-record'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { LocationEntity } from '../../location/domain/location-entity'
 import type {
@@ -66,9 +67,7 @@ function nearbyCar(row: unknown): LocationEntity {
   return LocationEntity.fromRow(row)
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isMap = isRecord
 
 function kind(value: unknown): string {
   return Array.isArray(value) ? 'a list' : typeof value

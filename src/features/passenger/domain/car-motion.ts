@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 import { Point } from '../../../shared/map/geo'
 
 // Clock readings and durations here are milliseconds of one monotonic clock chosen by the caller.
@@ -29,7 +30,8 @@ export class DriverFix {
   ) {}
 
   /** A fix from a driver position row; null without a row or coordinates. */
-  static fromRow(row: Record<string, unknown> | null | undefined): DriverFix | null {
+  static fromRow(value: unknown): DriverFix | null {
+    const row = readMap(value)
     if (row == null || row.lat == null || row.lng == null) return null
     const lat = requireNumber(row.lat, 'lat')
     const lng = requireNumber(row.lng, 'lng')
@@ -51,7 +53,10 @@ export class DriverFix {
 }
 
 function requireNumber(value: unknown, key: string): number {
-  if (typeof value !== 'number') throw new TypeError(`DriverFix.fromRow: ${key} is ${typeof value}`)
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(
+      `DriverFix.fromRow: ${key} is ${typeof value === 'number' ? value : typeof value}`,
+    )
   return value
 }
 

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../core/is-record'
 import { CAR_CLASSES, type CarClass } from '../../../core/domain/car-class'
 
 /** One class quote: the class and its whole price in tenge. */
@@ -41,6 +42,4 @@ export function nearestCarEtaText(eta: NearestEta | null): string | null {
   return eta.etaMinutes == null ? null : `Ближайшая машина — ~${eta.etaMinutes} мин`
 }
 
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export const isMap = isRecord

@@ -1,3 +1,5 @@
+import { isRecord } from '../../../core/is-record'
+import { readDouble, readMap } from '../../../core/reply-readers'
 import type { CarClass } from '../../../core/domain/car-class'
 import type { OrderWishes, OrderWishesUpdate } from '../../../shared/domain/order-wishes'
 
@@ -104,7 +106,8 @@ export class DriverPaymentInfo {
     readonly amount: number | null,
   ) {}
 
-  static fromRpc(reply: Record<string, unknown>): DriverPaymentInfo | null {
+  static fromRpc(value: unknown): DriverPaymentInfo | null {
+    const reply = readMap(value)
     if (reply.success !== true) return null
     const phone = trimmedText(reply.phone)
     const payUrl = trimmedText(reply.pay_url)
@@ -119,21 +122,13 @@ function trimmedText(value: unknown): string | null {
   return trimmed === '' ? null : trimmed
 }
 
-function amountOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim())
-    return Number.isFinite(parsed) ? parsed : null
-  }
-  return null
-}
+const amountOf = readDouble
 
 function wholeNumber(value: unknown, key: string): number {
   if (value == null) return 0
-  if (typeof value !== 'number') throw new TypeError(`extend_order_search: ${key} is not a number`)
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`extend_order_search: ${key} is not a number`)
   return Math.trunc(value)
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isMap = isRecord

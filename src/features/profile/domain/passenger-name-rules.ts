@@ -3,7 +3,9 @@ import {
   AVATAR_GRACE_S,
   AVATAR_LOCK_S,
   AvatarChangeStatus,
+  secondsFromNow,
 } from '../../../shared/domain/avatar-change-status'
+import { readFlag, readMap, readText, readTime } from '../../../core/reply-readers'
 
 // The passenger's display name and avatar: local checks, change windows, and the texts of every
 // problem the backend can report.
@@ -65,17 +67,13 @@ export class PassengerNameStatus {
 
   static readonly free = new PassengerNameStatus(false, null, null, null)
 
-  static fromMap(map: Record<string, unknown>): PassengerNameStatus {
-    const grace =
-      typeof map.grace_seconds_left === 'number' && Number.isFinite(map.grace_seconds_left)
-        ? Math.trunc(map.grace_seconds_left)
-        : 0
-    const lock = typeof map.locked_until === 'string' ? Date.parse(map.locked_until) : NaN
+  static fromMap(value: unknown): PassengerNameStatus {
+    const map = readMap(value)
     return new PassengerNameStatus(
-      map.active_order === true,
-      Number.isFinite(lock) ? lock : null,
-      grace >= 1 ? clock.now() + grace * 1000 : null,
-      typeof map.problem === 'string' ? map.problem : null,
+      readFlag(map.active_order),
+      readTime(map.locked_until)?.getTime() ?? null,
+      secondsFromNow(clock.now(), map.grace_seconds_left),
+      readText(map.problem),
     )
   }
 
@@ -176,9 +174,8 @@ export class AvatarModerationFormatError extends Error {
   override name = 'FormatException'
 }
 
-export function passengerAvatarModerationFromMap(
-  answer: Record<string, unknown>,
-): PassengerAvatarModeration {
+export function passengerAvatarModerationFromMap(reply: unknown): PassengerAvatarModeration {
+  const answer = readMap(reply)
   if (answer.is_valid === true) {
     const path = typeof answer.file_path === 'string' ? answer.file_path : ''
     if (path === '') throw new AvatarModerationFormatError('Проверка не вернула путь фото')
@@ -187,11 +184,13 @@ export function passengerAvatarModerationFromMap(
   if (answer.code === 'rejected') {
     return {
       kind: 'rejected',
-      reason: answer.reason == null ? 'other' : String(answer.reason),
-      message: answer.message == null ? '' : String(answer.message).trim(),
+      reason: readText(answer.reason) ?? 'other',
+      message: (readText(answer.message) ?? '').trim(),
     }
   }
   if (answer.code === 'active_order' || answer.code === 'cooldown' || answer.code === 'rate_limit')
     return { kind: 'blocked', status: AvatarChangeStatus.fromMap(answer) }
-  throw new AvatarModerationFormatError(`Непонятный ответ проверки фото: ${JSON.stringify(answer)}`)
+  throw new AvatarModerationFormatError(
+    `Непонятный ответ проверки фото: ${readText(answer.code) ?? '—'}`,
+  )
 }

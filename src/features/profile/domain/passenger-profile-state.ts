@@ -1,3 +1,4 @@
+import { readDouble, readMap, readText, readTime } from '../../../core/reply-readers'
 import { publicStorageUrl } from '../../../core/storage-urls'
 
 /** The passenger's own profile as the app shows it. */
@@ -25,22 +26,13 @@ export class PassengerProfileState {
     )
   }
 
-  static fromRow(row: Record<string, unknown>, baseUrl?: string): PassengerProfileState {
-    const stamp = (value: unknown) => {
-      const ms = typeof value === 'string' ? Date.parse(value) : NaN
-      return Number.isFinite(ms) ? ms : null
-    }
-    const rating = typeof row.rating === 'number' ? row.rating : Number(row.rating)
+  static fromRow(value: unknown, baseUrl?: string): PassengerProfileState {
+    const row = readMap(value)
+    const stamp = (value: unknown) => readTime(value)?.getTime() ?? null
     return new PassengerProfileState(
-      typeof row.name === 'string' && row.name !== ''
-        ? row.name
-        : PassengerProfileState.defaultName,
-      publicStorageUrl(
-        'avatars',
-        typeof row.avatar_url === 'string' ? row.avatar_url : null,
-        baseUrl,
-      ),
-      Number.isFinite(rating) && row.rating != null ? rating : 5,
+      readText(row.name) ?? PassengerProfileState.defaultName,
+      publicStorageUrl('avatars', readText(row.avatar_url), baseUrl),
+      readDouble(row.rating) ?? 5,
       stamp(row.name_changed_at),
       stamp(row.avatar_changed_at),
     )

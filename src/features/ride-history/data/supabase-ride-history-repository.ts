@@ -1,3 +1,4 @@
+import { readMapList } from '../../../core/reply-readers'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { isRecord } from '../../../core/is-record'
 import { asJournalException, RideJournalException } from '../domain/ride-journal-exception'
@@ -87,7 +88,7 @@ export class SupabaseRideHistoryRepository implements RideHistoryRepository {
       .order('created_at', { ascending: false, nullsFirst: false })
       .abortSignal(AbortSignal.timeout(SAVED_ROUTES_TIMEOUT_MS))
     if (error) throw error
-    return (Array.isArray(data) ? data : []).map((row) => SavedRoute.fromMap({ ...row }))
+    return readMapList(data).map((row) => SavedRoute.fromMap(row))
   }
 
   async renameSavedRoute(routeId: string, label: string): Promise<void> {

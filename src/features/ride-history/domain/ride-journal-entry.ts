@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 import { clock } from '../../../core/clock'
 import { OrderStatus } from '../../../core/domain/order-status'
 import { wireEnum } from '../../../core/domain/wire-enum'
@@ -57,7 +58,8 @@ export class RideJournalEntry {
   ) {}
 
   /** Money and counts must be JSON numbers: any other kind throws `JournalReplyError`. */
-  static fromJson(row: Record<string, unknown>): RideJournalEntry {
+  static fromJson(value: unknown): RideJournalEntry {
+    const row = readMap(value)
     const real = (key: string) => readReal(readText(row[key]))
     const tags = Array.isArray(row.my_rating_tags)
       ? row.my_rating_tags.map((tag) => readText(tag) ?? 'null')

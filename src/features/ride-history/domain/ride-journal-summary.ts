@@ -1,3 +1,4 @@
+import { readMap } from '../../../core/reply-readers'
 import { isRecord } from '../../../core/is-record'
 import { JournalReplyError, readReal, readText, readTime, readWhole } from './journal-values'
 
@@ -23,7 +24,8 @@ export class MonthTally {
     readonly total: number,
   ) {}
 
-  static fromMap(row: Record<string, unknown>): MonthTally {
+  static fromMap(value: unknown): MonthTally {
+    const row = readMap(value)
     return new MonthTally(
       readWhole(row, 'month', 1),
       readWhole(row, 'count', 0),
@@ -39,7 +41,8 @@ export class RouteTally {
     readonly count: number,
   ) {}
 
-  static fromMap(row: Record<string, unknown>): RouteTally {
+  static fromMap(value: unknown): RouteTally {
+    const row = readMap(value)
     return new RouteTally(readText(row.address) ?? '—', readWhole(row, 'count', 0))
   }
 }
@@ -82,7 +85,8 @@ export class RideJournalSummary {
     [],
   )
 
-  static fromMap(row: Record<string, unknown>): RideJournalSummary {
+  static fromMap(value: unknown): RideJournalSummary {
+    const row = readMap(value)
     const rating = row.avg_rating_received
     return new RideJournalSummary(
       readWhole(row, 'completed_count', 0),

@@ -1,5 +1,5 @@
 import { AddressFlags } from '../../../shared/domain/address-flags'
-import { readReal } from './journal-values'
+import { readDouble, readMap, readText } from '../../../core/reply-readers'
 
 /** A saved route without a text id cannot be renamed or deleted, so its read fails. */
 export class SavedRouteReadError extends Error {
@@ -25,13 +25,14 @@ export class SavedRoute {
   ) {}
 
   /** One `saved_routes` row; throws `SavedRouteReadError` when the row has no text id. */
-  static fromMap(row: Record<string, unknown>): SavedRoute {
+  static fromMap(value: unknown): SavedRoute {
+    const row = readMap(value)
     if (typeof row.id !== 'string') throw new SavedRouteReadError()
-    const text = (v: unknown) => (v == null ? '' : String(v))
-    const coordinate = (v: unknown) => readReal(v) ?? 0
+    const text = (v: unknown) => readText(v) ?? ''
+    const coordinate = (v: unknown) => readDouble(v) ?? 0
     return new SavedRoute(
       row.id,
-      row.label == null ? 'Без названия' : String(row.label),
+      readText(row.label) ?? 'Без названия',
       text(row.pickup_address),
       coordinate(row.pickup_lat),
       coordinate(row.pickup_lng),

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js'
+import { readMapList } from '../../../core/reply-readers'
 import { DriverInfo } from '../domain/driver-info'
 import {
   parseCreateTripShare,
@@ -28,7 +29,7 @@ export class SupabaseDriverInfoRepository implements DriverInfoRepository {
       .rpc('get_driver_public_info', { p_driver_id: driverId })
       .abortSignal(AbortSignal.timeout(DRIVER_INFO_TIMEOUT_MS))
     if (error) throw error
-    const rows = Array.isArray(data) ? (data as Record<string, unknown>[]) : []
+    const rows = readMapList(data)
     if (rows.length === 0) throw new Error('Карточка водителя недоступна')
     return DriverInfo.fromRow(rows[0], this.baseUrl)
   }

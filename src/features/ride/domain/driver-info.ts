@@ -1,3 +1,4 @@
+import { readDouble, readMap, readText } from '../../../core/reply-readers'
 import { publicStorageUrl } from '../../../core/storage-urls'
 import { OrderStatus } from '../../../core/domain/order-status'
 import { formatApproxDistance } from '../../../utils/format-distance'
@@ -18,12 +19,10 @@ export class DriverInfo {
   ) {}
 
   /** The first row of `get_driver_public_info`; picture paths become public addresses. */
-  static fromRow(row: Record<string, unknown>, baseUrl?: string): DriverInfo {
-    const text = (value: unknown) => (typeof value === 'string' ? value : null)
-    const url = (bucket: string, value: unknown) => {
-      const path = text(value)
-      return path == null || path.trim() === '' ? null : publicStorageUrl(bucket, path, baseUrl)
-    }
+  static fromRow(value: unknown, baseUrl?: string): DriverInfo {
+    const row = readMap(value)
+    const text = readText
+    const url = (bucket: string, value: unknown) => publicStorageUrl(bucket, text(value), baseUrl)
     return new DriverInfo(
       text(row.driver_name),
       url('avatars', row.avatar_url),
@@ -32,8 +31,8 @@ export class DriverInfo {
       text(row.car_model),
       text(row.car_color),
       text(row.car_number),
-      typeof row.rating === 'number' && Number.isFinite(row.rating) ? row.rating : 5,
-      row.last_updated == null ? '' : String(row.last_updated),
+      typeof row.rating === 'number' ? (readDouble(row.rating) ?? 5) : 5,
+      readText(row.last_updated) ?? '',
     )
   }
 

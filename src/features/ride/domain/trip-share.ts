@@ -1,4 +1,5 @@
 // Trip share links: the replies of the backend and the texts of their failures.
+import { readText } from '../../../core/reply-readers'
 
 export const TRIP_SHARE_TOKEN_FORMAT = /^[A-Za-z0-9_-]{32}$/
 
@@ -29,7 +30,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 function reasonOf(map: Record<string, unknown>): string {
-  return map.reason == null ? 'unknown' : String(map.reason)
+  return readText(map.reason) ?? 'unknown'
 }
 
 export function parseCreateTripShare(reply: unknown, webHost: string): TripShareLink {

@@ -1,3 +1,4 @@
+import { readMapList } from '../../../core/reply-readers'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { debugLog } from '../../../core/debug-log'
 import { PassengerTransaction, PassengerWallet } from '../domain/passenger-wallet'
@@ -34,9 +35,7 @@ export class SupabasePassengerWalletRepository implements PassengerWalletReposit
       .range(0, limit - 1)
       .abortSignal(AbortSignal.timeout(WALLET_TIMEOUT_MS))
     if (error) throw error
-    return ((data ?? []) as Record<string, unknown>[]).map((row) =>
-      PassengerTransaction.fromRow(row),
-    )
+    return readMapList(data).map((row) => PassengerTransaction.fromRow(row))
   }
 
   async markSeen(): Promise<void> {

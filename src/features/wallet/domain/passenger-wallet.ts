@@ -1,15 +1,11 @@
+import { readDouble, readFlag, readMap, readText, readTime } from '../../../core/reply-readers'
 import { formatMoney } from '../../../utils/format-money'
 
 // The passenger's wallet of debts: the backend's verdict, read as it stands.
 
 /** A number, or a text that parses as one; anything else is 0. */
 function money(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim())
-    return Number.isFinite(parsed) ? parsed : 0
-  }
-  return 0
+  return readDouble(value) ?? 0
 }
 
 export class PassengerWallet {
@@ -30,11 +26,11 @@ export class PassengerWallet {
     const map = reply as Record<string, unknown>
     if (map.ok !== true) return PassengerWallet.empty
     return new PassengerWallet(
-      map.money_enabled === true,
+      readFlag(map.money_enabled),
       money(map.debt),
       money(map.debt_due),
       money(map.unseen_penalty),
-      map.has_history === true,
+      readFlag(map.has_history),
     )
   }
 
@@ -65,13 +61,13 @@ export class PassengerTransaction {
     readonly note: string | null,
   ) {}
 
-  static fromRow(row: Record<string, unknown>): PassengerTransaction {
-    const created = typeof row.created_at === 'string' ? Date.parse(row.created_at) : NaN
+  static fromRow(value: unknown): PassengerTransaction {
+    const row = readMap(value)
     return new PassengerTransaction(
-      row.type == null ? '' : String(row.type),
+      readText(row.type) ?? '',
       money(row.amount),
-      new Date(Number.isFinite(created) ? created : 0),
-      row.note == null ? null : String(row.note),
+      readTime(row.created_at) ?? new Date(0),
+      readText(row.note),
     )
   }
 

@@ -1,3 +1,4 @@
+import { readDouble } from '../../../../core/reply-readers'
 import { clock, type TimerId } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { isConnectionFailure, ResendOnNetworkReturn } from '../../../../core/network-return'
@@ -37,8 +38,7 @@ export const STEP_FIX_TIME_LIMIT_MS = 8_000
 /** A missing row is believed only on the second poll in a row: one empty read can be a glitch. */
 export const MISSING_POLLS_TO_DROP = 2
 
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null
+const num = readDouble
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null
 

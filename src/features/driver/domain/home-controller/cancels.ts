@@ -1,3 +1,4 @@
+import { readDouble } from '../../../../core/reply-readers'
 import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
 import { withTimeout } from '../../../../core/timeout'
@@ -29,8 +30,7 @@ const waitingTermsCurrent = (c: DriverHomeController) => c.ops.waitingTermsCurre
 /** The complete cancel waits no longer than the refusal does. */
 export const CANCEL_TIMEOUT_MS = 25_000
 
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null
+const num = readDouble
 
 export function arrivalDistanceMeters(c: DriverHomeController): number | null {
   const o = c.currentOrder

@@ -1,3 +1,4 @@
+import { readDouble } from '../../../../core/reply-readers'
 import { clock } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { crashReporterRecord, errorReasonOf } from './reporting'
@@ -36,8 +37,7 @@ const ROUTE_ID = new MapObjectId('route_line')
 const PICKUP_PIN_ID = new MapObjectId('pin_pickup')
 const DROPOFF_PIN_ID = new MapObjectId('pin_dropoff')
 
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null
+const num = readDouble
 
 const inOrderStage = (c: DriverHomeController) =>
   c.orderStatus === 'accepted' || c.orderStatus === 'onTrip'

@@ -1,3 +1,4 @@
+import { readDouble } from '../../../../core/reply-readers'
 import { clock } from '../../../../core/clock'
 import { debugLog } from '../../../../core/debug-log'
 import { OrderStatus } from '../../../../core/domain/order-status'
@@ -38,8 +39,7 @@ export const STATUS_SYNC_RESTART_TICKS = 120
 export const RECOVERY_TIMEOUT_MS = 10_000
 const RESTORE_FIX_TIME_LIMIT_MS = 8_000
 
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null
+const num = readDouble
 
 const untilClosed = { durationMs: UNTIL_CLOSED_MS, actionLabel: UNTIL_CLOSED_ACTION }
 

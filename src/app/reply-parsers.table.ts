@@ -1,0 +1,692 @@
+// The record parsers of the app with a valid sample each, for the property tests beside this
+// file. A parser that reads a new kind of reply joins this table.
+
+import { parseCarClass } from '../core/domain/car-class'
+import { OrderStatus } from '../core/domain/order-status'
+import { LegalLinks, StoreReview } from '../core/settings/settings-providers'
+import { parseSettingNumber } from '../core/settings/settings-repository'
+import { parseThemeMode } from '../core/theme/theme-mode'
+import { parseSubmitResponse } from '../features/address/data/supabase-address-report-repository'
+import { AddressReportException } from '../features/address/domain/address-report'
+import {
+  HouseMatch,
+  LocalityRef,
+  SavedAddressCheck,
+} from '../features/address/domain/address-replies'
+import { HouseEntrance } from '../features/address/domain/house-entrance'
+import { NearestAddress } from '../features/address/domain/nearest-address'
+import { PlaceHit } from '../features/address/domain/place-hit'
+import { RecentAddress } from '../features/address/domain/recent-address'
+import { StreetGuide } from '../features/address/domain/street-guide'
+import { AppStatus } from '../features/app-status/domain/app-status'
+import {
+  DriverDailyStat,
+  DriverRouteTally,
+  DriverStatsSummary,
+} from '../features/driver-stats/domain/driver-stats'
+import { parseStoredDate } from '../features/driver/data/supabase-driver-repository'
+import {
+  DriverDocumentsGate,
+  DriverShiftState,
+  KaspiPaymentInfo,
+} from '../features/driver/domain/driver-account'
+import {
+  DriverBalanceSummary,
+  DriverBillingContext,
+} from '../features/driver/domain/driver-billing'
+import {
+  DriverTransactionModel,
+  parseDriverTransactionType,
+} from '../features/driver/domain/driver-transaction'
+import { DemoTariff } from '../features/guest-mode/data/demo-billing'
+import { LocationEntity } from '../features/location/domain/location-entity'
+import { OnboardingMark } from '../features/onboarding/domain/onboarding-state'
+import { DriverFix } from '../features/passenger/domain/car-motion'
+import { parseClassQuote } from '../features/passenger/domain/class-price'
+import { DriverPaymentInfo, SearchExtension } from '../features/passenger/domain/ride-repository'
+import {
+  AvatarModerationFormatError,
+  passengerAvatarModerationFromMap,
+  PassengerNameStatus,
+} from '../features/profile/domain/passenger-name-rules'
+import { PassengerProfileState } from '../features/profile/domain/passenger-profile-state'
+import { JournalReplyError } from '../features/ride-history/domain/journal-values'
+import { RideJournalEntry } from '../features/ride-history/domain/ride-journal-entry'
+import {
+  MonthTally,
+  RideJournalSummary,
+  RouteTally,
+} from '../features/ride-history/domain/ride-journal-summary'
+import { SavedRoute, SavedRouteReadError } from '../features/ride-history/domain/saved-route'
+import { DriverInfo } from '../features/ride/domain/driver-info'
+import { parseUtcStamp } from '../features/ride/domain/order-row'
+import {
+  parseCreateTripShare,
+  parseRevokeTripShares,
+  TripShareException,
+} from '../features/ride/domain/trip-share'
+import { PassengerTransaction, PassengerWallet } from '../features/wallet/domain/passenger-wallet'
+import { RemoteMessage } from '../platform/push-messaging'
+import { parseSupportPayload } from '../services/navigation-requests/navigation-requests'
+import { parseSharedIntake } from '../services/share-intake/shared-intake'
+import { parseBgTickReply, ShiftTickFormatError } from '../services/shift/shift-ticker'
+import { parseDriverNote } from '../shared/domain/address-caption'
+import { AddressFlags } from '../shared/domain/address-flags'
+import { AvatarChangeStatus } from '../shared/domain/avatar-change-status'
+import { CancelPreview } from '../shared/domain/cancel-preview'
+import { parseChatTime } from '../shared/domain/chat-timeline'
+import { OrderWishes, OrderWishesUpdate } from '../shared/domain/order-wishes'
+import { parsePickupCode, parsePickupProvider } from '../shared/domain/pickup-code'
+
+export interface ParserEntry {
+  name: string
+  /** Any value in, a record (or nothing) out. */
+  parse: (value: unknown) => unknown
+  sample: unknown
+  /** What it reads: a decoded reply (the default) or a text. */
+  kind?: 'map' | 'text'
+  /** A strict parser: the one failure it may throw, and the keys (any, when left out) for it. */
+  strict?: { fails: (error: unknown) => boolean; keys?: string[] }
+  /** A further rule about the result. */
+  check?: (result: unknown) => void
+}
+
+const is =
+  (type: abstract new (...args: never[]) => unknown) =>
+  (error: unknown): boolean =>
+    error instanceof type
+const typeError = is(TypeError)
+const NOW = Date.UTC(2026, 11, 27, 12, 0, 0)
+const STAMP = '2026-12-27T10:15:00.123456+00:00'
+const BASE = 'http://127.0.0.1:54321'
+const map = (value: unknown) => value as Record<string, unknown>
+
+export const PARSERS: ParserEntry[] = [
+  // shared
+  {
+    name: 'AvatarChangeStatus.fromMap',
+    parse: (v) => AvatarChangeStatus.fromMap(map(v)),
+    sample: {
+      active_order: false,
+      locked_until: STAMP,
+      grace_seconds_left: 120,
+      retry_after_seconds: 60,
+    },
+  },
+  {
+    name: 'CancelPreview.fromJson',
+    parse: (v) => CancelPreview.fromJson(v),
+    sample: {
+      ok: true,
+      role: 'passenger',
+      offender: 'passenger',
+      kind: 'late_cancel',
+      stars: 1,
+      fee: 200,
+      changes_at: STAMP,
+      arrival_deadline_minutes: 5,
+    },
+  },
+  {
+    name: 'OrderWishes.fromOrder',
+    parse: (v) => OrderWishes.fromOrder(map(v)),
+    sample: {
+      wish_child_seat: true,
+      wish_luggage: false,
+      wish_pet: true,
+      wish_air_conditioner: false,
+      passenger_comment: 'У подъезда',
+    },
+  },
+  {
+    name: 'OrderWishesUpdate.fromJson',
+    parse: (v) => OrderWishesUpdate.fromJson(v),
+    sample: { ok: false, reason: 'order_not_active' },
+  },
+  {
+    name: 'AddressFlags.fromJson',
+    parse: (v) => AddressFlags.fromJson(v),
+    sample: { c: true, e: 'n', h: 'm', m: true, k: false, p: true },
+  },
+  { name: 'parseChatTime', parse: (v) => parseChatTime(v), sample: STAMP },
+  { name: 'parseDriverNote', parse: (v) => parseDriverNote(v), sample: 'call' },
+  { name: 'parsePickupProvider', parse: (v) => parsePickupProvider(v), sample: 'ozon' },
+  {
+    name: 'parsePickupCode',
+    kind: 'text',
+    parse: (v) => parsePickupCode(NOW, v as string, { barcode: '4601234567890' }),
+    sample: 'Ваш код 123 456. Заказ можно забрать 28 декабря, до 21:00 по мск',
+    check: (info) => {
+      const at = (info as { expiresAt: number | null }).expiresAt
+      if (at != null && !Number.isFinite(at)) throw new Error(`expiresAt ${at}`)
+    },
+  },
+  {
+    name: 'parseSharedIntake',
+    parse: (v) => parseSharedIntake(map(v)),
+    sample: {
+      path: '/tmp/share/1.jpg',
+      name: '1.jpg',
+      size: 2048,
+      qr: 'код',
+      text: 'Ваш код 123 456',
+    },
+  },
+  {
+    name: 'parseSupportPayload',
+    kind: 'text',
+    parse: (v) => parseSupportPayload(v as string),
+    sample: 'support:passenger',
+  },
+  {
+    name: 'RemoteMessage.fromJson',
+    parse: (v) => RemoteMessage.fromJson(v),
+    sample: {
+      messageId: 'm1',
+      notification: { title: 'Водитель', body: 'Едет' },
+      data: { kind: 'order', order_id: 'o1', n: 2 },
+    },
+  },
+  {
+    name: 'parseBgTickReply',
+    parse: (v) => parseBgTickReply(v, true),
+    sample: { run: true, offline_timeout_minutes: 10, reason: null },
+    strict: { fails: is(ShiftTickFormatError), keys: ['run'] },
+  },
+  // settings
+  {
+    name: 'parseSettingNumber',
+    kind: 'text',
+    parse: (v) => parseSettingNumber(v as string),
+    sample: '12.5',
+  },
+  { name: 'parseThemeMode', parse: (v) => parseThemeMode(v), sample: 'dark' },
+  { name: 'parseCarClass', parse: (v) => parseCarClass(v), sample: 'comfort' },
+  { name: 'OrderStatus.parse', parse: (v) => OrderStatus.parse(v), sample: 'accepted' },
+  {
+    name: 'LegalLinks.fromSettings',
+    kind: 'text',
+    parse: (v) => LegalLinks.fromSettings(v as string, v as string),
+    sample: 'https://korvel.kz/terms',
+  },
+  {
+    name: 'StoreReview.fromSetting',
+    kind: 'text',
+    parse: (v) => StoreReview.fromSetting(v as string),
+    sample: 'https://play.google.com/store',
+  },
+  {
+    name: 'DemoTariff.fromSettings',
+    parse: (v) =>
+      DemoTariff.fromSettings(
+        new Map(
+          Object.entries(v != null && typeof v === 'object' ? v : {}).map(([key, value]) => [
+            key,
+            typeof value === 'string' ? value : null,
+          ]),
+        ),
+      ),
+    sample: {
+      billing_mode: '2',
+      subscription_daily_fee: '500',
+      commission_percent: '10',
+      trial_balance_amount: '3000',
+      min_balance_to_work: '0',
+      free_trial_days: '7',
+    },
+  },
+  {
+    name: 'AppStatus.fromJson',
+    parse: (v) => AppStatus.fromJson(map(v), '1.4.0'),
+    sample: {
+      maintenance_mode: false,
+      maintenance_message: 'Работы',
+      min_version: '1.2.0',
+      force_update: false,
+      guest_mode: true,
+      onboarding: true,
+    },
+  },
+  {
+    name: 'OnboardingMark.fromJson',
+    parse: (v) => OnboardingMark.fromJson(v),
+    sample: { s: 'done', at: STAMP, how: 'tap', sync: true },
+  },
+  // addresses
+  {
+    name: 'HouseMatch.fromRow',
+    parse: (v) => HouseMatch.fromRow(map(v)),
+    sample: {
+      id: 'h1',
+      lat: 53.28,
+      lng: 69.39,
+      is_apartment: true,
+      arrival_lat: 53.281,
+      arrival_lng: 69.391,
+    },
+  },
+  {
+    name: 'LocalityRef.fromRow',
+    parse: (v) => LocalityRef.fromRow(map(v)),
+    sample: { id: 'l1', name: 'Кокшетау' },
+  },
+  {
+    name: 'SavedAddressCheck.fromJson',
+    parse: (v) => SavedAddressCheck.fromJson(map(v)),
+    sample: {
+      house_id: 'h1',
+      is_apartment: false,
+      house_lat: 53.2,
+      house_lng: 69.3,
+      entrance: '2',
+      confirmed: true,
+      point_lat: 53.2,
+      point_lng: 69.3,
+    },
+  },
+  {
+    name: 'HouseEntrance.fromRow',
+    parse: (v) => HouseEntrance.fromRow(map(v)),
+    sample: { entrance_number: '3', lat: 53.2, lon: 69.3 },
+  },
+  {
+    name: 'NearestAddress.fromRow',
+    parse: (v) => NearestAddress.fromRow(map(v)),
+    sample: {
+      street_name: 'Абая',
+      house_number: '12',
+      house_id: 'h1',
+      dist: 14.5,
+      is_apartment: true,
+      floors: 9,
+      locality_name: 'Кокшетау',
+    },
+  },
+  {
+    name: 'PlaceHit.fromRow',
+    parse: (v) => PlaceHit.fromRow(map(v)),
+    sample: {
+      name: 'Рынок',
+      category_title: 'Магазин',
+      street_label: 'Абая',
+      house_number: '1',
+      lat: 53.28,
+      lng: 69.39,
+      distance_m: 250,
+    },
+  },
+  {
+    name: 'RecentAddress.fromJson',
+    parse: (v) => RecentAddress.fromJson(v),
+    sample: { a: 'Абая, 12', lat: 53.28, lng: '69.39', c: true },
+  },
+  {
+    name: 'StreetGuide.fromJson',
+    parse: (v) => StreetGuide.fromJson(map(v)),
+    sample: {
+      lines: [
+        [
+          [53.28, 69.39],
+          [53.29, 69.4],
+        ],
+      ],
+      houses: [
+        [53.28, 69.39, '12', 'h1', true, 9],
+        [53.281, 69.391],
+      ],
+      hull: [
+        [53.27, 69.38],
+        [53.3, 69.41],
+        [53.27, 69.41],
+      ],
+      others: [
+        {
+          name: 'Ауэзова',
+          lines: [
+            [
+              [53.2, 69.3],
+              [53.21, 69.31],
+            ],
+          ],
+        },
+      ],
+    },
+    strict: { fails: typeError },
+  },
+  // passenger
+  {
+    name: 'parseClassQuote',
+    parse: (v) => parseClassQuote(v),
+    sample: {
+      classes: [
+        { car_class: 'economy', price: 700 },
+        { car_class: 'comfort', price: 950.5 },
+      ],
+    },
+  },
+  {
+    name: 'SearchExtension.fromJson',
+    parse: (v) => SearchExtension.fromJson(v),
+    sample: { ok: true, minutes: 5, extend_count: 1, max_count: 3 },
+    strict: { fails: typeError, keys: ['minutes', 'extend_count', 'max_count'] },
+  },
+  {
+    name: 'DriverPaymentInfo.fromRpc',
+    parse: (v) => DriverPaymentInfo.fromRpc(map(v)),
+    sample: {
+      success: true,
+      phone: '+77011234567',
+      pay_url: 'https://pay.kaspi.kz/pay/abc',
+      has_qr: true,
+      amount: 1200,
+    },
+  },
+  {
+    name: 'DriverFix.fromRow',
+    parse: (v) => DriverFix.fromRow(map(v)),
+    sample: { lat: 53.28, lng: 69.39, accuracy: 8, updated_at: STAMP },
+    strict: { fails: typeError, keys: ['lat', 'lng', 'accuracy', 'updated_at'] },
+  },
+  {
+    name: 'DriverInfo.fromRow',
+    parse: (v) => DriverInfo.fromRow(map(v), BASE),
+    sample: {
+      driver_name: 'Ерлан',
+      avatar_url: 'd1/avatar.jpg',
+      car_photo_url: 'd1/car.jpg',
+      car_brand: 'Toyota',
+      car_model: 'Camry',
+      car_color: 'белая',
+      car_number: '123ABC02',
+      rating: 4.9,
+      last_updated: STAMP,
+    },
+  },
+  { name: 'parseUtcStamp', parse: (v) => parseUtcStamp(v), sample: '2026-12-27 10:15:00' },
+  {
+    name: 'parseCreateTripShare',
+    parse: (v) => parseCreateTripShare(v, 'https://korvel.kz'),
+    sample: { ok: true, token: 'a'.repeat(32), nth: 1, reason: null },
+    strict: { fails: is(TripShareException) },
+  },
+  {
+    name: 'parseRevokeTripShares',
+    parse: (v) => parseRevokeTripShares(v),
+    sample: { ok: true, revoked: 2, reason: null },
+    strict: { fails: is(TripShareException) },
+  },
+  {
+    name: 'PassengerWallet.fromJson',
+    parse: (v) => PassengerWallet.fromJson(v),
+    sample: {
+      ok: true,
+      money_enabled: true,
+      debt: 300,
+      debt_due: '100',
+      unseen_penalty: 0,
+      has_history: true,
+    },
+  },
+  {
+    name: 'PassengerTransaction.fromRow',
+    parse: (v) => PassengerTransaction.fromRow(map(v)),
+    sample: { type: 'penalty', amount: 200, created_at: STAMP, note: 'Отмена' },
+  },
+  {
+    name: 'PassengerNameStatus.fromMap',
+    parse: (v) => PassengerNameStatus.fromMap(map(v)),
+    sample: {
+      active_order: false,
+      locked_until: STAMP,
+      grace_seconds_left: 100,
+      problem: 'cooldown',
+    },
+  },
+  {
+    name: 'passengerAvatarModerationFromMap',
+    parse: (v) => passengerAvatarModerationFromMap(map(v)),
+    sample: { is_valid: false, code: 'rate_limit', retry_after_seconds: 600 },
+    strict: { fails: is(AvatarModerationFormatError) },
+  },
+  {
+    name: 'PassengerProfileState.fromRow',
+    parse: (v) => PassengerProfileState.fromRow(map(v), BASE),
+    sample: {
+      name: 'Айгерим',
+      avatar_url: 'p1/a.jpg',
+      rating: 4.8,
+      name_changed_at: STAMP,
+      avatar_changed_at: null,
+    },
+  },
+  // history
+  {
+    name: 'RideJournalEntry.fromJson',
+    parse: (v) => RideJournalEntry.fromJson(map(v)),
+    sample: {
+      order_id: 'o1',
+      status: 'completed',
+      created_at: STAMP,
+      completed_at: STAMP,
+      cancelled_at: null,
+      cancel_reason: null,
+      pickup_address: 'Абая, 1',
+      dropoff_address: 'Ауэзова, 2',
+      pickup_lat: '53.28',
+      pickup_lng: '69.39',
+      route_distance_m: '2500',
+      ride_fare: 700,
+      waiting_fee: 50,
+      total_price: 750,
+      counterparty_id: 'd1',
+      counterparty_name: 'Ерлан',
+      counterparty_rating: '4.9',
+      counterparty_trips: 12,
+      counterparty_short_id: 1234567,
+      chat_messages_count: 2,
+      my_rating: 5,
+      can_rate: false,
+      my_rating_tags: ['polite'],
+      payment_method: 'cash',
+    },
+    strict: { fails: is(JournalReplyError) },
+  },
+  {
+    name: 'RideJournalSummary.fromMap',
+    parse: (v) => RideJournalSummary.fromMap(map(v)),
+    sample: {
+      completed_count: 3,
+      cancelled_count: 1,
+      total_amount: '2100',
+      avg_rating_received: 4.5,
+      first_ride_at: STAMP,
+      last_ride_at: STAMP,
+      top_routes: [{ address: 'Абая, 1', count: 2 }],
+      months: [{ month: 12, count: 3, total: 2100 }],
+    },
+    strict: { fails: is(JournalReplyError) },
+  },
+  {
+    name: 'MonthTally.fromMap',
+    parse: (v) => MonthTally.fromMap(map(v)),
+    sample: { month: 12, count: 3, total: 2100 },
+    strict: { fails: is(JournalReplyError) },
+  },
+  {
+    name: 'RouteTally.fromMap',
+    parse: (v) => RouteTally.fromMap(map(v)),
+    sample: { address: 'Абая, 1', count: 2 },
+    strict: { fails: is(JournalReplyError) },
+  },
+  {
+    name: 'SavedRoute.fromMap',
+    parse: (v) => SavedRoute.fromMap(map(v)),
+    sample: {
+      id: 'r1',
+      label: 'Домой',
+      pickup_address: 'Абая, 1',
+      pickup_lat: 53.28,
+      pickup_lng: 69.39,
+      pickup_flags: { c: true },
+      dropoff_address: 'Ауэзова, 2',
+      dropoff_lat: '53.29',
+      dropoff_lng: 69.4,
+      dropoff_flags: null,
+    },
+    strict: { fails: is(SavedRouteReadError), keys: ['id'] },
+  },
+  // driver
+  {
+    name: 'DriverShiftState.fromJson',
+    parse: (v) => DriverShiftState.fromJson(map(v)),
+    sample: {
+      status: 'online',
+      blocked: false,
+      balance: 1500,
+      min_balance: 0,
+      intercity_trip_status: null,
+    },
+    strict: { fails: typeError, keys: ['blocked'] },
+  },
+  {
+    name: 'DriverDocumentsGate.fromJson',
+    parse: (v) => DriverDocumentsGate.fromJson(map(v)),
+    sample: {
+      required: true,
+      status: 'approved',
+      car_changed: false,
+      reminder_at: STAMP,
+      deadline_at: STAMP,
+      blocked: false,
+      document_name: 'Техпаспорт',
+    },
+    strict: { fails: typeError, keys: ['required'] },
+  },
+  {
+    name: 'DriverBillingContext.fromJson',
+    parse: (v) => DriverBillingContext.fromJson(map(v)),
+    sample: {
+      billing_mode: 2,
+      in_trial: true,
+      trial_ends_at: STAMP,
+      trial_days_left: 3,
+      trial_balance: 2000,
+      can_work: true,
+      balance: 1500,
+      min_balance: 0,
+      unseen_topup: 0,
+      unseen_trial: 0,
+      unseen_charge: 500,
+      work_days_left: 3,
+      warn_days: 2,
+      daily_fee: 500,
+      subscription_paid_today: true,
+      trial_pending: 0,
+      trial_pending_days: 0,
+    },
+    strict: {
+      fails: typeError,
+      keys: [
+        'billing_mode',
+        'trial_days_left',
+        'work_days_left',
+        'warn_days',
+        'trial_pending_days',
+        'in_trial',
+        'can_work',
+        'subscription_paid_today',
+      ],
+    },
+  },
+  {
+    name: 'DriverBalanceSummary.fromJson',
+    parse: (v) => DriverBalanceSummary.fromJson(map(v)),
+    sample: {
+      days: 30,
+      spent_own: 1000,
+      spent_trial: 500,
+      topped_up: 2000,
+      charged_admin: 0,
+      operations: 4,
+      penalties: 100,
+      debt_collected: 0,
+    },
+    strict: { fails: typeError, keys: ['days', 'operations'] },
+  },
+  {
+    name: 'parseDriverTransactionType',
+    parse: (v) => parseDriverTransactionType(v),
+    sample: 'topup',
+  },
+  {
+    name: 'DriverTransactionModel.fromJson',
+    parse: (v) => DriverTransactionModel.fromJson(map(v)),
+    sample: {
+      id: 7,
+      type: 'commission',
+      amount: -70,
+      trial_amount: 0,
+      note: 'Заказ',
+      created_at: STAMP,
+      orders: { pickup_address: 'Абая, 1', dropoff_address: 'Ауэзова, 2' },
+    },
+    strict: { fails: typeError, keys: ['id'] },
+  },
+  {
+    name: 'KaspiPaymentInfo.fromRow',
+    parse: (v) => KaspiPaymentInfo.fromRow(map(v)),
+    sample: {
+      kaspi_pay_url: 'https://pay.kaspi.kz/pay/abc',
+      kaspi_phone: '+77011234567',
+      kaspi_qr_path: 'd1/qr.png',
+    },
+  },
+  { name: 'parseStoredDate', parse: (v) => parseStoredDate(v), sample: '2026-12-27' },
+  {
+    name: 'LocationEntity.fromRow',
+    parse: (v) => LocationEntity.fromRow(map(v)),
+    sample: { driver_id: 'd1', current_lat: 53.28, current_lng: 69.39 },
+  },
+  {
+    name: 'DriverStatsSummary.fromMap',
+    parse: (v) => DriverStatsSummary.fromMap(map(v)),
+    sample: {
+      days_worked: 5,
+      online_hours: 31.5,
+      orders_count: 40,
+      base_revenue: 30000,
+      total_revenue: 32000,
+      acceptance_rate: 0.9,
+      avg_rating_received: '4.8',
+      top_routes: [{ address: 'Абая, 1', count: 3, total: 2100 }],
+    },
+    strict: { fails: typeError, keys: ['top_routes'] },
+  },
+  {
+    name: 'DriverRouteTally.fromMap',
+    parse: (v) => DriverRouteTally.fromMap(map(v)),
+    sample: { address: 'Абая, 1', count: 3, total: 2100 },
+    strict: { fails: typeError, keys: ['count', 'total'] },
+  },
+  {
+    name: 'DriverDailyStat.fromMap',
+    parse: (v) => DriverDailyStat.fromMap(map(v)),
+    sample: {
+      work_date: '2026-12-27',
+      online_hours: 6.5,
+      orders_count: 9,
+      base_revenue: 6300,
+      waiting_revenue: 200,
+      total_revenue: 6500,
+      refusals_count: 1,
+      cancellations_count: 0,
+    },
+    strict: { fails: typeError },
+  },
+  {
+    name: 'parseSubmitResponse',
+    parse: (v) => parseSubmitResponse(v),
+    sample: { ok: true, merged: true },
+    strict: { fails: is(AddressReportException) },
+  },
+]
