@@ -36,9 +36,8 @@ const afterAction = { onInvalidate: (get: Getter) => get(intercityStatePollProvi
 
 /** The snapshot, re-read on the booking's and the active trip's interval; 30 s after a failure. */
 export const intercityStateProvider = polledQuery<IntercityState>(async (get, run) => {
-  const poll = get(intercityStatePollProvider)
   try {
-    const state = await poll.get()
+    const state = await get(intercityStatePollProvider).get()
     run.refreshLater(intercityPollInterval(state))
     return state
   } catch (error) {
@@ -52,9 +51,8 @@ export const intercityStateProvider = polledQuery<IntercityState>(async (get, ru
  * has an active or a scheduled trip (the driver screen polls the moving trip itself).
  */
 export const intercityDriverHomeProvider = polledQuery<IntercityState>(async (get, run) => {
-  const poll = get(intercityStatePollProvider)
   try {
-    const state = await poll.get()
+    const state = await get(intercityStatePollProvider).get()
     const trip = state.activeTrip ?? state.scheduledTrips[0] ?? null
     if (trip != null) run.refreshLater(trip.config.idlePoll)
     return state
@@ -74,10 +72,9 @@ const lastHomeBookingAtom = atom(() => ({ booking: null as IntercityBooking | nu
  */
 export const intercityHomeBookingProvider = polledQuery<IntercityBooking | null>(
   async (get, run) => {
-    const poll = get(intercityStatePollProvider)
     const last = get(lastHomeBookingAtom)
     try {
-      const booking = (await poll.get()).booking
+      const booking = (await get(intercityStatePollProvider).get()).booking
       last.booking = booking != null && booking.isLive ? booking : null
       if (last.booking != null) run.refreshLater(last.booking.config.idlePoll)
       return last.booking
