@@ -6,6 +6,7 @@ import {
   type RpcAnswer,
   type RpcCall,
 } from '../../../core/backend/testing/fake-supabase-client'
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { flushMicrotasks, installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import {
   fakeAppLifecycle,
@@ -129,6 +130,18 @@ describe('intercityHomeBookingProvider', () => {
     expect(await store.get(intercityHomeBookingProvider)).toBeNull()
     await clock.advance(600_000)
     expect(polls()).toBe(3) // no live booking, nothing more to follow
+  })
+
+  it('never shows one account the booking of another through a failed poll', async () => {
+    answer = () => snapshot({ booking: live })
+    const store = storeWithBackend()
+    store.set(sessionUserIdAtom, 'passenger-a')
+    store.sub(intercityHomeBookingProvider, () => {})
+    expect((await store.get(intercityHomeBookingProvider))?.id).toBe('b1')
+    answer = () => restError
+    store.set(sessionUserIdAtom, 'passenger-b')
+    expect(await store.get(intercityHomeBookingProvider)).toBeNull()
+    expect(polls()).toBe(2)
   })
 })
 

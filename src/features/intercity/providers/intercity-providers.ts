@@ -2,6 +2,7 @@
 // re-read on the server's intervals, and the small values the screens share.
 
 import { atom, type Getter } from 'jotai'
+import { currentUserIdProvider } from '../../../core/current-user'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import type { NavigatorState } from '../../../core/navigation'
 import { ADDRESS_SEARCH_ROUTE } from '../../../core/navigation'
@@ -27,6 +28,7 @@ export const INTERCITY_ROUTES_FALLBACK_MS = 300_000
  * one call in flight at a time.
  */
 export const intercityStatePollProvider = atom((get) => {
+  get(currentUserIdProvider) // another account never joins this one's poll
   const repository = get(intercityRepositoryProvider)
   return new SharedFetch(() => repository.pollState())
 })
@@ -62,8 +64,11 @@ export const intercityDriverHomeProvider = polledQuery<IntercityState>(async (ge
   }
 }, afterAction)
 
-// The last booking the home button showed, per store, kept through a failed poll.
-const lastHomeBookingAtom = atom(() => ({ booking: null as IntercityBooking | null }))
+// The last booking the home button showed, kept through a failed poll; per store and account.
+const lastHomeBookingAtom = atom((get) => {
+  get(currentUserIdProvider)
+  return { booking: null as IntercityBooking | null }
+})
 
 /**
  * The passenger's live booking (null without one), re-read on its idle interval. A failed
