@@ -1,5 +1,6 @@
 import fc from 'fast-check'
-import { describe, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import { setBackendBaseUrlForTests } from '../core/backend/backend-client'
 import { MAX_TIME_MS } from '../core/reply-readers'
 import { PARSERS, type ParserEntry } from './reply-parsers.table'
 
@@ -51,6 +52,10 @@ const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.string({ minLength: 200, maxLength: 3_000 }) },
 )
 
+// records build picture addresses from the backend's base address in their getters
+beforeAll(() => setBackendBaseUrlForTests('http://127.0.0.1:54321'))
+afterAll(() => setBackendBaseUrlForTests(null))
+
 type Path = (string | number)[]
 
 /** Every place in a sample a value sits at, nested maps and lists included. */
@@ -74,7 +79,12 @@ function mutate(sample: unknown, path: Path, replacement: unknown, remove: boole
 }
 
 /** Where a result holds a number that is not finite or a date out of range; null if none. */
-function insaneAt(value: unknown, seen = new Set<unknown>(), where = 'result'): string | null {
+function insaneAt(
+  value: unknown,
+  raw: readonly string[],
+  seen = new Set<unknown>(),
+  where = 'result',
+): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : `${where} = ${value}`
   if (value instanceof Date) {
     const time = value.getTime()
@@ -94,7 +104,8 @@ function insaneAt(value: unknown, seen = new Set<unknown>(), where = 'result'): 
     proto = Object.getPrototypeOf(proto) as object | null
   }
   for (const [key, inner] of entries) {
-    const found = insaneAt(inner, seen, `${where}.${key}`)
+    if (raw.includes(key)) continue
+    const found = insaneAt(inner, raw, seen, `${where}.${key}`)
     if (found != null) return found
   }
   return null
@@ -108,7 +119,7 @@ function expectSane(entry: ParserEntry, input: unknown, mayFail: boolean) {
     if (mayFail && entry.strict?.fails(error)) return
     throw new Error(`${entry.name} threw ${String(error)} for ${preview(input)}`, { cause: error })
   }
-  const insane = insaneAt(result)
+  const insane = insaneAt(result, entry.raw ?? [])
   if (insane != null) throw new Error(`${entry.name}: ${insane} for ${preview(input)}`)
   entry.check?.(result)
 }

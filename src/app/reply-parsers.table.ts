@@ -50,6 +50,12 @@ import {
   PassengerNameStatus,
 } from '../features/profile/domain/passenger-name-rules'
 import { PassengerProfileState } from '../features/profile/domain/passenger-profile-state'
+import { IntercityConfig } from '../features/intercity/domain/intercity-config'
+import { IntercityException } from '../features/intercity/domain/intercity-exception'
+import { parseIntercityRoutes } from '../features/intercity/domain/intercity-route'
+import { IntercityState } from '../features/intercity/domain/intercity-state'
+import { parseParcels } from '../features/parcels/domain/parcel'
+import { ParcelConfig } from '../features/parcels/domain/parcel-config'
 import { JournalReplyError } from '../features/ride-history/domain/journal-values'
 import { RideJournalEntry } from '../features/ride-history/domain/ride-journal-entry'
 import {
@@ -87,6 +93,8 @@ export interface ParserEntry {
   kind?: 'map' | 'text'
   /** A strict parser: the one failure it may throw, and the keys (any, when left out) for it. */
   strict?: { fails: (error: unknown) => boolean; keys?: string[] }
+  /** Fields that keep the reply as it came (read again through the readers on use). */
+  raw?: string[]
   /** A further rule about the result. */
   check?: (result: unknown) => void
 }
@@ -688,5 +696,195 @@ export const PARSERS: ParserEntry[] = [
     parse: (v) => parseSubmitResponse(v),
     sample: { ok: true, merged: true },
     strict: { fails: is(AddressReportException) },
+  },
+  // intercity and parcels
+  {
+    name: 'IntercityState.fromJson',
+    parse: (v) => IntercityState.fromJson(v, NOW),
+    raw: ['tripRows'],
+    sample: {
+      ok: true,
+      server_time: STAMP,
+      booking: {
+        id: 'b1',
+        status: 'assigned',
+        route_id: 'r1',
+        route_title: 'Кокшетау → Красный Яр',
+        seats: 2,
+        price: 4000,
+        max_seat_price: 2500,
+        pickup: { lat: 53.28, lng: 69.39, address: 'Абая, 1', note: 'у подъезда' },
+        dropoff: { lat: 53.33, lng: 69.25, address: 'Центральная, 5', note: null },
+        wish_luggage: true,
+        wish_child_seat: false,
+        comment: 'Два чемодана',
+        expires_at: STAMP,
+        can_edit: true,
+        cancel_terms: { fee: 300, rating_penalty: 0.1 },
+        stops_before_me: 1,
+        eta_at: STAMP,
+        queue: 1,
+        trip: {
+          id: 't1',
+          status: 'collecting',
+          depart_at: STAMP,
+          seats_total: 4,
+          seats_taken: 3,
+          seat_price: 2000,
+          driver: {
+            driver_name: 'Ерлан',
+            avatar_url: 'd1/a.jpg',
+            car_photo_url: 'd1/c.jpg',
+            car_brand: 'Toyota',
+            car_model: 'Camry',
+            car_color: 'белая',
+            car_number: '123ABC02',
+            rating: 4.9,
+          },
+        },
+      },
+      trips: [
+        {
+          id: 't1',
+          status: 'collecting',
+          route_title: 'Кокшетау → Красный Яр',
+          seats_total: 4,
+          manual_seats: 1,
+          seat_price: 2000,
+          price_limits: { min: 1500, max: 3000, step: 100 },
+          depart_at: STAMP,
+          start_allowed_at: STAMP,
+          start_deadline_at: STAMP,
+          queue_position: 1,
+          min_passengers: 1,
+          waiting_seats: 2,
+          waiting_cheaper: 1,
+          driver_zone: 'origin',
+          current_booking_id: 'b1',
+          exit_point: 'e1',
+          exit_manual: false,
+          exit_options: [
+            { id: 'e1', name: 'Северный выезд', lat: 53.3, lng: 69.4, selected: true },
+          ],
+          entry_options: [],
+          leave_terms: { fee: 500, rating_penalty: 0.2 },
+          passengers: [
+            {
+              booking_id: 'b1',
+              status: 'assigned',
+              seats: 2,
+              price: 4000,
+              name: 'Айгерим',
+              rating: 4.8,
+              pickup: { lat: 53.28, lng: 69.39, address: 'Абая, 1' },
+              dropoff: { lat: 53.33, lng: 69.25, address: 'Центральная, 5' },
+              stop_pickup_index: 0,
+              stop_dropoff_index: 2,
+              arrived_at: STAMP,
+              no_show_allowed_at: STAMP,
+            },
+          ],
+          parcels: [
+            {
+              id: 'p1',
+              status: 'taken',
+              kind: 'hand',
+              size: 'small',
+              price: 1500,
+              description: 'Документы',
+              bulky_seats: 0,
+              pickup: { lat: 53.27, lng: 69.38, address: 'Ауэзова, 3' },
+              dropoff: { lat: 53.34, lng: 69.26, address: 'Школьная, 1' },
+              stop_pickup_index: 1,
+              stop_dropoff_index: 3,
+              delivery_attempts_left: 5,
+              no_show_allowed_at: STAMP,
+            },
+          ],
+        },
+      ],
+      parcels: [
+        {
+          id: 'p1',
+          status: 'taken',
+          kind: 'hand',
+          size: 'small',
+          price: 1500,
+          description: 'Документы',
+          delivery_code: '4821',
+          recipient: { name: 'Асель', phone: '+77011234567' },
+          pickup: { lat: 53.27, lng: 69.38, address: 'Ауэзова, 3' },
+          dropoff: { lat: 53.34, lng: 69.26, address: 'Школьная, 1' },
+          cancel_terms: { fee: 0, rating_penalty: 0 },
+          redelivery_until: STAMP,
+          expires_at: STAMP,
+        },
+      ],
+    },
+  },
+  {
+    name: 'parseIntercityRoutes',
+    parse: (v) => parseIntercityRoutes(v),
+    sample: [
+      {
+        id: 'r1',
+        title: 'Кокшетау → Красный Яр',
+        from_name: 'Кокшетау',
+        to_name: 'Красный Яр',
+        to_center: { lat: 53.33, lng: 69.25 },
+        seat_price: 2000,
+        seat_price_min: 1500,
+        seat_price_max: 3000,
+        seat_price_step: 100,
+        max_seats: 4,
+        pickup_radius_m: 15000,
+        queue: [{ trip_id: 't1', seats_free: 3, seat_price: 2000, mine: false }],
+        scheduled: [
+          {
+            trip_id: 't2',
+            depart_at: STAMP,
+            seats_free: 4,
+            seat_price: 2200,
+            car: { brand: 'Kia', model: 'Rio', color: 'серая' },
+          },
+        ],
+      },
+    ],
+  },
+  {
+    name: 'IntercityConfig.fromJson',
+    parse: (v) => IntercityConfig.fromJson(v),
+    sample: {
+      poll: { active_s: 5, idle_s: 30 },
+      schedule: { max_days_ahead: 7 },
+      driver_choose_point: true,
+    },
+  },
+  {
+    name: 'IntercityException.fromResponse',
+    // the details are the answer as it came; screens read them through the readers
+    parse: (v) => IntercityException.fromResponse(v).reason,
+    sample: { ok: false, reason: 'no_seats', seats_free: 1 },
+  },
+  {
+    name: 'parseParcels',
+    parse: (v) => parseParcels(v),
+    sample: [
+      {
+        id: 'p1',
+        status: 'open',
+        kind: 'pickup_point',
+        size: 'medium',
+        price: 2000,
+        provider: 'ozon',
+        pickup_code: { text: '123456', paths: ['p1/code/1.jpg'] },
+        point_title: 'Ozon, Абая 1',
+      },
+    ],
+  },
+  {
+    name: 'ParcelConfig.fromJson',
+    parse: (v) => ParcelConfig.fromJson(v),
+    sample: { poll: { active_s: 5, idle_s: 30 } },
   },
 ]
