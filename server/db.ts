@@ -50,7 +50,13 @@ export interface Db {
   tx<T>(options: TxOptions, fn: (client: TxClient) => Promise<T>): Promise<T>
   /** Runs a multi-statement script as the owner, in one transaction. */
   exec(sql: string): Promise<void>
+  /**
+   * Calls `callback` on each notification of `channel`, and also once whenever notifications
+   * may have been missed (the listening connection was lost, and again once it is back).
+   */
   listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>
+  /** False while notifications cannot arrive (the listening connection is down). */
+  hearsNotifications(): boolean
   /** Reads `alter role ... set` values of the API roles; `tx` then applies them, as PostgREST does. */
   loadRoleSettings(): Promise<void>
   close(): Promise<void>
@@ -301,6 +307,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
         }
       })
     },
+    hearsNotifications: () => true,
     async listen(channel, callback) {
       const entry: Listener = { channel, callback }
       entry.stop = await db.listen(channel, callback)
@@ -422,7 +429,13 @@ export async function openPostgres(
   const lanes = lanesWanted > 0 ? new ReadLanes(connectionString, lanesWanted, oneShotOnPool) : null
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
+  /** Set once the listening connection listens on every channel asked for. */
+  let hearing = false
   let closed = false
+  // whoever waits on a channel may have missed a notification: each takes it as one
+  const wakeAll = () => {
+    for (const set of listeners.values()) for (const cb of set) cb('')
+  }
   let roleSettings: RoleSettings = new Map()
 
   async function ensureListenClient(): Promise<pg.Client> {
@@ -431,6 +444,8 @@ export async function openPostgres(
     client.on('error', () => {
       if (listenClient !== client) return
       listenClient = null
+      hearing = false
+      wakeAll()
       if (!closed) setTimeout(() => void relisten(), 1000)
     })
     await client.connect()
@@ -447,6 +462,8 @@ export async function openPostgres(
       const client = await ensureListenClient()
       for (const channel of listeners.keys())
         await client.query(`listen "${channel.replace(/"/g, '""')}"`)
+      hearing = listenClient === client
+      if (hearing) wakeAll()
     } catch {
       if (!closed) setTimeout(() => void relisten(), 5000)
     }
@@ -585,10 +602,12 @@ export async function openPostgres(
         await client.query(`listen "${channel.replace(/"/g, '""')}"`)
       }
       set.add(callback)
+      hearing = listenClient === client
       return async () => {
         set.delete(callback)
       }
     },
+    hearsNotifications: () => hearing && listenClient !== null,
     async loadRoleSettings() {
       const result = await pool.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
       roleSettings = parseRoleSettings(result.rows)

@@ -11,6 +11,12 @@ import { readTable } from './read'
 import { RollbackWith, type RestResult, type Shape } from './response'
 import { argNames, callFunction, chooseFunction } from './rpc'
 import { applyRangeHeader, parsePrefer, parseQuery } from './request'
+import {
+  SETTINGS_FUNCTIONS,
+  SETTINGS_TABLE,
+  settingsAnswers,
+  type AnswerKey,
+} from './settings-answers'
 
 const EXPOSED_SCHEMAS = ['public']
 
@@ -162,6 +168,19 @@ export function registerRest(app: Hono, ctx: ServerContext): void {
   )
 }
 
+function answerKey(c: RestCall, role: DbRole, args: Record<string, unknown> | null): AnswerKey {
+  return {
+    role,
+    method: c.method,
+    path: c.path,
+    search: c.search.toString(),
+    args,
+    accept: c.header('accept'),
+    prefer: c.header('prefer'),
+    range: c.header('range'),
+  }
+}
+
 async function handle(
   c: RestCall,
   ctx: ServerContext,
@@ -224,19 +243,23 @@ async function handle(
       throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions')
     }
     const readOnly = isRead || fn.volatility !== 'v'
-    return ctx.db.tx({ role, claims, readOnly, settings }, (t) =>
-      callFunction(
-        t,
-        cache,
-        fn,
-        wholeBody,
-        args,
-        bodyText,
-        q,
-        shape,
-        !isRead && bodyText.trim() !== '',
-      ),
-    )
+    const run = () =>
+      ctx.db.tx({ role, claims, readOnly, settings }, (t) =>
+        callFunction(
+          t,
+          cache,
+          fn,
+          wholeBody,
+          args,
+          bodyText,
+          q,
+          shape,
+          !isRead && bodyText.trim() !== '',
+        ),
+      )
+    const answers =
+      schema === 'public' && SETTINGS_FUNCTIONS.has(name) ? settingsAnswers(ctx.db) : null
+    return answers ? answers.answer(answerKey(c, role, isRead ? null : args), run) : run()
   }
   if (segments.length !== 1)
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`)
@@ -253,10 +276,20 @@ async function handle(
   if (isRead) applyRangeHeader(q.root, c.header('range'))
   switch (method) {
     case 'GET':
-    case 'HEAD':
-      return ctx.db.tx({ role, claims, readOnly: true, settings }, (t) =>
-        readTable(t, cache, table, q, shape),
-      )
+    case 'HEAD': {
+      const run = () =>
+        ctx.db.tx({ role, claims, readOnly: true, settings }, (t) =>
+          readTable(t, cache, table, q, shape),
+        )
+      // a read of the settings alone (nothing embedded from other tables) may be remembered
+      const answers =
+        schema === 'public' &&
+        table.name === SETTINGS_TABLE &&
+        !(search.get('select') ?? '').includes('(')
+          ? settingsAnswers(ctx.db)
+          : null
+      return answers ? answers.answer(answerKey(c, role, null), run) : run()
+    }
     case 'POST':
       return ctx.db.tx({ role, claims, settings }, (t) =>
         insertRows(t, cache, table, q, bodyText, shape),
