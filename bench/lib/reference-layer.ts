@@ -27,8 +27,6 @@ if (cluster.isPrimary) {
         done()
       }),
     )
-    // every later worker shares the first one's port
-    process.env.REFERENCE_PORT = String(port)
   }
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }))
   process.on('SIGTERM', () => {
@@ -83,7 +81,8 @@ if (cluster.isPrimary) {
       })()
     })
   })
-  server.listen(Number(process.env.REFERENCE_PORT ?? 0), '127.0.0.1', () => {
+  // workers of one primary that all listen on port 0 share one port
+  server.listen(0, '127.0.0.1', () => {
     process.send?.({ port: (server.address() as AddressInfo).port })
   })
 }
