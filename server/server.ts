@@ -96,6 +96,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return { error: 'revoked' }
     return result
   }
+  const verifyTokenDeferred: ServerContext['verifyTokenDeferred'] = async (token) => {
+    const result = await verifier.verify(token)
+    if (!('claims' in result)) return result
+    const need = live.need(token as string, result.claims)
+    if ('live' in need) return need.live ? result : { error: 'revoked' }
+    return { claims: result.claims, pending: need }
+  }
   let baseUrl = ''
   const ctx: ServerContext = {
     db,
@@ -103,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     baseUrl: () => baseUrl,
     local: options.local ?? true,
     verifyToken,
+    verifyTokenDeferred,
     async verifyJwt(token) {
       const result = await verifyToken(token)
       return 'claims' in result ? result.claims : null

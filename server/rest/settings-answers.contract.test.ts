@@ -103,3 +103,34 @@ describe('settings answered from memory', () => {
     expect(error).not.toBeNull()
   })
 })
+
+describe('a session ended in the database itself', () => {
+  it.each([
+    ['a remembered settings answer', 'get_setting'],
+    ['a read', 'app_settings'],
+    ['a call that writes', 'log_app_events'],
+  ])('refuses the token on %s', async (_, what) => {
+    // the answer is remembered already, through another user
+    const other = (await signedInClient()).client
+    for (let i = 0; i < 2 * backend().workers; i++)
+      await other.rpc('get_setting', { p_key: 'base_fare' })
+    const { client, userId } = await signedInClient()
+    await sql(`delete from auth.sessions where user_id = $1`, [userId])
+    const { error } =
+      what === 'get_setting'
+        ? await client.rpc('get_setting', { p_key: 'base_fare' })
+        : what === 'app_settings'
+          ? await client.from('app_settings').select('value').limit(1)
+          : await client.rpc('log_app_events', { p_events: [] })
+    expect(error?.code).toBe('PGRST301')
+  })
+
+  it('lets the same token through while its session lives', async () => {
+    const { client } = await signedInClient()
+    for (let i = 0; i < 3; i++) {
+      const { data, error } = await client.rpc('get_setting', { p_key: 'base_fare' })
+      expect(error).toBeNull()
+      expect(data).not.toBeUndefined()
+    }
+  })
+})

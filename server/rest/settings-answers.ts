@@ -60,12 +60,22 @@ export class SettingsAnswers {
     await this.stopListening?.()
   }
 
-  /** The remembered answer of this request, else `read`'s, remembered when it was ok. */
-  async answer(key: AnswerKey, read: () => Promise<RestResult>): Promise<RestResult> {
+  /**
+   * The remembered answer of this request, else `read`'s, remembered when it was ok. `check`
+   * runs before a remembered answer is given (what `read` would have checked on the way).
+   */
+  async answer(
+    key: AnswerKey,
+    read: () => Promise<RestResult>,
+    check?: () => Promise<unknown>,
+  ): Promise<RestResult> {
     const text = keyText(key)
     if (this.usable()) {
       const known = this.answers.get(text)
-      if (known) return known
+      if (known) {
+        await check?.()
+        return known
+      }
     }
     const before = this.generation
     const result = await read()
