@@ -15,6 +15,19 @@ test.describe('start-up', () => {
     expect(pageErrors).toEqual([])
   })
 
+  test("the welcome's Russian text is in the app's own font as soon as it shows", async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl)
+    await expect(page.getByTestId('welcome_skip')).toBeVisible()
+    // the faces came with the shell: nothing is left to swap in once the welcome is there
+    const loaded = await page.evaluate(() =>
+      [400, 500, 700].map((weight) => document.fonts.check(`${weight} 16px Ubuntu`, 'Пропустить')),
+    )
+    expect(loaded).toEqual([true, true, true])
+  })
+
   test('the next start remembers the welcome was seen and opens on the role selection', async ({
     page,
     appUrl,
