@@ -4,7 +4,12 @@
 // keep-alive connections the way supabase-js calls it, and direct is one statement per call
 // over pg, on 50 connections that each took the caller's role and claims once. The 50 callers
 // of either side come from several load processes (BENCH_LOAD_PROCESSES), as 50 clients would. Target at 50
-// callers: backend/direct at least 0.65 for both functions.
+// callers: backend/direct at least 0.65 for both functions, and for get_setting (answered from
+// the backend's memory between changes of the settings) at least 1.0. Beside them on
+// PostgreSQL, the least a Node layer does for the same call (bench/lib/reference-layer.ts:
+// node:http and a pg pool in as many processes as the backend has workers, the token verified
+// per request, role, claims and call in one round trip), so the ceiling a layer in front of the
+// database has on this machine shows in the same run.
 // Both sides use their protocol's ordinary client (undici's keep-alive pool, node-postgres) in
 // the same number of processes; neither client is saturated in either run. On a virtual machine
 // whose idle vCPUs halt, every wake-up of a sleeping process costs far more than the work it
@@ -20,9 +25,13 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { Pool as HttpPool } from 'undici'
+import { loadavg } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { localSocketUrl } from '../server/db'
 import { startServer } from '../server/server'
 import { withThrowawayDatabase } from './lib/backends'
+import { ROOT } from './lib/build-app'
 import { spawnServer } from './lib/spawn-server'
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 5000)
@@ -140,7 +149,8 @@ async function onPglite(): Promise<void> {
 
 /** What one load process of the PostgreSQL comparison runs (50 callers shared among several). */
 interface LoadSpec {
-  via: 'backend' | 'direct'
+  via: 'backend' | 'direct' | 'reference'
+  referenceUrl: string
   fn: string
   url: string
   databaseUrl: string
@@ -178,10 +188,12 @@ function directCall(pool: pg.Pool, claims: Record<string, unknown>, c: Case): Ca
 /** In a load process: calls from startAt for the given seconds; prints how many completed. */
 async function runLoad(spec: LoadSpec): Promise<void> {
   const c = CASES.find((x) => x.fn === spec.fn)!
-  const http = new HttpPool(spec.url, { connections: spec.callers })
+  const http = new HttpPool(spec.via === 'reference' ? spec.referenceUrl : spec.url, {
+    connections: spec.callers,
+  })
   const pool = new pg.Pool({ connectionString: spec.databaseUrl, max: spec.callers })
   const call =
-    spec.via === 'backend'
+    spec.via !== 'direct'
       ? httpCall(http, rpcHeaders(spec.anonKey, spec.token), c)
       : directCall(pool, spec.claims, c)
   await timed(100, spec.callers, call) // connections, plans
@@ -199,6 +211,28 @@ async function runLoad(spec: LoadSpec): Promise<void> {
   process.stdout.write(JSON.stringify({ count }))
   await http.close()
   await pool.end()
+}
+
+const TARGETS: Record<string, number> = { get_setting: 1.0, get_nearby_drivers: 0.65 }
+
+/** The reference layer in its own processes, on the database the backend uses. */
+async function spawnReference(
+  databaseUrl: string,
+  jwtSecret: string,
+): Promise<{ url: string; stop(): void }> {
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [join(ROOT, 'bench', 'lib', 'reference-layer.ts')],
+    {
+      env: { ...process.env, DATABASE_URL: databaseUrl, JWT_SECRET: jwtSecret },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve)
+    child.once('exit', (code) => reject(new Error(`the reference layer ended (${code})`)))
+  })
+  return { url: (JSON.parse(line) as { url: string }).url, stop: () => child.kill('SIGTERM') }
 }
 
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 5)
@@ -233,12 +267,11 @@ async function sharedLoad(
 
 async function onPostgres(baseUrl: string): Promise<void> {
   await withThrowawayDatabase(baseUrl, async (url) => {
-    const server = await spawnServer({
-      DATABASE_URL: url,
-      JWT_SECRET: randomBytes(32).toString('base64url'),
-    })
+    const jwtSecret = randomBytes(32).toString('base64url')
+    const server = await spawnServer({ DATABASE_URL: url, JWT_SECRET: jwtSecret })
     // direct goes the way the backend reaches the database (its Unix socket when it can)
     const directUrl = (await localSocketUrl(url)) ?? url
+    const reference = await spawnReference(directUrl, jwtSecret)
     console.log(
       `PostgreSQL: backend and direct connect ${directUrl === url ? 'over TCP' : "through the server's Unix socket"}`,
     )
@@ -260,6 +293,7 @@ async function onPostgres(baseUrl: string): Promise<void> {
         const spec = {
           fn: c.fn,
           url: server.url,
+          referenceUrl: reference.url,
           databaseUrl: directUrl,
           anonKey: server.anonKey,
           token,
@@ -267,6 +301,8 @@ async function onPostgres(baseUrl: string): Promise<void> {
         }
         const backendRate = await sharedLoad({ ...spec, via: 'backend' })
         const directRate = await sharedLoad({ ...spec, via: 'direct' })
+        const referenceRate = await sharedLoad({ ...spec, via: 'reference' })
+        const load = loadAverage()
         for (const [mode, b, d] of [
           ['sequential', ...sequential],
           [`${CONCURRENCY} callers`, backendRate, directRate],
@@ -274,13 +310,28 @@ async function onPostgres(baseUrl: string): Promise<void> {
           console.log(
             `${'PostgreSQL'.padEnd(10)} ${c.fn.padEnd(18)} ${mode.padEnd(11)} backend ${b.toFixed(0).padStart(6)} calls/s   direct ${d.toFixed(0).padStart(6)} calls/s   backend/direct ${(b / d).toFixed(2)}`,
           )
+        const target = TARGETS[c.fn]
+        const ratio = backendRate / directRate
+        console.log(
+          `${''.padEnd(10)} ${c.fn.padEnd(18)} ${'reference'.padEnd(11)} layer   ${referenceRate.toFixed(0).padStart(6)} calls/s   reference/direct ${(referenceRate / directRate).toFixed(2)}   backend/reference ${(backendRate / referenceRate).toFixed(2)}`,
+        )
+        console.log(
+          `${''.padEnd(10)} ${c.fn.padEnd(18)} target backend/direct >= ${target.toFixed(2)} at ${CONCURRENCY} callers: ${ratio.toFixed(2)} ${ratio >= target ? 'met' : 'NOT met'}   (load average ${load})`,
+        )
       }
     } finally {
+      reference.stop()
       await pool.end()
       await http.close()
       await server.stop()
     }
   })
+}
+
+function loadAverage(): string {
+  return loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' ')
 }
 
 if (process.env.RPC_LOAD) {

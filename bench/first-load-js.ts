@@ -1,6 +1,8 @@
 // JavaScript the app ships: what the entry HTML loads before the first screen (the entry chunk
 // and every chunk it imports statically, i.e. its modulepreloads), everything the build emits,
 // and the heaviest packages and folders in that first load. Sizes are gzip, as a phone gets them.
+// Then each screen loaded by route on its own (a dynamic entry of the app's code): its own
+// chunk with what only it imports, against 40 KiB, and what it shares with other lazy screens.
 // Prints figures against the budgets; it never fails on a figure.
 //   npx tsx bench/first-load-js.ts
 
@@ -14,6 +16,7 @@ import { buildApp, ROOT as root } from './lib/build-app'
 const FIRST_LOAD_BUDGET_KIB = 180
 const TOTAL_BUDGET_KIB = 560
 const TOP = Number(process.env.BENCH_FIRST_LOAD_TOP ?? 15)
+const SCREEN_OWN_BUDGET_KIB = 40
 
 type Chunk = Rolldown.OutputChunk
 
@@ -112,11 +115,71 @@ async function main() {
     }
   }
 
+  printScreens(chunks, firstLoad, sizes)
+
   const lazy = [...sizes].filter(([name]) => !firstLoad.has(name)).sort((a, b) => b[1] - a[1])
   console.log(`\nlargest lazy chunks (${lazy.length} in all):`)
   for (const [name, bytes] of lazy.slice(0, 8)) {
     console.log(`  ${kib(bytes).padStart(11)}  ${name}`)
   }
+}
+
+/** What a chunk reaches through static imports, itself included. */
+function staticClosure(chunks: Map<string, Chunk>, name: string): Set<string> {
+  const seen = new Set<string>()
+  const visit = (n: string) => {
+    if (seen.has(n) || !chunks.has(n)) return
+    seen.add(n)
+    chunks.get(n)!.imports.forEach(visit)
+  }
+  visit(name)
+  return seen
+}
+
+/**
+ * Each lazily loaded screen of the app's own code: the chunks it brings beyond the first load,
+ * split into those only it needs (its own) and those another lazy screen needs too (shared).
+ */
+function printScreens(
+  chunks: Map<string, Chunk>,
+  firstLoad: Set<string>,
+  sizes: Map<string, number>,
+): void {
+  const screens = [...chunks.values()].filter(
+    (c) =>
+      c.isDynamicEntry &&
+      !firstLoad.has(c.fileName) &&
+      c.facadeModuleId?.startsWith(join(root, 'src')) &&
+      /(screen|page|pages)\.tsx?$/.test(c.facadeModuleId),
+  )
+  const closures = new Map(
+    screens.map((c) => [
+      c.fileName,
+      [...staticClosure(chunks, c.fileName)].filter((n) => !firstLoad.has(n)),
+    ]),
+  )
+  const users = new Map<string, number>()
+  for (const list of closures.values()) for (const n of list) users.set(n, (users.get(n) ?? 0) + 1)
+  const rows = screens.map((c) => {
+    const list = closures.get(c.fileName)!
+    const own = list.filter((n) => users.get(n) === 1 || n === c.fileName)
+    const sum = (ns: string[]) => ns.reduce((t, n) => t + (sizes.get(n) ?? 0), 0)
+    return {
+      name: relative(root, c.facadeModuleId!),
+      own: sum(own),
+      shared: sum(list.filter((n) => !own.includes(n))),
+    }
+  })
+  rows.sort((a, b) => b.own - a.own)
+  const over = rows.filter((r) => r.own > SCREEN_OWN_BUDGET_KIB * 1024).length
+  console.log(
+    `\nscreens loaded by route (${rows.length}): own chunk and what only it imports, gzip ` +
+      `(budget ${SCREEN_OWN_BUDGET_KIB} KiB each: ${over === 0 ? 'all within' : `${over} OVER`}), and what it shares with other lazy screens`,
+  )
+  for (const r of rows)
+    console.log(
+      `  ${kib(r.own).padStart(11)} own ${r.own > SCREEN_OWN_BUDGET_KIB * 1024 ? 'OVER' : '    '} ${kib(r.shared).padStart(11)} shared   ${r.name}`,
+    )
 }
 
 main()

@@ -5,11 +5,15 @@
 // Prints, as medians: the largest contentful paint and what it was, the first paint, the total
 // blocking time after the first paint (long tasks' time past 50 ms, until the welcome can be
 // used and 2 s more), the time to the usable welcome, and the gzipped JavaScript the page had
-// loaded by then. Targets: largest paint at most 1.5 s, blocking at most 100 ms, 180 KiB of JS.
+// loaded by then, and when the Cyrillic faces of the app's font had arrived (they come with the
+// shell, so the welcome's Russian text is drawn in the app's font from its first paint). Targets:
+// largest paint at most 1.5 s, blocking at most 100 ms, the welcome usable within 1.2 s, its
+// faces in before it is, 180 KiB of JS.
 // BENCH_PAINT_TASKS=1 lists each app load's long tasks.
 //   npx tsx bench/first-paint.ts
 
 import { readFileSync, writeFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
@@ -20,6 +24,7 @@ const LOADS = Number(process.env.BENCH_PAINT_LOADS ?? 5)
 const LCP_TARGET_MS = 1_500
 const TBT_TARGET_MS = 100
 const JS_BUDGET_KIB = 180
+const WELCOME_TARGET_MS = 1_200
 const SETTLE_MS = 2_000
 
 // Watches paints and long tasks from the first byte on (as text: tsx would wrap named
@@ -48,6 +53,8 @@ interface Load {
   fcp: number
   tbt: number
   welcome: number
+  /** When the last Cyrillic face of the font had arrived (ms from navigation). */
+  faces: number
   jsGzip: number
 }
 
@@ -63,10 +70,15 @@ async function load(
     const started = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
     let welcome = Number.NaN
+    let faces = Number.NaN
     let jsGzip = 0
     if (waitForWelcome) {
-      await page.getByTestId('welcome_browse').waitFor({ state: 'visible', timeout: 60_000 })
+      await page.getByTestId('welcome_skip').waitFor({ state: 'visible', timeout: 60_000 })
       welcome = Date.now() - started
+      await page.evaluate('document.fonts.ready')
+      faces = (await page.evaluate(
+        `Math.max(0, ...performance.getEntriesByType('resource').filter((e) => /cyrillic-\\d+-normal.*\\.woff2$/.test(e.name)).map((e) => e.responseEnd))`,
+      )) as number
       const scripts = (await page.evaluate(
         `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js')).map((e) => new URL(e.name).pathname)`,
       )) as string[]
@@ -90,7 +102,7 @@ async function load(
     const tbt = paint.longTasks
       .filter(([start]) => start >= paint.fcp)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0)
-    return { lcp: paint.lcp, lcpWhat: paint.lcpWhat, fcp: paint.fcp, tbt, welcome, jsGzip }
+    return { lcp: paint.lcp, lcpWhat: paint.lcpWhat, fcp: paint.fcp, tbt, welcome, faces, jsGzip }
   } finally {
     await context.close()
   }
@@ -124,7 +136,7 @@ async function main(): Promise<void> {
       shell.push(await load(browser, `${origin}shell-only.html`, false, gzipOf))
     }
 
-    const pick = (xs: Load[], key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'jsGzip') =>
+    const pick = (xs: Load[], key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'faces' | 'jsGzip') =>
       median(xs.map((x) => x[key]))
     const lcp = pick(app, 'lcp')
     const refLcp = pick(shell, 'lcp')
@@ -143,7 +155,16 @@ async function main(): Promise<void> {
     console.log(
       `  blocking after the first paint ${ms(tbt)}   shell alone ${ms(pick(shell, 'tbt'))}   (target ${TBT_TARGET_MS} ms: ${verdict(tbt <= TBT_TARGET_MS)})`,
     )
-    console.log(`  welcome usable  ${ms(pick(app, 'welcome'))}`)
+    const welcome = pick(app, 'welcome')
+    const faces = pick(app, 'faces')
+    console.log(
+      `  welcome usable  ${ms(welcome)}   shell alone painted ${ms(refLcp)}   (target ${WELCOME_TARGET_MS} ms: ${verdict(welcome <= WELCOME_TARGET_MS)}; load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')})`,
+    )
+    console.log(
+      `  Cyrillic faces in ${ms(faces)}   (before the welcome is usable: ${verdict(faces > 0 && faces <= welcome)})`,
+    )
     console.log(
       `  JavaScript loaded by then ${js.toFixed(1)} KiB gzip (budget ${JS_BUDGET_KIB} KiB: ${verdict(js <= JS_BUDGET_KIB)})`,
     )

@@ -2,15 +2,18 @@
 // and free and passengers on the home map, each making the calls the apps make at the apps'
 // intervals, open loop (a call goes out when it is due, whether or not the last one answered).
 // The town grows in steps; each step reports the demand rate, the achieved rate and p50/p99 per
-// call, and the run ends with the largest town whose p99 stayed under 50 ms. The plans of the
-// per-poll functions at full size are printed first.
+// call, and each second of it that went over 50 ms with what the database was doing then
+// (sampled: waits, the backend's jobs, checkpoints). A run ends with the largest town whose p99
+// stayed under 50 ms; the whole ladder runs BENCH_TOWN_RUNS times (3) on one seeded town, so an
+// outlier shows beside the runs that held. The plans of the per-poll functions at full size are
+// printed first.
 //   scripts/with-postgres.sh npx tsx bench/town-load.ts
 //   (BENCH_TOWN_DRIVERS, BENCH_TOWN_PASSENGERS: the town at scale 1; BENCH_TOWN_STEP_S)
 
 import { spawn } from 'node:child_process'
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -22,8 +25,9 @@ import { spawnServer } from './lib/spawn-server'
 
 const DRIVERS = Number(process.env.BENCH_TOWN_DRIVERS ?? 5000)
 const PASSENGERS = Number(process.env.BENCH_TOWN_PASSENGERS ?? 2000)
-const SCALES = (process.env.BENCH_TOWN_SCALES ?? '0.25,0.5,0.75,1,1.25,1.5').split(',').map(Number)
-const STEP_S = Number(process.env.BENCH_TOWN_STEP_S ?? 15)
+const SCALES = (process.env.BENCH_TOWN_SCALES ?? '0.5,1,1.5,2').split(',').map(Number)
+const RUNS = Number(process.env.BENCH_TOWN_RUNS ?? 3)
+const STEP_S = Number(process.env.BENCH_TOWN_STEP_S ?? 12)
 const WARM_UP_S = 3
 const P99_LIMIT_MS = 50
 const CONNECTIONS = 256
@@ -38,8 +42,8 @@ type Body = Record<string, unknown>
 interface CallKind {
   name: string
   everyMs: number
-  /** The request as supabase-js sends it. */
-  request(actor: Actor): { path: string; body: Body; prefer?: string }
+  /** The request as supabase-js sends it (a POST unless it has no body). */
+  request(actor: Actor): { path: string; body?: Body; prefer?: string }
 }
 
 interface Actor {
@@ -103,7 +107,7 @@ const DRIVER_CALLS: CallKind[] = [
 ]
 
 // The passenger's home map with a ride under way: nearby cars, the order and the car's position
-// every 4 s, two road routes every 20 s.
+// every 4 s, the session guard's three reads every 15 s, two road routes every 20 s.
 const PASSENGER_CALLS: CallKind[] = [
   {
     name: 'get_nearby_drivers',
@@ -119,6 +123,29 @@ const PASSENGER_CALLS: CallKind[] = [
     name: 'poll_driver_position',
     everyMs: 4_000,
     request: rpc('poll_driver_position', (a) => ({ p_driver_id: a.driverId })),
+  },
+  // the session guard's check every 15 s: a forced logout of the user or of everyone, and
+  // which device holds the account
+  {
+    name: 'forced_logouts',
+    everyMs: 15_000,
+    request: (a) => ({
+      path: `/rest/v1/forced_logouts?select=requested_at&user_id=eq.${a.id}&ended_at=is.null&limit=1`,
+    }),
+  },
+  {
+    name: 'app_settings',
+    everyMs: 15_000,
+    request: () => ({
+      path: '/rest/v1/app_settings?select=value&key=eq.force_logout_all_at&locality_id=is.null&car_class=is.null&limit=1',
+    }),
+  },
+  {
+    name: 'user_devices',
+    everyMs: 15_000,
+    request: (a) => ({
+      path: `/rest/v1/user_devices?select=device_id&user_id=eq.${a.id}&ended_at=is.null&limit=1`,
+    }),
   },
   ...[0, 1].map((n) => ({
     name: 'calculate_route',
@@ -234,9 +261,9 @@ async function call(
   const r = kind.request(a)
   const response = await http.request({
     path: r.path,
-    method: 'POST',
+    method: r.body ? 'POST' : 'GET',
     headers: headersOf(anonKey, a, r.prefer),
-    body: JSON.stringify(r.body),
+    body: r.body ? JSON.stringify(r.body) : undefined,
   })
   const text = await response.body.text()
   return { ok: response.statusCode < 300, text }
@@ -281,6 +308,10 @@ interface StepResult {
 /** What one load process measured in a step. */
 interface Measured {
   latencies: Record<string, number[]>
+  /** Latencies by the wall-clock second (epoch s) the call went out in. */
+  bySecond: Record<number, number[]>
+  /** The slowest call of each second: [ms, name]. */
+  slowest: Record<number, [number, string]>
   errors: Record<string, string>
   errorCount: number
   demand: number
@@ -297,6 +328,8 @@ async function generate(
   passengers: Actor[],
 ): Promise<Measured> {
   const latencies: Record<string, number[]> = {}
+  const bySecond: Record<number, number[]> = {}
+  const slowest: Record<number, [number, string]> = {}
   const errors: Record<string, string> = {}
   let errorCount = 0
   let recording = false
@@ -310,6 +343,7 @@ async function generate(
       if (stopped) return
       timers.push(setTimeout(fire, kind.everyMs))
       const began = performance.now()
+      const second = Math.floor(Date.now() / 1000)
       const counted = recording
       inFlight++
       call(http, anonKey, a, kind).then(
@@ -320,7 +354,10 @@ async function generate(
             errorCount++
             errors[kind.name] = text.slice(0, 200)
           }
-          ;(latencies[kind.name] ??= []).push(performance.now() - began)
+          const took = performance.now() - began
+          ;(latencies[kind.name] ??= []).push(took)
+          ;(bySecond[second] ??= []).push(took)
+          if (took > (slowest[second]?.[0] ?? -1)) slowest[second] = [took, kind.name]
         },
         (error: unknown) => {
           inFlight--
@@ -350,17 +387,111 @@ async function generate(
   // let the calls still out come back
   const deadline = Date.now() + 10_000
   while (inFlight > 0 && Date.now() < deadline) await new Promise((d) => setTimeout(d, 50))
-  return { latencies, errors, errorCount, demand, seconds, loopMaxMs }
+  return { latencies, bySecond, slowest, errors, errorCount, demand, seconds, loopMaxMs }
+}
+
+/** What the database was doing in one second, from samples of its sessions. */
+interface DbSecond {
+  samples: number
+  /** Sessions running a statement, summed over the samples. */
+  active: number
+  /** Wait events (type:event) of those sessions, summed over the samples. */
+  waits: Map<string, number>
+  /** The backend's jobs, autovacuum and the checkpointer seen at work. */
+  busy: Set<string>
+}
+
+const JOB_PATTERN =
+  /run_order_jobs|driver_offline_sweep|purge_ride_chat_photos|burn_expired_driver_trials/
+
+/** Samples the database's sessions every 100 ms until stopped. */
+function sampleDatabase(db: pg.Client): { stop(): Promise<Map<number, DbSecond>> } {
+  const seconds = new Map<number, DbSecond>()
+  let stopped = false
+  const loop = (async () => {
+    while (!stopped) {
+      const at = Math.floor(Date.now() / 1000)
+      const r = await db
+        .query<{ kind: string; wait: string | null; job: string | null }>(
+          `select backend_type as kind,
+                  case when wait_event is null then null else wait_event_type || ':' || wait_event end as wait,
+                  substring(query from '${JOB_PATTERN.source}') as job
+             from pg_stat_activity
+            where pid <> pg_backend_pid()
+              and (state = 'active' or backend_type in ('autovacuum worker', 'checkpointer'))`,
+        )
+        .catch(() => ({ rows: [] }))
+      const s = seconds.get(at) ?? { samples: 0, active: 0, waits: new Map(), busy: new Set() }
+      seconds.set(at, s)
+      s.samples++
+      for (const row of r.rows) {
+        if (row.kind === 'autovacuum worker') s.busy.add('autovacuum')
+        if (row.kind === 'checkpointer' && row.wait !== 'Activity:CheckpointerMain')
+          s.busy.add('checkpoint')
+        if (row.kind !== 'client backend') continue
+        s.active++
+        if (row.job) s.busy.add(row.job)
+        if (row.wait && !row.wait.startsWith('Client:'))
+          s.waits.set(row.wait, (s.waits.get(row.wait) ?? 0) + 1)
+      }
+      await new Promise((done) => setTimeout(done, 100))
+    }
+  })()
+  return {
+    async stop() {
+      stopped = true
+      await loop
+      return seconds
+    },
+  }
+}
+
+/** The seconds of a step whose p99 went over the limit, with what the database did then. */
+function printSlowSeconds(parts: Measured[], dbSeconds: Map<number, DbSecond>): void {
+  const bySecond = new Map<number, number[]>()
+  const slowest = new Map<number, [number, string]>()
+  for (const part of parts) {
+    for (const [at, list] of Object.entries(part.bySecond))
+      bySecond.set(Number(at), [...(bySecond.get(Number(at)) ?? []), ...list])
+    for (const [at, worst] of Object.entries(part.slowest))
+      if (worst[0] > (slowest.get(Number(at))?.[0] ?? -1)) slowest.set(Number(at), worst)
+  }
+  const seconds = [...bySecond.keys()].sort((a, b) => a - b)
+  const first = seconds[0]
+  let shown = 0
+  for (const at of seconds) {
+    const list = bySecond.get(at)!.sort((a, b) => a - b)
+    const p99 = quantile(list, 0.99)
+    if (p99 < P99_LIMIT_MS) continue
+    if (shown++ >= 8) break
+    const db = dbSeconds.get(at)
+    const waits = db
+      ? [...db.waits]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 3)
+          .map(([w, n]) => `${w} ${(n / db.samples).toFixed(1)}`)
+          .join(', ')
+      : ''
+    const [worstMs, worstCall] = slowest.get(at) ?? [NaN, '']
+    console.log(
+      `    second ${at - first}: ${list.length} calls, p99 ${p99.toFixed(0)} ms, slowest ${worstMs.toFixed(0)} ms (${worstCall}); ` +
+        `database: ${db ? (db.active / db.samples).toFixed(1) : '?'} statements running${waits ? `, waiting on ${waits}` : ''}` +
+        `${db?.busy.size ? `; at work: ${[...db.busy].join(', ')}` : ''}`,
+    )
+  }
+  if (shown === 0) console.log(`    no second of this step had a p99 over ${P99_LIMIT_MS} ms`)
 }
 
 /** One load process per share of the town, so that the load's own CPU does not set the pace. */
 async function runStep(
   server: { url: string; anonKey: string },
+  db: pg.Client,
   drivers: Actor[],
   passengers: Actor[],
 ): Promise<StepResult> {
   const share = <T>(list: T[], i: number) => list.filter((_, n) => n % GENERATORS === i)
   const dir = await mkdtemp(join(tmpdir(), 'korvel-town-'))
+  const sampler = sampleDatabase(db)
   let parts: Measured[]
   try {
     parts = await Promise.all(
@@ -393,6 +524,7 @@ async function runStep(
   } finally {
     await rm(dir, { recursive: true, force: true })
   }
+  const dbSeconds = await sampler.stop()
   const seconds = Math.max(...parts.map((p) => p.seconds))
   const byCall = new Map<string, number[]>()
   for (const part of parts)
@@ -419,7 +551,9 @@ async function runStep(
   }
   console.log(
     `  ${drivers.length} drivers, ${passengers.length} passengers: demand ${result.demand.toFixed(0)}/s, achieved ${result.achieved.toFixed(0)}/s, ` +
-      `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, errors ${errorCount}`,
+      `p50 ${quantile(all, 0.5).toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms, errors ${errorCount}   (load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')})`,
   )
   for (const line of lines) console.log(line)
   console.log(
@@ -428,6 +562,7 @@ async function runStep(
   for (const part of parts)
     for (const [name, text] of Object.entries(part.errors))
       console.log(`    error of ${name}: ${text}`)
+  printSlowSeconds(parts, dbSeconds)
   return result
 }
 
@@ -510,24 +645,41 @@ async function main(baseUrl: string): Promise<void> {
       )
       await printPlans(db, town.drivers[0], town.passengers[0])
 
-      let largest: StepResult | null = null
-      for (const scale of SCALES) {
-        const result = await runStep(
-          server,
-          town.drivers.slice(0, Math.round(DRIVERS * scale)),
-          town.passengers.slice(0, Math.round(PASSENGERS * scale)),
+      const largestOfRuns: (StepResult | null)[] = []
+      for (let run = 1; run <= RUNS; run++) {
+        console.log(`run ${run} of ${RUNS}:`)
+        let largest: StepResult | null = null
+        for (const scale of SCALES) {
+          const result = await runStep(
+            server,
+            db,
+            town.drivers.slice(0, Math.round(DRIVERS * scale)),
+            town.passengers.slice(0, Math.round(PASSENGERS * scale)),
+          )
+          const held =
+            result.p99 < P99_LIMIT_MS &&
+            result.errors === 0 &&
+            result.achieved >= 0.95 * result.demand
+          if (!held) break
+          largest = result
+        }
+        largestOfRuns.push(largest)
+        console.log(
+          largest
+            ? `  largest town of run ${run} held with p99 under ${P99_LIMIT_MS} ms: ${largest.drivers} drivers and ${largest.passengers} passengers (${largest.achieved.toFixed(0)} calls/s)`
+            : `  run ${run}: no town size held p99 under ${P99_LIMIT_MS} ms`,
         )
-        const held =
-          result.p99 < P99_LIMIT_MS &&
-          result.errors === 0 &&
-          result.achieved >= 0.95 * result.demand
-        if (!held) break
-        largest = result
       }
+      const heldTarget = largestOfRuns.filter(
+        (r) => r && r.drivers >= DRIVERS && r.passengers >= PASSENGERS,
+      ).length
+      const smallest = largestOfRuns.reduce<StepResult | null>(
+        (min, r) => (!r || !min ? null : r.drivers < min.drivers ? r : min),
+        largestOfRuns[0] ?? null,
+      )
       console.log(
-        largest
-          ? `largest town held with p99 under ${P99_LIMIT_MS} ms: ${largest.drivers} drivers and ${largest.passengers} passengers (${largest.achieved.toFixed(0)} calls/s; target ${DRIVERS} and ${PASSENGERS})`
-          : `no town size held p99 under ${P99_LIMIT_MS} ms (target ${DRIVERS} drivers and ${PASSENGERS} passengers)`,
+        `target ${DRIVERS} drivers and ${PASSENGERS} passengers at p99 under ${P99_LIMIT_MS} ms in every run: held in ${heldTarget} of ${RUNS} (${heldTarget === RUNS ? 'met' : 'NOT met'}); ` +
+          `largest town every run held: ${smallest ? `${smallest.drivers} drivers and ${smallest.passengers} passengers` : 'none'}; aim ${2 * DRIVERS} and ${2 * PASSENGERS}`,
       )
     } finally {
       await db.end()

@@ -15,6 +15,26 @@ test.describe('start-up', () => {
     expect(pageErrors).toEqual([])
   })
 
+  test("the welcome's Russian text is in the app's own font as soon as it shows", async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl)
+    await expect(page.getByTestId('welcome_skip')).toBeVisible()
+    const loaded = await page.evaluate(() =>
+      [400, 500, 700].map((weight) => document.fonts.check(`${weight} 16px Ubuntu`, 'Пропустить')),
+    )
+    expect(loaded).toEqual([true, true, true])
+    // asked for by the shell page itself, not by the bundle's styles once it had run
+    const askedBy = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => /ubuntu-cyrillic-\d+-normal.*\.woff2$/.test(e.name))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    )
+    expect(askedBy).toEqual(['link', 'link', 'link'])
+  })
+
   test('the next start remembers the welcome was seen and opens on the role selection', async ({
     page,
     appUrl,

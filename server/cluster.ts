@@ -13,6 +13,7 @@ import { openPostgres } from './db'
 import { loadKeys } from './keys'
 import { prepareDatabase } from './migrate'
 import { installChangeCapture } from './realtime/change-feed'
+import { installSettingsWatch } from './rest/settings-answers'
 import { isRelayEnvelope, type RelayEnvelope, type WorkerGoneEnvelope } from './relay'
 import type { RunningServer, StartOptions } from './server-options'
 
@@ -70,6 +71,7 @@ export async function startCluster(
       quiet: options.quiet,
     })
     await installChangeCapture(db)
+    await installSettingsWatch(db)
   } catch (error) {
     await db.close()
     throw error

@@ -4,6 +4,13 @@ import type { Context, Hono } from 'hono'
 import type { Db, DbRole } from './db'
 import type { Relay } from './relay'
 
+/** A session still to be proved live by the request's own transaction, and what came of it. */
+export interface PendingSession {
+  prove: { user: string; session: string | null }
+  proved(): void
+  ended(): void
+}
+
 export interface Keys {
   jwtSecret: string
   anonKey: string
@@ -33,6 +40,16 @@ export interface ServerContext {
   verifyToken(
     token: string | null | undefined,
   ): Promise<{ claims: Claims } | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }>
+  /**
+   * As `verifyToken`, but a session not known live yet is handed back (`pending`) for the
+   * request's own transaction to prove (`TxOptions.liveSession`), saving a round trip.
+   */
+  verifyTokenDeferred?(
+    token: string | null | undefined,
+  ): Promise<
+    | { claims: Claims; pending?: PendingSession }
+    | { error: 'missing' | 'expired' | 'invalid' | 'revoked' }
+  >
   /**
    * Sessions or users were ended: tokens are checked against the database again (every worker).
    * Resolves once every worker knows, so an answer sent after it cannot be overtaken.

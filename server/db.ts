@@ -42,7 +42,15 @@ export interface TxOptions {
   readOnly?: boolean
   /** Extra transaction-local settings, e.g. request.method, request.headers. */
   settings?: Record<string, string>
+  /**
+   * The caller's session, proved live by the transaction's first statement: when it has
+   * ended the transaction fails with SESSION_ENDED_CODE before anything of it runs.
+   */
+  liveSession?: { user: string; session: string | null }
 }
+
+/** The SQLSTATE of a transaction whose caller's session had ended. */
+export const SESSION_ENDED_CODE = 'KV401'
 
 export interface Db {
   readonly engine: 'pglite' | 'postgres'
@@ -50,7 +58,13 @@ export interface Db {
   tx<T>(options: TxOptions, fn: (client: TxClient) => Promise<T>): Promise<T>
   /** Runs a multi-statement script as the owner, in one transaction. */
   exec(sql: string): Promise<void>
+  /**
+   * Calls `callback` on each notification of `channel`, and also once whenever notifications
+   * may have been missed (the listening connection was lost, and again once it is back).
+   */
   listen(channel: string, callback: (payload: string) => void): Promise<() => Promise<void>>
+  /** False while notifications cannot arrive (the listening connection is down). */
+  hearsNotifications(): boolean
   /** Reads `alter role ... set` values of the API roles; `tx` then applies them, as PostgREST does. */
   loadRoleSettings(): Promise<void>
   close(): Promise<void>
@@ -119,42 +133,67 @@ function settingsHead(options: TxOptions, roleSettings: RoleSettings): string[] 
   return params
 }
 
-// The statement depends only on how many settings it makes.
+// The statement depends only on how many settings it makes and whether it proves a session.
 const settingsStatements: string[] = []
+const checkedSettingsStatements: string[] = []
 
-function settingsStatement(pairs: number): string {
-  let sql = settingsStatements[pairs]
+function settingsStatement(pairs: number, checked: boolean): string {
+  const cache = checked ? checkedSettingsStatements : settingsStatements
+  let sql = cache[pairs]
   if (!sql) {
     const parts = Array.from(
       { length: pairs },
       (_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`,
     )
-    sql = settingsStatements[pairs] = `select ${parts.join(', ')}`
+    // after the settings, so it runs under the caller's role like the rest
+    if (checked)
+      parts.push(`auth.require_live_session($${2 * pairs + 1}::uuid, $${2 * pairs + 2}::uuid)`)
+    sql = cache[pairs] = `select ${parts.join(', ')}`
   }
   return sql
 }
 
-function settingsSql(
-  options: TxOptions,
-  roleSettings: RoleSettings,
-): { sql: string; params: unknown[] } {
+interface SettingsSql {
+  sql: string
+  params: unknown[]
+  /** A name for the statement as a prepared one (one per statement text). */
+  name: string
+}
+
+function withSession(options: TxOptions, pairs: unknown[]): SettingsSql {
+  const checked = options.liveSession !== undefined
+  const n = pairs.length / 2
+  const params = checked
+    ? [...pairs, options.liveSession!.user, options.liveSession!.session]
+    : pairs
+  return {
+    sql: settingsStatement(n, checked),
+    params,
+    name: `korvel_settings_${n}${checked ? '_live' : ''}`,
+  }
+}
+
+function settingsPairs(options: TxOptions, roleSettings: RoleSettings): unknown[] {
   const head = settingsHead(options, roleSettings)
   let params = head
   if (options.settings) {
     params = head.slice()
     for (const key in options.settings) params.push(key, options.settings[key])
   }
-  return { sql: settingsStatement(params.length / 2), params }
+  return params
+}
+
+function settingsSql(options: TxOptions, roleSettings: RoleSettings): SettingsSql {
+  return withSession(options, settingsPairs(options, roleSettings))
 }
 
 /** The settings of a read-only implicit transaction: as `settingsSql`, read-only first. */
-function readOnlySettings(
-  options: TxOptions,
-  roleSettings: RoleSettings,
-): { sql: string; params: unknown[] } {
-  const s = settingsSql(options, roleSettings)
-  const params = ['transaction_read_only', 'on', ...s.params]
-  return { sql: settingsStatement(params.length / 2), params }
+function readOnlySettings(options: TxOptions, roleSettings: RoleSettings): SettingsSql {
+  return withSession(options, [
+    'transaction_read_only',
+    'on',
+    ...settingsPairs(options, roleSettings),
+  ])
 }
 
 export interface PgliteOptions {
@@ -301,6 +340,7 @@ export async function openPglite(options: PgliteOptions = {}): Promise<Db & { pg
         }
       })
     },
+    hearsNotifications: () => true,
     async listen(channel, callback) {
       const entry: Listener = { channel, callback }
       entry.stop = await db.listen(channel, callback)
@@ -422,7 +462,13 @@ export async function openPostgres(
   const lanes = lanesWanted > 0 ? new ReadLanes(connectionString, lanesWanted, oneShotOnPool) : null
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
+  /** Set once the listening connection listens on every channel asked for. */
+  let hearing = false
   let closed = false
+  // whoever waits on a channel may have missed a notification: each takes it as one
+  const wakeAll = () => {
+    for (const set of listeners.values()) for (const cb of set) cb('')
+  }
   let roleSettings: RoleSettings = new Map()
 
   async function ensureListenClient(): Promise<pg.Client> {
@@ -431,6 +477,8 @@ export async function openPostgres(
     client.on('error', () => {
       if (listenClient !== client) return
       listenClient = null
+      hearing = false
+      wakeAll()
       if (!closed) setTimeout(() => void relisten(), 1000)
     })
     await client.connect()
@@ -447,6 +495,8 @@ export async function openPostgres(
       const client = await ensureListenClient()
       for (const channel of listeners.keys())
         await client.query(`listen "${channel.replace(/"/g, '""')}"`)
+      hearing = listenClient === client
+      if (hearing) wakeAll()
     } catch {
       if (!closed) setTimeout(() => void relisten(), 5000)
     }
@@ -480,11 +530,7 @@ export async function openPostgres(
         // together, and a statement marked last takes the commit along. A failed statement
         // aborts the transaction; the commit behind it then only rolls back.
         const begin = client.query(options.readOnly ? BEGIN_READ_ONLY : BEGIN)
-        const set = client.query({
-          name: `korvel_settings_${s.params.length}`,
-          text: s.sql,
-          values: s.params,
-        })
+        const set = client.query({ name: s.name, text: s.sql, values: s.params })
         opening = Promise.all([begin, set])
         opening.catch(() => undefined) // read below; never an unhandled rejection
       }
@@ -585,10 +631,12 @@ export async function openPostgres(
         await client.query(`listen "${channel.replace(/"/g, '""')}"`)
       }
       set.add(callback)
+      hearing = listenClient === client
       return async () => {
         set.delete(callback)
       }
     },
+    hearsNotifications: () => hearing && listenClient !== null,
     async loadRoleSettings() {
       const result = await pool.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
       roleSettings = parseRoleSettings(result.rows)

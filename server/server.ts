@@ -28,6 +28,7 @@ import { JOBS_INTERVAL_MS, startBackendJobs } from './jobs/index'
 import { limitBodies } from './request-limits'
 import { invalidateSchemaCache } from './rest/catalog'
 import { soloRelay } from './relay'
+import { installSettingsWatch, startSettingsAnswers } from './rest/settings-answers'
 import type { RunningServer, StartOptions } from './server-options'
 import { defaultWorkers, startCluster } from './cluster'
 
@@ -80,7 +81,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dataDir: options.dataDir ? resolve(options.dataDir) : null,
   })
   const db = await openDatabase(options)
-  if (!options.prepared) await installChangeCapture(db)
+  if (!options.prepared) {
+    await installChangeCapture(db)
+    await installSettingsWatch(db)
+  }
 
   const verifier = new TokenVerifier(keys.jwtSecret)
   const live = new LiveSessions(db)
@@ -92,6 +96,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return { error: 'revoked' }
     return result
   }
+  const verifyTokenDeferred: ServerContext['verifyTokenDeferred'] = async (token) => {
+    const result = await verifier.verify(token)
+    if (!('claims' in result)) return result
+    const need = live.need(token as string, result.claims)
+    if ('live' in need) return need.live ? result : { error: 'revoked' }
+    return { claims: result.claims, pending: need }
+  }
   let baseUrl = ''
   const ctx: ServerContext = {
     db,
@@ -99,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     baseUrl: () => baseUrl,
     local: options.local ?? true,
     verifyToken,
+    verifyTokenDeferred,
     async verifyJwt(token) {
       const result = await verifyToken(token)
       return 'claims' in result ? result.claims : null
@@ -120,6 +132,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     blobDir: options.worker?.blobDir ?? null,
   }
   const stopSchemaWatch = await watchSchemaReloads(db)
+  const stopSettingsAnswers = await startSettingsAnswers(db)
 
   // which worker answered: for tests of what must hold across workers
   const workerName = relay.workers > 1 ? String(relay.self) : ''
@@ -231,6 +244,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           server.closeAllConnections?.()
         })
         await stopSchemaWatch()
+        await stopSettingsAnswers()
         await db.close()
       })()
       return stopped

@@ -14,7 +14,12 @@ export interface ServerProcess {
 export async function spawnServer(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [join(ROOT, 'bench', 'lib', 'server-process.ts')],
+    // BENCH_SERVER_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' profiles the backend and
+    // its workers under the benchmark's load
+    [
+      ...(process.env.BENCH_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean),
+      join(ROOT, 'bench', 'lib', 'server-process.ts'),
+    ],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   )
   const exited = new Promise<void>((done) => child.once('exit', () => done()))

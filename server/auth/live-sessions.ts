@@ -14,28 +14,55 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 const RULE_SQL = 'select public.session_is_live($1::uuid, $2::uuid) as ok'
 
+/** A session a request proves live in its own transaction (see `TxOptions.liveSession`). */
+export interface SessionToProve {
+  user: string
+  session: string | null
+}
+
+/** What a token needs before its request may run. */
+export type LiveNeed =
+  { live: true } | { live: false } | { prove: SessionToProve; proved(): void; ended(): void }
+
 export class LiveSessions {
   private readonly checked = new Lru<string, number>(MAX_REMEMBERED)
+  /** Counts the forgets: a check that began before one is not remembered. */
+  private epoch = 0
 
   constructor(private readonly db: Db) {}
 
   async isLive(token: string, claims: Claims): Promise<boolean> {
+    const need = this.need(token, claims)
+    if ('live' in need) return need.live
+    const ok = await this.ask(need.prove.user, need.prove.session)
+    if (ok) need.proved()
+    else need.ended()
+    return ok
+  }
+
+  /**
+   * Whether the token is known live now, known bad, or must be proved; the caller proves it
+   * (in its own transaction, or by `isLive`) and reports how that went.
+   */
+  need(token: string, claims: Claims): LiveNeed {
     // keys and service tokens name no user
-    if (claims.role !== 'authenticated') return true
+    if (claims.role !== 'authenticated') return { live: true }
     const sub = claims.sub
     const sessionId = claims.session_id
-    if (typeof sub !== 'string' || !UUID.test(sub)) return false
+    if (typeof sub !== 'string' || !UUID.test(sub)) return { live: false }
     if (sessionId !== undefined && (typeof sessionId !== 'string' || !UUID.test(sessionId)))
-      return false
+      return { live: false }
     const at = this.checked.get(token)
-    if (at !== undefined && Date.now() - at < REMEMBER_MS) return true
-    const ok = await this.ask(sub, sessionId ?? null)
-    if (ok) {
-      this.checked.set(token, Date.now())
-    } else {
-      this.checked.delete(token)
+    if (at !== undefined && Date.now() - at < REMEMBER_MS) return { live: true }
+    const epoch = this.epoch
+    const asked = Date.now()
+    return {
+      prove: { user: sub, session: sessionId ?? null },
+      proved: () => {
+        if (this.epoch === epoch) this.checked.set(token, asked)
+      },
+      ended: () => this.checked.delete(token),
     }
-    return ok
   }
 
   private async ask(sub: string, sessionId: string | null): Promise<boolean> {
@@ -47,6 +74,7 @@ export class LiveSessions {
   }
 
   forget(): void {
+    this.epoch++
     this.checked.clear()
   }
 }

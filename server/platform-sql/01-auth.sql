@@ -138,3 +138,21 @@ begin
   create publication supabase_realtime;
 exception when duplicate_object then null;
 end $$;
+
+-- A request's token proves its session in the request's own transaction: the first statement
+-- fails when the session has ended, so nothing of the request runs (server/auth/live-sessions.ts).
+create or replace function auth.require_live_session(p_user uuid, p_session uuid) returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if not public.session_is_live(p_user, p_session) then
+    raise exception 'session_ended' using errcode = 'KV401';
+  end if;
+  return true;
+end
+$$;
+
+revoke all on function auth.require_live_session(uuid, uuid) from public;

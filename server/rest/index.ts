@@ -2,8 +2,8 @@
 
 import type { IncomingMessage } from 'node:http'
 import type { Context, Hono } from 'hono'
-import { bearerToken, type Claims, type ServerContext } from '../context'
-import type { DbRole } from '../db'
+import { bearerToken, type Claims, type PendingSession, type ServerContext } from '../context'
+import { SESSION_ENDED_CODE, type DbRole } from '../db'
 import { schemaCache } from './catalog'
 import { errorResponse, RestError } from './errors'
 import { deleteRows, insertRows, isObject, parseBody, updateRows } from './mutations'
@@ -11,6 +11,12 @@ import { readTable } from './read'
 import { RollbackWith, type RestResult, type Shape } from './response'
 import { argNames, callFunction, chooseFunction } from './rpc'
 import { applyRangeHeader, parsePrefer, parseQuery } from './request'
+import {
+  SETTINGS_FUNCTIONS,
+  SETTINGS_TABLE,
+  settingsAnswers,
+  type AnswerKey,
+} from './settings-answers'
 
 const EXPOSED_SCHEMAS = ['public']
 
@@ -54,16 +60,19 @@ function callToken(call: RestCall): string | undefined {
 async function requestClaims(
   call: RestCall,
   ctx: ServerContext,
-): Promise<{ claims: Claims } | RestResult> {
+): Promise<{ claims: Claims; pending?: PendingSession } | RestResult> {
   const token = callToken(call)
   if (!token)
     return errorResult(401, {
       message: 'No API key found in request',
       hint: 'No `apikey` request header or url param was found.',
     })
-  const result = await ctx.verifyToken(token)
-  if ('claims' in result) return { claims: result.claims }
-  const expired = result.error === 'expired'
+  const result = await (ctx.verifyTokenDeferred ?? ctx.verifyToken)(token)
+  if ('claims' in result) return result
+  return refusedToken(result.error === 'expired')
+}
+
+function refusedToken(expired: boolean): RestResult {
   return errorResult(
     401,
     {
@@ -123,7 +132,10 @@ export async function restAnswer(call: RestCall, ctx: ServerContext): Promise<Re
   if (!('claims' in auth)) return auth
   const role: DbRole = ctx.roleOf(auth.claims)
   try {
-    const result = await handle(call, ctx, auth.claims, role)
+    const result = await handle(call, ctx, auth.claims, role, auth.pending)
+    // the request's transaction proved the session (answers of a failed one count too: the
+    // check is its first statement)
+    auth.pending?.proved()
     // an operator's table write may end sessions (a forced logout, a ban): tokens are asked again
     if (
       auth.claims.role === 'service_role' &&
@@ -135,7 +147,14 @@ export async function restAnswer(call: RestCall, ctx: ServerContext): Promise<Re
       await ctx.forgetSessionChecks()
     return result
   } catch (error) {
-    if (error instanceof RollbackWith) return error.result
+    if (auth.pending && (error as { code?: unknown } | null)?.code === SESSION_ENDED_CODE) {
+      auth.pending.ended()
+      return refusedToken(false)
+    }
+    if (error instanceof RollbackWith) {
+      auth.pending?.proved()
+      return error.result
+    }
     const mapped = errorResponse(error, role)
     if (!mapped) throw error
     const headers: Record<string, string> = {}
@@ -162,12 +181,34 @@ export function registerRest(app: Hono, ctx: ServerContext): void {
   )
 }
 
+function answerKey(c: RestCall, role: DbRole, args: Record<string, unknown> | null): AnswerKey {
+  return {
+    role,
+    method: c.method,
+    path: c.path,
+    search: c.search.toString(),
+    args,
+    accept: c.header('accept'),
+    prefer: c.header('prefer'),
+    range: c.header('range'),
+  }
+}
+
 async function handle(
   c: RestCall,
   ctx: ServerContext,
   claims: Claims,
   role: DbRole,
+  pending: PendingSession | undefined,
 ): Promise<RestResult> {
+  const liveSession = pending?.prove
+  // an answer that needs no transaction still proves the session, in one of its own
+  const proveApart = liveSession
+    ? () =>
+        ctx.db.tx({ role: 'postgres', claims: null, readOnly: true, liveSession }, (t) =>
+          t.query('select 1', [], { last: true }),
+        )
+    : undefined
   const method = c.method
   const isRead = method === 'GET' || method === 'HEAD'
   const schema = (isRead ? c.header('accept-profile') : c.header('content-profile')) ?? 'public'
@@ -224,19 +265,25 @@ async function handle(
       throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions')
     }
     const readOnly = isRead || fn.volatility !== 'v'
-    return ctx.db.tx({ role, claims, readOnly, settings }, (t) =>
-      callFunction(
-        t,
-        cache,
-        fn,
-        wholeBody,
-        args,
-        bodyText,
-        q,
-        shape,
-        !isRead && bodyText.trim() !== '',
-      ),
-    )
+    const run = () =>
+      ctx.db.tx({ role, claims, readOnly, settings, liveSession }, (t) =>
+        callFunction(
+          t,
+          cache,
+          fn,
+          wholeBody,
+          args,
+          bodyText,
+          q,
+          shape,
+          !isRead && bodyText.trim() !== '',
+        ),
+      )
+    const answers =
+      schema === 'public' && SETTINGS_FUNCTIONS.has(name) ? settingsAnswers(ctx.db) : null
+    return answers
+      ? answers.answer(answerKey(c, role, isRead ? null : args), run, proveApart)
+      : run()
   }
   if (segments.length !== 1)
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`)
@@ -253,20 +300,32 @@ async function handle(
   if (isRead) applyRangeHeader(q.root, c.header('range'))
   switch (method) {
     case 'GET':
-    case 'HEAD':
-      return ctx.db.tx({ role, claims, readOnly: true, settings }, (t) =>
-        readTable(t, cache, table, q, shape),
-      )
+    case 'HEAD': {
+      const run = () =>
+        ctx.db.tx({ role, claims, readOnly: true, settings, liveSession }, (t) =>
+          readTable(t, cache, table, q, shape),
+        )
+      // a read of the settings alone (nothing embedded from other tables) may be remembered
+      const answers =
+        schema === 'public' &&
+        table.name === SETTINGS_TABLE &&
+        !(search.get('select') ?? '').includes('(')
+          ? settingsAnswers(ctx.db)
+          : null
+      return answers ? answers.answer(answerKey(c, role, null), run, proveApart) : run()
+    }
     case 'POST':
-      return ctx.db.tx({ role, claims, settings }, (t) =>
+      return ctx.db.tx({ role, claims, settings, liveSession }, (t) =>
         insertRows(t, cache, table, q, bodyText, shape),
       )
     case 'PATCH':
-      return ctx.db.tx({ role, claims, settings }, (t) =>
+      return ctx.db.tx({ role, claims, settings, liveSession }, (t) =>
         updateRows(t, cache, table, q, bodyText, shape),
       )
     case 'DELETE':
-      return ctx.db.tx({ role, claims, settings }, (t) => deleteRows(t, cache, table, q, shape))
+      return ctx.db.tx({ role, claims, settings, liveSession }, (t) =>
+        deleteRows(t, cache, table, q, shape),
+      )
     default:
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`)
   }
