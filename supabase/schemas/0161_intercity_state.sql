@@ -13,12 +13,12 @@ AS $function$
 declare
   v_uid uuid := auth.uid();
   v_locality uuid;
-  v_driver_seats integer;
+  v_driver boolean;
 begin
   if v_uid is null then
     return '[]'::jsonb;
   end if;
-  v_driver_seats := public.intercity_driver_max_seats(v_uid);
+  v_driver := exists (select 1 from public.driver_profiles d where d.id = v_uid);
   if p_lat is not null and p_lng is not null then
     if p_lat not between -90 and 90 or p_lng not between -180 and 180 then
       return '[]'::jsonb;
@@ -72,7 +72,8 @@ begin
                              order by s0.depart_at limit 50) s
                       join public.driver_profiles d on d.id = s.driver_id),
       'config', public.intercity_config_json(r.id),
-      'driver', case when v_driver_seats is not null then jsonb_build_object('max_seats', v_driver_seats) end)
+      'driver', case when v_driver
+                     then jsonb_build_object('max_seats', public.intercity_driver_seat_limit(v_uid, r.id)) end)
       order by r.sort_order, r.title), '[]'::jsonb)
       from public.intercity_routes r
       join public.localities o on o.id = r.origin_locality_id
@@ -188,18 +189,6 @@ begin
     'can_edit', public.intercity_booking_editable(b.id),
     'config', public.intercity_config_json(r.id));
 end;
-$function$
-;
-
--- function public.intercity_driver_max_seats(p_driver_id uuid)
-CREATE OR REPLACE FUNCTION public.intercity_driver_max_seats(p_driver_id uuid)
- RETURNS integer
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select case when d.car_class = 'minivan' then 7 else 4 end
-    from public.driver_profiles d where d.id = p_driver_id
 $function$
 ;
 

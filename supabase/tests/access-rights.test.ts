@@ -230,7 +230,6 @@ const EXPECTED: Record<string, Rights> = {
   'intercity_booking_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_cancel_booking()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'intercity_driver_gate()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
-  'intercity_driver_max_seats()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_driver_position()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_driver_seat_limit()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_driver_trip_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
