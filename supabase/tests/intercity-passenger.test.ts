@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sql } from '../../server/test/clients'
 import {
   book,
+  bookArgs,
   bookingRow,
   call,
   driver,
@@ -52,6 +53,31 @@ describe('intercity routes', () => {
     })) as unknown as Record<string, unknown>[]
     expect(own.map((r) => r.id)).toEqual([g.routeId])
     expect(own[0]).toMatchObject({ driver: { max_seats: 4 }, scheduled: [{ mine: true }] })
+  })
+})
+
+describe('the seeded routes', () => {
+  it.each([
+    ['Кокшетау → Красный Яр', { lat: 53.2833, lng: 69.3833 }, { lat: 53.33, lng: 69.246 }],
+    ['Красный Яр → Кокшетау', { lat: 53.33, lng: 69.246 }, { lat: 53.2833, lng: 69.3833 }],
+  ])('lead %s and take a booking between the towns', async (title, from, to) => {
+    const p = await passenger()
+    const routes = (await call(p, 'get_intercity_routes', {
+      p_lat: from.lat,
+      p_lng: from.lng,
+    })) as unknown as Record<string, unknown>[]
+    expect(routes.map((r) => r.title)).toEqual([title])
+    const seeded = {
+      routeId: routes[0].id as string,
+      origin: { id: '', ...from },
+      destination: { id: '', ...to },
+    }
+    const answer = await call(p, 'intercity_book', bookArgs(seeded, { p_pickup_lat: from.lat }))
+    expect(answer).toMatchObject({ ok: true, status: 'waiting' })
+    await call(p, 'intercity_cancel_booking', {
+      p_booking_id: answer.booking_id,
+      p_expected_fee: null,
+    })
   })
 })
 
