@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sql } from '../../server/test/clients'
+import { serviceClient, sql } from '../../server/test/clients'
 import {
   book,
   bookArgs,
@@ -549,5 +549,25 @@ describe('the intercity job', () => {
       cancel_reason: 'full_timeout',
       leave_terms: null,
     })
+  })
+})
+
+describe("a driver's account removed", () => {
+  it('puts the passengers of his queue trip back in the queue', async () => {
+    const g = await ground()
+    const gone = await driver(g.origin)
+    const tripId = await trip(g, gone.userId)
+    const p = await passenger()
+    const { booking_id: id } = await book(p, g)
+    expect(await bookingRow(id as string)).toMatchObject({ status: 'assigned', trip_id: tripId })
+
+    const { error } = await serviceClient().auth.admin.deleteUser(gone.userId)
+    expect(error).toBeNull()
+    expect(await bookingRow(id as string)).toMatchObject({
+      status: 'waiting',
+      trip_id: null,
+      price: null,
+    })
+    expect((await snapshot(p)).booking).toMatchObject({ status: 'waiting', trip: null })
   })
 })
