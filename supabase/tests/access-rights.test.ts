@@ -261,7 +261,6 @@ const EXPECTED: Record<string, Rights> = {
   'intercity_trip_current_stop()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_trip_point()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_trip_refusal()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
-  'intercity_trips_release_bookings()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_update_booking()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'is_banned_as()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'issue_driver_shift_token()': { anon: 'x', passenger: 'd', driver: 'r', banned: 'd' },
