@@ -81,7 +81,13 @@ CREATE OR REPLACE FUNCTION public.intercity_apply_parcel_plan(p_trip_id uuid, p_
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select null::void
+  update public.intercity_parcels p
+     set stop_pickup_index = case when x.e ? 'stop_pickup_index'
+                                  then (x.e ->> 'stop_pickup_index')::integer else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.e ? 'stop_dropoff_index'
+                                   then (x.e ->> 'stop_dropoff_index')::integer else p.stop_dropoff_index end
+    from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) x(e)
+   where p.trip_id = p_trip_id and p.id = public.try_uuid(x.e ->> 'id')
 $function$
 ;
 
