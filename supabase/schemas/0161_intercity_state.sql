@@ -378,10 +378,27 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_current_stop(p_trip_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select jsonb_build_object('id', s.booking_id, 'kind', 'booking')
-    from public.intercity_pending_stops(p_trip_id) s
-    left join public.intercity_trips t on t.id = p_trip_id
-   order by coalesce(s.booking_id = t.first_stop_id, false) desc, s.plan_index
+  select jsonb_build_object('id', s.id, 'kind', s.kind)
+    from public.intercity_trips t
+    cross join lateral (
+      select b.id, 'booking' as kind,
+             case when t.status = 'en_route' then b.stop_dropoff_index else b.stop_pickup_index end as plan_index,
+             b.assigned_at as since
+        from public.intercity_bookings b
+       where b.trip_id = t.id
+         and b.status = case when t.status = 'en_route' then 'picked_up' else 'assigned' end
+      union all
+      select p.id, 'parcel',
+             case when t.status = 'en_route' then p.stop_dropoff_index else p.stop_pickup_index end,
+             p.taken_at
+        from public.intercity_parcels p
+       where p.trip_id = t.id
+         and p.status = case when t.status = 'en_route' then 'picked_up' else 'taken' end
+    ) s
+   where t.id = p_trip_id
+   order by coalesce(s.id = t.first_stop_id, false) desc,
+            case when t.parcels_first then s.kind <> 'parcel' else false end,
+            s.plan_index nulls last, s.since, s.id
    limit 1
 $function$
 ;
