@@ -6,7 +6,7 @@
 
 import { describe, expect, it } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { createUser, signedInClient, sql } from '../../server/test/clients'
+import { backend, createUser, signedInClient, sql } from '../../server/test/clients'
 
 interface Point {
   lat: number
@@ -798,6 +798,21 @@ describe('the moves the server makes', () => {
     const edge = r.inTown(3100)
     const { driver, tripId, bookings } = await collecting(r, [edge])
     await pickedUp(driver, bookings[0], edge)
+    expect(await trip(tripId)).toMatchObject({ status: 'en_route' })
+  })
+  it('follows a position stored through the dev API, as the browser tests move a driver', async () => {
+    const r = await road()
+    const { driver, tripId, bookings } = await collecting(r, [r.inTown(100)])
+    await pickedUp(driver, bookings[0], r.inTown(100))
+    const res = await fetch(`${backend().url}/dev/drivers/position`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${backend().serviceKey}`,
+      },
+      body: JSON.stringify({ driver_id: driver.userId, ...r.road }),
+    })
+    expect(await res.json()).toEqual({ ok: true })
     expect(await trip(tripId)).toMatchObject({ status: 'en_route' })
   })
 })
