@@ -140,6 +140,19 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
   app.use('/dev', guard)
   app.use('/dev/*', guard)
 
+  registerDevRoute(ctx, {
+    method: 'POST',
+    path: '/intercity/run-jobs',
+    description: 'Runs the intercity job now: expiries, trips that will not run, matching.',
+    async handler(c) {
+      const result = await ctx.db.tx(
+        { role: 'service_role', claims: { role: 'service_role' } },
+        (t) => t.query<{ r: unknown }>('select public.run_intercity_jobs() as r'),
+      )
+      return c.json(result.rows[0].r)
+    },
+  })
+
   app.get('/dev', (c) => c.html(devPage(ctx)))
 
   app.post('/dev/sql', async (c) => {
