@@ -19,6 +19,8 @@ export const BACKEND_JOBS: BackendJob[] = [
   { name: 'burn_expired_driver_trials', sql: 'select public.burn_expired_driver_trials()' },
   // intercity: waiting bookings lapse, trips that will not run hand their passengers on
   { name: 'intercity_jobs', sql: 'select public.run_intercity_jobs()' },
+  // intercity trips on the road move on (en route, completed, ended when nobody is left)
+  { name: 'intercity_moving_trips', sql: 'select public.intercity_advance_moving_trips()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000

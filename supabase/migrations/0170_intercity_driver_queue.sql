@@ -20,7 +20,7 @@ insert into public.app_settings (key, value) values
   -- collecting of a scheduled trip may start this long before its departure ...
   ('intercity_start_early_minutes', '30'),
   -- ... and must start at the latest this long after it
-  ('intercity_schedule_start_grace_minutes', '30'),
+  ('intercity_schedule_grace_minutes', '30'),
   -- app passengers a trip needs to depart (a taken parcel also suffices)
   ('intercity_min_passengers', '1')
 on conflict do nothing;
@@ -74,14 +74,13 @@ language sql stable security definer set search_path = '' as $$
        public.intercity_route_setting(p_route_id, 'intercity_position_fresh_seconds', 120))
 $$;
 
--- Seats a driver may offer on a route: the route's limit, or the driver's car limit when lower;
--- never below 1.
+-- Seats a driver may offer: his car's, or the route's limit when the car is unknown; never
+-- below 1.
 create or replace function public.intercity_driver_seat_limit(p_driver_id uuid, p_route_id uuid)
 returns integer
 language sql stable security definer set search_path = '' as $$
-  select greatest(1, least(r.max_seats,
-           public.intercity_route_setting(r.id, 'intercity_driver_max_seats', r.max_seats)::integer))
-    from public.intercity_routes r where r.id = p_route_id and p_driver_id is not null
+  select greatest(1, least(8, coalesce(public.intercity_driver_max_seats(p_driver_id), r.max_seats)))
+    from public.intercity_routes r where r.id = p_route_id
 $$;
 
 -- A seat price the route allows: within its limits, and a multiple of its step unless it is the
@@ -273,7 +272,7 @@ begin
       p_depart_at - make_interval(mins =>
         public.intercity_route_setting(v_route.id, 'intercity_start_early_minutes', 30)::integer),
       p_depart_at + make_interval(mins =>
-        public.intercity_route_setting(v_route.id, 'intercity_schedule_start_grace_minutes', 30)::integer))
+        public.intercity_route_setting(v_route.id, 'intercity_schedule_grace_minutes', 30)::integer))
   returning id into v_trip_id;
   return jsonb_build_object('ok', true, 'trip_id', v_trip_id, 'status', 'scheduled');
 end;
