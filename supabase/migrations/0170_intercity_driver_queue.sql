@@ -13,8 +13,9 @@ insert into public.app_settings (key, value) values
   ('intercity_arrive_max_m', '300'),
   -- how long the driver waits at the pickup before he may report a no-show
   ('intercity_no_show_wait_minutes', '5'),
-  -- a scheduled trip departs at least this long after it is put up
-  ('intercity_schedule_min_lead_minutes', '60'),
+  -- a scheduled trip departs at least this long after it is put up (under the hour the app's
+  -- time picker proposes)
+  ('intercity_schedule_min_lead_minutes', '30'),
   ('intercity_max_scheduled_trips', '3'),
   ('intercity_schedule_min_gap_minutes', '120'),
   -- collecting of a scheduled trip may start this long before its departure ...
@@ -235,7 +236,7 @@ begin
   end if;
   -- rounded up to the minute: the time the app shows is one the driver may pick
   v_min_at := date_trunc('minute', now() + interval '59.999 seconds' + make_interval(mins =>
-    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 60)::integer));
+    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 30)::integer));
   if p_depart_at is null or p_depart_at < v_min_at then
     return public.intercity_refusal('too_early', jsonb_build_object('min_at', v_min_at));
   end if;

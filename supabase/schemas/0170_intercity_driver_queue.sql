@@ -276,7 +276,7 @@ begin
   end if;
   -- rounded up to the minute: the time the app shows is one the driver may pick
   v_min_at := date_trunc('minute', now() + interval '59.999 seconds' + make_interval(mins =>
-    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 60)::integer));
+    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 30)::integer));
   if p_depart_at is null or p_depart_at < v_min_at then
     return public.intercity_refusal('too_early', jsonb_build_object('min_at', v_min_at));
   end if;

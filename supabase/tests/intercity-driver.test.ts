@@ -387,7 +387,7 @@ describe('scheduling a trip', () => {
   const at = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString()
 
   it.each([
-    ['in 30 minutes, under the hour of lead', { departIn: 30 }, 'too_early'],
+    ['in 20 minutes, under the half hour of lead', { departIn: 20 }, 'too_early'],
     ['in 8 days, beyond the week ahead', { departIn: 8 * 24 * 60 }, 'too_far'],
     [
       'a fourth trip, over the limit of 3',
@@ -416,10 +416,10 @@ describe('scheduling a trip', () => {
     expect(answer).toMatchObject({ ok: false, reason })
     const details = {
       too_early: () => {
-        // the earliest whole minute an hour ahead
+        // the earliest whole minute half an hour ahead
         const minAt = Date.parse(answer.min_at as string)
-        expect(minAt).toBeGreaterThanOrEqual(Date.now() + 59 * 60_000)
-        expect(minAt).toBeLessThanOrEqual(Date.now() + 62 * 60_000)
+        expect(minAt).toBeGreaterThanOrEqual(Date.now() + 29 * 60_000)
+        expect(minAt).toBeLessThanOrEqual(Date.now() + 32 * 60_000)
         expect(new Date(minAt).getSeconds()).toBe(0)
       },
       too_far: () => expect(answer).not.toHaveProperty('distance_m'),
