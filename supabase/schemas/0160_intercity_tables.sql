@@ -108,7 +108,7 @@ CREATE OR REPLACE FUNCTION public.intercity_lock_route(p_route_id uuid)
  SET search_path TO ''
 AS $function$
 begin
-  perform 1 from public.intercity_routes where id = p_route_id for update;
+  perform 1 from public.intercity_routes where id = p_route_id for no key update;
 end;
 $function$
 ;
@@ -128,7 +128,7 @@ begin
   if p_route_id is null then
     return;
   end if;
-  perform 1 from public.intercity_routes where id = p_route_id for update;
+  perform 1 from public.intercity_routes where id = p_route_id for no key update;
   if not found then
     return;
   end if;

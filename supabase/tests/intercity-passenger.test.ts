@@ -161,7 +161,7 @@ describe('booking a scheduled trip', () => {
     const g = await ground()
     const d = await driver(g.origin)
     const tripId = await trip(g, d.userId, { kind: 'scheduled', seats: 4 })
-    const racers = await Promise.all(Array.from({ length: 3 }, () => passenger()))
+    const racers = await Promise.all(Array.from({ length: 8 }, () => passenger()))
 
     const [marked, ...booked] = await Promise.all([
       call(d, 'intercity_set_manual_seats', { p_trip_id: tripId, p_seats: 4 }),
@@ -172,6 +172,27 @@ describe('booking a scheduled trip', () => {
     expect((marked.manual_seats as number) + sold).toBe(4)
     expect(await seatsTaken(tripId)).toBe(4)
   })
+
+  // Only PostgreSQL runs two requests at once.
+  it.skipIf(!process.env.KORVEL_TEST_DATABASE_URL)(
+    "books a seat while another change holds the route's lock",
+    async () => {
+      const g = await ground()
+      const d = await driver(g.origin)
+      const tripId = await trip(g, d.userId, { kind: 'scheduled' })
+      const p = await passenger()
+
+      // a seat change elsewhere on the route holds its lock for two seconds
+      const held = sql(`select public.intercity_lock_route($1), pg_sleep(2)`, [g.routeId]).then(
+        () => 'released',
+      )
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      const booked = book(p, g, { p_trip_id: tripId })
+      // the booking's reference to the route must not wait for (and so never deadlock with) it
+      expect(await Promise.race([booked, held])).toMatchObject({ ok: true, status: 'assigned' })
+      await held
+    },
+  )
 
   it('refuses a trip dearer than the passenger agreed to, naming its price', async () => {
     const g = await ground()
