@@ -91,7 +91,18 @@ CREATE OR REPLACE FUNCTION public.intercity_apply_parcel_plan(p_trip_id uuid, p_
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select null::void
+  -- one parcel may come twice (its pickup and its drop-off): its entries are merged first
+  update public.intercity_parcels p
+     set stop_pickup_index = case when x.has_pickup then x.pickup_index else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.has_dropoff then x.dropoff_index else p.stop_dropoff_index end
+    from (select public.try_uuid(e ->> 'id') as id,
+                 bool_or(e ? 'stop_pickup_index') as has_pickup,
+                 max((e ->> 'stop_pickup_index')::integer) as pickup_index,
+                 bool_or(e ? 'stop_dropoff_index') as has_dropoff,
+                 max((e ->> 'stop_dropoff_index')::integer) as dropoff_index
+            from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) e
+           group by 1) x
+   where p.trip_id = p_trip_id and p.id = x.id
 $function$
 ;
 
