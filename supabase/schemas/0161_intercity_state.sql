@@ -192,6 +192,18 @@ end;
 $function$
 ;
 
+-- function public.intercity_driver_max_seats(p_driver_id uuid)
+CREATE OR REPLACE FUNCTION public.intercity_driver_max_seats(p_driver_id uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case when d.car_class = 'minivan' then 7 else 4 end
+    from public.driver_profiles d where d.id = p_driver_id
+$function$
+;
+
 -- function public.intercity_driver_trip_json(p_trip_id uuid)
 CREATE OR REPLACE FUNCTION public.intercity_driver_trip_json(p_trip_id uuid)
  RETURNS jsonb

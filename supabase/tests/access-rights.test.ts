@@ -243,6 +243,7 @@ const EXPECTED: Record<string, Rights> = {
   },
   'intercity_trip_parcels_settled()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_active_trip_status()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'intercity_driver_max_seats()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_advance_moving_trips()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_advance_trip()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'intercity_apply_parcel_plan()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
