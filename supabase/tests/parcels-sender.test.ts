@@ -399,3 +399,43 @@ describe('cancelling a request', () => {
     expect(again.status).toBe('filling')
   })
 })
+
+describe('the seeded routes', () => {
+  const KOKSHETAU = { lat: 53.2833, lng: 69.3833 }
+  const KRASNY_YAR = { lat: 53.33, lng: 69.246 }
+
+  it.each([
+    ['Кокшетау', KOKSHETAU, 'Кокшетау → Красный Яр', 'Красный Яр → Кокшетау'],
+    ['Красный Яр', KRASNY_YAR, 'Красный Яр → Кокшетау', 'Кокшетау → Красный Яр'],
+  ])('offer a sender in %s both kinds and a point of every provider', async (_, at, out, back) => {
+    const p = await passenger()
+    const offer = await call(p, 'get_intercity_parcel_options', { p_lat: at.lat, p_lng: at.lng })
+    const routes = offer.routes as Record<string, unknown>[]
+    const byTitle = Object.fromEntries(routes.map((r) => [r.title, r]))
+    expect(byTitle[out]).toMatchObject({ kinds: ['handoff'], pickup_points: [] })
+    expect(byTitle[back]).toMatchObject({ kinds: ['pickup_point'] })
+    expect(
+      (byTitle[back].pickup_points as { provider: string }[]).map((x) => x.provider).sort(),
+    ).toEqual(['kaspi', 'other', 'ozon', 'wildberries'])
+    expect((byTitle[out].prices as unknown[]).length).toBe(4)
+  })
+
+  it('take a hand-to-hand parcel from Кокшетау to Красный Яр', async () => {
+    const p = await passenger()
+    const offer = await call(p, 'get_intercity_parcel_options', {
+      p_lat: KOKSHETAU.lat,
+      p_lng: KOKSHETAU.lng,
+    })
+    const route = (offer.routes as Record<string, unknown>[]).find((r) =>
+      (r.kinds as string[]).includes('handoff'),
+    )!
+    const seeded = {
+      routeId: route.id as string,
+      origin: { id: '', ...KOKSHETAU },
+      destination: { id: '', lat: KRASNY_YAR.lat, lng: KRASNY_YAR.lng - 0.001 },
+    }
+    const answer = await call(p, 'intercity_parcel_create', handoffArgs(seeded))
+    expect(answer).toMatchObject({ ok: true })
+    await call(p, 'intercity_parcel_cancel', { p_parcel_id: answer.parcel_id })
+  })
+})
