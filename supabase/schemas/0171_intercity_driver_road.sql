@@ -48,12 +48,22 @@ begin
   if not found then
     return null;
   end if;
+  -- nobody and nothing left to carry (the last passenger cancelled or did not come): the trip
+  -- ends; the route's lock comes first everywhere else, so it is only tried here
+  if v_trip.status = 'collecting'
+     and not exists (select 1 from public.intercity_bookings b
+                      where b.trip_id = v_trip.id and b.status in ('assigned', 'picked_up'))
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
+     and public.intercity_trip_parcels_settled(v_trip.id) then
+    perform 1 from public.intercity_routes where id = v_trip.route_id for update skip locked;
+    if found and public.intercity_cancel_trip(v_trip.id, 'no_passengers') then
+      return 'cancelled';
+    end if;
+    return v_trip.status;
+  end if;
   if v_trip.status = 'collecting'
      and not exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'assigned')
-     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
-     -- someone or something on board; an empty trip is ended by the stop actions
-     and (exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'picked_up')
-          or not public.intercity_trip_parcels_settled(v_trip.id)) then
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id) then
     select r.origin_locality_id into v_origin from public.intercity_routes r where r.id = v_trip.route_id;
     select p.lat, p.lng into v_lat, v_lng from public.intercity_driver_position(v_trip.driver_id, v_trip.route_id) p;
     if v_lat is not null and public.locality_at(v_lat, v_lng) is distinct from v_origin then
@@ -335,7 +345,6 @@ begin
     if v_phase = 'pickup' then
       select p.lat, p.lng into v_from_lat, v_from_lng from public.driver_positions p
        where p.driver_id = v_trip.driver_id;
-      v_point := public.intercity_trip_point(p_trip_id, 'exit');
     else
       v_point := public.intercity_trip_point(p_trip_id, 'entry');
       v_from_lat := (v_point ->> 'lat')::float8;
