@@ -439,3 +439,53 @@ describe('the seeded routes', () => {
     await call(p, 'intercity_parcel_cancel', { p_parcel_id: answer.parcel_id })
   })
 })
+
+describe('the Kaspi locker step', () => {
+  it("shows the taking driver's Kaspi number and records the sender's confirmation once", async () => {
+    const g = await parcelGround()
+    const sender = await passenger()
+    const carrier = await driver(g.origin)
+    await sql(`update public.driver_profiles set kaspi_phone = '+77015550000' where id = $1`, [
+      carrier.userId,
+    ])
+    const tripId = await trip(g, carrier.userId)
+    const id = await createParcel(
+      sender,
+      await pointArgs(g, { p_pickup_point_id: g.points.kaspi, p_pickup_code_expires_at: null }),
+    )
+    expect(await call(sender, 'intercity_parcel_kaspi_trusted', { p_parcel_id: id })).toMatchObject(
+      {
+        reason: 'not_editable',
+      },
+    )
+    await call(carrier, 'intercity_parcel_take', { p_trip_id: tripId, p_parcel_id: id })
+    const [seen] = (await snapshot(sender)).parcels as Record<string, unknown>[]
+    expect(seen).toMatchObject({
+      can_edit_code: false,
+      pickup_code: null,
+      trip: { driver: { kaspi_phone: '+77015550000' } },
+      kaspi: { trusted_at: null },
+    })
+    expect(await call(sender, 'intercity_parcel_kaspi_trusted', { p_parcel_id: id })).toMatchObject(
+      {
+        ok: true,
+      },
+    )
+    const first = (await parcelRow(id)).kaspi_trusted_at
+    expect(first).not.toBeNull()
+    await call(sender, 'intercity_parcel_kaspi_trusted', { p_parcel_id: id })
+    expect((await parcelRow(id)).kaspi_trusted_at).toEqual(first)
+    const state = await snapshot(carrier)
+    const carried = (
+      state.trips.find((t) => t.id === tripId)!.parcels as Record<string, unknown>[]
+    )[0]
+    expect(carried).toMatchObject({
+      provider: 'kaspi',
+      pickup_code: null,
+      kaspi_trusted_at: expect.any(String),
+    })
+    expect(
+      await call(await passenger(), 'intercity_parcel_kaspi_trusted', { p_parcel_id: id }),
+    ).toMatchObject({ reason: 'not_found' })
+  })
+})
