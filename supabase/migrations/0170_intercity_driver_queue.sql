@@ -75,13 +75,13 @@ language sql stable security definer set search_path = '' as $$
        public.intercity_route_setting(p_route_id, 'intercity_position_fresh_seconds', 120))
 $$;
 
--- Seats a driver may offer: his car's (a minivan 7, any other car 4; a route's or town's
--- intercity_driver_max_seats instead where set), 1 to 8.
+-- Seats a driver may offer: his car's (intercity_driver_max_seats), or a route's or town's
+-- intercity_driver_max_seats setting where set; 1 to 8.
 create or replace function public.intercity_driver_seat_limit(p_driver_id uuid, p_route_id uuid)
 returns integer
 language sql stable security definer set search_path = '' as $$
   select greatest(1, least(8, public.intercity_route_setting(p_route_id, 'intercity_driver_max_seats',
-           case when d.car_class = 'minivan' then 7 else 4 end)::integer))
+           public.intercity_driver_max_seats(d.id))::integer))
     from public.driver_profiles d where d.id = p_driver_id
 $$;
 

@@ -57,7 +57,7 @@ CREATE OR REPLACE FUNCTION public.intercity_driver_seat_limit(p_driver_id uuid, 
  SET search_path TO ''
 AS $function$
   select greatest(1, least(8, public.intercity_route_setting(p_route_id, 'intercity_driver_max_seats',
-           case when d.car_class = 'minivan' then 7 else 4 end)::integer))
+           public.intercity_driver_max_seats(d.id))::integer))
     from public.driver_profiles d where d.id = p_driver_id
 $function$
 ;
