@@ -74,7 +74,9 @@ describe('what the edit sends', () => {
     const b = booking()
     const change = bookingChange(edited(b, { seats: 3 }), b)
     expect(change.seats).toBe(3)
-    expect(Object.entries(change).filter(([key, value]) => key !== 'seats' && value !== null)).toEqual([])
+    expect(
+      Object.entries(change).filter(([key, value]) => key !== 'seats' && value !== null),
+    ).toEqual([])
   })
 
   it('sends a new place whole: a place without a note clears the old note', () => {
@@ -96,7 +98,12 @@ describe('what the edit sends', () => {
     const b = booking()
     const edits = edited(b, { comment: '', maxPrice: 3000 })
     expect(bookingChange(edits, b).comment).toBe('')
-    expect(editEventFlags(edits, b)).toEqual({ seats: false, pickup: false, dropoff: false, price: true })
+    expect(editEventFlags(edits, b)).toEqual({
+      seats: false,
+      pickup: false,
+      dropoff: false,
+      price: true,
+    })
   })
 })
 

@@ -53,7 +53,10 @@ export function hasChanges(edits: BookingEdits, booking: IntercityBooking): bool
 }
 
 /** The price row's choices: the route's prices and the booking's own, ascending. */
-export function editPriceOptions(route: IntercityRoute | null, booking: IntercityBooking): number[] {
+export function editPriceOptions(
+  route: IntercityRoute | null,
+  booking: IntercityBooking,
+): number[] {
   if (route == null) return []
   const values = new Set(priceOptions(route))
   if (booking.maxSeatPrice != null) values.add(booking.maxSeatPrice)
@@ -68,7 +71,10 @@ export function editMaxSeats(route: IntercityRoute | null): number {
  * The change sent: null leaves an item as it is. A new place sends its point, address and note
  * together, so a place without a note clears the old note.
  */
-export function bookingChange(edits: BookingEdits, booking: IntercityBooking): IntercityBookingChange {
+export function bookingChange(
+  edits: BookingEdits,
+  booking: IntercityBooking,
+): IntercityBookingChange {
   return {
     seats: edits.seats !== booking.seats ? edits.seats : null,
     pickupLat: edits.pickup?.lat ?? null,

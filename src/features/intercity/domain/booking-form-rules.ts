@@ -27,7 +27,8 @@ export function priceRangeText(route: IntercityRoute): string {
 
 export function queueText(route: IntercityRoute): string {
   if (route.queueDrivers === 0) return 'Водителей в очереди нет — бронь подождёт'
-  const next = route.nextSeatPrice == null ? '' : `, ближайший — ${tenge(route.nextSeatPrice)} за место`
+  const next =
+    route.nextSeatPrice == null ? '' : `, ближайший — ${tenge(route.nextSeatPrice)} за место`
   return `В очереди ${route.queueDrivers}${next}`
 }
 

@@ -61,7 +61,10 @@ describe('rows and the driver card', () => {
   it.each([
     [{}, null],
     [{ comment: 'у ворот' }, 'у ворот'],
-    [{ wish_luggage: true, wish_child_seat: true, comment: 'у ворот' }, 'багаж, детское кресло, у ворот'],
+    [
+      { wish_luggage: true, wish_child_seat: true, comment: 'у ворот' },
+      'багаж, детское кресло, у ворот',
+    ],
     [{ wish_child_seat: true }, 'детское кресло'],
   ])('wishes %j read %s', (row, text) => {
     expect(wishesText(booking(row))).toBe(text)

@@ -1,5 +1,9 @@
 import type { IntercityBookingStatus } from '../../../core/domain/intercity-status'
-import { isLiveBookingStatus, type IntercityBooking, type IntercityDriver } from './intercity-booking'
+import {
+  isLiveBookingStatus,
+  type IntercityBooking,
+  type IntercityDriver,
+} from './intercity-booking'
 import type { IntercityException } from './intercity-exception'
 import { IntercityTerms } from './intercity-place'
 

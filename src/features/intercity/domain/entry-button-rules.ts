@@ -22,6 +22,7 @@ export function driverEntryLine(
   if (active != null)
     return { text: `Межгород: ${driverTripText(active).title.toLowerCase()}`, highlighted: true }
   const departAt = scheduled[0]?.departAt ?? null
-  if (departAt != null) return { text: `Межгород: рейс ${dayAndTime(departAt)}`, highlighted: false }
+  if (departAt != null)
+    return { text: `Межгород: рейс ${dayAndTime(departAt)}`, highlighted: false }
   return { text: 'Межгород', highlighted: false }
 }

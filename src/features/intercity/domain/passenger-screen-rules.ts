@@ -24,11 +24,6 @@ export function routesKeyOf(routes: readonly IntercityRoute[]): string {
   return routes.map((r) => r.id).join(',')
 }
 
-/** Positions a kilometre apart share one route list (and one poll). */
-export function roundedRoutesKey(lat: number, lng: number): { lat: number; lng: number } {
-  return { lat: Math.round(lat * 100) / 100, lng: Math.round(lng * 100) / 100 }
-}
-
 /** The entry button's point is known when either coordinate is not 0. */
 export function isPointKnown(lat: number, lng: number): boolean {
   return lat !== 0 || lng !== 0

@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase'
 import Divider from '@mui/material/Divider'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import { useAtomValue, useSetAtom } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { useEffect, useState, type ReactNode } from 'react'
 import { IntercityBookingStatus } from '../../../core/domain/intercity-status'
 import { useNavigator } from '../../../core/navigation'
@@ -33,10 +33,10 @@ import { intercityErrorText, intercityPickupRadiusHint } from '../domain/interci
 import {
   intercityAddressPickerProvider,
   intercityRepositoryProvider,
-  intercityStateProvider,
 } from '../providers/intercity-providers'
 import { CheckRow, MaxPriceRow, SeatsRow, useMountedRef } from './form-parts'
 import { BookButton, COMMENT_MAX } from './intercity-booking-form'
+import { useRefreshIntercityState } from './intercity-hooks'
 
 /** Changes a live booking; pops true once saved, false when the booking moved on. */
 export function IntercityBookingEditScreen({ booking }: { booking: IntercityBooking }) {
@@ -44,7 +44,7 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
   const pickAddress = useAtomValue(intercityAddressPickerProvider)
-  const refresh = useSetAtom(intercityStateProvider)
+  const refresh = useRefreshIntercityState()
   const mounted = useMountedRef()
 
   const [edits, setEdits] = useState<BookingEdits>(() => editsOf(booking))
@@ -78,7 +78,12 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
     const place = isDropoff ? booking.dropoff : booking.pickup
     const start =
       chosen ?? (place.lat != null && place.lng != null ? { lat: place.lat, lng: place.lng } : null)
-    const picked = await pickAddress(navigator, isDropoff, start?.lat ?? null, start?.lng ?? null)
+    const picked = await pickAddress(
+      { navigator },
+      isDropoff,
+      start?.lat ?? null,
+      start?.lng ?? null,
+    )
     if (picked == null || !mounted.current) return
     change(isDropoff ? { dropoff: picked } : { pickup: picked })
   }
@@ -112,7 +117,12 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
   return (
     <Box
       data-testid="ice_screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
     >
       <BackAppBar title="Изменить бронь" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
@@ -203,7 +213,14 @@ function PlaceRow(props: {
     <ButtonBase
       data-testid={props.testId}
       onClick={props.onTap}
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, width: '100%', textAlign: 'left' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        py: 1,
+        width: '100%',
+        textAlign: 'left',
+      }}
     >
       <Box sx={{ color: colors.textMuted, display: 'flex' }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -219,4 +236,3 @@ function PlaceRow(props: {
     </ButtonBase>
   )
 }
-

@@ -31,7 +31,11 @@ import {
 import { IntercityException } from '../domain/intercity-exception'
 import type { IntercityAddress } from '../domain/intercity-place'
 import type { IntercityRoute, IntercityScheduledTrip } from '../domain/intercity-route'
-import { intercityErrorText, intercityPickupRadiusHint, priceOptions } from '../domain/intercity-texts'
+import {
+  intercityErrorText,
+  intercityPickupRadiusHint,
+  priceOptions,
+} from '../domain/intercity-texts'
 import {
   intercityAddressPickerProvider,
   intercityRepositoryProvider,
@@ -55,7 +59,11 @@ export interface IntercityBookingFormProps {
 }
 
 /** The passenger's booking of seats on a route's nearest or scheduled trip. */
-export function IntercityBookingForm({ routes, initialPickup, onBooked }: IntercityBookingFormProps) {
+export function IntercityBookingForm({
+  routes,
+  initialPickup,
+  onBooked,
+}: IntercityBookingFormProps) {
   const colors = useAppColors()
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
@@ -97,7 +105,7 @@ export function IntercityBookingForm({ routes, initialPickup, onBooked }: Interc
     const start = isDropoff
       ? { lat: route.toCenterLat, lng: route.toCenterLng }
       : { lat: pickup?.lat ?? null, lng: pickup?.lng ?? null }
-    const picked = await pickAddress(navigator, isDropoff, start.lat, start.lng)
+    const picked = await pickAddress({ navigator }, isDropoff, start.lat, start.lng)
     if (picked == null || !mounted.current) return
     if (isDropoff) setDropoff(picked)
     else setPickup(picked)
@@ -165,7 +173,10 @@ export function IntercityBookingForm({ routes, initialPickup, onBooked }: Interc
   }
 
   return (
-    <Box data-testid="ic_booking_form" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <Box
+      data-testid="ic_booking_form"
+      sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}
+    >
       {routes.length < 2 ? (
         <Typography data-testid="ic_route_title" sx={{ fontSize: 20, fontWeight: 700 }}>
           {route.title}
@@ -185,7 +196,9 @@ export function IntercityBookingForm({ routes, initialPickup, onBooked }: Interc
           ))}
         </Box>
       )}
-      <Typography sx={{ color: colors.textMuted, mt: 1, mb: 2 }}>{priceRangeText(route)}</Typography>
+      <Typography sx={{ color: colors.textMuted, mt: 1, mb: 2 }}>
+        {priceRangeText(route)}
+      </Typography>
 
       <FormSection title="Когда">
         <RadioGroup value={trip?.tripId ?? ''} onChange={(event) => chooseMode(event.target.value)}>
@@ -261,7 +274,13 @@ export function IntercityBookingForm({ routes, initialPickup, onBooked }: Interc
       <Typography data-testid="ic_total" sx={{ fontSize: 16, fontWeight: 600, mb: 2 }}>
         {bookingTotalText(trip == null, seatPrice, seats)}
       </Typography>
-      <BookButton testId="ic_book" label="ЗАБРОНИРОВАТЬ" busy={busy} enabled={ready} onClick={() => void book()} />
+      <BookButton
+        testId="ic_book"
+        label="ЗАБРОНИРОВАТЬ"
+        busy={busy}
+        enabled={ready}
+        onClick={() => void book()}
+      />
       <Typography sx={{ fontSize: 13, color: colors.textMuted, textAlign: 'center', mt: 1 }}>
         Оплата — водителю, наличными или Kaspi.
       </Typography>
@@ -316,7 +335,11 @@ export function BookButton(props: {
   )
 }
 
-function confirmNewPrice(navigator: NavigatorState, price: number, seats: number): Promise<boolean> {
+function confirmNewPrice(
+  navigator: NavigatorState,
+  price: number,
+  seats: number,
+): Promise<boolean> {
   return navigator
     .push(dialogRoute<boolean>(() => <NewPriceDialog price={price} seats={seats} />))
     .then((answer) => answer === true)
@@ -330,10 +353,20 @@ function NewPriceDialog({ price, seats }: { price: number; seats: number }) {
       title="Цена изменилась"
       content={<Typography>{newPriceQuestion(price, seats)}</Typography>}
       actions={[
-        <Button key="no" variant="outlined" data-testid="ic_price_no" onClick={() => navigator.pop(false)}>
+        <Button
+          key="no"
+          variant="outlined"
+          data-testid="ic_price_no"
+          onClick={() => navigator.pop(false)}
+        >
           НЕТ
         </Button>,
-        <Button key="yes" variant="contained" data-testid="ic_price_yes" onClick={() => navigator.pop(true)}>
+        <Button
+          key="yes"
+          variant="contained"
+          data-testid="ic_price_yes"
+          onClick={() => navigator.pop(true)}
+        >
           ДА
         </Button>,
       ]}

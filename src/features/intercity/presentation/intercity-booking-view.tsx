@@ -7,12 +7,9 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
 import Typography from '@mui/material/Typography'
-import { useAtomValue, useSetAtom } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { useState, type ReactNode } from 'react'
-import {
-  IntercityBookingStatus,
-  IntercityTripStatus,
-} from '../../../core/domain/intercity-status'
+import { IntercityBookingStatus, IntercityTripStatus } from '../../../core/domain/intercity-status'
 import {
   dialogRoute,
   INTERCITY_BOOKING_EDIT_ROUTE,
@@ -53,11 +50,9 @@ import {
   intercityErrorText,
   seatsWord,
 } from '../domain/intercity-texts'
-import {
-  intercityRepositoryProvider,
-  intercityStateProvider,
-} from '../providers/intercity-providers'
+import { intercityRepositoryProvider } from '../providers/intercity-providers'
 import { BusyRing, useMountedRef } from './form-parts'
+import { useRefreshIntercityState } from './intercity-hooks'
 import { IntercityLiveMap } from './intercity-live-map'
 
 export interface IntercityBookingViewProps {
@@ -70,7 +65,7 @@ export function IntercityBookingView({ booking, onNewBooking }: IntercityBooking
   const colors = useAppColors()
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
-  const refresh = useSetAtom(intercityStateProvider)
+  const refresh = useRefreshIntercityState()
   const mounted = useMountedRef()
   const [busy, setBusy] = useState(false)
 
@@ -229,7 +224,11 @@ export function IntercityDriverCard({
   const label = carLabel(driver)
   const photo = driver.carPhotoPublicUrl
   return (
-    <Card data-testid="ic_driver_card" variant="outlined" sx={{ p: 1.5, display: 'flex', gap: 1.5 }}>
+    <Card
+      data-testid="ic_driver_card"
+      variant="outlined"
+      sx={{ p: 1.5, display: 'flex', gap: 1.5 }}
+    >
       <TapToViewAvatar
         data-testid="ic_driver_avatar"
         url={driver.avatarPublicUrl}

@@ -6,7 +6,8 @@ import {
   addPostFrameCallback,
   INTERCITY_DRIVER_ROUTE,
   INTERCITY_PASSENGER_ROUTE,
-  useNavigator,
+  rootNavigatorKey,
+  useNavigatorOrNull,
   type AppRoute,
   type IntercityPassengerRouteArgs,
   type NavigatorState,
@@ -54,12 +55,13 @@ export function resetEntryButtonsRun(): void {
 /** Pushes the role's screen unless the one this button opened is still open. */
 function openOnce(
   run: RunWide,
-  navigator: NavigatorState,
+  navigator: NavigatorState | null,
   name: string,
   args: unknown,
   source: string,
   onClosed: () => void,
 ): void {
+  if (navigator == null) return
   if (run.lastRoute != null && navigator.routes.includes(run.lastRoute)) return
   const route = navigator.routeFor(name, args)
   if (route == null) return
@@ -144,7 +146,7 @@ export interface IntercityEntryButtonProps {
 
 /** The passenger home's way into intercity, with the live booking's state on it. */
 export function IntercityEntryButton({ lat, lng, address }: IntercityEntryButtonProps) {
-  const navigator = useNavigator()
+  const navigator = useNavigatorOrNull() ?? rootNavigatorKey.current
   const mounted = useMountedRef()
   const known = isPointKnown(lat, lng)
   const routes = useRoutesNear(known ? lat : null, known ? lng : null) ?? []
@@ -178,7 +180,8 @@ export function IntercityEntryButton({ lat, lng, address }: IntercityEntryButton
 
   // once per run, a booking whose car is collecting or on the road brings its screen back
   const moving =
-    booking?.trip != null && (booking.trip.status === 'collecting' || booking.trip.status === 'enRoute')
+    booking?.trip != null &&
+    (booking.trip.status === 'collecting' || booking.trip.status === 'enRoute')
   useEffect(() => {
     if (!moving || passengerRun.opened) return
     passengerRun.opened = true
@@ -202,7 +205,7 @@ export function IntercityEntryButton({ lat, lng, address }: IntercityEntryButton
 
 /** The driver home's way into intercity, with the active or next trip on it. */
 export function IntercityDriverEntryButton() {
-  const navigator = useNavigator()
+  const navigator = useNavigatorOrNull() ?? rootNavigatorKey.current
   const mounted = useMountedRef()
   const routes = useDriverRoutes()
   const home = useDriverHome()

@@ -62,7 +62,12 @@ export function IntercityPassengerScreen(props: IntercityPassengerScreenProps) {
   return (
     <Box
       data-testid="ic_passenger_screen"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
     >
       <BackAppBar title="Межгород" />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
