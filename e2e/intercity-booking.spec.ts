@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js'
 import type { Page } from '@playwright/test'
+import WebSocket from 'ws'
 import {
   e2eEnv,
   expect,
@@ -31,6 +32,7 @@ async function signedIn(user: TestUser) {
   const env = e2eEnv()
   const client = createClient(env.backendUrl, env.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
   })
   const { error } = await client.auth.signInWithPassword({
     phone: user.phone,
@@ -64,6 +66,12 @@ async function pickAddress(page: Page, tile: string, street: string, house: stri
     await page.getByTestId('house_field').fill(house)
     await page.getByTestId('house_ok').click()
   }
+  if (house != null) {
+    // a house asks for the point at its gate: the point the search offers will do
+    const gate = page.getByTestId('dropoff_confirm')
+    await expect(gate).toBeEnabled({ timeout: 15_000 })
+    await gate.click()
+  }
   await expect(page.getByTestId('ic_booking_form')).toBeVisible()
 }
 
@@ -86,6 +94,10 @@ test('a passenger books 2 seats on a scheduled trip, changes the comment and can
     [ROUTE_TITLE],
   )
   const [passenger, driver] = await Promise.all([newUser(), newDriver('Ерлан', CAR)])
+  // a registered passenger has a profile; an account made by the service role gets it here
+  await sql(`insert into public.passenger_profiles (id, name) values ($1, 'Айгерим')`, [
+    passenger.id,
+  ])
   const tripId = await scheduleTrip(driver, route.id, route.seat_price)
   const { context, page } = await phoneAt(browser)
   const errors = watchPageErrors(page)
@@ -99,7 +111,7 @@ test('a passenger books 2 seats on a scheduled trip, changes the comment and can
     await page.getByTestId('ic_seats_plus').click()
     await expect(page.getByTestId('ic_seats')).toHaveText('2')
     await pickAddress(page, 'ic_pickup', 'вокзал', null)
-    await pickAddress(page, 'ic_dropoff', 'Школьная', '4')
+    await pickAddress(page, 'ic_dropoff', 'Школьная', '6')
     await expect(page.getByTestId('ic_dropoff_value')).toContainText('Школьная')
     const total = `${String(2 * route.seat_price).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₸`
     await expect(page.getByTestId('ic_total')).toHaveText(`Итого: ${total}.`)
