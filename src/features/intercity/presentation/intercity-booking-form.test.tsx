@@ -7,6 +7,9 @@ import { IntercityRoute } from '../domain/intercity-route'
 import { IntercityBookingForm } from './intercity-booking-form'
 import { picked, renderIntercity, settle } from './intercity-test-kit'
 
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()

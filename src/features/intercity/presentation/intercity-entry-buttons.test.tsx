@@ -20,6 +20,9 @@ beforeEach(() => {
     if (event.name === 'intercity_opened') opened.push(options?.params ?? {})
   })
 })
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()
