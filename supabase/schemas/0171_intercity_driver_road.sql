@@ -48,12 +48,22 @@ begin
   if not found then
     return null;
   end if;
+  -- nobody and nothing left to carry (the last passenger cancelled or did not come): the trip
+  -- ends; the route's lock comes first everywhere else, so it is only tried here
+  if v_trip.status = 'collecting'
+     and not exists (select 1 from public.intercity_bookings b
+                      where b.trip_id = v_trip.id and b.status in ('assigned', 'picked_up'))
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
+     and public.intercity_trip_parcels_settled(v_trip.id) then
+    perform 1 from public.intercity_routes where id = v_trip.route_id for update skip locked;
+    if found and public.intercity_cancel_trip(v_trip.id, 'no_passengers') then
+      return 'cancelled';
+    end if;
+    return v_trip.status;
+  end if;
   if v_trip.status = 'collecting'
      and not exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'assigned')
-     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
-     -- someone or something on board; an empty trip is ended by the stop actions
-     and (exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'picked_up')
-          or not public.intercity_trip_parcels_settled(v_trip.id)) then
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id) then
     select r.origin_locality_id into v_origin from public.intercity_routes r where r.id = v_trip.route_id;
     select p.lat, p.lng into v_lat, v_lng from public.intercity_driver_position(v_trip.driver_id, v_trip.route_id) p;
     if v_lat is not null and public.locality_at(v_lat, v_lng) is distinct from v_origin then
@@ -81,7 +91,18 @@ CREATE OR REPLACE FUNCTION public.intercity_apply_parcel_plan(p_trip_id uuid, p_
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select null::void
+  -- one parcel may come twice (its pickup and its drop-off): its entries are merged first
+  update public.intercity_parcels p
+     set stop_pickup_index = case when x.has_pickup then x.pickup_index else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.has_dropoff then x.dropoff_index else p.stop_dropoff_index end
+    from (select public.try_uuid(e ->> 'id') as id,
+                 bool_or(e ? 'stop_pickup_index') as has_pickup,
+                 max((e ->> 'stop_pickup_index')::integer) as pickup_index,
+                 bool_or(e ? 'stop_dropoff_index') as has_dropoff,
+                 max((e ->> 'stop_dropoff_index')::integer) as dropoff_index
+            from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) e
+           group by 1) x
+   where p.trip_id = p_trip_id and p.id = x.id
 $function$
 ;
 
@@ -324,7 +345,6 @@ begin
     if v_phase = 'pickup' then
       select p.lat, p.lng into v_from_lat, v_from_lng from public.driver_positions p
        where p.driver_id = v_trip.driver_id;
-      v_point := public.intercity_trip_point(p_trip_id, 'exit');
     else
       v_point := public.intercity_trip_point(p_trip_id, 'entry');
       v_from_lat := (v_point ->> 'lat')::float8;
@@ -601,39 +621,6 @@ AS $function$
            else public.intercity_refusal('not_found') end
     else public.intercity_trip_refusal(p_trip)
   end
-$function$
-;
-
--- function public.intercity_trip_point(p_trip_id uuid, p_which text)
-CREATE OR REPLACE FUNCTION public.intercity_trip_point(p_trip_id uuid, p_which text)
- RETURNS jsonb
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  with t as (
-    select tr.*, r.exit_points, r.entry_points, r.to_center_lat, r.to_center_lng,
-           o.center_lat as from_lat, o.center_lng as from_lng,
-           d.center_lat as dest_lat, d.center_lng as dest_lng
-      from public.intercity_trips tr
-      join public.intercity_routes r on r.id = tr.route_id
-      join public.localities o on o.id = r.origin_locality_id
-      join public.localities d on d.id = r.destination_locality_id
-     where tr.id = p_trip_id
-  ), points as (
-    select p.value as point, p.ordinality as n, t.*
-      from t, jsonb_array_elements(case when p_which = 'exit' then t.exit_points else t.entry_points end)
-              with ordinality as p
-     where jsonb_typeof(p.value -> 'lat') = 'number' and jsonb_typeof(p.value -> 'lng') = 'number'
-  )
-  select x.point from points x
-   order by (x.point ->> 'id') is not distinct from
-              (case when p_which = 'exit' then x.exit_point_id else x.entry_point_id end) desc,
-            public.haversine_m((x.point ->> 'lat')::float8, (x.point ->> 'lng')::float8,
-              case when p_which = 'exit' then coalesce(x.to_center_lat, x.dest_lat) else x.from_lat end,
-              case when p_which = 'exit' then coalesce(x.to_center_lng, x.dest_lng) else x.from_lng end),
-            x.n
-   limit 1
 $function$
 ;
 
