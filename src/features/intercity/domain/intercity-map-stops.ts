@@ -1,5 +1,5 @@
 import type { Point } from '../../../shared/map/geo'
-import type { IntercityDriverTrip } from './intercity-records-pending'
+import type { IntercityDriverTrip } from './intercity-trip'
 import { metresBetween, placePoint } from './place-point'
 
 /** Stops closer than this share one pin. */

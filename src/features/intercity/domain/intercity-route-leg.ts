@@ -1,5 +1,5 @@
 import type { Point } from '../../../shared/map/geo'
-import type { IntercityDriverTrip, IntercityDriverZone } from './intercity-records-pending'
+import type { IntercityDriverTrip, IntercityDriverZone } from './intercity-trip'
 import { metresBetween, placePoint } from './place-point'
 
 /** Farther than the entry is from the target by this much, the car is not in the city yet. */

@@ -1,4 +1,4 @@
-import type { IntercityDriverZone } from './intercity-records-pending'
+import type { IntercityDriverZone } from './intercity-trip'
 
 export const INTERCITY_ZONE_MAX_AGE_MS = 45_000
 
