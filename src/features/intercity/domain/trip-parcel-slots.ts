@@ -62,4 +62,14 @@ export interface TripParcelSlots<Trip = IntercityDriverTrip, Parcel = TripParcel
   ParcelBoardButton?: ComponentType<ParcelBoardButtonProps>
   ParcelTripTile?: ComponentType<ParcelTripTileProps<Parcel>>
   ParcelsFirstSwitch?: ComponentType<ParcelsFirstSwitchProps<Trip>>
+  /**
+   * Recognises a failure of a parcel action: its reason and the text the runner shows; null
+   * for any other error.
+   */
+  parcelFailure?: (error: unknown) => ParcelFailure | null
+}
+
+export interface ParcelFailure {
+  reason: string
+  text: string
 }
