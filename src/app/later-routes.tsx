@@ -11,6 +11,7 @@ import {
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_STATS_ROUTE,
   INTERCITY_BOOKING_EDIT_ROUTE,
+  INTERCITY_DRIVER_ROUTE,
   INTERCITY_PASSENGER_ROUTE,
   type IntercityPassengerRouteArgs,
   PASSENGER_BALANCE_ROUTE,
@@ -44,6 +45,7 @@ import {
   IntercityBookingEditScreen,
   IntercityPassengerScreen,
 } from '../features/intercity/presentation/lazy-screens'
+import { IntercityDriverScreen } from '../features/intercity/presentation/lazy-driver-screen'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
@@ -186,6 +188,8 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       const booking = settings.arguments as IntercityBooking
       return () => <IntercityBookingEditScreen booking={booking} />
     }
+    case INTERCITY_DRIVER_ROUTE:
+      return () => <IntercityDriverScreen />
     default:
       return () => null
   }
