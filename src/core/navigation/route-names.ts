@@ -73,3 +73,18 @@ export interface DeletionPasswordArgs {
   driverProfileOnly: boolean
   hasDriverProfile: boolean
 }
+
+/** The passenger's intercity screen; arguments: `IntercityPassengerRouteArgs`. */
+export const INTERCITY_PASSENGER_ROUTE = '/intercity'
+/** The passenger's booking edit; argument: the booking as the view had it. Pops true once saved. */
+export const INTERCITY_BOOKING_EDIT_ROUTE = '/intercity_booking_edit'
+/** The driver's intercity screen. */
+export const INTERCITY_DRIVER_ROUTE = '/intercity_driver'
+
+export interface IntercityPassengerRouteArgs {
+  /** The routes already known near the passenger (intercity route records), maybe none. */
+  routes: readonly object[]
+  lat: number | null
+  lng: number | null
+  address: string | null
+}
