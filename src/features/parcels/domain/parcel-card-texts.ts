@@ -1,3 +1,5 @@
+import type { ParcelStatus } from './parcel'
+
 // The sender's card: the line under the status and the text of the cancellation question.
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -20,7 +22,7 @@ const FAIL_REASON_TEXT = new Map([
 ])
 
 export interface StatusDetailFacts {
-  readonly status: string
+  readonly status: ParcelStatus
   readonly expiresAt: Date | null
   readonly etaAt: Date | null
   readonly redeliveryUntil: Date | null
@@ -40,7 +42,7 @@ export function parcelStatusDetail(p: StatusDetailFacts): string | null {
       const until = p.redeliveryUntil == null ? '' : ` до ${dateTimeText(p.redeliveryUntil)}`
       return `Получатель не вышел. Посылка у водителя — свяжитесь с ним${until}.`
     }
-    case 'needs_support':
+    case 'needsSupport':
       return 'Разбирает поддержка — напишите в чат поддержки, если есть вопросы.'
     default:
       return null

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { ParcelKind, ParcelStatus, PickupProvider } from './parcel'
 import {
   codeEntryProblem,
   expiryPickerRange,
@@ -6,21 +7,30 @@ import {
   parcelsWithReplaceableCode,
 } from './parcel-code-rules'
 
-const base = { canEditCode: true, kind: 'pickup_point', provider: 'ozon', status: 'open' }
+interface Facts {
+  id?: string
+  canEditCode: boolean
+  kind: ParcelKind
+  provider: PickupProvider | null
+  status: ParcelStatus
+}
+const base: Facts = { canEditCode: true, kind: 'pickupPoint', provider: 'ozon', status: 'open' }
 
 describe('parcelsWithReplaceableCode', () => {
   it.each([
     [base, true],
     [{ ...base, status: 'taken' }, true],
     [{ ...base, provider: null }, true],
-    [{ ...base, status: 'picked_up' }, false],
+    [{ ...base, status: 'pickedUp' }, false],
     [{ ...base, provider: 'kaspi' }, false],
     [{ ...base, kind: 'handoff' }, false],
     [{ ...base, canEditCode: false }, false],
-  ])('%j qualifies: %s', (p, yes) => expect(parcelsWithReplaceableCode([p]).length === 1).toBe(yes))
+  ] as [Facts, boolean][])('%j qualifies: %s', (p, yes) =>
+    expect(parcelsWithReplaceableCode([p]).length === 1).toBe(yes),
+  )
 
   it('keeps the order', () => {
-    const list = [
+    const list: Facts[] = [
       { ...base, id: 'a' },
       { ...base, id: 'b', kind: 'handoff' },
       { ...base, id: 'c' },

@@ -1,10 +1,12 @@
+import type { ParcelKind, ParcelStatus, PickupProvider } from './parcel'
+
 // Which requests take a new pickup code, and the checks of the code's entry.
 
 export interface ReplaceableFacts {
   readonly canEditCode: boolean
-  readonly kind: string
-  readonly provider: string | null
-  readonly status: string
+  readonly kind: ParcelKind
+  readonly provider: PickupProvider | null
+  readonly status: ParcelStatus
 }
 
 /** The requests whose marketplace code the sender may still replace, in order. */
@@ -12,7 +14,7 @@ export function parcelsWithReplaceableCode<P extends ReplaceableFacts>(parcels: 
   return parcels.filter(
     (p) =>
       p.canEditCode &&
-      p.kind === 'pickup_point' &&
+      p.kind === 'pickupPoint' &&
       p.provider !== 'kaspi' &&
       (p.status === 'open' || p.status === 'taken'),
   )

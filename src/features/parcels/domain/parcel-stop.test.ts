@@ -31,11 +31,11 @@ describe('parcelStage', () => {
   it.each([
     ['taken', 'collecting', 'pickup'],
     ['taken', 'filling', 'other'],
-    ['picked_up', 'en_route', 'dropoff'],
-    ['picked_up', 'collecting', 'other'],
+    ['pickedUp', 'enRoute', 'dropoff'],
+    ['pickedUp', 'collecting', 'other'],
     ['undelivered', 'completed', 'redelivery'],
-    ['delivered', 'en_route', 'other'],
-  ])('%s on a %s trip is %s', (status, trip, stage) =>
+    ['delivered', 'enRoute', 'other'],
+  ] as const)('%s on a %s trip is %s', (status, trip, stage) =>
     expect(parcelStage(status, trip)).toBe(stage),
   )
 
@@ -51,9 +51,9 @@ describe('lines', () => {
     [parcel({ pickup: { address: null } }), false, '—'],
     [parcel(), true, 'Кенесары 5'],
     [parcel({ dropoff: { address: null } }), true, '—'],
-    [parcel({ kind: 'pickup_point', pickupPointTitle: 'ПВЗ Ozon' }), false, 'ПВЗ Ozon'],
+    [parcel({ kind: 'pickupPoint', pickupPointTitle: 'ПВЗ Ozon' }), false, 'ПВЗ Ozon'],
     [
-      parcel({ kind: 'pickup_point', provider: 'wildberries', pickup: { address: null } }),
+      parcel({ kind: 'pickupPoint', provider: 'wildberries', pickup: { address: null } }),
       false,
       'Wildberries',
     ],
@@ -64,7 +64,7 @@ describe('lines', () => {
     [parcel({ size: 'bulky', bulkySeats: 2, price: null }), 'Посылка · Габарит · 2 места'],
     [parcel({ size: 'bulky', bulkySeats: 0, price: null }), 'Посылка · Габарит'],
     [
-      parcel({ kind: 'pickup_point', provider: 'ozon', size: 'huge' }),
+      parcel({ kind: 'pickupPoint', provider: 'ozon', size: 'unknown' }),
       'Ozon · Размер не указан · 1500 ₸',
     ],
   ])('short line %#', (p, text) => expect(parcelShortLine(p, seats, tenge)).toBe(text))

@@ -1,3 +1,5 @@
+import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
+import type { ParcelKind, ParcelSize, ParcelStatus, PickupProvider } from './parcel'
 import { pickupProviderLabel, parcelSizeWord } from './parcel-texts'
 
 // The parcel stop card's decisions without its screen: the stage of a parcel on its trip, the
@@ -7,10 +9,10 @@ export type ParcelStage = 'pickup' | 'dropoff' | 'redelivery' | 'other'
 
 /** What the rules read of a trip parcel. */
 export interface StopParcel {
-  readonly status: string
-  readonly kind: string
-  readonly provider: string | null
-  readonly size: string
+  readonly status: ParcelStatus
+  readonly kind: ParcelKind
+  readonly provider: PickupProvider | null
+  readonly size: ParcelSize
   readonly bulkySeats: number
   readonly price: number | null
   readonly pickup: { readonly address: string | null }
@@ -18,9 +20,12 @@ export interface StopParcel {
   readonly pickupPointTitle: string | null
 }
 
-export function parcelStage(parcelStatus: string, tripStatus: string): ParcelStage {
+export function parcelStage(
+  parcelStatus: ParcelStatus,
+  tripStatus: IntercityTripStatus,
+): ParcelStage {
   if (parcelStatus === 'taken' && tripStatus === 'collecting') return 'pickup'
-  if (parcelStatus === 'picked_up' && tripStatus === 'en_route') return 'dropoff'
+  if (parcelStatus === 'pickedUp' && tripStatus === 'enRoute') return 'dropoff'
   if (parcelStatus === 'undelivered') return 'redelivery'
   return 'other'
 }
@@ -35,7 +40,7 @@ export function gateReached(gate: Date | null, serverNow: Date): boolean {
 /** The address the driver goes to for this side of the parcel. */
 export function parcelStopAddress(parcel: StopParcel, dropoff: boolean): string {
   if (dropoff) return parcel.dropoff.address ?? '—'
-  if (parcel.kind === 'pickup_point')
+  if (parcel.kind === 'pickupPoint')
     return parcel.pickupPointTitle ?? parcel.pickup.address ?? pickupProviderLabel(parcel.provider)
   return parcel.pickup.address ?? '—'
 }
@@ -47,7 +52,7 @@ export function parcelShortLine(
   tenge: (amount: number) => string,
 ): string {
   const parts = [
-    parcel.kind === 'pickup_point' ? pickupProviderLabel(parcel.provider) : 'Посылка',
+    parcel.kind === 'pickupPoint' ? pickupProviderLabel(parcel.provider) : 'Посылка',
     parcelSizeWord(parcel.size),
   ]
   if (parcel.size === 'bulky' && parcel.bulkySeats > 0) parts.push(seatsWord(parcel.bulkySeats))
@@ -63,7 +68,7 @@ export function parcelStageHeading(
 ): string {
   switch (stage) {
     case 'pickup':
-      return parcel.kind === 'pickup_point' ? 'ЗАБРАТЬ ИЗ ПУНКТА ВЫДАЧИ' : 'ЗАБРАТЬ ПОСЫЛКУ'
+      return parcel.kind === 'pickupPoint' ? 'ЗАБРАТЬ ИЗ ПУНКТА ВЫДАЧИ' : 'ЗАБРАТЬ ПОСЫЛКУ'
     case 'dropoff':
       return 'ВРУЧИТЬ ПОСЫЛКУ'
     case 'redelivery':
@@ -103,7 +108,7 @@ export function releaseFeeText(
   return `Отказ сейчас — штраф ${money(fee)} ₸${rating}. Посылка вернётся на доску.`
 }
 
-export function releaseBodyText(tripStatus: string): string {
+export function releaseBodyText(tripStatus: IntercityTripStatus): string {
   return tripStatus === 'collecting'
     ? 'Посылка вернётся на доску. Сбор уже начат — отказ понизит ваш рейтинг.'
     : 'Посылка вернётся на доску — её сможет взять другой водитель. Без штрафа.'

@@ -60,25 +60,26 @@ describe('ParcelException.fromResponse', () => {
 
 describe('labels', () => {
   it.each([
-    ['picked_up', 'Посылка у водителя'],
+    ['pickedUp', 'Посылка у водителя'],
     ['undelivered', 'Не вручено — посылка у водителя'],
     ['resolved', 'Закрыто поддержкой'],
-    ['lost_in_space', 'Статус обновляется'],
-    ['', 'Статус обновляется'],
-  ])('status %s reads %s', (status, text) => expect(parcelStatusText(status)).toBe(text))
+    ['unknown', 'Статус обновляется'],
+  ] as const)('status %s reads %s', (status, text) => expect(parcelStatusText(status)).toBe(text))
 
   it.each([
     ['handoff', 'Передача из рук в руки'],
-    ['pickup_point', 'Забрать из ПВЗ'],
+    ['pickupPoint', 'Забрать из ПВЗ'],
     ['unknown', 'Посылка'],
-  ])('kind %s reads %s', (kind, text) => expect(parcelKindLabel(kind)).toBe(text))
+  ] as const)('kind %s reads %s', (kind, text) => expect(parcelKindLabel(kind)).toBe(text))
 
   it.each([
     ['kaspi', 'Постамат Kaspi'],
     ['other', 'Другой пункт выдачи'],
     ['unknown', 'Пункт выдачи'],
     [null, 'Пункт выдачи'],
-  ])('provider %s reads %s', (provider, text) => expect(pickupProviderLabel(provider)).toBe(text))
+  ] as const)('provider %s reads %s', (provider, text) =>
+    expect(pickupProviderLabel(provider)).toBe(text),
+  )
 })
 
 describe('distances and weights', () => {

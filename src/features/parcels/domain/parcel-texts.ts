@@ -1,4 +1,5 @@
 import { formatMoney } from '../../../utils/format-money'
+import type { ParcelKind, ParcelSize, ParcelStatus, PickupProvider } from './parcel'
 import { ParcelException } from './parcel-exception'
 
 // The Russian words of the parcel screens that depend on data; the screens only place them.
@@ -85,7 +86,7 @@ export function parcelFailureText(error: unknown): string {
   return error instanceof ParcelException ? parcelErrorText(error) : GENERAL_ERROR
 }
 
-const PROVIDER_LABEL = new Map<string, string>([
+const PROVIDER_LABEL = new Map<PickupProvider, string>([
   ['ozon', 'Ozon'],
   ['wildberries', 'Wildberries'],
   ['kaspi', 'Постамат Kaspi'],
@@ -93,37 +94,37 @@ const PROVIDER_LABEL = new Map<string, string>([
 ])
 
 /** The marketplace's display name; none or an unknown one is "Пункт выдачи". */
-export function pickupProviderLabel(provider: string | null | undefined): string {
-  return PROVIDER_LABEL.get(provider ?? '') ?? 'Пункт выдачи'
+export function pickupProviderLabel(provider: PickupProvider | null | undefined): string {
+  return (provider != null && PROVIDER_LABEL.get(provider)) || 'Пункт выдачи'
 }
 
-const STATUS_TEXT = new Map<string, string>([
+const STATUS_TEXT = new Map<ParcelStatus, string>([
   ['open', 'Ищем водителя'],
   ['taken', 'Водитель взял заявку'],
-  ['picked_up', 'Посылка у водителя'],
+  ['pickedUp', 'Посылка у водителя'],
   ['delivered', 'Вручено'],
-  ['sender_no_show', 'Посылку не вынесли'],
+  ['senderNoShow', 'Посылку не вынесли'],
   ['failed', 'Пункт выдачи не выдал заказ'],
   ['cancelled', 'Отменено'],
   ['expired', 'Срок вышел'],
   ['undelivered', 'Не вручено — посылка у водителя'],
-  ['needs_support', 'Разбирает поддержка'],
+  ['needsSupport', 'Разбирает поддержка'],
   ['resolved', 'Закрыто поддержкой'],
 ])
 
 /** The one-line status of a parcel; a status new to the app reads "Статус обновляется". */
-export function parcelStatusText(status: string): string {
+export function parcelStatusText(status: ParcelStatus): string {
   return STATUS_TEXT.get(status) ?? 'Статус обновляется'
 }
 
 /** The title of a parcel kind. */
-export function parcelKindLabel(kind: string): string {
+export function parcelKindLabel(kind: ParcelKind): string {
   if (kind === 'handoff') return 'Передача из рук в руки'
-  if (kind === 'pickup_point') return 'Забрать из ПВЗ'
+  if (kind === 'pickupPoint') return 'Забрать из ПВЗ'
   return 'Посылка'
 }
 
-const SIZE_WORD = new Map<string, string>([
+const SIZE_WORD = new Map<ParcelSize, string>([
   ['small', 'Маленькая'],
   ['medium', 'Средняя'],
   ['large', 'Большая'],
@@ -131,7 +132,7 @@ const SIZE_WORD = new Map<string, string>([
 ])
 
 /** The word for a parcel size on the card, the board and the stop card. */
-export function parcelSizeWord(size: string): string {
+export function parcelSizeWord(size: ParcelSize): string {
   return SIZE_WORD.get(size) ?? 'Размер не указан'
 }
 
