@@ -2,14 +2,12 @@
 // the shift service, the device and analytics.
 
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { atom } from 'jotai'
 import { appProbes } from '../../../core/app-variables'
 import type { AppStore } from '../../../core/app-store'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { clock } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { DriverBillingContext } from '../domain/driver-billing'
-import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { deviceLocation } from '../../../platform/device-location'
 import {
@@ -29,6 +27,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { SupabaseCancelPreviewRepository } from '../../../shared/data/cancel-preview-repository'
 import { FinishedRideLocalStore } from '../../../shared/domain/finished-ride-local-store'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { intercityDriverTripStatusProvider } from '../../intercity/providers/intercity-providers'
 import { deviceOfflineProvider } from '../../network-monitor/providers/network-state'
 import { readinessProbeProvider } from '../../onboarding/providers/readiness-providers'
 import { BackgroundSteps } from '../domain/home-controller/background-steps'
@@ -49,9 +48,6 @@ const CLOCK_TIMEOUT_MS = 8_000
 const SETTINGS_TIMEOUT_MS = 10_000
 const settingsSignal = () => AbortSignal.timeout(SETTINGS_TIMEOUT_MS)
 const STREAM_OPTIONS = { highAccuracy: true, distanceFilterM: 2 }
-
-/** The driver's running intercity trip status, as the last shift state told it. */
-export const intercityDriverTripStatusAtom = atom<IntercityTripStatus | null>(null)
 
 export function createDriverHomeDeps(
   store: AppStore,
@@ -185,8 +181,8 @@ export function createDriverHomeDeps(
     wakeScreen: () => void ScreenWake.wakeScreen(),
     setBusyProbe: (probe) => (appProbes.driverBusyProbe = probe),
     busyProbe: () => appProbes.driverBusyProbe,
-    intercityTripStatus: () => store.get(intercityDriverTripStatusAtom),
-    setIntercityTripStatus: (status) => store.set(intercityDriverTripStatusAtom, status),
+    intercityTripStatus: () => store.get(intercityDriverTripStatusProvider),
+    setIntercityTripStatus: (status) => store.set(intercityDriverTripStatusProvider, status),
     isDeviceOffline: () => store.get(deviceOfflineProvider),
     ensureBackgroundAllowed: (isDisposed) => backgroundSteps.ensureAllowed(isDisposed),
   }
