@@ -2,6 +2,8 @@
 // feature never imports parcels' presentation: src/app hands these components to the screen,
 // and a place without one renders nothing.
 import type { ComponentType, ReactNode } from 'react'
+import type { TripParcel } from '../../parcels/domain/trip-parcel'
+import type { IntercityDriverTrip } from './intercity-trip'
 
 /**
  * The screen's one action runner: runs one action at a time and answers true when the step
@@ -14,7 +16,7 @@ export type IntercityActionRunner = (
 ) => Promise<boolean>
 
 /** A trip's taken parcels with their release buttons, the parcels-first switch and the board. */
-export interface TripParcelsSectionProps<Trip> {
+export interface TripParcelsSectionProps<Trip = IntercityDriverTrip> {
   trip: Trip
   /** An action runs: every control is disabled. */
   busy: boolean
@@ -22,7 +24,7 @@ export interface TripParcelsSectionProps<Trip> {
 }
 
 /** The card of one parcel of a trip, with the actions of its stage. */
-export interface ParcelStopCardProps<Trip, Parcel> {
+export interface ParcelStopCardProps<Trip = IntercityDriverTrip, Parcel = TripParcel> {
   trip: Trip
   parcel: Parcel
   busy: boolean
@@ -35,7 +37,7 @@ export interface ParcelBoardButtonProps {
 }
 
 /** One parcel of a trip as a list row. */
-export interface ParcelTripTileProps<Parcel> {
+export interface ParcelTripTileProps<Parcel = TripParcel> {
   parcel: Parcel
   /** The row speaks of the drop-off; else of the pick-up. */
   dropoff: boolean
@@ -45,20 +47,29 @@ export interface ParcelTripTileProps<Parcel> {
 }
 
 /** The switch that serves parcel-only stops before passenger stops. */
-export interface ParcelsFirstSwitchProps<Trip> {
+export interface ParcelsFirstSwitchProps<Trip = IntercityDriverTrip> {
   trip: Trip
   busy: boolean
   run: IntercityActionRunner
 }
 
 /**
- * The parcel components the screen places; each is optional. `Trip` is the driver's trip record
- * and `Parcel` a trip's parcel record (`IntercityDriverTrip` and `TripParcel`).
+ * The parcel components the screen places; each is optional.
  */
-export interface TripParcelSlots<Trip, Parcel> {
+export interface TripParcelSlots<Trip = IntercityDriverTrip, Parcel = TripParcel> {
   TripParcelsSection?: ComponentType<TripParcelsSectionProps<Trip>>
   ParcelStopCard?: ComponentType<ParcelStopCardProps<Trip, Parcel>>
   ParcelBoardButton?: ComponentType<ParcelBoardButtonProps>
   ParcelTripTile?: ComponentType<ParcelTripTileProps<Parcel>>
   ParcelsFirstSwitch?: ComponentType<ParcelsFirstSwitchProps<Trip>>
+  /**
+   * Recognises a failure of a parcel action: its reason and the text the runner shows; null
+   * for any other error.
+   */
+  parcelFailure?: (error: unknown) => ParcelFailure | null
+}
+
+export interface ParcelFailure {
+  reason: string
+  text: string
 }
