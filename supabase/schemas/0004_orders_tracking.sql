@@ -136,7 +136,7 @@ CREATE OR REPLACE FUNCTION public.poll_driver_position(p_driver_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -145,11 +145,16 @@ begin
   if v_uid is null or p_driver_id is null then
     return null;
   end if;
-  if v_uid <> p_driver_id and not exists (
-    select 1 from public.orders o
-     where o.driver_id = p_driver_id and o.passenger_id = v_uid
-       and o.status in ('accepted', 'arrived', 'on_trip')
-  ) then
+  if v_uid <> p_driver_id
+     and not exists (
+       select 1 from public.orders o
+        where o.driver_id = p_driver_id and o.passenger_id = v_uid
+          and o.status in ('accepted', 'arrived', 'on_trip'))
+     and not exists (
+       select 1 from public.intercity_bookings b
+         join public.intercity_trips t on t.id = b.trip_id
+        where t.driver_id = p_driver_id and b.passenger_id = v_uid
+          and b.status in ('assigned', 'picked_up') and t.status in ('collecting', 'en_route')) then
     return null;
   end if;
   select jsonb_build_object('lat', p.lat, 'lng', p.lng, 'updated_at', p.updated_at, 'accuracy', p.accuracy)

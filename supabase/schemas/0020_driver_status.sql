@@ -140,9 +140,9 @@ CREATE OR REPLACE FUNCTION public.driver_intercity_busy(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-  select false and p_driver_id is not null
+  select public.intercity_active_trip_status(p_driver_id) is not null
 $function$
 ;
 
@@ -151,7 +151,7 @@ CREATE OR REPLACE FUNCTION public.driver_shift_state()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -172,7 +172,7 @@ begin
     'balance', v_billing -> 'balance',
     'min_balance', v_billing -> 'min_balance',
     'can_work', v_billing -> 'can_work',
-    'intercity_trip_status', null);
+    'intercity_trip_status', public.intercity_active_trip_status(v_uid));
 end;
 $function$
 ;
