@@ -8,6 +8,8 @@ import {
   dialogRoute,
   type DeletionPasswordArgs,
   PIN_SETUP_ROUTE,
+  PARCEL_BOARD_ROUTE,
+  PARCELS_ROUTE,
   PROFILE_EDIT_ROUTE,
   DRIVER_BALANCE_ROUTE,
   DRIVER_DOCUMENTS_ROUTE,
@@ -64,6 +66,8 @@ const LATER_PAGE_NAMES: ReadonlySet<string> = new Set([
   PROFILE_EDIT_ROUTE,
   CHANGE_PASSWORD_ROUTE,
   PIN_SETUP_ROUTE,
+  PARCELS_ROUTE,
+  PARCEL_BOARD_ROUTE,
 ])
 
 /** Starts loading the later pages' table, so their first push waits for one chunk, not two. */

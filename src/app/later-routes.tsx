@@ -11,6 +11,8 @@ import {
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_STATS_ROUTE,
   PASSENGER_BALANCE_ROUTE,
+  PARCEL_BOARD_ROUTE,
+  PARCELS_ROUTE,
   PASSENGER_STATS_ROUTE,
   PIN_SETUP_ROUTE,
   PROFILE_EDIT_ROUTE,
@@ -21,6 +23,7 @@ import {
   SUPPORT_CHAT_ROUTE,
   TRAINING_ROUTE,
   type DriverReRegistrationArgs,
+  type ParcelsRouteArgs,
   type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
@@ -50,6 +53,8 @@ import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-par
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
+import type { ParcelOptions } from '../features/parcels/domain/parcel-offer'
+import { ParcelBoardScreen, ParcelsHomeScreen } from '../features/parcels/presentation/lazy-screens'
 
 const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
   import('./ride-history-pages').then((m) => m.RideHistoryPage),
@@ -160,6 +165,15 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       return () => <ChangePasswordScreen create={false} skippable={false} />
     case PIN_SETUP_ROUTE:
       return () => <PinSetupScreen />
+    case PARCELS_ROUTE: {
+      const args = settings.arguments as ParcelsRouteArgs
+      const options = args.options as ParcelOptions
+      return () => <ParcelsHomeScreen options={options} lat={args.lat} lng={args.lng} />
+    }
+    case PARCEL_BOARD_ROUTE: {
+      const tripId = String(settings.arguments)
+      return () => <ParcelBoardScreen tripId={tripId} />
+    }
     default:
       return () => null
   }
