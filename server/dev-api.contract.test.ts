@@ -33,6 +33,11 @@ describe('dev API', () => {
     ['POST', '/dev/push/send', { token: 'x', message: {} }],
     ['POST', '/dev/support/answer', { phone: '+77010000001', role: 'passenger', message: 'x' }],
     ['POST', '/dev/billing/topup', { phone: '+77010000002', amount: 100 }],
+    [
+      'POST',
+      '/dev/drivers/position',
+      { driver_id: '00000000-0000-0000-0000-000000000000', lat: 1, lng: 1 },
+    ],
     ['POST', '/dev/sql', { sql: 'select 1' }],
     ['GET', '/dev', undefined],
   ])('refuses %s %s without the service key or the run token', async (method, path, body) => {

@@ -140,6 +140,19 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
   app.use('/dev', guard)
   app.use('/dev/*', guard)
 
+  registerDevRoute(ctx, {
+    method: 'POST',
+    path: '/intercity/run-jobs',
+    description: 'Runs the intercity job now: expiries, trips that will not run, matching.',
+    async handler(c) {
+      const result = await ctx.db.tx(
+        { role: 'service_role', claims: { role: 'service_role' } },
+        (t) => t.query<{ r: unknown }>('select public.run_intercity_jobs() as r'),
+      )
+      return c.json(result.rows[0].r)
+    },
+  })
+
   app.get('/dev', (c) => c.html(devPage(ctx)))
 
   app.post('/dev/sql', async (c) => {
@@ -178,6 +191,38 @@ export function registerDevApi(app: Hono, ctx: ServerContext): void {
         400,
       )
     }
+  })
+
+  // the driver's stored position, as his phone would write it (the road's moves follow it)
+  registerDevRoute(ctx, {
+    method: 'POST',
+    path: '/drivers/position',
+    description: "Stores a driver's position now, as his phone's next fix would.",
+    example: { driver_id: '00000000-0000-0000-0000-000000000000', lat: 53.2833, lng: 69.3833 },
+    async handler(c) {
+      const body = (await c.req.json().catch(() => null)) as Record<string, unknown> | null
+      const { driver_id: driverId, lat, lng } = body ?? {}
+      if (typeof driverId !== 'string' || !/^[0-9a-f-]{36}$/i.test(driverId))
+        return c.json({ ok: false, error: 'invalid_driver_id' }, 400)
+      if (
+        typeof lat !== 'number' ||
+        typeof lng !== 'number' ||
+        Math.abs(lat) > 90 ||
+        Math.abs(lng) > 180
+      )
+        return c.json({ ok: false, error: 'invalid_point' }, 400)
+      const result = await ctx.db.tx({ role: 'postgres', claims: null }, (t) =>
+        t.query(
+          `insert into public.driver_positions as p (driver_id, lat, lng, updated_at)
+           select d.id, $2::float8, $3::float8, now() from public.driver_profiles d where d.id = $1::uuid
+           on conflict (driver_id) do update set lat = excluded.lat, lng = excluded.lng, updated_at = now()
+           returning p.driver_id`,
+          [driverId, lat, lng],
+        ),
+      )
+      if (result.rows.length === 0) return c.json({ ok: false, error: 'driver_not_found' }, 404)
+      return c.json({ ok: true })
+    },
   })
 
   app.all('/dev/*', async (c) => {

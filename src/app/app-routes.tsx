@@ -16,6 +16,8 @@ import {
   DRIVER_READINESS_ROUTE,
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_STATS_ROUTE,
+  INTERCITY_BOOKING_EDIT_ROUTE,
+  INTERCITY_PASSENGER_ROUTE,
   PASSENGER_BALANCE_ROUTE,
   PASSENGER_STATS_ROUTE,
   pageRoute,
@@ -68,6 +70,8 @@ const LATER_PAGE_NAMES: ReadonlySet<string> = new Set([
   PIN_SETUP_ROUTE,
   PARCELS_ROUTE,
   PARCEL_BOARD_ROUTE,
+  INTERCITY_PASSENGER_ROUTE,
+  INTERCITY_BOOKING_EDIT_ROUTE,
 ])
 
 /** Starts loading the later pages' table, so their first push waits for one chunk, not two. */

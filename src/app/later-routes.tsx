@@ -10,6 +10,9 @@ import {
   DRIVER_READINESS_ROUTE,
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_STATS_ROUTE,
+  INTERCITY_BOOKING_EDIT_ROUTE,
+  INTERCITY_PASSENGER_ROUTE,
+  type IntercityPassengerRouteArgs,
   PASSENGER_BALANCE_ROUTE,
   PARCEL_BOARD_ROUTE,
   PARCELS_ROUTE,
@@ -38,6 +41,12 @@ import {
 } from '../features/driver/presentation/lazy-pages'
 import { DriverClassSection, DriverKaspiSection } from '../features/driver/presentation/lazy-parts'
 import { DriverHomeScreen } from '../features/driver/presentation/lazy-screens'
+import type { IntercityBooking } from '../features/intercity/domain/intercity-booking'
+import type { IntercityRoute } from '../features/intercity/domain/intercity-route'
+import {
+  IntercityBookingEditScreen,
+  IntercityPassengerScreen,
+} from '../features/intercity/presentation/lazy-screens'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
@@ -165,6 +174,23 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       return () => <ChangePasswordScreen create={false} skippable={false} />
     case PIN_SETUP_ROUTE:
       return () => <PinSetupScreen />
+    case INTERCITY_PASSENGER_ROUTE: {
+      const args = (settings.arguments ?? {}) as Partial<IntercityPassengerRouteArgs>
+      const routes = (args.routes ?? []) as readonly IntercityRoute[]
+      return () => (
+        <IntercityPassengerScreen
+          routes={routes}
+          lat={args.lat ?? null}
+          lng={args.lng ?? null}
+          address={args.address ?? null}
+        />
+      )
+    }
+    case INTERCITY_BOOKING_EDIT_ROUTE: {
+      // pops true once saved, false when the booking can no longer be edited
+      const booking = settings.arguments as IntercityBooking
+      return () => <IntercityBookingEditScreen booking={booking} />
+    }
     case PARCELS_ROUTE: {
       const args = settings.arguments as ParcelsRouteArgs
       const options = args.options as ParcelOptions

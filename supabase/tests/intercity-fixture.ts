@@ -3,7 +3,7 @@
 
 import { randomInt } from 'node:crypto'
 import type { SupabaseClient } from '@supabase/supabase-js'
-import { signedInClient, sql } from '../../server/test/clients'
+import { backend, signedInClient, sql } from '../../server/test/clients'
 
 export interface Account {
   client: SupabaseClient
@@ -213,7 +213,13 @@ export async function seatsTaken(tripId: string): Promise<number> {
   return Number(row.n)
 }
 
+/** One run of the intercity job, through the dev route browser tests use too. */
 export async function runJobs(): Promise<Answer> {
-  const [row] = await sql<{ r: Answer }>(`select public.run_intercity_jobs() as r`)
-  return row.r
+  const { url, serviceKey } = backend()
+  const res = await fetch(`${url}/dev/intercity/run-jobs`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${serviceKey}` },
+  })
+  if (!res.ok) throw new Error(`run-jobs: ${res.status}`)
+  return (await res.json()) as Answer
 }

@@ -50,6 +50,7 @@ import { rootNavigatorKey, useNavigatorOrNull } from '../../../core/navigation'
 import { addressRepositoryProvider } from '../../address/providers/address-providers'
 import { appDrawerProvider } from '../../app-shell/providers/app-drawer-providers'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { intercityEntryButtonProvider } from '../../intercity/providers/entry-button-providers'
 import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
@@ -143,6 +144,7 @@ export function PassengerHomeScreen() {
   useRoleHome('passenger', CONSUMERS)
   const store = useStore()
   const AppDrawer = useAtomValue(appDrawerProvider)
+  const IntercityEntryButton = useAtomValue(intercityEntryButtonProvider)
   const colors = useAppColors()
   const night = useBrightness() === 'dark'
   const mounted = useMounted()
@@ -647,6 +649,23 @@ export function PassengerHomeScreen() {
             explanation="Слабый сигнал GPS: ваше местоположение может быть неточным. При необходимости подвиньте карту. Или выйдите на открытое место."
           />
         </Box>
+        {activeRideId == null && (
+          <Box
+            sx={{
+              position: 'absolute',
+              left: 12,
+              bottom: 16,
+              maxWidth: 'calc(100% - 96px)',
+              pointerEvents: 'auto',
+            }}
+          >
+            <IntercityEntryButton
+              lat={state.latA}
+              lng={state.lngA}
+              address={state.addressAStatus === 'ready' ? state.addressA : null}
+            />
+          </Box>
+        )}
         {locateVisible && (
           <Fab
             size="medium"

@@ -1,0 +1,156 @@
+import { createClient } from '@supabase/supabase-js'
+import type { Page } from '@playwright/test'
+import WebSocket from 'ws'
+import {
+  e2eEnv,
+  expect,
+  newDriver,
+  newUser,
+  openSignedOut,
+  phoneAt,
+  sql,
+  submitSignIn,
+  test,
+  watchPageErrors,
+  type TestUser,
+} from './fixtures'
+
+// A passenger books seats on a scheduled intercity trip through the real screens, changes the
+// booking and cancels it. The trip is scheduled by its driver's own call.
+
+const ROUTE_TITLE = 'Кокшетау → Красный Яр'
+const CAR = {
+  carClass: 'comfort',
+  brand: 'Toyota',
+  model: 'Camry',
+  color: 'белый',
+  number: '777 ICP 03',
+}
+
+/** The driver's own client, signed in with his password. */
+async function signedIn(user: TestUser) {
+  const env = e2eEnv()
+  const client = createClient(env.backendUrl, env.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  })
+  const { error } = await client.auth.signInWithPassword({
+    phone: user.phone,
+    password: user.password,
+  })
+  if (error) throw new Error(`sign-in: ${error.message}`)
+  return client
+}
+
+async function scheduleTrip(driver: TestUser, routeId: string, seatPrice: number): Promise<string> {
+  const client = await signedIn(driver)
+  const departAt = new Date(Date.now() + 3 * 3600_000)
+  const { data, error } = await client.rpc('intercity_schedule_trip', {
+    p_route_id: routeId,
+    p_depart_at: departAt.toISOString(),
+    p_seats: 4,
+    p_seat_price: seatPrice,
+  })
+  if (error || data?.ok !== true)
+    throw new Error(`schedule: ${error?.message ?? JSON.stringify(data)}`)
+  return String(data.trip_id)
+}
+
+async function pickAddress(page: Page, tile: string, street: string, house: string | null) {
+  await page.getByTestId(tile).click()
+  await page.getByTestId('street_field').fill(street)
+  if (house == null) {
+    await page.getByTestId('place_tile').first().click()
+  } else {
+    await page.getByTestId('street_tile').first().click()
+    await page.getByTestId('house_field').fill(house)
+    await page.getByTestId('house_ok').click()
+  }
+  if (house != null) {
+    // a house asks for the point at its gate: the point the search offers will do
+    const gate = page.getByTestId('dropoff_confirm')
+    await expect(gate).toBeEnabled({ timeout: 15_000 })
+    await gate.click()
+  }
+  await expect(page.getByTestId('ic_booking_form')).toBeVisible()
+}
+
+async function bookingRow(passengerId: string) {
+  const [row] = await sql<{ id: string; status: string; seats: number; comment: string | null }>(
+    `select id, status, seats, comment from public.intercity_bookings
+      where passenger_id = $1 order by created_at desc limit 1`,
+    [passengerId],
+  )
+  return row
+}
+
+test('a passenger books 2 seats on a scheduled trip, changes the comment and cancels', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(120_000)
+  const [route] = await sql<{ id: string; seat_price: number }>(
+    'select id, seat_price from public.intercity_routes where title = $1',
+    [ROUTE_TITLE],
+  )
+  const [passenger, driver] = await Promise.all([newUser(), newDriver('Ерлан', CAR)])
+  // a registered passenger has a profile; an account made by the service role gets it here
+  await sql(`insert into public.passenger_profiles (id, name) values ($1, 'Айгерим')`, [
+    passenger.id,
+  ])
+  const tripId = await scheduleTrip(driver, route.id, route.seat_price)
+  const { context, page } = await phoneAt(browser)
+  const errors = watchPageErrors(page)
+  try {
+    await openSignedOut(page, appUrl)
+    await submitSignIn(page, passenger.phone, passenger.password)
+    await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
+    await page.getByTestId('intercity_entry').click({ timeout: 30_000 })
+
+    await page.getByTestId(`ic_trip_${tripId}`).click()
+    await page.getByTestId('ic_seats_plus').click()
+    await expect(page.getByTestId('ic_seats')).toHaveText('2')
+    await pickAddress(page, 'ic_pickup', 'вокзал', null)
+    await pickAddress(page, 'ic_dropoff', 'Школьная', '6')
+    await expect(page.getByTestId('ic_dropoff_value')).toContainText('Школьная')
+    const total = `${String(2 * route.seat_price).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₸`
+    await expect(page.getByTestId('ic_total')).toHaveText(`Итого: ${total}.`)
+    await page.getByTestId('ic_book').click()
+
+    await expect(page.getByTestId('ic_status_title')).toHaveText('Вы записаны на рейс')
+    await expect(page.getByTestId('ic_price')).toHaveText(total)
+    const booked = await bookingRow(passenger.id)
+    expect(booked).toMatchObject({ status: 'assigned', seats: 2 })
+    const [{ taken }] = await sql<{ taken: number }>(
+      'select public.intercity_seats_taken($1) as taken',
+      [tripId],
+    )
+    expect(taken).toBe(2)
+
+    await page.getByTestId('ic_edit').click()
+    await page.getByTestId('ice_comment').fill('Жду у ворот')
+    await page.getByTestId('ice_save').click()
+    await expect(page.getByTestId('ic_booking_view')).toContainText('Жду у ворот')
+    expect((await bookingRow(passenger.id)).comment).toBe('Жду у ворот')
+
+    await page.getByTestId('ic_cancel').click()
+    await expect(page.getByTestId('ic_cancel_warning')).toHaveText('Бронь будет снята.')
+    await page.getByTestId('ic_cancel_confirm').click()
+    await expect(page.getByTestId('ic_status_title')).toHaveText('Бронь отменена')
+    expect((await bookingRow(passenger.id)).status).toBe('cancelled')
+    await expect(page.getByTestId('ic_new_booking')).toBeVisible()
+    expect(errors).toEqual([])
+  } finally {
+    await sql(
+      `update public.intercity_bookings set status = 'cancelled', cancelled_at = now()
+        where passenger_id = $1 and status in ('waiting', 'assigned', 'picked_up')`,
+      [passenger.id],
+    )
+    await sql(
+      `update public.intercity_trips set status = 'cancelled', cancelled_at = now()
+        where driver_id = $1 and status not in ('completed', 'cancelled')`,
+      [driver.id],
+    )
+    await context.close()
+  }
+})
