@@ -34,6 +34,20 @@ language sql stable security definer set search_path = '' as $$
                   where p.trip_id = p_trip_id and p.status = 'taken')
 $$;
 
+-- Writes the plan's places of the trip's parcel stops ([{id, stop_pickup_index,
+-- stop_dropoff_index}], a key only where it changes). The caller holds the trip's lock.
+create or replace function public.intercity_apply_parcel_plan(p_trip_id uuid, p_plan jsonb)
+returns void
+language sql volatile security definer set search_path = '' as $$
+  update public.intercity_parcels p
+     set stop_pickup_index = case when x.e ? 'stop_pickup_index'
+                                  then (x.e ->> 'stop_pickup_index')::integer else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.e ? 'stop_dropoff_index'
+                                   then (x.e ->> 'stop_dropoff_index')::integer else p.stop_dropoff_index end
+    from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) x(e)
+   where p.trip_id = p_trip_id and p.id = public.try_uuid(x.e ->> 'id')
+$$;
+
 -- A person of a parcel as the driver carrying it sees him.
 create or replace function public.parcel_contact_json(p_name text, p_phone text, p_short_id bigint)
 returns jsonb
@@ -129,6 +143,7 @@ $$;
 revoke execute on function public.intercity_bulky_parcel_seats(uuid) from public, anon, authenticated;
 revoke execute on function public.intercity_trip_parcels_settled(uuid) from public, anon, authenticated;
 revoke execute on function public.intercity_trip_parcels_pending_pickup(uuid) from public, anon, authenticated;
+revoke execute on function public.intercity_apply_parcel_plan(uuid, jsonb) from public, anon, authenticated;
 revoke execute on function public.intercity_trip_parcels_json(uuid) from public, anon, authenticated;
 revoke execute on function public.intercity_trip_current_stop(uuid) from public, anon, authenticated;
 
@@ -160,22 +175,27 @@ end;
 $$;
 revoke execute on function public.parcel_lock_with_trip(uuid) from public, anon, authenticated;
 
--- The caller's parcel as the driver of the trip that took it, locked; else the refusal.
+-- The caller's parcel as the driver of the trip that took it, the trip's row and then the
+-- parcel's locked (the order of the trip's own functions); else the refusal.
 create or replace function public.parcel_lock_for_driver(p_parcel_id uuid,
   out parcel public.intercity_parcels, out trip public.intercity_trips, out refusal jsonb)
 language plpgsql volatile security definer set search_path = '' as $$
 declare
   v_uid uuid := auth.uid();
+  v_trip_id uuid;
 begin
   if v_uid is null then
     refusal := public.parcel_refusal('not_authenticated');
     return;
   end if;
-  select * into parcel from public.intercity_parcels where id = p_parcel_id for update;
-  if found and parcel.trip_id is not null then
-    select * into trip from public.intercity_trips where id = parcel.trip_id;
+  select x.trip_id into v_trip_id from public.intercity_parcels x
+   where x.id = p_parcel_id and x.driver_id = v_uid;
+  if v_trip_id is not null then
+    select * into trip from public.intercity_trips where id = v_trip_id for update;
+    select * into parcel from public.intercity_parcels where id = p_parcel_id for update;
   end if;
-  if parcel.id is null or parcel.driver_id is distinct from v_uid or trip.driver_id is distinct from v_uid then
+  if parcel.id is null or parcel.trip_id is distinct from trip.id
+     or parcel.driver_id is distinct from v_uid or trip.driver_id is distinct from v_uid then
     parcel := null;
     trip := null;
     refusal := public.parcel_refusal('not_your_trip');
@@ -242,6 +262,9 @@ begin
   end if;
   if p.status = 'taken' and p.bulky_seats > 0 then
     perform public.parcel_seats_freed(v_lock.trip);
+  end if;
+  if p.status = 'taken' then
+    perform public.intercity_advance_trip((v_lock.trip).id);
   end if;
   return jsonb_build_object('ok', true, 'terms', v_terms);
 end;
@@ -493,6 +516,7 @@ begin
   if p.bulky_seats > 0 then
     perform public.parcel_seats_freed(t);
   end if;
+  perform public.intercity_advance_trip(t.id);
   return jsonb_build_object('ok', true, 'terms', v_terms);
 end;
 $$;
@@ -504,8 +528,8 @@ grant execute on function public.intercity_parcel_release(uuid, integer) to auth
 -- ---------------------------------------------------------------------------------------------
 
 -- The driver marks arrival at the pickup (trip collecting) or the drop-off (trip en route),
--- within intercity_parcel_arrive_max_m of the place by his stored position, which must be
--- fresher than intercity_parcel_position_max_age_seconds. The waits start then.
+-- within intercity_arrive_max_m of the place by his fresh stored position (the passengers'
+-- rule). The waits start then.
 create or replace function public.intercity_parcel_arrived(p_parcel_id uuid default null, p_stage text default null)
 returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
@@ -536,12 +560,11 @@ begin
      or (p_stage = 'dropoff' and p.dropoff_arrived_at is not null) then
     return jsonb_build_object('ok', true, 'already', true);
   end if;
-  select * into v_pos from public.driver_positions where driver_id = t.driver_id;
-  if not found or (v_pos.lat = 0 and v_pos.lng = 0) or v_pos.updated_at < now() - make_interval(
-       secs => public.parcel_setting(p.route_id, 'intercity_parcel_position_max_age_seconds', 120, 10)) then
+  select x.lat, x.lng into v_pos.lat, v_pos.lng from public.intercity_driver_position(t.driver_id, t.route_id) x;
+  if v_pos.lat is null then
     return public.parcel_refusal('no_position');
   end if;
-  v_max_m := public.parcel_setting(p.route_id, 'intercity_parcel_arrive_max_m', 300, 10);
+  v_max_m := public.parcel_setting(p.route_id, 'intercity_arrive_max_m', 300, 10);
   v_distance := case p_stage when 'pickup' then public.haversine_m(v_pos.lat, v_pos.lng, p.pickup_lat, p.pickup_lng)
                              else public.haversine_m(v_pos.lat, v_pos.lng, p.dropoff_lat, p.dropoff_lng) end;
   if v_distance > v_max_m then
@@ -584,6 +607,7 @@ begin
   end if;
   update public.intercity_parcels set status = 'picked_up', picked_up_at = now()
    where id = (v_lock.parcel).id;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $$;
@@ -625,6 +649,7 @@ begin
   if v_fee > 0 then
     perform public.charge_passenger_fine(p.customer_id, null, v_fee, 'Посылку не вынесли');
   end if;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $$;
@@ -660,6 +685,7 @@ begin
   update public.intercity_parcels
      set status = 'failed', failed_at = now(), fail_reason = p_reason, fail_note = nullif(btrim(p_note), '')
    where id = p.id;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $$;
@@ -698,6 +724,7 @@ begin
   end if;
   if p_code is not null and btrim(p_code) = p.delivery_code then
     update public.intercity_parcels set status = 'delivered', delivered_at = now() where id = p.id;
+    perform public.intercity_advance_trip((v_lock.trip).id);
     return jsonb_build_object('ok', true);
   end if;
   v_left := p.delivery_attempts_left - 1;
@@ -747,13 +774,14 @@ begin
          sender_rating_penalty = sender_rating_penalty
            or public.intercity_route_setting(route_id, 'intercity_parcel_undelivered_rating_penalty', 1) <> 0
    where id = p.id;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $$;
 revoke execute on function public.intercity_parcel_undelivered(uuid) from public, anon;
 grant execute on function public.intercity_parcel_undelivered(uuid) to authenticated;
 
--- The driver serves parcel stops before passenger stops (or not) on his running trip.
+-- The driver serves parcel stops before passenger stops (or not) on his trip.
 create or replace function public.intercity_set_parcels_first(p_trip_id uuid default null, p_on boolean default null)
 returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
@@ -772,6 +800,10 @@ begin
     return public.parcel_refusal('trip_not_eligible');
   end if;
   update public.intercity_trips set parcels_first = coalesce(p_on, false) where id = t.id;
+  -- the stops still to serve are numbered again in the new order
+  if t.status in ('collecting', 'en_route') then
+    perform public.intercity_plan_trip(t.id, t.status = 'collecting', t.status = 'en_route');
+  end if;
   return jsonb_build_object('ok', true, 'parcels_first', coalesce(p_on, false));
 end;
 $$;

@@ -37,12 +37,11 @@ begin
      or (p_stage = 'dropoff' and p.dropoff_arrived_at is not null) then
     return jsonb_build_object('ok', true, 'already', true);
   end if;
-  select * into v_pos from public.driver_positions where driver_id = t.driver_id;
-  if not found or (v_pos.lat = 0 and v_pos.lng = 0) or v_pos.updated_at < now() - make_interval(
-       secs => public.parcel_setting(p.route_id, 'intercity_parcel_position_max_age_seconds', 120, 10)) then
+  select x.lat, x.lng into v_pos.lat, v_pos.lng from public.intercity_driver_position(t.driver_id, t.route_id) x;
+  if v_pos.lat is null then
     return public.parcel_refusal('no_position');
   end if;
-  v_max_m := public.parcel_setting(p.route_id, 'intercity_parcel_arrive_max_m', 300, 10);
+  v_max_m := public.parcel_setting(p.route_id, 'intercity_arrive_max_m', 300, 10);
   v_distance := case p_stage when 'pickup' then public.haversine_m(v_pos.lat, v_pos.lng, p.pickup_lat, p.pickup_lng)
                              else public.haversine_m(v_pos.lat, v_pos.lng, p.dropoff_lat, p.dropoff_lng) end;
   if v_distance > v_max_m then
@@ -169,6 +168,9 @@ begin
   if p.status = 'taken' and p.bulky_seats > 0 then
     perform public.parcel_seats_freed(v_lock.trip);
   end if;
+  if p.status = 'taken' then
+    perform public.intercity_advance_trip((v_lock.trip).id);
+  end if;
   return jsonb_build_object('ok', true, 'terms', v_terms);
 end;
 $function$
@@ -207,6 +209,7 @@ begin
   end if;
   if p_code is not null and btrim(p_code) = p.delivery_code then
     update public.intercity_parcels set status = 'delivered', delivered_at = now() where id = p.id;
+    perform public.intercity_advance_trip((v_lock.trip).id);
     return jsonb_build_object('ok', true);
   end if;
   v_left := p.delivery_attempts_left - 1;
@@ -252,6 +255,7 @@ begin
   update public.intercity_parcels
      set status = 'failed', failed_at = now(), fail_reason = p_reason, fail_note = nullif(btrim(p_note), '')
    where id = p.id;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $function$
@@ -328,6 +332,7 @@ begin
   end if;
   update public.intercity_parcels set status = 'picked_up', picked_up_at = now()
    where id = (v_lock.parcel).id;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $function$
@@ -389,6 +394,7 @@ begin
   if p.bulky_seats > 0 then
     perform public.parcel_seats_freed(t);
   end if;
+  perform public.intercity_advance_trip(t.id);
   return jsonb_build_object('ok', true, 'terms', v_terms);
 end;
 $function$
@@ -431,6 +437,7 @@ begin
   if v_fee > 0 then
     perform public.charge_passenger_fine(p.customer_id, null, v_fee, 'Посылку не вынесли');
   end if;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $function$
@@ -562,6 +569,7 @@ begin
          sender_rating_penalty = sender_rating_penalty
            or public.intercity_route_setting(route_id, 'intercity_parcel_undelivered_rating_penalty', 1) <> 0
    where id = p.id;
+  perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
 $function$
@@ -589,6 +597,10 @@ begin
     return public.parcel_refusal('trip_not_eligible');
   end if;
   update public.intercity_trips set parcels_first = coalesce(p_on, false) where id = t.id;
+  -- the stops still to serve are numbered again in the new order
+  if t.status in ('collecting', 'en_route') then
+    perform public.intercity_plan_trip(t.id, t.status = 'collecting', t.status = 'en_route');
+  end if;
   return jsonb_build_object('ok', true, 'parcels_first', coalesce(p_on, false));
 end;
 $function$
@@ -614,16 +626,20 @@ CREATE OR REPLACE FUNCTION public.parcel_lock_for_driver(p_parcel_id uuid, OUT p
 AS $function$
 declare
   v_uid uuid := auth.uid();
+  v_trip_id uuid;
 begin
   if v_uid is null then
     refusal := public.parcel_refusal('not_authenticated');
     return;
   end if;
-  select * into parcel from public.intercity_parcels where id = p_parcel_id for update;
-  if found and parcel.trip_id is not null then
-    select * into trip from public.intercity_trips where id = parcel.trip_id;
+  select x.trip_id into v_trip_id from public.intercity_parcels x
+   where x.id = p_parcel_id and x.driver_id = v_uid;
+  if v_trip_id is not null then
+    select * into trip from public.intercity_trips where id = v_trip_id for update;
+    select * into parcel from public.intercity_parcels where id = p_parcel_id for update;
   end if;
-  if parcel.id is null or parcel.driver_id is distinct from v_uid or trip.driver_id is distinct from v_uid then
+  if parcel.id is null or parcel.trip_id is distinct from trip.id
+     or parcel.driver_id is distinct from v_uid or trip.driver_id is distinct from v_uid then
     parcel := null;
     trip := null;
     refusal := public.parcel_refusal('not_your_trip');
