@@ -247,7 +247,11 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
           select
           fullWidth
           label="Что сделать"
-          value={String(choices.indexOf(form.choice!))}
+          value={String(
+            choices.findIndex(
+              (c) => c.route.id === form.choice?.route.id && c.kind === form.choice?.kind,
+            ),
+          )}
           onChange={(e) => setChoice(Number(e.target.value))}
           slotProps={{
             select: { SelectDisplayProps: { 'data-testid': 'parcel_choice' } as object },

@@ -32,7 +32,7 @@ import { dayAndTime, hhmm, seatsWord, tenge } from '../../intercity/domain/inter
 import type { ParcelContact, PickupCode } from '../domain/parcel'
 import type { TripParcel } from '../domain/trip-parcel'
 import { failReasonText, PARCEL_FAIL_REASONS } from '../domain/parcel-card-texts'
-import { ParcelException } from '../domain/parcel-exception'
+import { ParcelException, QuietParcelRefusal } from '../domain/parcel-exception'
 import {
   dialNumber,
   gatedLabel,
@@ -92,9 +92,12 @@ export async function releaseParcel(
       try {
         await repository.release(parcel.id, fee > 0 ? fee : null)
       } catch (error) {
-        // a new fee is a question for the driver, not a failure
-        if (error instanceof ParcelException && error.reason === 'fee_changed') changed = error
-        else throw error
+        // a new fee is a question for the driver: reported as a refusal, never shown as one
+        if (error instanceof ParcelException && error.reason === 'fee_changed') {
+          changed = error
+          throw new QuietParcelRefusal(error)
+        }
+        throw error
       }
     })
     if (changed != null) {

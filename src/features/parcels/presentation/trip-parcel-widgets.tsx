@@ -15,7 +15,7 @@ import type {
   TripParcelsSectionProps,
   TripParcelSlots,
 } from '../../intercity/domain/trip-parcel-slots'
-import { ParcelException } from '../domain/parcel-exception'
+import { ParcelException, QuietParcelRefusal } from '../domain/parcel-exception'
 import { parcelStopAddress } from '../domain/parcel-stop'
 import { parcelErrorText } from '../domain/parcel-texts'
 import type { TripParcel } from '../domain/trip-parcel'
@@ -152,6 +152,10 @@ export const tripParcelSlots: TripParcelSlots<IntercityDriverTrip, TripParcel> =
   ParcelsFirstSwitch,
   parcelFailure: (error) =>
     error instanceof ParcelException
-      ? { reason: error.reason, text: parcelErrorText(error) }
+      ? {
+          reason: error.reason,
+          text: parcelErrorText(error),
+          quiet: error instanceof QuietParcelRefusal,
+        }
       : null,
 }
