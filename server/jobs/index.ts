@@ -19,6 +19,8 @@ export const BACKEND_JOBS: BackendJob[] = [
   { name: 'burn_expired_driver_trials', sql: 'select public.burn_expired_driver_trials()' },
   // intercity: waiting bookings lapse, trips that will not run hand their passengers on
   { name: 'intercity_jobs', sql: 'select public.run_intercity_jobs()' },
+  // open parcels past their board time or pickup code expire; parcels of cancelled trips return
+  { name: 'intercity_parcel_jobs', sql: 'select public.intercity_parcel_jobs()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000

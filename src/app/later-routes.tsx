@@ -15,6 +15,8 @@ import {
   INTERCITY_PASSENGER_ROUTE,
   type IntercityPassengerRouteArgs,
   PASSENGER_BALANCE_ROUTE,
+  PARCEL_BOARD_ROUTE,
+  PARCELS_ROUTE,
   PASSENGER_STATS_ROUTE,
   PIN_SETUP_ROUTE,
   PROFILE_EDIT_ROUTE,
@@ -25,6 +27,7 @@ import {
   SUPPORT_CHAT_ROUTE,
   TRAINING_ROUTE,
   type DriverReRegistrationArgs,
+  type ParcelsRouteArgs,
   type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
@@ -45,7 +48,6 @@ import {
   IntercityBookingEditScreen,
   IntercityPassengerScreen,
 } from '../features/intercity/presentation/lazy-screens'
-import { IntercityDriverScreen } from '../features/intercity/presentation/lazy-driver-screen'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
@@ -61,6 +63,12 @@ import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-par
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
+import type { ParcelOptions } from '../features/parcels/domain/parcel-offer'
+import { ParcelBoardScreen, ParcelsHomeScreen } from '../features/parcels/presentation/lazy-screens'
+
+const IntercityDriverPage = lazyScreen('IntercityDriverPage', () =>
+  import('./intercity-driver-page').then((m) => m.IntercityDriverPage),
+)
 
 const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
   import('./ride-history-pages').then((m) => m.RideHistoryPage),
@@ -189,7 +197,16 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       return () => <IntercityBookingEditScreen booking={booking} />
     }
     case INTERCITY_DRIVER_ROUTE:
-      return () => <IntercityDriverScreen />
+      return () => <IntercityDriverPage />
+    case PARCELS_ROUTE: {
+      const args = settings.arguments as ParcelsRouteArgs
+      const options = args.options as ParcelOptions
+      return () => <ParcelsHomeScreen options={options} lat={args.lat} lng={args.lng} />
+    }
+    case PARCEL_BOARD_ROUTE: {
+      const tripId = String(settings.arguments)
+      return () => <ParcelBoardScreen tripId={tripId} />
+    }
     default:
       return () => null
   }

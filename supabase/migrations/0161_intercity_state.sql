@@ -5,14 +5,6 @@
 -- Pieces of the answers
 -- ---------------------------------------------------------------------------------------------
 
--- Seats a driver's car offers on an intercity trip: a minivan 7, any other car 4.
-create or replace function public.intercity_driver_max_seats(p_driver_id uuid)
-returns integer
-language sql stable security definer set search_path = '' as $$
-  select case when d.car_class = 'minivan' then 7 else 4 end
-    from public.driver_profiles d where d.id = p_driver_id
-$$;
-
 -- A point of a route's list ({id, title, lat, lng}) as a place of the app.
 create or replace function public.intercity_point_place(p_point jsonb)
 returns jsonb
@@ -364,12 +356,12 @@ language plpgsql stable security definer set search_path = '' as $$
 declare
   v_uid uuid := auth.uid();
   v_locality uuid;
-  v_driver_seats integer;
+  v_driver boolean;
 begin
   if v_uid is null then
     return '[]'::jsonb;
   end if;
-  v_driver_seats := public.intercity_driver_max_seats(v_uid);
+  v_driver := exists (select 1 from public.driver_profiles d where d.id = v_uid);
   if p_lat is not null and p_lng is not null then
     if p_lat not between -90 and 90 or p_lng not between -180 and 180 then
       return '[]'::jsonb;
@@ -423,7 +415,8 @@ begin
                              order by s0.depart_at limit 50) s
                       join public.driver_profiles d on d.id = s.driver_id),
       'config', public.intercity_config_json(r.id),
-      'driver', case when v_driver_seats is not null then jsonb_build_object('max_seats', v_driver_seats) end)
+      'driver', case when v_driver
+                     then jsonb_build_object('max_seats', public.intercity_driver_seat_limit(v_uid, r.id)) end)
       order by r.sort_order, r.title), '[]'::jsonb)
       from public.intercity_routes r
       join public.localities o on o.id = r.origin_locality_id
@@ -432,7 +425,6 @@ begin
 end;
 $$;
 
-revoke execute on function public.intercity_driver_max_seats(uuid) from public, anon, authenticated;
 revoke execute on function public.intercity_point_place(jsonb) from public, anon, authenticated;
 revoke execute on function public.intercity_trip_point(uuid, text) from public, anon, authenticated;
 revoke execute on function public.intercity_pending_stops(uuid) from public, anon, authenticated;

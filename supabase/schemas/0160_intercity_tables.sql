@@ -30,7 +30,9 @@ CREATE OR REPLACE FUNCTION public.intercity_bulky_parcel_seats(p_trip_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select 0
+  select coalesce(sum(p.bulky_seats), 0)::integer
+    from public.intercity_parcels p
+   where p.trip_id = p_trip_id and p.status in ('taken', 'picked_up')
 $function$
 ;
 
@@ -200,7 +202,13 @@ CREATE OR REPLACE FUNCTION public.intercity_sender_parcels_json(p_uid uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select '[]'::jsonb
+  select coalesce(jsonb_agg(public.parcel_sender_json(p) order by p.created_at desc, p.id), '[]'::jsonb)
+    from (select * from public.intercity_parcels x
+           where x.customer_id = p_uid
+             and (x.status in ('open', 'taken', 'picked_up', 'undelivered', 'needs_support')
+                  or x.updated_at > now() - interval '7 days')
+           order by x.created_at desc, x.id
+           limit 30) p
 $function$
 ;
 
@@ -283,7 +291,53 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_parcels_json(p_trip_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select '[]'::jsonb
+  select coalesce(jsonb_agg(jsonb_build_object(
+      'id', p.id,
+      'status', p.status,
+      'kind', p.kind,
+      'provider', p.provider,
+      'size', p.size,
+      'bulky_seats', p.bulky_seats,
+      'description', p.description,
+      'price', p.price,
+      'weight_kg', p.weight_kg,
+      'customer', case when v.live then public.parcel_contact_json(
+                    coalesce(nullif(c.name, ''), 'Заказчик'), public.parcel_phone_of(c.id, c.phone), s.short_id)
+                  else public.parcel_contact_json(coalesce(nullif(c.name, ''), 'Заказчик'), null, null) end,
+      'recipient', case when v.live and p.kind = 'handoff'
+                     then public.parcel_contact_json(p.recipient_name, p.recipient_phone, null)
+                     else '{}'::jsonb end,
+      'pickup', jsonb_build_object('lat', p.pickup_lat, 'lng', p.pickup_lng,
+                                   'address', p.pickup_address, 'note', p.pickup_note),
+      'dropoff', jsonb_build_object('lat', p.dropoff_lat, 'lng', p.dropoff_lng,
+                                    'address', p.dropoff_address, 'note', p.dropoff_note),
+      'pickup_point', jsonb_build_object('title', p.pickup_point_title, 'hours', p.pickup_point_hours),
+      'pickup_code', case when p.status = 'taken' and public.parcel_code_needed(p) then jsonb_build_object(
+                       'text', p.pickup_code_text, 'raw', p.pickup_code_raw,
+                       'expires_at', p.pickup_code_expires_at, 'paths', public.parcel_paths(p.id, 'code')) end,
+      'kaspi_trusted_at', p.kaspi_trusted_at,
+      'stop_pickup_index', p.stop_pickup_index,
+      'stop_dropoff_index', p.stop_dropoff_index,
+      'pickup_arrived_at', p.pickup_arrived_at,
+      'no_show_allowed_at', p.no_show_allowed_at,
+      'dropoff_arrived_at', p.dropoff_arrived_at,
+      'undelivered_allowed_at', p.undelivered_allowed_at,
+      'redelivery_until', p.redelivery_until,
+      'delivery_attempts_left', p.delivery_attempts_left,
+      'photo_paths', public.parcel_paths(p.id, 'photo'),
+      'taken_at', p.taken_at,
+      'picked_up_at', p.picked_up_at,
+      'delivered_at', p.delivered_at,
+      'undelivered_at', p.undelivered_at,
+      'fail_reason', p.fail_reason)
+    order by p.taken_at, p.id), '[]'::jsonb)
+    from public.intercity_parcels p
+    join public.intercity_trips t on t.id = p.trip_id
+    join public.passenger_profiles c on c.id = p.customer_id
+    left join public.user_short_ids s on s.user_id = p.customer_id
+    cross join lateral (select p.status in ('taken', 'picked_up', 'undelivered', 'needs_support')
+                               and p.driver_id = t.driver_id as live) v
+   where p.trip_id = p_trip_id and p.status not in ('open', 'expired')
 $function$
 ;
 
@@ -294,7 +348,8 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_parcels_pending_pickup(p_trip_i
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select false
+  select exists (select 1 from public.intercity_parcels p
+                  where p.trip_id = p_trip_id and p.status = 'taken')
 $function$
 ;
 
@@ -305,7 +360,8 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_parcels_settled(p_trip_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select true
+  select not exists (select 1 from public.intercity_parcels p
+                      where p.trip_id = p_trip_id and p.status in ('taken', 'picked_up'))
 $function$
 ;
 

@@ -13,12 +13,12 @@ AS $function$
 declare
   v_uid uuid := auth.uid();
   v_locality uuid;
-  v_driver_seats integer;
+  v_driver boolean;
 begin
   if v_uid is null then
     return '[]'::jsonb;
   end if;
-  v_driver_seats := public.intercity_driver_max_seats(v_uid);
+  v_driver := exists (select 1 from public.driver_profiles d where d.id = v_uid);
   if p_lat is not null and p_lng is not null then
     if p_lat not between -90 and 90 or p_lng not between -180 and 180 then
       return '[]'::jsonb;
@@ -72,7 +72,8 @@ begin
                              order by s0.depart_at limit 50) s
                       join public.driver_profiles d on d.id = s.driver_id),
       'config', public.intercity_config_json(r.id),
-      'driver', case when v_driver_seats is not null then jsonb_build_object('max_seats', v_driver_seats) end)
+      'driver', case when v_driver
+                     then jsonb_build_object('max_seats', public.intercity_driver_seat_limit(v_uid, r.id)) end)
       order by r.sort_order, r.title), '[]'::jsonb)
       from public.intercity_routes r
       join public.localities o on o.id = r.origin_locality_id
@@ -188,18 +189,6 @@ begin
     'can_edit', public.intercity_booking_editable(b.id),
     'config', public.intercity_config_json(r.id));
 end;
-$function$
-;
-
--- function public.intercity_driver_max_seats(p_driver_id uuid)
-CREATE OR REPLACE FUNCTION public.intercity_driver_max_seats(p_driver_id uuid)
- RETURNS integer
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select case when d.car_class = 'minivan' then 7 else 4 end
-    from public.driver_profiles d where d.id = p_driver_id
 $function$
 ;
 
@@ -389,10 +378,27 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_current_stop(p_trip_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select jsonb_build_object('id', s.booking_id, 'kind', 'booking')
-    from public.intercity_pending_stops(p_trip_id) s
-    left join public.intercity_trips t on t.id = p_trip_id
-   order by coalesce(s.booking_id = t.first_stop_id, false) desc, s.plan_index
+  select jsonb_build_object('id', s.id, 'kind', s.kind)
+    from public.intercity_trips t
+    cross join lateral (
+      select b.id, 'booking' as kind,
+             case when t.status = 'en_route' then b.stop_dropoff_index else b.stop_pickup_index end as plan_index,
+             b.assigned_at as since
+        from public.intercity_bookings b
+       where b.trip_id = t.id
+         and b.status = case when t.status = 'en_route' then 'picked_up' else 'assigned' end
+      union all
+      select p.id, 'parcel',
+             case when t.status = 'en_route' then p.stop_dropoff_index else p.stop_pickup_index end,
+             p.taken_at
+        from public.intercity_parcels p
+       where p.trip_id = t.id
+         and p.status = case when t.status = 'en_route' then 'picked_up' else 'taken' end
+    ) s
+   where t.id = p_trip_id
+   order by coalesce(s.id = t.first_stop_id, false) desc,
+            case when t.parcels_first then s.kind <> 'parcel' else false end,
+            s.plan_index nulls last, s.since, s.id
    limit 1
 $function$
 ;
@@ -404,19 +410,28 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_point(p_trip_id uuid, p_which t
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select p.point
-    from public.intercity_trips t
-    join public.intercity_routes r on r.id = t.route_id
-    join public.localities toward
-      on toward.id = case when p_which = 'exit' then r.destination_locality_id else r.origin_locality_id end
-    cross join lateral jsonb_array_elements(
-      case when p_which = 'exit' then r.exit_points else r.entry_points end) as p(point)
-   where t.id = p_trip_id
-   order by (p.point ->> 'id') is not distinct from
-              (case when p_which = 'exit' then t.exit_point_id else t.entry_point_id end) desc,
-            public.haversine_m(toward.center_lat, toward.center_lng,
-              coalesce((p.point ->> 'lat')::double precision, 0),
-              coalesce((p.point ->> 'lng')::double precision, 0))
+  with t as (
+    select tr.*, r.exit_points, r.entry_points, r.to_center_lat, r.to_center_lng,
+           o.center_lat as from_lat, o.center_lng as from_lng,
+           d.center_lat as dest_lat, d.center_lng as dest_lng
+      from public.intercity_trips tr
+      join public.intercity_routes r on r.id = tr.route_id
+      join public.localities o on o.id = r.origin_locality_id
+      join public.localities d on d.id = r.destination_locality_id
+     where tr.id = p_trip_id
+  ), points as (
+    select p.value as point, p.ordinality as n, t.*
+      from t, jsonb_array_elements(case when p_which = 'exit' then t.exit_points else t.entry_points end)
+              with ordinality as p
+     where jsonb_typeof(p.value -> 'lat') = 'number' and jsonb_typeof(p.value -> 'lng') = 'number'
+  )
+  select x.point from points x
+   order by (x.point ->> 'id') is not distinct from
+              (case when p_which = 'exit' then x.exit_point_id else x.entry_point_id end) desc,
+            public.haversine_m((x.point ->> 'lat')::float8, (x.point ->> 'lng')::float8,
+              case when p_which = 'exit' then coalesce(x.to_center_lat, x.dest_lat) else x.from_lat end,
+              case when p_which = 'exit' then coalesce(x.to_center_lng, x.dest_lng) else x.from_lng end),
+            x.n
    limit 1
 $function$
 ;

@@ -63,7 +63,7 @@ begin
      where (t.status = 'full' and t.start_deadline_at is not null and t.start_deadline_at <= now())
         or (t.status = 'scheduled'
             and coalesce(t.start_deadline_at, t.depart_at + make_interval(mins =>
-                  public.intercity_route_setting(t.route_id, 'intercity_schedule_grace_minutes', 30)::integer))
+                  public.intercity_route_setting(t.route_id, 'intercity_schedule_start_grace_minutes', 30)::integer))
                 <= now())
         or (t.kind = 'queue' and t.status in ('filling', 'full')
             and (not d.is_online

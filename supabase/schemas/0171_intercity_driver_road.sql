@@ -81,7 +81,13 @@ CREATE OR REPLACE FUNCTION public.intercity_apply_parcel_plan(p_trip_id uuid, p_
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select null::void
+  update public.intercity_parcels p
+     set stop_pickup_index = case when x.e ? 'stop_pickup_index'
+                                  then (x.e ->> 'stop_pickup_index')::integer else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.e ? 'stop_dropoff_index'
+                                   then (x.e ->> 'stop_dropoff_index')::integer else p.stop_dropoff_index end
+    from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) x(e)
+   where p.trip_id = p_trip_id and p.id = public.try_uuid(x.e ->> 'id')
 $function$
 ;
 
@@ -601,39 +607,6 @@ AS $function$
            else public.intercity_refusal('not_found') end
     else public.intercity_trip_refusal(p_trip)
   end
-$function$
-;
-
--- function public.intercity_trip_point(p_trip_id uuid, p_which text)
-CREATE OR REPLACE FUNCTION public.intercity_trip_point(p_trip_id uuid, p_which text)
- RETURNS jsonb
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  with t as (
-    select tr.*, r.exit_points, r.entry_points, r.to_center_lat, r.to_center_lng,
-           o.center_lat as from_lat, o.center_lng as from_lng,
-           d.center_lat as dest_lat, d.center_lng as dest_lng
-      from public.intercity_trips tr
-      join public.intercity_routes r on r.id = tr.route_id
-      join public.localities o on o.id = r.origin_locality_id
-      join public.localities d on d.id = r.destination_locality_id
-     where tr.id = p_trip_id
-  ), points as (
-    select p.value as point, p.ordinality as n, t.*
-      from t, jsonb_array_elements(case when p_which = 'exit' then t.exit_points else t.entry_points end)
-              with ordinality as p
-     where jsonb_typeof(p.value -> 'lat') = 'number' and jsonb_typeof(p.value -> 'lng') = 'number'
-  )
-  select x.point from points x
-   order by (x.point ->> 'id') is not distinct from
-              (case when p_which = 'exit' then x.exit_point_id else x.entry_point_id end) desc,
-            public.haversine_m((x.point ->> 'lat')::float8, (x.point ->> 'lng')::float8,
-              case when p_which = 'exit' then coalesce(x.to_center_lat, x.dest_lat) else x.from_lat end,
-              case when p_which = 'exit' then coalesce(x.to_center_lng, x.dest_lng) else x.from_lng end),
-            x.n
-   limit 1
 $function$
 ;
 

@@ -35,7 +35,7 @@ values
   ('intercity_min_passengers', null, null, '1'),
   ('intercity_waiting_ttl_minutes', null, null, '180'),
   ('intercity_full_start_minutes', null, null, '15'),
-  ('intercity_schedule_grace_minutes', null, null, '30'),
+  ('intercity_schedule_start_grace_minutes', null, null, '30'),
   ('intercity_driver_stale_minutes', null, null, '10'),
   ('intercity_cancel_rating_penalty', null, null, 'true'),
   ('intercity_cancel_fee', null, null, '0'),

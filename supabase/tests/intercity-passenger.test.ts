@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sql } from '../../server/test/clients'
 import {
   book,
+  bookArgs,
   bookingRow,
   call,
   driver,
@@ -52,6 +53,31 @@ describe('intercity routes', () => {
     })) as unknown as Record<string, unknown>[]
     expect(own.map((r) => r.id)).toEqual([g.routeId])
     expect(own[0]).toMatchObject({ driver: { max_seats: 4 }, scheduled: [{ mine: true }] })
+  })
+})
+
+describe('the seeded routes', () => {
+  it.each([
+    ['Кокшетау → Красный Яр', { lat: 53.2833, lng: 69.3833 }, { lat: 53.33, lng: 69.246 }],
+    ['Красный Яр → Кокшетау', { lat: 53.33, lng: 69.246 }, { lat: 53.2833, lng: 69.3833 }],
+  ])('lead %s and take a booking between the towns', async (title, from, to) => {
+    const p = await passenger()
+    const routes = (await call(p, 'get_intercity_routes', {
+      p_lat: from.lat,
+      p_lng: from.lng,
+    })) as unknown as Record<string, unknown>[]
+    expect(routes.map((r) => r.title)).toEqual([title])
+    const seeded = {
+      routeId: routes[0].id as string,
+      origin: { id: '', ...from },
+      destination: { id: '', ...to },
+    }
+    const answer = await call(p, 'intercity_book', bookArgs(seeded, { p_pickup_lat: from.lat }))
+    expect(answer).toMatchObject({ ok: true, status: 'waiting' })
+    await call(p, 'intercity_cancel_booking', {
+      p_booking_id: answer.booking_id,
+      p_expected_fee: null,
+    })
   })
 })
 
@@ -134,21 +160,17 @@ describe('booking a scheduled trip', () => {
   it('never sells a seat the driver marks as his own at the same moment', async () => {
     const g = await ground()
     const d = await driver(g.origin)
-    const tripId = await trip(g, d.userId, { kind: 'scheduled', seats: 2, manualSeats: 1 })
-    const p = await passenger()
+    const tripId = await trip(g, d.userId, { kind: 'scheduled', seats: 4 })
+    const racers = await Promise.all(Array.from({ length: 3 }, () => passenger()))
 
-    // the driver's side marks seats only under the trip's lock, and only free ones
-    const markLast = sql<{ manual_seats: number }>(
-      `with locked as (select id, seats_total from public.intercity_trips where id = $1 for update)
-       update public.intercity_trips t set manual_seats = t.manual_seats + 1
-         from locked l
-        where t.id = l.id and public.intercity_seats_taken(l.id) < l.seats_total
-       returning t.manual_seats`,
-      [tripId],
-    )
-    const [marked, booked] = await Promise.all([markLast, book(p, g, { p_trip_id: tripId })])
-    expect(marked.length + (booked.ok === true ? 1 : 0)).toBe(1)
-    expect(await seatsTaken(tripId)).toBe(2)
+    const [marked, ...booked] = await Promise.all([
+      call(d, 'intercity_set_manual_seats', { p_trip_id: tripId, p_seats: 4 }),
+      ...racers.map((p) => book(p, g, { p_trip_id: tripId })),
+    ])
+    const sold = booked.filter((a) => a.ok === true).length
+    expect(marked).toMatchObject({ ok: true, seats_total: 4, seats_taken: 4 })
+    expect((marked.manual_seats as number) + sold).toBe(4)
+    expect(await seatsTaken(tripId)).toBe(4)
   })
 
   it('refuses a trip dearer than the passenger agreed to, naming its price', async () => {
@@ -222,6 +244,45 @@ describe('booking the nearest trip of the queue', () => {
       seat_price: 1400,
       price: 1400,
     })
+  })
+
+  it('gives a joining driver the passengers already waiting within his price', async () => {
+    const g = await ground()
+    const early = await passenger()
+    const stingy = await passenger()
+    const { booking_id: earlyId } = await book(early, g, { p_max_seat_price: 1200, p_seats: 2 })
+    await book(stingy, g, { p_max_seat_price: 800 })
+    expect((await snapshot(early)).booking).toMatchObject({
+      status: 'waiting',
+      queue: { drivers: 0, drivers_in_price: 0 },
+    })
+
+    const d = await driver(g.origin, 'Болат')
+    const joined = await call(d, 'intercity_join_queue', {
+      p_route_id: g.routeId,
+      p_seats: 3,
+      p_seat_price: 1100,
+    })
+    expect(joined).toMatchObject({ ok: true, status: 'filling', seats_taken: 2 })
+    expect((await snapshot(early)).booking).toMatchObject({
+      id: earlyId,
+      status: 'assigned',
+      price: 2200,
+      trip: { status: 'filling', seats_taken: 2, seats_total: 3, driver: { driver_name: 'Болат' } },
+    })
+    expect((await snapshot(d)).trips[0]).toMatchObject({
+      queue_position: 1,
+      waiting_seats: 1,
+      waiting_cheaper: { seats: 1, max_seat_price: 800 },
+    })
+
+    // a cut to the waiting passenger's price takes him too and lowers the booked price
+    expect(
+      await call(d, 'intercity_set_trip_price', { p_trip_id: joined.trip_id, p_seat_price: 800 }),
+    ).toMatchObject({ ok: true })
+    expect(await bookingRow(earlyId as string)).toMatchObject({ seat_price: 800, price: 1600 })
+    expect((await snapshot(stingy)).booking).toMatchObject({ status: 'assigned', price: 800 })
+    expect((await snapshot(d)).trips[0]).toMatchObject({ status: 'full', seats_taken: 3 })
   })
 
   it.each([
