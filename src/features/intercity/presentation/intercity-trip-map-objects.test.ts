@@ -50,15 +50,12 @@ describe('intercityTripMapObjects', () => {
     expect(toDropoff).toMatchObject({ color: 0xffd55e00, dashLength: 0, gapLength: 0 })
   })
 
-  it.each([
-    ['one point', [A]],
+  it.each<[string, Point[], IntercityRouteLeg | null]>([
+    ['one point', [A], new IntercityRouteLeg(null, A, 'toPickup')],
     ['no leg', [B, A], null],
-  ])(
-    'draws no route with %s',
-    (_name, routePoints, leg = new IntercityRouteLeg(null, A, 'toPickup')) => {
-      expect(objects({ routePoints, leg }).some((o) => o instanceof MapPolyline)).toBe(false)
-    },
-  )
+  ])('draws no route with %s', (_name, routePoints, leg) => {
+    expect(objects({ routePoints, leg }).some((o) => o instanceof MapPolyline)).toBe(false)
+  })
 
   it('sizes, fades and stacks the pins by their mark', () => {
     const pins = objects({ leg: null }) as MapMarker[]
