@@ -82,7 +82,13 @@ async function leaveFlow(
  * The driver's intercity screen: the overview with the queue and the schedule, or the active
  * trip. Every action goes through its one runner.
  */
-export function IntercityDriverScreen({ parcels = {} }: { parcels?: TripParcelSlots }) {
+const NO_PARCEL_SLOTS: TripParcelSlots = {}
+
+export function IntercityDriverScreen({
+  parcels = NO_PARCEL_SLOTS,
+}: {
+  parcels?: TripParcelSlots
+}) {
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
   const refreshState = useSetAtom(intercityStateProvider)
