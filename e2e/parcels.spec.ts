@@ -46,9 +46,11 @@ test('a sender places a hand-to-hand parcel and its card shows the delivery code
     await expect(page.getByText('Отправьте посылку попутным водителем')).toBeVisible()
     await page.getByTestId('parcels_new').click()
 
-    await expect(page.getByTestId('parcel_choice')).toContainText(
-      'Передача из рук в руки: Кокшетау → Красный Яр',
-    )
+    await page.getByTestId('parcel_choice').click()
+    await page
+      .getByRole('option', { name: 'Передача из рук в руки: Кокшетау → Красный Яр' })
+      .click()
+    await expect(page.getByTestId('parcel_choice')).toContainText('Кокшетау → Красный Яр')
     await page.getByTestId('parcel_submit').click()
     await expect(page.getByTestId('parcel_error')).toHaveText('Укажите, откуда забрать посылку')
 
