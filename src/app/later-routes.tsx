@@ -11,6 +11,7 @@ import {
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_STATS_ROUTE,
   INTERCITY_BOOKING_EDIT_ROUTE,
+  INTERCITY_DRIVER_ROUTE,
   INTERCITY_PASSENGER_ROUTE,
   type IntercityPassengerRouteArgs,
   PASSENGER_BALANCE_ROUTE,
@@ -47,6 +48,7 @@ import {
   IntercityBookingEditScreen,
   IntercityPassengerScreen,
 } from '../features/intercity/presentation/lazy-screens'
+import { IntercityDriverScreen } from '../features/intercity/presentation/lazy-driver-screen'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
@@ -64,6 +66,7 @@ import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-scr
 import { lazyScreen } from '../shared/widgets/lazy-screen'
 import type { ParcelOptions } from '../features/parcels/domain/parcel-offer'
 import { ParcelBoardScreen, ParcelsHomeScreen } from '../features/parcels/presentation/lazy-screens'
+import { tripParcelSlots } from '../features/parcels/presentation/lazy-trip-parcel-slots'
 
 const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
   import('./ride-history-pages').then((m) => m.RideHistoryPage),
@@ -191,6 +194,8 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       const booking = settings.arguments as IntercityBooking
       return () => <IntercityBookingEditScreen booking={booking} />
     }
+    case INTERCITY_DRIVER_ROUTE:
+      return () => <IntercityDriverScreen parcels={tripParcelSlots} />
     case PARCELS_ROUTE: {
       const args = settings.arguments as ParcelsRouteArgs
       const options = args.options as ParcelOptions

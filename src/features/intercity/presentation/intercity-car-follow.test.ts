@@ -48,6 +48,7 @@ function setup(options: { lastKnown?: DevicePosition | null } = {}) {
     moveTo: (point, ms) => car.moves.push({ point, ms }),
     apply: (objects: readonly MapObject[]) => objects,
     subscribe: () => () => {},
+    version: 0,
     dispose: () => {},
   }
   const moved: Point[] = []

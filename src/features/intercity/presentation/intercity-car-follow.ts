@@ -24,6 +24,8 @@ export interface CarAnimator {
   moveTo(point: Point, durationMs: number, heading: number): void
   apply(objects: readonly MapObject[]): readonly MapObject[]
   subscribe(listener: () => void): () => void
+  /** Grows with every frame it publishes. */
+  readonly version: number
   dispose(): void
 }
 
