@@ -48,6 +48,7 @@ import {
   IntercityBookingEditScreen,
   IntercityPassengerScreen,
 } from '../features/intercity/presentation/lazy-screens'
+import { IntercityDriverScreen } from '../features/intercity/presentation/lazy-driver-screen'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
@@ -65,10 +66,7 @@ import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-scr
 import { lazyScreen } from '../shared/widgets/lazy-screen'
 import type { ParcelOptions } from '../features/parcels/domain/parcel-offer'
 import { ParcelBoardScreen, ParcelsHomeScreen } from '../features/parcels/presentation/lazy-screens'
-
-const IntercityDriverPage = lazyScreen('IntercityDriverPage', () =>
-  import('./intercity-driver-page').then((m) => m.IntercityDriverPage),
-)
+import { tripParcelSlots } from '../features/parcels/presentation/lazy-trip-parcel-slots'
 
 const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
   import('./ride-history-pages').then((m) => m.RideHistoryPage),
@@ -197,7 +195,7 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       return () => <IntercityBookingEditScreen booking={booking} />
     }
     case INTERCITY_DRIVER_ROUTE:
-      return () => <IntercityDriverPage />
+      return () => <IntercityDriverScreen parcels={tripParcelSlots} />
     case PARCELS_ROUTE: {
       const args = settings.arguments as ParcelsRouteArgs
       const options = args.options as ParcelOptions

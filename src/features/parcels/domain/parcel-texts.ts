@@ -1,6 +1,6 @@
 import { formatMoney } from '../../../utils/format-money'
 import type { ParcelKind, ParcelSize, ParcelStatus, PickupProvider } from './parcel'
-import { ParcelException } from './parcel-exception'
+import { ParcelException, QuietParcelRefusal } from './parcel-exception'
 
 // The Russian words of the parcel screens that depend on data; the screens only place them.
 
@@ -84,6 +84,18 @@ export function parcelErrorText(error: ParcelException): string {
 /** The text of any failure: a parcel one by its reason, anything else the general sentence. */
 export function parcelFailureText(error: unknown): string {
   return error instanceof ParcelException ? parcelErrorText(error) : GENERAL_ERROR
+}
+
+/** A parcel action's failure as the driver's action runner reports and shows it. */
+export function parcelFailure(
+  error: unknown,
+): { reason: string; text: string; quiet: boolean } | null {
+  if (!(error instanceof ParcelException)) return null
+  return {
+    reason: error.reason,
+    text: parcelErrorText(error),
+    quiet: error instanceof QuietParcelRefusal,
+  }
 }
 
 const PROVIDER_LABEL = new Map<PickupProvider, string>([

@@ -7,8 +7,10 @@ import {
   dialogRoute,
   pageRoute,
   PARCELS_ROUTE,
+  rootNavigatorKey,
   useIsCurrentRoute,
   useNavigator,
+  useNavigatorOrNull,
   type NavigatorState,
   type ParcelsRouteArgs,
 } from '../../../core/navigation'
@@ -81,7 +83,7 @@ function ReplaceDialog({ text, allowNew }: { text: string; allowNew: boolean }) 
 /** The passenger home's way into parcels: live requests, pushes and shared codes land here. */
 export function ParcelEntryButton({ lat, lng }: { lat: number; lng: number }) {
   const colors = useAppColors()
-  const navigator = useNavigator()
+  const navigator = useNavigatorOrNull() ?? rootNavigatorKey.current
   const shown = useShown()
   const isTop = useIsCurrentRoute()
   const hasPoint = lat !== 0 || lng !== 0
@@ -96,6 +98,7 @@ export function ParcelEntryButton({ lat, lng }: { lat: number; lng: number }) {
   const handling = useRef(false)
 
   const open = useCallback(async () => {
+    if (navigator == null) return
     const { options: current, point: at } = latest.current
     const args: ParcelsRouteArgs = { options: current, lat: at.lat, lng: at.lng }
     await navigator.pushNamed(PARCELS_ROUTE, args)
@@ -104,6 +107,7 @@ export function ParcelEntryButton({ lat, lng }: { lat: number; lng: number }) {
 
   const onSharedCode = useCallback(async () => {
     const now = latest.current
+    if (navigator == null) return
     if (handling.current || !now.visible || !now.isTop || parcelCodeInbox.value == null) return
     if (now.parcels == null) return // wait for the sender's list
     const replaceable = parcelsWithReplaceableCode(now.parcels)

@@ -7,21 +7,18 @@ import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { PARCEL_BOARD_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import type { IntercityDriverTrip } from '../../intercity/domain/intercity-trip'
 import type {
   ParcelBoardButtonProps,
   ParcelsFirstSwitchProps,
   ParcelTripTileProps,
   TripParcelsSectionProps,
-  TripParcelSlots,
 } from '../../intercity/domain/trip-parcel-slots'
-import { ParcelException, QuietParcelRefusal } from '../domain/parcel-exception'
 import { parcelStopAddress } from '../domain/parcel-stop'
-import { parcelErrorText } from '../domain/parcel-texts'
-import type { TripParcel } from '../domain/trip-parcel'
 import { parcelRepositoryProvider } from '../providers/parcel-repository-provider'
 import { useParcelBoard, useRefreshParcelBoard } from '../providers/parcel-providers'
-import { parcelShortLine, ParcelStopCard, releaseParcel } from './parcel-stop-card'
+import { parcelShortLine, releaseParcel } from './parcel-stop-card'
+
+export { ParcelStopCard } from './parcel-stop-card'
 import { useShown } from './use-shown'
 
 /** One parcel of a trip as a list row. */
@@ -141,21 +138,4 @@ export function TripParcelsSection({ trip, busy, run }: TripParcelsSectionProps)
       <ParcelBoardButton tripId={trip.id} />
     </Stack>
   )
-}
-
-/** The parcel places of the driver's intercity screen. */
-export const tripParcelSlots: TripParcelSlots<IntercityDriverTrip, TripParcel> = {
-  TripParcelsSection,
-  ParcelStopCard,
-  ParcelBoardButton,
-  ParcelTripTile,
-  ParcelsFirstSwitch,
-  parcelFailure: (error) =>
-    error instanceof ParcelException
-      ? {
-          reason: error.reason,
-          text: parcelErrorText(error),
-          quiet: error instanceof QuietParcelRefusal,
-        }
-      : null,
 }

@@ -1,4 +1,4 @@
-import { atom, type Getter } from 'jotai'
+import { atom, type Getter, type WritableAtom } from 'jotai'
 import { clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
 import { appLifecycle } from '../../../platform/app-lifecycle'
@@ -40,6 +40,9 @@ export function polledValue<T>(name: string, run: (get: Getter) => Promise<PollO
     stopResume = null
   }
 
+  const refresh: WritableAtom<null, [], Promise<void>> = atom(null, (_get, set) =>
+    set(control, 'refresh'),
+  )
   const control = atom(null, async (get, set, command: Command) => {
     clearPending()
     if (command === 'stop') {
@@ -70,15 +73,16 @@ export function polledValue<T>(name: string, run: (get: Getter) => Promise<PollO
     if (outcome.againMs == null) return
     timer = clock.setTimeout(() => {
       timer = null
+      // through another atom: a write that sets its own atom would store the value instead
       if (appLifecycle.currentState() === 'resumed') {
-        void set(control, 'refresh')
+        void set(refresh)
         return
       }
       stopResume = appLifecycle.addListener((state) => {
         if (state !== 'resumed') return
         stopResume?.()
         stopResume = null
-        void set(control, 'refresh')
+        void set(refresh)
       })
     }, outcome.againMs)
   })
@@ -91,6 +95,5 @@ export function polledValue<T>(name: string, run: (get: Getter) => Promise<PollO
     get(control)
     return get(stateAtom)
   })
-  const refresh = atom(null, (_get, set) => set(control, 'refresh'))
   return { state, refresh }
 }
