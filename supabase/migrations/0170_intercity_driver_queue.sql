@@ -75,13 +75,14 @@ language sql stable security definer set search_path = '' as $$
        public.intercity_route_setting(p_route_id, 'intercity_position_fresh_seconds', 120))
 $$;
 
--- Seats a driver may offer: his car's, or the route's limit when the car is unknown; never
--- below 1.
+-- Seats a driver may offer: his car's (intercity_driver_max_seats), or a route's or town's
+-- intercity_driver_max_seats setting where set; 1 to 8.
 create or replace function public.intercity_driver_seat_limit(p_driver_id uuid, p_route_id uuid)
 returns integer
 language sql stable security definer set search_path = '' as $$
-  select greatest(1, least(8, coalesce(public.intercity_driver_max_seats(p_driver_id), r.max_seats)))
-    from public.intercity_routes r where r.id = p_route_id
+  select greatest(1, least(8, public.intercity_route_setting(p_route_id, 'intercity_driver_max_seats',
+           public.intercity_driver_max_seats(d.id))::integer))
+    from public.driver_profiles d where d.id = p_driver_id
 $$;
 
 -- A seat price the route allows: within its limits, and a multiple of its step unless it is the

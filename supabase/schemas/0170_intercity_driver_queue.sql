@@ -56,8 +56,9 @@ CREATE OR REPLACE FUNCTION public.intercity_driver_seat_limit(p_driver_id uuid, 
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select greatest(1, least(8, coalesce(public.intercity_driver_max_seats(p_driver_id), r.max_seats)))
-    from public.intercity_routes r where r.id = p_route_id
+  select greatest(1, least(8, public.intercity_route_setting(p_route_id, 'intercity_driver_max_seats',
+           public.intercity_driver_max_seats(d.id))::integer))
+    from public.driver_profiles d where d.id = p_driver_id
 $function$
 ;
 

@@ -346,9 +346,18 @@ begin
       select p.lat, p.lng into v_from_lat, v_from_lng from public.driver_positions p
        where p.driver_id = v_trip.driver_id;
     else
+      -- from the city entry, else from the destination's centre
       v_point := public.intercity_trip_point(p_trip_id, 'entry');
-      v_from_lat := (v_point ->> 'lat')::float8;
-      v_from_lng := (v_point ->> 'lng')::float8;
+      if jsonb_typeof(v_point -> 'lat') = 'number' and jsonb_typeof(v_point -> 'lng') = 'number' then
+        v_from_lat := (v_point ->> 'lat')::float8;
+        v_from_lng := (v_point ->> 'lng')::float8;
+      else
+        select coalesce(r.to_center_lat, d.center_lat), coalesce(r.to_center_lng, d.center_lng)
+          into v_from_lat, v_from_lng
+          from public.intercity_routes r
+          join public.localities d on d.id = r.destination_locality_id
+         where r.id = v_trip.route_id;
+      end if;
     end if;
     for k in 1 .. coalesce(array_length(v_ids, 1), 0) loop
       v_best := null;

@@ -764,6 +764,46 @@ describe('the stops', () => {
       })
   })
 
+  it('on the road, plans the drop-offs again from a newly chosen entry and serves a chosen one first', async () => {
+    const r = await road()
+    const driver = await driverAt(r.inTown(0))
+    const tripId = await joined(r, driver)
+    const east = { lat: r.destination.lat, lng: r.destination.lng + 0.08 }
+    const south = r.inCity(-4000)
+    const toEast = await booking(r, { tripId, pickup: r.inTown(100), dropoff: east })
+    const toSouth = await booking(r, { tripId, pickup: r.inTown(200), dropoff: south })
+    await call(driver, 'intercity_start_collecting', { p_trip_id: tripId })
+    await pickedUp(driver, toEast, r.inTown(100))
+    await pickedUp(driver, toSouth, r.inTown(200))
+    await moveTo(driver, r.road)
+    expect((await trip(tripId)).status).toBe('en_route')
+    const order = async () => [
+      (await bookingRow(toEast)).stop_dropoff_index,
+      (await bookingRow(toSouth)).stop_dropoff_index,
+    ]
+    // from the southern entry, the southern drop-off first
+    expect(await order()).toEqual([2, 1])
+    expect(
+      await call(driver, 'intercity_set_trip_point', {
+        p_trip_id: tripId,
+        p_which: 'entry',
+        p_point: 'side',
+      }),
+    ).toMatchObject({ ok: true })
+    expect(await order()).toEqual([1, 2])
+    expect(
+      await call(driver, 'intercity_set_trip_point', {
+        p_trip_id: tripId,
+        p_which: 'exit',
+        p_point: 'south',
+      }),
+    ).toEqual({ ok: false, reason: 'not_in_progress' })
+    expect(
+      await call(driver, 'intercity_reorder', { p_trip_id: tripId, p_first_booking_id: toSouth }),
+    ).toMatchObject({ ok: true })
+    expect(await order()).toEqual([2, 1])
+  })
+
   it('lets the driver choose the exit and the entry among the route points, where the settings allow', async () => {
     const r = await road()
     const { driver, tripId } = await collecting(r, [r.inTown(100)])
