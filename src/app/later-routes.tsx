@@ -11,9 +11,12 @@ import {
   DRIVER_RE_REGISTRATION_ROUTE,
   DRIVER_STATS_ROUTE,
   INTERCITY_BOOKING_EDIT_ROUTE,
+  INTERCITY_DRIVER_ROUTE,
   INTERCITY_PASSENGER_ROUTE,
   type IntercityPassengerRouteArgs,
   PASSENGER_BALANCE_ROUTE,
+  PARCEL_BOARD_ROUTE,
+  PARCELS_ROUTE,
   PASSENGER_STATS_ROUTE,
   PIN_SETUP_ROUTE,
   PROFILE_EDIT_ROUTE,
@@ -24,6 +27,7 @@ import {
   SUPPORT_CHAT_ROUTE,
   TRAINING_ROUTE,
   type DriverReRegistrationArgs,
+  type ParcelsRouteArgs,
   type RideChatRouteArgs,
   type RouteSettings,
 } from '../core/navigation'
@@ -44,6 +48,7 @@ import {
   IntercityBookingEditScreen,
   IntercityPassengerScreen,
 } from '../features/intercity/presentation/lazy-screens'
+import { IntercityDriverScreen } from '../features/intercity/presentation/lazy-driver-screen'
 import { GuestDriverHomeScreen } from '../features/guest-mode/presentation/lazy-screens'
 import { PassengerHomeScreen } from '../features/passenger/presentation/lazy-screens'
 import { DriverRegistrationScreen } from '../features/driver-registration/presentation/lazy-pages'
@@ -59,6 +64,9 @@ import { DriverChatHeaderForOrder } from '../features/ride/presentation/lazy-par
 import { SupportChatScreen } from '../features/support-chat/presentation/lazy-screens'
 import { PassengerBalanceScreen } from '../features/wallet/presentation/lazy-screens'
 import { lazyScreen } from '../shared/widgets/lazy-screen'
+import type { ParcelOptions } from '../features/parcels/domain/parcel-offer'
+import { ParcelBoardScreen, ParcelsHomeScreen } from '../features/parcels/presentation/lazy-screens'
+import { tripParcelSlots } from '../features/parcels/presentation/lazy-trip-parcel-slots'
 
 const RideHistoryPage = lazyScreen('RideHistoryPage', () =>
   import('./ride-history-pages').then((m) => m.RideHistoryPage),
@@ -185,6 +193,17 @@ function laterPage(settings: RouteSettings, guest: boolean): () => ReactNode {
       // pops true once saved, false when the booking can no longer be edited
       const booking = settings.arguments as IntercityBooking
       return () => <IntercityBookingEditScreen booking={booking} />
+    }
+    case INTERCITY_DRIVER_ROUTE:
+      return () => <IntercityDriverScreen parcels={tripParcelSlots} />
+    case PARCELS_ROUTE: {
+      const args = settings.arguments as ParcelsRouteArgs
+      const options = args.options as ParcelOptions
+      return () => <ParcelsHomeScreen options={options} lat={args.lat} lng={args.lng} />
+    }
+    case PARCEL_BOARD_ROUTE: {
+      const tripId = String(settings.arguments)
+      return () => <ParcelBoardScreen tripId={tripId} />
     }
     default:
       return () => null

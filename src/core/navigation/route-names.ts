@@ -88,3 +88,15 @@ export interface IntercityPassengerRouteArgs {
   lng: number | null
   address: string | null
 }
+
+/** The sender's parcel requests; arguments: `ParcelsRouteArgs`. */
+export const PARCELS_ROUTE = '/parcels'
+/** The driver's parcel board of one trip; argument: the trip id. */
+export const PARCEL_BOARD_ROUTE = '/parcel_board'
+
+export interface ParcelsRouteArgs {
+  /** The parcel offer near the point when the list was opened. */
+  options: object
+  lat: number | null
+  lng: number | null
+}

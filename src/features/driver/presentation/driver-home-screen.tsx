@@ -62,6 +62,7 @@ import { DriverTripPanel, PassengerHeader } from './driver-trip-panel'
 import { OrderOfferOverlay } from './order-offer-overlay'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
 import { OnboardingHintTarget } from '../../onboarding/providers/onboarding-hints'
+import { intercityDriverEntryButtonProvider } from '../../intercity/providers/entry-button-providers'
 
 const CONSUMERS = [
   consumePendingSupportOpen,
@@ -177,6 +178,7 @@ function DriverHomeBody(props: {
   const theme = useTheme()
   const userId = useAtomValue(currentUserIdProvider)
   const repository = useAtomValue(driverOrderRepositoryProvider)
+  const IntercityDriverEntryButton = useAtomValue(intercityDriverEntryButtonProvider)
   c.setMapAppearance(DROPOFF_COLOR, mapNightMode(theme), PICKUP_COLOR)
   const [drawerOpen, setDrawerOpen] = useState(false)
   // The driver home never pops by the back gesture; while free, back leaves for the home screen
@@ -247,6 +249,7 @@ function DriverHomeBody(props: {
               />
             </OnboardingHintTarget>
           )}
+          {!busy && <IntercityDriverEntryButton />}
           <DriverDocumentsBanner />
           <MapWarningBadge
             visible={c.serverUnreachable}

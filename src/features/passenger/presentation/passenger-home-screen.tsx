@@ -51,6 +51,7 @@ import { addressRepositoryProvider } from '../../address/providers/address-provi
 import { appDrawerProvider } from '../../app-shell/providers/app-drawer-providers'
 import { currentUserIdProvider } from '../../auth/providers/auth-providers'
 import { intercityEntryButtonProvider } from '../../intercity/providers/entry-button-providers'
+import { parcelEntryButtonProvider } from '../../parcels/providers/parcel-entry-provider'
 import { driverLineExitProvider } from '../../driver/providers/driver-providers'
 import type { LocationEntity } from '../../location/domain/location-entity'
 import { OnboardingStep } from '../../onboarding/domain/onboarding-state'
@@ -145,6 +146,7 @@ export function PassengerHomeScreen() {
   const store = useStore()
   const AppDrawer = useAtomValue(appDrawerProvider)
   const IntercityEntryButton = useAtomValue(intercityEntryButtonProvider)
+  const ParcelEntryButton = useAtomValue(parcelEntryButtonProvider)
   const colors = useAppColors()
   const night = useBrightness() === 'dark'
   const mounted = useMounted()
@@ -657,8 +659,13 @@ export function PassengerHomeScreen() {
               bottom: 16,
               maxWidth: 'calc(100% - 96px)',
               pointerEvents: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              gap: 1,
             }}
           >
+            <ParcelEntryButton lat={state.latA} lng={state.lngA} />
             <IntercityEntryButton
               lat={state.latA}
               lng={state.lngA}

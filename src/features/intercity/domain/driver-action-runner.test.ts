@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { createActionRunner, type ActionRunnerPorts } from './driver-action-runner'
+import { IntercityException } from './intercity-exception'
+
+class ParcelError extends Error {
+  constructor(readonly reason: string) {
+    super(reason)
+  }
+}
+
+function setup(options: { shown?: () => boolean } = {}) {
+  const seen = {
+    busy: false,
+    busyLog: [] as boolean[],
+    reports: [] as unknown[],
+    errors: [] as string[],
+    refreshes: 0,
+  }
+  const ports: ActionRunnerPorts = {
+    isBusy: () => seen.busy,
+    setBusy: (busy) => {
+      seen.busy = busy
+      seen.busyLog.push(busy)
+    },
+    isShown: options.shown ?? (() => true),
+    report: (params) => seen.reports.push(params),
+    showError: (text) => seen.errors.push(text),
+    refresh: () => seen.refreshes++,
+    intercityText: (error) => `text of ${error.reason}`,
+    parcelFailure: (error) =>
+      error instanceof ParcelError
+        ? {
+            reason: error.reason,
+            text: `parcel ${error.reason}`,
+            quiet: error.reason === 'fee_changed',
+          }
+        : null,
+  }
+  return { run: createActionRunner(ports), seen }
+}
+
+describe('the driver action runner', () => {
+  it.each<[string, () => Promise<unknown>, boolean, unknown[], string[]]>([
+    ['a finished step', async () => ({ ok: true }), true, [{ action: 'start', ok: true }], []],
+    [
+      'an intercity failure',
+      async () => Promise.reject(new IntercityException('outside_locality')),
+      false,
+      [{ action: 'start', ok: false, reason: 'outside_locality' }],
+      ['text of outside_locality'],
+    ],
+    [
+      'a parcel failure',
+      async () => Promise.reject(new ParcelError('not_open')),
+      false,
+      [{ action: 'start', ok: false, reason: 'not_open' }],
+      ['parcel not_open'],
+    ],
+    [
+      'any other error: shown as unknown, not reported',
+      async () => Promise.reject(new TypeError('x')),
+      false,
+      [],
+      ['text of unknown'],
+    ],
+  ])('%s', async (_name, step, result, reports, errors) => {
+    const { run, seen } = setup()
+    expect(await run('start', step)).toBe(result)
+    expect(seen.reports).toEqual(reports)
+    expect(seen.errors).toEqual(errors)
+    // busy for the step, then cleared, and both providers polled again
+    expect([seen.busyLog, seen.refreshes]).toEqual([[true, false], 1])
+  })
+
+  it('reports a quiet parcel refusal without showing it: its card asks again itself', async () => {
+    const { run, seen } = setup()
+    expect(await run('parcel_release', () => Promise.reject(new ParcelError('fee_changed')))).toBe(
+      false,
+    )
+    expect([seen.reports, seen.errors, seen.refreshes]).toEqual([
+      [{ action: 'parcel_release', ok: false, reason: 'fee_changed' }],
+      [],
+      1,
+    ])
+  })
+
+  it('refuses a second action while one runs, silently, and leaves the first alone', async () => {
+    const { run, seen } = setup()
+    let finish: () => void = () => {}
+    const first = run('arrived', () => new Promise<void>((resolve) => (finish = resolve)))
+    expect(seen.busy).toBe(true)
+    expect(await run('picked_up', async () => {})).toBe(false)
+    expect([seen.reports, seen.errors, seen.refreshes]).toEqual([[], [], 0])
+    finish()
+    expect(await first).toBe(true)
+    expect(seen.reports).toEqual([{ action: 'arrived', ok: true }])
+  })
+
+  it('after the screen went away reports the outcome but shows and refreshes nothing', async () => {
+    let shown = true
+    const { run, seen } = setup({ shown: () => shown })
+    const pending = run('join', async () => {
+      shown = false
+      throw new IntercityException('network')
+    })
+    expect(await pending).toBe(false)
+    expect(seen.reports).toEqual([{ action: 'join', ok: false, reason: 'network' }])
+    expect([seen.errors, seen.busyLog, seen.refreshes]).toEqual([[], [true], 0])
+  })
+
+  it('answers true for a finished step after the screen went away', async () => {
+    let shown = true
+    const { run, seen } = setup({ shown: () => shown })
+    expect(
+      await run('dropped_off', async () => {
+        shown = false
+      }),
+    ).toBe(true)
+    expect([seen.reports, seen.refreshes]).toEqual([[{ action: 'dropped_off', ok: true }], 0])
+  })
+})

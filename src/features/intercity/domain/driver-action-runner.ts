@@ -1,0 +1,51 @@
+import { IntercityException } from './intercity-exception'
+import type { IntercityActionRunner, ParcelFailure } from './trip-parcel-slots'
+
+/** What the runner does around a step; the screen gives it its state and its outlets. */
+export interface ActionRunnerPorts {
+  isBusy(): boolean
+  setBusy(busy: boolean): void
+  /** The screen is still shown: only then are messages, the busy flag and refreshes touched. */
+  isShown(): boolean
+  report(params: { action: string; ok: boolean; reason?: string }): void
+  showError(text: string): void
+  /** Polls both intercity providers again at once. */
+  refresh(): void
+  /** The message of an intercity failure. */
+  intercityText(error: IntercityException): string
+  parcelFailure?: (error: unknown) => ParcelFailure | null
+}
+
+/**
+ * The one runner of the driver's actions: one at a time (a second call answers false and does
+ * nothing), each reported, a failure shown in the app's words, and the state polled afresh
+ * after every action, whatever its outcome.
+ */
+export function createActionRunner(ports: ActionRunnerPorts): IntercityActionRunner {
+  return async (action, step) => {
+    if (ports.isBusy()) return false
+    ports.setBusy(true)
+    let ok = false
+    try {
+      await step()
+      ports.report({ action, ok: true })
+      ok = true
+    } catch (error) {
+      const parcel = error instanceof IntercityException ? null : ports.parcelFailure?.(error)
+      if (error instanceof IntercityException) {
+        ports.report({ action, ok: false, reason: error.reason })
+        if (ports.isShown()) ports.showError(ports.intercityText(error))
+      } else if (parcel != null) {
+        ports.report({ action, ok: false, reason: parcel.reason })
+        if (ports.isShown() && parcel.quiet !== true) ports.showError(parcel.text)
+      } else if (ports.isShown()) {
+        ports.showError(ports.intercityText(IntercityException.unknown()))
+      }
+    }
+    if (ports.isShown()) {
+      ports.setBusy(false)
+      ports.refresh()
+    }
+    return ok
+  }
+}

@@ -1,0 +1,136 @@
+import Box from '@mui/material/Box'
+import Button from '@mui/material/Button'
+import List from '@mui/material/List'
+import Stack from '@mui/material/Stack'
+import Typography from '@mui/material/Typography'
+import { useAtomValue } from 'jotai'
+import { useNavigator } from '../../../core/navigation'
+import { useAppColors } from '../../../core/theme/use-app-colors'
+import { driverDepartBlockedHint, seatsWord, tenge } from '../domain/intercity-texts'
+import { isMovingTripStatus, type IntercityDriverTrip } from '../domain/intercity-trip'
+import { intercityRepositoryProvider } from '../providers/intercity-providers'
+import { askTripPrice } from './driver-price-dialog'
+import { PassengerTile } from './driver-passenger-tile'
+import { useDriverScreenTools, type OpenParcel } from './driver-screen-context'
+import { TripHeader } from './driver-trip-header'
+import { MovingTrip } from './driver-trip-panel'
+import { IntercitySeatsBlock } from './intercity-seats-block'
+
+/** The active trip shows the trip map and its panel while it collects or runs. */
+export function intercityTripHasMap(trip: IntercityDriverTrip): boolean {
+  return isMovingTripStatus(trip.status)
+}
+
+/** The label of the start button of a trip that fills. */
+export function startLabel(trip: IntercityDriverTrip): string {
+  if (trip.status === 'full') return 'НАЧАТЬ СБОР'
+  if (trip.assignedCount === 0 && trip.takenParcelsCount >= 1) return 'ВЫЕХАТЬ С ПОСЫЛКАМИ'
+  return `ВЫЕХАТЬ С ${trip.seatsTaken} ИЗ ${trip.seatsTotal}`
+}
+
+/** The driver's trip in the queue (filling or full), or the trip panel once it moves. */
+export function ActiveTrip(props: { trip: IntercityDriverTrip; openParcels: OpenParcel[] }) {
+  const { trip } = props
+  if (intercityTripHasMap(trip)) return <MovingTrip trip={trip} openParcels={props.openParcels} />
+  return <FillingTrip {...props} />
+}
+
+function FillingTrip({
+  trip,
+  openParcels,
+}: {
+  trip: IntercityDriverTrip
+  openParcels: OpenParcel[]
+}) {
+  const colors = useAppColors()
+  const navigator = useNavigator()
+  const tools = useDriverScreenTools()
+  const repository = useAtomValue(intercityRepositoryProvider)
+  const { ParcelStopCard, TripParcelsSection } = tools.parcels
+  const hint = driverDepartBlockedHint(trip)
+  const assigned = trip.passengers.filter((stop) => stop.status === 'assigned')
+  const changePrice = async () => {
+    const price = await askTripPrice(navigator, trip)
+    if (price != null) await tools.run('set_price', () => repository.setTripPrice(trip.id, price))
+  }
+  return (
+    <Box data-testid="icd_active_trip" sx={{ height: '100%', overflowY: 'auto', p: 2 }}>
+      <Stack spacing={1.5}>
+        {ParcelStopCard &&
+          openParcels.map(({ parcel, trip: other }) => (
+            <ParcelStopCard
+              key={`${other.id}_${parcel.id}`}
+              trip={other}
+              parcel={parcel}
+              busy={tools.busy}
+              run={tools.run}
+            />
+          ))}
+        <TripHeader trip={trip} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography data-testid="icd_trip_price" sx={{ fontSize: 16, flex: 1 }}>
+            {trip.seatPrice != null ? `${tenge(trip.seatPrice)} за место` : 'Цена не задана'}
+          </Typography>
+          <Button
+            data-testid="icd_trip_price_change"
+            disabled={tools.busy}
+            onClick={() => void changePrice()}
+          >
+            ИЗМЕНИТЬ
+          </Button>
+        </Box>
+        {trip.cheaperSeats > 0 && trip.cheaperMaxSeatPrice != null && (
+          <Box
+            data-testid="icd_cheaper"
+            sx={{
+              p: 1.5,
+              borderRadius: 2,
+              border: `1px solid ${colors.infoBorder}`,
+              bgcolor: colors.infoBackground,
+              color: colors.infoText,
+            }}
+          >
+            Ждут рейса по цене до {tenge(trip.cheaperMaxSeatPrice)}: {seatsWord(trip.cheaperSeats)}.
+            Снизьте цену — сядут к вам.
+          </Box>
+        )}
+        <List dense disablePadding>
+          {assigned.map((stop) => (
+            <PassengerTile key={stop.bookingId} stop={stop} dropoff={false} />
+          ))}
+        </List>
+        {TripParcelsSection && <TripParcelsSection trip={trip} busy={tools.busy} run={tools.run} />}
+        <IntercitySeatsBlock key={`icd_seats_${trip.id}`} trip={trip} />
+        <Button
+          variant="contained"
+          fullWidth
+          data-testid="icd_start"
+          disabled={tools.busy || hint != null}
+          sx={{ height: 52, fontWeight: 700 }}
+          onClick={() => void tools.run('start', () => repository.startCollecting(trip.id))}
+        >
+          {startLabel(trip)}
+        </Button>
+        {hint != null && (
+          <Typography
+            data-testid="icd_start_hint"
+            sx={{ fontSize: 13, color: colors.textMuted, textAlign: 'center' }}
+          >
+            {hint}
+          </Typography>
+        )}
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          data-testid="icd_leave"
+          disabled={tools.busy}
+          sx={{ height: 48 }}
+          onClick={() => void tools.leave(trip)}
+        >
+          ВЫЙТИ ИЗ ОЧЕРЕДИ
+        </Button>
+      </Stack>
+    </Box>
+  )
+}

@@ -1,0 +1,205 @@
+import Box from '@mui/material/Box'
+import CircularProgress from '@mui/material/CircularProgress'
+import { useAtomValue, useSetAtom } from 'jotai'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useNavigator, type NavigatorState } from '../../../core/navigation'
+import { usePolledValue } from '../../../core/use-polled-value'
+import { formatMoney } from '../../../utils/format-money'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { BackAppBar } from '../../../shared/widgets/back-app-bar'
+import { createActionRunner } from '../domain/driver-action-runner'
+import { IntercityException } from '../domain/intercity-exception'
+import type { IntercityState } from '../domain/intercity-state'
+import { intercityErrorText, leaveWarningText } from '../domain/intercity-texts'
+import type { IntercityDriverTrip } from '../domain/intercity-trip'
+import type { TripParcelSlots } from '../domain/trip-parcel-slots'
+import {
+  intercityDriverHomeProvider,
+  intercityDriverTripStatusProvider,
+  intercityRepositoryProvider,
+  intercityStateProvider,
+} from '../providers/intercity-providers'
+import { confirmDialog } from './driver-dialogs'
+import {
+  DriverScreenToolsProvider,
+  type DriverScreenTools,
+  type OpenParcel,
+} from './driver-screen-context'
+import { Message } from './driver-message'
+import { ActiveTrip } from './driver-active-trip'
+import { Overview } from './driver-overview'
+
+/** The last snapshot that arrived (kept through later failures) and whether the poll failed. */
+function useDriverState(): { state: IntercityState | null; failed: boolean } {
+  const polled = usePolledValue(intercityStateProvider)
+  return { state: polled.hasValue ? (polled.value ?? null) : null, failed: polled.error != null }
+}
+
+async function leaveFlow(
+  navigator: NavigatorState,
+  trip: IntercityDriverTrip,
+  tools: {
+    isShown: () => boolean
+    leaveQueue: (tripId: string, expectedFee: number | null) => Promise<unknown>
+    refresh: () => void
+    refreshState: () => void
+  },
+): Promise<void> {
+  let fee = trip.leaveTerms?.fee ?? 0
+  let body = leaveWarningText(trip)
+  const title = trip.status === 'scheduled' ? 'Снять рейс?' : 'Выйти из очереди?'
+  while (tools.isShown()) {
+    const yes = await confirmDialog(navigator, { title, body, yesTestId: 'icd_leave_confirm' })
+    if (!yes || !tools.isShown()) return
+    try {
+      await tools.leaveQueue(trip.id, fee >= 1 ? fee : null)
+      void AnalyticsService.log(AppEvent.intercityDriverAction, {
+        params: { action: 'leave', ok: true },
+      })
+      tools.refresh()
+      return
+    } catch (error) {
+      if (error instanceof IntercityException && error.reason === 'fee_changed') {
+        fee = error.intField('fee') ?? 0
+        const penalty = error.details.rating_penalty === true
+        body = `Условия изменились. Выход сейчас — штраф ${formatMoney(fee)} ₸${penalty ? ' и понижение рейтинга' : ''}.`
+        continue
+      }
+      if (tools.isShown()) AppSnackbar.error(intercityErrorText(error))
+      if (error instanceof IntercityException) tools.refreshState()
+      return
+    }
+  }
+}
+
+/**
+ * The driver's intercity screen: the overview with the queue and the schedule, or the active
+ * trip. Every action goes through its one runner.
+ */
+const NO_PARCEL_SLOTS: TripParcelSlots = {}
+
+export function IntercityDriverScreen({
+  parcels = NO_PARCEL_SLOTS,
+}: {
+  parcels?: TripParcelSlots
+}) {
+  const navigator = useNavigator()
+  const repository = useAtomValue(intercityRepositoryProvider)
+  const refreshState = useSetAtom(intercityStateProvider)
+  const refreshHome = useSetAtom(intercityDriverHomeProvider)
+  const setTripStatus = useSetAtom(intercityDriverTripStatusProvider)
+  const { state, failed } = useDriverState()
+  const [busy, setBusy] = useState(false)
+  const busyRef = useRef(false)
+  const shown = useRef(true)
+
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
+
+  // The driver home reads whether a trip is moving; it learns it from every state received.
+  useEffect(() => {
+    if (state != null) setTripStatus(state.activeTrip?.status ?? null)
+  }, [state, setTripStatus])
+
+  const refresh = useCallback(() => {
+    refreshState()
+    refreshHome()
+  }, [refreshState, refreshHome])
+
+  const parcelFailure = parcels.parcelFailure
+  const run = useMemo(
+    () =>
+      createActionRunner({
+        isBusy: () => busyRef.current,
+        setBusy: (value) => {
+          busyRef.current = value
+          if (shown.current) setBusy(value)
+        },
+        isShown: () => shown.current,
+        report: (params) =>
+          void AnalyticsService.log(AppEvent.intercityDriverAction, { params: { ...params } }),
+        showError: (text) => void AppSnackbar.error(text),
+        refresh,
+        intercityText: intercityErrorText,
+        parcelFailure,
+      }),
+    [refresh, parcelFailure],
+  )
+
+  const leave = useCallback(
+    (trip: IntercityDriverTrip) =>
+      leaveFlow(navigator, trip, {
+        isShown: () => shown.current,
+        leaveQueue: (id, fee) => repository.leaveQueue(id, fee),
+        refresh,
+        refreshState: () => refreshState(),
+      }),
+    [navigator, repository, refresh, refreshState],
+  )
+
+  const tools: DriverScreenTools = useMemo(
+    () => ({ busy, run, leave, refresh, parcels }),
+    [busy, run, leave, refresh, parcels],
+  )
+
+  return (
+    <Box
+      data-testid="icd_screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <BackAppBar title="Межгород" backTestId="icd_back" />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <DriverScreenToolsProvider value={tools}>
+          <ScreenBody state={state} failed={failed} onRetry={() => refreshState()} />
+        </DriverScreenToolsProvider>
+      </Box>
+    </Box>
+  )
+}
+
+function ScreenBody(props: { state: IntercityState | null; failed: boolean; onRetry: () => void }) {
+  const { state } = props
+  // The trips are parsed anew at every read of the state: once per snapshot here.
+  const view = useMemo(() => {
+    if (state == null) return null
+    const trips = state.trips
+    const active = state.activeTrip
+    const openParcels: OpenParcel[] =
+      active == null
+        ? []
+        : trips
+            .filter((trip) => trip.id !== active.id)
+            .flatMap((trip) => trip.undeliveredParcels.map((parcel) => ({ parcel, trip })))
+    return { active, openParcels, unknown: state.unknownTrip }
+  }, [state])
+  if (state == null || view == null) {
+    if (props.failed)
+      return (
+        <Message
+          text={intercityErrorText(IntercityException.network())}
+          button="ПОВТОРИТЬ"
+          onPressed={props.onRetry}
+        />
+      )
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress />
+      </Box>
+    )
+  }
+  if (view.active) return <ActiveTrip trip={view.active} openParcels={view.openParcels} />
+  if (view.unknown)
+    return (
+      <Message
+        testId="icd_unknown_trip"
+        text="У вас есть рейс на межгород, но эта версия приложения не умеет его показать. Обновите приложение."
+      />
+    )
+  return <Overview state={state} />
+}

@@ -1,0 +1,183 @@
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined'
+import LockOutlined from '@mui/icons-material/LockOutlined'
+import PersonOutlined from '@mui/icons-material/PersonOutlined'
+import Box from '@mui/material/Box'
+import Checkbox from '@mui/material/Checkbox'
+import List from '@mui/material/List'
+import ListItem from '@mui/material/ListItem'
+import ListItemButton from '@mui/material/ListItemButton'
+import ListItemIcon from '@mui/material/ListItemIcon'
+import ListItemText from '@mui/material/ListItemText'
+import Typography from '@mui/material/Typography'
+import { useAtomValue, useSetAtom } from 'jotai'
+import { useEffect, useRef, useState } from 'react'
+import { useNavigator } from '../../../core/navigation'
+import { useAppColors } from '../../../core/theme/use-app-colors'
+import { readInt } from '../../../core/reply-readers'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { IntercityException } from '../domain/intercity-exception'
+import { intercityErrorText } from '../domain/intercity-texts'
+import type { IntercityDriverTrip } from '../domain/intercity-trip'
+import {
+  NO_LOCAL_SEATS,
+  reconcileLocalSeats,
+  seatGridCounts,
+  seatGridShownFor,
+  type LocalManualSeats,
+} from '../domain/seat-grid'
+import {
+  intercityDriverHomeProvider,
+  intercityRepositoryProvider,
+  intercityStateProvider,
+} from '../providers/intercity-providers'
+import { confirmSeatRelease } from './driver-seat-dialog'
+
+function LockedRow(props: { icon: 'person' | 'parcel'; title: string; subtitle: string }) {
+  return (
+    <ListItem disableGutters dense secondaryAction={<LockOutlined fontSize="small" />}>
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        {props.icon === 'person' ? <PersonOutlined /> : <Inventory2Outlined />}
+      </ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{ primary: { noWrap: true } }}
+      />
+    </ListItem>
+  )
+}
+
+/**
+ * The seats of the car while the trip fills: app and bulky-parcel seats locked, the rest to
+ * mark as taken by people who came without the app.
+ */
+export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
+  const colors = useAppColors()
+  const navigator = useNavigator()
+  const repository = useAtomValue(intercityRepositoryProvider)
+  const refreshState = useSetAtom(intercityStateProvider)
+  const refreshHome = useSetAtom(intercityDriverHomeProvider)
+  const [busy, setBusy] = useState(false)
+  const [local, setLocal] = useState<LocalManualSeats>(NO_LOCAL_SEATS)
+  const shown = useRef(true)
+  const busyRef = useRef(false)
+  const previous = useRef(trip)
+
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
+
+  // Each newer trip is judged against the count this grid sent last.
+  if (previous.current !== trip) {
+    const next = reconcileLocalSeats(local, previous.current, trip)
+    previous.current = trip
+    if (next !== local) setLocal(next)
+  }
+
+  if (!seatGridShownFor(trip.status) || trip.seatsTotal <= 0) return null
+  const counts = seatGridCounts(trip, local.value)
+  const { ticked } = counts
+
+  const set = async (count: number) => {
+    if (busyRef.current) return
+    busyRef.current = true
+    setBusy(true)
+    try {
+      const reply = await repository.setManualSeats(trip.id, count)
+      void AnalyticsService.log(AppEvent.intercityDriverAction, {
+        params: { action: 'manual_seats', ok: true },
+      })
+      const stored = typeof reply.manual_seats === 'number' ? readInt(reply.manual_seats) : null
+      setLocal({ value: stored ?? count, disagreements: 0 })
+    } catch (error) {
+      if (error instanceof IntercityException)
+        void AnalyticsService.log(AppEvent.intercityDriverAction, {
+          params: { action: 'manual_seats', ok: false, reason: error.reason },
+        })
+      setLocal(NO_LOCAL_SEATS)
+      if (shown.current) AppSnackbar.warning(intercityErrorText(error))
+    }
+    busyRef.current = false
+    if (!shown.current) return
+    setBusy(false)
+    refreshState()
+    refreshHome()
+  }
+
+  const untick = async () => {
+    // a freed seat may go to a passenger of the queue at once
+    if (trip.status !== 'scheduled' && trip.waitingSeats > 0) {
+      const yes = await confirmSeatRelease(navigator)
+      if (!yes || !shown.current) return
+    }
+    await set(ticked - 1)
+  }
+
+  return (
+    <Box data-testid={`icd_seats_${trip.id}`}>
+      <Box data-testid="icd_seats_block" sx={{ pt: 1 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>
+          Места в машине ({trip.seatsTotal})
+        </Typography>
+        {counts.freeForManual > 0 && (
+          <Typography sx={{ mt: 0.25, fontSize: 13, color: colors.text }}>
+            Отметьте места, занятые теми, кого вы взяли не через приложение
+          </Typography>
+        )}
+        <List dense disablePadding>
+          {counts.passengers.flatMap((stop) =>
+            Array.from({ length: stop.seats }, (_, i) => (
+              <LockedRow
+                key={`${stop.bookingId}_${i}`}
+                icon="person"
+                title={stop.name}
+                subtitle="Через приложение"
+              />
+            )),
+          )}
+          {counts.bulkyParcels.flatMap((parcel) =>
+            Array.from({ length: parcel.bulkySeats }, (_, i) => (
+              <LockedRow
+                key={`${parcel.id}_${i}`}
+                icon="parcel"
+                title={parcel.description.trim() || 'Габарит'}
+                subtitle="Габаритная посылка"
+              />
+            )),
+          )}
+          {Array.from({ length: counts.freeForManual }, (_, n) => {
+            const checked = n < ticked
+            return (
+              <ListItemButton
+                key={`manual_${n}`}
+                dense
+                disabled={busy}
+                data-testid={`icd_seat_manual_${n}`}
+                aria-checked={checked}
+                role="checkbox"
+                onClick={() => void (checked ? untick() : set(ticked + 1))}
+                sx={{ px: 0 }}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <Checkbox
+                    edge="start"
+                    size="small"
+                    checked={checked}
+                    tabIndex={-1}
+                    disableRipple
+                  />
+                </ListItemIcon>
+                <ListItemText primary={checked ? 'Занято (не через приложение)' : 'Свободно'} />
+              </ListItemButton>
+            )
+          })}
+        </List>
+      </Box>
+    </Box>
+  )
+}
