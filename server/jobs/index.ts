@@ -21,6 +21,8 @@ export const BACKEND_JOBS: BackendJob[] = [
   { name: 'intercity_jobs', sql: 'select public.run_intercity_jobs()' },
   // open parcels past their board time or pickup code expire; parcels of cancelled trips return
   { name: 'intercity_parcel_jobs', sql: 'select public.intercity_parcel_jobs()' },
+  // intercity trips on the road move on (en route, completed, ended when nobody is left)
+  { name: 'intercity_moving_trips', sql: 'select public.intercity_advance_moving_trips()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000

@@ -5,6 +5,14 @@
 -- Pieces of the answers
 -- ---------------------------------------------------------------------------------------------
 
+-- Seats a driver's car offers on an intercity trip: a minivan 7, any other car 4.
+create or replace function public.intercity_driver_max_seats(p_driver_id uuid)
+returns integer
+language sql stable security definer set search_path = '' as $$
+  select case when d.car_class = 'minivan' then 7 else 4 end
+    from public.driver_profiles d where d.id = p_driver_id
+$$;
+
 -- A point of a route's list ({id, title, lat, lng}) as a place of the app.
 create or replace function public.intercity_point_place(p_point jsonb)
 returns jsonb
@@ -425,6 +433,7 @@ begin
 end;
 $$;
 
+revoke execute on function public.intercity_driver_max_seats(uuid) from public, anon, authenticated;
 revoke execute on function public.intercity_point_place(jsonb) from public, anon, authenticated;
 revoke execute on function public.intercity_trip_point(uuid, text) from public, anon, authenticated;
 revoke execute on function public.intercity_pending_stops(uuid) from public, anon, authenticated;

@@ -13,14 +13,15 @@ insert into public.app_settings (key, value) values
   ('intercity_arrive_max_m', '300'),
   -- how long the driver waits at the pickup before he may report a no-show
   ('intercity_no_show_wait_minutes', '5'),
-  -- a scheduled trip departs at least this long after it is put up
-  ('intercity_schedule_min_lead_minutes', '60'),
+  -- a scheduled trip departs at least this long after it is put up (under the hour the app's
+  -- time picker proposes)
+  ('intercity_schedule_min_lead_minutes', '30'),
   ('intercity_max_scheduled_trips', '3'),
   ('intercity_schedule_min_gap_minutes', '120'),
   -- collecting of a scheduled trip may start this long before its departure ...
   ('intercity_start_early_minutes', '30'),
   -- ... and must start at the latest this long after it
-  ('intercity_schedule_start_grace_minutes', '30'),
+  ('intercity_schedule_grace_minutes', '30'),
   -- app passengers a trip needs to depart (a taken parcel also suffices)
   ('intercity_min_passengers', '1')
 on conflict do nothing;
@@ -74,14 +75,14 @@ language sql stable security definer set search_path = '' as $$
        public.intercity_route_setting(p_route_id, 'intercity_position_fresh_seconds', 120))
 $$;
 
--- Seats a driver may offer on a route: the route's limit, or the driver's car limit when lower;
--- never below 1.
+-- Seats a driver may offer: his car's (intercity_driver_max_seats), or a route's or town's
+-- intercity_driver_max_seats setting where set; 1 to 8.
 create or replace function public.intercity_driver_seat_limit(p_driver_id uuid, p_route_id uuid)
 returns integer
 language sql stable security definer set search_path = '' as $$
-  select greatest(1, least(r.max_seats,
-           public.intercity_route_setting(r.id, 'intercity_driver_max_seats', r.max_seats)::integer))
-    from public.intercity_routes r where r.id = p_route_id and p_driver_id is not null
+  select greatest(1, least(8, public.intercity_route_setting(p_route_id, 'intercity_driver_max_seats',
+           public.intercity_driver_max_seats(d.id))::integer))
+    from public.driver_profiles d where d.id = p_driver_id
 $$;
 
 -- A seat price the route allows: within its limits, and a multiple of its step unless it is the
@@ -236,7 +237,7 @@ begin
   end if;
   -- rounded up to the minute: the time the app shows is one the driver may pick
   v_min_at := date_trunc('minute', now() + interval '59.999 seconds' + make_interval(mins =>
-    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 60)::integer));
+    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 30)::integer));
   if p_depart_at is null or p_depart_at < v_min_at then
     return public.intercity_refusal('too_early', jsonb_build_object('min_at', v_min_at));
   end if;
@@ -273,7 +274,7 @@ begin
       p_depart_at - make_interval(mins =>
         public.intercity_route_setting(v_route.id, 'intercity_start_early_minutes', 30)::integer),
       p_depart_at + make_interval(mins =>
-        public.intercity_route_setting(v_route.id, 'intercity_schedule_start_grace_minutes', 30)::integer))
+        public.intercity_route_setting(v_route.id, 'intercity_schedule_grace_minutes', 30)::integer))
   returning id into v_trip_id;
   return jsonb_build_object('ok', true, 'trip_id', v_trip_id, 'status', 'scheduled');
 end;

@@ -16,37 +16,6 @@ language sql volatile security definer set search_path = '' as $$
   select null::void
 $$;
 
--- The trip's town exit ('exit') or city entry ('entry'): the driver's choice while it is one of
--- the route's points, else the automatic one: the exit nearest the destination, the entry
--- nearest the origin town. {id, title, lat, lng}, or null when the route has none.
-create or replace function public.intercity_trip_point(p_trip_id uuid, p_which text)
-returns jsonb
-language sql stable security definer set search_path = '' as $$
-  with t as (
-    select tr.*, r.exit_points, r.entry_points, r.to_center_lat, r.to_center_lng,
-           o.center_lat as from_lat, o.center_lng as from_lng,
-           d.center_lat as dest_lat, d.center_lng as dest_lng
-      from public.intercity_trips tr
-      join public.intercity_routes r on r.id = tr.route_id
-      join public.localities o on o.id = r.origin_locality_id
-      join public.localities d on d.id = r.destination_locality_id
-     where tr.id = p_trip_id
-  ), points as (
-    select p.value as point, p.ordinality as n, t.*
-      from t, jsonb_array_elements(case when p_which = 'exit' then t.exit_points else t.entry_points end)
-              with ordinality as p
-     where jsonb_typeof(p.value -> 'lat') = 'number' and jsonb_typeof(p.value -> 'lng') = 'number'
-  )
-  select x.point from points x
-   order by (x.point ->> 'id') is not distinct from
-              (case when p_which = 'exit' then x.exit_point_id else x.entry_point_id end) desc,
-            public.haversine_m((x.point ->> 'lat')::float8, (x.point ->> 'lng')::float8,
-              case when p_which = 'exit' then coalesce(x.to_center_lat, x.dest_lat) else x.from_lat end,
-              case when p_which = 'exit' then coalesce(x.to_center_lng, x.dest_lng) else x.from_lng end),
-            x.n
-   limit 1
-$$;
-
 -- Numbers the trip's pending pickups (p_pickups) and drop-offs (p_dropoffs) from 1, each time
 -- going to the nearest stop not yet numbered: pickups from the driver's position, drop-offs
 -- from the city entry; with parcels first, every parcel stop before the passengers'.
@@ -104,11 +73,19 @@ begin
     if v_phase = 'pickup' then
       select p.lat, p.lng into v_from_lat, v_from_lng from public.driver_positions p
        where p.driver_id = v_trip.driver_id;
-      v_point := public.intercity_trip_point(p_trip_id, 'exit');
     else
+      -- from the city entry, else from the destination's centre
       v_point := public.intercity_trip_point(p_trip_id, 'entry');
-      v_from_lat := (v_point ->> 'lat')::float8;
-      v_from_lng := (v_point ->> 'lng')::float8;
+      if jsonb_typeof(v_point -> 'lat') = 'number' and jsonb_typeof(v_point -> 'lng') = 'number' then
+        v_from_lat := (v_point ->> 'lat')::float8;
+        v_from_lng := (v_point ->> 'lng')::float8;
+      else
+        select coalesce(r.to_center_lat, d.center_lat), coalesce(r.to_center_lng, d.center_lng)
+          into v_from_lat, v_from_lng
+          from public.intercity_routes r
+          join public.localities d on d.id = r.destination_locality_id
+         where r.id = v_trip.route_id;
+      end if;
     end if;
     for k in 1 .. coalesce(array_length(v_ids, 1), 0) loop
       v_best := null;
@@ -170,12 +147,22 @@ begin
   if not found then
     return null;
   end if;
+  -- nobody and nothing left to carry (the last passenger cancelled or did not come): the trip
+  -- ends; the route's lock comes first everywhere else, so it is only tried here
+  if v_trip.status = 'collecting'
+     and not exists (select 1 from public.intercity_bookings b
+                      where b.trip_id = v_trip.id and b.status in ('assigned', 'picked_up'))
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
+     and public.intercity_trip_parcels_settled(v_trip.id) then
+    perform 1 from public.intercity_routes where id = v_trip.route_id for update skip locked;
+    if found and public.intercity_cancel_trip(v_trip.id, 'no_passengers') then
+      return 'cancelled';
+    end if;
+    return v_trip.status;
+  end if;
   if v_trip.status = 'collecting'
      and not exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'assigned')
-     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
-     -- someone or something on board; an empty trip is ended by the stop actions
-     and (exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'picked_up')
-          or not public.intercity_trip_parcels_settled(v_trip.id)) then
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id) then
     select r.origin_locality_id into v_origin from public.intercity_routes r where r.id = v_trip.route_id;
     select p.lat, p.lng into v_lat, v_lng from public.intercity_driver_position(v_trip.driver_id, v_trip.route_id) p;
     if v_lat is not null and public.locality_at(v_lat, v_lng) is distinct from v_origin then
@@ -195,7 +182,7 @@ begin
 end;
 $$;
 
--- Every moving trip, for the server's job (parcels settled elsewhere, a position gone quiet).
+-- Every moving trip, for the server's job (parcels settled elsewhere, a passenger who cancelled).
 create or replace function public.intercity_advance_moving_trips()
 returns integer
 language plpgsql volatile security definer set search_path = '' as $$
@@ -621,10 +608,10 @@ $$;
 -- ---------------------------------------------------------------------------------------------
 
 revoke execute on function public.intercity_apply_parcel_plan(uuid, jsonb) from public, anon, authenticated;
-revoke execute on function public.intercity_trip_point(uuid, text) from public, anon, authenticated;
 revoke execute on function public.intercity_plan_trip(uuid, boolean, boolean) from public, anon, authenticated;
 revoke execute on function public.intercity_advance_trip(uuid, boolean) from public, anon, authenticated;
 revoke execute on function public.intercity_advance_moving_trips() from public, anon, authenticated;
+grant execute on function public.intercity_advance_moving_trips() to service_role;
 revoke execute on function public.intercity_positions_advance() from public, anon, authenticated;
 revoke execute on function public.intercity_stop_refusal(public.intercity_bookings, public.intercity_trips) from public, anon, authenticated;
 
@@ -642,3 +629,14 @@ grant execute on function public.intercity_arrived(uuid) to authenticated;
 grant execute on function public.intercity_picked_up(uuid) to authenticated;
 grant execute on function public.intercity_no_show(uuid) to authenticated;
 grant execute on function public.intercity_dropped_off(uuid) to authenticated;
+
+do $$
+begin
+  if exists (select 1 from pg_extension where extname = 'pg_cron') then
+    perform cron.schedule('korvel_intercity_moving_trips', '* * * * *',
+      'select public.intercity_advance_moving_trips()');
+  end if;
+exception when others then
+  raise notice 'pg_cron not scheduled: %', sqlerrm;
+end;
+$$;

@@ -172,11 +172,12 @@ language sql stable security definer set search_path = '' as $$
   select greatest(p_min, round(public.intercity_route_setting(p_route_id, p_key, p_default))::integer)
 $$;
 
--- Parcels are taken on a route while the switch is on and the route is visible.
+-- Parcels are taken on a route while it is visible and both intercity and parcels are on.
 create or replace function public.parcels_enabled(p_route_id uuid)
 returns boolean
 language sql stable security definer set search_path = '' as $$
   select coalesce((select r.visibility = 'on' from public.intercity_routes r where r.id = p_route_id), false)
+         and public.intercity_route_setting(p_route_id, 'intercity_enabled', 1) <> 0
          and public.intercity_route_setting(p_route_id, 'intercity_parcels_enabled', 1) <> 0
 $$;
 

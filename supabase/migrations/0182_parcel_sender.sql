@@ -188,6 +188,7 @@ begin
          and (r.origin_locality_id = v_locality or r.destination_locality_id = v_locality)
          and public.parcels_enabled(r.id)
          and jsonb_array_length(k.kinds) > 0
+       order by r.sort_order, r.title, r.id
        limit 20
     ) x;
   return jsonb_build_object(

@@ -39,13 +39,18 @@ $$;
 create or replace function public.intercity_apply_parcel_plan(p_trip_id uuid, p_plan jsonb)
 returns void
 language sql volatile security definer set search_path = '' as $$
+  -- one parcel may come twice (its pickup and its drop-off): its entries are merged first
   update public.intercity_parcels p
-     set stop_pickup_index = case when x.e ? 'stop_pickup_index'
-                                  then (x.e ->> 'stop_pickup_index')::integer else p.stop_pickup_index end,
-         stop_dropoff_index = case when x.e ? 'stop_dropoff_index'
-                                   then (x.e ->> 'stop_dropoff_index')::integer else p.stop_dropoff_index end
-    from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) x(e)
-   where p.trip_id = p_trip_id and p.id = public.try_uuid(x.e ->> 'id')
+     set stop_pickup_index = case when x.has_pickup then x.pickup_index else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.has_dropoff then x.dropoff_index else p.stop_dropoff_index end
+    from (select public.try_uuid(e ->> 'id') as id,
+                 bool_or(e ? 'stop_pickup_index') as has_pickup,
+                 max((e ->> 'stop_pickup_index')::integer) as pickup_index,
+                 bool_or(e ? 'stop_dropoff_index') as has_dropoff,
+                 max((e ->> 'stop_dropoff_index')::integer) as dropoff_index
+            from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) e
+           group by 1) x
+   where p.trip_id = p_trip_id and p.id = x.id
 $$;
 
 -- A person of a parcel as the driver carrying it sees him.
@@ -826,15 +831,8 @@ declare
   x record;
   v_lock record;
 begin
-  update public.intercity_parcels p
-     set status = 'expired', expired_at = now()
-   where p.status = 'open'
-     and (p.expires_at <= now()
-          or (public.parcel_code_needed(p) and (p.pickup_code_expires_at is null
-              or p.pickup_code_expires_at <= now() + make_interval(mins =>
-                   public.parcel_setting(p.route_id, 'intercity_parcel_code_margin_minutes', 60)))));
-  get diagnostics v_n = row_count;
-  v_count := v_count + v_n;
+  -- first the parcels of cancelled trips, under the route-then-trip locks; the plain updates
+  -- after them, so no parcel row is held while a route lock is awaited
   for x in
     select p.id from public.intercity_parcels p
       join public.intercity_trips t on t.id = p.trip_id
@@ -854,6 +852,15 @@ begin
       v_count := v_count + 1;
     end if;
   end loop;
+  update public.intercity_parcels p
+     set status = 'expired', expired_at = now()
+   where p.status = 'open'
+     and (p.expires_at <= now()
+          or (public.parcel_code_needed(p) and (p.pickup_code_expires_at is null
+              or p.pickup_code_expires_at <= now() + make_interval(mins =>
+                   public.parcel_setting(p.route_id, 'intercity_parcel_code_margin_minutes', 60)))));
+  get diagnostics v_n = row_count;
+  v_count := v_count + v_n;
   update public.intercity_parcels
      set status = 'needs_support'
    where status = 'undelivered' and redelivery_until is not null and redelivery_until <= now();

@@ -192,6 +192,18 @@ end;
 $function$
 ;
 
+-- function public.intercity_driver_max_seats(p_driver_id uuid)
+CREATE OR REPLACE FUNCTION public.intercity_driver_max_seats(p_driver_id uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case when d.car_class = 'minivan' then 7 else 4 end
+    from public.driver_profiles d where d.id = p_driver_id
+$function$
+;
+
 -- function public.intercity_driver_trip_json(p_trip_id uuid)
 CREATE OR REPLACE FUNCTION public.intercity_driver_trip_json(p_trip_id uuid)
  RETURNS jsonb
@@ -410,28 +422,19 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_point(p_trip_id uuid, p_which t
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with t as (
-    select tr.*, r.exit_points, r.entry_points, r.to_center_lat, r.to_center_lng,
-           o.center_lat as from_lat, o.center_lng as from_lng,
-           d.center_lat as dest_lat, d.center_lng as dest_lng
-      from public.intercity_trips tr
-      join public.intercity_routes r on r.id = tr.route_id
-      join public.localities o on o.id = r.origin_locality_id
-      join public.localities d on d.id = r.destination_locality_id
-     where tr.id = p_trip_id
-  ), points as (
-    select p.value as point, p.ordinality as n, t.*
-      from t, jsonb_array_elements(case when p_which = 'exit' then t.exit_points else t.entry_points end)
-              with ordinality as p
-     where jsonb_typeof(p.value -> 'lat') = 'number' and jsonb_typeof(p.value -> 'lng') = 'number'
-  )
-  select x.point from points x
-   order by (x.point ->> 'id') is not distinct from
-              (case when p_which = 'exit' then x.exit_point_id else x.entry_point_id end) desc,
-            public.haversine_m((x.point ->> 'lat')::float8, (x.point ->> 'lng')::float8,
-              case when p_which = 'exit' then coalesce(x.to_center_lat, x.dest_lat) else x.from_lat end,
-              case when p_which = 'exit' then coalesce(x.to_center_lng, x.dest_lng) else x.from_lng end),
-            x.n
+  select p.point
+    from public.intercity_trips t
+    join public.intercity_routes r on r.id = t.route_id
+    join public.localities toward
+      on toward.id = case when p_which = 'exit' then r.destination_locality_id else r.origin_locality_id end
+    cross join lateral jsonb_array_elements(
+      case when p_which = 'exit' then r.exit_points else r.entry_points end) as p(point)
+   where t.id = p_trip_id
+   order by (p.point ->> 'id') is not distinct from
+              (case when p_which = 'exit' then t.exit_point_id else t.entry_point_id end) desc,
+            public.haversine_m(toward.center_lat, toward.center_lng,
+              coalesce((p.point ->> 'lat')::double precision, 0),
+              coalesce((p.point ->> 'lng')::double precision, 0))
    limit 1
 $function$
 ;

@@ -56,9 +56,9 @@ CREATE OR REPLACE FUNCTION public.intercity_driver_seat_limit(p_driver_id uuid, 
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select greatest(1, least(r.max_seats,
-           public.intercity_route_setting(r.id, 'intercity_driver_max_seats', r.max_seats)::integer))
-    from public.intercity_routes r where r.id = p_route_id and p_driver_id is not null
+  select greatest(1, least(8, public.intercity_route_setting(p_route_id, 'intercity_driver_max_seats',
+           public.intercity_driver_max_seats(d.id))::integer))
+    from public.driver_profiles d where d.id = p_driver_id
 $function$
 ;
 
@@ -277,7 +277,7 @@ begin
   end if;
   -- rounded up to the minute: the time the app shows is one the driver may pick
   v_min_at := date_trunc('minute', now() + interval '59.999 seconds' + make_interval(mins =>
-    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 60)::integer));
+    public.intercity_route_setting(v_route.id, 'intercity_schedule_min_lead_minutes', 30)::integer));
   if p_depart_at is null or p_depart_at < v_min_at then
     return public.intercity_refusal('too_early', jsonb_build_object('min_at', v_min_at));
   end if;
@@ -314,7 +314,7 @@ begin
       p_depart_at - make_interval(mins =>
         public.intercity_route_setting(v_route.id, 'intercity_start_early_minutes', 30)::integer),
       p_depart_at + make_interval(mins =>
-        public.intercity_route_setting(v_route.id, 'intercity_schedule_start_grace_minutes', 30)::integer))
+        public.intercity_route_setting(v_route.id, 'intercity_schedule_grace_minutes', 30)::integer))
   returning id into v_trip_id;
   return jsonb_build_object('ok', true, 'trip_id', v_trip_id, 'status', 'scheduled');
 end;

@@ -48,12 +48,22 @@ begin
   if not found then
     return null;
   end if;
+  -- nobody and nothing left to carry (the last passenger cancelled or did not come): the trip
+  -- ends; the route's lock comes first everywhere else, so it is only tried here
+  if v_trip.status = 'collecting'
+     and not exists (select 1 from public.intercity_bookings b
+                      where b.trip_id = v_trip.id and b.status in ('assigned', 'picked_up'))
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
+     and public.intercity_trip_parcels_settled(v_trip.id) then
+    perform 1 from public.intercity_routes where id = v_trip.route_id for update skip locked;
+    if found and public.intercity_cancel_trip(v_trip.id, 'no_passengers') then
+      return 'cancelled';
+    end if;
+    return v_trip.status;
+  end if;
   if v_trip.status = 'collecting'
      and not exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'assigned')
-     and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
-     -- someone or something on board; an empty trip is ended by the stop actions
-     and (exists (select 1 from public.intercity_bookings b where b.trip_id = v_trip.id and b.status = 'picked_up')
-          or not public.intercity_trip_parcels_settled(v_trip.id)) then
+     and not public.intercity_trip_parcels_pending_pickup(v_trip.id) then
     select r.origin_locality_id into v_origin from public.intercity_routes r where r.id = v_trip.route_id;
     select p.lat, p.lng into v_lat, v_lng from public.intercity_driver_position(v_trip.driver_id, v_trip.route_id) p;
     if v_lat is not null and public.locality_at(v_lat, v_lng) is distinct from v_origin then
@@ -81,13 +91,18 @@ CREATE OR REPLACE FUNCTION public.intercity_apply_parcel_plan(p_trip_id uuid, p_
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+  -- one parcel may come twice (its pickup and its drop-off): its entries are merged first
   update public.intercity_parcels p
-     set stop_pickup_index = case when x.e ? 'stop_pickup_index'
-                                  then (x.e ->> 'stop_pickup_index')::integer else p.stop_pickup_index end,
-         stop_dropoff_index = case when x.e ? 'stop_dropoff_index'
-                                   then (x.e ->> 'stop_dropoff_index')::integer else p.stop_dropoff_index end
-    from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) x(e)
-   where p.trip_id = p_trip_id and p.id = public.try_uuid(x.e ->> 'id')
+     set stop_pickup_index = case when x.has_pickup then x.pickup_index else p.stop_pickup_index end,
+         stop_dropoff_index = case when x.has_dropoff then x.dropoff_index else p.stop_dropoff_index end
+    from (select public.try_uuid(e ->> 'id') as id,
+                 bool_or(e ? 'stop_pickup_index') as has_pickup,
+                 max((e ->> 'stop_pickup_index')::integer) as pickup_index,
+                 bool_or(e ? 'stop_dropoff_index') as has_dropoff,
+                 max((e ->> 'stop_dropoff_index')::integer) as dropoff_index
+            from jsonb_array_elements(case when jsonb_typeof(p_plan) = 'array' then p_plan else '[]' end) e
+           group by 1) x
+   where p.trip_id = p_trip_id and p.id = x.id
 $function$
 ;
 
@@ -330,11 +345,19 @@ begin
     if v_phase = 'pickup' then
       select p.lat, p.lng into v_from_lat, v_from_lng from public.driver_positions p
        where p.driver_id = v_trip.driver_id;
-      v_point := public.intercity_trip_point(p_trip_id, 'exit');
     else
+      -- from the city entry, else from the destination's centre
       v_point := public.intercity_trip_point(p_trip_id, 'entry');
-      v_from_lat := (v_point ->> 'lat')::float8;
-      v_from_lng := (v_point ->> 'lng')::float8;
+      if jsonb_typeof(v_point -> 'lat') = 'number' and jsonb_typeof(v_point -> 'lng') = 'number' then
+        v_from_lat := (v_point ->> 'lat')::float8;
+        v_from_lng := (v_point ->> 'lng')::float8;
+      else
+        select coalesce(r.to_center_lat, d.center_lat), coalesce(r.to_center_lng, d.center_lng)
+          into v_from_lat, v_from_lng
+          from public.intercity_routes r
+          join public.localities d on d.id = r.destination_locality_id
+         where r.id = v_trip.route_id;
+      end if;
     end if;
     for k in 1 .. coalesce(array_length(v_ids, 1), 0) loop
       v_best := null;

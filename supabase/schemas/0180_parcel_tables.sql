@@ -146,6 +146,7 @@ CREATE OR REPLACE FUNCTION public.parcels_enabled(p_route_id uuid)
  SET search_path TO ''
 AS $function$
   select coalesce((select r.visibility = 'on' from public.intercity_routes r where r.id = p_route_id), false)
+         and public.intercity_route_setting(p_route_id, 'intercity_enabled', 1) <> 0
          and public.intercity_route_setting(p_route_id, 'intercity_parcels_enabled', 1) <> 0
 $function$
 ;

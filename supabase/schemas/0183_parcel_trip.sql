@@ -274,15 +274,8 @@ declare
   x record;
   v_lock record;
 begin
-  update public.intercity_parcels p
-     set status = 'expired', expired_at = now()
-   where p.status = 'open'
-     and (p.expires_at <= now()
-          or (public.parcel_code_needed(p) and (p.pickup_code_expires_at is null
-              or p.pickup_code_expires_at <= now() + make_interval(mins =>
-                   public.parcel_setting(p.route_id, 'intercity_parcel_code_margin_minutes', 60)))));
-  get diagnostics v_n = row_count;
-  v_count := v_count + v_n;
+  -- first the parcels of cancelled trips, under the route-then-trip locks; the plain updates
+  -- after them, so no parcel row is held while a route lock is awaited
   for x in
     select p.id from public.intercity_parcels p
       join public.intercity_trips t on t.id = p.trip_id
@@ -302,6 +295,15 @@ begin
       v_count := v_count + 1;
     end if;
   end loop;
+  update public.intercity_parcels p
+     set status = 'expired', expired_at = now()
+   where p.status = 'open'
+     and (p.expires_at <= now()
+          or (public.parcel_code_needed(p) and (p.pickup_code_expires_at is null
+              or p.pickup_code_expires_at <= now() + make_interval(mins =>
+                   public.parcel_setting(p.route_id, 'intercity_parcel_code_margin_minutes', 60)))));
+  get diagnostics v_n = row_count;
+  v_count := v_count + v_n;
   update public.intercity_parcels
      set status = 'needs_support'
    where status = 'undelivered' and redelivery_until is not null and redelivery_until <= now();

@@ -95,13 +95,23 @@ async function road(config: Record<string, unknown> = {}): Promise<Road> {
 
 async function driverAt(
   at: Point,
-  fields: { status?: string; positionAgeSeconds?: number; localityId?: string } = {},
+  fields: {
+    status?: string
+    positionAgeSeconds?: number
+    localityId?: string
+    carClass?: string
+  } = {},
 ): Promise<Driver> {
   const account = await signedInClient()
   await sql(
     `insert into public.driver_profiles (id, name, status, approval_status, car_class, locality_id)
-     values ($1, 'Водитель', $2, 'approved', 'comfort', $3)`,
-    [account.userId, fields.status ?? 'online', fields.localityId ?? null],
+     values ($1, 'Водитель', $2, 'approved', $4, $3)`,
+    [
+      account.userId,
+      fields.status ?? 'online',
+      fields.localityId ?? null,
+      fields.carClass ?? 'comfort',
+    ],
   )
   await sql(
     `insert into public.driver_positions (driver_id, lat, lng, updated_at)
@@ -141,6 +151,7 @@ async function booking(
     dropoff?: Point
     maxSeatPrice?: number
     status?: string
+    passengerId?: string
   } = {},
 ): Promise<string> {
   const pickup = fields.pickup ?? r.inTown(500)
@@ -157,7 +168,7 @@ async function booking(
        from (select (select seat_price from public.intercity_trips where id = $3) as seat_price) t
      returning id`,
     [
-      await passengerId(),
+      fields.passengerId ?? (await passengerId()),
       r.routeId,
       fields.tripId ?? null,
       status,
@@ -337,13 +348,46 @@ describe('joining the queue', () => {
       }),
     ).toEqual({ ok: false, reason: 'has_city_order' })
   })
+  it("offers the seats of the driver's car, not the route's booking limit", async () => {
+    const r = await road()
+    const van = await driverAt(r.inTown(0), { carClass: 'minivan' })
+    const join = (seats: number) =>
+      call(van, 'intercity_join_queue', {
+        p_route_id: r.routeId,
+        p_seats: seats,
+        p_seat_price: 2000,
+      })
+    expect(await join(8)).toEqual({ ok: false, reason: 'invalid_seats', max_seats: 7 })
+    expect(await join(7)).toMatchObject({ ok: true })
+  })
+
+  it('gives a driver who taps join several times at once one trip', async () => {
+    const r = await road()
+    const driver = await driverAt(r.inTown(0))
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        call(driver, 'intercity_join_queue', {
+          p_route_id: r.routeId,
+          p_seats: 4,
+          p_seat_price: 2000,
+        }),
+      ),
+    )
+    expect(answers.filter((a) => a.ok === true)).toHaveLength(1)
+    expect(answers.filter((a) => a.ok !== true)).toEqual(
+      Array(3).fill({ ok: false, reason: 'already_in_queue' }),
+    )
+    expect(
+      await sql(`select 1 from public.intercity_trips where driver_id = $1`, [driver.userId]),
+    ).toHaveLength(1)
+  })
 })
 
 describe('scheduling a trip', () => {
   const at = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString()
 
   it.each([
-    ['in 30 minutes, under the hour of lead', { departIn: 30 }, 'too_early'],
+    ['in 20 minutes, under the half hour of lead', { departIn: 20 }, 'too_early'],
     ['in 8 days, beyond the week ahead', { departIn: 8 * 24 * 60 }, 'too_far'],
     [
       'a fourth trip, over the limit of 3',
@@ -372,10 +416,10 @@ describe('scheduling a trip', () => {
     expect(answer).toMatchObject({ ok: false, reason })
     const details = {
       too_early: () => {
-        // the earliest whole minute an hour ahead
+        // the earliest whole minute half an hour ahead
         const minAt = Date.parse(answer.min_at as string)
-        expect(minAt).toBeGreaterThanOrEqual(Date.now() + 59 * 60_000)
-        expect(minAt).toBeLessThanOrEqual(Date.now() + 62 * 60_000)
+        expect(minAt).toBeGreaterThanOrEqual(Date.now() + 29 * 60_000)
+        expect(minAt).toBeLessThanOrEqual(Date.now() + 32 * 60_000)
         expect(new Date(minAt).getSeconds()).toBe(0)
       },
       too_far: () => expect(answer).not.toHaveProperty('distance_m'),
@@ -720,6 +764,46 @@ describe('the stops', () => {
       })
   })
 
+  it('on the road, plans the drop-offs again from a newly chosen entry and serves a chosen one first', async () => {
+    const r = await road()
+    const driver = await driverAt(r.inTown(0))
+    const tripId = await joined(r, driver)
+    const east = { lat: r.destination.lat, lng: r.destination.lng + 0.08 }
+    const south = r.inCity(-4000)
+    const toEast = await booking(r, { tripId, pickup: r.inTown(100), dropoff: east })
+    const toSouth = await booking(r, { tripId, pickup: r.inTown(200), dropoff: south })
+    await call(driver, 'intercity_start_collecting', { p_trip_id: tripId })
+    await pickedUp(driver, toEast, r.inTown(100))
+    await pickedUp(driver, toSouth, r.inTown(200))
+    await moveTo(driver, r.road)
+    expect((await trip(tripId)).status).toBe('en_route')
+    const order = async () => [
+      (await bookingRow(toEast)).stop_dropoff_index,
+      (await bookingRow(toSouth)).stop_dropoff_index,
+    ]
+    // from the southern entry, the southern drop-off first
+    expect(await order()).toEqual([2, 1])
+    expect(
+      await call(driver, 'intercity_set_trip_point', {
+        p_trip_id: tripId,
+        p_which: 'entry',
+        p_point: 'side',
+      }),
+    ).toMatchObject({ ok: true })
+    expect(await order()).toEqual([1, 2])
+    expect(
+      await call(driver, 'intercity_set_trip_point', {
+        p_trip_id: tripId,
+        p_which: 'exit',
+        p_point: 'south',
+      }),
+    ).toEqual({ ok: false, reason: 'not_in_progress' })
+    expect(
+      await call(driver, 'intercity_reorder', { p_trip_id: tripId, p_first_booking_id: toSouth }),
+    ).toMatchObject({ ok: true })
+    expect(await order()).toEqual([2, 1])
+  })
+
   it('lets the driver choose the exit and the entry among the route points, where the settings allow', async () => {
     const r = await road()
     const { driver, tripId } = await collecting(r, [r.inTown(100)])
@@ -814,6 +898,35 @@ describe('the moves the server makes', () => {
     })
     expect(await res.json()).toEqual({ ok: true })
     expect(await trip(tripId)).toMatchObject({ status: 'en_route' })
+  })
+  it('ends a collecting trip whose last passenger cancelled, at the next position or by the job', async () => {
+    const r = await road()
+    const passenger = await signedInClient()
+    await sql(`insert into public.passenger_profiles (id, name) values ($1, 'Пассажир')`, [
+      passenger.userId,
+    ])
+    const driver = await driverAt(r.inTown(0))
+    const tripId = await joined(r, driver)
+    const mine = await booking(r, { tripId, passengerId: passenger.userId })
+    await call(driver, 'intercity_start_collecting', { p_trip_id: tripId })
+    const { data } = await passenger.client.rpc('intercity_cancel_booking', {
+      p_booking_id: mine,
+      p_expected_fee: 0,
+    })
+    expect(data).toMatchObject({ ok: true })
+    await moveTo(driver, r.inTown(300))
+    expect(await trip(tripId)).toMatchObject({
+      status: 'cancelled',
+      cancel_reason: 'no_passengers',
+    })
+
+    // the same with no position coming: the job finds it
+    const other = await collecting(r, [r.inTown(100)])
+    await sql(`update public.intercity_bookings set status = 'cancelled' where id = $1`, [
+      other.bookings[0],
+    ])
+    await sql(`select public.intercity_advance_moving_trips()`)
+    expect((await trip(other.tripId)).status).toBe('cancelled')
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sql } from '../../server/test/clients'
+import { serviceClient, sql } from '../../server/test/clients'
 import {
   book,
   bookArgs,
@@ -457,6 +457,57 @@ describe('cancelling a booking', () => {
   })
 })
 
+describe('a collecting trip', () => {
+  it('tells each passenger the stops before him and the driver the stop to serve next', async () => {
+    const g = await ground()
+    const d = await driver(g.origin)
+    const tripId = await trip(g, d.userId)
+    const first = await passenger()
+    const second = await passenger()
+    const { booking_id: firstId } = await book(first, g)
+    const { booking_id: secondId } = await book(second, g, {
+      p_pickup_lat: g.origin.lat + 0.01,
+    })
+    await sql(
+      `update public.intercity_bookings set stop_pickup_index = case when id = $2 then 1 else 2 end
+        where trip_id = $1`,
+      [tripId, firstId],
+    )
+    await sql(`update public.intercity_trips set status = 'collecting' where id = $1`, [tripId])
+
+    const seen = async () => ({
+      first: (await snapshot(first)).booking,
+      second: (await snapshot(second)).booking,
+      driver: (await snapshot(d)).trips[0],
+    })
+    const before = await seen()
+    expect(before.first).toMatchObject({ stops_before_me: 0, can_edit: false })
+    expect(before.second).toMatchObject({ stops_before_me: 1 })
+    expect(Date.parse(before.second?.eta_at as string)).toBeGreaterThan(
+      Date.parse(before.first?.eta_at as string),
+    )
+    expect(before.driver).toMatchObject({
+      current_booking_id: firstId,
+      current_stop: { id: firstId, kind: 'booking' },
+      driver_zone: 'origin',
+      passengers: [
+        { booking_id: firstId, stop_pickup_index: 1 },
+        { booking_id: secondId, stop_pickup_index: 2 },
+      ],
+    })
+
+    // the driver serves the second first
+    await sql(`update public.intercity_trips set first_stop_id = $2 where id = $1`, [
+      tripId,
+      secondId,
+    ])
+    const after = await seen()
+    expect(after.second).toMatchObject({ stops_before_me: 0 })
+    expect(after.first).toMatchObject({ stops_before_me: 1 })
+    expect(after.driver).toMatchObject({ current_booking_id: secondId })
+  })
+})
+
 describe("the driver's position and status", () => {
   it('shows the car to the passenger of the collecting trip and to no one else', async () => {
     const g = await ground()
@@ -549,5 +600,25 @@ describe('the intercity job', () => {
       cancel_reason: 'full_timeout',
       leave_terms: null,
     })
+  })
+})
+
+describe("a driver's account removed", () => {
+  it('puts the passengers of his queue trip back in the queue', async () => {
+    const g = await ground()
+    const gone = await driver(g.origin)
+    const tripId = await trip(g, gone.userId)
+    const p = await passenger()
+    const { booking_id: id } = await book(p, g)
+    expect(await bookingRow(id as string)).toMatchObject({ status: 'assigned', trip_id: tripId })
+
+    const { error } = await serviceClient().auth.admin.deleteUser(gone.userId)
+    expect(error).toBeNull()
+    expect(await bookingRow(id as string)).toMatchObject({
+      status: 'waiting',
+      trip_id: null,
+      price: null,
+    })
+    expect((await snapshot(p)).booking).toMatchObject({ status: 'waiting', trip: null })
   })
 })

@@ -632,3 +632,64 @@ describe('parcels first', () => {
     ).toMatchObject({ reason: 'not_your_trip' })
   })
 })
+
+describe('the whole road', () => {
+  it("carries a parcel from the sender to the recipient through the driver's own calls", async () => {
+    const g = await parcelGround()
+    const sender = await passenger()
+    const carrier = await driver(g.origin)
+    const joined = await call(carrier, 'intercity_join_queue', {
+      p_route_id: g.routeId,
+      p_seats: 4,
+      p_seat_price: 1000,
+    })
+    expect(joined).toMatchObject({ ok: true })
+    const tripId = joined.trip_id as string
+    const parcelId = await createParcel(sender, handoffArgs(g))
+    expect(await call(carrier, 'intercity_parcel_take', take(tripId, parcelId))).toMatchObject({
+      ok: true,
+    })
+    // a taken parcel is enough to set out, and the plan numbers its stops
+    expect(await call(carrier, 'intercity_start_collecting', { p_trip_id: tripId })).toMatchObject({
+      ok: true,
+    })
+    expect(await parcelRow(parcelId)).toMatchObject({ stop_pickup_index: 1, stop_dropoff_index: 1 })
+
+    await placeDriver(carrier.userId, { lat: g.origin.lat + 0.001, lng: g.origin.lng })
+    for (const [fn, args] of [
+      ['intercity_parcel_arrived', { p_stage: 'pickup' }],
+      ['intercity_parcel_picked_up', {}],
+    ] as const) {
+      expect(await call(carrier, fn, { p_parcel_id: parcelId, ...args }), fn).toMatchObject({
+        ok: true,
+      })
+    }
+    // out of town the server moves the trip on
+    await placeDriver(carrier.userId, { lat: g.origin.lat + 0.25, lng: g.origin.lng })
+    await sql(`select public.intercity_advance_moving_trips()`)
+    const [moving] = await sql<{ status: string }>(
+      `select status from public.intercity_trips where id = $1`,
+      [tripId],
+    )
+    expect(moving.status).toBe('en_route')
+
+    await placeDriver(carrier.userId, { lat: g.destination.lat, lng: g.destination.lng + 0.001 })
+    expect(
+      await call(carrier, 'intercity_parcel_arrived', {
+        p_parcel_id: parcelId,
+        p_stage: 'dropoff',
+      }),
+    ).toMatchObject({ ok: true })
+    const { delivery_code: code } = (await parcelRow(parcelId)) as { delivery_code: string }
+    expect(
+      await call(carrier, 'intercity_parcel_deliver', { p_parcel_id: parcelId, p_code: code }),
+    ).toMatchObject({ ok: true })
+    const [done] = await sql<{ status: string }>(
+      `select status from public.intercity_trips where id = $1`,
+      [tripId],
+    )
+    expect(done.status).toBe('completed')
+    const [seen] = (await snapshot(sender)).parcels as Answer[]
+    expect(seen).toMatchObject({ status: 'delivered' })
+  })
+})

@@ -399,3 +399,93 @@ describe('cancelling a request', () => {
     expect(again.status).toBe('filling')
   })
 })
+
+describe('the seeded routes', () => {
+  const KOKSHETAU = { lat: 53.2833, lng: 69.3833 }
+  const KRASNY_YAR = { lat: 53.33, lng: 69.246 }
+
+  it.each([
+    ['Кокшетау', KOKSHETAU, 'Кокшетау → Красный Яр', 'Красный Яр → Кокшетау'],
+    ['Красный Яр', KRASNY_YAR, 'Красный Яр → Кокшетау', 'Кокшетау → Красный Яр'],
+  ])('offer a sender in %s both kinds and a point of every provider', async (_, at, out, back) => {
+    const p = await passenger()
+    const offer = await call(p, 'get_intercity_parcel_options', { p_lat: at.lat, p_lng: at.lng })
+    const routes = offer.routes as Record<string, unknown>[]
+    const byTitle = Object.fromEntries(routes.map((r) => [r.title, r]))
+    expect(byTitle[out]).toMatchObject({ kinds: ['handoff'], pickup_points: [] })
+    expect(byTitle[back]).toMatchObject({ kinds: ['pickup_point'] })
+    expect(
+      (byTitle[back].pickup_points as { provider: string }[]).map((x) => x.provider).sort(),
+    ).toEqual(['kaspi', 'other', 'ozon', 'wildberries'])
+    expect((byTitle[out].prices as unknown[]).length).toBe(4)
+  })
+
+  it('take a hand-to-hand parcel from Кокшетау to Красный Яр', async () => {
+    const p = await passenger()
+    const offer = await call(p, 'get_intercity_parcel_options', {
+      p_lat: KOKSHETAU.lat,
+      p_lng: KOKSHETAU.lng,
+    })
+    const route = (offer.routes as Record<string, unknown>[]).find((r) =>
+      (r.kinds as string[]).includes('handoff'),
+    )!
+    const seeded = {
+      routeId: route.id as string,
+      origin: { id: '', ...KOKSHETAU },
+      destination: { id: '', lat: KRASNY_YAR.lat, lng: KRASNY_YAR.lng - 0.001 },
+    }
+    const answer = await call(p, 'intercity_parcel_create', handoffArgs(seeded))
+    expect(answer).toMatchObject({ ok: true })
+    await call(p, 'intercity_parcel_cancel', { p_parcel_id: answer.parcel_id })
+  })
+})
+
+describe('the Kaspi locker step', () => {
+  it("shows the taking driver's Kaspi number and records the sender's confirmation once", async () => {
+    const g = await parcelGround()
+    const sender = await passenger()
+    const carrier = await driver(g.origin)
+    await sql(`update public.driver_profiles set kaspi_phone = '+77015550000' where id = $1`, [
+      carrier.userId,
+    ])
+    const tripId = await trip(g, carrier.userId)
+    const id = await createParcel(
+      sender,
+      await pointArgs(g, { p_pickup_point_id: g.points.kaspi, p_pickup_code_expires_at: null }),
+    )
+    expect(await call(sender, 'intercity_parcel_kaspi_trusted', { p_parcel_id: id })).toMatchObject(
+      {
+        reason: 'not_editable',
+      },
+    )
+    await call(carrier, 'intercity_parcel_take', { p_trip_id: tripId, p_parcel_id: id })
+    const [seen] = (await snapshot(sender)).parcels as Record<string, unknown>[]
+    expect(seen).toMatchObject({
+      can_edit_code: false,
+      pickup_code: null,
+      trip: { driver: { kaspi_phone: '+77015550000' } },
+      kaspi: { trusted_at: null },
+    })
+    expect(await call(sender, 'intercity_parcel_kaspi_trusted', { p_parcel_id: id })).toMatchObject(
+      {
+        ok: true,
+      },
+    )
+    const first = (await parcelRow(id)).kaspi_trusted_at
+    expect(first).not.toBeNull()
+    await call(sender, 'intercity_parcel_kaspi_trusted', { p_parcel_id: id })
+    expect((await parcelRow(id)).kaspi_trusted_at).toEqual(first)
+    const state = await snapshot(carrier)
+    const carried = (
+      state.trips.find((t) => t.id === tripId)!.parcels as Record<string, unknown>[]
+    )[0]
+    expect(carried).toMatchObject({
+      provider: 'kaspi',
+      pickup_code: null,
+      kaspi_trusted_at: expect.any(String),
+    })
+    expect(
+      await call(await passenger(), 'intercity_parcel_kaspi_trusted', { p_parcel_id: id }),
+    ).toMatchObject({ reason: 'not_found' })
+  })
+})

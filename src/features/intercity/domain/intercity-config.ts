@@ -42,7 +42,7 @@ export class IntercityConfig {
 }
 
 /** Seconds as ms; a value missing or below the floor gives the default, not the floor. */
-function secondsAtLeast(value: unknown, floorSeconds: number, fallbackMs: number): number {
+export function secondsAtLeast(value: unknown, floorSeconds: number, fallbackMs: number): number {
   const seconds = readInt(value)
   return seconds == null || seconds < floorSeconds ? fallbackMs : seconds * 1000
 }

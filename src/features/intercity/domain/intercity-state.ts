@@ -5,7 +5,7 @@ import { clock } from '../../../core/clock'
 import { readMap, readMapList, readTime } from '../../../core/reply-readers'
 import { parseParcels, type Parcel } from '../../parcels/domain/parcel'
 import { IntercityBooking } from './intercity-booking'
-import { IntercityDriverTrip, isActiveTripStatus } from './intercity-trip'
+import { IntercityDriverTrip, isActiveTripStatus, serverNow } from './intercity-trip'
 
 export class IntercityState {
   constructor(
@@ -36,6 +36,11 @@ export class IntercityState {
   get clockOffset(): number {
     if (this.serverTime == null || this.receivedAt == null) return 0
     return this.serverTime.getTime() - this.receivedAt.getTime()
+  }
+
+  /** The phone's time on the server's clock, for the gates the backend sets. */
+  get serverNow(): Date {
+    return serverNow(this.clockOffset)
   }
 
   /** The trips in the server's order, parsed anew at every read. */

@@ -13,10 +13,10 @@ import Stack from '@mui/material/Stack'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
-import { loadable } from 'jotai/utils'
 import { useEffect, useRef, useState } from 'react'
 import { clock } from '../../../core/clock'
 import { useNavigator } from '../../../core/navigation'
+import { usePolledValue } from '../../../core/use-polled-value'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { formatMoney } from '../../../utils/format-money'
 import { showDatePicker, showTimePicker } from '../../../shared/dialogs/date-time-pickers'
@@ -41,8 +41,6 @@ import { TripHeader } from './driver-trip-header'
 import { IntercitySeatsBlock } from './intercity-seats-block'
 import { Message } from './driver-message'
 
-const routesLoadable = loadable(intercityDriverRoutesProvider)
-
 /** The seat limit of a route for this driver: his car's seats, else the route's, at least 1. */
 export function seatLimit(route: IntercityRoute): number {
   return Math.max(1, route.driverMaxSeats ?? route.maxSeats)
@@ -58,10 +56,8 @@ export function queueLine(route: IntercityRoute): string {
 
 /** The driver's routes (the last list kept while they are polled again) and whether they load. */
 function useDriverRoutes(): { routes: IntercityRoute[]; loading: boolean } {
-  const value = useAtomValue(routesLoadable)
-  const last = useRef<IntercityRoute[] | null>(null)
-  if (value.state === 'hasData') last.current = value.data
-  return { routes: last.current ?? [], loading: value.state === 'loading' && last.current == null }
+  const polled = usePolledValue(intercityDriverRoutesProvider)
+  return { routes: polled.value ?? [], loading: polled.loading && !polled.hasValue }
 }
 
 /** While no trip is active: parcels to hand over, the last trip, scheduled trips and the route. */

@@ -5,7 +5,14 @@ import Chip from '@mui/material/Chip'
 import List from '@mui/material/List'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { IntercityPlace } from '../domain/intercity-place'
 import { driverTripText } from '../domain/intercity-texts'
@@ -19,7 +26,11 @@ import { useDriverScreenTools, type OpenParcel } from './driver-screen-context'
 import { IntercityDriverMap } from './intercity-driver-map'
 
 /** Calls back with the child's size after a frame in which it changed. */
-function SizeReporter(props: { children: ReactNode; onSize: (height: number) => void }) {
+function SizeReporter(props: {
+  children: ReactNode
+  onSize: (height: number) => void
+  style?: CSSProperties
+}) {
   const ref = useRef<HTMLDivElement>(null)
   const onSize = useRef(props.onSize)
   useLayoutEffect(() => {
@@ -36,7 +47,11 @@ function SizeReporter(props: { children: ReactNode; onSize: (height: number) => 
     observer.observe(element)
     return () => observer.disconnect()
   }, [])
-  return <div ref={ref}>{props.children}</div>
+  return (
+    <div ref={ref} style={props.style}>
+      {props.children}
+    </div>
+  )
 }
 
 /** The town exit or city entry choice. */
@@ -157,7 +172,7 @@ export function MovingTrip({
           <Box
             data-testid="icd_panel"
             sx={{
-              maxHeight: '60vh',
+              minHeight: 0,
               overflowY: 'auto',
               bgcolor: colors.surface,
               borderTopLeftRadius: 24,

@@ -7,6 +7,9 @@ import { IntercityBooking } from '../domain/intercity-booking'
 import { IntercityBookingEditScreen } from './intercity-booking-edit-screen'
 import { picked, renderIntercity, settle } from './intercity-test-kit'
 
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()

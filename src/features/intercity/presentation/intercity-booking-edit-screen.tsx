@@ -163,18 +163,20 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
             onChange={(maxPrice) => change({ maxPrice })}
           />
         )}
-        <CheckRow
-          testId="ice_luggage"
-          label="Есть багаж"
-          checked={edits.luggage}
-          onChange={(luggage) => change({ luggage })}
-        />
-        <CheckRow
-          testId="ice_child_seat"
-          label="Нужно детское кресло"
-          checked={edits.childSeat}
-          onChange={(childSeat) => change({ childSeat })}
-        />
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <CheckRow
+            testId="ice_luggage"
+            label="Есть багаж"
+            checked={edits.luggage}
+            onChange={(luggage) => change({ luggage })}
+          />
+          <CheckRow
+            testId="ice_child_seat"
+            label="Нужно детское кресло"
+            checked={edits.childSeat}
+            onChange={(childSeat) => change({ childSeat })}
+          />
+        </Box>
         <TextField
           label="Комментарий водителю"
           multiline

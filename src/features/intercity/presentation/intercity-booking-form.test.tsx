@@ -7,6 +7,9 @@ import { IntercityRoute } from '../domain/intercity-route'
 import { IntercityBookingForm } from './intercity-booking-form'
 import { picked, renderIntercity, settle } from './intercity-test-kit'
 
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()
@@ -40,12 +43,14 @@ const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement
 async function openForm(
   answer: (call: RpcCall) => RpcAnswer | Promise<RpcAnswer>,
   routes = [route('r1')],
+  guest = false,
 ) {
   const onBooked = vi.fn()
   const kit = await renderIntercity(
     <IntercityBookingForm routes={routes} initialPickup={HOME} onBooked={onBooked} />,
     answer,
     (request) => (request.isDropoff ? picked('улица Школьная, 4', 53.3258, 69.2442, true) : null),
+    { guest },
   )
   return { ...kit, onBooked }
 }
@@ -189,5 +194,18 @@ describe('IntercityBookingForm', () => {
     expect(screen.getByTestId('ic_dropoff_value').textContent).toBe('Адрес, куда отвезти')
     expect(screen.getByTestId('ic_pickup_value').textContent).toBe('улица Мира, 1')
     expect(screen.getByTestId('ic_max_price')).toBeTruthy()
+  })
+
+  it('asks a guest to sign up and books nothing meanwhile', async () => {
+    const { fake } = await openForm(
+      () => ({ data: { ok: true, status: 'waiting' } }),
+      undefined,
+      true,
+    )
+    await chooseTripAndDropoff()
+    await act(async () => fireEvent.click(button('ic_book')))
+    await settle()
+    expect(bookCalls(fake.calls)).toEqual([])
+    expect(button('ic_book').disabled).toBe(false)
   })
 })

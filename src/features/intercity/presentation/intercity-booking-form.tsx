@@ -6,7 +6,7 @@ import Radio from '@mui/material/Radio'
 import RadioGroup from '@mui/material/RadioGroup'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
-import { useAtomValue } from 'jotai'
+import { useAtomValue, useStore } from 'jotai'
 import { useState } from 'react'
 import { IntercityBookingStatus } from '../../../core/domain/intercity-status'
 import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
@@ -28,6 +28,9 @@ import {
   scheduledTripSubtitle,
   scheduledTripTitle,
 } from '../domain/booking-form-rules'
+import { AccountRequiredReason } from '../../auth/domain/account-required-reason'
+import { isGuestProvider } from '../../auth/providers/auth-providers'
+import { requireAccount } from '../../auth/providers/require-account-providers'
 import { IntercityException } from '../domain/intercity-exception'
 import type { IntercityAddress } from '../domain/intercity-place'
 import type { IntercityRoute, IntercityScheduledTrip } from '../domain/intercity-route'
@@ -66,6 +69,7 @@ export function IntercityBookingForm({
 }: IntercityBookingFormProps) {
   const colors = useAppColors()
   const navigator = useNavigator()
+  const store = useStore()
   const repository = useAtomValue(intercityRepositoryProvider)
   const pickAddress = useAtomValue(intercityAddressPickerProvider)
   const mounted = useMountedRef()
@@ -113,6 +117,11 @@ export function IntercityBookingForm({
 
   const book = async (maxPriceOverride?: number) => {
     if (pickup == null || dropoff == null) return
+    // a guest signs up first, as before every write
+    if (store.get(isGuestProvider)) {
+      const allowed = await requireAccount(store, AccountRequiredReason.order, 'passenger')
+      if (!allowed || !mounted.current) return
+    }
     setBusy(true)
     const price = maxPriceOverride ?? seatPrice
     const mode = trip == null ? 'nearest' : 'scheduled'

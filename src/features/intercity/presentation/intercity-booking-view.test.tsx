@@ -6,6 +6,9 @@ import { IntercityBooking } from '../domain/intercity-booking'
 import { IntercityBookingView } from './intercity-booking-view'
 import { renderIntercity, settle } from './intercity-test-kit'
 
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
 import { useAtomValue, useSetAtom } from 'jotai'
-import { loadable } from 'jotai/utils'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useNavigator, type NavigatorState } from '../../../core/navigation'
+import { usePolledValue } from '../../../core/use-polled-value'
 import { formatMoney } from '../../../utils/format-money'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
@@ -31,14 +31,10 @@ import { Message } from './driver-message'
 import { ActiveTrip } from './driver-active-trip'
 import { Overview } from './driver-overview'
 
-const stateLoadable = loadable(intercityStateProvider)
-
 /** The last snapshot that arrived (kept through later failures) and whether the poll failed. */
 function useDriverState(): { state: IntercityState | null; failed: boolean } {
-  const value = useAtomValue(stateLoadable)
-  const last = useRef<IntercityState | null>(null)
-  if (value.state === 'hasData') last.current = value.data
-  return { state: last.current, failed: value.state === 'hasError' }
+  const polled = usePolledValue(intercityStateProvider)
+  return { state: polled.hasValue ? (polled.value ?? null) : null, failed: polled.error != null }
 }
 
 async function leaveFlow(
@@ -82,7 +78,13 @@ async function leaveFlow(
  * The driver's intercity screen: the overview with the queue and the schedule, or the active
  * trip. Every action goes through its one runner.
  */
-export function IntercityDriverScreen({ parcels = {} }: { parcels?: TripParcelSlots }) {
+const NO_PARCEL_SLOTS: TripParcelSlots = {}
+
+export function IntercityDriverScreen({
+  parcels = NO_PARCEL_SLOTS,
+}: {
+  parcels?: TripParcelSlots
+}) {
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
   const refreshState = useSetAtom(intercityStateProvider)

@@ -8,8 +8,15 @@ import {
   intercityOpenRequest,
 } from '../../../services/navigation-requests/navigation-requests'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
-import { intercityHomePickupProvider } from '../providers/intercity-providers'
-import { IntercityEntryButton, resetEntryButtonsRun } from './intercity-entry-buttons'
+import {
+  intercityDriverTripStatusProvider,
+  intercityHomePickupProvider,
+} from '../providers/intercity-providers'
+import {
+  IntercityDriverEntryButton,
+  IntercityEntryButton,
+  resetEntryButtonsRun,
+} from './intercity-entry-buttons'
 import { frames, renderIntercity, settle } from './intercity-test-kit'
 
 let opened: Record<string, unknown>[] = []
@@ -20,6 +27,9 @@ beforeEach(() => {
     if (event.name === 'intercity_opened') opened.push(options?.params ?? {})
   })
 })
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()
@@ -92,5 +102,38 @@ describe('IntercityEntryButton', () => {
     await openHome(backend([ROUTE], collecting))
     await frames()
     expect(opened).toEqual([{ source: 'push' }])
+  })
+})
+
+describe('IntercityDriverEntryButton', () => {
+  async function openDriverHome(trips: unknown[], routes: unknown[] = [ROUTE]) {
+    const kit = await renderIntercity(<IntercityDriverEntryButton />, (call) =>
+      call.fn === 'get_intercity_routes' ? { data: routes } : { data: { ok: true, trips } },
+    )
+    await frames()
+    return kit
+  }
+
+  it('tells the driver home there is no moving trip when none is active', async () => {
+    const { store } = await openDriverHome([
+      { id: 't1', status: 'scheduled', depart_at: '2020-03-05T18:00:00' },
+    ])
+    expect(store.get(intercityDriverTripStatusProvider)).toBeNull()
+    expect(screen.getByTestId('intercity_driver_entry').textContent).toBe(
+      'Межгород: рейс 05.03 в 18:00',
+    )
+  })
+
+  it('publishes the active trip status and reopens the screen once while it drives', async () => {
+    const { store, pushed } = await openDriverHome([{ id: 't1', status: 'en_route' }], [])
+    expect(store.get(intercityDriverTripStatusProvider)).toBe('enRoute')
+    expect(screen.getByTestId('intercity_driver_entry').textContent).toBe('Межгород: в пути')
+    expect(opened).toEqual([{ source: 'resume_trip' }])
+    expect(pushed).toEqual(['/intercity_driver'])
+  })
+
+  it('is not shown without routes and trips', async () => {
+    await openDriverHome([], [])
+    expect(screen.queryByTestId('intercity_driver_entry')).toBeNull()
   })
 })

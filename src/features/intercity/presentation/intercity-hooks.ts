@@ -1,9 +1,9 @@
 // How the passenger's screens and the entry buttons read the polled intercity providers: the
 // last value stays on screen while a new poll runs or after one failed.
 import { atom, useAtomValue, useSetAtom, type Atom } from 'jotai'
-import { loadable } from 'jotai/utils'
-import { useCallback, useMemo, useRef } from 'react'
+import { useCallback } from 'react'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
+import { usePolledValue } from '../../../core/use-polled-value'
 import type { IntercityBooking } from '../domain/intercity-booking'
 import type { IntercityRoute } from '../domain/intercity-route'
 import type { IntercityState } from '../domain/intercity-state'
@@ -19,9 +19,6 @@ import {
   type IntercityHomePickup,
 } from '../providers/intercity-providers'
 
-type LoadableOf<T> =
-  { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T }
-
 export interface Polled<T> {
   /** The last value that arrived; null until the first one. */
   snapshot: T | null
@@ -29,22 +26,16 @@ export interface Polled<T> {
   failed: boolean
 }
 
-function useLast<T>(source: Atom<LoadableOf<T>>): Polled<T> {
-  const value = useAtomValue(source)
-  const last = useRef<T | null>(null)
-  if (value.state === 'hasData') last.current = value.data
-  return { snapshot: last.current, failed: value.state === 'hasError' }
+function useLast<T>(query: Atom<Promise<T>>): Polled<T> {
+  const polled = usePolledValue(query)
+  return { snapshot: polled.hasValue ? (polled.value as T) : null, failed: polled.error != null }
 }
 
-const stateLoadable = loadable(intercityStateProvider)
-const driverHomeLoadable = loadable(intercityDriverHomeProvider)
-const homeBookingLoadable = loadable(intercityHomeBookingProvider)
-const driverRoutesLoadable = loadable(intercityDriverRoutesProvider)
-const noRoutes = atom<LoadableOf<IntercityRoute[] | null>>({ state: 'hasData', data: null })
+const noRoutes = atom(Promise.resolve<IntercityRoute[] | null>(null))
 
 /** The polled snapshot, with a way to poll again at once. */
 export function useIntercityState(): Polled<IntercityState> & { retry: () => void } {
-  const polled = useLast<IntercityState>(stateLoadable)
+  const polled = useLast(intercityStateProvider)
   return { ...polled, retry: useRefreshIntercityState() }
 }
 
@@ -55,18 +46,15 @@ export function useRefreshIntercityState(): () => void {
 
 /** The routes around a point (rounded, so neighbours share a poll); null while they load. */
 export function useRoutesNear(lat: number | null, lng: number | null): IntercityRoute[] | null {
-  const key = lat == null || lng == null ? null : intercityRoutesKey(lat, lng)
-  const source = useMemo(
-    () => (key == null ? noRoutes : loadable(intercityRoutesProvider(key))),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [key?.lat, key?.lng],
-  )
-  return useLast<IntercityRoute[] | null>(source).snapshot
+  // the family gives the same member for equal keys
+  const query =
+    lat == null || lng == null ? noRoutes : intercityRoutesProvider(intercityRoutesKey(lat, lng))
+  return useLast<IntercityRoute[] | null>(query).snapshot
 }
 
 /** The passenger's live booking, or null. */
 export function useHomeBooking(): IntercityBooking | null {
-  return useLast<IntercityBooking | null>(homeBookingLoadable).snapshot
+  return useLast(intercityHomeBookingProvider).snapshot
 }
 
 export function useRefreshHomeBooking(): () => void {
@@ -83,11 +71,11 @@ export function useSetHomePickup(): (pickup: IntercityHomePickup | null) => void
 }
 
 export function useDriverRoutes(): IntercityRoute[] {
-  return useLast<IntercityRoute[]>(driverRoutesLoadable).snapshot ?? []
+  return useLast(intercityDriverRoutesProvider).snapshot ?? []
 }
 
 export function useDriverHome(): Polled<IntercityState> {
-  return useLast<IntercityState>(driverHomeLoadable)
+  return useLast(intercityDriverHomeProvider)
 }
 
 export function useRefreshDriverHome(): () => void {

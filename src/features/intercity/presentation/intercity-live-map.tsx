@@ -35,6 +35,8 @@ function LiveMap({ driverId, pickupLat, pickupLng }: IntercityLiveMapProps) {
   const [following, setFollowing] = useState(true)
   const followingRef = useRef(true)
   followingRef.current = following
+  const carRef = useRef(car)
+  carRef.current = car
 
   useEffect(() => {
     if (car && followingRef.current) void controller.current?.follow(car)
@@ -66,6 +68,8 @@ function LiveMap({ driverId, pickupLat, pickupLng }: IntercityLiveMapProps) {
         showPlaces={false}
         onMapCreated={(c) => {
           controller.current = c
+          // a position that came while the map was still loading
+          if (followingRef.current && carRef.current) void c.follow(carRef.current)
         }}
         onCameraMove={onCameraMove}
       />

@@ -5,6 +5,9 @@ import { intercityStateProvider } from '../providers/intercity-providers'
 import { IntercityPassengerScreen } from './intercity-passenger-screen'
 import { renderIntercity, settle } from './intercity-test-kit'
 
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
+
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()

@@ -119,57 +119,65 @@ export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
   }
 
   return (
-    <Box data-testid="icd_seats_block" sx={{ pt: 1 }}>
-      <Typography sx={{ fontSize: 16, fontWeight: 700 }}>
-        Места в машине ({trip.seatsTotal})
-      </Typography>
-      {counts.freeForManual > 0 && (
-        <Typography sx={{ mt: 0.25, fontSize: 13, color: colors.text }}>
-          Отметьте места, занятые теми, кого вы взяли не через приложение
+    <Box data-testid={`icd_seats_${trip.id}`}>
+      <Box data-testid="icd_seats_block" sx={{ pt: 1 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700 }}>
+          Места в машине ({trip.seatsTotal})
         </Typography>
-      )}
-      <List dense disablePadding>
-        {counts.passengers.flatMap((stop) =>
-          Array.from({ length: stop.seats }, (_, i) => (
-            <LockedRow
-              key={`${stop.bookingId}_${i}`}
-              icon="person"
-              title={stop.name}
-              subtitle="Через приложение"
-            />
-          )),
+        {counts.freeForManual > 0 && (
+          <Typography sx={{ mt: 0.25, fontSize: 13, color: colors.text }}>
+            Отметьте места, занятые теми, кого вы взяли не через приложение
+          </Typography>
         )}
-        {counts.bulkyParcels.flatMap((parcel) =>
-          Array.from({ length: parcel.bulkySeats }, (_, i) => (
-            <LockedRow
-              key={`${parcel.id}_${i}`}
-              icon="parcel"
-              title={parcel.description.trim() || 'Габарит'}
-              subtitle="Габаритная посылка"
-            />
-          )),
-        )}
-        {Array.from({ length: counts.freeForManual }, (_, n) => {
-          const checked = n < ticked
-          return (
-            <ListItemButton
-              key={`manual_${n}`}
-              dense
-              disabled={busy}
-              data-testid={`icd_seat_manual_${n}`}
-              aria-checked={checked}
-              role="checkbox"
-              onClick={() => void (checked ? untick() : set(ticked + 1))}
-              sx={{ px: 0 }}
-            >
-              <ListItemIcon sx={{ minWidth: 36 }}>
-                <Checkbox edge="start" size="small" checked={checked} tabIndex={-1} disableRipple />
-              </ListItemIcon>
-              <ListItemText primary={checked ? 'Занято (не через приложение)' : 'Свободно'} />
-            </ListItemButton>
-          )
-        })}
-      </List>
+        <List dense disablePadding>
+          {counts.passengers.flatMap((stop) =>
+            Array.from({ length: stop.seats }, (_, i) => (
+              <LockedRow
+                key={`${stop.bookingId}_${i}`}
+                icon="person"
+                title={stop.name}
+                subtitle="Через приложение"
+              />
+            )),
+          )}
+          {counts.bulkyParcels.flatMap((parcel) =>
+            Array.from({ length: parcel.bulkySeats }, (_, i) => (
+              <LockedRow
+                key={`${parcel.id}_${i}`}
+                icon="parcel"
+                title={parcel.description.trim() || 'Габарит'}
+                subtitle="Габаритная посылка"
+              />
+            )),
+          )}
+          {Array.from({ length: counts.freeForManual }, (_, n) => {
+            const checked = n < ticked
+            return (
+              <ListItemButton
+                key={`manual_${n}`}
+                dense
+                disabled={busy}
+                data-testid={`icd_seat_manual_${n}`}
+                aria-checked={checked}
+                role="checkbox"
+                onClick={() => void (checked ? untick() : set(ticked + 1))}
+                sx={{ px: 0 }}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <Checkbox
+                    edge="start"
+                    size="small"
+                    checked={checked}
+                    tabIndex={-1}
+                    disableRipple
+                  />
+                </ListItemIcon>
+                <ListItemText primary={checked ? 'Занято (не через приложение)' : 'Свободно'} />
+              </ListItemButton>
+            )
+          })}
+        </List>
+      </Box>
     </Box>
   )
 }

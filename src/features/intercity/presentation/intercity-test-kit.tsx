@@ -22,6 +22,7 @@ import {
 } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
 import { PickedAddress } from '../../address/domain/picked-address'
+import { currentUserIdForTests } from '../../auth/providers/auth-providers'
 
 export interface SearchRequest {
   isDropoff: boolean
@@ -37,16 +38,21 @@ function AnswerSearch({ address }: { address: PickedAddress | null }) {
   return null
 }
 
-/** Renders `screen` as the first route; the search pops `nextAddress()` (nothing for null). */
+/**
+ * Renders `screen` as the first route for a signed-in passenger (or a guest); the search pops
+ * `nextAddress()` (nothing for null).
+ */
 export async function renderIntercity(
   screen: ReactNode,
   answer: (call: RpcCall) => RpcAnswer | Promise<RpcAnswer>,
   nextAddress: (request: SearchRequest) => PickedAddress | null = () => null,
+  options: { guest?: boolean } = {},
 ) {
   setBackendBaseUrlForTests('http://127.0.0.1:54321')
   const fake = fakeSupabaseClient(answer)
   const store = createStore()
   store.set(supabaseClientProvider, fake.client)
+  if (!options.guest) store.set(currentUserIdForTests, 'p1')
   const searches: SearchRequest[] = []
   const pushed: string[] = []
   render(

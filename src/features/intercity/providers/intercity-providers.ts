@@ -2,6 +2,7 @@
 // re-read on the server's intervals, and the small values the screens share.
 
 import { atom, type Getter } from 'jotai'
+import { currentUserIdProvider } from '../../../core/current-user'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import type { NavigatorState } from '../../../core/navigation'
 import { ADDRESS_SEARCH_ROUTE } from '../../../core/navigation'
@@ -27,6 +28,7 @@ export const INTERCITY_ROUTES_FALLBACK_MS = 300_000
  * one call in flight at a time.
  */
 export const intercityStatePollProvider = atom((get) => {
+  get(currentUserIdProvider) // another account never joins this one's poll
   const repository = get(intercityRepositoryProvider)
   return new SharedFetch(() => repository.pollState())
 })
@@ -36,9 +38,8 @@ const afterAction = { onInvalidate: (get: Getter) => get(intercityStatePollProvi
 
 /** The snapshot, re-read on the booking's and the active trip's interval; 30 s after a failure. */
 export const intercityStateProvider = polledQuery<IntercityState>(async (get, run) => {
-  const poll = get(intercityStatePollProvider)
   try {
-    const state = await poll.get()
+    const state = await get(intercityStatePollProvider).get()
     run.refreshLater(intercityPollInterval(state))
     return state
   } catch (error) {
@@ -52,9 +53,8 @@ export const intercityStateProvider = polledQuery<IntercityState>(async (get, ru
  * has an active or a scheduled trip (the driver screen polls the moving trip itself).
  */
 export const intercityDriverHomeProvider = polledQuery<IntercityState>(async (get, run) => {
-  const poll = get(intercityStatePollProvider)
   try {
-    const state = await poll.get()
+    const state = await get(intercityStatePollProvider).get()
     const trip = state.activeTrip ?? state.scheduledTrips[0] ?? null
     if (trip != null) run.refreshLater(trip.config.idlePoll)
     return state
@@ -64,8 +64,11 @@ export const intercityDriverHomeProvider = polledQuery<IntercityState>(async (ge
   }
 }, afterAction)
 
-// The last booking the home button showed, per store, kept through a failed poll.
-const lastHomeBookingAtom = atom(() => ({ booking: null as IntercityBooking | null }))
+// The last booking the home button showed, kept through a failed poll; per store and account.
+const lastHomeBookingAtom = atom((get) => {
+  get(currentUserIdProvider)
+  return { booking: null as IntercityBooking | null }
+})
 
 /**
  * The passenger's live booking (null without one), re-read on its idle interval. A failed
@@ -74,10 +77,9 @@ const lastHomeBookingAtom = atom(() => ({ booking: null as IntercityBooking | nu
  */
 export const intercityHomeBookingProvider = polledQuery<IntercityBooking | null>(
   async (get, run) => {
-    const poll = get(intercityStatePollProvider)
     const last = get(lastHomeBookingAtom)
     try {
-      const booking = (await poll.get()).booking
+      const booking = (await get(intercityStatePollProvider).get()).booking
       last.booking = booking != null && booking.isLive ? booking : null
       if (last.booking != null) run.refreshLater(last.booking.config.idlePoll)
       return last.booking

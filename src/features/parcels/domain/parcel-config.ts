@@ -1,4 +1,5 @@
 import { readInt, readMap } from '../../../core/reply-readers'
+import { secondsAtLeast } from '../../intercity/domain/intercity-config'
 
 const ACTIVE_POLL_DEFAULT_MS = 5_000
 const ACTIVE_POLL_FLOOR_S = 2
@@ -47,10 +48,4 @@ export class ParcelConfig {
       secondsAtLeast(poll.idle_seconds, IDLE_POLL_FLOOR_S, IDLE_POLL_DEFAULT_MS),
     )
   }
-}
-
-/** Seconds as ms; a value missing or below the floor gives the default, not the floor. */
-export function secondsAtLeast(value: unknown, floorSeconds: number, fallbackMs: number): number {
-  const seconds = readInt(value)
-  return seconds == null || seconds < floorSeconds ? fallbackMs : seconds * 1000
 }
