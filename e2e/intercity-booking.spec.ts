@@ -127,6 +127,11 @@ test('a passenger books 2 seats on a scheduled trip, changes the comment and can
     )
     expect(taken).toBe(2)
 
+    // back home, the button names the booking and opens it again
+    await page.getByRole('button', { name: 'Назад' }).click()
+    await expect(page.getByTestId('intercity_entry')).toHaveText('Межгород: вы записаны на рейс')
+    await page.getByTestId('intercity_entry').click()
+
     await page.getByTestId('ic_edit').click()
     await page.getByTestId('ice_comment').fill('Жду у ворот')
     await page.getByTestId('ice_save').click()
