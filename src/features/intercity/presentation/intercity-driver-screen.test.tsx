@@ -129,6 +129,41 @@ describe('IntercityDriverScreen', () => {
     ])
   })
 
+  it('schedules only once a day and a time are picked; a cancelled time keeps the last choice', async () => {
+    const { fake } = await open(() => [])
+    await settle()
+    const schedule = screen.getByTestId('icd_schedule')
+    expect(schedule).toBeDisabled()
+    await act(async () => fireEvent.click(screen.getByTestId('icd_depart_at')))
+    await settle()
+    await act(async () => fireEvent.click(screen.getByTestId('date_picker_day_1')))
+    await settle()
+    expect((screen.getByTestId('time_picker_hour') as HTMLSelectElement).value).toBe('11')
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('time_picker_hour'), { target: { value: '18' } }),
+    )
+    await act(async () =>
+      fireEvent.change(screen.getByTestId('time_picker_minute'), { target: { value: '30' } }),
+    )
+    await act(async () => fireEvent.click(screen.getByTestId('time_picker_ok')))
+    await settle()
+    expect(screen.getByTestId('icd_depart_at').textContent).toContain('завтра в 18:30')
+    // a second choice given up at the time keeps the first
+    await act(async () => fireEvent.click(screen.getByTestId('icd_depart_at')))
+    await settle()
+    await act(async () => fireEvent.click(screen.getByTestId('date_picker_day_2')))
+    await settle()
+    await act(async () => fireEvent.click(screen.getByText('ОТМЕНА')))
+    await settle()
+    expect(screen.getByTestId('icd_depart_at').textContent).toContain('завтра в 18:30')
+    await act(async () => fireEvent.click(screen.getByTestId('icd_schedule')))
+    await settle()
+    expect(calls(fake.calls, 'intercity_schedule_trip').map((c) => c.args)).toEqual([
+      { p_route_id: 'r1', p_depart_at: '2026-12-21T13:30:00.000Z', p_seats: 4, p_seat_price: 1000 },
+    ])
+    expect(screen.getByTestId('icd_depart_at').textContent).toContain('Выберите дату и время')
+  })
+
   it('offers one seat when the backend gives the car fewer than one', async () => {
     await renderIntercity(<IntercityDriverScreen />, (call) =>
       call.fn === 'get_intercity_routes'
