@@ -5,7 +5,7 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import Stack from '@mui/material/Stack'
 import Typography from '@mui/material/Typography'
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
@@ -20,7 +20,7 @@ export function PickerRow(props: {
   title: string
   value: string | null
   prompt: string
-  icon?: React.ReactNode
+  icon?: ReactNode
   onClick: () => void
 }) {
   const colors = useAppColors()

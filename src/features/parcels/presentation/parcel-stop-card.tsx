@@ -23,6 +23,7 @@ import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import TextField from '../../../shared/widgets/text-field'
 import { formatMoney } from '../../../utils/format-money'
+import { IntercityPlace } from '../../intercity/domain/intercity-place'
 import type { IntercityDriverTrip } from '../../intercity/domain/intercity-trip'
 import type {
   IntercityActionRunner,
@@ -63,8 +64,8 @@ export function parcelShortLine(parcel: TripParcel): string {
 export { parcelStopAddress }
 
 /** A parcel place as a trip stop place; the point's title is dropped. */
-export function parcelPlace(place: TripParcel['pickup']) {
-  return { lat: place.lat, lng: place.lng, address: place.address, note: place.note }
+export function parcelPlace(place: TripParcel['pickup']): IntercityPlace {
+  return new IntercityPlace(place.lat, place.lng, place.address, place.note)
 }
 
 /** Gives a taken parcel back to the board, asking again when the backend names a fee. */

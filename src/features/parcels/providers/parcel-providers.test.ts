@@ -1,4 +1,5 @@
 import { createStore } from 'jotai'
+import { loadable } from 'jotai/utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import {
@@ -40,6 +41,13 @@ describe('parcelPointKey', () => {
     expect(parcelPointKey(51.12345, 71.45678)).toBe(parcelPointKey(51.1249, 71.4551)))
 })
 
+const shown = loadable(customerParcelsProvider)
+
+async function listOf(store: ReturnType<typeof createStore>) {
+  const list = await store.get(customerParcelsProvider).catch(() => null)
+  return list?.map((p) => p.status) ?? null
+}
+
 describe('customerParcelsProvider', () => {
   const parcelsAnswer = (status: string) => ({
     data: { ok: true, parcels: [{ id: 'p1', status, config: {} }] },
@@ -52,7 +60,7 @@ describe('customerParcelsProvider', () => {
     store.set(sessionUserIdAtom, 'u1')
     const stop = store.sub(customerParcelsProvider, () => {})
     await flushMicrotasks()
-    return { store, backend, stop }
+    return { store, backend, stop, statuses: () => listOf(store) }
   }
 
   let fakeClock: FakeClock
@@ -68,37 +76,39 @@ describe('customerParcelsProvider', () => {
   })
 
   it('does not poll in the background and polls once on the way back', async () => {
-    const { store, backend, stop } = await watch([parcelsAnswer('open'), parcelsAnswer('taken')])
+    const { backend, stop, statuses } = await watch([parcelsAnswer('open'), parcelsAnswer('taken')])
     lifecycle.moveTo('paused')
     await fakeClock.advance(60_000)
     expect(backend.calls.length).toBe(1)
     lifecycle.moveTo('resumed')
     await flushMicrotasks()
     expect(backend.calls.length).toBe(2)
-    expect(store.get(customerParcelsProvider).value?.map((p) => p.status)).toEqual(['taken'])
+    expect(await statuses()).toEqual(['taken'])
     stop()
   })
 
   it('keeps the last list when a poll fails and tries again after 30 s', async () => {
-    const { store, backend, stop } = await watch([
+    const { backend, stop, statuses } = await watch([
       parcelsAnswer('open'),
       { error: { message: 'boom' }, status: 0 },
       parcelsAnswer('taken'),
     ])
-    expect(store.get(customerParcelsProvider).value?.map((p) => p.status)).toEqual(['open'])
+    expect(await statuses()).toEqual(['open'])
     await fakeClock.advance(30_000) // the open parcel's idle interval: this poll fails
-    expect(store.get(customerParcelsProvider)).toMatchObject({ error: null })
-    expect(store.get(customerParcelsProvider).value?.map((p) => p.status)).toEqual(['open'])
+    expect(backend.calls.length).toBe(2)
+    expect(await statuses()).toEqual(['open'])
     await fakeClock.advance(CUSTOMER_PARCELS_RETRY_MS)
-    expect(store.get(customerParcelsProvider).value?.map((p) => p.status)).toEqual(['taken'])
+    expect(await statuses()).toEqual(['taken'])
     expect(backend.calls.length).toBe(3)
     stop()
   })
 
   it('shows the failure while there is no list yet', async () => {
     const { store, stop } = await watch([{ error: { message: 'boom' }, status: 0 }])
-    const state = store.get(customerParcelsProvider)
-    expect([state.value, state.loading, state.error != null]).toEqual([null, false, true])
+    const stopShown = store.sub(shown, () => {})
+    await flushMicrotasks()
+    expect(store.get(shown).state).toBe('hasError')
+    stopShown()
     stop()
   })
 
@@ -109,7 +119,7 @@ describe('customerParcelsProvider', () => {
     const stop = store.sub(customerParcelsProvider, () => {})
     await flushMicrotasks()
     await fakeClock.advance(60_000)
-    expect([store.get(customerParcelsProvider).value, backend.calls.length]).toEqual([[], 0])
+    expect([await listOf(store), backend.calls.length]).toEqual([[], 0])
     stop()
   })
 })

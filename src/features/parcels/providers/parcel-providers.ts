@@ -1,5 +1,7 @@
-import { atom, useAtomValue, useSetAtom } from 'jotai'
-import { useCallback } from 'react'
+import { atom, useAtomValue, useSetAtom, useStore, type Atom, type Getter } from 'jotai'
+import { loadable } from 'jotai/utils'
+import { useCallback, useMemo, useRef } from 'react'
+import { polledQuery, polledQueryFamily, type PolledQuery } from '../../../core/polled-query'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
 import {
   intercityDriverHomeProvider,
@@ -10,7 +12,6 @@ import type { Parcel } from '../domain/parcel'
 import { ParcelException } from '../domain/parcel-exception'
 import { ParcelBoard, ParcelOptions } from '../domain/parcel-offer'
 import { parcelRepositoryProvider } from './parcel-repository-provider'
-import { polledValue, type PollOutcome } from './polled-value'
 
 export { parcelRepositoryProvider }
 
@@ -30,128 +31,138 @@ export function customerParcelsPollMs(parcels: readonly Parcel[]): number | null
   return Math.min(...live.map((p) => p.config.idlePollMs))
 }
 
-const customerParcels = polledValue<readonly Parcel[]>('customerParcelsProvider', async (get) => {
-  if (get(isGuestProvider)) return { ok: true, value: [], againMs: null }
-  try {
-    const state = await get(intercityStatePollProvider).get()
-    return { ok: true, value: state.parcels, againMs: customerParcelsPollMs(state.parcels) }
-  } catch (error) {
-    // the last list stays on screen and the poll is tried again
-    return { ok: false, error, againMs: CUSTOMER_PARCELS_RETRY_MS, keepValue: true }
-  }
-})
+// The last list of each store, shown again when a later poll fails.
+const lastParcelsAtom = atom(() => ({ list: null as readonly Parcel[] | null }))
 
 /** The signed-in sender's parcels, in the order received. */
-export const customerParcelsProvider = customerParcels.state
-/** Reads the list again now; a shared poll already in flight may predate an action. */
-export const refreshCustomerParcelsProvider = atom(null, (get, set) => {
-  get(intercityStatePollProvider).markStale()
-  return set(customerParcels.refresh)
-})
+export const customerParcelsProvider = polledQuery<readonly Parcel[]>(
+  async (get, run) => {
+    if (get(isGuestProvider)) return []
+    const last = get(lastParcelsAtom)
+    try {
+      const state = await get(intercityStatePollProvider).get()
+      const next = customerParcelsPollMs(state.parcels)
+      if (next != null) run.refreshLater(next)
+      last.list = state.parcels
+      return state.parcels
+    } catch (error) {
+      // the last list stays on screen and the poll is tried again
+      run.refreshLater(CUSTOMER_PARCELS_RETRY_MS)
+      if (last.list != null) return last.list
+      throw error
+    }
+  },
+  // a shared poll already in flight may predate the action that invalidates the list
+  { onInvalidate: (get: Getter) => get(intercityStatePollProvider).markStale() },
+)
 
 /** The key of an offer: a point rounded to two decimals (about a kilometre). */
 export function parcelPointKey(lat: number, lng: number): string {
   return `${Math.round(lat * 100) / 100},${Math.round(lng * 100) / 100}`
 }
 
-/** One member per key; a member's timer stops with its last watcher. */
-function family<V>(make: (key: string) => V): (key: string) => V {
-  const members = new Map<string, V>()
-  return (key) => {
-    let member = members.get(key)
-    if (member === undefined) members.set(key, (member = make(key)))
-    return member
+/** The offer for a point key of `parcelPointKey`; the offer of nothing for a guest. */
+export const parcelOptionsProvider = polledQueryFamily((key: string) => async (get, run) => {
+  if (get(isGuestProvider)) return ParcelOptions.fallback
+  const [lat, lng] = key.split(',').map(Number)
+  const offer = await get(parcelRepositoryProvider)
+    .getOptions(lat, lng)
+    .catch(() => ParcelOptions.fallback)
+  run.refreshLater(PARCEL_OPTIONS_REFRESH_MS)
+  return offer
+})
+
+/** The driver's board for a trip. */
+export const parcelBoardProvider = polledQueryFamily((tripId: string) => async (get, run) => {
+  try {
+    const board = await get(parcelRepositoryProvider).board(tripId)
+    run.refreshLater(PARCEL_BOARD_REFRESH_MS)
+    return board
+  } catch (error) {
+    if (!(error instanceof ParcelException)) {
+      run.refreshLater(PARCEL_BOARD_RETRY_MS)
+      throw new ParcelException('unknown')
+    }
+    run.refreshLater(
+      error.reason === 'parcels_disabled' ? PARCEL_BOARD_DISABLED_RETRY_MS : PARCEL_BOARD_RETRY_MS,
+    )
+    throw error
+  }
+})
+
+type LoadableOf<T> =
+  { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: T }
+
+/** The last value stays while a new poll runs. */
+function useLast<T>(source: Atom<LoadableOf<T>>) {
+  const value = useAtomValue(source)
+  const last = useRef<T | null>(null)
+  if (value.state === 'hasData') last.current = value.data
+  return {
+    value: last.current,
+    error: value.state === 'hasError' ? value.error : null,
+    loading: value.state === 'loading',
   }
 }
 
-const parcelOptions = family((key: string) => {
-  const [lat, lng] = key.split(',').map(Number)
-  return polledValue<ParcelOptions>(`parcelOptionsProvider(${key})`, async (get) => {
-    if (get(isGuestProvider)) return { ok: true, value: ParcelOptions.fallback, againMs: null }
-    const offer = await get(parcelRepositoryProvider)
-      .getOptions(lat, lng)
-      .catch(() => ParcelOptions.fallback)
-    return { ok: true, value: offer, againMs: PARCEL_OPTIONS_REFRESH_MS }
-  })
-})
-
-/** The offer for a point key of `parcelPointKey`. */
-export const parcelOptionsProvider = (key: string) => parcelOptions(key).state
-
-const parcelBoard = family((tripId: string) =>
-  polledValue<ParcelBoard>(
-    `parcelBoardProvider(${tripId})`,
-    async (get): Promise<PollOutcome<ParcelBoard>> => {
-      try {
-        const board = await get(parcelRepositoryProvider).board(tripId)
-        return { ok: true, value: board, againMs: PARCEL_BOARD_REFRESH_MS }
-      } catch (error) {
-        if (!(error instanceof ParcelException))
-          return {
-            ok: false,
-            error: new ParcelException('unknown'),
-            againMs: PARCEL_BOARD_RETRY_MS,
-          }
-        const againMs =
-          error.reason === 'parcels_disabled'
-            ? PARCEL_BOARD_DISABLED_RETRY_MS
-            : PARCEL_BOARD_RETRY_MS
-        return { ok: false, error, againMs }
-      }
-    },
-  ),
-)
-
-/** The driver's board for a trip. */
-export const parcelBoardProvider = (tripId: string) => parcelBoard(tripId).state
-
+const customerParcelsLoadable = loadable(customerParcelsProvider)
 const noParcels: readonly Parcel[] = []
 
+/** Polls again now; settles when that poll is over, whatever its outcome. */
+function useRefresh<T>(query: PolledQuery<T>): () => Promise<void> {
+  const store = useStore()
+  const invalidate = useSetAtom(query)
+  return useCallback(async () => {
+    invalidate()
+    await store.get(query).then(
+      () => {},
+      () => {},
+    )
+  }, [invalidate, store, query])
+}
+
 export function useCustomerParcels() {
-  const state = useAtomValue(customerParcelsProvider)
-  const refresh = useSetAtom(refreshCustomerParcelsProvider)
+  const { value, error, loading } = useLast<readonly Parcel[]>(customerParcelsLoadable)
+  const refresh = useRefresh(customerParcelsProvider)
   return {
     /** Null until the first answer. */
-    parcels: state.value,
-    error: state.error,
-    loading: state.loading,
-    list: state.value ?? noParcels,
-    refresh: useCallback(() => refresh(), [refresh]),
+    parcels: value,
+    /** The failure of a poll while there is no list yet. */
+    error: value == null ? error : null,
+    loading,
+    list: value ?? noParcels,
+    refresh,
   }
 }
 
 export function useRefreshCustomerParcels(): () => Promise<void> {
-  const refresh = useSetAtom(refreshCustomerParcelsProvider)
-  return useCallback(() => refresh(), [refresh])
+  return useRefresh(customerParcelsProvider)
 }
 
-const noPointAtom = atom(() => ({ value: ParcelOptions.fallback, error: null, loading: false }))
+const noOffer = atom<LoadableOf<ParcelOptions>>({ state: 'hasData', data: ParcelOptions.fallback })
 
 /** The offer near a point; the offer of nothing without a point or until it arrives. */
 export function useParcelOptions(lat: number | null, lng: number | null): ParcelOptions {
   const hasPoint = lat != null && lng != null && (lat !== 0 || lng !== 0)
-  const state = useAtomValue(
-    hasPoint ? parcelOptionsProvider(parcelPointKey(lat, lng)) : noPointAtom,
+  const key = hasPoint ? parcelPointKey(lat, lng) : null
+  const source = useMemo(
+    () => (key == null ? noOffer : loadable(parcelOptionsProvider(key))),
+    [key],
   )
-  return state.value ?? ParcelOptions.fallback
+  return useLast<ParcelOptions>(source).value ?? ParcelOptions.fallback
 }
 
 export function useParcelBoard(tripId: string) {
-  const state = useAtomValue(parcelBoardProvider(tripId))
-  const refresh = useSetAtom(parcelBoard(tripId).refresh)
-  return {
-    board: state.value,
-    error: state.error,
-    refresh: useCallback(() => refresh(), [refresh]),
-  }
+  const query = parcelBoardProvider(tripId)
+  const source = useMemo(() => loadable(query), [query])
+  const { value, error } = useLast<ParcelBoard>(source)
+  return { board: value, error, refresh: useRefresh(query) }
 }
-
-const refreshBoardAtom = atom(null, (_get, set, tripId: string) => set(parcelBoard(tripId).refresh))
 
 /** Reads a trip's board again, wherever it is watched. */
 export function useRefreshParcelBoard(): (tripId: string) => void {
-  const refresh = useSetAtom(refreshBoardAtom)
-  return useCallback((tripId: string) => void refresh(tripId), [refresh])
+  const store = useStore()
+  return useCallback((tripId: string) => store.set(parcelBoardProvider(tripId)), [store])
 }
 
 /** Reads the driver's intercity state again after a parcel action. */

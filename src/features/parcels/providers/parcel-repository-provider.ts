@@ -12,8 +12,8 @@ export const parcelRepositoryProvider = atom<ParcelRepository>(
 /** Picks one image from the camera or the gallery; none when the user cancels. */
 export type ParcelImagePicker = (camera: boolean) => Promise<ParcelImage | null>
 
-/** Re-encoded on a canvas to JPEG of quality 85 within 1600 px; replaceable in tests. */
-export const parcelImagePickerProvider = atom<ParcelImagePicker>(() => async (camera) => {
+/** Re-encoded on a canvas to JPEG of quality 85 within 1600 px. */
+export const defaultParcelImagePicker: ParcelImagePicker = async (camera) => {
   const picked = await imagePicker.pickImage({
     source: camera ? 'camera' : 'gallery',
     imageQuality: 85,
@@ -22,4 +22,13 @@ export const parcelImagePickerProvider = atom<ParcelImagePicker>(() => async (ca
   })
   if (picked == null) return null
   return { bytes: picked.bytes, ext: imageExtensionOf(picked.name), path: null }
-})
+}
+
+const imagePickerOverrideAtom = atom<{ pick: ParcelImagePicker } | null>(null)
+
+/** The picker of the parcel screens; writing one puts it in its place. */
+export const parcelImagePickerProvider = atom(
+  (get) => get(imagePickerOverrideAtom)?.pick ?? defaultParcelImagePicker,
+  (_get, set, picker: ParcelImagePicker | null) =>
+    set(imagePickerOverrideAtom, picker == null ? null : { pick: picker }),
+)
