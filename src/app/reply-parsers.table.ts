@@ -56,6 +56,11 @@ import { parseIntercityRoutes } from '../features/intercity/domain/intercity-rou
 import { IntercityState } from '../features/intercity/domain/intercity-state'
 import { parseParcels } from '../features/parcels/domain/parcel'
 import { ParcelConfig } from '../features/parcels/domain/parcel-config'
+import {
+  ParcelBoard,
+  ParcelCreateResult,
+  ParcelOptions,
+} from '../features/parcels/domain/parcel-offer'
 import { JournalReplyError } from '../features/ride-history/domain/journal-values'
 import { RideJournalEntry } from '../features/ride-history/domain/ride-journal-entry'
 import {
@@ -886,5 +891,63 @@ export const PARSERS: ParserEntry[] = [
     name: 'ParcelConfig.fromJson',
     parse: (v) => ParcelConfig.fromJson(v),
     sample: { poll: { active_s: 5, idle_s: 30 } },
+  },
+  {
+    name: 'ParcelOptions.fromJson',
+    parse: (v) => ParcelOptions.fromJson(v),
+    sample: {
+      ok: true,
+      step: 100,
+      rules_text: 'Без запрещённых вещей',
+      sizes: [{ size: 'small', min: 500, max: 2000, default: 1000, hint: 'до 5 кг' }],
+      routes: [
+        {
+          id: 'r1',
+          title: 'Кокшетау → Красный Яр',
+          from_name: 'Кокшетау',
+          to_name: 'Красный Яр',
+          from_center: { lat: 53.28, lng: 69.39 },
+          to_center: { lat: 53.33, lng: 69.25 },
+          kinds: ['hand', 'pickup_point'],
+          prices: [{ kind: 'hand', size: 'small', min: 500, max: 2000, default: 1000 }],
+          pickup_points: [
+            { id: 'pp1', provider: 'ozon', title: 'Ozon, Абая 1', lat: 53.33, lng: 69.25 },
+          ],
+        },
+      ],
+      config: { poll: { active_s: 5, idle_s: 30 } },
+    },
+  },
+  {
+    name: 'ParcelBoard.fromJson',
+    parse: (v) => ParcelBoard.fromJson(v),
+    sample: {
+      seats_free: 2,
+      parcels_taken: 1,
+      max_per_trip: 3,
+      parcels: [
+        {
+          id: 'p2',
+          kind: 'pickup_point',
+          provider: 'wildberries',
+          pickup_point_title: 'WB, Абая 3',
+          pickup_street: null,
+          pickup_exit_m: 1200,
+          dropoff_street: 'Школьная',
+          size: 'medium',
+          weight_kg: 3.5,
+          price: 1500,
+          description: 'Коробка',
+          code_expires_at: STAMP,
+          expires_at: STAMP,
+          photo_paths: ['p2/photo/1.jpg'],
+        },
+      ],
+    },
+  },
+  {
+    name: 'ParcelCreateResult.fromJson',
+    parse: (v) => ParcelCreateResult.fromJson(v),
+    sample: { ok: true, parcel_id: 'p3' },
   },
 ]

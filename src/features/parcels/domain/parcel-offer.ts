@@ -45,7 +45,8 @@ export class ParcelPrice implements PriceBounds {
     this.default = byDefault
   }
 
-  static tryParse(map: Record<string, unknown>): ParcelPrice | null {
+  static tryParse(value: unknown): ParcelPrice | null {
+    const map = readMap(value)
     const kind = ParcelKind.parse(map.kind)
     const size = ParcelSize.parse(map.size)
     const min = readInt(map.min)
@@ -64,7 +65,8 @@ export class PickupPointOption {
     readonly provider: PickupProvider | null,
   ) {}
 
-  static tryParse(map: Record<string, unknown>): PickupPointOption | null {
+  static tryParse(value: unknown): PickupPointOption | null {
+    const map = readMap(value)
     const id = readText(map.id)
     if (id == null) return null
     return new PickupPointOption(
@@ -82,7 +84,8 @@ export class ParcelSizeOption {
     readonly hint: string | null,
   ) {}
 
-  static tryParse(map: Record<string, unknown>): ParcelSizeOption | null {
+  static tryParse(value: unknown): ParcelSizeOption | null {
+    const map = readMap(value)
     const size = KNOWN_SIZES.find((s) => s === map.size)
     if (size == null) return null
     return new ParcelSizeOption(size, readText(map.title) ?? size, readText(map.hint))
@@ -111,7 +114,8 @@ export class ParcelRouteOption {
     readonly toCenter: ParcelPoint | null,
   ) {}
 
-  static tryParse(map: Record<string, unknown>): ParcelRouteOption | null {
+  static tryParse(value: unknown): ParcelRouteOption | null {
+    const map = readMap(value)
     const id = readText(map.id)
     if (id == null) return null
     const kinds: ParcelKind[] = []
@@ -183,7 +187,8 @@ export class ParcelOptions {
 export class ParcelCreateResult {
   constructor(readonly parcelId: string) {}
 
-  static fromJson(map: Record<string, unknown>): ParcelCreateResult {
+  static fromJson(value: unknown): ParcelCreateResult {
+    const map = readMap(value)
     return new ParcelCreateResult(readText(map.parcel_id) ?? '')
   }
 }
@@ -206,7 +211,8 @@ export class ParcelBoardItem {
     readonly codeExpiresAt: Date | null,
   ) {}
 
-  static tryParse(map: Record<string, unknown>): ParcelBoardItem | null {
+  static tryParse(value: unknown): ParcelBoardItem | null {
+    const map = readMap(value)
     const id = readText(map.id)
     if (id == null) return null
     return new ParcelBoardItem(
@@ -236,7 +242,8 @@ export class ParcelBoard {
     readonly parcels: readonly ParcelBoardItem[],
   ) {}
 
-  static fromJson(map: Record<string, unknown>): ParcelBoard {
+  static fromJson(value: unknown): ParcelBoard {
+    const map = readMap(value)
     return new ParcelBoard(
       readInt(map.seats_free) ?? 0,
       readInt(map.parcels_taken) ?? 0,
