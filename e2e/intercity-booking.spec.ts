@@ -1,5 +1,4 @@
 import { createClient } from '@supabase/supabase-js'
-import type { Page } from '@playwright/test'
 import WebSocket from 'ws'
 import {
   e2eEnv,
@@ -14,6 +13,7 @@ import {
   watchPageErrors,
   type TestUser,
 } from './fixtures'
+import { endIntercity, pickAddress } from './intercity-fixtures'
 
 // A passenger books seats on a scheduled intercity trip through the real screens, changes the
 // booking and cancels it. The trip is scheduled by its driver's own call.
@@ -56,25 +56,6 @@ async function scheduleTrip(driver: TestUser, routeId: string, seatPrice: number
   return String(data.trip_id)
 }
 
-async function pickAddress(page: Page, tile: string, street: string, house: string | null) {
-  await page.getByTestId(tile).click()
-  await page.getByTestId('street_field').fill(street)
-  if (house == null) {
-    await page.getByTestId('place_tile').first().click()
-  } else {
-    await page.getByTestId('street_tile').first().click()
-    await page.getByTestId('house_field').fill(house)
-    await page.getByTestId('house_ok').click()
-  }
-  if (house != null) {
-    // a house asks for the point at its gate: the point the search offers will do
-    const gate = page.getByTestId('dropoff_confirm')
-    await expect(gate).toBeEnabled({ timeout: 15_000 })
-    await gate.click()
-  }
-  await expect(page.getByTestId('ic_booking_form')).toBeVisible()
-}
-
 async function bookingRow(passengerId: string) {
   const [row] = await sql<{ id: string; status: string; seats: number; comment: string | null }>(
     `select id, status, seats, comment from public.intercity_bookings
@@ -110,8 +91,8 @@ test('a passenger books 2 seats on a scheduled trip, changes the comment and can
     await page.getByTestId(`ic_trip_${tripId}`).click()
     await page.getByTestId('ic_seats_plus').click()
     await expect(page.getByTestId('ic_seats')).toHaveText('2')
-    await pickAddress(page, 'ic_pickup', 'вокзал', null)
-    await pickAddress(page, 'ic_dropoff', 'Школьная', '6')
+    await pickAddress(page, 'ic_pickup', 'вокзал', null, 'ic_booking_form')
+    await pickAddress(page, 'ic_dropoff', 'Школьная', '6', 'ic_booking_form')
     await expect(page.getByTestId('ic_dropoff_value')).toContainText('Школьная')
     const total = `${String(2 * route.seat_price).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} ₸`
     await expect(page.getByTestId('ic_total')).toHaveText(`Итого: ${total}.`)
@@ -146,16 +127,7 @@ test('a passenger books 2 seats on a scheduled trip, changes the comment and can
     await expect(page.getByTestId('ic_new_booking')).toBeVisible()
     expect(errors).toEqual([])
   } finally {
-    await sql(
-      `update public.intercity_bookings set status = 'cancelled', cancelled_at = now()
-        where passenger_id = $1 and status in ('waiting', 'assigned', 'picked_up')`,
-      [passenger.id],
-    )
-    await sql(
-      `update public.intercity_trips set status = 'cancelled', cancelled_at = now()
-        where driver_id = $1 and status not in ('completed', 'cancelled')`,
-      [driver.id],
-    )
+    await endIntercity(passenger.id, driver.id)
     await context.close()
   }
 })

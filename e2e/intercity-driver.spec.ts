@@ -1,6 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test'
 import {
-  e2eEnv,
   expect,
   expectFreshDriverPosition,
   newDriver,
@@ -11,8 +9,8 @@ import {
   submitSignIn,
   test,
   watchPageErrors,
-  type TestUser,
 } from './fixtures'
+import { ON_THE_ROAD, endIntercity, moveDriver, pickAddress } from './intercity-fixtures'
 
 // An intercity trip driven end to end in two browsers through the screens: the driver joins the
 // queue, a passenger books a seat in the nearest trip, the driver collects him, leaves town,
@@ -26,44 +24,6 @@ const CAR = {
   color: 'синий',
   number: '404 ICD 03',
 }
-/** Between Кокшетау and Красный Яр: in neither town. */
-const ON_THE_ROAD = { lat: 53.318, lng: 69.3 }
-
-async function moveDriver(
-  context: BrowserContext,
-  driver: TestUser,
-  at: { lat: number; lng: number },
-): Promise<void> {
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 10 })
-  const env = e2eEnv()
-  const response = await fetch(`${env.backendUrl}/dev/drivers/position`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      apikey: env.serviceKey,
-      authorization: `Bearer ${env.serviceKey}`,
-    },
-    body: JSON.stringify({ driver_id: driver.id, lat: at.lat, lng: at.lng }),
-  })
-  expect(response.ok).toBe(true)
-}
-
-async function pickAddress(page: Page, tile: string, street: string, house: string | null) {
-  await page.getByTestId(tile).click()
-  await page.getByTestId('street_field').fill(street)
-  if (house == null) {
-    await page.getByTestId('place_tile').first().click()
-  } else {
-    await page.getByTestId('street_tile').first().click()
-    await page.getByTestId('house_field').fill(house)
-    await page.getByTestId('house_ok').click()
-    const gate = page.getByTestId('dropoff_confirm')
-    await expect(gate).toBeEnabled({ timeout: 15_000 })
-    await gate.click()
-  }
-  await expect(page.getByTestId('ic_booking_form')).toBeVisible()
-}
-
 test('a driver runs an intercity trip from the queue to the drop-off and goes off line', async ({
   browser,
   appUrl,
@@ -106,8 +66,8 @@ test('a driver runs an intercity trip from the queue to the drop-off and goes of
     await p.page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
     await p.page.getByTestId('intercity_entry').click({ timeout: 30_000 })
     await p.page.getByTestId('ic_mode_nearest').click()
-    await pickAddress(p.page, 'ic_pickup', 'вокзал', null)
-    await pickAddress(p.page, 'ic_dropoff', 'Школьная', '6')
+    await pickAddress(p.page, 'ic_pickup', 'вокзал', null, 'ic_booking_form')
+    await pickAddress(p.page, 'ic_dropoff', 'Школьная', '6', 'ic_booking_form')
     await p.page.getByTestId('ic_book').click()
     await expect(p.page.getByTestId('ic_status_title')).toHaveText('Вы в рейсе', {
       timeout: 20_000,
@@ -176,16 +136,7 @@ test('a driver runs an intercity trip from the queue to the drop-off and goes of
     expect(driverErrors).toEqual([])
     expect(passengerErrors).toEqual([])
   } finally {
-    await sql(
-      `update public.intercity_bookings set status = 'cancelled', cancelled_at = now()
-        where passenger_id = $1 and status in ('waiting', 'assigned', 'picked_up')`,
-      [passenger.id],
-    )
-    await sql(
-      `update public.intercity_trips set status = 'cancelled', cancelled_at = now()
-        where driver_id = $1 and status not in ('completed', 'cancelled')`,
-      [driver.id],
-    )
+    await endIntercity(passenger.id, driver.id)
     await d.context.close()
     await p.context.close()
   }

@@ -1,6 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test'
 import {
-  e2eEnv,
   expect,
   expectFreshDriverPosition,
   newDriver,
@@ -11,8 +9,8 @@ import {
   submitSignIn,
   test,
   watchPageErrors,
-  type TestUser,
 } from './fixtures'
+import { ON_THE_ROAD, moveDriver, pickAddress } from './intercity-fixtures'
 
 // A hand-to-hand parcel from request to hand-over in two browsers through the real screens: the
 // sender places it, a driver in the queue of the seeded route takes it from the board, collects
@@ -26,44 +24,6 @@ const CAR = {
   color: 'серый',
   number: '505 PCL 03',
 }
-/** Between Кокшетау and Красный Яр: in neither town. */
-const ON_THE_ROAD = { lat: 53.318, lng: 69.3 }
-
-async function moveDriver(
-  context: BrowserContext,
-  driver: TestUser,
-  at: { lat: number; lng: number },
-) {
-  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 10 })
-  const env = e2eEnv()
-  const response = await fetch(`${env.backendUrl}/dev/drivers/position`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      apikey: env.serviceKey,
-      authorization: `Bearer ${env.serviceKey}`,
-    },
-    body: JSON.stringify({ driver_id: driver.id, lat: at.lat, lng: at.lng }),
-  })
-  expect(response.ok).toBe(true)
-}
-
-async function pickAddress(page: Page, tile: string, street: string, house: string | null) {
-  await page.getByTestId(tile).click()
-  await page.getByTestId('street_field').fill(street)
-  if (house == null) {
-    await page.getByTestId('place_tile').first().click()
-  } else {
-    await page.getByTestId('street_tile').first().click()
-    await page.getByTestId('house_field').fill(house)
-    await page.getByTestId('house_ok').click()
-    const gate = page.getByTestId('dropoff_confirm')
-    await expect(gate).toBeEnabled({ timeout: 15_000 })
-    await gate.click()
-  }
-  await expect(page.getByTestId('parcel_submit')).toBeVisible()
-}
-
 test('a hand-to-hand parcel goes from the sender through a driver to its recipient', async ({
   browser,
   appUrl,
@@ -91,8 +51,8 @@ test('a hand-to-hand parcel goes from the sender through a driver to its recipie
       .click()
     await s.page.getByTestId('parcel_submit').click()
     await expect(s.page.getByTestId('parcel_error')).toHaveText('Укажите, откуда забрать посылку')
-    await pickAddress(s.page, 'parcel_from', 'вокзал', null)
-    await pickAddress(s.page, 'parcel_to', 'Школьная', '6')
+    await pickAddress(s.page, 'parcel_from', 'вокзал', null, 'parcel_submit')
+    await pickAddress(s.page, 'parcel_to', 'Школьная', '6', 'parcel_submit')
     await s.page.getByTestId('parcel_recipient_name').fill('Болат')
     await s.page.getByTestId('parcel_recipient_phone').fill('+7 701 555 12 34')
     await s.page.getByTestId('parcel_size_medium').click()

@@ -30,6 +30,7 @@ function storeWithBackend() {
   calls = fake.calls
   const store = createStore()
   store.set(supabaseClientProvider, fake.client)
+  store.set(sessionUserIdAtom, 'passenger-a')
   return store
 }
 
@@ -195,5 +196,17 @@ describe('intercityRoutesProvider', () => {
     expect(calls[1].args).toEqual({ p_lat: 53.28, p_lng: 69.39 })
     await clock.advance(60_000) // now at the route's own refresh
     expect(calls).toHaveLength(3)
+  })
+})
+
+describe('a guest', () => {
+  it('polls nothing and reads the empty state and no routes', async () => {
+    const store = storeWithBackend()
+    store.set(sessionUserIdAtom, null)
+    const unsubscribe = store.sub(intercityStateProvider, () => {})
+    await flushMicrotasks()
+    expect(polls()).toBe(0)
+    expect(calls.filter((c) => c.fn === 'get_intercity_routes')).toEqual([])
+    unsubscribe()
   })
 })

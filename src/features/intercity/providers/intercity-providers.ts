@@ -8,6 +8,7 @@ import type { NavigatorState } from '../../../core/navigation'
 import { ADDRESS_SEARCH_ROUTE } from '../../../core/navigation'
 import { polledQuery, polledQueryFamily, SharedFetch } from '../../../core/polled-query'
 import type { PickedAddress } from '../../address/domain/picked-address'
+import { isGuestProvider } from '../../auth/providers/auth-providers'
 import type { IntercityBooking } from '../domain/intercity-booking'
 import { IntercityAddress } from '../domain/intercity-place'
 import {
@@ -15,7 +16,7 @@ import {
   intercityPollInterval,
 } from '../domain/intercity-poll-interval'
 import type { IntercityRoute } from '../domain/intercity-route'
-import type { IntercityState } from '../domain/intercity-state'
+import { IntercityState } from '../domain/intercity-state'
 import { intercityRepositoryProvider } from './intercity-repository-provider'
 
 export { intercityRepositoryProvider } from './intercity-repository-provider'
@@ -29,6 +30,8 @@ export const INTERCITY_ROUTES_FALLBACK_MS = 300_000
  */
 export const intercityStatePollProvider = atom((get) => {
   get(currentUserIdProvider) // another account never joins this one's poll
+  // a guest has no intercity state of his own, and the backend answers nobody without a session
+  if (get(isGuestProvider)) return new SharedFetch(async () => IntercityState.empty)
   const repository = get(intercityRepositoryProvider)
   return new SharedFetch(() => repository.pollState())
 })
@@ -119,6 +122,7 @@ async function readRoutes(
 /** The routes out of a position's locality; never fails (an empty list instead). */
 export const intercityRoutesProvider = polledQueryFamily(
   (key: IntercityRoutesKey) => async (get, run) => {
+    if (get(isGuestProvider)) return []
     const load = async () => get(intercityRepositoryProvider).getRoutes(key.lat, key.lng)
     return readRoutes(load, run.refreshLater)
   },
@@ -127,6 +131,7 @@ export const intercityRoutesProvider = polledQueryFamily(
 
 /** The routes of the driver's own locality. */
 export const intercityDriverRoutesProvider = polledQuery<IntercityRoute[]>(async (get, run) => {
+  if (get(isGuestProvider)) return []
   const load = async () => get(intercityRepositoryProvider).getRoutes(null, null)
   return readRoutes(load, run.refreshLater)
 })

@@ -7,6 +7,7 @@ import {
   fakeSupabaseClient,
   type RpcAnswer,
 } from '../../../core/backend/testing/fake-supabase-client'
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { usePolledValue } from '../../../core/use-polled-value'
 import {
@@ -37,6 +38,7 @@ describe('a screen reading the intercity state', () => {
     const fake = fakeSupabaseClient(() => new Promise((resolve) => pending.push(resolve)))
     const store = createStore()
     store.set(supabaseClientProvider, fake.client)
+    store.set(sessionUserIdAtom, 'passenger-a')
     const view = render(
       <StrictMode>
         <Provider store={store}>

@@ -1,0 +1,68 @@
+import type { BrowserContext, Page } from '@playwright/test'
+import { e2eEnv, expect, sql, type TestUser } from './fixtures'
+
+// What the intercity and parcel roads share: moving a driver, picking an address through the
+// address screens, and ending what a test left live.
+
+/** Between Кокшетау and Красный Яр: in neither town. */
+export const ON_THE_ROAD = { lat: 53.318, lng: 69.3 }
+
+/** The driver's phone position, and the same point stored at once as his next fix would be. */
+export async function moveDriver(
+  context: BrowserContext,
+  driver: TestUser,
+  at: { lat: number; lng: number },
+): Promise<void> {
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng, accuracy: 10 })
+  const env = e2eEnv()
+  const response = await fetch(`${env.backendUrl}/dev/drivers/position`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: env.serviceKey,
+      authorization: `Bearer ${env.serviceKey}`,
+    },
+    body: JSON.stringify({ driver_id: driver.id, lat: at.lat, lng: at.lng }),
+  })
+  expect(response.ok).toBe(true)
+}
+
+/**
+ * Picks an address from the form's `tile`: a place by its name (no house), or a street and a
+ * house with the point the search offers at its gate; then waits for the form `backTo` again.
+ */
+export async function pickAddress(
+  page: Page,
+  tile: string,
+  street: string,
+  house: string | null,
+  backTo: string,
+): Promise<void> {
+  await page.getByTestId(tile).click()
+  await page.getByTestId('street_field').fill(street)
+  if (house == null) {
+    await page.getByTestId('place_tile').first().click()
+  } else {
+    await page.getByTestId('street_tile').first().click()
+    await page.getByTestId('house_field').fill(house)
+    await page.getByTestId('house_ok').click()
+    const gate = page.getByTestId('dropoff_confirm')
+    await expect(gate).toBeEnabled({ timeout: 15_000 })
+    await gate.click()
+  }
+  await expect(page.getByTestId(backTo)).toBeVisible()
+}
+
+/** Ends a passenger's live booking and a driver's live trip, so other tests find neither. */
+export async function endIntercity(passengerId: string, driverId: string): Promise<void> {
+  await sql(
+    `update public.intercity_bookings set status = 'cancelled', cancelled_at = now()
+      where passenger_id = $1 and status in ('waiting', 'assigned', 'picked_up')`,
+    [passengerId],
+  )
+  await sql(
+    `update public.intercity_trips set status = 'cancelled', cancelled_at = now()
+      where driver_id = $1 and status not in ('completed', 'cancelled')`,
+    [driverId],
+  )
+}
