@@ -29,7 +29,8 @@ export async function moveDriver(
 
 /**
  * Picks an address from the form's `tile`: a place by its name (no house), or a street and a
- * house with the point the search offers at its gate; then waits for the form `backTo` again.
+ * house (with the point the search offers at its gate, when it asks); then waits for the form
+ * `backTo` again.
  */
 export async function pickAddress(
   page: Page,
@@ -46,9 +47,19 @@ export async function pickAddress(
     await page.getByTestId('street_tile').first().click()
     await page.getByTestId('house_field').fill(house)
     await page.getByTestId('house_ok').click()
+    // a house whose gate nobody has confirmed yet asks for the point there; once another test
+    // confirmed it, the search takes the house at once
     const gate = page.getByTestId('dropoff_confirm')
-    await expect(gate).toBeEnabled({ timeout: 15_000 })
-    await gate.click()
+    const search = page.getByTestId('house_field')
+    await expect
+      .poll(async () => (await gate.count()) > 0 || (await search.count()) === 0, {
+        timeout: 15_000,
+      })
+      .toBe(true)
+    if ((await gate.count()) > 0) {
+      await expect(gate).toBeEnabled({ timeout: 15_000 })
+      await gate.click()
+    }
   }
   await expect(page.getByTestId(backTo)).toBeVisible()
 }
