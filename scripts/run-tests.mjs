@@ -1,15 +1,14 @@
 // npm test: every check in order; stops at the first failing step with its exit code.
 // A fresh clone gets its dependencies and Chromium first (scripts/setup.mjs).
-import { spawnSync } from 'node:child_process'
+// The two contract passes share nothing (each makes its own database and picks free ports), so
+// they run side by side; their output is printed whole as each ends, so it does not interleave.
+import { spawn } from 'node:child_process'
 import { ensureChromium, ensureDependencies } from './setup.mjs'
 
 ensureDependencies()
 ensureChromium()
 
-const steps = [
-  ['typecheck', 'npm', ['run', '-s', 'typecheck']],
-  ['lint', 'npm', ['run', '-s', 'lint']],
-  ['unit and component tests', 'npm', ['run', '-s', 'test:unit']],
+const contract = [
   [
     'backend contract tests (PGlite)',
     'npm',
@@ -18,23 +17,50 @@ const steps = [
   ],
 ]
 if (process.env.DATABASE_URL) {
-  steps.push([
+  contract.push([
     'backend contract tests (PostgreSQL)',
     'npm',
     ['run', '-s', 'test:contract'],
     { KORVEL_TEST_DATABASE_URL: process.env.DATABASE_URL },
   ])
 }
-steps.push(['browser tests', 'npm', ['run', '-s', 'test:e2e']])
 
-for (const [name, cmd, args, env] of steps) {
-  console.log(`\n=== ${name}`)
-  const started = Date.now()
-  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...(env ?? {}) } })
-  const seconds = ((Date.now() - started) / 1000).toFixed(1)
-  if (result.status !== 0) {
-    console.error(`\n=== ${name} failed (${seconds} s)`)
-    process.exit(result.status ?? 1)
-  }
-  console.log(`=== ${name} passed (${seconds} s)`)
+// Each entry is one step, or a list of steps run at the same time.
+const steps = [
+  ['typecheck', 'npm', ['run', '-s', 'typecheck']],
+  ['lint', 'npm', ['run', '-s', 'lint']],
+  ['unit and component tests', 'npm', ['run', '-s', 'test:unit']],
+  contract,
+  ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
+]
+
+function run([name, cmd, args, env], buffered) {
+  return new Promise((resolve) => {
+    if (!buffered) console.log(`\n=== ${name}`)
+    const started = Date.now()
+    const child = spawn(cmd, args, {
+      stdio: buffered ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      env: { ...process.env, ...(env ?? {}) },
+    })
+    const output = []
+    child.stdout?.on('data', (chunk) => output.push(chunk))
+    child.stderr?.on('data', (chunk) => output.push(chunk))
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1)
+      if (buffered) {
+        console.log(`\n=== ${name}`)
+        process.stdout.write(Buffer.concat(output))
+      }
+      const status = code ?? 1
+      console.log(`=== ${name} ${status === 0 ? 'passed' : 'failed'} (${seconds} s)`)
+      resolve(status)
+    })
+  })
+}
+
+for (const step of steps) {
+  const group = Array.isArray(step[0]) ? step : [step]
+  const statuses = await Promise.all(group.map((s) => run(s, group.length > 1)))
+  const failed = statuses.find((status) => status !== 0)
+  if (failed != null) process.exit(failed)
 }
