@@ -35,12 +35,24 @@ async function town(lat: number, lng: number): Promise<Town> {
 }
 
 /**
- * Two towns 0.5° apart somewhere in an empty square of the steppe, and a route between them
- * (1000 per seat, 700..1500 by 100, at most 4 seats) with one exit and one entry point.
+ * Two towns 0.5° apart somewhere in an empty square of the steppe, where no town of another
+ * test lies within 0.2° (overlapping towns would take each other's points), and a route between
+ * them (1000 per seat, 700..1500 by 100, at most 4 seats) with one exit and one entry point.
  */
 export async function ground(route: Record<string, unknown> = {}): Promise<Ground> {
-  const lat = 44 + randomInt(0, 4000) / 1000
-  const lng = 50 + randomInt(0, 8000) / 1000
+  let lat: number
+  let lng: number
+  for (;;) {
+    lat = 44 + randomInt(0, 4000) / 1000
+    lng = 50 + randomInt(0, 8000) / 1000
+    const [{ taken }] = await sql<{ taken: boolean }>(
+      `select exists (select 1 from public.localities l
+                       where l.center_lat between $1::float8 - 0.2 and $1::float8 + 0.7
+                         and l.center_lng between $2::float8 - 0.2 and $2::float8 + 0.2) as taken`,
+      [lat, lng],
+    )
+    if (!taken) break
+  }
   const origin = await town(lat, lng)
   const destination = await town(lat + 0.5, lng)
   const fields = {
