@@ -13,7 +13,7 @@ const KEY_ISSUED_AT_S = 1_767_225_600
 const KEY_LIFETIME_S = 10 * 365 * 24 * 3600
 const KNOWN_ROLES = new Set(['anon', 'authenticated', 'service_role'])
 
-function secretBytes(secret: string): Uint8Array {
+function secretBytes(secret: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(secret)
 }
 
@@ -71,13 +71,23 @@ export type VerifyResult =
 /** Verified tokens one process remembers: a whole town's apps, each with its own token. */
 export const REMEMBERED_TOKENS = 20_000
 
-/** Verifies HS256 tokens, remembering good ones until they expire: jose costs about 1 ms a call. */
+/**
+ * Verifies HS256 tokens, remembering good ones until they expire. The key is imported once: from
+ * raw bytes jose imports it anew on every call, about half of a verification's cost, which a
+ * restarted worker pays for every app in town within seconds.
+ */
 export class TokenVerifier {
-  private readonly key: Uint8Array
+  private readonly key: Promise<CryptoKey>
   private readonly cache = new Lru<string, Claims>(REMEMBERED_TOKENS)
 
   constructor(secret: string) {
-    this.key = secretBytes(secret)
+    this.key = globalThis.crypto.subtle.importKey(
+      'raw',
+      secretBytes(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    )
   }
 
   async verify(token: string | null | undefined): Promise<VerifyResult> {
@@ -92,7 +102,7 @@ export class TokenVerifier {
       return { claims: cached }
     }
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] })
+      const { payload } = await jwtVerify(token, await this.key, { algorithms: ['HS256'] })
       const role = payload.role
       if (typeof role !== 'string' || !KNOWN_ROLES.has(role)) return { error: 'invalid' }
       const claims = payload as Claims

@@ -123,11 +123,11 @@ CREATE OR REPLACE FUNCTION public.haversine_m(p_lat1 double precision, p_lng1 do
  RETURNS double precision
  LANGUAGE sql
  IMMUTABLE PARALLEL SAFE
- SET search_path TO 'public'
 AS $function$
-  select 2 * 6371008.8 * asin(least(1, sqrt(
-    power(sin(radians(p_lat2 - p_lat1) / 2), 2)
-    + cos(radians(p_lat1)) * cos(radians(p_lat2)) * power(sin(radians(p_lng2 - p_lng1) / 2), 2))))
+  select 2 * 6371008.8 * pg_catalog.asin(least(1, pg_catalog.sqrt(
+    pg_catalog.power(pg_catalog.sin(pg_catalog.radians(p_lat2 - p_lat1) / 2), 2)
+    + pg_catalog.cos(pg_catalog.radians(p_lat1)) * pg_catalog.cos(pg_catalog.radians(p_lat2))
+      * pg_catalog.power(pg_catalog.sin(pg_catalog.radians(p_lng2 - p_lng1) / 2), 2))))
 $function$
 ;
 
@@ -423,10 +423,12 @@ $function$
 -- function public.road_snap(p_lat double precision, p_lng double precision)
 CREATE OR REPLACE FUNCTION public.road_snap(p_lat double precision, p_lng double precision)
  RETURNS TABLE(from_node integer, to_node integer, seg_t double precision, seg_len_m double precision, foot_lat double precision, foot_lng double precision, off_road_m double precision)
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
+begin
+  return query
   with seg as (
     select e.from_node, e.to_node, e.length_m,
            a.node_lat as a_lat, a.node_lng as a_lng, b.node_lat as b_lat, b.node_lng as b_lng,
@@ -440,8 +442,9 @@ AS $function$
      where e.from_node < e.to_node
   ), proj as (
     select seg.*,
-           case when dx * dx + dy * dy = 0 then 0
-                else least(1, greatest(0, -(ax * dx + ay * dy) / (dx * dx + dy * dy))) end as t
+           case when seg.dx * seg.dx + seg.dy * seg.dy = 0 then 0
+                else least(1, greatest(0, -(seg.ax * seg.dx + seg.ay * seg.dy)
+                                          / (seg.dx * seg.dx + seg.dy * seg.dy))) end as t
       from seg
   )
   -- At either end the foot is the crossing itself, exactly, so a route can start from it.
@@ -453,7 +456,8 @@ AS $function$
          sqrt(power(proj.ax + proj.t * proj.dx, 2) + power(proj.ay + proj.t * proj.dy, 2))
     from proj
    order by 7, 1, 2
-   limit 1
+   limit 1;
+end;
 $function$
 ;
 
@@ -474,18 +478,22 @@ $function$
 -- function public.tracking_setting(p_key text, p_default double precision)
 CREATE OR REPLACE FUNCTION public.tracking_setting(p_key text, p_default double precision)
  RETURNS double precision
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-  select coalesce(
-    (select case
-              when jsonb_typeof(v) = 'number' then (v #>> '{}')::double precision
-              when jsonb_typeof(v) = 'string' and (v #>> '{}') ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
-                then (v #>> '{}')::double precision
-            end
-       from public.get_setting(p_key) as v),
-    p_default)
+declare
+  v jsonb := (select s.value from public.app_settings s
+               where s.key = p_key and s.car_class is null and s.locality_id is null
+               limit 1);
+begin
+  return coalesce(
+    case when jsonb_typeof(v) = 'number' then (v #>> '{}')::double precision
+         when jsonb_typeof(v) = 'string' and (v #>> '{}') ~ '^\s*-?[0-9]+(\.[0-9]+)?\s*$'
+           then (v #>> '{}')::double precision
+    end,
+    p_default);
+end;
 $function$
 ;
 

@@ -24,13 +24,15 @@ $function$
 -- function public.driver_billing_allows_work(p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.driver_billing_allows_work(p_driver_id uuid)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select p_driver_id is not null and coalesce((
+begin
+  return p_driver_id is not null and coalesce((
     select m.balance >= m.min_balance or m.trial_left > 0 or m.trial_pending > 0
-      from public.driver_money_of(p_driver_id) m), true)
+      from public.driver_money_of(p_driver_id) m), true);
+end;
 $function$
 ;
 

@@ -6,10 +6,12 @@
 -- function public.driver_offer_point(p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.driver_offer_point(p_driver_id uuid)
  RETURNS TABLE(lat double precision, lng double precision)
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE
  SET search_path TO ''
 AS $function$
+begin
+  return query
   select x.lat, x.lng
     from (select g.lat, g.lng, g.updated_at from public.driver_dispatch_points g
            where g.driver_id = p_driver_id
@@ -18,7 +20,8 @@ AS $function$
            where p.driver_id = p_driver_id and not (p.lat = 0 and p.lng = 0)) x
    where x.updated_at >= now() - make_interval(secs => public.tracking_setting('nearby_drivers_fresh_seconds', 120))
    order by x.updated_at desc
-   limit 1
+   limit 1;
+end;
 $function$
 ;
 

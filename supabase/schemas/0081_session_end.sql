@@ -102,11 +102,12 @@ $function$
 -- function public.session_is_live(p_user uuid, p_session uuid)
 CREATE OR REPLACE FUNCTION public.session_is_live(p_user uuid, p_session uuid)
  RETURNS boolean
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select exists (
+begin
+  return exists (
     select 1
       from auth.users u
       left join auth.sessions s on s.id = p_session and s.user_id = u.id
@@ -123,7 +124,8 @@ AS $function$
                     > coalesce(s.created_at, u.last_sign_in_at, '-infinity'), false)
          and exists (select 1 from public.orders o
                       where (o.passenger_id = u.id or o.driver_id = u.id)
-                        and o.status in ('searching', 'accepted', 'arrived', 'on_trip')) is false))
+                        and o.status in ('searching', 'accepted', 'arrived', 'on_trip')) is false));
+end;
 $function$
 ;
 

@@ -207,21 +207,35 @@ $function$
 -- function public.driver_tariff_of(p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.driver_tariff_of(p_driver_id uuid)
  RETURNS TABLE(mode integer, daily_fee numeric, commission_percent numeric, trial_amount numeric, min_balance numeric, trial_days integer, warn_days integer)
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with town as (
-    select (select d.locality_id from public.driver_profiles d where d.id = p_driver_id) as id
+begin
+  return query
+  with picked as (
+    select distinct on (s.key) s.key,
+           case when jsonb_typeof(s.value) = 'number' then (s.value #>> '{}')::numeric
+                when jsonb_typeof(s.value) = 'string' and btrim(s.value #>> '{}') ~ '^-?[0-9]+(\.[0-9]+)?$'
+                  then btrim(s.value #>> '{}')::numeric
+           end as n
+      from public.app_settings s
+     where s.key in ('billing_mode', 'subscription_daily_fee', 'commission_percent',
+                     'trial_balance_amount', 'min_balance_to_work', 'free_trial_days',
+                     'billing_warn_days')
+       and s.car_class is null
+       and (s.locality_id is null
+            or s.locality_id = (select d.locality_id from public.driver_profiles d where d.id = p_driver_id))
+     order by s.key, (s.locality_id is not null) desc
   ), raw as (
-    select round(public.driver_billing_number('billing_mode', t.id, 1)) as mode,
-           greatest(public.driver_billing_number('subscription_daily_fee', t.id, 0), 0) as daily_fee,
-           least(greatest(public.driver_billing_number('commission_percent', t.id, 0), 0), 100) as pct,
-           public.driver_billing_number('trial_balance_amount', t.id, null) as trial_amount,
-           public.driver_billing_number('min_balance_to_work', t.id, 0) as min_balance,
-           least(greatest(round(public.driver_billing_number('free_trial_days', t.id, 0)), 0), 3650) as trial_days,
-           least(greatest(round(public.driver_billing_number('billing_warn_days', t.id, 2)), 0), 365) as warn_days
-      from town t
+    select round(coalesce(max(p.n) filter (where p.key = 'billing_mode'), 1)) as mode,
+           greatest(coalesce(max(p.n) filter (where p.key = 'subscription_daily_fee'), 0), 0) as daily_fee,
+           least(greatest(coalesce(max(p.n) filter (where p.key = 'commission_percent'), 0), 0), 100) as pct,
+           max(p.n) filter (where p.key = 'trial_balance_amount') as trial_amount,
+           coalesce(max(p.n) filter (where p.key = 'min_balance_to_work'), 0) as min_balance,
+           least(greatest(round(coalesce(max(p.n) filter (where p.key = 'free_trial_days'), 0)), 0), 3650) as trial_days,
+           least(greatest(round(coalesce(max(p.n) filter (where p.key = 'billing_warn_days'), 2)), 0), 365) as warn_days
+      from picked p
   )
   select case when r.mode = 2 then 2 when r.mode = 0 then 0 else 1 end,
          r.daily_fee,
@@ -230,7 +244,8 @@ AS $function$
          r.min_balance,
          r.trial_days::integer,
          r.warn_days::integer
-    from raw r
+    from raw r;
+end;
 $function$
 ;
 

@@ -6,10 +6,12 @@
 -- function public.driver_money_of(p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.driver_money_of(p_driver_id uuid)
  RETURNS TABLE(balance numeric, trial_left numeric, trial_pending numeric, min_balance numeric, trial_ends_at timestamp with time zone, seen_at timestamp with time zone, mode integer)
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+begin
+  return query
   select coalesce(b.balance, 0),
          case when b.trial_ends_at is not null and b.trial_ends_at <= now() then 0
               else greatest(coalesce(b.trial_balance, 0), 0) end,
@@ -19,7 +21,8 @@ AS $function$
          b.seen_at,
          t.mode
     from public.driver_tariff_of(p_driver_id) t
-    left join public.driver_balances b on b.driver_id = p_driver_id
+    left join public.driver_balances b on b.driver_id = p_driver_id;
+end;
 $function$
 ;
 

@@ -6,13 +6,15 @@
 -- function public.intercity_active_trip_status(p_driver_id uuid)
 CREATE OR REPLACE FUNCTION public.intercity_active_trip_status(p_driver_id uuid)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select t.status from public.intercity_trips t
-   where t.driver_id = p_driver_id and t.status in ('filling', 'full', 'collecting', 'en_route')
-   limit 1
+begin
+  return (select t.status from public.intercity_trips t
+           where t.driver_id = p_driver_id and t.status in ('filling', 'full', 'collecting', 'en_route')
+           limit 1);
+end;
 $function$
 ;
 
