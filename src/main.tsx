@@ -1,5 +1,6 @@
 import { startTransition, StrictMode, type ReactNode } from 'react'
 import type { Root } from 'react-dom/client'
+import { askForNewDeviceScreen } from './app/new-device-screen'
 import { yieldToMain } from './core/main-thread'
 import { CrashReporter } from './services/telemetry/crash-reporter'
 
@@ -45,6 +46,9 @@ function render(node: ReactNode): void {
     startTransition(() => target.render(<StrictMode>{node}</StrictMode>))
   })
 }
+
+// a failed head start costs nothing: start-up asks for the first screen's code again
+askForNewDeviceScreen().catch(() => {})
 
 // start-up's own code arrives beside this entry (the page preloads it) and is evaluated in a
 // task of its own, after the entry's
