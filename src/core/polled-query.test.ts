@@ -6,21 +6,26 @@ import {
   setAppLifecycle,
   type LifecycleTracker,
 } from '../platform/app-lifecycle'
+import { fakeConnectivity, resetConnectivity, setConnectivity } from '../platform/connectivity'
 import { flushMicrotasks, installFakeClock, resetClock, type FakeClock } from './clock'
 import { polledQuery, SharedFetch } from './polled-query'
 
 let clock: FakeClock
 let lifecycle: LifecycleTracker
+let network: ReturnType<typeof fakeConnectivity>
 
 beforeEach(() => {
   clock = installFakeClock()
   lifecycle = fakeAppLifecycle()
   setAppLifecycle(lifecycle)
+  network = fakeConnectivity(['wifi'])
+  setConnectivity(network)
 })
 
 afterEach(() => {
   resetClock()
   resetAppLifecycle()
+  resetConnectivity()
 })
 
 /** A query whose every run asks for the given delays; `runs` counts the runs. */
@@ -152,6 +157,51 @@ describe('refreshLater', () => {
     const { probe, query } = counter(Number.MAX_SAFE_INTEGER)
     createStore().sub(query, () => {})
     await clock.advance(60_000)
+    expect(probe.runs).toBe(1)
+  })
+})
+
+describe('back on line', () => {
+  it('runs a pending re-run at once when the device comes back, not on a change of network', async () => {
+    network.set(['none'])
+    const { probe, query } = counter(30_000)
+    createStore().sub(query, () => {})
+    await flushMicrotasks()
+    network.set(['mobile'])
+    await flushMicrotasks()
+    expect(probe.runs).toBe(2)
+    expect(clock.pending).toBe(1) // the new run's own timer only
+    network.set(['wifi'])
+    await flushMicrotasks()
+    expect(probe.runs).toBe(2)
+    await clock.advance(30_000)
+    expect(probe.runs).toBe(3)
+  })
+
+  it('waits for the app to come to the front, and runs once', async () => {
+    const { probe, query } = counter(30_000)
+    createStore().sub(query, () => {})
+    await flushMicrotasks()
+    network.set(['none'])
+    lifecycle.moveTo('paused')
+    network.set(['wifi'])
+    await clock.advance(30_000)
+    expect(probe.runs).toBe(1)
+    lifecycle.moveTo('resumed')
+    await flushMicrotasks()
+    expect(probe.runs).toBe(2)
+  })
+
+  it('stops watching the network with the last listener', async () => {
+    const { probe, query } = counter(30_000)
+    const stop = createStore().sub(query, () => {})
+    await flushMicrotasks()
+    expect(network.listenerCount).toBe(1)
+    stop()
+    expect(network.listenerCount).toBe(0)
+    network.set(['none'])
+    network.set(['wifi'])
+    await flushMicrotasks()
     expect(probe.runs).toBe(1)
   })
 })

@@ -1,11 +1,13 @@
 // Polled values as providers: a body that reads the backend and asks, at most once per run, to
 // be run again after a delay. A run that is replaced or dropped takes its pending re-run with
 // it, nothing re-runs while the app is not in front, and a re-run that fell due meanwhile
-// runs once when the app comes back.
+// runs once when the app comes back. A pending re-run also falls due the moment the device is
+// back on line, so a poll that failed offline does not wait out its retry delay.
 
 import { atom, type Getter, type WritableAtom } from 'jotai'
 import { atomFamily } from 'jotai-family'
 import { appLifecycle } from '../platform/app-lifecycle'
+import { connectivity, type ConnectivityKind } from '../platform/connectivity'
 import { clock, type TimerId } from './clock'
 
 // Timers overflow beyond this (about 24.8 days) and fire at once.
@@ -36,6 +38,7 @@ class RunControl {
   private run = 0
   private timer: TimerId | null = null
   private stopListening: (() => void) | null = null
+  private stopWatchingNetwork: (() => void) | null = null
   private dueWhileUnmounted = false
 
   begin(): number {
@@ -47,8 +50,11 @@ class RunControl {
     if (run !== this.run || asked.done) return
     asked.done = true
     const delay = Math.min(MAX_TIMER_MS, Math.max(0, Number.isFinite(ms) ? ms : 0))
-    this.timer = clock.setTimeout(() => {
+    const due = () => {
+      clock.clearTimeout(this.timer)
       this.timer = null
+      this.stopWatchingNetwork?.()
+      this.stopWatchingNetwork = null
       if (run !== this.run) return
       const state = appLifecycle.currentState()
       if (state === 'resumed') return this.fire()
@@ -59,7 +65,32 @@ class RunControl {
         this.stopListening = null
         if (run === this.run) this.fire()
       })
-    }, delay)
+    }
+    this.timer = clock.setTimeout(due, delay)
+    this.watchNetwork(due)
+  }
+
+  /** Calls `due` once the device goes from off line to on line. */
+  private watchNetwork(due: () => void): void {
+    const offline = (kinds: readonly ConnectivityKind[]) =>
+      kinds.length === 0 || kinds.every((kind) => kind === 'none')
+    let wasOffline = false
+    let watching = true
+    const stop = connectivity.onConnectivityChanged((kinds) => {
+      if (!watching) return
+      if (offline(kinds)) wasOffline = true
+      else if (wasOffline) due()
+    })
+    this.stopWatchingNetwork = () => {
+      watching = false
+      stop()
+    }
+    connectivity.checkConnectivity().then(
+      (kinds) => {
+        if (watching && offline(kinds)) wasOffline = true
+      },
+      () => {},
+    )
   }
 
   mounted(refresh: () => void): void {
@@ -86,6 +117,8 @@ class RunControl {
     this.timer = null
     this.stopListening?.()
     this.stopListening = null
+    this.stopWatchingNetwork?.()
+    this.stopWatchingNetwork = null
     this.dueWhileUnmounted = false
   }
 }
