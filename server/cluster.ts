@@ -42,11 +42,15 @@ export interface WorkerListening {
   port: number
 }
 
-/** Workers for a PostgreSQL backend: KORVEL_WORKERS, else up to 4 (fewer on a small machine). */
+/**
+ * Workers for a PostgreSQL backend: KORVEL_WORKERS, else half the machine's cores, at most 6.
+ * The other half is the database's: a town's polls cost it about twice the CPU they cost the
+ * workers, and with fewer workers than this the workers became the queue at 10,000 drivers.
+ */
 export function defaultWorkers(): number {
   const given = Number(process.env.KORVEL_WORKERS)
   if (Number.isInteger(given) && given >= 1) return given
-  return Math.max(1, Math.min(4, availableParallelism() - 1))
+  return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)))
 }
 
 function poolPerWorker(workers: number): number {

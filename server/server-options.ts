@@ -21,8 +21,8 @@ export interface StartOptions {
   /** How often the backend's own jobs run; 0 turns the timer off (contract tests run them by hand). */
   jobsIntervalMs?: number
   /**
-   * Worker processes on PostgreSQL (default KORVEL_WORKERS, else up to 4); 1 keeps it in this
-   * process. PGlite is always one process.
+   * Worker processes on PostgreSQL (default KORVEL_WORKERS, else half the cores, at most 6); 1
+   * keeps it in this process. PGlite is always one process.
    */
   workers?: number
   /** The database is migrated and its change capture installed already (a worker's start). */
