@@ -519,6 +519,17 @@ export async function openPostgres(
       let commit = null as Promise<unknown> | null
       let broken: Error | undefined
 
+      /** The settings and `statement` (if any) as one implicit transaction. */
+      async function sendOneShot(statement?: { text: string; values: unknown[] }) {
+        const head = options.readOnly ? readOnlySettings(options, roleSettings) : s
+        const train = [{ text: head.sql, values: head.params }, ...(statement ? [statement] : [])]
+        if (!client) return lanes!.run(train)
+        return oneShot(client, train).catch((error: unknown) => {
+          if (connectionLost(error)) broken = error as Error
+          throw error
+        })
+      }
+
       function open(client: pg.PoolClient): void {
         // What this transaction sends in this turn (begin, settings, a call issued at once and
         // the commit riding with it) goes out in one write.
@@ -544,19 +555,7 @@ export async function openPostgres(
                 throw new Error('a statement after the last one of a transaction')
               if (state === 'new' && queryOptions?.last) {
                 state = 'one-shot'
-                const head = options.readOnly ? readOnlySettings(options, roleSettings) : s
-                const train = [
-                  { text: head.sql, values: head.params },
-                  { text: sql, values: params ?? [] },
-                ]
-                if (!client) {
-                  const r = await lanes!.run(train)
-                  return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
-                }
-                const r = await oneShot(client, train).catch((error: unknown) => {
-                  if (connectionLost(error)) broken = error as Error
-                  throw error
-                })
+                const r = await sendOneShot({ text: sql, values: params ?? [] })
                 return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0 }
               }
               if (state === 'new') {
@@ -590,6 +589,12 @@ export async function openPostgres(
           const own = client ?? (await connecting!)
           await opening
           await (commit ?? own.query('commit'))
+        }
+        // nothing was sent, so nothing proved the session: the settings with the check go
+        // out on their own, and an ended session fails the request as it would any other
+        if (state === 'new' && options.liveSession) {
+          state = 'one-shot'
+          await sendOneShot()
         }
         return result
       } catch (error) {

@@ -205,9 +205,7 @@ async function handle(
   // an answer that needs no transaction still proves the session, in one of its own
   const proveApart = liveSession
     ? () =>
-        ctx.db.tx({ role: 'postgres', claims: null, readOnly: true, liveSession }, (t) =>
-          t.query('select 1', [], { last: true }),
-        )
+        ctx.db.tx({ role: 'postgres', claims: null, readOnly: true, liveSession }, async () => {})
     : undefined
   const method = c.method
   const isRead = method === 'GET' || method === 'HEAD'
@@ -222,6 +220,7 @@ async function handle(
   const path = c.path.replace(/^\/rest\/v1\/?/, '')
   const segments = decodePath(path)
   if (segments.length === 0) {
+    await proveApart?.()
     return {
       status: 200,
       body: JSON.stringify({ swagger: '2.0', info: { title: 'Korvel local REST' } }),

@@ -183,6 +183,25 @@ describe('a session that ends', () => {
     expect((await tick(shiftToken as string, 53.31)).run).toBe(false)
   })
 
+  it('refuses an ended token even where the request runs no statement', async () => {
+    const d = await onlineDriver()
+    const ask = (path: string, init: RequestInit = {}) =>
+      fetch(`${backend().url}/rest/v1/${path}`, {
+        ...init,
+        headers: {
+          apikey: backend().anonKey,
+          authorization: `Bearer ${d.accessToken}`,
+          'content-type': 'application/json',
+          ...init.headers,
+        },
+      }).then((r) => r.status)
+    const nothingToWrite = { method: 'POST', body: '[]', headers: { prefer: 'missing=default' } }
+    expect(await ask('')).toBe(200)
+    await d.client.auth.signOut({ scope: 'local' })
+    expect(await ask('')).toBe(401)
+    expect(await ask('saved_routes', nothingToWrite)).toBe(401)
+  })
+
   it("leaves the driver's other sessions and a later shift token working", async () => {
     const d = await onlineDriver()
     const other = await signedInClient({ phone: d.phone, password: d.password })
