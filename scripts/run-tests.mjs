@@ -45,7 +45,10 @@ function run([name, cmd, args, env], buffered) {
     const output = []
     child.stdout?.on('data', (chunk) => output.push(chunk))
     child.stderr?.on('data', (chunk) => output.push(chunk))
-    child.on('close', (code) => {
+    let ended = false
+    const end = (code) => {
+      if (ended) return
+      ended = true
       const seconds = ((Date.now() - started) / 1000).toFixed(1)
       if (buffered) {
         console.log(`\n=== ${name}`)
@@ -54,7 +57,14 @@ function run([name, cmd, args, env], buffered) {
       const status = code ?? 1
       console.log(`=== ${name} ${status === 0 ? 'passed' : 'failed'} (${seconds} s)`)
       resolve(status)
+    }
+    // a command that cannot be started fails its step instead of ending the runner
+    child.on('error', (error) => {
+      output.push(Buffer.from(`${error}\n`))
+      if (!buffered) console.error(String(error))
+      end(1)
     })
+    child.on('close', end)
   })
 }
 

@@ -86,11 +86,6 @@ export class SettingsAnswers {
     return result
   }
 
-  /** How many answers are kept now. */
-  get size(): number {
-    return this.answers.size
-  }
-
   private usable(): boolean {
     if (this.hearing && this.db.hearsNotifications()) return true
     // changes may pass unheard now: what was kept may be old already

@@ -72,24 +72,6 @@ AS $function$
 $function$
 ;
 
--- function public.driver_billing_number(p_key text, p_locality_id uuid, p_default numeric)
-CREATE OR REPLACE FUNCTION public.driver_billing_number(p_key text, p_locality_id uuid, p_default numeric)
- RETURNS numeric
- LANGUAGE sql
- STABLE
- SET search_path TO ''
-AS $function$
-  select coalesce(
-    (select case
-              when jsonb_typeof(v) = 'number' then (v #>> '{}')::numeric
-              when jsonb_typeof(v) = 'string' and btrim(v #>> '{}') ~ '^-?[0-9]+(\.[0-9]+)?$'
-                then btrim(v #>> '{}')::numeric
-            end
-       from public.get_setting(p_key, p_locality_id) as v),
-    p_default)
-$function$
-;
-
 -- function public.driver_charge_for_order(p_order orders)
 CREATE OR REPLACE FUNCTION public.driver_charge_for_order(p_order orders)
  RETURNS void

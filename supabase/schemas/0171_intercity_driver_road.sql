@@ -55,7 +55,7 @@ begin
                       where b.trip_id = v_trip.id and b.status in ('assigned', 'picked_up'))
      and not public.intercity_trip_parcels_pending_pickup(v_trip.id)
      and public.intercity_trip_parcels_settled(v_trip.id) then
-    perform 1 from public.intercity_routes where id = v_trip.route_id for update skip locked;
+    perform 1 from public.intercity_routes where id = v_trip.route_id for no key update skip locked;
     if found and public.intercity_cancel_trip(v_trip.id, 'no_passengers') then
       return 'cancelled';
     end if;

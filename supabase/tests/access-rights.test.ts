@@ -149,7 +149,6 @@ const EXPECTED: Record<string, Rights> = {
   'driver_billing_allows_work()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_billing_context_of()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_billing_day()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
-  'driver_billing_number()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_charge_for_order()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_documents_expired()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'driver_documents_gate()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },

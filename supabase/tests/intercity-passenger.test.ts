@@ -182,15 +182,21 @@ describe('booking a scheduled trip', () => {
       const tripId = await trip(g, d.userId, { kind: 'scheduled' })
       const p = await passenger()
 
-      // a seat change elsewhere on the route holds its lock for two seconds
-      const held = sql(`select public.intercity_lock_route($1), pg_sleep(2)`, [g.routeId]).then(
-        () => 'released',
-      )
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      const booked = book(p, g, { p_trip_id: tripId })
+      // a seat change elsewhere on the route holds its lock until it is cancelled below
+      const holder = `select public.intercity_lock_route('${g.routeId}'), pg_sleep(600)`
+      const held = sql(holder).catch(() => 'cancelled')
+      const holding = `select count(*)::int as n from pg_stat_activity
+                        where state = 'active' and query = $1`
+      await expect
+        .poll(async () => (await sql<{ n: number }>(holding, [holder]))[0].n, { timeout: 10_000 })
+        .toBe(1)
       // the booking's reference to the route must not wait for (and so never deadlock with) it
-      expect(await Promise.race([booked, held])).toMatchObject({ ok: true, status: 'assigned' })
-      await held
+      expect(await book(p, g, { p_trip_id: tripId })).toMatchObject({
+        ok: true,
+        status: 'assigned',
+      })
+      await sql('select pg_cancel_backend(pid) from pg_stat_activity where query = $1', [holder])
+      expect(await held).toBe('cancelled')
     },
   )
 
