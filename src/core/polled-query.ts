@@ -7,8 +7,8 @@
 import { atom, type Getter, type WritableAtom } from 'jotai'
 import { atomFamily } from 'jotai-family'
 import { appLifecycle } from '../platform/app-lifecycle'
-import { connectivity, type ConnectivityKind } from '../platform/connectivity'
 import { clock, type TimerId } from './clock'
+import { onNetworkReturn } from './network-return'
 
 // Timers overflow beyond this (about 24.8 days) and fire at once.
 const MAX_TIMER_MS = 2_147_483_647
@@ -67,30 +67,7 @@ class RunControl {
       })
     }
     this.timer = clock.setTimeout(due, delay)
-    this.watchNetwork(due)
-  }
-
-  /** Calls `due` once the device goes from off line to on line. */
-  private watchNetwork(due: () => void): void {
-    const offline = (kinds: readonly ConnectivityKind[]) =>
-      kinds.length === 0 || kinds.every((kind) => kind === 'none')
-    let wasOffline = false
-    let watching = true
-    const stop = connectivity.onConnectivityChanged((kinds) => {
-      if (!watching) return
-      if (offline(kinds)) wasOffline = true
-      else if (wasOffline) due()
-    })
-    this.stopWatchingNetwork = () => {
-      watching = false
-      stop()
-    }
-    connectivity.checkConnectivity().then(
-      (kinds) => {
-        if (watching && offline(kinds)) wasOffline = true
-      },
-      () => {},
-    )
+    this.stopWatchingNetwork = onNetworkReturn(due)
   }
 
   mounted(refresh: () => void): void {
