@@ -145,7 +145,8 @@ function settingsStatement(pairs: number, checked: boolean): string {
       { length: pairs },
       (_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`,
     )
-    // after the settings, so it runs under the caller's role like the rest
+    // in the same statement as the settings: no round trip of its own (the check is security
+    // definer, so which role the statement runs as does not matter to it)
     if (checked)
       parts.push(`auth.require_live_session($${2 * pairs + 1}::uuid, $${2 * pairs + 2}::uuid)`)
     sql = cache[pairs] = `select ${parts.join(', ')}`
@@ -462,9 +463,12 @@ export async function openPostgres(
   const lanes = lanesWanted > 0 ? new ReadLanes(connectionString, lanesWanted, oneShotOnPool) : null
   const listeners = new Map<string, Set<(payload: string) => void>>()
   let listenClient: pg.Client | null = null
-  /** Set once the listening connection listens on every channel asked for. */
-  let hearing = false
+  /** The channels the listening connection listens on now. */
+  let listening = new Set<string>()
   let closed = false
+  /** Whether the listening connection listens on every channel asked for. */
+  const hearing = () =>
+    listenClient !== null && [...listeners.keys()].every((c) => listening.has(c))
   // whoever waits on a channel may have missed a notification: each takes it as one
   const wakeAll = () => {
     for (const set of listeners.values()) for (const cb of set) cb('')
@@ -477,7 +481,7 @@ export async function openPostgres(
     client.on('error', () => {
       if (listenClient !== client) return
       listenClient = null
-      hearing = false
+      listening = new Set()
       wakeAll()
       if (!closed) setTimeout(() => void relisten(), 1000)
     })
@@ -486,17 +490,22 @@ export async function openPostgres(
       for (const cb of listeners.get(message.channel) ?? []) cb(message.payload ?? '')
     })
     listenClient = client
+    listening = new Set()
     return client
+  }
+
+  async function listenOn(client: pg.Client, channel: string): Promise<void> {
+    if (listening.has(channel)) return
+    await client.query(`listen "${channel.replace(/"/g, '""')}"`)
+    if (listenClient === client) listening.add(channel)
   }
 
   // After a dropped connection, listen again on every channel someone is waiting on.
   async function relisten(): Promise<void> {
     try {
       const client = await ensureListenClient()
-      for (const channel of listeners.keys())
-        await client.query(`listen "${channel.replace(/"/g, '""')}"`)
-      hearing = listenClient === client
-      if (hearing) wakeAll()
+      for (const channel of listeners.keys()) await listenOn(client, channel)
+      if (hearing()) wakeAll()
     } catch {
       if (!closed) setTimeout(() => void relisten(), 5000)
     }
@@ -633,15 +642,15 @@ export async function openPostgres(
       if (!set) {
         set = new Set()
         listeners.set(channel, set)
-        await client.query(`listen "${channel.replace(/"/g, '""')}"`)
       }
+      // on a connection made anew after a drop, the other channels wait for relisten()
+      await listenOn(client, channel)
       set.add(callback)
-      hearing = listenClient === client
       return async () => {
         set.delete(callback)
       }
     },
-    hearsNotifications: () => hearing && listenClient !== null,
+    hearsNotifications: hearing,
     async loadRoleSettings() {
       const result = await pool.query<{ role: string; config: string[] }>(ROLE_SETTINGS_SQL)
       roleSettings = parseRoleSettings(result.rows)
