@@ -1,12 +1,12 @@
 // What every route module of the local backend is given.
 
 import type { Context, Hono } from 'hono'
-import type { Db, DbRole } from './db'
+import type { Db, DbRole, SessionToProve } from './db'
 import type { Relay } from './relay'
 
 /** A session still to be proved live by the request's own transaction, and what came of it. */
 export interface PendingSession {
-  prove: { user: string; session: string | null }
+  prove: SessionToProve
   proved(): void
   ended(): void
 }
@@ -44,7 +44,7 @@ export interface ServerContext {
    * As `verifyToken`, but a session not known live yet is handed back (`pending`) for the
    * request's own transaction to prove (`TxOptions.liveSession`), saving a round trip.
    */
-  verifyTokenDeferred?(
+  verifyTokenDeferred(
     token: string | null | undefined,
   ): Promise<
     | { claims: Claims; pending?: PendingSession }

@@ -35,6 +35,12 @@ export interface TxClient {
   ): Promise<QueryResult<T>>
 }
 
+/** A session a request proves live in its own transaction (see `TxOptions.liveSession`). */
+export interface SessionToProve {
+  user: string
+  session: string | null
+}
+
 export interface TxOptions {
   role: DbRole
   /** The whole JWT payload, or null for none (anon without a token). */
@@ -46,7 +52,7 @@ export interface TxOptions {
    * The caller's session, proved live by the transaction's first statement: when it has
    * ended the transaction fails with SESSION_ENDED_CODE before anything of it runs.
    */
-  liveSession?: { user: string; session: string | null }
+  liveSession?: SessionToProve
 }
 
 /** The SQLSTATE of a transaction whose caller's session had ended. */

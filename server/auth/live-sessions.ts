@@ -4,7 +4,7 @@
 // each request). Answers are remembered briefly; every route that ends sessions or users
 // forgets them.
 
-import type { Claims } from '../context'
+import type { Claims, PendingSession } from '../context'
 import type { Db } from '../db'
 import { Lru } from '../lru'
 
@@ -14,15 +14,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 const RULE_SQL = 'select public.session_is_live($1::uuid, $2::uuid) as ok'
 
-/** A session a request proves live in its own transaction (see `TxOptions.liveSession`). */
-export interface SessionToProve {
-  user: string
-  session: string | null
-}
-
 /** What a token needs before its request may run. */
-export type LiveNeed =
-  { live: true } | { live: false } | { prove: SessionToProve; proved(): void; ended(): void }
+export type LiveNeed = { live: true } | { live: false } | PendingSession
 
 export class LiveSessions {
   private readonly checked = new Lru<string, number>(MAX_REMEMBERED)

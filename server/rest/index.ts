@@ -67,7 +67,7 @@ async function requestClaims(
       message: 'No API key found in request',
       hint: 'No `apikey` request header or url param was found.',
     })
-  const result = await (ctx.verifyTokenDeferred ?? ctx.verifyToken)(token)
+  const result = await ctx.verifyTokenDeferred(token)
   if ('claims' in result) return result
   return refusedToken(result.error === 'expired')
 }
