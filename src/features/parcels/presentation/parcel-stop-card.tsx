@@ -23,6 +23,7 @@ import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import TextField from '../../../shared/widgets/text-field'
 import { formatMoney } from '../../../utils/format-money'
+import { telLink } from '../../auth/domain/phone-dialer'
 import { IntercityPlace } from '../../intercity/domain/intercity-place'
 import type { IntercityDriverTrip } from '../../intercity/domain/intercity-trip'
 import type {
@@ -35,7 +36,6 @@ import type { TripParcel } from '../domain/trip-parcel'
 import { failReasonText, PARCEL_FAIL_REASONS } from '../domain/parcel-card-texts'
 import { ParcelException, QuietParcelRefusal } from '../domain/parcel-exception'
 import {
-  dialNumber,
   gatedLabel,
   gateReached,
   isDropoffSide,
@@ -147,7 +147,7 @@ function ContactLine({ label, contact }: { label: string; contact: ParcelContact
         <IconButton
           aria-label="Позвонить"
           title="Позвонить"
-          onClick={() => void urlLauncher.launchUrl(`tel:${dialNumber(contact.phone!)}`)}
+          onClick={() => void urlLauncher.launchUrl(telLink(contact.phone!))}
         >
           <Phone />
         </IconButton>
