@@ -24,7 +24,6 @@ import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import TextField from '../../../shared/widgets/text-field'
 import { formatMoney } from '../../../utils/format-money'
 import { telLink } from '../../auth/domain/phone-dialer'
-import { IntercityPlace } from '../../intercity/domain/intercity-place'
 import type { IntercityDriverTrip } from '../../intercity/domain/intercity-trip'
 import type {
   IntercityActionRunner,
@@ -59,13 +58,6 @@ export const PARCEL_CARD_TICK_MS = 5_000
 /** The one-line summary of a trip parcel. */
 export function parcelShortLine(parcel: TripParcel): string {
   return shortLine(parcel, seatsWord, tenge)
-}
-
-export { parcelStopAddress }
-
-/** A parcel place as a trip stop place; the point's title is dropped. */
-export function parcelPlace(place: TripParcel['pickup']): IntercityPlace {
-  return new IntercityPlace(place.lat, place.lng, place.address, place.note)
 }
 
 /** Gives a taken parcel back to the board, asking again when the backend names a fee. */
