@@ -1,17 +1,13 @@
+import { hhmm } from '../../intercity/domain/intercity-texts'
 import type { ParcelStatus } from './parcel'
 
 // The sender's card: the line under the status and the text of the cancellation question.
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** 09:07 in local time. */
-export function clockText(time: Date): string {
-  return `${two(time.getHours())}:${two(time.getMinutes())}`
-}
-
 /** 05.03 в 09:07 in local time. */
 export function dateTimeText(time: Date): string {
-  return `${two(time.getDate())}.${two(time.getMonth() + 1)} в ${clockText(time)}`
+  return `${two(time.getDate())}.${two(time.getMonth() + 1)} в ${hhmm(time)}`
 }
 
 const FAIL_REASON_TEXT = new Map([
@@ -35,7 +31,7 @@ export function parcelStatusDetail(p: StatusDetailFacts): string | null {
     case 'open':
       return p.expiresAt == null ? null : `Заявка на доске до ${dateTimeText(p.expiresAt)}`
     case 'taken':
-      return p.etaAt == null ? null : `Водитель будет примерно в ${clockText(p.etaAt)}`
+      return p.etaAt == null ? null : `Водитель будет примерно в ${hhmm(p.etaAt)}`
     case 'failed':
       return FAIL_REASON_TEXT.get(p.failReason ?? '') ?? 'Пункт выдачи не выдал заказ'
     case 'undelivered': {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  dialNumber,
   gateReached,
   gatedLabel,
   parcelShortLine,
@@ -73,9 +72,6 @@ describe('lines', () => {
     expect(priceSuffix(1500, tenge)).toBe(' · ВЗЯТЬ 1500 ₸')
     expect(priceSuffix(null, tenge)).toBe('')
   })
-
-  it('dials digits and the plus only', () =>
-    expect(dialNumber('+7 (701) 234-56-78')).toBe('+77012345678'))
 })
 
 describe('gates on the server clock', () => {

@@ -93,11 +93,6 @@ export function gatedLabel(
   return gate != null && !gateReached(gate, serverNow) ? `${label} — С ${hhmm(gate)}` : label
 }
 
-/** The number a phone link dials: digits and "+" only. */
-export function dialNumber(phone: string): string {
-  return phone.replace(/[^0-9+]/g, '')
-}
-
 /** The text of the release confirmation after the backend named a fee. */
 export function releaseFeeText(
   fee: number,

@@ -21,10 +21,10 @@ import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 import { CarPhotoLink, TapToViewAvatar } from '../../../shared/widgets/photo-links'
 import { PlateText } from '../../../shared/widgets/plate-text'
 import { PullToRefresh } from '../../../shared/widgets/pull-to-refresh'
+import { telLink } from '../../auth/domain/phone-dialer'
 import { ParcelStatus, type Parcel } from '../domain/parcel'
 import { parcelCancelText, parcelStatusDetail } from '../domain/parcel-card-texts'
 import { ParcelException } from '../domain/parcel-exception'
-import { dialNumber } from '../domain/parcel-stop'
 import {
   parcelFailureText,
   parcelKindLabel,
@@ -216,7 +216,7 @@ function ParcelCardBody({ parcel, refresh }: { parcel: Parcel; refresh: () => Pr
               {driver.phone != null && (
                 <ButtonBase
                   data-testid="parcel_driver_phone"
-                  onClick={() => void urlLauncher.launchUrl(`tel:${dialNumber(driver.phone!)}`)}
+                  onClick={() => void urlLauncher.launchUrl(telLink(driver.phone!))}
                   sx={{ justifyContent: 'flex-start', gap: 1, py: 0.5 }}
                 >
                   <Phone fontSize="small" />

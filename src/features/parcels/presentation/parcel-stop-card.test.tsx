@@ -148,6 +148,40 @@ describe('ParcelStopCard', () => {
     ])
   })
 
+  it.each([
+    [
+      'no_show',
+      'collecting',
+      { status: 'taken', pickup_arrived_at: iso(NOW - 60_000) },
+      'Посылку не вынесли?',
+      'parcel_no_show',
+      'intercity_parcel_sender_no_show',
+    ],
+    [
+      'undelivered',
+      'en_route',
+      { status: 'picked_up', dropoff_arrived_at: iso(NOW - 60_000) },
+      'Не удалось вручить?',
+      'parcel_undelivered',
+      'intercity_parcel_undelivered',
+    ],
+  ])(
+    '%s past its gate asks once more, then runs its step',
+    async (key, trip, parcel, title, action, fn) => {
+      const { backend, actions } = renderCard(trip, {
+        ...parcel,
+        [`${key}_allowed_at`]: iso(NOW - 1_000),
+      })
+      fireEvent.click(screen.getByTestId(`pcs_${key}`))
+      expect(await screen.findByText(title)).toBeTruthy()
+      expect(backend.calls).toEqual([])
+      fireEvent.click(screen.getByTestId(`pcs_${key}_confirm`))
+      await act(() => flushMicrotasks())
+      expect(actions).toEqual([action])
+      expect(backend.calls.map((c) => [c.fn, c.args?.p_parcel_id])).toEqual([[fn, 'p1']])
+    },
+  )
+
   it('asks again with the fee a release now costs, and sends that fee', async () => {
     const answers: RpcAnswer[] = [
       { data: { ok: false, reason: 'fee_changed', fee: 300, rating_penalty: true } },

@@ -23,7 +23,7 @@ import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import TextField from '../../../shared/widgets/text-field'
 import { formatMoney } from '../../../utils/format-money'
-import { IntercityPlace } from '../../intercity/domain/intercity-place'
+import { telLink } from '../../auth/domain/phone-dialer'
 import type { IntercityDriverTrip } from '../../intercity/domain/intercity-trip'
 import type {
   IntercityActionRunner,
@@ -35,7 +35,6 @@ import type { TripParcel } from '../domain/trip-parcel'
 import { failReasonText, PARCEL_FAIL_REASONS } from '../domain/parcel-card-texts'
 import { ParcelException, QuietParcelRefusal } from '../domain/parcel-exception'
 import {
-  dialNumber,
   gatedLabel,
   gateReached,
   isDropoffSide,
@@ -59,13 +58,6 @@ export const PARCEL_CARD_TICK_MS = 5_000
 /** The one-line summary of a trip parcel. */
 export function parcelShortLine(parcel: TripParcel): string {
   return shortLine(parcel, seatsWord, tenge)
-}
-
-export { parcelStopAddress }
-
-/** A parcel place as a trip stop place; the point's title is dropped. */
-export function parcelPlace(place: TripParcel['pickup']): IntercityPlace {
-  return new IntercityPlace(place.lat, place.lng, place.address, place.note)
 }
 
 /** Gives a taken parcel back to the board, asking again when the backend names a fee. */
@@ -147,7 +139,7 @@ function ContactLine({ label, contact }: { label: string; contact: ParcelContact
         <IconButton
           aria-label="Позвонить"
           title="Позвонить"
-          onClick={() => void urlLauncher.launchUrl(`tel:${dialNumber(contact.phone!)}`)}
+          onClick={() => void urlLauncher.launchUrl(telLink(contact.phone!))}
         >
           <Phone />
         </IconButton>
@@ -265,6 +257,28 @@ export function ParcelStopCard({
   const controls: ReactNode[] = []
   const big = { height: 52, fontWeight: 700 }
   const small = { height: 48 }
+  // a step the driver may claim only from a server-time gate on, and confirms once more
+  const gatedConfirmButton = (
+    key: string,
+    label: string,
+    gate: Date | null,
+    title: string,
+    body: string,
+    action: string,
+    step: () => Promise<unknown>,
+  ) => (
+    <Button
+      key={key}
+      data-testid={`pcs_${key}`}
+      variant="outlined"
+      fullWidth
+      disabled={busy || !gateReached(gate, now)}
+      sx={small}
+      onClick={() => void confirmThen(`pcs_${key}_confirm`, title, body, action, step)}
+    >
+      {gatedLabel(label, gate, now, hhmm)}
+    </Button>
+  )
   if (stage === 'pickup') {
     const arrived = parcel.pickupArrivedAt != null
     if (!arrived)
@@ -310,25 +324,15 @@ export function ParcelStopCard({
       )
     if (!point && arrived)
       controls.push(
-        <Button
-          key="no_show"
-          data-testid="pcs_no_show"
-          variant="outlined"
-          fullWidth
-          disabled={busy || !gateReached(parcel.noShowAllowedAt, now)}
-          sx={small}
-          onClick={() =>
-            void confirmThen(
-              'pcs_no_show_confirm',
-              'Посылку не вынесли?',
-              'Заявка закроется, заказчику понизится рейтинг. Едем к следующей остановке.',
-              'parcel_no_show',
-              () => repository.senderNoShow(parcel.id),
-            )
-          }
-        >
-          {gatedLabel('НЕ ВЫНЕС', parcel.noShowAllowedAt, now, hhmm)}
-        </Button>,
+        gatedConfirmButton(
+          'no_show',
+          'НЕ ВЫНЕС',
+          parcel.noShowAllowedAt,
+          'Посылку не вынесли?',
+          'Заявка закроется, заказчику понизится рейтинг. Едем к следующей остановке.',
+          'parcel_no_show',
+          () => repository.senderNoShow(parcel.id),
+        ),
       )
     controls.push(
       <Box key="release" sx={{ textAlign: 'right' }}>
@@ -373,25 +377,15 @@ export function ParcelStopCard({
     )
     if (stage === 'dropoff' && parcel.dropoffArrivedAt != null)
       controls.push(
-        <Button
-          key="undelivered"
-          data-testid="pcs_undelivered"
-          variant="outlined"
-          fullWidth
-          disabled={busy || !gateReached(parcel.undeliveredAllowedAt, now)}
-          sx={small}
-          onClick={() =>
-            void confirmThen(
-              'pcs_undelivered_confirm',
-              'Не удалось вручить?',
-              'Посылка останется у вас — её можно будет вручить по коду позже. Заказчику понизится рейтинг.',
-              'parcel_undelivered',
-              () => repository.undelivered(parcel.id),
-            )
-          }
-        >
-          {gatedLabel('НЕ ВРУЧЕНО', parcel.undeliveredAllowedAt, now, hhmm)}
-        </Button>,
+        gatedConfirmButton(
+          'undelivered',
+          'НЕ ВРУЧЕНО',
+          parcel.undeliveredAllowedAt,
+          'Не удалось вручить?',
+          'Посылка останется у вас — её можно будет вручить по коду позже. Заказчику понизится рейтинг.',
+          'parcel_undelivered',
+          () => repository.undelivered(parcel.id),
+        ),
       )
   }
 

@@ -112,6 +112,19 @@ describe('customerParcelsProvider', () => {
     stop()
   })
 
+  it('never shows one account the list of another through a failed poll', async () => {
+    const { store, backend, stop, statuses } = await watch([
+      parcelsAnswer('open'),
+      { error: { message: 'boom' }, status: 0 },
+    ])
+    expect(await statuses()).toEqual(['open'])
+    store.set(sessionUserIdAtom, 'u2')
+    await flushMicrotasks()
+    expect(await statuses()).toBeNull()
+    expect(backend.calls.length).toBe(2)
+    stop()
+  })
+
   it('polls nothing for a guest', async () => {
     const backend = fakeSupabaseClient(() => parcelsAnswer('open'))
     const store = createStore()

@@ -1,6 +1,7 @@
 import { atom, useAtomValue, useSetAtom, useStore, type Atom, type Getter } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useCallback, useMemo, useRef } from 'react'
+import { currentUserIdProvider } from '../../../core/current-user'
 import { polledQuery, polledQueryFamily, type PolledQuery } from '../../../core/polled-query'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
 import {
@@ -31,8 +32,11 @@ export function customerParcelsPollMs(parcels: readonly Parcel[]): number | null
   return Math.min(...live.map((p) => p.config.idlePollMs))
 }
 
-// The last list of each store, shown again when a later poll fails.
-const lastParcelsAtom = atom(() => ({ list: null as readonly Parcel[] | null }))
+// The last list, shown again when a later poll fails; per store and account.
+const lastParcelsAtom = atom((get) => {
+  get(currentUserIdProvider)
+  return { list: null as readonly Parcel[] | null }
+})
 
 /** The signed-in sender's parcels, in the order received. */
 export const customerParcelsProvider = polledQuery<readonly Parcel[]>(
@@ -156,7 +160,13 @@ export function useParcelBoard(tripId: string) {
   const query = parcelBoardProvider(tripId)
   const source = useMemo(() => loadable(query), [query])
   const { value, error } = useLast<ParcelBoard>(source)
-  return { board: value, error, refresh: useRefresh(query) }
+  // a failed poll keeps a loaded board on screen; only switched-off parcels hide it
+  const disabled = error instanceof ParcelException && error.reason === 'parcels_disabled'
+  return {
+    board: value,
+    error: value == null || disabled ? error : null,
+    refresh: useRefresh(query),
+  }
 }
 
 /** Reads a trip's board again, wherever it is watched. */

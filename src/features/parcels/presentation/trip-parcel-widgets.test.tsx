@@ -1,0 +1,56 @@
+import { act, cleanup, render, screen } from '@testing-library/react'
+import { createStore, Provider } from 'jotai'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import {
+  fakeSupabaseClient,
+  type RpcAnswer,
+} from '../../../core/backend/testing/fake-supabase-client'
+import { flushMicrotasks, installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import { Navigator, rootNavigatorKey } from '../../../core/navigation'
+import { AppThemeProvider } from '../../../core/theme'
+import {
+  fakeAppLifecycle,
+  resetAppLifecycle,
+  setAppLifecycle,
+} from '../../../platform/app-lifecycle'
+import { PARCEL_BOARD_REFRESH_MS } from '../providers/parcel-providers'
+import { ParcelBoardButton } from './trip-parcel-widgets'
+
+let fakeClock: FakeClock
+beforeEach(() => {
+  fakeClock = installFakeClock(Date.UTC(2026, 4, 3, 9, 0))
+  setAppLifecycle(fakeAppLifecycle())
+})
+afterEach(() => {
+  cleanup()
+  resetClock()
+  resetAppLifecycle()
+})
+
+describe('ParcelBoardButton', () => {
+  it.each([
+    ['a failed poll keeps', { error: { message: 'boom' }, status: 0 }, 'ПОСЫЛКИ (0)'],
+    ['switched-off parcels hide', { data: { ok: false, reason: 'parcels_disabled' } }, null],
+  ])('%s a loaded board', async (_, second: RpcAnswer, shown) => {
+    const answers: RpcAnswer[] = [{ data: { ok: true, parcels: [] } }, second]
+    const backend = fakeSupabaseClient(() => answers.shift()!)
+    const store = createStore()
+    store.set(supabaseClientProvider, backend.client)
+    render(
+      <Provider store={store}>
+        <AppThemeProvider>
+          <Navigator navigatorKey={rootNavigatorKey} home={<ParcelBoardButton tripId="t1" />} />
+        </AppThemeProvider>
+      </Provider>,
+    )
+    await act(() => flushMicrotasks())
+    expect(screen.getByTestId('icd_parcels_board').textContent).toBe('ПОСЫЛКИ (0)')
+    await act(() => fakeClock.advance(PARCEL_BOARD_REFRESH_MS))
+    expect(backend.calls.map((c) => c.fn)).toEqual([
+      'intercity_parcel_board',
+      'intercity_parcel_board',
+    ])
+    expect(screen.queryByTestId('icd_parcels_board')?.textContent ?? null).toBe(shown)
+  })
+})
