@@ -34,17 +34,31 @@ async function town(lat: number, lng: number): Promise<Town> {
   return { id: row.id, lat, lng }
 }
 
+/** A square (south-west corner, size in degrees) the towns of a ground are drawn in. */
+export interface Square {
+  lat: number
+  lng: number
+  latSize: number
+  lngSize: number
+}
+
+/** The steppe square of the intercity tests. */
+export const STEPPE: Square = { lat: 44, lng: 50, latSize: 4, lngSize: 8 }
+
 /**
- * Two towns 0.5° apart somewhere in an empty square of the steppe, where no town of another
- * test lies within 0.2° (overlapping towns would take each other's points), and a route between
- * them (1000 per seat, 700..1500 by 100, at most 4 seats) with one exit and one entry point.
+ * Two towns 0.5° apart somewhere in an empty square, where no town of another test lies within
+ * 0.2° (overlapping towns would take each other's points), and a route between them (1000 per
+ * seat, 700..1500 by 100, at most 4 seats) with one exit and one entry point.
  */
-export async function ground(route: Record<string, unknown> = {}): Promise<Ground> {
+export async function ground(
+  route: Record<string, unknown> = {},
+  square: Square = STEPPE,
+): Promise<Ground> {
   let lat: number
   let lng: number
   for (;;) {
-    lat = 44 + randomInt(0, 4000) / 1000
-    lng = 50 + randomInt(0, 8000) / 1000
+    lat = square.lat + randomInt(0, square.latSize * 1000) / 1000
+    lng = square.lng + randomInt(0, square.lngSize * 1000) / 1000
     const [{ taken }] = await sql<{ taken: boolean }>(
       `select exists (select 1 from public.localities l
                        where l.center_lat between $1::float8 - 0.2 and $1::float8 + 0.7

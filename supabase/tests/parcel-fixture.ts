@@ -6,12 +6,13 @@ import { sql } from '../../server/test/clients'
 import {
   call,
   driver,
+  ground,
   passenger,
   trip,
   type Account,
   type Answer,
   type Ground,
-  type Town,
+  type Square,
 } from './intercity-fixture'
 
 export interface ParcelGround extends Ground {
@@ -19,49 +20,12 @@ export interface ParcelGround extends Ground {
   points: Record<'ozon' | 'kaspi', string>
 }
 
-/** A town of radius 3 km at the point. */
-async function town(lat: number, lng: number): Promise<Town> {
-  const [row] = await sql<{ id: string }>(
-    `insert into public.localities (name, center_lat, center_lng, radius_m, is_active)
-     values ('Посёлок посылок', $1, $2, 3000, true) returning id`,
-    [lat, lng],
-  )
-  return { id: row.id, lat, lng }
-}
-
-/**
- * Two towns 0.5° apart in a square of the taiga no other test uses, placed where no town of
- * another test lies within 0.2°, and a route between them with one exit and one entry point.
- */
-async function roadOfItsOwn(): Promise<Ground> {
-  for (;;) {
-    const lat = 60 + randomInt(0, 6000) / 1000
-    const lng = 80 + randomInt(0, 20000) / 1000
-    const [{ taken }] = await sql<{ taken: boolean }>(
-      `select exists (select 1 from public.localities l
-                       where l.center_lat between $1::float8 - 0.2 and $1::float8 + 0.7
-                         and l.center_lng between $2::float8 - 0.2 and $2::float8 + 0.2) as taken`,
-      [lat, lng],
-    )
-    if (taken) continue
-    const origin = await town(lat, lng)
-    const destination = await town(lat + 0.5, lng)
-    const [row] = await sql<{ id: string }>(
-      `insert into public.intercity_routes (origin_locality_id, destination_locality_id, title,
-         seat_price, seat_price_min, seat_price_max, seat_price_step, max_seats, exit_points, entry_points)
-       values ($1, $2, 'Посёлок → Город', 1000, 700, 1500, 100, 4,
-         jsonb_build_array(jsonb_build_object('id', 'exit_a', 'title', 'Выезд', 'lat', $3::float8 + 0.01, 'lng', $4::float8)),
-         jsonb_build_array(jsonb_build_object('id', 'entry_a', 'title', 'Въезд', 'lat', $3::float8 + 0.49, 'lng', $4::float8)))
-       returning id`,
-      [origin.id, destination.id, lat, lng],
-    )
-    return { origin, destination, routeId: row.id }
-  }
-}
+/** The taiga square no other test's towns use. */
+const TAIGA: Square = { lat: 60, lng: 80, latSize: 6, lngSize: 20 }
 
 /** Bands per size (both kinds): small 500..3000 default 1000, bulky 2000..10000 default 4000. */
 export async function parcelGround(): Promise<ParcelGround> {
-  const g = await roadOfItsOwn()
+  const g = await ground({}, TAIGA)
   await sql(
     `insert into public.intercity_parcel_prices (route_id, kind, size, price_min, price_default, price_max)
      select $1, k, s.size, s.lo, s.def, s.hi
