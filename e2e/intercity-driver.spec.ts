@@ -1,6 +1,5 @@
 import {
   expect,
-  expectFreshDriverPosition,
   newDriver,
   newUser,
   openSignedOut,
@@ -10,7 +9,13 @@ import {
   test,
   watchPageErrors,
 } from './fixtures'
-import { ON_THE_ROAD, endIntercity, moveDriver, pickAddress } from './intercity-fixtures'
+import {
+  ON_THE_ROAD,
+  driverInQueue,
+  endIntercity,
+  moveDriver,
+  pickAddress,
+} from './intercity-fixtures'
 
 // An intercity trip driven end to end in two browsers through the screens: the driver joins the
 // queue, a passenger books a seat in the nearest trip, the driver collects him, leaves town,
@@ -39,24 +44,8 @@ test('a driver runs an intercity trip from the queue to the drop-off and goes of
   const passengerErrors = watchPageErrors(p.page)
   try {
     // The driver goes on line in the origin town through the readiness checklist.
-    await openSignedOut(d.page, appUrl)
-    await submitSignIn(d.page, driver.phone, driver.password)
-    await d.page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
-    await expect(d.page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
-    await d.page.getByRole('switch', { name: 'На линии' }).click()
-    await d.page.getByTestId('readiness_done').click()
-    await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
-    await expectFreshDriverPosition(driver.id)
-
-    // "Межгород": 4 seats at a chosen price, and into the queue.
-    await d.page.getByTestId('intercity_driver_entry').click({ timeout: 30_000 })
-    await expect(d.page.getByTestId('icd_route_title')).toHaveText('Кокшетау → Красный Яр')
-    await d.page.getByTestId('icd_seats').selectOption('4')
-    await d.page.getByTestId('icd_price').selectOption('900')
-    await d.page.getByTestId('icd_join').click()
-    await expect(d.page.getByTestId('icd_title')).toHaveText('Вы в очереди — 1-й', {
-      timeout: 15_000,
-    })
+    // then "Межгород": 4 seats at a chosen price, and into the queue
+    await driverInQueue(d.page, appUrl, driver, { seats: '4', price: '900' })
     await expect(d.page.getByTestId('icd_trip_price')).toHaveText('900 ₸ за место')
     await expect(d.page.getByTestId('icd_start_hint')).toBeVisible()
 

@@ -1,11 +1,49 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { e2eEnv, expect, sql, type TestUser } from './fixtures'
+import {
+  e2eEnv,
+  expect,
+  expectFreshDriverPosition,
+  openSignedOut,
+  sql,
+  submitSignIn,
+  type TestUser,
+} from './fixtures'
 
-// What the intercity and parcel roads share: moving a driver, picking an address through the
-// address screens, and ending what a test left live.
+// What the intercity and parcel roads share: a driver in the seeded route's queue, moving a
+// driver, picking an address through the address screens, and ending what a test left live.
 
 /** Between Кокшетау and Красный Яр: in neither town. */
 export const ON_THE_ROAD = { lat: 53.318, lng: 69.3 }
+
+/**
+ * The driver signs in, goes on line in the origin town through the readiness checklist and
+ * joins the queue of "Кокшетау → Красный Яр", with `choose` picking seats and price first.
+ */
+export async function driverInQueue(
+  page: Page,
+  appUrl: string,
+  driver: TestUser,
+  choose: { seats: string; price: string } | null = null,
+): Promise<void> {
+  await openSignedOut(page, appUrl)
+  await submitSignIn(page, driver.phone, driver.password)
+  await page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
+  await expect(page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
+  await page.getByRole('switch', { name: 'На линии' }).click()
+  await page.getByTestId('readiness_done').click()
+  await expect(page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
+  await expectFreshDriverPosition(driver.id)
+  await page.getByTestId('intercity_driver_entry').click({ timeout: 30_000 })
+  await expect(page.getByTestId('icd_route_title')).toHaveText('Кокшетау → Красный Яр')
+  if (choose) {
+    await page.getByTestId('icd_seats').selectOption(choose.seats)
+    await page.getByTestId('icd_price').selectOption(choose.price)
+  }
+  await page.getByTestId('icd_join').click()
+  await expect(page.getByTestId('icd_title')).toHaveText('Вы в очереди — 1-й', {
+    timeout: 15_000,
+  })
+}
 
 /** The driver's phone position, and the same point stored at once as his next fix would be. */
 export async function moveDriver(

@@ -1,6 +1,5 @@
 import {
   expect,
-  expectFreshDriverPosition,
   newDriver,
   newUser,
   openSignedOut,
@@ -10,7 +9,13 @@ import {
   test,
   watchPageErrors,
 } from './fixtures'
-import { ON_THE_ROAD, moveDriver, pickAddress } from './intercity-fixtures'
+import {
+  ON_THE_ROAD,
+  driverInQueue,
+  endIntercity,
+  moveDriver,
+  pickAddress,
+} from './intercity-fixtures'
 
 // A hand-to-hand parcel from request to hand-over in two browsers through the real screens: the
 // sender places it, a driver in the queue of the seeded route takes it from the board, collects
@@ -81,20 +86,7 @@ test('a hand-to-hand parcel goes from the sender through a driver to its recipie
     await expect(s.page.getByTestId('parcel_delivery_code')).toHaveText(parcel.delivery_code)
 
     // The driver goes on line and into the queue of the route; the board holds the parcel.
-    await openSignedOut(d.page, appUrl)
-    await submitSignIn(d.page, driver.phone, driver.password)
-    await d.page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
-    await expect(d.page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
-    await d.page.getByRole('switch', { name: 'На линии' }).click()
-    await d.page.getByTestId('readiness_done').click()
-    await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
-    await expectFreshDriverPosition(driver.id)
-    await d.page.getByTestId('intercity_driver_entry').click({ timeout: 30_000 })
-    await expect(d.page.getByTestId('icd_route_title')).toHaveText('Кокшетау → Красный Яр')
-    await d.page.getByTestId('icd_join').click()
-    await expect(d.page.getByTestId('icd_title')).toHaveText('Вы в очереди — 1-й', {
-      timeout: 15_000,
-    })
+    await driverInQueue(d.page, appUrl, driver)
 
     const board = d.page.getByTestId('icd_parcels_board')
     await expect(board).toHaveText('ПОСЫЛКИ (1)', { timeout: 20_000 })
@@ -153,11 +145,7 @@ test('a hand-to-hand parcel goes from the sender through a driver to its recipie
         where customer_id = $1 and status in ('open', 'taken', 'picked_up')`,
       [sender.id],
     )
-    await sql(
-      `update public.intercity_trips set status = 'cancelled', cancelled_at = now()
-        where driver_id = $1 and status not in ('completed', 'cancelled')`,
-      [driver.id],
-    )
+    await endIntercity(sender.id, driver.id)
     await s.context.close()
     await d.context.close()
   }
