@@ -14,6 +14,17 @@ export const WELCOME_SEEN_KEY = 'onboarding.welcome_seen'
 export const ONBOARDING_MARKS_KEY = 'onboarding.marks.v1'
 export const ONBOARDING_MERGED_UID_KEY = 'onboarding.merged_uid'
 
+/** The two stored flags that decide whether the welcome is the first screen. */
+export interface WelcomeFlags {
+  onboardingEnabled: boolean
+  welcomeSeen: boolean
+}
+
+/** The welcome opens first while onboarding is on and the welcome has not been seen. */
+export function welcomeComesFirst(flags: WelcomeFlags): boolean {
+  return flags.onboardingEnabled && !flags.welcomeSeen
+}
+
 export const OnboardingLocalStore = {
   /** The stored flag, or null when it is absent or unreadable. */
   async loadBool(key: string): Promise<boolean | null> {
@@ -23,6 +34,13 @@ export const OnboardingLocalStore = {
       debugLog(`Обучение: не удалось прочитать ${key}: ${error}`)
       return null
     }
+  },
+
+  /** Both welcome flags, read one after the other; an absent or unreadable flag is its default. */
+  async loadWelcomeFlags(): Promise<WelcomeFlags> {
+    const onboardingEnabled = (await OnboardingLocalStore.loadBool(ONBOARDING_ENABLED_KEY)) ?? true
+    const welcomeSeen = (await OnboardingLocalStore.loadBool(WELCOME_SEEN_KEY)) ?? false
+    return { onboardingEnabled, welcomeSeen }
   },
 
   /** Stores the flag; a failed write is only logged. */
