@@ -1,4 +1,5 @@
 import { debugLog } from '../../../core/debug-log'
+import { isRecord } from '../../../core/is-record'
 import { preferences } from '../../../platform/preferences'
 import type {
   OnboardingMark,
@@ -60,8 +61,8 @@ export const OnboardingLocalStore = {
       const text = await preferences.getString(ONBOARDING_MARKS_KEY)
       if (text == null) return marks
       const json: unknown = JSON.parse(text)
-      if (json == null || typeof json !== 'object' || Array.isArray(json)) return marks
-      for (const [code, value] of Object.entries(json as Record<string, unknown>)) {
+      if (!isRecord(json)) return marks
+      for (const [code, value] of Object.entries(json)) {
         const step = onboardingStepFromCode(code)
         const mark = OnboardingMark.fromJson(value)
         if (step && mark) marks.set(step, mark)
