@@ -128,7 +128,6 @@ export class KaspiPaymentInfo {
 
   static fromRow(value: unknown): KaspiPaymentInfo {
     const row = readMap(value)
-    if (!row) return KaspiPaymentInfo.none
     const text = (value: unknown) =>
       typeof value === 'string' && value.trim() !== '' ? value.trim() : null
     return new KaspiPaymentInfo(
