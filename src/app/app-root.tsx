@@ -10,6 +10,7 @@ import type { ThemeMode } from '../core/theme/theme-mode'
 import { LockScreen } from '../features/app-lock/presentation/lazy-screens'
 import { AppStatusOverlay } from '../features/app-status/presentation/app-status-gate'
 import { LoginScreen } from '../features/auth/presentation/lazy-screens'
+import { welcomeComesFirst } from '../features/onboarding/data/onboarding-local-store'
 import { WelcomeScreen } from '../features/onboarding/presentation/lazy-screens'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import type { StartValues } from './start-values'
@@ -30,7 +31,7 @@ export function preloadFirstScreen(values: StartValues, signedIn: boolean): Prom
 
 function firstScreen(values: StartValues, signedIn: boolean): Promise<unknown> {
   if (signedIn) return Promise.all([RoleSelectionScreen.preload(), LockScreen.preload()])
-  if (!values.welcomeSeen && values.onboardingEnabled) return WelcomeScreen.preload()
+  if (welcomeComesFirst(values)) return WelcomeScreen.preload()
   if (!values.guestModeEnabled) return LoginScreen.preload()
   return RoleSelectionScreen.preload()
 }

@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
+import { welcomeComesFirst } from '../features/onboarding/data/onboarding-local-store'
 import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
@@ -30,7 +31,7 @@ export function AuthCheckGate() {
   }, [])
 
   const signedIn = userId != null
-  if (!signedIn && !showLogin.current && !welcomeSeen && onboardingEnabled) {
+  if (!signedIn && !showLogin.current && welcomeComesFirst({ welcomeSeen, onboardingEnabled })) {
     const onExit = (exit: WelcomeExit) => {
       if (exit !== 'login' || !mounted.current) return
       showLogin.current = true

@@ -20,9 +20,8 @@ import { followAuthState } from '../features/auth/providers/auth-providers'
 import { GuestModeCache } from '../features/guest-mode/data/guest-mode-cache'
 import { guestModeEnabledProvider } from '../features/guest-mode/providers/guest-mode-providers'
 import {
-  ONBOARDING_ENABLED_KEY,
   OnboardingLocalStore,
-  WELCOME_SEEN_KEY,
+  welcomeComesFirst,
 } from '../features/onboarding/data/onboarding-local-store'
 import {
   onboardingEnabledProvider,
@@ -51,8 +50,7 @@ export interface RootHost {
 export async function loadStartValues(): Promise<StartValues> {
   const themeMode = await ThemeModeController.load()
   const guestModeEnabled = (await GuestModeCache.load()) ?? true
-  const onboardingEnabled = (await OnboardingLocalStore.loadBool(ONBOARDING_ENABLED_KEY)) ?? true
-  const welcomeSeen = (await OnboardingLocalStore.loadBool(WELCOME_SEEN_KEY)) ?? false
+  const { onboardingEnabled, welcomeSeen } = await OnboardingLocalStore.loadWelcomeFlags()
   const appStatusWasBlocking = await AppStatusBlockCache.load()
   return { themeMode, guestModeEnabled, onboardingEnabled, welcomeSeen, appStatusWasBlocking }
 }
@@ -76,8 +74,7 @@ function firstScreenOnly(values: StartValues, signedIn: boolean): Promise<unknow
       import('../features/role-selection/presentation/role-selection-screen'),
       import('../features/app-lock/presentation/lock-screen'),
     ])
-  if (!values.welcomeSeen && values.onboardingEnabled)
-    return import('../features/onboarding/presentation/welcome-screen')
+  if (welcomeComesFirst(values)) return import('../features/onboarding/presentation/welcome-screen')
   if (!values.guestModeEnabled) return import('../features/auth/presentation/login-screen')
   return import('../features/role-selection/presentation/role-selection-screen')
 }

@@ -4,13 +4,11 @@
 // finds the module on its way.
 
 import {
-  ONBOARDING_ENABLED_KEY,
   OnboardingLocalStore,
-  WELCOME_SEEN_KEY,
+  welcomeComesFirst,
 } from '../features/onboarding/data/onboarding-local-store'
 
 export async function askForNewDeviceScreen(): Promise<void> {
-  const enabled = (await OnboardingLocalStore.loadBool(ONBOARDING_ENABLED_KEY)) ?? true
-  const seen = (await OnboardingLocalStore.loadBool(WELCOME_SEEN_KEY)) ?? false
-  if (enabled && !seen) await import('../features/onboarding/presentation/welcome-screen')
+  const flags = await OnboardingLocalStore.loadWelcomeFlags()
+  if (welcomeComesFirst(flags)) await import('../features/onboarding/presentation/welcome-screen')
 }

@@ -112,13 +112,14 @@ const typeError = is(TypeError)
 const NOW = Date.UTC(2026, 11, 27, 12, 0, 0)
 const STAMP = '2026-12-27T10:15:00.123456+00:00'
 const BASE = 'http://127.0.0.1:54321'
+// only OrderWishes.fromOrder and parseSharedIntake still take a map rather than any value
 const map = (value: unknown) => value as Record<string, unknown>
 
 export const PARSERS: ParserEntry[] = [
   // shared
   {
     name: 'AvatarChangeStatus.fromMap',
-    parse: (v) => AvatarChangeStatus.fromMap(map(v)),
+    parse: (v) => AvatarChangeStatus.fromMap(v),
     sample: {
       active_order: false,
       locked_until: STAMP,
@@ -250,7 +251,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'AppStatus.fromJson',
-    parse: (v) => AppStatus.fromJson(map(v), '1.4.0'),
+    parse: (v) => AppStatus.fromJson(v, '1.4.0'),
     sample: {
       maintenance_mode: false,
       maintenance_message: 'Работы',
@@ -268,7 +269,7 @@ export const PARSERS: ParserEntry[] = [
   // addresses
   {
     name: 'HouseMatch.fromRow',
-    parse: (v) => HouseMatch.fromRow(map(v)),
+    parse: (v) => HouseMatch.fromRow(v),
     sample: {
       id: 'h1',
       lat: 53.28,
@@ -280,12 +281,12 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'LocalityRef.fromRow',
-    parse: (v) => LocalityRef.fromRow(map(v)),
+    parse: (v) => LocalityRef.fromRow(v),
     sample: { id: 'l1', name: 'Кокшетау' },
   },
   {
     name: 'SavedAddressCheck.fromJson',
-    parse: (v) => SavedAddressCheck.fromJson(map(v)),
+    parse: (v) => SavedAddressCheck.fromJson(v),
     sample: {
       house_id: 'h1',
       is_apartment: false,
@@ -299,12 +300,12 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'HouseEntrance.fromRow',
-    parse: (v) => HouseEntrance.fromRow(map(v)),
+    parse: (v) => HouseEntrance.fromRow(v),
     sample: { entrance_number: '3', lat: 53.2, lon: 69.3 },
   },
   {
     name: 'NearestAddress.fromRow',
-    parse: (v) => NearestAddress.fromRow(map(v)),
+    parse: (v) => NearestAddress.fromRow(v),
     sample: {
       street_name: 'Абая',
       house_number: '12',
@@ -317,7 +318,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'PlaceHit.fromRow',
-    parse: (v) => PlaceHit.fromRow(map(v)),
+    parse: (v) => PlaceHit.fromRow(v),
     sample: {
       name: 'Рынок',
       category_title: 'Магазин',
@@ -335,7 +336,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'StreetGuide.fromJson',
-    parse: (v) => StreetGuide.fromJson(map(v)),
+    parse: (v) => StreetGuide.fromJson(v),
     sample: {
       lines: [
         [
@@ -385,7 +386,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverPaymentInfo.fromRpc',
-    parse: (v) => DriverPaymentInfo.fromRpc(map(v)),
+    parse: (v) => DriverPaymentInfo.fromRpc(v),
     sample: {
       success: true,
       phone: '+77011234567',
@@ -396,13 +397,13 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverFix.fromRow',
-    parse: (v) => DriverFix.fromRow(map(v)),
+    parse: (v) => DriverFix.fromRow(v),
     sample: { lat: 53.28, lng: 69.39, accuracy: 8, updated_at: STAMP },
     strict: { fails: typeError, keys: ['lat', 'lng', 'accuracy', 'updated_at'] },
   },
   {
     name: 'DriverInfo.fromRow',
-    parse: (v) => DriverInfo.fromRow(map(v), BASE),
+    parse: (v) => DriverInfo.fromRow(v, BASE),
     sample: {
       driver_name: 'Ерлан',
       avatar_url: 'd1/avatar.jpg',
@@ -442,12 +443,12 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'PassengerTransaction.fromRow',
-    parse: (v) => PassengerTransaction.fromRow(map(v)),
+    parse: (v) => PassengerTransaction.fromRow(v),
     sample: { type: 'penalty', amount: 200, created_at: STAMP, note: 'Отмена' },
   },
   {
     name: 'PassengerNameStatus.fromMap',
-    parse: (v) => PassengerNameStatus.fromMap(map(v)),
+    parse: (v) => PassengerNameStatus.fromMap(v),
     sample: {
       active_order: false,
       locked_until: STAMP,
@@ -457,13 +458,13 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'passengerAvatarModerationFromMap',
-    parse: (v) => passengerAvatarModerationFromMap(map(v)),
+    parse: (v) => passengerAvatarModerationFromMap(v),
     sample: { is_valid: false, code: 'rate_limit', retry_after_seconds: 600 },
     strict: { fails: is(AvatarModerationFormatError) },
   },
   {
     name: 'PassengerProfileState.fromRow',
-    parse: (v) => PassengerProfileState.fromRow(map(v), BASE),
+    parse: (v) => PassengerProfileState.fromRow(v, BASE),
     sample: {
       name: 'Айгерим',
       avatar_url: 'p1/a.jpg',
@@ -475,7 +476,7 @@ export const PARSERS: ParserEntry[] = [
   // history
   {
     name: 'RideJournalEntry.fromJson',
-    parse: (v) => RideJournalEntry.fromJson(map(v)),
+    parse: (v) => RideJournalEntry.fromJson(v),
     sample: {
       order_id: 'o1',
       status: 'completed',
@@ -506,7 +507,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'RideJournalSummary.fromMap',
-    parse: (v) => RideJournalSummary.fromMap(map(v)),
+    parse: (v) => RideJournalSummary.fromMap(v),
     sample: {
       completed_count: 3,
       cancelled_count: 1,
@@ -521,19 +522,19 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'MonthTally.fromMap',
-    parse: (v) => MonthTally.fromMap(map(v)),
+    parse: (v) => MonthTally.fromMap(v),
     sample: { month: 12, count: 3, total: 2100 },
     strict: { fails: is(JournalReplyError) },
   },
   {
     name: 'RouteTally.fromMap',
-    parse: (v) => RouteTally.fromMap(map(v)),
+    parse: (v) => RouteTally.fromMap(v),
     sample: { address: 'Абая, 1', count: 2 },
     strict: { fails: is(JournalReplyError) },
   },
   {
     name: 'SavedRoute.fromMap',
-    parse: (v) => SavedRoute.fromMap(map(v)),
+    parse: (v) => SavedRoute.fromMap(v),
     sample: {
       id: 'r1',
       label: 'Домой',
@@ -551,7 +552,7 @@ export const PARSERS: ParserEntry[] = [
   // driver
   {
     name: 'DriverShiftState.fromJson',
-    parse: (v) => DriverShiftState.fromJson(map(v)),
+    parse: (v) => DriverShiftState.fromJson(v),
     sample: {
       status: 'online',
       blocked: false,
@@ -563,7 +564,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverDocumentsGate.fromJson',
-    parse: (v) => DriverDocumentsGate.fromJson(map(v)),
+    parse: (v) => DriverDocumentsGate.fromJson(v),
     sample: {
       required: true,
       status: 'approved',
@@ -577,7 +578,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverBillingContext.fromJson',
-    parse: (v) => DriverBillingContext.fromJson(map(v)),
+    parse: (v) => DriverBillingContext.fromJson(v),
     sample: {
       billing_mode: 2,
       in_trial: true,
@@ -613,7 +614,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverBalanceSummary.fromJson',
-    parse: (v) => DriverBalanceSummary.fromJson(map(v)),
+    parse: (v) => DriverBalanceSummary.fromJson(v),
     sample: {
       days: 30,
       spent_own: 1000,
@@ -633,7 +634,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverTransactionModel.fromJson',
-    parse: (v) => DriverTransactionModel.fromJson(map(v)),
+    parse: (v) => DriverTransactionModel.fromJson(v),
     sample: {
       id: 7,
       type: 'commission',
@@ -647,7 +648,7 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'KaspiPaymentInfo.fromRow',
-    parse: (v) => KaspiPaymentInfo.fromRow(map(v)),
+    parse: (v) => KaspiPaymentInfo.fromRow(v),
     sample: {
       kaspi_pay_url: 'https://pay.kaspi.kz/pay/abc',
       kaspi_phone: '+77011234567',
@@ -657,12 +658,12 @@ export const PARSERS: ParserEntry[] = [
   { name: 'parseStoredDate', parse: (v) => parseStoredDate(v), sample: '2026-12-27' },
   {
     name: 'LocationEntity.fromRow',
-    parse: (v) => LocationEntity.fromRow(map(v)),
+    parse: (v) => LocationEntity.fromRow(v),
     sample: { driver_id: 'd1', current_lat: 53.28, current_lng: 69.39 },
   },
   {
     name: 'DriverStatsSummary.fromMap',
-    parse: (v) => DriverStatsSummary.fromMap(map(v)),
+    parse: (v) => DriverStatsSummary.fromMap(v),
     sample: {
       days_worked: 5,
       online_hours: 31.5,
@@ -677,13 +678,13 @@ export const PARSERS: ParserEntry[] = [
   },
   {
     name: 'DriverRouteTally.fromMap',
-    parse: (v) => DriverRouteTally.fromMap(map(v)),
+    parse: (v) => DriverRouteTally.fromMap(v),
     sample: { address: 'Абая, 1', count: 3, total: 2100 },
     strict: { fails: typeError, keys: ['count', 'total'] },
   },
   {
     name: 'DriverDailyStat.fromMap',
-    parse: (v) => DriverDailyStat.fromMap(map(v)),
+    parse: (v) => DriverDailyStat.fromMap(v),
     sample: {
       work_date: '2026-12-27',
       online_hours: 6.5,

@@ -1,4 +1,4 @@
-import { readLabel as readText } from '../core/reply-readers'
+import { readLabel } from '../core/reply-readers'
 
 // Addresses travel as one text: a street part, maybe ", " and a house number, maybe
 // ", подъезд " and an entrance: "ул. Абая (бывш. Ленина), 12, подъезд 3".
@@ -16,10 +16,10 @@ function splitEntrance(text: string): { rest: string; entrance: string | null } 
 
 /** A street caption from a street row: "Абай (Абая), 12", with the old name when known. */
 export function formatBeautifulAddress(row: Record<string, unknown>): string {
-  const name = readText(row.name) ?? ''
-  const oldName = readText(row.old_name)
-  const houseNumber = readText(row.house_number)
-  let caption = readText(row.kaz_name) ?? name
+  const name = readLabel(row.name) ?? ''
+  const oldName = readLabel(row.old_name)
+  const houseNumber = readLabel(row.house_number)
+  let caption = readLabel(row.kaz_name) ?? name
   if (oldName != null && oldName.trim() !== '') {
     if (oldName !== caption) caption += ` (${oldName})`
   } else if (name.trim() !== '' && name !== caption) {

@@ -21,7 +21,7 @@ function startOfDay(time: number): Date {
 }
 
 /** The days from `first` to `last` (local calendar days, both included). */
-export function pickerDays(first: Date, last: Date): Date[] {
+function pickerDays(first: Date, last: Date): Date[] {
   const days: Date[] = []
   const end = startOfDay(last.getTime()).getTime()
   for (let day = startOfDay(first.getTime()); day.getTime() <= end;) {

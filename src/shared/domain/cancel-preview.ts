@@ -1,3 +1,4 @@
+import { isRecord } from '../../core/is-record'
 import { formatMoney } from '../../utils/format-money'
 import { readInt, readText, readTime } from '../../core/reply-readers'
 
@@ -14,8 +15,8 @@ export class CancelPreview {
   ) {}
 
   static fromJson(reply: unknown): CancelPreview | null {
-    if (reply == null || typeof reply !== 'object' || Array.isArray(reply)) return null
-    const map = reply as Record<string, unknown>
+    if (!isRecord(reply)) return null
+    const map = reply
     if (map.ok !== true) return null
     return new CancelPreview(
       readText(map.role) ?? '',

@@ -132,11 +132,9 @@ export class OrderWishesUpdate {
   ) {}
 
   static fromJson(reply: unknown): OrderWishesUpdate {
-    const map = isMap(reply) ? reply : {}
+    const map = isRecord(reply) ? reply : {}
     const ok = map.ok === true
     if (ok) return new OrderWishesUpdate(true, null)
     return new OrderWishesUpdate(false, typeof map.reason === 'string' ? map.reason : 'unknown')
   }
 }
-
-const isMap = isRecord

@@ -3,7 +3,6 @@ import { readDouble, readMap } from '../../../core/reply-readers'
 // Small replies of the address base: a house found by number, the town of a point and the
 // re-check of a remembered address.
 
-const num = readDouble
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** The reply of `find_house`. */
@@ -22,11 +21,11 @@ export class HouseMatch {
     const row = readMap(value)
     return new HouseMatch(
       text(row.id),
-      num(row.lat),
-      num(row.lng),
+      readDouble(row.lat),
+      readDouble(row.lng),
       row.is_apartment === true,
-      num(row.arrival_lat),
-      num(row.arrival_lng),
+      readDouble(row.arrival_lat),
+      readDouble(row.arrival_lng),
     )
   }
 }
@@ -69,12 +68,12 @@ export class SavedAddressCheck {
     return new SavedAddressCheck(
       text(json.house_id),
       json.is_apartment === true,
-      num(json.house_lat),
-      num(json.house_lng),
+      readDouble(json.house_lat),
+      readDouble(json.house_lng),
       entrance === '' ? null : entrance,
       json.confirmed === true,
-      num(json.point_lat),
-      num(json.point_lng),
+      readDouble(json.point_lat),
+      readDouble(json.point_lng),
     )
   }
 }

@@ -14,11 +14,10 @@ export class HouseEntrance {
 
   static fromRow(value: unknown): HouseEntrance {
     const row = readMap(value)
-    const num = readDouble
     return new HouseEntrance(
       typeof row.entrance_number === 'string' ? row.entrance_number : '',
-      num(row.lat),
-      num(row.lon),
+      readDouble(row.lat),
+      readDouble(row.lon),
     )
   }
 }

@@ -31,12 +31,10 @@ export class RecentAddress {
     if (!isRecord(value)) return null
     const address = value.a
     if (typeof address !== 'string' || address.trim() === '') return null
-    const lat = parseCoordinate(value.lat)
-    const lng = parseCoordinate(value.lng)
+    // numbers and numeric strings both count: older builds wrote coordinates as text
+    const lat = readDouble(value.lat)
+    const lng = readDouble(value.lng)
     if (lat == null || lng == null || (lat === 0 && lng === 0)) return null
     return new RecentAddress(address, lat, lng, AddressFlags.fromJson(value))
   }
 }
-
-// Numbers and numeric strings both count: older builds wrote coordinates as text.
-const parseCoordinate = readDouble

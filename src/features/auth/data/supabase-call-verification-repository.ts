@@ -4,6 +4,7 @@ import {
   FunctionsRelayError,
 } from '@supabase/functions-js'
 import type { SupabaseClient } from '@supabase/supabase-js'
+import { isRecord } from '../../../core/is-record'
 import { withTimeout } from '../../../core/timeout'
 import {
   StartCallFailed,
@@ -14,14 +15,10 @@ import {
 
 export const CALL_VERIFICATION_TIMEOUT_MS = 20_000
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value)
-}
-
 /** The error text of a failed reply body: its `error`, else the body as text. */
 export function errText(body: unknown): string {
   if (body == null) return ''
-  if (isMap(body) && body.error != null) return String(body.error)
+  if (isRecord(body) && body.error != null) return String(body.error)
   return typeof body === 'string' ? body : JSON.stringify(body)
 }
 
@@ -75,7 +72,7 @@ export class SupabaseCallVerificationRepository implements CallVerificationRepos
     if (error) throw error
     const status = response?.status ?? 200
     if (status < 200 || status > 299) throw new StartCallFailed(`${status} ${errText(data)}`)
-    if (!isMap(data)) throw new StartCallFailed('bad_response')
+    if (!isRecord(data)) throw new StartCallFailed('bad_response')
     if (data.verification_id == null || data.claim_token == null)
       throw new StartCallFailed(data.error == null ? 'bad_response' : String(data.error))
     const gateway = typeof data.gateway_number === 'string' ? data.gateway_number.trim() : ''
@@ -98,7 +95,7 @@ export class SupabaseCallVerificationRepository implements CallVerificationRepos
         const res = error instanceof FunctionsHttpError ? (error.context as Response) : null
         return res?.status === 404 ? 'notFound' : 'error'
       }
-      if (!isMap(data)) return 'error'
+      if (!isRecord(data)) return 'error'
       if (data.error === 'not_found') return 'notFound'
       switch (data.status) {
         case 'pending':
@@ -114,7 +111,7 @@ export class SupabaseCallVerificationRepository implements CallVerificationRepos
       }
       const session = data.session
       if (
-        !isMap(session) ||
+        !isRecord(session) ||
         typeof session.access_token !== 'string' ||
         typeof session.refresh_token !== 'string'
       )

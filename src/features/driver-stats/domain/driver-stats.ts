@@ -5,13 +5,8 @@ import { isRecord } from '../../../core/is-record'
 
 /** A lenient whole number: numeric text or a number, cut toward zero; anything else is 0. */
 function lenientInt(value: unknown): number {
-  const n = lenientNumber(value)
+  const n = readDouble(value)
   return n == null ? 0 : Math.trunc(n)
-}
-
-/** A lenient number, or null when the value is absent or its text is no number. */
-function lenientNumber(value: unknown): number | null {
-  return readDouble(value)
 }
 
 /** One destination the driver often goes to. */
@@ -70,17 +65,17 @@ export class DriverStatsSummary {
       : []
     return new DriverStatsSummary(
       lenientInt(map.days_worked),
-      lenientNumber(map.online_hours) ?? 0,
+      readDouble(map.online_hours) ?? 0,
       lenientInt(map.orders_count),
       lenientInt(map.base_revenue),
       lenientInt(map.waiting_revenue),
       lenientInt(map.total_revenue),
       lenientInt(map.refusals_count),
       lenientInt(map.cancellations_count),
-      lenientNumber(map.acceptance_rate),
+      readDouble(map.acceptance_rate),
       lenientInt(map.cancelled_by_passenger),
       lenientInt(map.pending_ratings),
-      lenientNumber(map.avg_rating_received),
+      readDouble(map.avg_rating_received),
       lenientInt(map.ratings_received_count),
       lenientInt(map.max_check),
       routes,

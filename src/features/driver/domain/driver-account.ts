@@ -12,8 +12,6 @@ export function moneyOf(value: unknown): number {
   return readDouble(value) ?? 0
 }
 
-const dateOf = readTime
-
 function flagOf(map: Record<string, unknown>, key: string, strict: boolean): boolean {
   const value = map[key]
   if (value == null) return false
@@ -69,8 +67,8 @@ export class DriverDocumentsGate {
       flagOf(map, 'required', true),
       readLabel(map.status),
       flagOf(map, 'car_changed', false),
-      dateOf(map.reminder_at),
-      dateOf(map.deadline_at),
+      readTime(map.reminder_at),
+      readTime(map.deadline_at),
       flagOf(map, 'blocked', false),
       name === '' ? null : name,
     )
@@ -130,7 +128,6 @@ export class KaspiPaymentInfo {
 
   static fromRow(value: unknown): KaspiPaymentInfo {
     const row = readMap(value)
-    if (!row) return KaspiPaymentInfo.none
     const text = (value: unknown) =>
       typeof value === 'string' && value.trim() !== '' ? value.trim() : null
     return new KaspiPaymentInfo(

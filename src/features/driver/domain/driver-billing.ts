@@ -30,8 +30,6 @@ function flagOf(map: Record<string, unknown>, key: string, fallback: boolean): b
   return value
 }
 
-const dateOf = readTime
-
 export interface DriverBillingFields {
   readonly billingMode: number
   readonly inTrial: boolean
@@ -107,7 +105,7 @@ export class DriverBillingContext implements DriverBillingFields {
     return new DriverBillingContext({
       billingMode: wholeOf(map, 'billing_mode', 1),
       inTrial: flagOf(map, 'in_trial', false),
-      trialEndsAt: dateOf(map.trial_ends_at),
+      trialEndsAt: readTime(map.trial_ends_at),
       trialDaysLeft: wholeOf(map, 'trial_days_left', 0),
       trialBalance: moneyOf(map.trial_balance),
       canWork: flagOf(map, 'can_work', true),

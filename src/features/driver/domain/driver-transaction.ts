@@ -54,8 +54,6 @@ export function parseDriverTransactionType(value: unknown): DriverTransactionTyp
   return DRIVER_TRANSACTION_TYPES.find((t) => DRIVER_TRANSACTION_WIRE[t] === value) ?? 'unknown'
 }
 
-const textOf = readLabel
-
 function addressLabel(text: string | null): string | null {
   const trimmed = (text ?? '').trim()
   return trimmed === '' ? null : formatAddressFieldLabel(trimmed)
@@ -89,10 +87,10 @@ export class DriverTransactionModel {
       parseDriverTransactionType(row.type),
       moneyOf(row.amount),
       moneyOf(row.trial_amount),
-      textOf(row.note),
+      readLabel(row.note),
       readTime(row.created_at) ?? new Date(0),
-      order ? textOf(order.pickup_address) : null,
-      order ? textOf(order.dropoff_address) : null,
+      order ? readLabel(order.pickup_address) : null,
+      order ? readLabel(order.dropoff_address) : null,
     )
   }
 

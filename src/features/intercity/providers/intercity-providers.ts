@@ -3,7 +3,6 @@
 
 import { atom, type Getter } from 'jotai'
 import { currentUserIdProvider } from '../../../core/current-user'
-import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import type { NavigatorState } from '../../../core/navigation'
 import { ADDRESS_SEARCH_ROUTE } from '../../../core/navigation'
 import { polledQuery, polledQueryFamily, SharedFetch } from '../../../core/polled-query'
@@ -20,6 +19,7 @@ import { IntercityState } from '../domain/intercity-state'
 import { intercityRepositoryProvider } from './intercity-repository-provider'
 
 export { intercityRepositoryProvider } from './intercity-repository-provider'
+export { intercityDriverTripStatusProvider } from './intercity-trip-status-provider'
 
 /** The route list's re-read when the list is empty or failed (ms). */
 export const INTERCITY_ROUTES_FALLBACK_MS = 300_000
@@ -144,12 +144,6 @@ export interface IntercityHomePickup {
 }
 
 export const intercityHomePickupProvider = atom<IntercityHomePickup | null>(null)
-
-/**
- * The driver's current intercity trip status: the entry button, the driver screen and the
- * driver home's status sync write it; the driver home reads it to know whether a trip moves.
- */
-export const intercityDriverTripStatusProvider = atom<IntercityTripStatus | null>(null)
 
 /** What an address picker needs of the screen that opens it. */
 export interface AddressPickerContext {

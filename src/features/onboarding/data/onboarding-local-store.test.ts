@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { OnboardingMark, OnboardingState, OnboardingStep } from '../domain/onboarding-state'
-import { ONBOARDING_MARKS_KEY, OnboardingLocalStore } from './onboarding-local-store'
+import {
+  ONBOARDING_ENABLED_KEY,
+  ONBOARDING_MARKS_KEY,
+  OnboardingLocalStore,
+  WELCOME_SEEN_KEY,
+  welcomeComesFirst,
+} from './onboarding-local-store'
 
 afterEach(() => resetPreferences())
 
@@ -48,6 +54,21 @@ describe('OnboardingLocalStore', () => {
     const back = (await OnboardingLocalStore.loadMarks()).get(OnboardingStep.dReadiness)
     expect(back?.at.getTime()).toBe(at.getTime())
     expect(back?.how).toBeNull()
+  })
+})
+
+describe('OnboardingLocalStore.loadWelcomeFlags', () => {
+  // an absent or unreadable flag is its default: onboarding on, welcome not seen
+  it.each([
+    [{}, true, false, true],
+    [{ [ONBOARDING_ENABLED_KEY]: 'false' }, false, false, false],
+    [{ [WELCOME_SEEN_KEY]: 'true' }, true, true, false],
+    [{ [ONBOARDING_ENABLED_KEY]: 'yes', [WELCOME_SEEN_KEY]: 'later' }, true, false, true],
+  ])('reads %j as enabled %s, seen %s, welcome first %s', async (raw, enabled, seen, first) => {
+    setPreferences(fakePreferences(raw))
+    const flags = await OnboardingLocalStore.loadWelcomeFlags()
+    expect(flags).toEqual({ onboardingEnabled: enabled, welcomeSeen: seen })
+    expect(welcomeComesFirst(flags)).toBe(first)
   })
 })
 

@@ -1,4 +1,5 @@
 import { debugLog } from '../../../core/debug-log'
+import { isRecord } from '../../../core/is-record'
 import { preferences } from '../../../platform/preferences'
 import type {
   OnboardingMark,
@@ -14,6 +15,17 @@ export const WELCOME_SEEN_KEY = 'onboarding.welcome_seen'
 export const ONBOARDING_MARKS_KEY = 'onboarding.marks.v1'
 export const ONBOARDING_MERGED_UID_KEY = 'onboarding.merged_uid'
 
+/** The two stored flags that decide whether the welcome is the first screen. */
+export interface WelcomeFlags {
+  onboardingEnabled: boolean
+  welcomeSeen: boolean
+}
+
+/** The welcome opens first while onboarding is on and the welcome has not been seen. */
+export function welcomeComesFirst(flags: WelcomeFlags): boolean {
+  return flags.onboardingEnabled && !flags.welcomeSeen
+}
+
 export const OnboardingLocalStore = {
   /** The stored flag, or null when it is absent or unreadable. */
   async loadBool(key: string): Promise<boolean | null> {
@@ -23,6 +35,13 @@ export const OnboardingLocalStore = {
       debugLog(`Обучение: не удалось прочитать ${key}: ${error}`)
       return null
     }
+  },
+
+  /** Both welcome flags, read one after the other; an absent or unreadable flag is its default. */
+  async loadWelcomeFlags(): Promise<WelcomeFlags> {
+    const onboardingEnabled = (await OnboardingLocalStore.loadBool(ONBOARDING_ENABLED_KEY)) ?? true
+    const welcomeSeen = (await OnboardingLocalStore.loadBool(WELCOME_SEEN_KEY)) ?? false
+    return { onboardingEnabled, welcomeSeen }
   },
 
   /** Stores the flag; a failed write is only logged. */
@@ -42,8 +61,8 @@ export const OnboardingLocalStore = {
       const text = await preferences.getString(ONBOARDING_MARKS_KEY)
       if (text == null) return marks
       const json: unknown = JSON.parse(text)
-      if (json == null || typeof json !== 'object' || Array.isArray(json)) return marks
-      for (const [code, value] of Object.entries(json as Record<string, unknown>)) {
+      if (!isRecord(json)) return marks
+      for (const [code, value] of Object.entries(json)) {
         const step = onboardingStepFromCode(code)
         const mark = OnboardingMark.fromJson(value)
         if (step && mark) marks.set(step, mark)

@@ -1,6 +1,7 @@
 // The onboarding steps of both roles, the mark each step may carry, and the immutable state
 // holding them with its merge rule.
 
+import { isRecord } from '../../../core/is-record'
 import { readTime } from '../../../core/reply-readers'
 
 export interface OnboardingStepValue {
@@ -56,8 +57,8 @@ export class OnboardingMark {
   ) {}
 
   static fromJson(value: unknown): OnboardingMark | null {
-    if (value == null || typeof value !== 'object' || Array.isArray(value)) return null
-    const map = value as Record<string, unknown>
+    if (!isRecord(value)) return null
+    const map = value
     if (map.s !== 'done' && map.s !== 'skipped') return null
     const at = readTime(map.at)
     if (at == null) return null

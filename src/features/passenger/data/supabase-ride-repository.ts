@@ -43,7 +43,7 @@ export class SupabaseRideRepository implements RideRepository {
       })
       .abortSignal(AbortSignal.timeout(CREATE_ORDER_TIMEOUT_MS))
     if (error) throw error
-    if (!isMap(data)) throw new TypeError('create_order answered no object')
+    if (!isRecord(data)) throw new TypeError('create_order answered no object')
     if (typeof data.id !== 'string' || data.id === '')
       throw new TypeError('create_order answered no id')
     if (typeof data.final_price !== 'number') throw new TypeError('create_order answered no price')
@@ -142,7 +142,7 @@ export class SupabaseRideRepository implements RideRepository {
       .eq('id', orderId)
       .maybeSingle()
     if (error) throw error
-    if (!isMap(data)) return null
+    if (!isRecord(data)) return null
     return {
       acceptedAt: textOrNull(data.accepted_at),
       driverId: textOrNull(data.driver_id),
@@ -159,7 +159,7 @@ export class SupabaseRideRepository implements RideRepository {
       })
       .abortSignal(AbortSignal.timeout(PAYMENT_HINT_TIMEOUT_MS))
     if (error) throw error
-    if (!isMap(data)) throw new TypeError('set_ride_payment_hint answered no object')
+    if (!isRecord(data)) throw new TypeError('set_ride_payment_hint answered no object')
     checkPaymentHintResult(data)
   }
 
@@ -168,7 +168,7 @@ export class SupabaseRideRepository implements RideRepository {
       .rpc('get_driver_phone_for_payment', { p_order_id: orderId })
       .abortSignal(AbortSignal.timeout(DRIVER_PAYMENT_TIMEOUT_MS))
     if (error) throw error
-    if (!isMap(data)) throw new TypeError('get_driver_phone_for_payment answered no object')
+    if (!isRecord(data)) throw new TypeError('get_driver_phone_for_payment answered no object')
     return DriverPaymentInfo.fromRpc(data)
   }
 
@@ -195,11 +195,9 @@ function feeParams(orderId: string, expectedFee: number | null): Record<string, 
 function firstId(rows: unknown): string | null {
   if (!Array.isArray(rows) || rows.length === 0) return null
   const row: unknown = rows[0]
-  return isMap(row) && typeof row.id === 'string' ? row.id : null
+  return isRecord(row) && typeof row.id === 'string' ? row.id : null
 }
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null
 }
-
-const isMap = isRecord

@@ -43,7 +43,7 @@ export class SupabaseTrackingRepository implements TrackingRepository {
       .abortSignal(AbortSignal.timeout(POLL_DRIVER_POSITION_TIMEOUT_MS))
     if (error) throw error
     if (data == null) return null
-    if (!isMap(data)) throw new TypeError(`poll_driver_position answered ${kind(data)}`)
+    if (!isRecord(data)) throw new TypeError(`poll_driver_position answered ${kind(data)}`)
     return { ...data }
   }
 }
@@ -57,7 +57,7 @@ function requireList(data: unknown, fn: string): unknown[] {
 // A malformed row fails the whole poll rather than putting a car at a made-up place.
 function nearbyCar(row: unknown): LocationEntity {
   if (
-    !isMap(row) ||
+    !isRecord(row) ||
     typeof row.driver_id !== 'string' ||
     typeof row.current_lat !== 'number' ||
     typeof row.current_lng !== 'number'
@@ -66,8 +66,6 @@ function nearbyCar(row: unknown): LocationEntity {
   }
   return LocationEntity.fromRow(row)
 }
-
-const isMap = isRecord
 
 function kind(value: unknown): string {
   return Array.isArray(value) ? 'a list' : typeof value

@@ -32,7 +32,7 @@ export class DriverFix {
   /** A fix from a driver position row; null without a row or coordinates. */
   static fromRow(value: unknown): DriverFix | null {
     const row = readMap(value)
-    if (row == null || row.lat == null || row.lng == null) return null
+    if (row.lat == null || row.lng == null) return null
     const lat = requireNumber(row.lat, 'lat')
     const lng = requireNumber(row.lng, 'lng')
     const accuracy = row.accuracy == null ? null : requireNumber(row.accuracy, 'accuracy')

@@ -14,10 +14,10 @@ export const FALLBACK_PRICE = 600
 
 /** The quotes of a `quote_ride_classes` reply, in reply order; odd elements are skipped. */
 export function parseClassQuote(reply: unknown): ClassPrice[] {
-  if (!isMap(reply) || !Array.isArray(reply.classes)) return []
+  if (!isRecord(reply) || !Array.isArray(reply.classes)) return []
   const quotes: ClassPrice[] = []
   for (const element of reply.classes as unknown[]) {
-    if (!isMap(element) || typeof element.price !== 'number' || !Number.isFinite(element.price))
+    if (!isRecord(element) || typeof element.price !== 'number' || !Number.isFinite(element.price))
       continue
     const carClass = CAR_CLASSES.find((c) => c === element.car_class) ?? 'economy'
     quotes.push(new ClassPrice(carClass, Math.trunc(element.price)))
@@ -41,5 +41,3 @@ export function nearestCarEtaText(eta: NearestEta | null): string | null {
   if (!eta.found) return 'Сейчас машин рядом нет — заказ увидят водители, которые выйдут на линию'
   return eta.etaMinutes == null ? null : `Ближайшая машина — ~${eta.etaMinutes} мин`
 }
-
-export const isMap = isRecord

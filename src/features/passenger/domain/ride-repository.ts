@@ -66,7 +66,7 @@ export class SearchExtension {
 
   /** A number field holding a text is an error; missing or null counts as 0. */
   static fromJson(reply: unknown): SearchExtension {
-    const map = isMap(reply) ? reply : {}
+    const map = isRecord(reply) ? reply : {}
     const ok = map.ok === true
     const reason = ok ? null : typeof map.reason === 'string' ? map.reason : 'unknown'
     return new SearchExtension(
@@ -112,7 +112,7 @@ export class DriverPaymentInfo {
     const phone = trimmedText(reply.phone)
     const payUrl = trimmedText(reply.pay_url)
     if (phone == null && payUrl == null) return null
-    return new DriverPaymentInfo(phone, payUrl, reply.has_qr === true, amountOf(reply.amount))
+    return new DriverPaymentInfo(phone, payUrl, reply.has_qr === true, readDouble(reply.amount))
   }
 }
 
@@ -122,13 +122,9 @@ function trimmedText(value: unknown): string | null {
   return trimmed === '' ? null : trimmed
 }
 
-const amountOf = readDouble
-
 function wholeNumber(value: unknown, key: string): number {
   if (value == null) return 0
   if (typeof value !== 'number' || !Number.isFinite(value))
     throw new TypeError(`extend_order_search: ${key} is not a number`)
   return Math.trunc(value)
 }
-
-const isMap = isRecord

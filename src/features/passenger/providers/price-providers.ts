@@ -4,6 +4,7 @@ import { atomFamily } from 'jotai-family'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { watchRealtime } from '../../../core/backend/realtime-watch'
 import { appStoreOrNull } from '../../../core/app-store'
+import { isRecord } from '../../../core/is-record'
 import { debugLog } from '../../../core/debug-log'
 import { pollingStream } from '../../../core/polling-stream'
 import { withTimeout } from '../../../core/timeout'
@@ -13,13 +14,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { CrashReporter } from '../../../services/telemetry/crash-reporter'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
 import type { StreamState } from '../../location/providers/location-providers'
-import {
-  ClassPrice,
-  FALLBACK_PRICE,
-  isMap,
-  parseClassQuote,
-  type NearestEta,
-} from '../domain/class-price'
+import { ClassPrice, FALLBACK_PRICE, parseClassQuote, type NearestEta } from '../domain/class-price'
 
 export interface RouteKey {
   latA: number
@@ -95,7 +90,7 @@ export const priceProvider = atomFamily(
           notePriceShown(FALLBACK_PRICE, null, true)
           return FALLBACK_PRICE
         }
-        if (!isMap(data)) throw new TypeError('calculate_ride_price answered no object')
+        if (!isRecord(data)) throw new TypeError('calculate_ride_price answered no object')
         if (data.price != null && typeof data.price !== 'number')
           throw new TypeError('calculate_ride_price answered a price that is not a number')
         const price = data.price == null ? null : Math.trunc(data.price)
@@ -134,7 +129,7 @@ export const classQuoteProvider = atomFamily(
         })
         if (error) throw error
         const quotes = parseClassQuote(data)
-        if (quotes.length > 0 && isMap(data)) {
+        if (quotes.length > 0 && isRecord(data)) {
           const distance = typeof data.distance_m === 'number' ? data.distance_m : null
           notePriceShown(quotes[0].price, distance, false, data.fallback === true)
           return quotes
@@ -206,7 +201,7 @@ export const demandIndicatorProvider = pollingPointFamily<boolean>(
         'get_demand_indicator',
       )
       if (error) throw error
-      return isMap(data) && data.high_demand === true
+      return isRecord(data) && data.high_demand === true
     } catch (error) {
       debugLog(`🛑 demandIndicatorProvider: ${error}`)
       return false
@@ -226,7 +221,7 @@ export const nearestDriverEtaProvider = pollingPointFamily<NearestEta | null>(
         'get_nearest_driver_eta',
       )
       if (error) throw error
-      if (!isMap(data)) return null
+      if (!isRecord(data)) return null
       return {
         etaMinutes: typeof data.eta_minutes === 'number' ? Math.trunc(data.eta_minutes) : null,
         found: data.found === true,

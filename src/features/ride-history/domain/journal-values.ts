@@ -1,5 +1,3 @@
-import { readDouble, readTime as readStamp } from '../../../core/reply-readers'
-
 // How the journal reads the loose values of backend replies.
 
 /** A JSON number or null; anything else is a broken reply. */
@@ -24,9 +22,6 @@ export function readWhole(
   return Math.trunc(value)
 }
 
-/** A real from a number or numeric text; null when it is neither. */
-export const readReal = readDouble
-
 /** The value's text form; null stays null. */
 export function readText(value: unknown): string | null {
   if (value == null) return null
@@ -35,9 +30,3 @@ export function readText(value: unknown): string | null {
     return String(value)
   return JSON.stringify(value)
 }
-
-/**
- * An ISO-8601 stamp as an instant; a stamp without an offset is local time. Postgres' own forms
- * ("2026-01-05 09:07:00.123456+05") are accepted too. Null when it does not parse.
- */
-export const readTime = readStamp

@@ -1,9 +1,9 @@
-import { readMap } from '../../../core/reply-readers'
+import { readDouble, readMap, readTime } from '../../../core/reply-readers'
 import { clock } from '../../../core/clock'
 import { OrderStatus } from '../../../core/domain/order-status'
 import { wireEnum } from '../../../core/domain/wire-enum'
 import { formatUserShortId } from '../../../services/user-short-id'
-import { readReal, readText, readTime, readWhole } from './journal-values'
+import { readText, readWhole } from './journal-values'
 
 export const CancelReason = wireEnum({
   passengerCancelled: 'passenger_cancelled',
@@ -60,7 +60,7 @@ export class RideJournalEntry {
   /** Money and counts must be JSON numbers: any other kind throws `JournalReplyError`. */
   static fromJson(value: unknown): RideJournalEntry {
     const row = readMap(value)
-    const real = (key: string) => readReal(readText(row[key]))
+    const real = (key: string) => readDouble(readText(row[key]))
     const tags = Array.isArray(row.my_rating_tags)
       ? row.my_rating_tags.map((tag) => readText(tag) ?? 'null')
       : []

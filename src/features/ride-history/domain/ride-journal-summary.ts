@@ -1,10 +1,10 @@
-import { readMap } from '../../../core/reply-readers'
+import { readDouble, readMap, readTime } from '../../../core/reply-readers'
 import { isRecord } from '../../../core/is-record'
-import { JournalReplyError, readReal, readText, readTime, readWhole } from './journal-values'
+import { JournalReplyError, readText, readWhole } from './journal-values'
 
 /** Amounts may come as numeric text; only the whole tenge count. */
 function readAmount(value: unknown): number {
-  const n = readReal(readText(value))
+  const n = readDouble(readText(value))
   return n == null ? 0 : Math.trunc(n)
 }
 

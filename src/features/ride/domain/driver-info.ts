@@ -21,16 +21,16 @@ export class DriverInfo {
   /** The first row of `get_driver_public_info`; picture paths become public addresses. */
   static fromRow(value: unknown, baseUrl?: string): DriverInfo {
     const row = readMap(value)
-    const text = readText
-    const url = (bucket: string, value: unknown) => publicStorageUrl(bucket, text(value), baseUrl)
+    const url = (bucket: string, value: unknown) =>
+      publicStorageUrl(bucket, readText(value), baseUrl)
     return new DriverInfo(
-      text(row.driver_name),
+      readText(row.driver_name),
       url('avatars', row.avatar_url),
       url('car_photos', row.car_photo_url),
-      text(row.car_brand),
-      text(row.car_model),
-      text(row.car_color),
-      text(row.car_number),
+      readText(row.car_brand),
+      readText(row.car_model),
+      readText(row.car_color),
+      readText(row.car_number),
       typeof row.rating === 'number' ? (readDouble(row.rating) ?? 5) : 5,
       readText(row.last_updated) ?? '',
     )

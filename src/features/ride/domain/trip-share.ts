@@ -1,4 +1,5 @@
 // Trip share links: the replies of the backend and the texts of their failures.
+import { isRecord } from '../../../core/is-record'
 import { readText } from '../../../core/reply-readers'
 
 export const TRIP_SHARE_TOKEN_FORMAT = /^[A-Za-z0-9_-]{32}$/
@@ -25,16 +26,12 @@ export function tripShareUrl(webHost: string, token: string): string {
   return `${base.replace(/\/+$/, '')}/t/${token}`
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value != null && typeof value === 'object' && !Array.isArray(value)
-}
-
 function reasonOf(map: Record<string, unknown>): string {
   return readText(map.reason) ?? 'unknown'
 }
 
 export function parseCreateTripShare(reply: unknown, webHost: string): TripShareLink {
-  if (!isMap(reply)) throw new TripShareException('unknown')
+  if (!isRecord(reply)) throw new TripShareException('unknown')
   if (reply.ok !== true) throw new TripShareException(reasonOf(reply))
   const token = reply.token
   if (typeof token !== 'string' || !TRIP_SHARE_TOKEN_FORMAT.test(token))
@@ -45,7 +42,7 @@ export function parseCreateTripShare(reply: unknown, webHost: string): TripShare
 }
 
 export function parseRevokeTripShares(reply: unknown): number {
-  if (!isMap(reply)) throw new TripShareException('unknown')
+  if (!isRecord(reply)) throw new TripShareException('unknown')
   if (reply.ok !== true) throw new TripShareException(reasonOf(reply))
   return typeof reply.revoked === 'number' && Number.isFinite(reply.revoked)
     ? Math.trunc(reply.revoked)

@@ -1,3 +1,4 @@
+import { isRecord } from '../../../core/is-record'
 import { readDouble, readFlag, readMap, readText, readTime } from '../../../core/reply-readers'
 import { formatMoney } from '../../../utils/format-money'
 
@@ -21,9 +22,8 @@ export class PassengerWallet {
 
   /** The reply of `get_passenger_wallet`; anything but a map with `ok` true is the empty wallet. */
   static fromJson(reply: unknown): PassengerWallet {
-    if (reply == null || typeof reply !== 'object' || Array.isArray(reply))
-      return PassengerWallet.empty
-    const map = reply as Record<string, unknown>
+    if (!isRecord(reply)) return PassengerWallet.empty
+    const map = reply
     if (map.ok !== true) return PassengerWallet.empty
     return new PassengerWallet(
       readFlag(map.money_enabled),

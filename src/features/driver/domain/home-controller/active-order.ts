@@ -38,7 +38,6 @@ export const STEP_FIX_TIME_LIMIT_MS = 8_000
 /** A missing row is believed only on the second poll in a row: one empty read can be a glitch. */
 export const MISSING_POLLS_TO_DROP = 2
 
-const num = readDouble
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null
 
@@ -149,7 +148,7 @@ export async function advanceOrderStatus(c: DriverHomeController): Promise<void>
       void orders
         .notifyOrderEvent('trip_completed', orderId)
         .catch((error) => debugLog(`Error push completed: ${error}`))
-      const price = num(c.currentOrder?.final_price)
+      const price = readDouble(c.currentOrder?.final_price)
       c.deps.log(
         AppEvent.tripFinished,
         {
@@ -185,16 +184,16 @@ function applyArrived(
   clock.clearInterval(c.tripTimer)
   c.tripTimer = null
   const dropoff = new Point(
-    num(c.currentOrder?.dropoff_lat) ?? 0,
-    num(c.currentOrder?.dropoff_lng) ?? 0,
+    readDouble(c.currentOrder?.dropoff_lat) ?? 0,
+    readDouble(c.currentOrder?.dropoff_lng) ?? 0,
   )
   c.setState(() => {
     c.currentOrder = {
       ...c.currentOrder,
       ...(serverRow ?? {}),
       arrived_at: text(serverRow?.arrived_at) ?? arrivedAtIso,
-      driver_arrived_lat: num(serverRow?.driver_arrived_lat) ?? pos?.lat ?? null,
-      driver_arrived_lng: num(serverRow?.driver_arrived_lng) ?? pos?.lng ?? null,
+      driver_arrived_lat: readDouble(serverRow?.driver_arrived_lat) ?? pos?.lat ?? null,
+      driver_arrived_lng: readDouble(serverRow?.driver_arrived_lng) ?? pos?.lng ?? null,
     }
     c.orderStatus = 'arrived'
     c.drivenKm = 0
@@ -256,7 +255,7 @@ async function adoptServerStage(
       applyArrived(c, now, c.myPosition, row)
       if (c.myPosition && c.targetPoint)
         await fetchRouteFromSupabase(c, c.myPosition, c.targetPoint)
-    } else applyTripStarted(c, num(row?.final_price), now, row)
+    } else applyTripStarted(c, readDouble(row?.final_price), now, row)
     return true
   } catch (error) {
     debugLog(`DriverHomeController.adoptServerStage: ${error}`)
@@ -410,8 +409,8 @@ export function startTripTimer(c: DriverHomeController): void {
 
 export function distanceToPassengerMeters(c: DriverHomeController): number | null {
   if (c.orderStatus === 'accepted' && c.routePoints.length > 0) return c.routeKm * 1000
-  const lat = num(c.currentOrder?.pickup_lat)
-  const lng = num(c.currentOrder?.pickup_lng)
+  const lat = readDouble(c.currentOrder?.pickup_lat)
+  const lng = readDouble(c.currentOrder?.pickup_lng)
   if (c.myPosition == null || lat == null || lng == null) return null
   return distanceBetween(c.myPosition.lat, c.myPosition.lng, lat, lng)
 }

@@ -30,14 +30,12 @@ const waitingTermsCurrent = (c: DriverHomeController) => c.ops.waitingTermsCurre
 /** The complete cancel waits no longer than the refusal does. */
 export const CANCEL_TIMEOUT_MS = 25_000
 
-const num = readDouble
-
 export function arrivalDistanceMeters(c: DriverHomeController): number | null {
   const o = c.currentOrder
-  const lat = num(o?.driver_arrived_lat)
-  const lng = num(o?.driver_arrived_lng)
-  const pLat = num(o?.pickup_lat)
-  const pLng = num(o?.pickup_lng)
+  const lat = readDouble(o?.driver_arrived_lat)
+  const lng = readDouble(o?.driver_arrived_lng)
+  const pLat = readDouble(o?.pickup_lat)
+  const pLng = readDouble(o?.pickup_lng)
   if (lat == null || lng == null || pLat == null || pLng == null) return null
   return distanceBetween(lat, lng, pLat, pLng)
 }

@@ -37,8 +37,6 @@ const ROUTE_ID = new MapObjectId('route_line')
 const PICKUP_PIN_ID = new MapObjectId('pin_pickup')
 const DROPOFF_PIN_ID = new MapObjectId('pin_dropoff')
 
-const num = readDouble
-
 const inOrderStage = (c: DriverHomeController) =>
   c.orderStatus === 'accepted' || c.orderStatus === 'onTrip'
 
@@ -269,10 +267,10 @@ function routePins(c: DriverHomeController): MapObject[] {
     return []
   }
   const pins: MapObject[] = []
-  const pLat = num(o.pickup_lat)
-  const pLng = num(o.pickup_lng)
-  const dLat = num(o.dropoff_lat)
-  const dLng = num(o.dropoff_lng)
+  const pLat = readDouble(o.pickup_lat)
+  const pLng = readDouble(o.pickup_lng)
+  const dLat = readDouble(o.dropoff_lat)
+  const dLng = readDouble(o.dropoff_lng)
   if (c.orderStatus !== 'onTrip' && pLat != null && pLng != null)
     pins.push(routePinMarker(a, PICKUP_PIN_ID, new Point(pLat, pLng), { zIndex: 20 }))
   if (dLat != null && dLng != null)

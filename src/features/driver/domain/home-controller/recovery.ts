@@ -39,8 +39,6 @@ export const STATUS_SYNC_RESTART_TICKS = 120
 export const RECOVERY_TIMEOUT_MS = 10_000
 const RESTORE_FIX_TIME_LIMIT_MS = 8_000
 
-const num = readDouble
-
 const untilClosed = { durationMs: UNTIL_CLOSED_MS, actionLabel: UNTIL_CLOSED_ACTION }
 
 /** Location permission, then the active order or the idle state. */
@@ -150,8 +148,8 @@ export async function restoreActiveOrder(c: DriverHomeController, row: OrderRow)
   else startTripTimer(c)
   c.targetPoint =
     stage === 'accepted'
-      ? new Point(num(row.pickup_lat) ?? 0, num(row.pickup_lng) ?? 0)
-      : new Point(num(row.dropoff_lat) ?? 0, num(row.dropoff_lng) ?? 0)
+      ? new Point(readDouble(row.pickup_lat) ?? 0, readDouble(row.pickup_lng) ?? 0)
+      : new Point(readDouble(row.dropoff_lat) ?? 0, readDouble(row.dropoff_lng) ?? 0)
   if (c.myPosition == null) {
     try {
       c.myPosition = pointFromFix(await c.deps.location.currentPosition(RESTORE_FIX_TIME_LIMIT_MS))
