@@ -70,7 +70,7 @@ export function intercityPickupRadiusHint(metres: number): string | null {
 
 /** The seat prices offered for a route, ascending. */
 export function priceOptions(route: IntercityRoute): number[] {
-  const step = route.seatPriceStep < 1 ? 100 : route.seatPriceStep
+  const step = route.seatPriceStep
   const values = new Set<number>()
   let price = Math.ceil(route.seatPriceMin / step) * step
   for (let n = 0; n < MAX_ROUTE_PRICE_MULTIPLES && price <= route.seatPriceMax; n++) {
