@@ -432,6 +432,12 @@ export function leaveWarningText(trip: IntercityDriverTrip): string {
   return `${base} Выход сейчас ${consequences.join(', а ')}.`
 }
 
+/** What the driver hears when the server refused the leave because its terms changed. */
+export function leaveTermsChangedText(terms: IntercityTerms): string {
+  const penalty = terms.ratingPenalty ? ' и понижение рейтинга' : ''
+  return `Условия изменились. Выход сейчас — штраф ${tenge(terms.fee)}${penalty}.`
+}
+
 /** Why the driver may not depart yet; null when he may. */
 export function driverDepartBlockedHint(trip: IntercityDriverTrip): string | null {
   if (trip.assignedCount >= trip.minPassengers || trip.takenParcelsCount >= 1) return null
