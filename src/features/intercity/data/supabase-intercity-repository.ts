@@ -3,6 +3,7 @@ import { IntercityBookingStatus } from '../../../core/domain/intercity-status'
 import { isRecord } from '../../../core/is-record'
 import { platformErrorKey } from '../../../core/platform-error-text'
 import { CallTimeout, withTimeout } from '../../../core/timeout'
+import { roundHalfAwayFromZero } from '../../../utils/round'
 import { IntercityBookResult } from '../domain/intercity-booking'
 import { IntercityException } from '../domain/intercity-exception'
 import type {
@@ -70,7 +71,7 @@ export class SupabaseIntercityRepository implements IntercityRepository {
     return new IntercityBookResult(
       bookingId ?? null,
       IntercityBookingStatus.parse(answer.status),
-      price == null ? null : Math.sign(price) * Math.round(Math.abs(price)),
+      price == null ? null : roundHalfAwayFromZero(price),
     )
   }
 

@@ -6,6 +6,7 @@ import {
 } from './intercity-booking'
 import type { IntercityException } from './intercity-exception'
 import { IntercityTerms } from './intercity-place'
+import { isMovingTripStatus } from './intercity-trip'
 
 // What the passenger's booking view shows and offers in each state of the booking.
 
@@ -24,7 +25,7 @@ export function offersNewBooking(status: IntercityBookingStatus): boolean {
 export function liveMapDriverId(booking: IntercityBooking): string | null {
   if (!booking.isLive) return null
   const trip = booking.trip
-  if (trip == null || (trip.status !== 'collecting' && trip.status !== 'enRoute')) return null
+  if (trip == null || !isMovingTripStatus(trip.status)) return null
   return trip.driver.id ?? null
 }
 
@@ -59,7 +60,7 @@ export function cancelTermsOf(booking: IntercityBooking): IntercityTerms {
 
 /** The new terms a "fee_changed" refusal carries. */
 export function termsOfRefusal(error: IntercityException): IntercityTerms {
-  return new IntercityTerms(error.details.rating_penalty === true, error.intField('fee') ?? 0)
+  return IntercityTerms.fromJson(error.details)
 }
 
 /** The fee sent with the cancellation: none when it is free of charge. */

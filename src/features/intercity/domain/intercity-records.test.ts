@@ -69,7 +69,8 @@ describe('IntercityState.fromJson', () => {
     expect(state.scheduledTrips.map((t) => t.id)).toEqual(['sched'])
     expect(state.recentFinishedTrip?.id).toBe('done')
     expect(state.unknownTrip?.id).toBe('new')
-    expect(state.trips[0]).not.toBe(state.trips[0]) // parsed anew, equal content
+    expect(state.trips).toBe(state.trips) // parsed once per state
+    expect(state.activeTrip).toBe(state.trips[2])
     expect(state.trips[0]).toEqual(state.trips[0])
   })
 

@@ -11,8 +11,7 @@ const PAST_EXIT_MARGIN_M = 300
 
 export type IntercityLegKind = 'toPickup' | 'toExit' | 'fromEntry' | 'toDropoff'
 
-const samePoint = (a: Point | null, b: Point | null) =>
-  a === b || (a != null && b != null && a.lat === b.lat && a.lng === b.lng)
+const samePoint = (a: Point | null, b: Point | null) => a === b || (a != null && a.equals(b))
 
 /** The leg of the trip the map draws a route for. */
 export class IntercityRouteLeg {

@@ -8,6 +8,9 @@ import { IntercityBooking } from './intercity-booking'
 import { IntercityDriverTrip, isActiveTripStatus, serverNow } from './intercity-trip'
 
 export class IntercityState {
+  // Filled on first read: the rows and the times never change, and renders read it often.
+  #trips: IntercityDriverTrip[] | undefined
+
   constructor(
     readonly booking: IntercityBooking | null,
     readonly tripRows: readonly Record<string, unknown>[],
@@ -43,12 +46,15 @@ export class IntercityState {
     return serverNow(this.clockOffset)
   }
 
-  /** The trips in the server's order, parsed anew at every read. */
-  get trips(): IntercityDriverTrip[] {
-    const offset = this.clockOffset
-    return this.tripRows
-      .map((row) => IntercityDriverTrip.tryParse(row, offset, this.serverTime))
-      .filter((trip): trip is IntercityDriverTrip => trip != null)
+  /** The trips in the server's order, parsed once per state. */
+  get trips(): readonly IntercityDriverTrip[] {
+    if (this.#trips == null) {
+      const offset = this.clockOffset
+      this.#trips = this.tripRows
+        .map((row) => IntercityDriverTrip.tryParse(row, offset, this.serverTime))
+        .filter((trip): trip is IntercityDriverTrip => trip != null)
+    }
+    return this.#trips
   }
 
   get activeTrip(): IntercityDriverTrip | null {

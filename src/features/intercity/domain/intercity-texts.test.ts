@@ -15,6 +15,7 @@ import {
   hhmm,
   intercityErrorText,
   intercityPickupRadiusHint,
+  leaveTermsChangedText,
   leaveWarningText,
   priceOptions,
   seatsWord,
@@ -437,6 +438,16 @@ describe('warnings and hints', () => {
       'Записавшимся пассажирам бронь отменится. Выход сейчас штраф 200 ₸ спишется с баланса.',
     ],
   ])('leaveWarningText(%j)', (row, text) => expect(leaveWarningText(trip(row))).toBe(text))
+
+  it.each([
+    [new IntercityTerms(false, 300), 'Условия изменились. Выход сейчас — штраф 300 ₸.'],
+    [
+      new IntercityTerms(true, 1500),
+      'Условия изменились. Выход сейчас — штраф 1 500 ₸ и понижение рейтинга.',
+    ],
+  ])('leaveTermsChangedText(%j)', (terms, text) => {
+    expect(leaveTermsChangedText(terms)).toBe(text)
+  })
 
   it.each([
     [{ passengers: [{ booking_id: 'a', status: 'assigned' }] }, null],

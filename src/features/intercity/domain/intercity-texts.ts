@@ -70,7 +70,7 @@ export function intercityPickupRadiusHint(metres: number): string | null {
 
 /** The seat prices offered for a route, ascending. */
 export function priceOptions(route: IntercityRoute): number[] {
-  const step = route.seatPriceStep < 1 ? 100 : route.seatPriceStep
+  const step = route.seatPriceStep
   const values = new Set<number>()
   let price = Math.ceil(route.seatPriceMin / step) * step
   for (let n = 0; n < MAX_ROUTE_PRICE_MULTIPLES && price <= route.seatPriceMax; n++) {
@@ -430,6 +430,12 @@ export function leaveWarningText(trip: IntercityDriverTrip): string {
   if (penalty) consequences.push('понизит ваш рейтинг')
   if (fee > 0) consequences.push(`штраф ${tenge(fee)} спишется с баланса`)
   return `${base} Выход сейчас ${consequences.join(', а ')}.`
+}
+
+/** What the driver hears when the server refused the leave because its terms changed. */
+export function leaveTermsChangedText(terms: IntercityTerms): string {
+  const penalty = terms.ratingPenalty ? ' и понижение рейтинга' : ''
+  return `Условия изменились. Выход сейчас — штраф ${tenge(terms.fee)}${penalty}.`
 }
 
 /** Why the driver may not depart yet; null when he may. */

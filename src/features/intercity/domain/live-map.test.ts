@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_MAP_CENTER, Point } from '../../../shared/map/geo'
 import { MapImage, MapMarker } from '../../../shared/map/map-objects'
-import { liveMapObjects, liveMapStartCamera, livePickupPoint } from './live-map'
+import { liveMapObjects, liveMapStartCamera } from './live-map'
 
 const pin = MapImage.bytes('pin', new Uint8Array([1]))
 const car = new Point(53.3, 69.4)
@@ -16,11 +16,6 @@ describe('the live map', () => {
     const camera = liveMapStartCamera(carPoint, pickupPoint)
     expect(camera.target.equals(target)).toBe(true)
     expect(camera.zoom).toBe(15)
-  })
-
-  it('has no pickup without both coordinates', () => {
-    expect(livePickupPoint(53.28, null)).toBeNull()
-    expect(livePickupPoint(53.28, 69.38)?.equals(pickup)).toBe(true)
   })
 
   it('draws the pickup pin only once it was drawn elsewhere, and the car unrotated', () => {

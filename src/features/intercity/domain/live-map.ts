@@ -12,11 +12,6 @@ export const LIVE_MAP_PICKUP_ID = new MapObjectId('ic_pickup')
 export const LIVE_MAP_CAR_ID = new MapObjectId('ic_car')
 export const LIVE_MAP_ZOOM = 15
 
-/** The booking's pickup as a point; none unless both coordinates are known. */
-export function livePickupPoint(lat: number | null | undefined, lng: number | null | undefined) {
-  return lat == null || lng == null ? null : new Point(lat, lng)
-}
-
 /**
  * The pickup pin (only once the "А" pin has been drawn somewhere in this run: this map draws
  * no pictures itself) and the car, unrotated among the pins.

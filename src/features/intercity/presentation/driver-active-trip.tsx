@@ -16,13 +16,8 @@ import { TripHeader } from './driver-trip-header'
 import { MovingTrip } from './driver-trip-panel'
 import { IntercitySeatsBlock } from './intercity-seats-block'
 
-/** The active trip shows the trip map and its panel while it collects or runs. */
-export function intercityTripHasMap(trip: IntercityDriverTrip): boolean {
-  return isMovingTripStatus(trip.status)
-}
-
 /** The label of the start button of a trip that fills. */
-export function startLabel(trip: IntercityDriverTrip): string {
+function startLabel(trip: IntercityDriverTrip): string {
   if (trip.status === 'full') return 'НАЧАТЬ СБОР'
   if (trip.assignedCount === 0 && trip.takenParcelsCount >= 1) return 'ВЫЕХАТЬ С ПОСЫЛКАМИ'
   return `ВЫЕХАТЬ С ${trip.seatsTaken} ИЗ ${trip.seatsTotal}`
@@ -31,7 +26,8 @@ export function startLabel(trip: IntercityDriverTrip): string {
 /** The driver's trip in the queue (filling or full), or the trip panel once it moves. */
 export function ActiveTrip(props: { trip: IntercityDriverTrip; openParcels: OpenParcel[] }) {
   const { trip } = props
-  if (intercityTripHasMap(trip)) return <MovingTrip trip={trip} openParcels={props.openParcels} />
+  // the trip map and its panel come once the trip collects or runs
+  if (isMovingTripStatus(trip.status)) return <MovingTrip trip={trip} openParcels={props.openParcels} />
   return <FillingTrip {...props} />
 }
 

@@ -15,10 +15,10 @@ import { PassengerLine } from './driver-passenger-tile'
 import { useDriverScreenTools } from './driver-screen-context'
 
 /** The card rebuilds this often, so the no-show gate opens on time without a new state. */
-export const CURRENT_STOP_TICK_MS = 5_000
+const CURRENT_STOP_TICK_MS = 5_000
 
 /** The label of the no-show button: with its opening time while the gate lies ahead. */
-export function noShowLabel(trip: IntercityDriverTrip, stop: IntercityStop): string {
+function noShowLabel(trip: IntercityDriverTrip, stop: IntercityStop): string {
   const gate = stop.noShowAllowedAt
   return gate != null && !trip.noShowReady(stop) ? `НЕ ВЫШЕЛ — С ${hhmm(gate)}` : 'НЕ ВЫШЕЛ'
 }

@@ -42,12 +42,12 @@ import { IntercitySeatsBlock } from './intercity-seats-block'
 import { Message } from './driver-message'
 
 /** The seat limit of a route for this driver: his car's seats, else the route's, at least 1. */
-export function seatLimit(route: IntercityRoute): number {
+function seatLimit(route: IntercityRoute): number {
   return Math.max(1, route.driverMaxSeats ?? route.maxSeats)
 }
 
 /** The queue line of a route. */
-export function queueLine(route: IntercityRoute): string {
+function queueLine(route: IntercityRoute): string {
   const queue = route.queueDrivers !== 0 ? `В очереди ${route.queueDrivers}.` : 'В очереди никого.'
   const waiting =
     route.queueWaitingSeats >= 1 ? ` Ждут рейса: ${seatsWord(route.queueWaitingSeats)}.` : ''

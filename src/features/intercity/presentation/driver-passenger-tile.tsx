@@ -10,7 +10,7 @@ import { seatsWord, tenge } from '../domain/intercity-texts'
 import type { IntercityStop } from '../domain/intercity-trip'
 
 /** The passenger's facts on one line: name, rating, seats, price, wishes. */
-export function passengerFacts(stop: IntercityStop): string {
+function passengerFacts(stop: IntercityStop): string {
   const items = [stop.name]
   if (stop.rating != null) items.push(`★ ${stop.rating.toFixed(1)}`)
   items.push(seatsWord(stop.seats))
@@ -47,7 +47,7 @@ export function PassengerLine({ stop, radius }: { stop: IntercityStop; radius: n
 }
 
 /** A round badge holding a stop's place in the plan. */
-export function PlanBadge(props: { color?: string; children: ReactNode }) {
+function PlanBadge(props: { color?: string; children: ReactNode }) {
   const colors = useAppColors()
   return (
     <Box

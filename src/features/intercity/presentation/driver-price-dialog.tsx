@@ -9,7 +9,7 @@ import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import type { IntercityDriverTrip } from '../domain/intercity-trip'
 
 /** The prices the dialog offers: with passengers aboard only the current price and lower. */
-export function offeredPrices(trip: IntercityDriverTrip): {
+function offeredPrices(trip: IntercityDriverTrip): {
   options: number[]
   onlyLower: boolean
 } {

@@ -120,6 +120,7 @@ export function MaxPriceRow(props: {
   options: readonly number[]
   value: number
   onChange: (value: number) => void
+  disabled?: boolean
 }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
@@ -127,6 +128,7 @@ export function MaxPriceRow(props: {
       <TextField
         select
         size="small"
+        disabled={props.disabled}
         value={props.options.includes(props.value) ? props.value : ''}
         onChange={(event) => {
           const value = Number(event.target.value)

@@ -45,7 +45,10 @@ const ROUTES = [
 ]
 
 /** The edit screen pushed over a first page, so it can pop with its result. */
-async function openEdit(b: IntercityBooking, answer: (call: RpcCall) => RpcAnswer) {
+async function openEdit(
+  b: IntercityBooking,
+  answer: (call: RpcCall) => RpcAnswer | Promise<RpcAnswer>,
+) {
   const kit = await renderIntercity(
     <div />,
     (call) => (call.fn === 'get_intercity_routes' ? { data: ROUTES } : answer(call)),
@@ -119,6 +122,24 @@ describe('IntercityBookingEditScreen', () => {
     expect(error).toHaveBeenCalledWith(text)
     expect(result()).toBe(expected)
     if (expected === 'open') expect(save().disabled).toBe(false)
+  })
+
+  it('holds the seats, the price and the wishes while the change is saved', async () => {
+    let answer: (reply: RpcAnswer) => void = () => {}
+    await openEdit(booking(), () => new Promise<RpcAnswer>((resolve) => (answer = resolve)))
+    const luggage = () => screen.getByTestId('ice_luggage') as HTMLInputElement
+    fireEvent.click(luggage())
+    expect(luggage().disabled).toBe(false)
+    await act(async () => fireEvent.click(save()))
+    expect((screen.getByTestId('ice_seats_minus') as HTMLButtonElement).disabled).toBe(true)
+    expect(luggage().disabled).toBe(true)
+    expect((screen.getByTestId('ice_child_seat') as HTMLInputElement).disabled).toBe(true)
+    expect(
+      screen.getByTestId('ice_max_price').querySelector('[aria-disabled="true"]'),
+    ).not.toBeNull()
+    await act(async () => answer({ data: { ok: false, reason: 'comment_too_long' } }))
+    await settle()
+    expect(luggage().disabled).toBe(false)
   })
 
   it('never offers the price of an assigned booking', async () => {

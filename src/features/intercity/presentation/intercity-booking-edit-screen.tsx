@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
-import { useEffect, useState, type ReactNode } from 'react'
+import { useState, type ReactNode } from 'react'
 import { IntercityBookingStatus } from '../../../core/domain/intercity-status'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
@@ -28,7 +28,6 @@ import {
 import type { IntercityBooking } from '../domain/intercity-booking'
 import { IntercityException } from '../domain/intercity-exception'
 import type { IntercityAddress, IntercityPlace } from '../domain/intercity-place'
-import type { IntercityRoute } from '../domain/intercity-route'
 import { intercityErrorText, intercityPickupRadiusHint } from '../domain/intercity-texts'
 import {
   intercityAddressPickerProvider,
@@ -36,7 +35,7 @@ import {
 } from '../providers/intercity-providers'
 import { CheckRow, MaxPriceRow, SeatsRow, useMountedRef } from './form-parts'
 import { BookButton, COMMENT_MAX } from './intercity-booking-form'
-import { useRefreshIntercityState } from './intercity-hooks'
+import { useRefreshIntercityState, useRoutesNear } from './intercity-hooks'
 
 /** Changes a live booking; pops true once saved, false when the booking moved on. */
 export function IntercityBookingEditScreen({ booking }: { booking: IntercityBooking }) {
@@ -49,27 +48,16 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
 
   const [edits, setEdits] = useState<BookingEdits>(() => editsOf(booking))
   const comment = useCodePointLimitedText(COMMENT_MAX, booking.comment ?? '')
-  const [route, setRoute] = useState<IntercityRoute | null>(null)
+  // the polled routes around the pickup the screen opened with hold this booking's limits
+  const route =
+    useRoutesNear(booking.pickup.lat, booking.pickup.lng)?.find((r) => r.id === booking.routeId) ??
+    null
   const [saving, setSaving] = useState(false)
   const current: BookingEdits = { ...edits, comment: comment.text }
   const changed = hasChanges(current, booking)
   const waiting = booking.status === 'waiting'
   const options = editPriceOptions(route, booking)
   const radiusHint = route == null ? null : intercityPickupRadiusHint(route.pickupRadiusM)
-
-  useEffect(() => {
-    const { lat, lng } = booking.pickup
-    if (lat == null || lng == null || booking.routeId == null) return
-    let live = true
-    void repository.getRoutes(lat, lng).then((routes) => {
-      if (live) setRoute(routes.find((r) => r.id === booking.routeId) ?? null)
-    })
-    return () => {
-      live = false
-    }
-    // loaded once, for the booking the screen opened with
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
 
   const change = (patch: Partial<BookingEdits>) => setEdits((e) => ({ ...e, ...patch }))
 
@@ -154,6 +142,7 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
           seats={edits.seats}
           max={editMaxSeats(route)}
           onChange={(seats) => change({ seats })}
+          disabled={saving}
         />
         {waiting && options.length > 0 && edits.maxPrice != null && (
           <MaxPriceRow
@@ -161,6 +150,7 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
             options={options}
             value={edits.maxPrice}
             onChange={(maxPrice) => change({ maxPrice })}
+            disabled={saving}
           />
         )}
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
@@ -169,12 +159,14 @@ export function IntercityBookingEditScreen({ booking }: { booking: IntercityBook
             label="Есть багаж"
             checked={edits.luggage}
             onChange={(luggage) => change({ luggage })}
+            disabled={saving}
           />
           <CheckRow
             testId="ice_child_seat"
             label="Нужно детское кресло"
             checked={edits.childSeat}
             onChange={(childSeat) => change({ childSeat })}
+            disabled={saving}
           />
         </Box>
         <TextField

@@ -214,7 +214,7 @@ function DetailRow(props: {
 }
 
 /** The assigned driver: photo, name and rating, the car with its photo and plate, the seats. */
-export function IntercityDriverCard({
+function IntercityDriverCard({
   driver,
   trip,
 }: {

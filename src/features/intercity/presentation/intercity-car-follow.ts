@@ -8,7 +8,7 @@ import type { DevicePosition, PositionSource } from '../../../platform/device-lo
 import { DriverHeading } from '../../driver/domain/driver-heading'
 import { followStepDuration } from '../../driver/domain/driver-follow'
 
-export const FOLLOW_ZOOM = 17
+const FOLLOW_ZOOM = 17
 const HEADING_WEIGHT = 0.3
 const LOCATE_TIME_LIMIT_MS = 15_000
 const CAR_ID = new MapObjectId('driver_car')

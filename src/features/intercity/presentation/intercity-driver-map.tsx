@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase'
 import CircularProgress from '@mui/material/CircularProgress'
 import Tooltip from '@mui/material/Tooltip'
 import { useTheme } from '@mui/material/styles'
-import { useAtomValue, useStore } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { clock } from '../../../core/clock'
 import { useAppColors } from '../../../core/theme/use-app-colors'
@@ -24,7 +24,6 @@ import { intercityRouteLeg } from '../domain/intercity-route-leg'
 import { IntercityRouteLine } from '../domain/intercity-route-line'
 import type { IntercityDriverTrip } from '../domain/intercity-trip'
 import { IntercityZoneTracker } from '../domain/intercity-zone-tracker'
-import { intercityLiveMapEnabledProvider } from '../providers/live-map-providers'
 import { intercityPositionSourceProvider } from '../providers/intercity-position-source'
 import { IntercityCarFollow } from './intercity-car-follow'
 import { IntercityMapObjectsCache, intercityTripMapObjects } from './intercity-trip-map-objects'
@@ -37,7 +36,6 @@ interface MapParts {
   follow: IntercityCarFollow
   zones: IntercityZoneTracker
   cache: IntercityMapObjectsCache
-  live: boolean
 }
 
 function MapButton(props: {
@@ -80,7 +78,6 @@ export function IntercityDriverMap(props: {
   navButton: ReactNode
 }) {
   const { trip } = props
-  const store = useStore()
   const colors = useAppColors()
   const theme = useTheme()
   const dark = mapNightMode(theme)
@@ -112,24 +109,21 @@ export function IntercityDriverMap(props: {
       },
       makeAnimator(),
     )
-    const live = store.get(intercityLiveMapEnabledProvider)
-    if (live) {
-      const t = tripRef.current
-      zones.update(t.driverZone, t.serverTime, clock.now())
-      follow.start()
-      route.setLeg(leg(null))
-    }
-    setParts({ route, follow, zones, cache: new IntercityMapObjectsCache(), live })
+    const t = tripRef.current
+    zones.update(t.driverZone, t.serverTime, clock.now())
+    follow.start()
+    route.setLeg(leg(null))
+    setParts({ route, follow, zones, cache: new IntercityMapObjectsCache() })
     return () => {
       shown.current = false
       route.dispose()
       follow.dispose()
     }
-  }, [store, tracking, source, makeAnimator])
+  }, [tracking, source, makeAnimator])
 
   // Every refreshed state: its zone, then the leg from the car's last position.
   useEffect(() => {
-    if (!parts?.live) return
+    if (parts == null) return
     parts.zones.update(trip.driverZone, trip.serverTime, clock.now())
     parts.route.setLeg(
       intercityRouteLeg(trip, parts.follow.lastCarPosition, parts.zones.current(clock.now())),
@@ -182,7 +176,7 @@ export function IntercityDriverMap(props: {
 
   return (
     <Box ref={outer} data-testid="icd_map" sx={{ position: 'absolute', inset: 0 }}>
-      {parts == null ? null : parts.live ? (
+      {parts != null && (
         <LiveMap
           parts={parts}
           stops={stops}
@@ -191,11 +185,6 @@ export function IntercityDriverMap(props: {
           pin={pin}
           pinVersion={pinVersion}
           viewport={viewport}
-        />
-      ) : (
-        <Box
-          data-testid="icd_map_stub"
-          sx={{ position: 'absolute', inset: 0, bgcolor: colors.surfaceRaised }}
         />
       )}
       <Box sx={{ position: 'absolute', left: 16, bottom: props.panelHeight + 12, zIndex: 4 }}>

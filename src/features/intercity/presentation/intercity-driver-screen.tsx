@@ -1,26 +1,24 @@
 import Box from '@mui/material/Box'
 import CircularProgress from '@mui/material/CircularProgress'
-import { useAtomValue, useSetAtom } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useNavigator, type NavigatorState } from '../../../core/navigation'
-import { usePolledValue } from '../../../core/use-polled-value'
-import { formatMoney } from '../../../utils/format-money'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { BackAppBar } from '../../../shared/widgets/back-app-bar'
+import { expectedFee, termsOfRefusal } from '../domain/booking-view-rules'
 import { createActionRunner } from '../domain/driver-action-runner'
 import { IntercityException } from '../domain/intercity-exception'
 import type { IntercityState } from '../domain/intercity-state'
-import { intercityErrorText, leaveWarningText } from '../domain/intercity-texts'
+import {
+  intercityErrorText,
+  leaveTermsChangedText,
+  leaveWarningText,
+} from '../domain/intercity-texts'
 import type { IntercityDriverTrip } from '../domain/intercity-trip'
 import type { TripParcelSlots } from '../domain/trip-parcel-slots'
-import {
-  intercityDriverHomeProvider,
-  intercityDriverTripStatusProvider,
-  intercityRepositoryProvider,
-  intercityStateProvider,
-} from '../providers/intercity-providers'
+import { intercityRepositoryProvider } from '../providers/intercity-providers'
 import { confirmDialog } from './driver-dialogs'
 import {
   DriverScreenToolsProvider,
@@ -30,12 +28,12 @@ import {
 import { Message } from './driver-message'
 import { ActiveTrip } from './driver-active-trip'
 import { Overview } from './driver-overview'
-
-/** The last snapshot that arrived (kept through later failures) and whether the poll failed. */
-function useDriverState(): { state: IntercityState | null; failed: boolean } {
-  const polled = usePolledValue(intercityStateProvider)
-  return { state: polled.hasValue ? (polled.value ?? null) : null, failed: polled.error != null }
-}
+import {
+  useIntercityState,
+  useRefreshDriverHome,
+  useRefreshIntercityState,
+  useSetDriverTripStatus,
+} from './intercity-hooks'
 
 async function leaveFlow(
   navigator: NavigatorState,
@@ -47,14 +45,14 @@ async function leaveFlow(
     refreshState: () => void
   },
 ): Promise<void> {
-  let fee = trip.leaveTerms?.fee ?? 0
+  let fee = trip.leaveTerms == null ? null : expectedFee(trip.leaveTerms)
   let body = leaveWarningText(trip)
   const title = trip.status === 'scheduled' ? 'Снять рейс?' : 'Выйти из очереди?'
   while (tools.isShown()) {
     const yes = await confirmDialog(navigator, { title, body, yesTestId: 'icd_leave_confirm' })
     if (!yes || !tools.isShown()) return
     try {
-      await tools.leaveQueue(trip.id, fee >= 1 ? fee : null)
+      await tools.leaveQueue(trip.id, fee)
       void AnalyticsService.log(AppEvent.intercityDriverAction, {
         params: { action: 'leave', ok: true },
       })
@@ -62,9 +60,9 @@ async function leaveFlow(
       return
     } catch (error) {
       if (error instanceof IntercityException && error.reason === 'fee_changed') {
-        fee = error.intField('fee') ?? 0
-        const penalty = error.details.rating_penalty === true
-        body = `Условия изменились. Выход сейчас — штраф ${formatMoney(fee)} ₸${penalty ? ' и понижение рейтинга' : ''}.`
+        const terms = termsOfRefusal(error)
+        fee = expectedFee(terms)
+        body = leaveTermsChangedText(terms)
         continue
       }
       if (tools.isShown()) AppSnackbar.error(intercityErrorText(error))
@@ -87,10 +85,10 @@ export function IntercityDriverScreen({
 }) {
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
-  const refreshState = useSetAtom(intercityStateProvider)
-  const refreshHome = useSetAtom(intercityDriverHomeProvider)
-  const setTripStatus = useSetAtom(intercityDriverTripStatusProvider)
-  const { state, failed } = useDriverState()
+  const refreshState = useRefreshIntercityState()
+  const refreshHome = useRefreshDriverHome()
+  const setTripStatus = useSetDriverTripStatus()
+  const { snapshot: state, failed, retry } = useIntercityState()
   const [busy, setBusy] = useState(false)
   const busyRef = useRef(false)
   const shown = useRef(true)
@@ -138,7 +136,7 @@ export function IntercityDriverScreen({
         isShown: () => shown.current,
         leaveQueue: (id, fee) => repository.leaveQueue(id, fee),
         refresh,
-        refreshState: () => refreshState(),
+        refreshState,
       }),
     [navigator, repository, refresh, refreshState],
   )
@@ -156,7 +154,7 @@ export function IntercityDriverScreen({
       <BackAppBar title="Межгород" backTestId="icd_back" />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <DriverScreenToolsProvider value={tools}>
-          <ScreenBody state={state} failed={failed} onRetry={() => refreshState()} />
+          <ScreenBody state={state} failed={failed} onRetry={retry} />
         </DriverScreenToolsProvider>
       </Box>
     </Box>
@@ -165,7 +163,6 @@ export function IntercityDriverScreen({
 
 function ScreenBody(props: { state: IntercityState | null; failed: boolean; onRetry: () => void }) {
   const { state } = props
-  // The trips are parsed anew at every read of the state: once per snapshot here.
   const view = useMemo(() => {
     if (state == null) return null
     const trips = state.trips

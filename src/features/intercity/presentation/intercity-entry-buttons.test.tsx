@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RpcAnswer, RpcCall } from '../../../core/backend/testing/fake-supabase-client'
-import { clock } from '../../../core/clock'
+import { clock, installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import { INTERCITY_PASSENGER_ROUTE } from '../../../core/navigation'
+import { resetPostFrameCallbacks } from '../../../core/navigation/post-frame'
 import {
   IntercityOpenRequest,
   intercityOpenRequest,
@@ -20,7 +21,9 @@ import {
 import { frames, renderIntercity, settle } from './intercity-test-kit'
 
 let opened: Record<string, unknown>[] = []
+let fake: FakeClock
 beforeEach(() => {
+  fake = installFakeClock()
   resetEntryButtonsRun()
   opened = []
   vi.spyOn(AnalyticsService, 'log').mockImplementation(async (event, options) => {
@@ -34,6 +37,8 @@ afterEach(() => {
   cleanup()
   vi.restoreAllMocks()
   intercityOpenRequest.value = null
+  resetPostFrameCallbacks()
+  resetClock()
 })
 
 const ROUTE = { id: 'r1', title: 'Кокшетау → Красный Яр', seat_price: 2000 }
@@ -92,7 +97,7 @@ describe('IntercityEntryButton', () => {
   it('reopens by itself once for a trip that collects, and a push before that prevents it', async () => {
     const collecting = { ...ASSIGNED, trip: { ...ASSIGNED.trip, status: 'collecting' } }
     await openHome(backend([ROUTE], collecting))
-    await frames()
+    await frames(fake)
     expect(opened).toEqual([{ source: 'resume_trip' }])
 
     cleanup()
@@ -100,7 +105,7 @@ describe('IntercityEntryButton', () => {
     opened = []
     intercityOpenRequest.value = new IntercityOpenRequest('passenger', clock.now(), false)
     await openHome(backend([ROUTE], collecting))
-    await frames()
+    await frames(fake)
     expect(opened).toEqual([{ source: 'push' }])
   })
 })
@@ -110,7 +115,7 @@ describe('IntercityDriverEntryButton', () => {
     const kit = await renderIntercity(<IntercityDriverEntryButton />, (call) =>
       call.fn === 'get_intercity_routes' ? { data: routes } : { data: { ok: true, trips } },
     )
-    await frames()
+    await frames(fake)
     return kit
   }
 

@@ -23,6 +23,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { driverEntryLine, passengerEntryLine } from '../domain/entry-button-rules'
 import { isPointKnown } from '../domain/passenger-screen-rules'
 import type { IntercityRoute } from '../domain/intercity-route'
+import { isMovingTripStatus } from '../domain/intercity-trip'
 import {
   useDriverHome,
   useDriverRoutes,
@@ -179,9 +180,7 @@ export function IntercityEntryButton({ lat, lng, address }: IntercityEntryButton
   })
 
   // once per run, a booking whose car is collecting or on the road brings its screen back
-  const moving =
-    booking?.trip != null &&
-    (booking.trip.status === 'collecting' || booking.trip.status === 'enRoute')
+  const moving = isMovingTripStatus(booking?.trip?.status ?? null)
   useEffect(() => {
     if (!moving || passengerRun.opened) return
     passengerRun.opened = true
@@ -232,7 +231,7 @@ export function IntercityDriverEntryButton() {
     if (home.snapshot == null || home.failed) return
     setTripStatus(active?.status ?? null)
     if (driverRun.opened || active == null) return
-    if (active.status !== 'collecting' && active.status !== 'enRoute') return
+    if (!isMovingTripStatus(active.status)) return
     driverRun.opened = true
     addPostFrameCallback(() => {
       if (mounted.current) open('resume_trip')

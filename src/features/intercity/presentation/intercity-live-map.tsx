@@ -1,7 +1,6 @@
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar'
 import Box from '@mui/material/Box'
 import Fab from '@mui/material/Fab'
-import { useAtomValue } from 'jotai'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { CameraPosition } from '../../../shared/map/geo'
@@ -10,8 +9,8 @@ import type { KorvelMapController } from '../../../shared/map/korvel-map-control
 import type { CameraUpdateReason } from '../../../shared/map/map-objects'
 import { RoutePin } from '../../../shared/widgets/route-pin-icons'
 import { useAcceptedDriverPoint } from '../../passenger/providers/home-feeds'
-import { liveMapObjects, liveMapStartCamera, livePickupPoint } from '../domain/live-map'
-import { intercityLiveMapEnabledProvider } from '../providers/live-map-providers'
+import { liveMapObjects, liveMapStartCamera } from '../domain/live-map'
+import { placePoint } from '../domain/place-point'
 
 export interface IntercityLiveMapProps {
   driverId: string
@@ -20,17 +19,14 @@ export interface IntercityLiveMapProps {
 }
 
 /** The assigned car on its way, followed until the passenger moves the map. */
-export function IntercityLiveMap(props: IntercityLiveMapProps) {
-  const enabled = useAtomValue(intercityLiveMapEnabledProvider)
-  if (!enabled) return null
-  return <LiveMap {...props} />
-}
-
-function LiveMap({ driverId, pickupLat, pickupLng }: IntercityLiveMapProps) {
+export function IntercityLiveMap({ driverId, pickupLat, pickupLng }: IntercityLiveMapProps) {
   const colors = useAppColors()
   const fix = useAcceptedDriverPoint(driverId)
   const car = fix?.position ?? null
-  const pickup = useMemo(() => livePickupPoint(pickupLat, pickupLng), [pickupLat, pickupLng])
+  const pickup = useMemo(
+    () => placePoint({ lat: pickupLat ?? null, lng: pickupLng ?? null }),
+    [pickupLat, pickupLng],
+  )
   const controller = useRef<KorvelMapController | null>(null)
   const [following, setFollowing] = useState(true)
   const followingRef = useRef(true)

@@ -22,7 +22,10 @@ function filling(manualSeats: number, extra: Record<string, unknown> = {}) {
   }
 }
 
-async function open(trip: () => unknown, more: (call: RpcCall) => RpcAnswer | undefined) {
+async function open(
+  trip: () => unknown,
+  more: (call: RpcCall) => RpcAnswer | Promise<RpcAnswer> | undefined,
+) {
   polls = 0
   return renderIntercity(<IntercityDriverScreen />, (call) => {
     const answer = more(call)
@@ -89,6 +92,26 @@ describe('IntercitySeatsBlock', () => {
     expect(
       fake.calls.filter((c) => c.fn === 'intercity_set_manual_seats').map((c) => c.args),
     ).toEqual([{ p_trip_id: 't1', p_seats: 0 }])
+  })
+
+  it('keeps the other actions of the screen off while the count is written', async () => {
+    let answer: (reply: RpcAnswer) => void = () => {}
+    await open(
+      () => filling(0),
+      (call) =>
+        call.fn === 'intercity_set_manual_seats'
+          ? new Promise<RpcAnswer>((resolve) => (answer = resolve))
+          : undefined,
+    )
+    await settle()
+    expect(screen.getByTestId('icd_leave')).not.toBeDisabled()
+    await act(async () => fireEvent.click(manualRow(0)))
+    await settle()
+    expect(screen.getByTestId('icd_leave')).toBeDisabled()
+    await act(async () => answer({ data: { ok: true, manual_seats: 1 } }))
+    await settle()
+    expect(screen.getByTestId('icd_leave')).not.toBeDisabled()
+    expect(checked(0)).toBe('true')
   })
 
   it('falls back to the polled count when the change fails', async () => {

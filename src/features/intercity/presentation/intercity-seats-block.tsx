@@ -9,16 +9,11 @@ import ListItemButton from '@mui/material/ListItemButton'
 import ListItemIcon from '@mui/material/ListItemIcon'
 import ListItemText from '@mui/material/ListItemText'
 import Typography from '@mui/material/Typography'
-import { useAtomValue, useSetAtom } from 'jotai'
+import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { readInt } from '../../../core/reply-readers'
-import { AppEvent } from '../../../services/telemetry/app-events'
-import { AnalyticsService } from '../../../services/telemetry/analytics-service'
-import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
-import { IntercityException } from '../domain/intercity-exception'
-import { intercityErrorText } from '../domain/intercity-texts'
 import type { IntercityDriverTrip } from '../domain/intercity-trip'
 import {
   NO_LOCAL_SEATS,
@@ -27,11 +22,8 @@ import {
   seatGridShownFor,
   type LocalManualSeats,
 } from '../domain/seat-grid'
-import {
-  intercityDriverHomeProvider,
-  intercityRepositoryProvider,
-  intercityStateProvider,
-} from '../providers/intercity-providers'
+import { intercityRepositoryProvider } from '../providers/intercity-providers'
+import { useDriverScreenTools } from './driver-screen-context'
 import { confirmSeatRelease } from './driver-seat-dialog'
 
 function LockedRow(props: { icon: 'person' | 'parcel'; title: string; subtitle: string }) {
@@ -57,12 +49,9 @@ export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
   const colors = useAppColors()
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
-  const refreshState = useSetAtom(intercityStateProvider)
-  const refreshHome = useSetAtom(intercityDriverHomeProvider)
-  const [busy, setBusy] = useState(false)
+  const { run, busy } = useDriverScreenTools()
   const [local, setLocal] = useState<LocalManualSeats>(NO_LOCAL_SEATS)
   const shown = useRef(true)
-  const busyRef = useRef(false)
   const previous = useRef(trip)
 
   useEffect(() => {
@@ -83,31 +72,18 @@ export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
   const counts = seatGridCounts(trip, local.value)
   const { ticked } = counts
 
-  const set = async (count: number) => {
-    if (busyRef.current) return
-    busyRef.current = true
-    setBusy(true)
-    try {
-      const reply = await repository.setManualSeats(trip.id, count)
-      void AnalyticsService.log(AppEvent.intercityDriverAction, {
-        params: { action: 'manual_seats', ok: true },
-      })
-      const stored = typeof reply.manual_seats === 'number' ? readInt(reply.manual_seats) : null
-      setLocal({ value: stored ?? count, disagreements: 0 })
-    } catch (error) {
-      if (error instanceof IntercityException)
-        void AnalyticsService.log(AppEvent.intercityDriverAction, {
-          params: { action: 'manual_seats', ok: false, reason: error.reason },
-        })
-      setLocal(NO_LOCAL_SEATS)
-      if (shown.current) AppSnackbar.warning(intercityErrorText(error))
-    }
-    busyRef.current = false
-    if (!shown.current) return
-    setBusy(false)
-    refreshState()
-    refreshHome()
-  }
+  // the screen's runner keeps every other action off while the count is written
+  const set = (count: number) =>
+    run('manual_seats', async () => {
+      try {
+        const reply = await repository.setManualSeats(trip.id, count)
+        const stored = typeof reply.manual_seats === 'number' ? readInt(reply.manual_seats) : null
+        setLocal({ value: stored ?? count, disagreements: 0 })
+      } catch (error) {
+        setLocal(NO_LOCAL_SEATS)
+        throw error
+      }
+    })
 
   const untick = async () => {
     // a freed seat may go to a passenger of the queue at once

@@ -20,6 +20,7 @@ import {
   rootNavigatorKey,
   useNavigator,
 } from '../../../core/navigation'
+import type { FakeClock } from '../../../core/clock'
 import { AppThemeProvider } from '../../../core/theme'
 import { PickedAddress } from '../../address/domain/picked-address'
 import { currentUserIdForTests } from '../../auth/providers/auth-providers'
@@ -88,9 +89,10 @@ export async function settle(): Promise<void> {
   })
 }
 
-/** Waits for the frames after which post-frame work runs. */
-export async function frames(): Promise<void> {
+/** Moves the installed fake clock past the frames after which post-frame work runs. */
+export async function frames(fake: FakeClock): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 60))
+    await fake.advance(100)
   })
+  await settle()
 }

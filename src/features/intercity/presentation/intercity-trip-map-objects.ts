@@ -18,7 +18,7 @@ const PIN_LOOK: Record<IntercityStopMark, { factor: number; opacity: number; zIn
   current: { factor: 1.15, opacity: 1, zIndex: 24 },
   next: { factor: 0.85, opacity: 1, zIndex: 22 },
 }
-export const EXIT_PIN_LABEL = 'В'
+const EXIT_PIN_LABEL = 'В'
 
 /** A pin image for a label and colour, or null while it is still being drawn. */
 export type PinImage = (label: string, color: ArgbColor) => MapImage | null

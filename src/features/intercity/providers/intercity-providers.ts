@@ -109,12 +109,8 @@ async function readRoutes(
   load: () => Promise<IntercityRoute[]>,
   refreshLater: (ms: number) => void,
 ): Promise<IntercityRoute[]> {
-  let routes: IntercityRoute[]
-  try {
-    routes = await load()
-  } catch {
-    routes = []
-  }
+  // the repository gives no routes for any failure, so there is nothing to catch here
+  const routes = await load()
   refreshLater(routes[0]?.config.routesRefresh ?? INTERCITY_ROUTES_FALLBACK_MS)
   return routes
 }
