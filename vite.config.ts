@@ -1,8 +1,16 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
-import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
+import {
+  runnerImport,
+  transformWithOxc,
+  type HtmlTagDescriptor,
+  type Plugin,
+  type Rolldown,
+} from 'vite'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
+import type { StartTag } from './src/app/welcome-start-page'
 
 // Modules start-up imports at once, beside the entry (see src/main.tsx, src/app/bootstrap.tsx).
 const START_UP_IMPORTS = [
@@ -227,6 +235,99 @@ function lazyMuiDefaultThemes(): Plugin {
   }
 }
 
+// A new device's first screen is the welcome, and on a slow link the app's scripts take a second
+// or more after the page to arrive. The page carries the welcome's style sheet and markup (from
+// the same slides and logo as the React screen) and a script of its own that shows them once the
+// font's faces are in, before it asks for the app's scripts, so those bytes do not share the
+// link with the faces (see welcome-start-page.ts).
+const WELCOME_STYLE = new URL(
+  './src/features/onboarding/presentation/welcome-screen.css',
+  import.meta.url,
+)
+const WELCOME_PAGE_SCRIPT = new URL(
+  './src/app/welcome-start-page.ts',
+  import.meta.url,
+)
+const WELCOME_MARKUP = new URL(
+  './src/features/onboarding/presentation/welcome-start-markup.ts',
+  import.meta.url,
+)
+type WelcomeMarkupModule =
+  typeof import('./src/features/onboarding/presentation/welcome-start-markup')
+const WELCOME_PLACE = '<!-- the welcome of a new device -->'
+
+/** The sheet and the markup, early, so the page's own processing minifies and links them. */
+function welcomeStartMarkupInPage(): Plugin {
+  return {
+    name: 'korvel-welcome-start-markup',
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, ctx) {
+        if (ctx.filename !== APP_PAGE) return html
+        if (!html.includes(WELCOME_PLACE)) throw new Error(`index.html lacks ${WELCOME_PLACE}`)
+        // through Vite's own module runner: the markup's modules are the app's, written for it
+        const { module } = await runnerImport<WelcomeMarkupModule>(WELCOME_MARKUP.pathname, {
+          configFile: false,
+          logLevel: 'silent',
+        })
+        const style = `<style>\n${readFileSync(WELCOME_STYLE, 'utf8')}</style>\n  </head>`
+        return html
+          .replace('</head>', style)
+          .replace(
+            WELCOME_PLACE,
+            `<template id="welcome-start">${module.welcomeStartMarkup()}</template>`,
+          )
+      },
+    },
+  }
+}
+
+const APP_SCRIPT_TAG =
+  /<script type="module"[^>]*><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g
+
+/**
+ * The page script, last: in a build it takes the app's entry script and module preloads out of
+ * the head and asks for them itself, at once or after the welcome's faces.
+ */
+function welcomeStartScript(): Plugin {
+  return {
+    name: 'korvel-welcome-start-script',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (ctx.filename !== APP_PAGE) return html
+        let appTags: StartTag[] | null = null
+        if (ctx.bundle) {
+          appTags = []
+          for (const [tag] of html.matchAll(APP_SCRIPT_TAG)) {
+            const attrs: Record<string, string> = {}
+            for (const [, name, value] of tag.matchAll(/\s([\w-]+)(?:="([^"]*)")?/g))
+              if (name !== 'script' && name !== 'link') attrs[name] = value ?? ''
+            appTags.push({ tag: tag.startsWith('<script') ? 'script' : 'link', attrs })
+          }
+          // the preloads first, so they are asked for beside the entry
+          appTags.sort((a, b) => (a.tag === b.tag ? 0 : a.tag === 'link' ? -1 : 1))
+          html = html.replace(APP_SCRIPT_TAG, '')
+        }
+        const source = await transformWithOxc(
+          readFileSync(WELCOME_PAGE_SCRIPT, 'utf8'),
+          WELCOME_PAGE_SCRIPT.pathname,
+          { lang: 'ts' },
+        )
+        const code = source.code.replace(/^export /gm, '')
+        const tags: HtmlTagDescriptor[] = [
+          {
+            tag: 'script',
+            children: `(() => {\n${code}\nstartWelcomePage(window, ${JSON.stringify(appTags)})\n})()`,
+            injectTo: 'body',
+          },
+        ]
+        return { html, tags }
+      },
+    },
+  }
+}
+
 // The Android versionCode scheme: 1.2.3 is build 10203.
 const [major = 0, minor = 0, patch = 0] = pkg.version
   .split('.')
@@ -241,6 +342,8 @@ export default defineConfig({
     preloadStartUpImports(),
     listWaitedForChunks(),
     compileStartUpChunksEagerly(),
+    welcomeStartMarkupInPage(),
+    welcomeStartScript(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

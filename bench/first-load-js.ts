@@ -54,11 +54,14 @@ async function main() {
   const entries = [...chunks.values()].filter((c) => c.isEntry)
   if (entries.length === 0) throw new Error('the build has no entry chunk')
 
-  // What the entry HTML loads: its module scripts and modulepreloads, plus (to be safe) every
-  // chunk reached from the entry through static imports.
+  // What the entry HTML loads: its module scripts and modulepreloads (as tags, or as the page
+  // script's list of what it asks for), plus (to be safe) every chunk reached from the entry
+  // through static imports.
   const html = files.find((f) => f.type === 'asset' && f.fileName.endsWith('.html'))
   const htmlSource = html && html.type === 'asset' ? String(html.source) : ''
-  const referenced = [...htmlSource.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1])
+  const referenced = [...htmlSource.matchAll(/(?:src|href)(?:="|":")\/?([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  )
   const firstLoad = new Set<string>()
   const visit = (name: string) => {
     const chunk = chunks.get(name)

@@ -3,10 +3,12 @@
 // fresh browser context (no cache, no storage), so a new user's first start. Side by side in the
 // same run, alternating, the reference: a static page of the same HTML shell with no script.
 // Prints, as medians: the largest contentful paint and what it was, the first paint, the total
-// blocking time after the first paint (long tasks' time past 50 ms, until the welcome can be
-// used and 2 s more), the time to the usable welcome, and the gzipped JavaScript the page had
-// loaded by then, and when the Cyrillic faces of the app's font had arrived (they come with the
-// shell, so the welcome's Russian text is drawn in the app's font from its first paint). Targets:
+// blocking time after the first paint (long tasks' time past 50 ms, until the app's welcome is
+// up and 2 s more), the time to the usable welcome (the frame that first draws its way out, from
+// the navigation: the page draws it by itself on a new device, see welcome-start-page.ts) and to
+// the app's own welcome taking it over, the gzipped JavaScript the page had loaded by the takeover, and
+// when the Cyrillic faces of the app's font had arrived (they come with the shell, so the
+// welcome's Russian text is drawn in the app's font from its first paint). Targets:
 // largest paint at most 1.5 s, blocking at most 100 ms, the welcome usable within 1.2 s, its
 // faces in before it is, 180 KiB of JS.
 // BENCH_PAINT_TASKS=1 lists each app load's long tasks.
@@ -45,6 +47,20 @@ const OBSERVE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__paint.longTasks.push([e.startTime, e.duration])
   }).observe({ type: 'longtask', buffered: true })
+  // the frame that first draws the welcome's way out, and the one that first draws the app's
+  // own welcome in place of the page's
+  w.__paint.welcome = 0
+  w.__paint.appWelcome = 0
+  const shown = (selector) => {
+    const el = document.querySelector(selector)
+    return el != null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
+  }
+  const watch = (time) => {
+    if (!w.__paint.welcome && shown('[data-testid="welcome_skip"]')) w.__paint.welcome = time
+    if (shown('[data-testid="welcome_screen"]:not([data-start])')) w.__paint.appWelcome = time
+    else requestAnimationFrame(watch)
+  }
+  requestAnimationFrame(watch)
 })()`
 
 interface Load {
@@ -53,6 +69,8 @@ interface Load {
   fcp: number
   tbt: number
   welcome: number
+  /** When the app's own welcome took the page's over (ms from navigation). */
+  appWelcome: number
   /** When the last Cyrillic face of the font had arrived (ms from navigation). */
   faces: number
   jsGzip: number
@@ -67,20 +85,19 @@ async function load(
   const { context, page } = await phonePage(browser)
   try {
     await page.addInitScript(OBSERVE)
-    const started = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
-    let welcome = Number.NaN
     let faces = Number.NaN
     let jsGzip = 0
     if (waitForWelcome) {
-      await page.getByTestId('welcome_skip').waitFor({ state: 'visible', timeout: 60_000 })
-      welcome = Date.now() - started
+      await page
+        .locator('[data-testid="welcome_screen"]:not([data-start])')
+        .waitFor({ state: 'visible', timeout: 60_000 })
       await page.evaluate('document.fonts.ready')
       faces = (await page.evaluate(
         `Math.max(0, ...performance.getEntriesByType('resource').filter((e) => /cyrillic-\\d+-normal.*\\.woff2$/.test(e.name)).map((e) => e.responseEnd))`,
       )) as number
       const scripts = (await page.evaluate(
-        `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js')).map((e) => new URL(e.name).pathname)`,
+        `performance.getEntriesByType('resource').filter((e) => (e.initiatorType === 'script' || e.name.endsWith('.js')) && e.responseEnd <= window.__paint.appWelcome).map((e) => new URL(e.name).pathname)`,
       )) as string[]
       jsGzip = scripts.reduce((sum, path) => sum + gzipOf(path), 0)
     } else {
@@ -91,6 +108,8 @@ async function load(
       lcp: number
       lcpWhat: string
       fcp: number
+      welcome: number
+      appWelcome: number
       longTasks: [number, number][]
     }
     if (process.env.BENCH_PAINT_TASKS && waitForWelcome) {
@@ -102,7 +121,18 @@ async function load(
     const tbt = paint.longTasks
       .filter(([start]) => start >= paint.fcp)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0)
-    return { lcp: paint.lcp, lcpWhat: paint.lcpWhat, fcp: paint.fcp, tbt, welcome, faces, jsGzip }
+    const welcome = waitForWelcome ? paint.welcome : Number.NaN
+    const appWelcome = waitForWelcome ? paint.appWelcome : Number.NaN
+    return {
+      lcp: paint.lcp,
+      lcpWhat: paint.lcpWhat,
+      fcp: paint.fcp,
+      tbt,
+      welcome,
+      appWelcome,
+      faces,
+      jsGzip,
+    }
   } finally {
     await context.close()
   }
@@ -136,8 +166,10 @@ async function main(): Promise<void> {
       shell.push(await load(browser, `${origin}shell-only.html`, false, gzipOf))
     }
 
-    const pick = (xs: Load[], key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'faces' | 'jsGzip') =>
-      median(xs.map((x) => x[key]))
+    const pick = (
+      xs: Load[],
+      key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'appWelcome' | 'faces' | 'jsGzip',
+    ) => median(xs.map((x) => x[key]))
     const lcp = pick(app, 'lcp')
     const refLcp = pick(shell, 'lcp')
     const tbt = pick(app, 'tbt')
@@ -162,11 +194,12 @@ async function main(): Promise<void> {
         .map((x) => x.toFixed(1))
         .join(' ')})`,
     )
+    console.log(`    the app's own welcome took it over at ${ms(pick(app, 'appWelcome'))}`)
     console.log(
       `  Cyrillic faces in ${ms(faces)}   (before the welcome is usable: ${verdict(faces > 0 && faces <= welcome)})`,
     )
     console.log(
-      `  JavaScript loaded by then ${js.toFixed(1)} KiB gzip (budget ${JS_BUDGET_KIB} KiB: ${verdict(js <= JS_BUDGET_KIB)})`,
+      `  JavaScript loaded by the app's welcome ${js.toFixed(1)} KiB gzip (budget ${JS_BUDGET_KIB} KiB: ${verdict(js <= JS_BUDGET_KIB)})`,
     )
   })
 }

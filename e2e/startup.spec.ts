@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 
 test.describe('start-up', () => {
@@ -33,6 +34,56 @@ test.describe('start-up', () => {
         .map((e) => (e as PerformanceResourceTiming).initiatorType),
     )
     expect(askedBy).toEqual(['link', 'link', 'link'])
+  })
+
+  test.describe("the page's own welcome, before the app's scripts", () => {
+    /** Holds every script of the app until `release` is called. */
+    async function holdScripts(page: Page): Promise<() => void> {
+      let release = () => {}
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      await page.route(/\/assets\/.*\.js$/, async (route) => {
+        await gate
+        await route.continue()
+      })
+      return release
+    }
+
+    test('turns its pages, and the app takes over on the same page', async ({
+      page,
+      appUrl,
+      pageErrors,
+    }) => {
+      const release = await holdScripts(page)
+      // the page's load waits for the scripts held
+      await page.goto(appUrl, { waitUntil: 'commit' })
+      await expect(page.locator('[data-testid="welcome_screen"][data-start]')).toBeVisible()
+      await page.getByTestId('welcome_next').click()
+      await expect(page.getByText('Цена видна сразу')).toBeInViewport({ ratio: 1 })
+      release()
+      await expect(page.locator('[data-testid="welcome_screen"]:not([data-start])')).toBeVisible()
+      await expect(page.getByTestId('welcome_dots')).toHaveAttribute('data-page', '2')
+      await expect(page.getByText('Цена видна сразу')).toBeInViewport({ ratio: 1 })
+      await page.getByTestId('welcome_next').click()
+      await page.getByTestId('welcome_login').click()
+      await expect(page.getByTestId('registration_screen')).toBeVisible()
+      expect(pageErrors).toEqual([])
+    })
+
+    test('holds a way out tapped before the app and carries it out once it is up', async ({
+      page,
+      appUrl,
+    }) => {
+      const release = await holdScripts(page)
+      // the page's load waits for the scripts held
+      await page.goto(appUrl, { waitUntil: 'commit' })
+      await page.getByTestId('welcome_skip').click()
+      await expect(page.getByTestId('welcome_skip')).toHaveAttribute('aria-busy', 'true')
+      release()
+      await expect(page.getByTestId('role_selection')).toBeVisible()
+      await page.reload()
+      await expect(page.getByTestId('role_selection')).toBeVisible()
+      await expect(page.getByTestId('welcome_screen')).toHaveCount(0)
+    })
   })
 
   test('the next start remembers the welcome was seen and opens on the role selection', async ({

@@ -120,3 +120,43 @@ describe('WelcomeScreen ways out', () => {
     expect(screen.getByTestId('welcome_dots').dataset.page).toBe('2')
   })
 })
+
+describe('WelcomeScreen taking over the welcome the page drew by itself', () => {
+  afterEach(() => {
+    delete window.__korvelWelcome
+  })
+
+  it('stays on the page the user turned to, once: the next welcome starts on the first', () => {
+    window.__korvelWelcome = { page: 2, exit: null }
+    open()
+    expect(screen.getByTestId('welcome_dots').dataset.page).toBe('3')
+    expect(screen.getByTestId('welcome_login')).toBeInTheDocument()
+    expect(window.__korvelWelcome).toBeUndefined()
+    cleanup()
+    open()
+    expect(screen.getByTestId('welcome_dots').dataset.page).toBe('1')
+  })
+
+  it.each([
+    { exit: 'skip', page: 1, action: 'skip', way: 'browse', how: 'skip' },
+    { exit: 'login', page: 2, action: 'login', way: 'login', how: 'ok' },
+    { exit: 'guest', page: 2, action: 'guest', way: 'browse', how: 'ok' },
+  ] as const)('carries out "$exit" tapped before the app had loaded', async (c) => {
+    window.__korvelWelcome = { page: c.page, exit: c.exit }
+    const { store, exits, finished } = open()
+    await settle()
+    await settle()
+    expect(finished()).toEqual([{ params: { action: c.action, slide: c.page + 1 } }])
+    expect(exits).toEqual([c.way])
+    expect(prefs.entries.get(WELCOME_SEEN_KEY)).toBe('true')
+    const mark = onboardingControllerOf(store).state.marks.get(OnboardingStep.welcome)
+    expect(mark?.how).toBe(c.how)
+  })
+
+  it('opened from the training, leaves a page welcome alone', () => {
+    window.__korvelWelcome = { page: 2, exit: 'skip' }
+    const { finished } = open({ fromTraining: true })
+    expect(screen.getByTestId('welcome_dots').dataset.page).toBe('1')
+    expect(finished()).toEqual([])
+  })
+})

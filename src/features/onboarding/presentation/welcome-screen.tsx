@@ -1,6 +1,13 @@
-import { useTheme } from '@mui/material/styles'
+import { useTheme, type Theme } from '@mui/material/styles'
 import { useAtomValue, useSetAtom, useStore } from 'jotai'
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react'
 import { clock } from '../../../core/clock'
 import { useNavigatorOrNull } from '../../../core/navigation'
 import { appColorsOf } from '../../../core/theme/app-theme'
@@ -8,8 +15,9 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppLogo } from '../../../shared/widgets/app-logo'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
+import { WELCOME_LABELS, WELCOME_SLIDES } from '../domain/welcome-slides'
 import { markWelcomeSeenProvider } from '../providers/onboarding-providers'
-import './welcome-screen.css'
+import { takeWelcomeStart } from './welcome-start'
 
 /** How the user left the welcome slides: to sign in, or to look around. */
 export type WelcomeExit = 'login' | 'browse'
@@ -25,36 +33,17 @@ export interface WelcomeScreenProps {
 /** The page turn of "Дальше". */
 export const WELCOME_PAGE_TURN_MS = 280
 
-// Material's payments_outlined and local_taxi_outlined, drawn here so the first screen needs
-// no icon package.
-const PAYMENTS_ICON =
-  'M19 14V6c0-1.1-.9-2-2-2H3c-1.1 0-2 .9-2 2v8c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zm-2 0H3V6h14v8zm-7-7c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3zm13 0v11c0 1.1-.9 2-2 2H4v-2h17V7h2z'
-const TAXI_ICON =
-  'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.85 7h10.29l1.04 3H5.81l1.04-3zM19 17H5v-4.66l.12-.34h13.77l.11.34V17zM7.5 13a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3zm9 0a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z'
-
-interface Slide {
-  icon: string | null
-  title: string
-  text: string
+/** The theme's colours as the style sheet's variables. */
+export function welcomeThemeColors(theme: Theme): Record<string, string> {
+  const colors = appColorsOf(theme)
+  return {
+    '--welcome-primary': theme.palette.primary.main,
+    '--welcome-accent': colors.accent,
+    '--welcome-button': colors.primaryButton,
+    '--welcome-on-button': colors.onPrimaryButton,
+    '--welcome-muted': colors.textMuted,
+  }
 }
-
-export const WELCOME_SLIDES: readonly Slide[] = [
-  {
-    icon: null,
-    title: 'Такси по вашему посёлку',
-    text: 'Укажите дом и подъезд или поставьте точку на карте — водитель приедет точно к вам.',
-  },
-  {
-    icon: PAYMENTS_ICON,
-    title: 'Цена видна сразу',
-    text: 'Сервер считает её по дорогам до заказа. Платите по Kaspi или наличными.',
-  },
-  {
-    icon: TAXI_ICON,
-    title: 'Хотите возить сами?',
-    text: 'Селфи, фото машины — и вы на линии. Первые дни работы оплачены пробным балансом.',
-  },
-]
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3
 
@@ -69,7 +58,6 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
   const markSeen = useSetAtom(markWelcomeSeenProvider)
   const guestMode = useAtomValue(guestModeEnabledProvider)
   const theme = useTheme()
-  const colors = appColorsOf(theme)
   const pages = useRef<HTMLDivElement>(null)
   const [page, setPage] = useState(0)
   const pageRef = useRef(0)
@@ -141,32 +129,42 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
     await markSeen()
   }
 
-  const themeColors = {
-    '--welcome-primary': theme.palette.primary.main,
-    '--welcome-accent': colors.accent,
-    '--welcome-button': colors.primaryButton,
-    '--welcome-on-button': colors.onPrimaryButton,
-    '--welcome-muted': colors.textMuted,
-  } as CSSProperties
+  // On a new device's first start the page drew the welcome by itself while the app loaded:
+  // stay on the page the user turned to, and carry out a way out already tapped.
+  useLayoutEffect(() => {
+    if (fromTraining) return
+    const start = takeWelcomeStart()
+    if (start == null) return
+    const box = pages.current
+    if (start.page > 0) {
+      showPage(start.page)
+      if (box) box.scrollLeft = start.page * box.clientWidth
+    }
+    if (start.exit === 'login') void finish('login', 'login')
+    else if (start.exit != null) void finish(start.exit, 'browse')
+    // once, on the first mount
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
 
   let actions: ReactNode
   if (page < 2)
     actions = (
       <WelcomeButton testId="welcome_next" onClick={() => turnTo(pageRef.current + 1)}>
-        Дальше
+        {WELCOME_LABELS.next}
       </WelcomeButton>
     )
   else if (fromTraining)
     actions = (
       <WelcomeButton testId="welcome_done" onClick={() => void finish('close', 'browse')}>
-        Понятно
+        {WELCOME_LABELS.done}
       </WelcomeButton>
     )
   else
     actions = (
       <>
         <WelcomeButton testId="welcome_login" onClick={() => void finish('login', 'login')}>
-          Войти или зарегистрироваться
+          {WELCOME_LABELS.login}
         </WelcomeButton>
         {guestMode && (
           <WelcomeButton
@@ -174,14 +172,18 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
             outlined
             onClick={() => void finish('guest', 'browse')}
           >
-            Посмотреть без регистрации
+            {WELCOME_LABELS.guest}
           </WelcomeButton>
         )}
       </>
     )
 
   return (
-    <div data-testid="welcome_screen" className="welcome-screen" style={themeColors}>
+    <div
+      data-testid="welcome_screen"
+      className="welcome-screen"
+      style={welcomeThemeColors(theme) as CSSProperties}
+    >
       <div className="welcome-top">
         <button
           type="button"
@@ -189,7 +191,7 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
           data-testid="welcome_skip"
           onClick={() => void (fromTraining ? finish('close', 'browse') : finish('skip', 'browse'))}
         >
-          {fromTraining ? 'Закрыть' : 'Пропустить'}
+          {fromTraining ? WELCOME_LABELS.close : WELCOME_LABELS.skip}
         </button>
       </div>
       <div ref={pages} className="welcome-pages" data-testid="welcome_pages" onScroll={onScroll}>
