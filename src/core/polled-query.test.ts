@@ -8,7 +8,7 @@ import {
 } from '../platform/app-lifecycle'
 import { fakeConnectivity, resetConnectivity, setConnectivity } from '../platform/connectivity'
 import { flushMicrotasks, installFakeClock, resetClock, type FakeClock } from './clock'
-import { polledQuery, SharedFetch } from './polled-query'
+import { POLLED_MEMBER_GRACE_MS, polledQuery, polledQueryFamily, SharedFetch } from './polled-query'
 
 let clock: FakeClock
 let lifecycle: LifecycleTracker
@@ -203,6 +203,76 @@ describe('back on line', () => {
     network.set(['wifi'])
     await flushMicrotasks()
     expect(probe.runs).toBe(1)
+  })
+})
+
+describe('polledQueryFamily', () => {
+  /** A family whose members poll every second; `runs` counts the runs of all members. */
+  function family() {
+    const probe = { runs: 0 }
+    const members = polledQueryFamily((key: string) => async (_get, run) => {
+      probe.runs++
+      run.refreshLater(1000)
+      return `${key}:${probe.runs}`
+    })
+    const held = () => [...members.getParams()]
+    return { probe, members, held }
+  }
+
+  it('forgets a member nobody reads, with its timers, and starts afresh on the next read', async () => {
+    const { probe, members, held } = family()
+    const store = createStore()
+    const first = members('a')
+    const stop = store.sub(first, () => {})
+    await flushMicrotasks()
+    stop()
+    await clock.advance(POLLED_MEMBER_GRACE_MS - 1)
+    expect(held()).toEqual(['a'])
+    await clock.advance(1)
+    expect(held()).toEqual([])
+    expect(clock.pending).toBe(0)
+    expect(probe.runs).toBe(1) // a re-run falling due in the grace fetched nothing
+
+    const second = members('a')
+    expect(second).not.toBe(first)
+    store.sub(second, () => {})
+    expect(await store.get(second)).toBe('a:2')
+    await clock.advance(1000)
+    expect(await store.get(second)).toBe('a:3')
+  })
+
+  it.each([
+    ['at once, as strict mode does', 0, 'a:1'],
+    ['after its re-run fell due', 1500, 'a:2'],
+  ])('keeps a member read again %s', async (_when, away, value) => {
+    const { probe, members, held } = family()
+    const store = createStore()
+    const member = members('a')
+    const stop = store.sub(member, () => {}) // the first run is still in flight
+    stop()
+    await clock.advance(away)
+    store.sub(member, () => {})
+    await flushMicrotasks()
+    expect(await store.get(member)).toBe(value)
+    const runs = probe.runs
+    await clock.advance(POLLED_MEMBER_GRACE_MS)
+    expect(members('a')).toBe(member)
+    expect(held()).toEqual(['a'])
+    expect(probe.runs).toBeGreaterThan(runs) // still polling
+  })
+
+  it('keeps a member until no store reads it', async () => {
+    const { members, held } = family()
+    const member = members('a')
+    const stopFirst = createStore().sub(member, () => {})
+    const stopSecond = createStore().sub(member, () => {})
+    stopFirst()
+    await clock.advance(POLLED_MEMBER_GRACE_MS)
+    expect(held()).toEqual(['a'])
+    stopSecond()
+    await clock.advance(POLLED_MEMBER_GRACE_MS)
+    expect(held()).toEqual([])
+    expect(clock.pending).toBe(0)
   })
 })
 

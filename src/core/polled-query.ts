@@ -13,6 +13,12 @@ import { onNetworkReturn } from './network-return'
 // Timers overflow beyond this (about 24.8 days) and fire at once.
 const MAX_TIMER_MS = 2_147_483_647
 
+/**
+ * How long a family member outlives its last reader. Strict mode and a quick step back to a
+ * screen read the member again within this, so they find its value and its pending re-run.
+ */
+export const POLLED_MEMBER_GRACE_MS = 5_000
+
 export interface PolledRun {
   /** Runs the body again after `ms`; only the first call of a current run counts. */
   refreshLater(ms: number): void
@@ -37,6 +43,7 @@ class RunControl {
   refresh: (() => void) | null = null
   private run = 0
   private timer: TimerId | null = null
+  private dropTimer: TimerId | null = null
   private stopListening: (() => void) | null = null
   private stopWatchingNetwork: (() => void) | null = null
   private dueWhileUnmounted = false
@@ -70,12 +77,26 @@ class RunControl {
     this.stopWatchingNetwork = onNetworkReturn(due)
   }
 
-  mounted(refresh: () => void): void {
+  /** Says whether the provider came back within the grace of `left`. */
+  mounted(refresh: () => void): boolean {
+    const isReturn = this.dropTimer != null
+    clock.clearTimeout(this.dropTimer)
+    this.dropTimer = null
     this.refresh = refresh
     if (this.dueWhileUnmounted) {
       this.dueWhileUnmounted = false
       refresh()
     }
+    return isReturn
+  }
+
+  /** Unmounted, but the run and its re-run stay for `graceMs` before `drop`. */
+  left(graceMs: number, drop: () => void): void {
+    this.refresh = null
+    this.dropTimer = clock.setTimeout(() => {
+      this.dropTimer = null
+      drop()
+    }, graceMs)
   }
 
   unmounted(): void {
@@ -104,8 +125,24 @@ export function polledQuery<T>(
   body: PolledBody<T>,
   options: PolledQueryOptions = {},
 ): PolledQuery<T> {
+  return buildPolledQuery(body, options, null)
+}
+
+// A family member's life after its last reader.
+interface Grace {
+  ms: number
+  /** Called when no store has read the query for `ms`. */
+  onGone(): void
+}
+
+function buildPolledQuery<T>(
+  body: PolledBody<T>,
+  options: PolledQueryOptions,
+  grace: Grace | null,
+): PolledQuery<T> {
   const versionAtom = atom(0)
   const controlAtom = atom(() => new RunControl())
+  let holders = 0 // stores that read the query or are within its grace
   const query: PolledQuery<T> = atom(
     (get) => {
       get(versionAtom)
@@ -116,10 +153,18 @@ export function polledQuery<T>(
     },
     (get, set, signal?: PolledSignal) => {
       const control = get(controlAtom)
-      if (signal?.kind === 'mount') return control.mounted(signal.refresh)
+      if (signal?.kind === 'mount') {
+        if (!control.mounted(signal.refresh)) holders++
+        return
+      }
       if (signal?.kind === 'unmount') {
-        control.unmounted()
-        set(versionAtom, (n) => n + 1) // dropped: the next listener reads afresh
+        const drop = () => {
+          control.unmounted()
+          set(versionAtom, (n) => n + 1) // dropped: the next listener reads afresh
+          if (--holders === 0) grace?.onGone()
+        }
+        if (grace == null) drop()
+        else control.left(grace.ms, drop)
         return
       }
       if (signal == null) options.onInvalidate?.(get)
@@ -133,13 +178,29 @@ export function polledQuery<T>(
   return query
 }
 
-/** One polled query per key; keys are equal when `sameKey` says so. */
+/**
+ * One polled query per key; keys are equal when `sameKey` says so. A member nobody has read
+ * for `POLLED_MEMBER_GRACE_MS` is forgotten, so keys a session passes through do not pile up;
+ * the next read of its key starts a new one.
+ */
 export function polledQueryFamily<K, T>(
   body: (key: K) => PolledBody<T>,
   sameKey?: (a: K, b: K) => boolean,
   options: PolledQueryOptions = {},
 ) {
-  return atomFamily((key: K) => polledQuery(body(key), options), sameKey)
+  const family = atomFamily((key: K) => {
+    let isForgotten = false
+    return buildPolledQuery(body(key), options, {
+      ms: POLLED_MEMBER_GRACE_MS,
+      // once only: a screen still holding the old member must not remove its successor
+      onGone: () => {
+        if (isForgotten) return
+        isForgotten = true
+        family.remove(key)
+      },
+    })
+  }, sameKey)
+  return family
 }
 
 /**
