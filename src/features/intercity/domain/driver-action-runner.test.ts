@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createActionRunner, type ActionRunnerPorts } from './driver-action-runner'
+import { createActionRunner, whileBusy, type ActionRunnerPorts } from './driver-action-runner'
 import { IntercityException } from './intercity-exception'
 
 class ParcelError extends Error {
@@ -36,7 +36,7 @@ function setup(options: { shown?: () => boolean } = {}) {
           }
         : null,
   }
-  return { run: createActionRunner(ports), seen }
+  return { run: createActionRunner(ports), ports, seen }
 }
 
 describe('the driver action runner', () => {
@@ -117,5 +117,17 @@ describe('the driver action runner', () => {
       }),
     ).toBe(true)
     expect([seen.reports, seen.refreshes]).toEqual([[{ action: 'dropped_off', ok: true }], 0])
+  })
+
+  it('refuses actions while a flow holds the screen, and frees it when the flow fails', async () => {
+    const { run, ports, seen } = setup()
+    let fail: (error: Error) => void = () => {}
+    const flow = whileBusy(ports, () => new Promise<void>((_, reject) => (fail = reject)))
+    expect(await run('start', async () => {})).toBe(false)
+    expect(await whileBusy(ports, async () => {})).toBe(false)
+    fail(new Error('dialog gone'))
+    await expect(flow).rejects.toThrow('dialog gone')
+    expect([seen.busyLog, seen.reports]).toEqual([[true, false], []])
+    expect(await run('start', async () => {})).toBe(true)
   })
 })

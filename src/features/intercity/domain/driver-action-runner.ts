@@ -16,6 +16,23 @@ export interface ActionRunnerPorts {
   parcelFailure?: (error: unknown) => ParcelFailure | null
 }
 
+export type BusyPorts = Pick<ActionRunnerPorts, 'isBusy' | 'setBusy' | 'isShown'>
+
+/**
+ * Keeps the screen busy while `flow` runs (a dialog and its call, say), so that no action and no
+ * second flow starts meanwhile; answers false, doing nothing, when the screen is busy already.
+ */
+export async function whileBusy(ports: BusyPorts, flow: () => Promise<unknown>): Promise<boolean> {
+  if (ports.isBusy()) return false
+  ports.setBusy(true)
+  try {
+    await flow()
+  } finally {
+    if (ports.isShown()) ports.setBusy(false)
+  }
+  return true
+}
+
 /**
  * The one runner of the driver's actions: one at a time (a second call answers false and does
  * nothing), each reported, a failure shown in the app's words, and the state polled afresh
@@ -23,29 +40,26 @@ export interface ActionRunnerPorts {
  */
 export function createActionRunner(ports: ActionRunnerPorts): IntercityActionRunner {
   return async (action, step) => {
-    if (ports.isBusy()) return false
-    ports.setBusy(true)
     let ok = false
-    try {
-      await step()
-      ports.report({ action, ok: true })
-      ok = true
-    } catch (error) {
-      const parcel = error instanceof IntercityException ? null : ports.parcelFailure?.(error)
-      if (error instanceof IntercityException) {
-        ports.report({ action, ok: false, reason: error.reason })
-        if (ports.isShown()) ports.showError(ports.intercityText(error))
-      } else if (parcel != null) {
-        ports.report({ action, ok: false, reason: parcel.reason })
-        if (ports.isShown() && parcel.quiet !== true) ports.showError(parcel.text)
-      } else if (ports.isShown()) {
-        ports.showError(ports.intercityText(IntercityException.unknown()))
+    const ran = await whileBusy(ports, async () => {
+      try {
+        await step()
+        ports.report({ action, ok: true })
+        ok = true
+      } catch (error) {
+        const parcel = error instanceof IntercityException ? null : ports.parcelFailure?.(error)
+        if (error instanceof IntercityException) {
+          ports.report({ action, ok: false, reason: error.reason })
+          if (ports.isShown()) ports.showError(ports.intercityText(error))
+        } else if (parcel != null) {
+          ports.report({ action, ok: false, reason: parcel.reason })
+          if (ports.isShown() && parcel.quiet !== true) ports.showError(parcel.text)
+        } else if (ports.isShown()) {
+          ports.showError(ports.intercityText(IntercityException.unknown()))
+        }
       }
-    }
-    if (ports.isShown()) {
-      ports.setBusy(false)
-      ports.refresh()
-    }
+    })
+    if (ran && ports.isShown()) ports.refresh()
     return ok
   }
 }

@@ -12,10 +12,7 @@ export const LIVE_MAP_PICKUP_ID = new MapObjectId('ic_pickup')
 export const LIVE_MAP_CAR_ID = new MapObjectId('ic_car')
 export const LIVE_MAP_ZOOM = 15
 
-/**
- * The pickup pin (only once the "А" pin has been drawn somewhere in this run: this map draws
- * no pictures itself) and the car, unrotated among the pins.
- */
+/** The pickup pin (once its picture is drawn) and the car, unrotated among the pins. */
 export function liveMapObjects(
   pickup: Point | null,
   car: Point | null,

@@ -8,7 +8,10 @@ export interface DriverScreenTools {
   /** An action runs: every action control is disabled. */
   busy: boolean
   run: IntercityActionRunner
-  /** Leaving the queue or taking a scheduled trip down, with its fee re-confirmation. */
+  /**
+   * Leaving the queue or taking a scheduled trip down, with its fee re-confirmation; the screen
+   * stays busy from the first dialog to the answer.
+   */
   leave: (trip: IntercityDriverTrip) => Promise<void>
   /** Both intercity providers poll again at once. */
   refresh: () => void

@@ -175,6 +175,27 @@ describe('IntercityDriverScreen', () => {
     expect([...seats.options].map((o) => o.value)).toEqual(['1'])
   })
 
+  it('keeps the screen busy while leaving: a quick second tap opens no second dialog', async () => {
+    const trip = { id: 't1', status: 'filling', seats_total: 4, queue_position: 1 }
+    const { fake } = await open(() => [trip])
+    await settle()
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('icd_leave'))
+      fireEvent.click(screen.getByTestId('icd_leave'))
+    })
+    await settle()
+    expect(screen.getAllByTestId('icd_leave_confirm')).toHaveLength(1)
+    expect(screen.getByTestId('icd_leave')).toBeDisabled()
+    expect(screen.getByTestId('icd_start')).toBeDisabled()
+    await act(async () => fireEvent.click(screen.getByTestId('icd_leave_confirm')))
+    await settle()
+    expect(calls(fake.calls, 'intercity_leave_queue').map((c) => c.args)).toEqual([
+      { p_trip_id: 't1', p_expected_fee: null },
+    ])
+    expect(screen.queryByTestId('icd_leave_confirm')).toBeNull()
+    expect(screen.getByTestId('icd_leave')).toBeEnabled()
+  })
+
   it('asks again with the new terms when leaving meets a changed fee', async () => {
     let leaves = 0
     const trip = { id: 't1', status: 'filling', seats_total: 4, queue_position: 1 }

@@ -8,7 +8,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 import { expectedFee, termsOfRefusal } from '../domain/booking-view-rules'
-import { createActionRunner } from '../domain/driver-action-runner'
+import { createActionRunner, whileBusy, type BusyPorts } from '../domain/driver-action-runner'
 import { IntercityException } from '../domain/intercity-exception'
 import type { IntercityState } from '../domain/intercity-state'
 import {
@@ -110,16 +110,23 @@ export function IntercityDriverScreen({
     refreshHome()
   }, [refreshState, refreshHome])
 
+  const busyPorts: BusyPorts = useMemo(
+    () => ({
+      isBusy: () => busyRef.current,
+      setBusy: (value) => {
+        busyRef.current = value
+        if (shown.current) setBusy(value)
+      },
+      isShown: () => shown.current,
+    }),
+    [],
+  )
+
   const parcelFailure = parcels.parcelFailure
   const run = useMemo(
     () =>
       createActionRunner({
-        isBusy: () => busyRef.current,
-        setBusy: (value) => {
-          busyRef.current = value
-          if (shown.current) setBusy(value)
-        },
-        isShown: () => shown.current,
+        ...busyPorts,
         report: (params) =>
           void AnalyticsService.log(AppEvent.intercityDriverAction, { params: { ...params } }),
         showError: (text) => void AppSnackbar.error(text),
@@ -127,18 +134,22 @@ export function IntercityDriverScreen({
         intercityText: intercityErrorText,
         parcelFailure,
       }),
-    [refresh, parcelFailure],
+    [busyPorts, refresh, parcelFailure],
   )
 
+  // The dialog counts as part of the leave: a second tap while it is open starts nothing.
   const leave = useCallback(
-    (trip: IntercityDriverTrip) =>
-      leaveFlow(navigator, trip, {
-        isShown: () => shown.current,
-        leaveQueue: (id, fee) => repository.leaveQueue(id, fee),
-        refresh,
-        refreshState,
-      }),
-    [navigator, repository, refresh, refreshState],
+    async (trip: IntercityDriverTrip) => {
+      await whileBusy(busyPorts, () =>
+        leaveFlow(navigator, trip, {
+          isShown: () => shown.current,
+          leaveQueue: (id, fee) => repository.leaveQueue(id, fee),
+          refresh,
+          refreshState,
+        }),
+      )
+    },
+    [busyPorts, navigator, repository, refresh, refreshState],
   )
 
   const tools: DriverScreenTools = useMemo(

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { KorvelMapProps } from '../../../shared/map/korvel-map'
 import type { KorvelMapController } from '../../../shared/map/korvel-map-controller'
 import { CameraPosition, Point } from '../../../shared/map/geo'
+import { MapMarker } from '../../../shared/map/map-objects'
+import { RoutePin } from '../../../shared/widgets/route-pin-icons'
 import { IntercityLiveMap } from './intercity-live-map'
 import { renderIntercity, settle } from './intercity-test-kit'
 
@@ -19,19 +21,25 @@ const follow = vi.fn(async () => {})
 const controller = { follow } as unknown as KorvelMapController
 let fix: { lat: number; lng: number } | null = null
 
+// jsdom has no canvas: a pin is "drawn" as a few bytes.
+const drawPin = vi.spyOn(RoutePin, 'renderPng')
+
 beforeEach(() => {
   shown = null
   fix = null
   follow.mockClear()
+  RoutePin.reset()
+  drawPin.mockReset().mockResolvedValue(new Uint8Array([1]))
 })
 afterEach(() => cleanup())
 
 async function openMap(pickupLng: number | null = 69.38) {
-  await renderIntercity(
+  const opened = await renderIntercity(
     <IntercityLiveMap driverId="d1" pickupLat={53.28} pickupLng={pickupLng} />,
     (call) => (call.fn === 'poll_driver_position' ? { data: fix } : { data: null }),
   )
   await act(async () => shown!.onMapCreated(controller))
+  return opened
 }
 
 const ids = () => shown!.objects.map((o) => o.id.value)
@@ -69,5 +77,24 @@ describe('IntercityLiveMap', () => {
     expect(screen.queryByTestId('ic_follow')).toBeNull()
     expect(ids()).toEqual([])
     expect(shown!.initialCamera?.target.equals(new Point(52.5016, 73.0948))).toBe(true)
+  })
+
+  it.each([
+    ['drawn by an earlier map', true, 0],
+    ['drawn by no screen yet, as when opened from a notification', false, 1],
+  ])('puts the pickup pin on the map with the pin %s', async (_name, drawnBefore, draws) => {
+    if (drawnBefore) {
+      await openMap()
+      await settle()
+      cleanup()
+    }
+    drawPin.mockClear()
+    const { fake } = await openMap()
+    await settle()
+    const pickup = shown!.objects.find((o) => o.id.value === 'ic_pickup') as MapMarker | undefined
+    expect(pickup?.position.equals(new Point(53.28, 69.38))).toBe(true)
+    expect(drawPin).toHaveBeenCalledTimes(draws)
+    // the point comes from the booking at hand: no call but the car's position
+    expect(new Set(fake.calls.map((c) => c.fn))).toEqual(new Set(['poll_driver_position']))
   })
 })
