@@ -244,10 +244,7 @@ const WELCOME_STYLE = new URL(
   './src/features/onboarding/presentation/welcome-screen.css',
   import.meta.url,
 )
-const WELCOME_PAGE_SCRIPT = new URL(
-  './src/app/welcome-start-page.ts',
-  import.meta.url,
-)
+const WELCOME_PAGE_SCRIPT = new URL('./src/app/welcome-start-page.ts', import.meta.url)
 const WELCOME_MARKUP = new URL(
   './src/features/onboarding/presentation/welcome-start-markup.ts',
   import.meta.url,
@@ -255,6 +252,7 @@ const WELCOME_MARKUP = new URL(
 type WelcomeMarkupModule =
   typeof import('./src/features/onboarding/presentation/welcome-start-markup')
 const WELCOME_PLACE = '<!-- the welcome of a new device -->'
+const WELCOME_SCRIPT_PLACE = '<!-- the script of the first start -->'
 
 /** The sheet and the markup, early, so the page's own processing minifies and links them. */
 function welcomeStartMarkupInPage(): Plugin {
@@ -266,7 +264,7 @@ function welcomeStartMarkupInPage(): Plugin {
         if (ctx.filename !== APP_PAGE) return html
         if (!html.includes(WELCOME_PLACE)) throw new Error(`index.html lacks ${WELCOME_PLACE}`)
         // through Vite's own module runner: the markup's modules are the app's, written for it
-        const { module } = await runnerImport<WelcomeMarkupModule>(WELCOME_MARKUP.pathname, {
+        const { module } = await runnerImport<WelcomeMarkupModule>(fileURLToPath(WELCOME_MARKUP), {
           configFile: false,
           logLevel: 'silent',
         })
@@ -286,8 +284,9 @@ const APP_SCRIPT_TAG =
   /<script type="module"[^>]*><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g
 
 /**
- * The page script, last: in a build it takes the app's entry script and module preloads out of
- * the head and asks for them itself, at once or after the welcome's faces.
+ * The page script, last, in its place in the head: in a build it takes the app's entry script
+ * and module preloads out of the head and asks for them itself, at once or after the welcome's
+ * faces.
  */
 function welcomeStartScript(): Plugin {
   return {
@@ -302,7 +301,7 @@ function welcomeStartScript(): Plugin {
           for (const [tag] of html.matchAll(APP_SCRIPT_TAG)) {
             const attrs: Record<string, string> = {}
             for (const [, name, value] of tag.matchAll(/\s([\w-]+)(?:="([^"]*)")?/g))
-              if (name !== 'script' && name !== 'link') attrs[name] = value ?? ''
+              attrs[name] = value ?? ''
             appTags.push({ tag: tag.startsWith('<script') ? 'script' : 'link', attrs })
           }
           // the preloads first, so they are asked for beside the entry
@@ -311,18 +310,14 @@ function welcomeStartScript(): Plugin {
         }
         const source = await transformWithOxc(
           readFileSync(WELCOME_PAGE_SCRIPT, 'utf8'),
-          WELCOME_PAGE_SCRIPT.pathname,
+          fileURLToPath(WELCOME_PAGE_SCRIPT),
           { lang: 'ts' },
         )
         const code = source.code.replace(/^export /gm, '')
-        const tags: HtmlTagDescriptor[] = [
-          {
-            tag: 'script',
-            children: `(() => {\n${code}\nstartWelcomePage(window, ${JSON.stringify(appTags)})\n})()`,
-            injectTo: 'body',
-          },
-        ]
-        return { html, tags }
+        if (!html.includes(WELCOME_SCRIPT_PLACE))
+          throw new Error(`index.html lacks ${WELCOME_SCRIPT_PLACE}`)
+        const script = `<script>(() => {\n${code}\nstartWelcomePage(window, ${JSON.stringify(appTags)})\n})()</script>`
+        return html.replace(WELCOME_SCRIPT_PLACE, () => script)
       },
     },
   }

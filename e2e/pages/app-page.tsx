@@ -3,6 +3,8 @@
 // one made), and .cars(group) the cars a screen last handed to the map's car layer.
 
 import { Map as MaplibreMap } from 'maplibre-gl'
+// index.html carries the welcome's sheet in its head; this page takes it from the file
+import '../../src/features/onboarding/presentation/welcome-screen.css'
 import { MapCarFeed } from '../../src/shared/map/map-car-feed'
 import type { MapMarker } from '../../src/shared/map/map-objects'
 

@@ -44,6 +44,7 @@ describe('startWelcomePage', () => {
     HTMLElement.prototype.scrollTo = vi.fn()
   })
   afterEach(() => {
+    vi.restoreAllMocks()
     vi.useRealTimers()
     delete window.__korvelWelcome
     localStorage.clear()
@@ -77,6 +78,20 @@ describe('startWelcomePage', () => {
     ])
   })
 
+  it('run from the head, asks for the faces and shows the welcome once the page is parsed', async () => {
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true })
+    startPage()
+    await facesIn()
+    expect(faces.load).not.toHaveBeenCalled()
+    expect(byKey('start_shell')).not.toBeNull()
+    Reflect.deleteProperty(document, 'readyState') // the document's own again
+    document.dispatchEvent(new Event('DOMContentLoaded'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(faces.load).toHaveBeenCalledTimes(3)
+    expect(byKey('welcome_screen')).not.toBeNull()
+    expect(appAsked()).toHaveLength(2)
+  })
+
   it('waits for the faces only so long', async () => {
     startPage()
     await vi.advanceTimersByTimeAsync(WELCOME_FONT_WAIT_MS - 1)
@@ -86,6 +101,17 @@ describe('startWelcomePage', () => {
     expect(appAsked()).toHaveLength(2)
     await facesIn() // late faces change nothing
     expect(appAsked()).toHaveLength(2)
+  })
+
+  it('asks for the app even when the welcome cannot be shown', async () => {
+    startPage()
+    vi.spyOn(document.getElementById('root')!, 'replaceChildren').mockImplementation(() => {
+      throw new Error('no room')
+    })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await facesIn()
+    expect(appAsked()).toEqual(['/assets/start.js', '/assets/index.js'])
+    expect(logged).toHaveBeenCalledWith(new Error('no room'))
   })
 
   it('never covers an app that is already up', async () => {

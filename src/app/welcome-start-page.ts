@@ -1,5 +1,6 @@
-// The page script of a new device's first start, inlined into index.html at build time and run
-// before any of the app's code: it needs no import, and all it uses lives inside the function.
+// The page script of a new device's first start, inlined into the head of index.html at build
+// time and run before any of the app's code: it needs no import, and all it uses lives inside
+// the function. In the head, before the page's style sheets, so nothing holds it up.
 //
 // On a device that has never seen the welcome it waits for the faces of the app's font (the
 // page asks for them first), puts the welcome's markup from the page's template in place of the
@@ -24,6 +25,8 @@ export function startWelcomePage(win: Window, appTags: readonly StartTag[] | nul
     for (const { tag, attrs } of appTags ?? []) {
       const el = doc.createElement(tag)
       for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value)
+      // in the order the page had them, as the parser would have run them
+      if (el instanceof HTMLScriptElement) el.async = false
       doc.head.appendChild(el)
     }
   }
@@ -54,16 +57,16 @@ export function startWelcomePage(win: Window, appTags: readonly StartTag[] | nul
     stored('app_theme_mode') !== 'light' &&
     stored('app_theme_mode') !== 'dark' &&
     !signedIn()
-  const root = doc.getElementById('root')
-  const template = doc.getElementById('welcome-start')
-  if (!newDevice || !root || !(template instanceof HTMLTemplateElement)) {
+  if (!newDevice) {
     loadApp()
     return
   }
 
   const show = () => {
+    const root = doc.getElementById('root')
+    const template = doc.getElementById('welcome-start') as HTMLTemplateElement | null
     // the app's first commit replaces the start shell; the welcome never replaces the app
-    if (root.querySelector('[data-testid="start_shell"]') == null) return
+    if (!root || !template || root.querySelector('[data-testid="start_shell"]') == null) return
     root.replaceChildren(template.content.cloneNode(true))
     const screen = root.querySelector<HTMLElement>('[data-testid="welcome_screen"]')
     const pages = root.querySelector<HTMLElement>('[data-testid="welcome_pages"]')
@@ -98,9 +101,12 @@ export function startWelcomePage(win: Window, appTags: readonly StartTag[] | nul
       const page = Math.max(0, Math.min(2, Math.round(pages.scrollLeft / width)))
       if (page !== state.page) showPage(page)
     })
-    pages.addEventListener('scrollend', () => {
+    const turned = () => {
       turningTo = null
-    })
+    }
+    pages.addEventListener('scrollend', turned)
+    // a finger on the pages takes over from a turn under way
+    pages.addEventListener('pointerdown', turned)
     const exits: Record<string, 'skip' | 'login' | 'guest'> = {
       welcome_skip: 'skip',
       welcome_login: 'login',
@@ -124,21 +130,35 @@ export function startWelcomePage(win: Window, appTags: readonly StartTag[] | nul
     })
   }
 
-  const fonts = doc.fonts as FontFaceSet | undefined
-  const facesIn = fonts
-    ? Promise.all([
-        fonts.load('400 16px Ubuntu', 'Такси'),
-        fonts.load('500 16px Ubuntu', 'Такси'),
-        fonts.load('700 16px Ubuntu', 'Такси Korvel'),
-      ])
-    : Promise.resolve()
+  // the page's faces are declared further down, so they are asked for once it is parsed
+  const facesIn = (): Promise<unknown> => {
+    const fonts = doc.fonts as FontFaceSet | undefined
+    return fonts
+      ? Promise.all([
+          // the text's spaces and signs are in the Latin faces
+          fonts.load('400 16px Ubuntu', 'Такси, Kaspi —'),
+          fonts.load('500 16px Ubuntu', 'Такси'),
+          fonts.load('700 16px Ubuntu', 'Такси Korvel'),
+        ])
+      : Promise.resolve()
+  }
   let done = false
   const go = () => {
     if (done) return
     done = true
-    show()
+    // whatever befalls the welcome, the app still loads
+    try {
+      show()
+    } catch (error) {
+      console.error(error)
+    }
     loadApp()
   }
-  facesIn.then(go, go)
-  win.setTimeout(go, WELCOME_FONT_WAIT_MS)
+  // run from the head: the welcome's place and markup come later in the page
+  const parsed = new Promise<void>((resolve) => {
+    if (doc.readyState !== 'loading') resolve()
+    else doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true })
+  })
+  void parsed.then(facesIn).then(go, go)
+  win.setTimeout(() => void parsed.then(go), WELCOME_FONT_WAIT_MS)
 }

@@ -11,8 +11,6 @@ import {
 
 // Its own file, so the first screen can draw it without the other brand marks.
 
-export { BRAND_YELLOW }
-
 /** The app logo: a yellow tile with a K and a chequer strip, and the word "Korvel" under it. */
 export function AppLogo({ height = 120 }: { height?: number }) {
   const isDark = useTheme().palette.mode === 'dark'
