@@ -117,6 +117,25 @@ describe('watchRealtime', () => {
     expect(realtimeLog()).toEqual([expect.stringContaining('Error: listener broke')])
   })
 
+  it('tells of each join, the first and the one after a failure, and keeps a failing listener to itself', async () => {
+    const onJoined = vi.fn(() => {
+      throw new Error('boom')
+    })
+    watchRealtime(realtime.client, 'watch', settingsUpdates(vi.fn()), { onJoined })
+    expect(onJoined).not.toHaveBeenCalled()
+    realtime.answer('SUBSCRIBED')
+    expect(onJoined).toHaveBeenCalledTimes(1)
+    realtime.answer('CLOSED')
+    await clock.advance(REALTIME_RETRY_FIRST_MS)
+    realtime.answer('SUBSCRIBED', realtime.opened[1])
+    expect(onJoined).toHaveBeenCalledTimes(2)
+    expect(realtimeLog()).toEqual([
+      expect.stringContaining('failed: Error: boom'),
+      expect.stringContaining('CLOSED'),
+      expect.stringContaining('failed: Error: boom'),
+    ])
+  })
+
   it.each(['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED'] as const)(
     'logs a channel that ends in %s, removes it and opens a fresh one later',
     async (status) => {

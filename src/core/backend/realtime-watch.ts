@@ -51,6 +51,15 @@ function removeQuietly(client: Client, channel: RealtimeChannel, topic: string):
   }
 }
 
+export interface RealtimeWatchOptions {
+  /**
+   * Called each time the channel is joined, the first time and after a failure: a change made
+   * before the join (or while the channel was down) was never sent, so a reader that would miss
+   * it reads again here.
+   */
+  onJoined?: () => void
+}
+
 /**
  * Calls each binding's `onChange` on its rows' changes until the returned stop is called.
  * Each call has a channel of its own, named `name:<n>`.
@@ -59,6 +68,7 @@ export function watchRealtime(
   client: Client,
   name: string,
   bindings: readonly RealtimeChangeBinding[],
+  options: RealtimeWatchOptions = {},
 ): () => void {
   let stopped = false
   let current: { channel: RealtimeChannel; topic: string } | null = null
@@ -113,6 +123,11 @@ export function watchRealtime(
         if (current !== opened) return
         if (status === 'SUBSCRIBED') {
           failures = 0
+          try {
+            options.onJoined?.()
+          } catch (error) {
+            debugLog(`🛑 Realtime ${topic}: the join's listener failed: ${error}`)
+          }
           return
         }
         // CHANNEL_ERROR, TIMED_OUT, or CLOSED by the other end
