@@ -1,14 +1,12 @@
-// A new device opens on the welcome. Its code is asked for from the entry, as soon as the two
-// stored flags say so, rather than once start-up's own code has arrived and run: on a slow link
-// that was the last round trip the welcome waited for. Start-up's own request for it later
-// finds the module on its way.
+// A new device opens on the welcome, which the page has drawn by itself before asking for the
+// app's scripts (see welcome-start-page.ts). The React screen's code is asked for from the entry
+// as soon as that is so, rather than once start-up's own code has arrived and run: on a slow
+// link that was the last round trip the takeover waited for. Start-up's own request for it
+// later finds the module on its way. A device the page did not draw it on (seen, signed in,
+// Android) asks for nothing here.
 
-import {
-  OnboardingLocalStore,
-  welcomeComesFirst,
-} from '../features/onboarding/data/onboarding-local-store'
+import { welcomeStartShown } from '../features/onboarding/presentation/welcome-start'
 
 export async function askForNewDeviceScreen(): Promise<void> {
-  const flags = await OnboardingLocalStore.loadWelcomeFlags()
-  if (welcomeComesFirst(flags)) await import('../features/onboarding/presentation/welcome-screen')
+  if (welcomeStartShown()) await import('../features/onboarding/presentation/welcome-screen')
 }

@@ -20,3 +20,8 @@ export function takeWelcomeStart(): WelcomeStart | null {
   delete window.__korvelWelcome
   return start
 }
+
+/** Whether the page drew the welcome by itself and it is still to be taken over. */
+export function welcomeStartShown(): boolean {
+  return window.__korvelWelcome != null
+}
