@@ -6,7 +6,7 @@ import {
   onboardingEnabledProvider,
   welcomeSeenProvider,
 } from '../features/onboarding/providers/onboarding-providers'
-import type { WelcomeExit } from '../features/onboarding/presentation/welcome-screen'
+import type { WelcomeExit } from '../features/onboarding/domain/welcome-slides'
 import { WelcomeScreen } from '../features/onboarding/presentation/lazy-screens'
 import { RoleSelectionScreen } from '../features/role-selection/presentation/lazy-screens'
 import { currentUserIdProvider } from '../features/auth/providers/auth-providers'

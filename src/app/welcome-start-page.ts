@@ -1,6 +1,6 @@
 // The page script of a new device's first start, inlined into the head of index.html at build
-// time and run before any of the app's code: it needs no import, and all it uses lives inside
-// the function. In the head, before the page's style sheets, so nothing holds it up.
+// time and run before any of the app's code: it imports nothing but a type, and all it uses
+// lives inside the function. In the head, before the page's style sheets, so nothing holds it up.
 //
 // On a device that has never seen the welcome it waits for the faces of the app's font (the
 // page asks for them first), puts the welcome's markup from the page's template in place of the
@@ -9,6 +9,8 @@
 // swipe by themselves, and a tapped way out is held for the app to carry out. Anywhere else
 // (seen, switched off, signed in, a stored theme, the app status cover, Android) the scripts
 // are asked for at once and the start shell stays.
+
+import type { WelcomeStart } from '../features/onboarding/presentation/welcome-start'
 
 /** An element the page would have carried in its head: the app's scripts and their preloads. */
 export interface StartTag {
@@ -71,8 +73,8 @@ export function startWelcomePage(win: Window, appTags: readonly StartTag[] | nul
     const screen = root.querySelector<HTMLElement>('[data-testid="welcome_screen"]')
     const pages = root.querySelector<HTMLElement>('[data-testid="welcome_pages"]')
     if (!screen || !pages) return
-    const state = { page: 0, exit: null as 'skip' | 'login' | 'guest' | null }
-    ;(win as { __korvelWelcome?: typeof state }).__korvelWelcome = state
+    const state: WelcomeStart = { page: 0, exit: null }
+    win.__korvelWelcome = state
     const byKey = (key: string) => root.querySelector<HTMLElement>(`[data-testid="${key}"]`)
     const guestMode = stored('guest_mode_enabled') !== 'false'
     const showPage = (page: number) => {
@@ -107,7 +109,7 @@ export function startWelcomePage(win: Window, appTags: readonly StartTag[] | nul
     pages.addEventListener('scrollend', turned)
     // a finger on the pages takes over from a turn under way
     pages.addEventListener('pointerdown', turned)
-    const exits: Record<string, 'skip' | 'login' | 'guest'> = {
+    const exits: Record<string, NonNullable<WelcomeStart['exit']>> = {
       welcome_skip: 'skip',
       welcome_login: 'login',
       welcome_guest: 'guest',

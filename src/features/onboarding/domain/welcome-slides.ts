@@ -8,6 +8,12 @@ const PAYMENTS_ICON =
 const TAXI_ICON =
   'M18.92 6.01C18.72 5.42 18.16 5 17.5 5H15V3H9v2H6.5c-.66 0-1.21.42-1.42 1.01L3 12v8c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h12v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-8l-2.08-5.99zM6.85 7h10.29l1.04 3H5.81l1.04-3zM19 17H5v-4.66l.12-.34h13.77l.11.34V17zM7.5 13a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3zm9 0a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z'
 
+/** How the user left the welcome slides: to sign in, or to look around. */
+export type WelcomeExit = 'login' | 'browse'
+
+/** What the user tapped to leave them. */
+export type WelcomeAction = 'skip' | 'close' | 'login' | 'guest'
+
 export interface WelcomeSlide {
   /** The slide's round icon; null for the logo. */
   icon: string | null

@@ -12,7 +12,8 @@ import { WELCOME_SEEN_KEY } from '../data/onboarding-local-store'
 import { OnboardingStep } from '../domain/onboarding-state'
 import { onboardingControllerOf } from '../providers/onboarding-controller'
 import { welcomeSeenProvider } from '../providers/onboarding-providers'
-import { WelcomeScreen, type WelcomeExit } from './welcome-screen'
+import type { WelcomeExit } from '../domain/welcome-slides'
+import { WelcomeScreen } from './welcome-screen'
 
 let prefs: ReturnType<typeof fakePreferences>
 let clock: FakeClock

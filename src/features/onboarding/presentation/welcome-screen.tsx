@@ -15,14 +15,14 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppLogo } from '../../../shared/widgets/app-logo'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
-import { WELCOME_LABELS, WELCOME_SLIDES } from '../domain/welcome-slides'
+import {
+  WELCOME_LABELS,
+  WELCOME_SLIDES,
+  type WelcomeAction,
+  type WelcomeExit,
+} from '../domain/welcome-slides'
 import { markWelcomeSeenProvider } from '../providers/onboarding-providers'
 import { takeWelcomeStart } from './welcome-start'
-
-/** How the user left the welcome slides: to sign in, or to look around. */
-export type WelcomeExit = 'login' | 'browse'
-
-export type WelcomeAction = 'skip' | 'close' | 'login' | 'guest'
 
 export interface WelcomeScreenProps {
   /** Opened from the training screen: the slides only inform, nothing is marked. */
@@ -145,7 +145,6 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
     // once, on the first mount
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
-
 
   let actions: ReactNode
   if (page < 2)

@@ -1,9 +1,12 @@
 // What the page's own welcome hands the React screen when it takes over: the page it was on
 // and a way out already tapped, if any (replayed once the app can carry it out).
 
+import type { WelcomeAction } from '../domain/welcome-slides'
+
 export interface WelcomeStart {
   page: number
-  exit: 'skip' | 'login' | 'guest' | null
+  /** "close" is the training's, never the page's */
+  exit: Exclude<WelcomeAction, 'close'> | null
 }
 
 declare global {
