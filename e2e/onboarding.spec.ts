@@ -117,6 +117,11 @@ test('a passenger’s hints come once per control, across a reload and a second 
   await expect(page.getByTestId('training_progress')).toHaveText('Пройдено: 2 из 8')
   await expect(page.getByTestId('training_topic_p_point_a')).toHaveAttribute('data-done', 'true')
   await page.screenshot({ path: 'test-results/training.png' })
+  // the tiles below the topics keep their height: the slides open from one and close again
+  await page.getByTestId('training_welcome').click()
+  await expect(page.getByTestId('welcome_skip')).toHaveText('Закрыть')
+  await page.getByTestId('welcome_skip').click()
+  await expect(page.getByTestId('training_screen')).toBeVisible()
   await page
     .getByTestId('training_topic_p_point_a')
     .getByRole('button', { name: 'Точка подачи' })

@@ -107,6 +107,8 @@ export function TrainingScreen({ role: roleText }: { role: string }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
+          // the list scrolls; its cards (which clip their content) must not be squeezed to a line
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Typography sx={{ fontSize: 15, lineHeight: 1.35 }}>{INTRO[role]}</Typography>
