@@ -117,11 +117,6 @@ test('a passenger’s hints come once per control, across a reload and a second 
   await expect(page.getByTestId('training_progress')).toHaveText('Пройдено: 2 из 8')
   await expect(page.getByTestId('training_topic_p_point_a')).toHaveAttribute('data-done', 'true')
   await page.screenshot({ path: 'test-results/training.png' })
-  // the tiles below the topics keep their height: the slides open from one and close again
-  await page.getByTestId('training_welcome').click()
-  await expect(page.getByTestId('welcome_skip')).toHaveText('Закрыть')
-  await page.getByTestId('welcome_skip').click()
-  await expect(page.getByTestId('training_screen')).toBeVisible()
   await page
     .getByTestId('training_topic_p_point_a')
     .getByRole('button', { name: 'Точка подачи' })
@@ -138,6 +133,23 @@ test('a passenger’s hints come once per control, across a reload and a second 
   await second.waitForTimeout(2_500)
   await expect(bubble(second)).toHaveCount(0)
   await second.context().close()
+})
+
+test("the training screen's tiles below its topics open the slides, which close back to it", async ({
+  browser,
+  appUrl,
+}) => {
+  const page = await phoneOnLogin(browser, appUrl)
+  await passengerHome(page, await newUser())
+  await page.getByTestId('home_menu_button').click()
+  await page.getByTestId('drawer_training').click()
+  // in the scrolled list the tiles keep their height, so they can be tapped
+  await page.getByTestId('training_welcome').click()
+  await expect(page.getByTestId('welcome_skip')).toHaveText('Закрыть')
+  await page.getByTestId('welcome_skip').click()
+  await expect(page.getByTestId('training_screen')).toBeVisible()
+  await expect(page.getByTestId('training_replay')).toBeInViewport()
+  await page.context().close()
 })
 
 test('the about screen sends 5 stars and shows them when opened again', async ({
