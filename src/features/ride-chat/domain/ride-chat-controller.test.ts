@@ -444,15 +444,19 @@ describe('photos', () => {
     ['trailing.', 'jpg'],
   ])('%s has the extension %s', (name, extension) => expect(photoExtension(name)).toBe(extension))
 
-  it('reuses a signed URL for 3,000 s and asks again after a failure only on retry', async () => {
+  it('reuses a signed URL for 3,000 s; a failed one is shown once and asked again by the next build', async () => {
     open()
     await clock.advance(0)
     repo.urlAnswers = [null, 'https://x/1', 'https://x/2']
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'pending' })
     await clock.advance(0)
+    // the build the failure makes shows the retry (strict mode builds it twice)
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'none' })
-    controller.retryPhoto('o1/a.jpg')
-    controller.photoUrl('o1/a.jpg')
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'none' })
+    expect(repo.urlCalls).toBe(1)
+    // the next poll rebuilds the list, which asks again
+    await clock.advance(RIDE_CHAT_POLL_MS)
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'pending' })
     await clock.advance(0)
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'ready', url: 'https://x/1' })
     await clock.advance(2_999_000)
@@ -462,5 +466,18 @@ describe('photos', () => {
     controller.photoUrl('o1/a.jpg')
     await clock.advance(0)
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'ready', url: 'https://x/2' })
+  })
+
+  it('asks again for a failed photo link when the retry is tapped', async () => {
+    open()
+    await clock.advance(0)
+    repo.urlAnswers = [null, 'https://x/1']
+    controller.photoUrl('o1/a.jpg')
+    await clock.advance(0)
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'none' })
+    controller.retryPhoto()
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'pending' })
+    await clock.advance(0)
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'ready', url: 'https://x/1' })
   })
 })

@@ -53,7 +53,7 @@ type PhotoUrlState = { state: 'pending' } | { state: 'none' } | { state: 'ready'
 
 interface UrlEntry {
   issuedAt: number
-  url: string | null | undefined // undefined while the request runs
+  url: string | undefined // undefined while the request runs
 }
 
 export interface RideChatDeps {
@@ -85,6 +85,8 @@ export class RideChatController {
   private disposed = false
   private started = false
   private readonly urls = new Map<string, UrlEntry>()
+  // a photo whose link failed → the view version that shows the failure; the next one asks again
+  private readonly failedUrls = new Map<string, number>()
   private readonly cleanups: Array<() => void> = []
   private readonly listeners = new Set<() => void>()
   private scrollListener: (() => void) | null = null
@@ -239,7 +241,8 @@ export class RideChatController {
       this.loadingValue = false
       if (!reply.isActive && !this.readOnlyValue) this.closeWith(RIDE_FINISHED_TEXT)
       if (this.readOnlyValue) this.stopPolling()
-      if (added || this.pollShown() !== before) this.notify()
+      // a photo whose link failed is asked for again by the next build
+      if (added || this.pollShown() !== before || this.failedUrls.size > 0) this.notify()
       if (added || !silent) this.scrollToBottom()
     } catch (error) {
       if (this.disposed) return
@@ -396,11 +399,16 @@ export class RideChatController {
     }
   }
 
-  /** The signed URL of a photo: reused for 3,000 s, asked again after a failure's retry. */
+  /**
+   * The signed URL of a photo: reused for 3,000 s. A request that ends without a URL is
+   * dropped: the build that reports it shows the retry, the next build asks again.
+   */
   photoUrl(path: string): PhotoUrlState {
     const now = clock.now()
     let entry = this.urls.get(path)
+    if (entry == null && this.failedUrls.get(path) === this.version) return { state: 'none' }
     if (entry == null || now - entry.issuedAt >= RIDE_CHAT_URL_REUSE_MS) {
+      this.failedUrls.delete(path)
       const fresh: UrlEntry = { issuedAt: now, url: undefined }
       entry = fresh
       this.urls.set(path, fresh)
@@ -409,21 +417,22 @@ export class RideChatController {
         () => this.urlArrived(path, fresh, null),
       )
     }
-    if (entry.url === undefined) return { state: 'pending' }
-    if (entry.url === null) return { state: 'none' }
-    return { state: 'ready', url: entry.url }
+    return entry.url === undefined ? { state: 'pending' } : { state: 'ready', url: entry.url }
   }
 
-  /** "Нажмите, чтобы повторить": the next look asks again. */
-  retryPhoto(path: string): void {
-    const entry = this.urls.get(path)
-    if (entry != null && entry.url === null) this.urls.delete(path)
+  /** "Нажмите, чтобы повторить": a rebuild, which asks again. */
+  retryPhoto(): void {
     this.notify()
   }
 
   private urlArrived(path: string, entry: UrlEntry, url: string | null): void {
     if (this.disposed || this.urls.get(path) !== entry) return
-    entry.url = url
+    if (url == null) {
+      this.urls.delete(path)
+      this.failedUrls.set(path, this.version + 1) // the version the notify below makes
+    } else {
+      entry.url = url
+    }
     this.notify()
   }
 }
