@@ -2,7 +2,7 @@ import { sessionUserIdAtom } from '../../../core/current-user'
 import { SavedRoute } from '../domain/saved-route'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
-import { createStore } from 'jotai'
+import { createStore, type Atom } from 'jotai'
 import { installFakeClock, resetClock } from '../../../core/clock'
 import {
   deferred,
@@ -187,24 +187,27 @@ describe('values dropped once unwatched', () => {
       passengerSavedRoutesProvider,
       (repo: FakeRideHistoryRepository) => repo.savedRouteCalls,
     ],
-  ])('%s is read afresh by the next screen, not by a remount in one turn', async (_, query, calls) => {
-    const clock = installFakeClock()
-    const { repo, store } = signedIn()
-    let stop = store.sub(query, () => {})
-    await store.get(query)
-    // strict mode: unmounted and mounted again at once
-    stop()
-    stop = store.sub(query, () => {})
-    await clock.advance(0)
-    await store.get(query)
-    expect(calls(repo)).toBe(1)
-    // the screen is left; the next opening asks again
-    stop()
-    await clock.advance(0)
-    store.sub(query, () => {})
-    await store.get(query)
-    expect(calls(repo)).toBe(2)
-  })
+  ] as [string, Atom<Promise<unknown>>, (repo: FakeRideHistoryRepository) => number][])(
+    '%s is read afresh by the next screen, not by a remount in one turn',
+    async (_, query, calls) => {
+      const clock = installFakeClock()
+      const { repo, store } = signedIn()
+      let stop = store.sub(query, () => {})
+      await store.get(query)
+      // strict mode: unmounted and mounted again at once
+      stop()
+      stop = store.sub(query, () => {})
+      await clock.advance(0)
+      await store.get(query)
+      expect(calls(repo)).toBe(1)
+      // the screen is left; the next opening asks again
+      stop()
+      await clock.advance(0)
+      store.sub(query, () => {})
+      await store.get(query)
+      expect(calls(repo)).toBe(2)
+    },
+  )
 })
 
 describe('rideRoutePointsProvider', () => {
