@@ -107,7 +107,8 @@ describe('JournalSummaryView', () => {
     let arrive!: () => void
     repo.summary = () =>
       new Promise((resolve) => {
-        arrive = () => resolve(RideJournalSummary.fromMap({ completed_count: 1, total_amount: 900 }))
+        arrive = () =>
+          resolve(RideJournalSummary.fromMap({ completed_count: 1, total_amount: 900 }))
       })
     const list = screen.getByTestId('journal_summary')
     const spinning = () =>

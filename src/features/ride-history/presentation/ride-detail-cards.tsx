@@ -31,13 +31,7 @@ import {
 import { cancelReasonText, type RideJournalEntry } from '../domain/ride-journal-entry'
 import { HistoryCard, HistoryCardTitle } from './history-frame'
 import { ratingText } from './trip-card'
-import {
-  MoneyRow,
-  PIN_A_ARGB,
-  PIN_B_ARGB,
-  SoftDivider,
-  StarsRow,
-} from './trip-parts'
+import { MoneyRow, PIN_A_ARGB, PIN_B_ARGB, SoftDivider, StarsRow } from './trip-parts'
 
 interface CardProps {
   entry: RideJournalEntry

@@ -175,9 +175,7 @@ export function PhotoCropScreen({ imageFile, form }: PhotoCropScreenProps) {
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
         {/* the actions go to a second row when the title needs the room, so it is never cut */}
         <Toolbar sx={{ flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', flex: '1 0 auto', maxWidth: '100%' }}
-          >
+          <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 0 auto', maxWidth: '100%' }}>
             <IconButton
               edge="start"
               color="inherit"
