@@ -3,6 +3,7 @@
 // entry that proxy appends), else the peer of the socket. Without a proxy, forwarding headers
 // are the caller's own invention and never count.
 
+import type { IncomingMessage } from 'node:http'
 import type { Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import type { ServerContext } from './context'
@@ -14,15 +15,28 @@ export function trustedProxyHeader(ctx: ServerContext): string {
     .toLowerCase()
 }
 
+/** Headers by which a client may claim to be someone else; only this backend sets them. */
+export const FORWARDING_HEADERS: readonly string[] = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-real-ip',
+  'x-client-ip',
+  'cf-connecting-ip',
+]
+
 function plainAddress(address: string): string {
   // an IPv4 peer of a dual-stack socket
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').slice(0, 100)
 }
 
-export function callerAddress(c: Context, ctx: ServerContext): string {
-  const header = trustedProxyHeader(ctx)
+/** The last entry of the trusted proxy's header when one is configured, else the peer. */
+function resolveCaller(
+  header: string,
+  readHeader: (name: string) => string | undefined,
+  peer: () => string,
+): string {
   if (header !== '') {
-    const entries = (c.req.header(header) ?? '')
+    const entries = (readHeader(header) ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== '')
@@ -30,8 +44,28 @@ export function callerAddress(c: Context, ctx: ServerContext): string {
     if (last) return plainAddress(last)
   }
   try {
-    return plainAddress(getConnInfo(c).remote.address ?? '')
+    return plainAddress(peer())
   } catch {
     return ''
   }
+}
+
+export function callerAddress(c: Context, ctx: ServerContext): string {
+  return resolveCaller(
+    trustedProxyHeader(ctx),
+    (name) => c.req.header(name),
+    () => getConnInfo(c).remote.address ?? '',
+  )
+}
+
+/** `callerAddress` for a request answered straight from Node's own objects. */
+export function incomingCallerAddress(req: IncomingMessage, ctx: ServerContext): string {
+  return resolveCaller(
+    trustedProxyHeader(ctx),
+    (name) => {
+      const value = req.headers[name]
+      return Array.isArray(value) ? value.join(', ') : value
+    },
+    () => req.socket.remoteAddress ?? '',
+  )
 }

@@ -2,6 +2,7 @@
 
 import type { IncomingMessage } from 'node:http'
 import type { Context, Hono } from 'hono'
+import { callerAddress, FORWARDING_HEADERS } from '../caller'
 import { bearerToken, type Claims, type PendingSession, type ServerContext } from '../context'
 import { SESSION_ENDED_CODE, type DbRole } from '../db'
 import { schemaCache } from './catalog'
@@ -88,25 +89,33 @@ function refusedToken(expired: boolean): RestResult {
 }
 
 const SECRET_HEADERS = new Set(['authorization', 'apikey', 'cookie'])
+const LEFT_OUT = new Set([...SECRET_HEADERS, ...FORWARDING_HEADERS])
 
-/** `request.headers` from Node's own header object: no Headers built just to be read once. */
-export function incomingHeadersJson(incoming: IncomingMessage): string {
+/**
+ * `request.headers` from Node's own header object: no Headers built just to be read once. The
+ * caller's forwarding headers are its own invention; `x-forwarded-for` names the caller as this
+ * backend sees it, as the hosted gateway's proxy appends it.
+ */
+export function incomingHeadersJson(incoming: IncomingMessage, caller: string): string {
   const out: Record<string, string> = {}
   for (const key in incoming.headers) {
     const value = incoming.headers[key]
-    if (value !== undefined && !SECRET_HEADERS.has(key))
+    if (value !== undefined && !LEFT_OUT.has(key))
       out[key] = Array.isArray(value) ? value.join(', ') : value
   }
+  if (caller !== '') out['x-forwarded-for'] = caller
   return JSON.stringify(out)
 }
 
-function requestHeadersJson(c: Context): string {
+function requestHeadersJson(c: Context, ctx: ServerContext): string {
+  const caller = callerAddress(c, ctx)
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  if (incoming) return incomingHeadersJson(incoming)
+  if (incoming) return incomingHeadersJson(incoming, caller)
   const out: Record<string, string> = {}
   c.req.raw.headers.forEach((value, key) => {
-    if (!SECRET_HEADERS.has(key)) out[key] = value
+    if (!LEFT_OUT.has(key)) out[key] = value
   })
+  if (caller !== '') out['x-forwarded-for'] = caller
   return JSON.stringify(out)
 }
 
@@ -174,7 +183,7 @@ export function registerRest(app: Hono, ctx: ServerContext): void {
         search: new URL(c.req.url).searchParams,
         header: (name) => c.req.header(name),
         text: () => c.req.text(),
-        headersJson: () => requestHeadersJson(c),
+        headersJson: () => requestHeadersJson(c, ctx),
       }
       return send(c, await restAnswer(call, ctx))
     },

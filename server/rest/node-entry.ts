@@ -4,6 +4,7 @@
 // worker header, the answer to a fault of ours); anything unusual goes the router's way.
 
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { incomingCallerAddress } from '../caller'
 import type { ServerContext } from '../context'
 import { bodyLimitFor, incomingHasBody, limitErrorBody, readIncomingBody } from '../request-limits'
 import { incomingHeadersJson, restAnswer, type RestCall } from './index'
@@ -71,7 +72,7 @@ export function restNodeEntry(
         search: new URLSearchParams(q < 0 ? '' : url.slice(q + 1)),
         header: (name) => req.headers[name] as string | undefined,
         text: () => Promise.resolve(body),
-        headersJson: () => incomingHeadersJson(req),
+        headersJson: () => incomingHeadersJson(req, incomingCallerAddress(req, ctx)),
       }
       write(res, await restAnswer(call, ctx), options.headers)
     } catch (error) {
