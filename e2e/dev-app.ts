@@ -37,15 +37,20 @@ export async function expectScreen(page: Page, testId: string): Promise<void> {
 }
 
 /** Opens the app fresh (welcome not seen) and signs in from the welcome with a password. */
+/** Opens the app fresh (welcome not seen) on the welcome's last page, with its ways out. */
+export async function openWelcomeToItsEnd(page: Page): Promise<void> {
+  await page.goto(devAppUrl())
+  await expectScreen(page, 'welcome_screen')
+  await page.getByTestId('welcome_next').click()
+  await page.getByTestId('welcome_next').click()
+}
+
 export async function signInFromWelcome(
   page: Page,
   phone: string,
   password: string,
 ): Promise<void> {
-  await page.goto(devAppUrl())
-  await expectScreen(page, 'welcome_screen')
-  await page.getByTestId('welcome_next').click()
-  await page.getByTestId('welcome_next').click()
+  await openWelcomeToItsEnd(page)
   await page.getByTestId('welcome_login').click()
   // a first sign-in opens on the registration, which leads on to the login
   await expectScreen(page, 'registration_screen')

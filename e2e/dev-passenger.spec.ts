@@ -1,7 +1,13 @@
 import type { Page, Response } from '@playwright/test'
 import { createClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import { DEMO_DRIVER, DEMO_PASSENGER, devAppUrl, expectScreen, signInFromWelcome } from './dev-app'
+import {
+  DEMO_DRIVER,
+  DEMO_PASSENGER,
+  expectScreen,
+  openWelcomeToItsEnd,
+  signInFromWelcome,
+} from './dev-app'
 import { pngPicture } from './fixture-images'
 import {
   e2eEnv,
@@ -208,10 +214,7 @@ test('a guest sees the cars near the pickup and is refused no request', async ({
     if (r.status() === 401 || r.status() === 403) refused.push(`${r.status()} ${r.url()}`)
   })
   try {
-    await page.goto(devAppUrl())
-    await expectScreen(page, 'welcome_screen')
-    await page.getByTestId('welcome_next').click()
-    await page.getByTestId('welcome_next').click()
+    await openWelcomeToItsEnd(page)
     await page.getByText('Посмотреть без регистрации').click()
     await expectScreen(page, 'role_selection')
     await page.getByRole('button', { name: 'Я ПАССАЖИР' }).click()
