@@ -111,10 +111,10 @@ export function showAppSnack(
   message: string,
   isError: boolean,
   options: { actionLabel?: string; onAction?: () => void; signal?: AbortSignal } = {},
-): void {
-  if (options.signal?.aborted) return
+): SnackHandle | null {
+  if (options.signal?.aborted) return null
   const hasAction = isError || options.onAction != null
-  show({
+  return show({
     message,
     kind: null,
     background: isError ? 'errorStrong' : 'successStrong',
