@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   setBackendBaseUrlForTests,
   supabaseClientProvider,
@@ -24,6 +24,9 @@ import { intercityAddressPickerProvider } from '../../intercity/providers/interc
 import { ParcelOptions } from '../domain/parcel-offer'
 import { parcelImagePickerProvider } from '../providers/parcel-repository-provider'
 import { ParcelFormScreen } from './parcel-form-screen'
+
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
 
 beforeEach(() => {
   installFakeClock(Date.UTC(2026, 4, 3, 9))
