@@ -20,6 +20,7 @@ export interface SnackHandle {
 type HostListener = (request: SnackRequest | null) => void
 
 let hostListener: HostListener | null = null
+export { useSnackbarFloor } from './app-snackbar-floor'
 let current: SnackRequest | null = null
 let nextId = 1
 
