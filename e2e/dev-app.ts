@@ -2,17 +2,10 @@
 // every component, unmounts it and mounts it again.
 
 import type { Page } from '@playwright/test'
-import { expect, submitSignIn } from './fixtures'
+import { devAppUrl, expect, submitSignIn } from './fixtures'
 
 export const DEMO_PASSENGER = '00000000-0000-4000-8000-0000000000a1'
 export const DEMO_DRIVER = '00000000-0000-4000-8000-0000000000a2'
-
-export function devAppUrl(): string {
-  const url = process.env.E2E_DEV_APP_URL ?? ''
-  if (!url)
-    throw new Error('E2E_DEV_APP_URL is not set: run the browser tests with npm run test:e2e')
-  return url
-}
 
 /** Fails the test the moment the start-up error screen shows, with the error it shows. */
 export async function expectNoStartupError(page: Page): Promise<void> {

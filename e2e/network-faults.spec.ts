@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import {
+  devAppUrl,
   expect,
   expectFreshDriverPosition,
   newDriver,
@@ -140,9 +141,9 @@ test.describe('network faults', () => {
     }
   })
 
+  // on the development server: strict mode mounts the driver home twice
   test('a driver step and the cash confirmation made offline go out when the network returns', async ({
     browser,
-    appUrl,
   }) => {
     test.setTimeout(120_000)
     const [driver, passenger] = await Promise.all([newDriver('Ержан', DRIVER_CAR), newUser()])
@@ -156,7 +157,7 @@ test.describe('network faults', () => {
         )
       )[0]
     try {
-      await openSignedOut(d.page, appUrl)
+      await openSignedOut(d.page, devAppUrl())
       await submitSignIn(d.page, driver.phone, driver.password)
       await d.page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
       await expect(d.page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })

@@ -83,16 +83,18 @@ interface NativeCrashlyticsPlugin {
   setEnabled(options: { enabled: boolean }): Promise<void>
 }
 
-// "at fn (file:12:3)" and "fn@file:12:3" frames, the two shapes a WebView's stack takes.
-const FRAME = /^\s*(?:at\s+)?(?:(.*?)\s*\(|(.*?)@)?([^\s()@]+?):(\d+)(?::\d+)?\)?\s*$/
+// "at fn (file:12:3)" and "fn@file:12:3" frames, the two shapes a WebView's stack takes, on a
+// trimmed line. A stack's first line carries the error's own text, so no part of the pattern may
+// match the same characters in two ways: a long line must not make it backtrack.
+const FRAME = /^(?:at\s+(?=\S))?(?:([^(]*)\(|([^@]*)@)?([^\s()@]+?):(\d+)(?::\d+)?\)?$/
 
 export function stackFrames(stack: string | null) {
   const frames: { fileName?: string; lineNumber?: number; functionName?: string }[] = []
   for (const line of (stack ?? '').split('\n')) {
-    const m = FRAME.exec(line)
+    const m = FRAME.exec(line.trim())
     if (!m) continue
     frames.push({
-      functionName: m[1] || m[2] || undefined,
+      functionName: m[1]?.trim() || m[2] || undefined,
       fileName: m[3],
       lineNumber: Number(m[4]),
     })
