@@ -164,7 +164,8 @@ function checkWebAssets() {
     else if (copied.get(path) !== hash) problem(`the project's ${path} is not the built one`)
   }
   for (const path of copied.keys())
-    if (!built.has(path) && !SYNC_OWN_ASSETS.includes(path)) problem(`the project's web assets hold ${path}, which the build lacks`)
+    if (!built.has(path) && !SYNC_OWN_ASSETS.includes(path))
+      problem(`the project's web assets hold ${path}, which the build lacks`)
 }
 
 function main() {
