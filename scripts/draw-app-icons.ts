@@ -61,7 +61,7 @@ const splashSvg = (width: number, height: number) => {
 /** Android's vector drawable of the K and the chequers, moved and scaled into `viewport`. */
 function vectorDrawable(dp: number, viewport: number, scale: number, colour: string): string {
   const [cx, cy] = [TX + TW / 2, TY + TW / 2]
-  const shift = (v: number, c: number) => +(viewport / 2 - c * scale).toFixed(3)
+  const shift = (c: number) => +(viewport / 2 - c * scale).toFixed(3)
   const rects = LOGO_CHEQUERS.map((c) => `M${c.x},${c.y}h${c.width}v${c.height}h-${c.width}z`).join(
     '',
   )
@@ -75,8 +75,8 @@ function vectorDrawable(dp: number, viewport: number, scale: number, colour: str
     <group
         android:scaleX="${scale}"
         android:scaleY="${scale}"
-        android:translateX="${shift(viewport, cx)}"
-        android:translateY="${shift(viewport, cy)}">
+        android:translateX="${shift(cx)}"
+        android:translateY="${shift(cy)}">
         <path android:fillColor="${colour}" android:pathData="${LOGO_K_PATH}${rects}" />
     </group>
 </vector>
