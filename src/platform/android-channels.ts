@@ -124,6 +124,13 @@ const nativeHaptics: HapticsChannel = {
   },
 }
 
+/** The channels stock plugins answer on Android. */
+export const stockAndroidChannels = {
+  phoneCall: nativePhoneCall,
+  openApp: nativeOpenApp,
+  haptics: nativeHaptics,
+} as const
+
 function platformCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : 'error'
