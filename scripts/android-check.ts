@@ -9,7 +9,8 @@
 //   project in git was made from other packages);
 // - the manifest lacking a permission or the shift's foreground service;
 // - a notification channel's sound or the notification icon missing from the resources;
-// - the web assets in the project differing from the build just made.
+// - the web assets in the project differing from the build just made;
+// - a Firebase configuration or a release key in git (each project owner adds their own).
 
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -168,6 +169,14 @@ function checkWebAssets() {
       problem(`the project's web assets hold ${path}, which the build lacks`)
 }
 
+function checkNothingSecretInGit() {
+  const tracked = spawnSync('git', ['ls-files', '--', 'android'], { cwd: ROOT, encoding: 'utf8' })
+  if (tracked.status !== 0) return // not a git checkout: nothing to tell
+  for (const file of tracked.stdout.split('\n'))
+    if (/(^|\/)(google-services\.json|keystore\.properties)$|\.(jks|keystore)$/.test(file))
+      problem(`${file} is in git; it belongs to the project owner's machine only`)
+}
+
 function main() {
   const started = Date.now()
   const pkg = readJson<PackageJson>(join(ROOT, 'package.json'))
@@ -186,6 +195,7 @@ function main() {
   checkManifest()
   checkResources()
   checkWebAssets()
+  checkNothingSecretInGit()
 
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   if (problems.length) {
