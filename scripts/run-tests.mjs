@@ -26,6 +26,9 @@ if (process.env.DATABASE_URL) {
   ])
 }
 
+// The Android project's sync check takes a few seconds of its own, beside the contract tests.
+contract.push(['Android project (cap sync)', 'npm', ['run', '-s', 'check:android']])
+
 // Each entry is one step, or a list of steps run at the same time.
 const steps = [
   ['typecheck', 'npm', ['run', '-s', 'typecheck']],

@@ -1,3 +1,4 @@
+import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { clock } from '../core/clock'
 import { debugLog } from '../core/debug-log'
@@ -68,21 +69,6 @@ export class MemoryCrashlytics implements Crashlytics {
   }
 }
 
-interface NativeCrashlyticsPlugin {
-  recordException(options: {
-    message: string
-    stacktrace?: { fileName?: string; lineNumber?: number; functionName?: string }[]
-  }): Promise<void>
-  log(options: { message: string }): Promise<void>
-  setCustomKey(options: {
-    key: string
-    value: string | number | boolean
-    type: 'string' | 'long' | 'double' | 'boolean' | 'int' | 'float'
-  }): Promise<void>
-  setUserId(options: { userId: string }): Promise<void>
-  setEnabled(options: { enabled: boolean }): Promise<void>
-}
-
 // "at fn (file:12:3)" and "fn@file:12:3" frames, the two shapes a WebView's stack takes, on a
 // trimmed line. A stack's first line carries the error's own text, so no part of the pattern may
 // match the same characters in two ways: a long line must not make it backtrack.
@@ -103,7 +89,7 @@ export function stackFrames(stack: string | null) {
 }
 
 function nativeCrashlytics(): Crashlytics {
-  const plugin = registerPlugin<NativeCrashlyticsPlugin>('FirebaseCrashlytics')
+  const plugin = registerPlugin<FirebaseCrashlyticsPlugin>('FirebaseCrashlytics')
   return {
     recordError: async (report) => {
       // The plugin records every exception as non-fatal; the key tells fatal ones apart.
