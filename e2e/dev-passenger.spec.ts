@@ -1,13 +1,7 @@
 import type { Page, Response } from '@playwright/test'
 import { createClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
-import {
-  DEMO_DRIVER,
-  DEMO_PASSENGER,
-  expectScreen,
-  openWelcomeToItsEnd,
-  signInFromWelcome,
-} from './dev-app'
+import { DEMO_PASSENGER, expectScreen, openWelcomeToItsEnd, signInFromWelcome } from './dev-app'
 import { pngPicture } from './fixture-images'
 import {
   e2eEnv,
@@ -98,20 +92,30 @@ test('the demo passenger: a chat photo, the rating of a paid ride, fresh figures
   pageErrors,
 }) => {
   test.setTimeout(180_000)
-  const queued = await newDriver('Асхат', {
-    carClass: 'comfort',
-    brand: 'Hyundai',
-    model: 'Sonata',
-    color: 'серый',
-    number: '518 QUE 03',
-  })
+  // drivers of their own: a ride the demo driver never rated would hold his next home
+  const [driver, queued] = await Promise.all([
+    newDriver('Тимур', {
+      carClass: 'economy',
+      brand: 'Kia',
+      model: 'Rio',
+      color: 'белый',
+      number: '417 RID 03',
+    }),
+    newDriver('Асхат', {
+      carClass: 'comfort',
+      brand: 'Hyundai',
+      model: 'Sonata',
+      color: 'серый',
+      number: '518 QUE 03',
+    }),
+  ])
   await endIntercity(DEMO_PASSENGER, queued.id)
   await sql(
     `update public.orders set status = 'cancelled', cancelled_at = now()
       where passenger_id = $1 and status in ('searching', 'accepted', 'arrived', 'on_trip')`,
     [DEMO_PASSENGER],
   )
-  await freeCarNearTheCentre(DEMO_DRIVER)
+  await freeCarNearTheCentre(driver.id)
   const [{ id: orderId }] = await sql<{ id: string }>(
     `insert into public.orders (passenger_id, driver_id, status, accepted_at, locality_id, car_class,
        payment_method, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, pickup_address,
@@ -119,7 +123,7 @@ test('the demo passenger: a chat photo, the rating of a paid ride, fresh figures
      values ($1, $2, 'accepted', now(), $3, 'economy', 'cash', $4::float8, $5::float8,
        $4::float8 + 0.01, $5::float8, 'улица Мира, 40', 'улица Пушкина, 11', 900)
      returning id::text`,
-    [DEMO_PASSENGER, DEMO_DRIVER, SEED_TOWN_ID, TOWN_CENTRE.latitude, TOWN_CENTRE.longitude],
+    [DEMO_PASSENGER, driver.id, SEED_TOWN_ID, TOWN_CENTRE.latitude, TOWN_CENTRE.longitude],
   )
   const blobFailures: string[] = []
   page.on('console', (m) => {
@@ -191,7 +195,7 @@ test('the demo passenger: a chat photo, the rating of a paid ride, fresh figures
     await sql(
       `update public.driver_profiles set status = 'offline', is_online = false
       where id = any($1::uuid[])`,
-      [[queued.id, DEMO_DRIVER]],
+      [[queued.id, driver.id]],
     )
   }
 })
