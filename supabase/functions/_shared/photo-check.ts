@@ -194,6 +194,23 @@ export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps
     const rows = (await recordRes.json().catch(() => null)) as { id?: unknown }[] | null
     const checkId = Array.isArray(rows) ? rows[0]?.id : null
     if (typeof checkId !== 'string') return answer(500, { error: 'check_not_recorded' })
+    // From the record on the name keeps its bytes; bytes put under it while recognition ran
+    // were never checked, so that check is taken back.
+    const checkedTag = objectRes.headers.get('etag')
+    if (checkedTag) {
+      const nowRes = await doFetch(objectUrl, {
+        method: 'HEAD',
+        headers: { apikey: anonKey, authorization },
+      })
+      if (!nowRes.ok || nowRes.headers.get('etag') !== checkedTag) {
+        const withdrawn = await doFetch(
+          `${base}/rest/v1/photo_checks?id=eq.${encodeURIComponent(checkId)}`,
+          { method: 'DELETE', headers: service },
+        )
+        if (!withdrawn.ok) return answer(500, { error: 'check_not_withdrawn' })
+        return answer(409, { error: 'picture_changed' })
+      }
+    }
     return answer(200, { ...reply, check_id: checkId })
   }
 }
