@@ -320,24 +320,49 @@ describe('support’s answers', () => {
 
 describe('the support-attachments bucket', () => {
   it.each([
-    ['10 MiB in his own folder', (u: User) => `${u.userId}/1_big.bin`, 10_485_760, 'ok'],
-    ['a byte more', (u: User) => `${u.userId}/1_bigger.bin`, 10_485_761, 'refused'],
-    ['another user’s folder', (_u: User, other: User) => `${other.userId}/1_a.txt`, 10, 'refused'],
-    ['a nested folder', (u: User) => `${u.userId}/x/1_a.txt`, 10, 'refused'],
+    ['10 MiB in his own folder', (u: User) => `${u.userId}/1_big.pdf`, 10_485_760, 'ok'],
+    ['a byte more', (u: User) => `${u.userId}/1_bigger.pdf`, 10_485_761, 'refused'],
+    ['another user’s folder', (_u: User, other: User) => `${other.userId}/1_a.pdf`, 10, 'refused'],
+    ['a nested folder', (u: User) => `${u.userId}/x/1_a.pdf`, 10, 'refused'],
   ])('upload of %s', async (_case, path, size, expected) => {
     const [u, other] = await Promise.all([user(), user()])
     const { error } = await u.client.storage
       .from(BUCKET)
-      .upload(path(u, other), new Blob([new Uint8Array(size)]), { contentType: 'application/pdf' })
+      .upload(path(u, other), new Blob([new Uint8Array(size)], { type: 'application/pdf' }))
     expect(error ? 'refused' : 'ok').toBe(expected)
+  })
+
+  it('takes photos and PDF documents, nothing support staff could open as a page', async () => {
+    const u = await user()
+    const put = (name: string, contentType: string) =>
+      u.client.storage.from(BUCKET).upload(`${u.userId}/1_${name}`, 'x', { contentType })
+    for (const [name, type] of [
+      ['page.html', 'text/html'],
+      ['page.htm', 'text/html; charset=utf-8'],
+      ['pic.svg', 'image/svg+xml'],
+      ['note.txt', 'text/plain'],
+      ['run.bin', 'application/octet-stream'],
+      ['site.xhtml', 'application/xhtml+xml'],
+    ])
+      expect([name, (await put(name, type)).error?.message]).toEqual([name, expect.any(String)])
+    for (const [name, type] of [
+      ['scan.pdf', 'application/pdf'],
+      ['photo.jpg', 'image/jpeg'],
+      ['shot.png', 'image/png'],
+      ['phone.heic', 'image/heic'],
+    ])
+      expect([name, (await put(name, type)).error]).toEqual([name, null])
   })
 
   it('lets only the owner read and sign his files', async () => {
     const [u, other] = await Promise.all([user(), user()])
-    const path = `${u.userId}/1_note.txt`
+    const path = `${u.userId}/1_note.pdf`
     expect(
-      (await u.client.storage.from(BUCKET).upload(path, 'текст', { contentType: 'text/plain' }))
-        .error,
+      (
+        await u.client.storage
+          .from(BUCKET)
+          .upload(path, '%PDF-1.4', { contentType: 'application/pdf' })
+      ).error,
     ).toBeNull()
     expect((await u.client.storage.from(BUCKET).createSignedUrl(path, 3600)).error).toBeNull()
     expect(

@@ -7,9 +7,12 @@ import type { PushStream } from '../../../services/push/push-streams'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import {
+  SUPPORT_FILE_ACCEPT,
+  SUPPORT_FILE_KIND_TEXT,
   SUPPORT_FILE_LIMIT_BYTES,
   supportAttachmentTypeOf,
   supportErrorText,
+  supportFileAllowed,
 } from '../../../shared/domain/support-message'
 import type { SupportRepository } from '../data/support-repository'
 import type { SupportRole } from '../domain/support-poll'
@@ -191,12 +194,14 @@ export class SupportChatController {
   async pickAttachment(): Promise<void> {
     let file: PickedFile | null
     try {
-      file = await this.deps.filePicker.pickFile()
+      file = await this.deps.filePicker.pickFile({ accept: SUPPORT_FILE_ACCEPT })
     } catch (error) {
       debugLog(`SupportChatController.pickAttachment: ${error}`)
       return
     }
     if (file == null || this.disposed) return
+    // the picker's filter is a hint some pickers ignore
+    if (!supportFileAllowed(file.name)) return this.deps.snack(SUPPORT_FILE_KIND_TEXT)
     if (file.size > SUPPORT_FILE_LIMIT_BYTES) return this.deps.snack(SUPPORT_FILE_TOO_BIG_TEXT)
     this.update({ pendingAttachment: file })
   }
