@@ -109,11 +109,25 @@ describe('support_messages rights', () => {
     ['its own id', () => ({ id: crypto.randomUUID() }), '42501'],
     ['its own read mark', () => ({ is_read: true }), '42501'],
     ['its own stamp', () => ({ created_at: '2020-01-01T00:00:00Z' }), '42501'],
+    ['a right-to-left override', () => ({ message: 'Верните \u202E0005\u202C ₸' }), '22023'],
+    ['a bidirectional isolate', () => ({ message: '\u2067Здравствуйте\u2069' }), '22023'],
+    ['invisible characters only', () => ({ message: '\u200B\u200C\u2060\u3164' }), '22023'],
     ['4000 characters', () => ({ message: 'я'.repeat(4000) }), 'ok'],
     ['4001 characters', () => ({ message: 'я'.repeat(4001) }), '23514'],
   ])('insert of %s', async (_case, row, code) => {
     const [u, other] = await Promise.all([user(), user()])
     expect(await insert(u, row(u, other))).toBe(code)
+  })
+
+  it('keeps a file sent with invisible characters for text, without that text', async () => {
+    const u = await user()
+    const path = `${u.userId}/1_a.pdf`
+    expect(
+      await insert(u, { message: '\u200B\u00A0', attachment_url: path, attachment_type: 'file' }),
+    ).toBe('ok')
+    expect(
+      await sql(`select message from public.support_messages where user_id = $1`, [u.userId]),
+    ).toEqual([{ message: null }])
   })
 
   it('lets a driver write as a driver once he has a driver profile', async () => {

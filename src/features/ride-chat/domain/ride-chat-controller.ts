@@ -16,6 +16,7 @@ import {
   type RideChatRepository,
 } from '../../../shared/data/ride-chat-repository'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
+import { chatTextToSend, isBlankText } from '../../../utils/readable-text'
 
 export const RIDE_CHAT_POLL_MS = 4_000
 /** A signed URL lives 3,600 s; one younger than this still has 600 s left. */
@@ -277,7 +278,7 @@ export class RideChatController {
   /** The send button and the keyboard's submit. */
   async sendFromField(): Promise<void> {
     const text = this.textValue
-    if (text.trim() === '') return
+    if (isBlankText(text)) return
     // a send already running, or a closed chat, keeps what was typed
     if (this.sendingValue || this.readOnlyValue) return
     this.setText('')
@@ -300,8 +301,8 @@ export class RideChatController {
   }
 
   private async sendText(raw: string): Promise<void> {
-    const text = raw.trim()
-    if (text === '' || this.sendingValue || this.readOnlyValue) return
+    const text = chatTextToSend(raw)
+    if (isBlankText(text) || this.sendingValue || this.readOnlyValue) return
     this.sendingValue = true
     this.notify()
     try {
@@ -362,7 +363,9 @@ export class RideChatController {
   async sendPhoto(bytes: Uint8Array, fileName: string): Promise<void> {
     if (this.sendingValue || this.readOnlyValue) return
     const extension = photoExtension(fileName)
-    const caption = this.textValue.trim()
+    const typed = chatTextToSend(this.textValue)
+    // a caption of invisible characters only is no caption
+    const caption = isBlankText(typed) ? '' : typed
     this.sendingValue = true
     this.notify()
     try {
@@ -375,7 +378,7 @@ export class RideChatController {
       })
       if (this.disposed) return
       // only the caption that went out goes from the field
-      if (this.textValue.trim() === caption) this.textValue = ''
+      if (chatTextToSend(this.textValue) === typed) this.textValue = ''
       this.timeline.merge([message])
       this.notify()
       this.scrollToBottom()

@@ -337,6 +337,7 @@ describe('sending', () => {
 
   it.each([
     ['empty text without a file', '   ', 'u1'],
+    ['invisible characters without a file', '\u200B\u00A0\u2060', 'u1'],
     ['no signed-in user', 'привет', null],
   ])('sends nothing for %s', async (_name, text, userId) => {
     open('passenger', userId)

@@ -14,6 +14,7 @@ import {
   supportErrorText,
   supportFileAllowed,
 } from '../../../shared/domain/support-message'
+import { chatTextToSend, isBlankText } from '../../../utils/readable-text'
 import type { SupportRepository } from '../data/support-repository'
 import type { SupportRole } from '../domain/support-poll'
 
@@ -151,7 +152,8 @@ export class SupportChatController {
   }
 
   async send(): Promise<void> {
-    const text = this.state.text.trim()
+    const typed = chatTextToSend(this.state.text)
+    const text = isBlankText(typed) ? '' : typed
     const attachment = this.state.pendingAttachment
     // the guards come first: a refused send leaves the field as it is
     if (text === '' && attachment == null) return
