@@ -80,7 +80,7 @@ export function restNodeEntry(
         search: new URLSearchParams(q < 0 ? '' : url.slice(q + 1)),
         header: (name) => req.headers[name] as string | undefined,
         text: () => Promise.resolve(body),
-        headersJson: () => incomingHeadersJson(req),
+        headersJson: () => incomingHeadersJson(req, ctx),
       }
       write(res, await restAnswer(call, ctx), options.headers)
     } catch (error) {
