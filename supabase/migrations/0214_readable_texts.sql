@@ -44,20 +44,28 @@ grant execute on function public.text_is_blank(text) to authenticated, service_r
 -- ---------------------------------------------------------------------------------------------
 -- Chat texts
 
--- A ride chat message: no bidirectional controls; an invisible text is empty, and an empty
--- message needs its photo.
-create or replace function public.ride_messages_readable_text() returns trigger
-language plpgsql set search_path = '' as $$
+-- A chat text as it is kept: refused with a bidirectional control in it; null when it shows
+-- nothing.
+create or replace function public.chat_text(p_text text) returns text
+language plpgsql immutable set search_path = '' as $$
 begin
-  if public.text_without_bidi_controls(new.message) <> new.message then
+  if public.text_without_bidi_controls(p_text) <> p_text then
     raise exception 'text_invalid' using errcode = '22023',
       detail = 'bidirectional control characters';
   end if;
-  if public.text_is_blank(new.message) then
-    new.message := '';
-    if new.attachment_path is null then
-      raise exception 'empty_message' using errcode = '22023';
-    end if;
+  return case when public.text_is_blank(p_text) then null else p_text end;
+end;
+$$;
+revoke execute on function public.chat_text(text) from public, anon;
+grant execute on function public.chat_text(text) to authenticated, service_role;
+
+-- A ride chat message: an empty text needs its photo.
+create or replace function public.ride_messages_readable_text() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.message := coalesce(public.chat_text(new.message), '');
+  if new.message = '' and new.attachment_path is null then
+    raise exception 'empty_message' using errcode = '22023';
   end if;
   return new;
 end;
@@ -69,17 +77,11 @@ create trigger ride_messages_readable_text before insert or update of message
   on public.ride_messages
   for each row execute function public.ride_messages_readable_text();
 
--- A support message, of the user or of support: the same rules; an invisible text is none.
+-- A support message, of the user or of support: no text needs a file.
 create or replace function public.support_messages_readable_text() returns trigger
 language plpgsql set search_path = '' as $$
 begin
-  if public.text_without_bidi_controls(new.message) <> new.message then
-    raise exception 'text_invalid' using errcode = '22023',
-      detail = 'bidirectional control characters';
-  end if;
-  if new.message is not null and public.text_is_blank(new.message) then
-    new.message := null;
-  end if;
+  new.message := public.chat_text(new.message);
   if new.message is null and new.attachment_url is null then
     raise exception 'empty_message' using errcode = '22023';
   end if;
@@ -96,42 +98,39 @@ create trigger support_messages_readable_text before insert or update of message
 -- ---------------------------------------------------------------------------------------------
 -- Names
 
--- The driver's names and his car's, as passengers and operators see them, lose their
--- bidirectional controls, whoever writes them.
-create or replace function public.driver_profiles_readable_names() returns trigger
+-- The text columns named by the trigger's arguments lose their bidirectional controls, whoever
+-- writes them.
+create or replace function public.strip_bidi_controls() returns trigger
 language plpgsql set search_path = '' as $$
+declare
+  v_row jsonb := pg_catalog.to_jsonb(new);
+  v_column text;
 begin
-  new.name := public.text_without_bidi_controls(new.name);
-  new.driver_name := public.text_without_bidi_controls(new.driver_name);
-  new.car_brand := public.text_without_bidi_controls(new.car_brand);
-  new.car_model := public.text_without_bidi_controls(new.car_model);
-  new.car_color := public.text_without_bidi_controls(new.car_color);
+  foreach v_column in array tg_argv loop
+    if v_row ->> v_column is not null then
+      v_row := pg_catalog.jsonb_set(v_row, array[v_column],
+        pg_catalog.to_jsonb(public.text_without_bidi_controls(v_row ->> v_column)));
+    end if;
+  end loop;
+  new := pg_catalog.jsonb_populate_record(new, v_row);
   return new;
 end;
 $$;
-revoke execute on function public.driver_profiles_readable_names() from public, anon, authenticated;
+revoke execute on function public.strip_bidi_controls() from public, anon, authenticated;
 
+-- the driver's names and his car's, as passengers and operators see them
 drop trigger if exists driver_profiles_readable_names on public.driver_profiles;
 create trigger driver_profiles_readable_names
   before insert or update of name, driver_name, car_brand, car_model, car_color
   on public.driver_profiles
-  for each row execute function public.driver_profiles_readable_names();
-
-create or replace function public.driver_applications_readable_names() returns trigger
-language plpgsql set search_path = '' as $$
-begin
-  new.full_name := public.text_without_bidi_controls(new.full_name);
-  new.car_model := public.text_without_bidi_controls(new.car_model);
-  return new;
-end;
-$$;
-revoke execute on function public.driver_applications_readable_names() from public, anon, authenticated;
+  for each row
+  execute function public.strip_bidi_controls('name', 'driver_name', 'car_brand', 'car_model', 'car_color');
 
 drop trigger if exists driver_applications_readable_names on public.driver_applications;
 create trigger driver_applications_readable_names
   before insert or update of full_name, car_model
   on public.driver_applications
-  for each row execute function public.driver_applications_readable_names();
+  for each row execute function public.strip_bidi_controls('full_name', 'car_model');
 
 -- ---------------------------------------------------------------------------------------------
 -- What was stored before reads the same way (the triggers above strip the names).

@@ -127,6 +127,7 @@ const EXPECTED: Record<string, Rights> = {
   'charge_passenger_fine()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'chat_now()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'chat_stamp()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'chat_text()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'check_request()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'check_saved_address()': { anon: 'r', passenger: 'r', driver: 'r', banned: 'r' },
   'claim_device()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
