@@ -72,12 +72,16 @@ function backend(answers: BackendAnswers = {}): Backend {
       return auth === 'Bearer good'
         ? Response.json({ id: USER })
         : new Response('', { status: 401 })
-    if (url.pathname.startsWith('/storage/v1/object/')) {
-      storageReads.push(`${init?.method ?? 'GET'} ${url.pathname}`)
+    if (url.pathname.startsWith('/storage/v1/object/info/')) {
+      storageReads.push(url.pathname)
       const etag = etags.shift()
+      return picture ? Response.json({ etag: etag ?? null }) : new Response('', { status: 404 })
+    }
+    if (url.pathname.startsWith('/storage/v1/object/')) {
+      storageReads.push(url.pathname)
       return picture
-        ? new Response(init?.method === 'HEAD' ? null : (picture.slice().buffer as ArrayBuffer), {
-            headers: { 'content-type': 'image/png', ...(etag ? { etag } : {}) },
+        ? new Response(picture.slice().buffer as ArrayBuffer, {
+            headers: { 'content-type': 'image/png' },
           })
         : new Response('', { status: 404 })
     }
@@ -155,8 +159,9 @@ describe('photo check handler', () => {
     expect(res.status).toBe(409)
     expect(await res.json()).toEqual({ error: 'picture_changed' })
     expect(b.storageReads).toEqual([
-      `GET /storage/v1/object/car_photos/${USER}/car_a.png`,
-      `HEAD /storage/v1/object/car_photos/${USER}/car_a.png`,
+      `/storage/v1/object/info/car_photos/${USER}/car_a.png`,
+      `/storage/v1/object/car_photos/${USER}/car_a.png`,
+      `/storage/v1/object/info/car_photos/${USER}/car_a.png`,
     ])
     expect(b.withdrawn).toEqual(['?id=eq.check-1'])
   })
