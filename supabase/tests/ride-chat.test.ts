@@ -302,7 +302,7 @@ describe('sending', () => {
   it('counts a text of invisible characters only as empty: refused alone, dropped from a photo', async () => {
     const { p, d, orderId } = await ride()
     const invisible = '\u200B\u200D\u2060\uFEFF\u00A0\u3164'
-    expect((await send(p, orderId, invisible)).success).toBe(false)
+    expect(await send(p, orderId, invisible)).toEqual({ success: false, error: 'empty_message' })
     const path = photoPath(orderId)
     expect(await upload(p, path)).toBe('ok')
     const withPhoto = await send(p, orderId, invisible, path)
@@ -311,7 +311,8 @@ describe('sending', () => {
     expect(
       await sql(`select message from public.ride_messages where order_id = $1`, [orderId]),
     ).toEqual([{ message: '' }])
-    expect((await outbox(d.token)).length).toBe(1)
+    // the push names the photo, not the caption nobody can see
+    expect((await outbox(d.token)).map((push) => push.data.body)).toEqual(['Фото'])
   })
 
   it('takes 1000 code points, even where they are two UTF-16 units each', async () => {
