@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, sql, submitSignIn, test } from './fixtures'
+import { devAppUrl, expect, sql, submitSignIn, test } from './fixtures'
 
 // The app as `npm start` serves it: the development server, where strict mode mounts every
 // component, unmounts it and mounts it again. The production build the other tests open mounts
@@ -7,13 +7,6 @@ import { expect, sql, submitSignIn, test } from './fixtures'
 
 const DEMO_PASSENGER = '00000000-0000-4000-8000-0000000000a1'
 const DEMO_DRIVER = '00000000-0000-4000-8000-0000000000a2'
-
-function devAppUrl(): string {
-  const url = process.env.E2E_DEV_APP_URL ?? ''
-  if (!url)
-    throw new Error('E2E_DEV_APP_URL is not set: run the browser tests with npm run test:e2e')
-  return url
-}
 
 /** Fails the test the moment the start-up error screen shows, with the error it shows. */
 async function expectNoStartupError(page: Page): Promise<void> {

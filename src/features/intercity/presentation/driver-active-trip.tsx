@@ -27,7 +27,8 @@ function startLabel(trip: IntercityDriverTrip): string {
 export function ActiveTrip(props: { trip: IntercityDriverTrip; openParcels: OpenParcel[] }) {
   const { trip } = props
   // the trip map and its panel come once the trip collects or runs
-  if (isMovingTripStatus(trip.status)) return <MovingTrip trip={trip} openParcels={props.openParcels} />
+  if (isMovingTripStatus(trip.status))
+    return <MovingTrip trip={trip} openParcels={props.openParcels} />
   return <FillingTrip {...props} />
 }
 

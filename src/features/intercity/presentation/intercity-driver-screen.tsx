@@ -133,9 +133,12 @@ export function IntercityDriverScreen({
         refresh,
         intercityText: intercityErrorText,
         parcelFailure,
+        freshState: () => repository.pollState(),
       }),
-    [busyPorts, refresh, parcelFailure],
+    [busyPorts, refresh, parcelFailure, repository],
   )
+  // leaving the screen drops a step held for the network
+  useEffect(() => () => run.dropHeld(), [run])
 
   // The dialog counts as part of the leave: a second tap while it is open starts nothing.
   const leave = useCallback(
