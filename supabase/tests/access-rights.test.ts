@@ -346,6 +346,7 @@ const EXPECTED: Record<string, Rights> = {
   'parcel_config_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'parcel_contact_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'parcel_contents_refusal()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
+  'parcel_created_json()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'parcel_driver_refusal()': { anon: 'x', passenger: 'x', driver: 'x', banned: 'x' },
   'parcel_file_may_read()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
   'parcel_file_may_upload()': { anon: 'x', passenger: 'r', driver: 'r', banned: 'r' },
