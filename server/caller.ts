@@ -15,28 +15,20 @@ export function trustedProxyHeader(ctx: ServerContext): string {
     .toLowerCase()
 }
 
-/** Headers by which a client may claim to be someone else; only this backend sets them. */
-export const FORWARDING_HEADERS: readonly string[] = [
-  'forwarded',
-  'x-forwarded-for',
-  'x-real-ip',
-  'x-client-ip',
-  'cf-connecting-ip',
-]
-
 function plainAddress(address: string): string {
   // an IPv4 peer of a dual-stack socket
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').slice(0, 100)
 }
 
-/** The last entry of the trusted proxy's header when one is configured, else the peer. */
-function resolveCaller(
-  header: string,
-  readHeader: (name: string) => string | undefined,
-  peer: () => string,
+/** The caller from the trusted proxy's header (its last entry), else from the socket's peer. */
+function callerOf(
+  header: (name: string) => string | undefined,
+  peer: () => string | undefined,
+  ctx: ServerContext,
 ): string {
-  if (header !== '') {
-    const entries = (readHeader(header) ?? '')
+  const name = trustedProxyHeader(ctx)
+  if (name !== '') {
+    const entries = (header(name) ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== '')
@@ -44,28 +36,34 @@ function resolveCaller(
     if (last) return plainAddress(last)
   }
   try {
-    return plainAddress(peer())
+    return plainAddress(peer() ?? '')
   } catch {
     return ''
   }
 }
 
 export function callerAddress(c: Context, ctx: ServerContext): string {
-  return resolveCaller(
-    trustedProxyHeader(ctx),
+  return callerOf(
     (name) => c.req.header(name),
-    () => getConnInfo(c).remote.address ?? '',
+    () => getConnInfo(c).remote.address,
+    ctx,
   )
 }
 
-/** `callerAddress` for a request answered straight from Node's own objects. */
-export function incomingCallerAddress(req: IncomingMessage, ctx: ServerContext): string {
-  return resolveCaller(
-    trustedProxyHeader(ctx),
+/** The same, for a request answered straight from Node's request. */
+export function incomingCallerAddress(incoming: IncomingMessage, ctx: ServerContext): string {
+  return callerOf(
     (name) => {
-      const value = req.headers[name]
+      const value = incoming.headers[name]
       return Array.isArray(value) ? value.join(', ') : value
     },
-    () => req.socket.remoteAddress ?? '',
+    () => incoming.socket.remoteAddress,
+    ctx,
   )
 }
+
+/**
+ * The header under which SQL finds the caller in `request.headers`: the one a hosted project's
+ * edge (Cloudflare) sets itself, whatever the client sent. The local backend sets it likewise.
+ */
+export const CALLER_HEADER = 'cf-connecting-ip'

@@ -9,13 +9,19 @@ import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { parse as parseToml } from 'smol-toml'
 import WebSocket from 'ws'
-import { FORWARDING_HEADERS } from '../caller'
 import { bearerToken, type ServerContext } from '../context'
 
 export type FunctionHandler = (req: Request) => Promise<Response> | Response
 
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
 const PREFIX = '/functions/v1/'
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-real-ip',
+  'x-client-ip',
+  'cf-connecting-ip',
+]
 
 const functionEnv = new AsyncLocalStorage<Record<string, string>>()
 

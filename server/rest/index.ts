@@ -2,7 +2,7 @@
 
 import type { IncomingMessage } from 'node:http'
 import type { Context, Hono } from 'hono'
-import { callerAddress, FORWARDING_HEADERS } from '../caller'
+import { CALLER_HEADER, callerAddress, incomingCallerAddress } from '../caller'
 import { bearerToken, type Claims, type PendingSession, type ServerContext } from '../context'
 import { SESSION_ENDED_CODE, type DbRole } from '../db'
 import { schemaCache } from './catalog'
@@ -89,33 +89,30 @@ function refusedToken(expired: boolean): RestResult {
 }
 
 const SECRET_HEADERS = new Set(['authorization', 'apikey', 'cookie'])
-const LEFT_OUT = new Set([...SECRET_HEADERS, ...FORWARDING_HEADERS])
 
 /**
- * `request.headers` from Node's own header object: no Headers built just to be read once. The
- * caller's forwarding headers are its own invention; `x-forwarded-for` names the caller as this
- * backend sees it, as the hosted gateway's proxy appends it.
+ * `request.headers` from Node's own header object (no Headers built just to be read once), with
+ * the caller as this backend sees it in place of whatever the client claimed.
  */
-export function incomingHeadersJson(incoming: IncomingMessage, caller: string): string {
+export function incomingHeadersJson(incoming: IncomingMessage, ctx: ServerContext): string {
   const out: Record<string, string> = {}
   for (const key in incoming.headers) {
     const value = incoming.headers[key]
-    if (value !== undefined && !LEFT_OUT.has(key))
+    if (value !== undefined && !SECRET_HEADERS.has(key))
       out[key] = Array.isArray(value) ? value.join(', ') : value
   }
-  if (caller !== '') out['x-forwarded-for'] = caller
+  out[CALLER_HEADER] = incomingCallerAddress(incoming, ctx)
   return JSON.stringify(out)
 }
 
 function requestHeadersJson(c: Context, ctx: ServerContext): string {
-  const caller = callerAddress(c, ctx)
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  if (incoming) return incomingHeadersJson(incoming, caller)
+  if (incoming) return incomingHeadersJson(incoming, ctx)
   const out: Record<string, string> = {}
   c.req.raw.headers.forEach((value, key) => {
-    if (!LEFT_OUT.has(key)) out[key] = value
+    if (!SECRET_HEADERS.has(key)) out[key] = value
   })
-  if (caller !== '') out['x-forwarded-for'] = caller
+  out[CALLER_HEADER] = callerAddress(c, ctx)
   return JSON.stringify(out)
 }
 

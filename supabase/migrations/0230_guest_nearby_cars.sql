@@ -12,27 +12,6 @@ create index nearby_guest_calls_at on public.nearby_guest_calls (at);
 alter table public.nearby_guest_calls enable row level security;
 revoke all on table public.nearby_guest_calls from public, anon, authenticated;
 
--- Who is calling without a session, as the gateway saw it: Cloudflare's client address, else
--- the address a proxy set, else the first hop of the forwarded chain; one shared key otherwise.
-create or replace function public.guest_caller_key()
-returns text
-language sql
-stable
-set search_path = ''
-as $$
-  with h as (
-    select case when pg_catalog.current_setting('request.headers', true) ~ '^\s*\{'
-                then pg_catalog.current_setting('request.headers', true)::jsonb end as j
-  )
-  select pg_catalog.left(coalesce(
-    nullif(pg_catalog.btrim(h.j ->> 'cf-connecting-ip'), ''),
-    nullif(pg_catalog.btrim(h.j ->> 'x-real-ip'), ''),
-    nullif(pg_catalog.btrim(pg_catalog.split_part(h.j ->> 'x-forwarded-for', ',', 1)), ''),
-    'unknown'), 64)
-  from h
-$$;
-revoke execute on function public.guest_caller_key() from public, anon, authenticated;
-
 -- volatile now: a guest's call is counted
 create or replace function public.get_nearby_drivers(pickup_lat double precision, pickup_lng double precision)
 returns table (driver_id uuid, current_lat double precision, current_lng double precision)
@@ -63,7 +42,8 @@ begin
   end if;
   if v_uid is null then
     -- a guest caller over its calls of the last minute sees no cars until the minute passes
-    v_caller := public.guest_caller_key();
+    -- the caller's address as the edge put it; callers the edge did not name share one count
+    v_caller := coalesce(nullif(public.request_caller(), ''), 'unknown');
     if (select count(*) from public.nearby_guest_calls c
          where c.caller = v_caller and c.at > now() - interval '1 minute') >= v_guest_limit then
       return;

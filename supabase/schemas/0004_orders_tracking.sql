@@ -81,7 +81,8 @@ begin
   end if;
   if v_uid is null then
     -- a guest caller over its calls of the last minute sees no cars until the minute passes
-    v_caller := public.guest_caller_key();
+    -- the caller's address as the edge put it; callers the edge did not name share one count
+    v_caller := coalesce(nullif(public.request_caller(), ''), 'unknown');
     if (select count(*) from public.nearby_guest_calls c
          where c.caller = v_caller and c.at > now() - interval '1 minute') >= v_guest_limit then
       return;

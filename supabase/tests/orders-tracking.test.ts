@@ -200,7 +200,7 @@ describe('get_nearby_drivers', () => {
         await forged.rpc('get_nearby_drivers', { pickup_lat: at.lat, pickup_lng: at.lng })
       const { data } = await forged
         .rpc('get_nearby_drivers', { pickup_lat: at.lat, pickup_lng: at.lng })
-        .setHeader('x-forwarded-for', '10.1.2.3')
+        .setHeader('cf-connecting-ip', '10.1.2.3')
       expect(data).toEqual([])
     } finally {
       await sql(
