@@ -103,6 +103,11 @@ export const OnboardingHints = {
     }
   },
 
+  /** Takes the step's hint off the screen, unanswered, when it is the one shown. */
+  withdraw(step: OnboardingStepValue): void {
+    if (stepOnScreen === step) CoachMarkRoute.dismissCurrent()
+  },
+
   /** A pointer went down on an active target. */
   targetTapped(store: AppStore, step: OnboardingStepValue): void {
     if (stepOnScreen === step) {
@@ -164,33 +169,53 @@ export function OnboardingHintTarget({
     void onboardingControllerOf(store).load()
   }, [store])
 
+  const shown = useRef(true)
+  const timer = useRef<TimerId | null>(null)
+  const attempting = useRef(false)
+  const cancel = () => {
+    if (timer.current != null) clock.clearTimeout(timer.current)
+    timer.current = null
+  }
+  const stillWanted = () =>
+    shown.current && isWanted(store, step, latest.current.active, latest.current.after)
+  const schedule = () => {
+    if (timer.current != null || attempting.current) return
+    timer.current = clock.setTimeout(() => void attempt(), HINT_ATTEMPT_MS)
+  }
+  const attempt = async () => {
+    timer.current = null
+    if (!stillWanted()) return
+    attempting.current = true
+    let done: boolean
+    try {
+      done = await OnboardingHints.show(store, step, { route: latest.current.route, target })
+    } catch {
+      // a broken overlay schedules nothing by itself: the target's next build tries again
+      return
+    } finally {
+      attempting.current = false
+    }
+    if (!done && stillWanted()) schedule()
+  }
+
   useEffect(() => {
-    if (!wanted) return
-    let shown = true
-    let timer: TimerId | null = null
-    const stillWanted = () =>
-      shown && isWanted(store, step, latest.current.active, latest.current.after)
-    const attempt = async () => {
-      timer = null
-      if (!stillWanted()) return
-      let done: boolean
-      try {
-        done = await OnboardingHints.show(store, step, { route: latest.current.route, target })
-      } catch {
-        // a broken overlay is not retried by itself; the next change of marks tries again
-        return
-      }
-      if (!done && stillWanted()) schedule()
-    }
-    const schedule = () => {
-      timer ??= clock.setTimeout(() => void attempt(), HINT_ATTEMPT_MS)
-    }
-    schedule()
+    shown.current = true
     return () => {
-      shown = false
-      if (timer != null) clock.clearTimeout(timer)
+      shown.current = false
+      cancel()
     }
-  }, [wanted, store, step, target])
+  }, [])
+
+  // Every build of a wanted target schedules an attempt unless one is pending or running.
+  useEffect(() => {
+    if (wanted) schedule()
+    else cancel()
+  })
+
+  // A target that stops being active takes its hint off the screen (a timed control went live).
+  useEffect(() => {
+    if (!active) OnboardingHints.withdraw(step)
+  }, [active, step])
 
   return (
     <div
