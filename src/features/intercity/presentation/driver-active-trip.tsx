@@ -11,6 +11,7 @@ import { isMovingTripStatus, type IntercityDriverTrip } from '../domain/intercit
 import { intercityRepositoryProvider } from '../providers/intercity-providers'
 import { askTripPrice } from './driver-price-dialog'
 import { PassengerTile } from './driver-passenger-tile'
+import { ScheduledCard } from './driver-scheduled-card'
 import { useDriverScreenTools, type OpenParcel } from './driver-screen-context'
 import { TripHeader } from './driver-trip-header'
 import { MovingTrip } from './driver-trip-panel'
@@ -24,19 +25,27 @@ function startLabel(trip: IntercityDriverTrip): string {
 }
 
 /** The driver's trip in the queue (filling or full), or the trip panel once it moves. */
-export function ActiveTrip(props: { trip: IntercityDriverTrip; openParcels: OpenParcel[] }) {
+export function ActiveTrip(props: {
+  trip: IntercityDriverTrip
+  openParcels: OpenParcel[]
+  /** The driver's trips for later, still listed while he waits in the queue. */
+  scheduled?: readonly IntercityDriverTrip[]
+}) {
   const { trip } = props
   // the trip map and its panel come once the trip collects or runs
-  if (isMovingTripStatus(trip.status)) return <MovingTrip trip={trip} openParcels={props.openParcels} />
+  if (isMovingTripStatus(trip.status))
+    return <MovingTrip trip={trip} openParcels={props.openParcels} />
   return <FillingTrip {...props} />
 }
 
 function FillingTrip({
   trip,
   openParcels,
+  scheduled = [],
 }: {
   trip: IntercityDriverTrip
   openParcels: OpenParcel[]
+  scheduled?: readonly IntercityDriverTrip[]
 }) {
   const colors = useAppColors()
   const navigator = useNavigator()
@@ -126,6 +135,17 @@ function FillingTrip({
         >
           ВЫЙТИ ИЗ ОЧЕРЕДИ
         </Button>
+        {scheduled.length > 0 && (
+          <Typography
+            sx={{ fontSize: 12, fontWeight: 600, letterSpacing: 0.6, pt: 1 }}
+            data-testid="icd_scheduled_caption"
+          >
+            ВАШИ РЕЙСЫ ПО РАСПИСАНИЮ
+          </Typography>
+        )}
+        {scheduled.map((later) => (
+          <ScheduledCard key={later.id} trip={later} anotherTripActive />
+        ))}
       </Stack>
     </Box>
   )

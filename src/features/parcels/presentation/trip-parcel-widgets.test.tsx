@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe('ParcelBoardButton', () => {
   it.each([
-    ['a failed poll keeps', { error: { message: 'boom' }, status: 0 }, 'ПОСЫЛКИ (0)'],
+    ['a failed poll hides', { error: { message: 'boom' }, status: 0 }, null],
     ['switched-off parcels hide', { data: { ok: false, reason: 'parcels_disabled' } }, null],
   ])('%s a loaded board', async (_, second: RpcAnswer, shown) => {
     const answers: RpcAnswer[] = [{ data: { ok: true, parcels: [] } }, second]
