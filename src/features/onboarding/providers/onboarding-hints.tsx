@@ -2,7 +2,14 @@
 // is tried 900 ms later and every 900 ms while refused, at most one hint on screen app-wide.
 
 import { useAtomValue, useStore } from 'jotai'
-import { useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react'
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react'
 import type { AppStore } from '../../../core/app-store'
 import { clock, type TimerId } from '../../../core/clock'
 import { useRouteOrNull, type AppRoute } from '../../../core/navigation'
@@ -212,8 +219,9 @@ export function OnboardingHintTarget({
     else cancel()
   })
 
-  // A target that stops being active takes its hint off the screen (a timed control went live).
-  useEffect(() => {
+  // A target that stops being active takes its hint off the screen (a timed control went live),
+  // before the control is painted live under it.
+  useLayoutEffect(() => {
     if (!active) OnboardingHints.withdraw(step)
   }, [active, step])
 
