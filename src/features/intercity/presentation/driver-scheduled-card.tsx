@@ -2,7 +2,6 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Card from '@mui/material/Card'
 import CardContent from '@mui/material/CardContent'
-import List from '@mui/material/List'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { useNavigator } from '../../../core/navigation'
@@ -11,9 +10,8 @@ import { driverTripText, tenge } from '../domain/intercity-texts'
 import type { IntercityDriverTrip } from '../domain/intercity-trip'
 import { intercityRepositoryProvider } from '../providers/intercity-providers'
 import { askTripPrice } from './driver-price-dialog'
-import { PassengerTile } from './driver-passenger-tile'
 import { useDriverScreenTools } from './driver-screen-context'
-import { IntercitySeatsBlock } from './intercity-seats-block'
+import { TripFill } from './driver-trip-fill'
 
 /** One of the driver's scheduled trips. */
 export function ScheduledCard({
@@ -28,9 +26,7 @@ export function ScheduledCard({
   const navigator = useNavigator()
   const tools = useDriverScreenTools()
   const repository = useAtomValue(intercityRepositoryProvider)
-  const { TripParcelsSection } = tools.parcels
   const text = driverTripText(trip)
-  const assigned = trip.passengers.filter((stop) => stop.status === 'assigned')
   const canStart =
     !tools.busy &&
     !anotherTripActive &&
@@ -48,13 +44,7 @@ export function ScheduledCard({
         {trip.seatPrice != null && (
           <Typography sx={{ color: colors.textMuted }}>{tenge(trip.seatPrice)} за место</Typography>
         )}
-        <List dense disablePadding>
-          {assigned.map((stop) => (
-            <PassengerTile key={stop.bookingId} stop={stop} dropoff={false} />
-          ))}
-        </List>
-        {TripParcelsSection && <TripParcelsSection trip={trip} busy={tools.busy} run={tools.run} />}
-        <IntercitySeatsBlock key={`icd_seats_${trip.id}`} trip={trip} />
+        <TripFill trip={trip} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pt: 1 }}>
           <Button
             variant="contained"

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppStore } from '../../../core/app-store'
-import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import { flushMicrotasks, installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import type { AppRoute } from '../../../core/navigation'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { openDrawerCountProvider } from '../../../shared/providers/drawer-open-provider'
@@ -199,6 +199,24 @@ describe('OnboardingHints.show records the answer', () => {
       Object.fromEntries([...state.marks].map(([s, m]) => [s.code, `${m.status}:${m.how}`])),
     ).toEqual(marks)
   })
+})
+
+it('lets no other hint up while a skip is still being recorded', async () => {
+  const store = await readyStore()
+  let release: () => void = () => {}
+  const skipRole = vi
+    .spyOn(onboardingControllerOf(store), 'skipRole')
+    .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
+  shown.mockResolvedValueOnce('skip').mockResolvedValue('ok')
+  const place = { route: currentRoute, target: { current: onScreen() }, viewport: screenSize }
+  const first = OnboardingHints.show(store, P.pPointA, place)
+  await flushMicrotasks()
+  expect(skipRole).toHaveBeenCalled()
+  expect(OnboardingHints.onScreen).toBeNull()
+  expect(await OnboardingHints.show(store, P.pPointB, place)).toBe(false)
+  expect(shown).toHaveBeenCalledTimes(1)
+  release()
+  expect(await first).toBe(true)
 })
 
 describe('fitsScreen', () => {

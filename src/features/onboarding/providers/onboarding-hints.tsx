@@ -2,21 +2,18 @@
 // is tried 900 ms later and every 900 ms while refused, at most one hint on screen app-wide.
 
 import { useAtomValue, useStore } from 'jotai'
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactNode,
-  type RefObject,
-} from 'react'
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react'
 import type { AppStore } from '../../../core/app-store'
 import { clock, type TimerId } from '../../../core/clock'
 import { useRouteOrNull, type AppRoute } from '../../../core/navigation'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { openDrawerCountProvider } from '../../../shared/providers/drawer-open-provider'
-import { CoachMarkRoute, showCoachMark } from '../../../shared/widgets/coach-mark'
+import {
+  CoachMarkRoute,
+  showCoachMark,
+  type CoachMarkResult,
+} from '../../../shared/widgets/coach-mark'
 import { appLockStateProvider } from '../../app-lock/providers/app-lock-providers'
 import { onboardingHintCopy } from '../domain/onboarding-hint-copy'
 import type { OnboardingStepValue } from '../domain/onboarding-state'
@@ -53,6 +50,29 @@ export function fitsScreen(
 }
 
 let stepOnScreen: OnboardingStepValue | null = null
+let recording = 0
+
+async function recordAnswer(
+  store: AppStore,
+  step: OnboardingStepValue,
+  answer: CoachMarkResult,
+): Promise<boolean> {
+  const controller = onboardingControllerOf(store)
+  switch (answer) {
+    case 'ok':
+      await controller.mark(step, 'ok')
+      return true
+    case 'target':
+      await controller.mark(step, 'target')
+      return true
+    case 'skip':
+      await controller.mark(step, 'ok')
+      if (step.role != null) await controller.skipRole(step.role)
+      return true
+    default:
+      return false
+  }
+}
 
 export const OnboardingHints = {
   /** The step whose hint is on screen, if any. */
@@ -65,7 +85,7 @@ export const OnboardingHints = {
    * needed (answered, already handled, or onboarding off); false to try again later.
    */
   async show(store: AppStore, step: OnboardingStepValue, place: HintPlace): Promise<boolean> {
-    if (stepOnScreen != null) return false
+    if (stepOnScreen != null || recording > 0) return false
     if (!store.get(onboardingEnabledProvider)) return true
     const state = store.get(onboardingControllerProvider)
     if (!state.loaded) return false
@@ -93,20 +113,13 @@ export const OnboardingHints = {
     } finally {
       stepOnScreen = null
     }
-    const controller = onboardingControllerOf(store)
-    switch (answer) {
-      case 'ok':
-        await controller.mark(step, 'ok')
-        return true
-      case 'target':
-        await controller.mark(step, 'target')
-        return true
-      case 'skip':
-        await controller.mark(step, 'ok')
-        if (step.role != null) await controller.skipRole(step.role)
-        return true
-      default:
-        return false
+    // no other hint comes up until the answer is recorded: after "Пропустить обучение" the
+    // other steps of the role are skipped first
+    recording++
+    try {
+      return await recordAnswer(store, step, answer)
+    } finally {
+      recording--
     }
   },
 
