@@ -16,7 +16,8 @@ export function findChromium(): string | undefined {
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results',
+  // a shard of a sharded run has a folder of its own, as Playwright empties it at the start
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   reporter: 'list',
   fullyParallel: false,
   workers: 1,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import {
+  devAppUrl,
   expect,
   expectFreshDriverPosition,
   newDriver,
@@ -17,13 +18,6 @@ import { endIntercity } from './intercity-fixtures'
 
 const DEMO_PASSENGER = '00000000-0000-4000-8000-0000000000a1'
 const DEMO_DRIVER = '00000000-0000-4000-8000-0000000000a2'
-
-function devAppUrl(): string {
-  const url = process.env.E2E_DEV_APP_URL ?? ''
-  if (!url)
-    throw new Error('E2E_DEV_APP_URL is not set: run the browser tests with npm run test:e2e')
-  return url
-}
 
 /** Fails the test the moment the start-up error screen shows, with the error it shows. */
 async function expectNoStartupError(page: Page): Promise<void> {

@@ -32,6 +32,14 @@ export function e2eEnv(): E2eEnv {
   }
 }
 
+/** The development server, as `npm start` serves the app (strict mode mounts twice). */
+export function devAppUrl(): string {
+  const url = process.env.E2E_DEV_APP_URL ?? ''
+  if (!url)
+    throw new Error('E2E_DEV_APP_URL is not set: run the browser tests with npm run test:e2e')
+  return url
+}
+
 function requireBackend(env: E2eEnv): void {
   if (!env.backendUrl || !env.serviceKey) throw new Error('this test needs the local backend')
 }

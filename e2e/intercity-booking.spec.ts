@@ -1,7 +1,4 @@
-import { createClient } from '@supabase/supabase-js'
-import WebSocket from 'ws'
 import {
-  e2eEnv,
   expect,
   newDriver,
   newUser,
@@ -11,9 +8,8 @@ import {
   submitSignIn,
   test,
   watchPageErrors,
-  type TestUser,
 } from './fixtures'
-import { endIntercity, pickAddress } from './intercity-fixtures'
+import { endIntercity, pickAddress, scheduleTrip } from './intercity-fixtures'
 
 // A passenger books seats on a scheduled intercity trip through the real screens, changes the
 // booking and cancels it. The trip is scheduled by its driver's own call.
@@ -25,35 +21,6 @@ const CAR = {
   model: 'Camry',
   color: 'белый',
   number: '777 ICP 03',
-}
-
-/** The driver's own client, signed in with his password. */
-async function signedIn(user: TestUser) {
-  const env = e2eEnv()
-  const client = createClient(env.backendUrl, env.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  })
-  const { error } = await client.auth.signInWithPassword({
-    phone: user.phone,
-    password: user.password,
-  })
-  if (error) throw new Error(`sign-in: ${error.message}`)
-  return client
-}
-
-async function scheduleTrip(driver: TestUser, routeId: string, seatPrice: number): Promise<string> {
-  const client = await signedIn(driver)
-  const departAt = new Date(Date.now() + 3 * 3600_000)
-  const { data, error } = await client.rpc('intercity_schedule_trip', {
-    p_route_id: routeId,
-    p_depart_at: departAt.toISOString(),
-    p_seats: 4,
-    p_seat_price: seatPrice,
-  })
-  if (error || data?.ok !== true)
-    throw new Error(`schedule: ${error?.message ?? JSON.stringify(data)}`)
-  return String(data.trip_id)
 }
 
 async function bookingRow(passengerId: string) {

@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
+import { createClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
 import {
   e2eEnv,
   expect,
@@ -114,4 +116,38 @@ export async function endIntercity(passengerId: string, driverId: string): Promi
       where driver_id = $1 and status not in ('completed', 'cancelled')`,
     [driverId],
   )
+}
+
+/** The user's own client, signed in with his password. */
+export async function signedIn(user: TestUser) {
+  const env = e2eEnv()
+  const client = createClient(env.backendUrl, env.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  })
+  const { error } = await client.auth.signInWithPassword({
+    phone: user.phone,
+    password: user.password,
+  })
+  if (error) throw new Error(`sign-in: ${error.message}`)
+  return client
+}
+
+/** A trip of the driver on the route, three hours ahead, with four seats. */
+export async function scheduleTrip(
+  driver: TestUser,
+  routeId: string,
+  seatPrice: number,
+): Promise<string> {
+  const client = await signedIn(driver)
+  const departAt = new Date(Date.now() + 3 * 3600_000)
+  const { data, error } = await client.rpc('intercity_schedule_trip', {
+    p_route_id: routeId,
+    p_depart_at: departAt.toISOString(),
+    p_seats: 4,
+    p_seat_price: seatPrice,
+  })
+  if (error || data?.ok !== true)
+    throw new Error(`schedule: ${error?.message ?? JSON.stringify(data)}`)
+  return String(data.trip_id)
 }

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import {
+  devAppUrl,
   expect,
   expectFreshDriverPosition,
   newDriver,
@@ -140,9 +141,9 @@ test.describe('network faults', () => {
     }
   })
 
-  test('a driver step and the cash confirmation made offline go out when the network returns', async ({
+  // on the development server: strict mode mounts the driver home twice
+  test('driver steps and the cash confirmation whose connection failed go out when the network returns', async ({
     browser,
-    appUrl,
   }) => {
     test.setTimeout(120_000)
     const [driver, passenger] = await Promise.all([newDriver('Ержан', DRIVER_CAR), newUser()])
@@ -156,7 +157,7 @@ test.describe('network faults', () => {
         )
       )[0]
     try {
-      await openSignedOut(d.page, appUrl)
+      await openSignedOut(d.page, devAppUrl())
       await submitSignIn(d.page, driver.phone, driver.password)
       await d.page.getByRole('button', { name: 'Я ВОДИТЕЛЬ' }).click()
       await expect(d.page.getByTestId('driver_home')).toBeVisible({ timeout: 20_000 })
@@ -178,13 +179,23 @@ test.describe('network faults', () => {
       await expect(d.page.getByTestId('offer_card')).toBeVisible({ timeout: 15_000 })
       await d.page.getByTestId('offer_accept').click()
       const button = d.page.getByTestId('trip_main_button')
-      for (const label of ['Я НА МЕСТЕ', 'НАЧАТЬ ПОЕЗДКУ']) {
-        await expect(button).toHaveText(label)
-        await expect(button).toBeEnabled()
-        await button.click()
-      }
-      await expect(button).toHaveText('ЗАВЕРШИТЬ ПОЕЗДКУ')
+      await expect(button).toHaveText('Я НА МЕСТЕ')
+      await expect(button).toBeEnabled()
+      await button.click()
+      // The connection drops under the start and is back before its failure lands: no return
+      // of the network is coming, and the step still goes out again by itself.
+      let cut = false
+      await d.page.route('**/rest/v1/rpc/start_trip', (route) =>
+        cut ? route.continue() : ((cut = true), route.abort('internetdisconnected')),
+      )
+      await expect(button).toHaveText('НАЧАТЬ ПОЕЗДКУ')
+      await expect(button).toBeEnabled()
+      await button.click()
+      await expect(d.page.getByText(/^Ошибка: /)).toBeVisible()
       await expect.poll(async () => (await row(id)).status).toBe('on_trip')
+      expect(cut).toBe(true)
+      await d.page.unrouteAll()
+      await expect(button).toHaveText('ЗАВЕРШИТЬ ПОЕЗДКУ')
 
       // Offline the step fails visibly and the button comes back for another tap.
       await expect(button).toBeEnabled()

@@ -1,5 +1,14 @@
 import type { Browser, Page } from '@playwright/test'
-import { expect, newUser, sql, submitSignIn, test, TOWN_CENTRE, type TestUser } from './fixtures'
+import {
+  expect,
+  hintsLearned,
+  newUser,
+  sql,
+  submitSignIn,
+  test,
+  TOWN_CENTRE,
+  type TestUser,
+} from './fixtures'
 
 // A new user's first steps through the real screens: the welcome slides, the coach-mark hints
 // (kept once per control across a reload and a second browser), the training screen and the
@@ -8,11 +17,12 @@ import { expect, newUser, sql, submitSignIn, test, TOWN_CENTRE, type TestUser } 
 test.use({ hintsLearned: false })
 
 /** A device past the welcome with guest browsing off: it opens on the login screen. */
-async function phoneOnLogin(browser: Browser, appUrl: string): Promise<Page> {
+async function phoneOnLogin(browser: Browser, appUrl: string, learned = false): Promise<Page> {
   const context = await browser.newContext({
     permissions: ['geolocation', 'notifications'],
     geolocation: { ...TOWN_CENTRE, accuracy: 10 },
   })
+  if (learned) await hintsLearned(context)
   const page = await context.newPage()
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.guest_mode_enabled', 'false')
@@ -139,7 +149,8 @@ test("the training screen's tiles below its topics open the slides, which close 
   browser,
   appUrl,
 }) => {
-  const page = await phoneOnLogin(browser, appUrl)
+  // the home's hints are not what this looks at, and one could take the menu tap
+  const page = await phoneOnLogin(browser, appUrl, true)
   await passengerHome(page, await newUser())
   await page.getByTestId('home_menu_button').click()
   await page.getByTestId('drawer_training').click()

@@ -4,6 +4,9 @@
 // mounting twice): the tests that open E2E_DEV_APP_URL check the app as a newcomer first sees it.
 // Runs in one working tree take turns (they share dist-e2e/ and test-results/).
 // E2E_PAGES_ONLY=1 builds only the test-only pages, not the app (while the app does not build).
+// E2E_SHARDS=N splits the files into N shards that run side by side, each with a backend, a
+// build, a development server and an output folder of its own (test-results/shard-<i>/), so no
+// test sees another's data; a run given files or a --shard of its own stays one shard.
 
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
@@ -16,8 +19,11 @@ import { findChromium } from '../playwright.config'
 import { startServer, type RunningServer } from '../server/server'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const OUT_DIR = join(ROOT, 'dist-e2e')
+// Set in the child runs of a sharded run: which shard this is, from 1.
+const SHARD = process.env.E2E_SHARD_INDEX ?? ''
+const OUT_DIR = SHARD ? join(ROOT, 'dist-e2e', `shard-${SHARD}`) : join(ROOT, 'dist-e2e')
 const PLAYWRIGHT_CLI = join(ROOT, 'node_modules', '@playwright', 'test', 'cli.js')
+const TSX_CLI = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 // Test-only pages: extra HTML entries of the e2e build, never part of the app's own build.
 const TEST_PAGE_DIR = 'e2e/pages'
 
@@ -137,7 +143,7 @@ async function main(): Promise<number> {
     return 1
   }
 
-  const releaseTurn = await takeTurn()
+  const releaseTurn = SHARD ? () => {} : await takeTurn()
   const jwtSecret = randomBytes(32).toString('base64url')
   let backend: RunningServer | null = null
   let server: PreviewServer | null = null
@@ -200,7 +206,7 @@ async function main(): Promise<number> {
           mode: 'development',
           logLevel: 'warn',
           // its own optimised-dependency cache, apart from the one `npm start` keeps
-          cacheDir: join(ROOT, 'node_modules', '.vite-e2e'),
+          cacheDir: join(ROOT, 'node_modules', SHARD ? `.vite-e2e-${SHARD}` : '.vite-e2e'),
           server: { host: '127.0.0.1', port: 0, strictPort: false, open: false, watch: null },
         })
       ).listen(),
@@ -224,7 +230,77 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
+/** Whether these arguments leave the choice of tests to this harness (no files, no shard). */
+function shardable(args: string[]): boolean {
+  return args.every((arg) => arg.startsWith('-') && !arg.startsWith('--shard'))
+}
+
+/**
+ * Runs the suite as `total` child runs of this script side by side, one Playwright shard each,
+ * and prints their output line by line under the shard's number. Ends with the first failure.
+ */
+async function runShards(total: number, args: string[]): Promise<number> {
+  const releaseTurn = await takeTurn()
+  const children = new Set<ChildProcess>()
+  const stop = (signal: NodeJS.Signals) => {
+    for (const child of children) child.kill(signal)
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop)
+  try {
+    const codes = await Promise.all(
+      Array.from({ length: total }, (_, i) => {
+        const index = i + 1
+        return new Promise<number>((done) => {
+          const child = spawn(
+            process.execPath,
+            [TSX_CLI, import.meta.filename, ...args, `--shard=${index}/${total}`],
+            {
+              cwd: ROOT,
+              stdio: ['ignore', 'pipe', 'pipe'],
+              env: {
+                ...process.env,
+                E2E_SHARD_INDEX: String(index),
+                E2E_OUTPUT_DIR: join('test-results', `shard-${index}`),
+              },
+            },
+          )
+          children.add(child)
+          const prefix = `[${index}/${total}] `
+          for (const stream of [child.stdout, child.stderr]) {
+            let rest = ''
+            stream.setEncoding('utf8')
+            stream.on('data', (chunk: string) => {
+              const lines = (rest + chunk).split('\n')
+              rest = lines.pop() ?? ''
+              for (const line of lines) process.stdout.write(prefix + line + '\n')
+            })
+            stream.on('end', () => {
+              if (rest) process.stdout.write(prefix + rest + '\n')
+            })
+          }
+          child.on('error', (error) => {
+            console.error(`${prefix}e2e: could not start the shard: ${error.message}`)
+            done(1)
+          })
+          child.on('exit', (code, signal) => {
+            children.delete(child)
+            done(code ?? (signal ? 1 : 0))
+          })
+        })
+      }),
+    )
+    codes.forEach((code, i) => {
+      if (code !== 0) console.log(`e2e: shard ${i + 1}/${total} failed (exit code ${code})`)
+    })
+    return codes.find((code) => code !== 0) ?? 0
+  } finally {
+    releaseTurn()
+  }
+}
+
+const args = process.argv.slice(2)
+const shards = Math.max(1, Math.floor(Number(process.env.E2E_SHARDS ?? 1)) || 1)
+;(!SHARD && shards > 1 && shardable(args) ? runShards(shards, args) : main()).then(
   (code) => process.exit(code),
   (error) => {
     console.error(`e2e: ${error instanceof Error ? (error.stack ?? error.message) : error}`)

@@ -3,6 +3,7 @@
 // The two contract passes share nothing (each makes its own database and picks free ports), so
 // they run side by side; their output is printed whole as each ends, so it does not interleave.
 import { spawn } from 'node:child_process'
+import { availableParallelism } from 'node:os'
 import { ensureChromium, ensureDependencies } from './setup.mjs'
 
 ensureDependencies()
@@ -25,13 +26,25 @@ if (process.env.DATABASE_URL) {
   ])
 }
 
+// The Android project's sync check takes a few seconds of its own, beside the contract tests.
+contract.push(['Android project (cap sync)', 'npm', ['run', '-s', 'check:android']])
+
 // Each entry is one step, or a list of steps run at the same time.
 const steps = [
   ['typecheck', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and component tests', 'npm', ['run', '-s', 'test:unit']],
   contract,
-  ['browser tests', 'npm', ['run', '-s', 'test:e2e']],
+  // the browser tests in shards side by side, each shard a browser, a backend and two servers
+  [
+    'browser tests',
+    'npm',
+    ['run', '-s', 'test:e2e'],
+    {
+      E2E_SHARDS:
+        process.env.E2E_SHARDS ?? String(Math.max(1, Math.min(3, availableParallelism() >> 1))),
+    },
+  ],
 ]
 
 function run([name, cmd, args, env], buffered) {

@@ -74,7 +74,7 @@ export interface ServerContext {
 
 /** The token of an `Authorization: Bearer ...` header, if there is one. */
 export function bearerToken(header: string | null | undefined): string | undefined {
-  return (header && /^Bearer\s+(.+)$/i.exec(header)?.[1]?.trim()) || undefined
+  return (header && /^Bearer\s+(\S.*)$/i.exec(header)?.[1]?.trim()) || undefined
 }
 
 /** The caller's token as the hosted gateway reads it: the Bearer one, else the apikey. */

@@ -220,7 +220,7 @@ export class StatementTimeout extends Error {
 
 /** `statement_timeout` as Postgres reads it (a bare number is milliseconds); 0 means none. */
 export function parseDuration(text: string | undefined): number {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?\s*$/.exec(text ?? '')
+  const m = /^(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?$/.exec((text ?? '').trim())
   if (!m) return 0
   const unit = { ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 'ms']!
   return Math.round(Number(m[1]) * unit)

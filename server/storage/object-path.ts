@@ -29,7 +29,12 @@ export function decodeSegments(path: string): string[] | null {
 
 /** The list prefix as a folder: no slashes around it, then one at the end. */
 export function folderPrefix(prefix: unknown): string {
-  const text =
-    typeof prefix === 'string' ? prefix.replace(/^\/+|\/+$/g, '').replace(/\/+/g, '/') : ''
+  if (typeof prefix !== 'string') return ''
+  // trimmed by hand: /\/+$/ starts again at every slash of a run that something follows
+  let start = 0
+  let end = prefix.length
+  while (start < end && prefix[start] === '/') start++
+  while (end > start && prefix[end - 1] === '/') end--
+  const text = prefix.slice(start, end).replace(/\/+/g, '/')
   return text === '' ? '' : `${text}/`
 }

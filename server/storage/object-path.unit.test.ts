@@ -39,3 +39,11 @@ describe('folderPrefix', () => {
     ['/u1//dir/', 'u1/dir/'],
   ])('%s gives %s', (prefix, expected) => expect(folderPrefix(prefix)).toBe(expected))
 })
+
+describe('a long prefix', () => {
+  // a pattern quadratic in its input would take seconds here and time the test out
+  it('of slashes inside a name is read in one pass', () => {
+    const slashes = '/'.repeat(100_000)
+    expect(folderPrefix(`x${slashes}y`)).toBe('x/y/')
+  })
+})

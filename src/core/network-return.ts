@@ -3,6 +3,7 @@
 // that the server may take twice are sent again this way.
 
 import { connectivity, type ConnectivityKind } from '../platform/connectivity'
+import { clock, type TimerId } from './clock'
 import { debugLog } from './debug-log'
 import { errorReason, errorText } from './error-reasons'
 
@@ -44,25 +45,49 @@ export function isConnectionFailure(error: unknown): boolean {
   return reason === 'network' || reason === 'timeout' || /aborterror/i.test(errorText(error))
 }
 
+/** How long after a failure a step whose network is already back goes again. */
+export const ONLINE_RESEND_MS = 3_000
+
 /**
  * One step that failed for want of a connection, waiting to be sent again: once, at the next
- * return of the network. Holding another step, or `release`, forgets the one held.
+ * return of the network. A step named by a `key` whose failure lands while the device is on line
+ * (the network came back while it was on its way, or the answer was lost) goes again once by
+ * itself, a few seconds later: no return is coming to wake it. Holding another step, or
+ * `release`, forgets the one held.
  */
 export class ResendOnNetworkReturn {
   private stop: (() => void) | null = null
+  // the last step sent again without a return: once per step, so an unreachable backend on a
+  // working network does not make a loop of it
+  private resentOnline: string | null = null
 
   get holding(): boolean {
     return this.stop != null
   }
 
-  hold(resend: () => void): void {
+  hold(resend: () => void, key?: string): void {
     this.release()
-    const stop = onNetworkReturn(() => {
+    let timer: TimerId | undefined
+    const fire = () => {
       if (this.stop !== stop) return
       this.release()
       resend()
-    })
+    }
+    const unsubscribe = onNetworkReturn(fire)
+    const stop = () => {
+      unsubscribe()
+      clock.clearTimeout(timer)
+    }
     this.stop = stop
+    if (key == null || key === this.resentOnline) return
+    connectivity.checkConnectivity().then(
+      (kinds) => {
+        if (this.stop !== stop || hasNoConnection(kinds)) return
+        this.resentOnline = key
+        timer = clock.setTimeout(fire, ONLINE_RESEND_MS)
+      },
+      (error) => debugLog(`ResendOnNetworkReturn.hold: ${error}`),
+    )
   }
 
   release(): void {

@@ -1,10 +1,12 @@
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { clock } from '../core/clock'
 import { debugLog } from '../core/debug-log'
 import { swappable } from './swappable'
 
 // The Firebase Analytics interface. On Android it is @capacitor-firebase/analytics's plugin,
-// reached by name; a browser keeps what it was given in memory and writes it to the debug log.
+// reached by name (the package's entry would bring the Firebase web SDK into the build); a
+// browser keeps what it was given in memory and writes it to the debug log.
 
 export type AnalyticsParams = Readonly<Record<string, string | number>>
 
@@ -64,16 +66,8 @@ export class MemoryAnalytics implements Analytics {
   }
 }
 
-interface NativeAnalyticsPlugin {
-  logEvent(options: { name: string; params?: Record<string, unknown> }): Promise<void>
-  setCurrentScreen(options: { screenName: string }): Promise<void>
-  setUserId(options: { userId: string | null }): Promise<void>
-  setUserProperty(options: { key: string; value: string | null }): Promise<void>
-  setEnabled(options: { enabled: boolean }): Promise<void>
-}
-
 function nativeAnalytics(): Analytics {
-  const plugin = registerPlugin<NativeAnalyticsPlugin>('FirebaseAnalytics')
+  const plugin = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics')
   return {
     logEvent: (name, params) =>
       plugin.logEvent({ name, params: params ? { ...params } : undefined }),

@@ -1,10 +1,11 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
+import { clock } from '../core/clock'
 import { debugLog } from '../core/debug-log'
-import { isRecord } from '../core/is-record'
+import { localNotifications, type LocalNotifications } from './local-notifications'
 import { isOwnUrl } from './shared-files'
-import { isUnimplemented, swappable } from './swappable'
+import { swappable } from './swappable'
 
-// The app's own channels, answered by its Android side:
+// The app's own channels:
 //   kz.korvel.taxi/phone_call          call {number} -> bool
 //   kz.korvel.taxi/share               "shared" (incoming); take -> map | null;
 //                                      decodeBarcode {path}, decodeQr {path} -> text | null
@@ -12,19 +13,12 @@ import { isUnimplemented, swappable } from './swappable'
 //   kz.korvel.taxi/haptics             tick
 //   kz.korvel.taxi/notification_sound  play {sound}
 //   kz.korvel.taxi/wake_screen         wake
-// On Android each channel is a Capacitor plugin of the name below whose methods resolve
-// `{ value: reply }`; in a browser each does what a browser can and otherwise nothing.
+// On Android stock plugins answer where one does the job: the dialler and other apps through
+// the app launcher, the tick through the haptics plugin, a sound through a local notification
+// on the channel of that sound. Incoming shares and waking the screen have none, so they keep
+// what a browser does (nothing arrives; the screen is left as it is).
 
-export const CHANNEL_PLUGINS = {
-  'kz.korvel.taxi/phone_call': 'KorvelPhoneCall',
-  'kz.korvel.taxi/share': 'KorvelShare',
-  'kz.korvel.taxi/open_app': 'KorvelOpenApp',
-  'kz.korvel.taxi/haptics': 'KorvelHaptics',
-  'kz.korvel.taxi/notification_sound': 'KorvelNotificationSound',
-  'kz.korvel.taxi/wake_screen': 'KorvelWakeScreen',
-} as const
-
-/** The platform has no handler for the channel (a build without the app's Android side). */
+/** The platform has no handler for the channel (a browser without the Vibration API). */
 export class MissingPluginError extends Error {
   constructor(channel: string, method: string) {
     super(`No implementation for method ${method} on channel ${channel}`)
@@ -74,88 +68,110 @@ export interface WakeScreenChannel {
   wake(): Promise<void>
 }
 
-// --- Android: plugins registered by name --------------------------------------------------
-
-type Reply<T> = { value?: T | null }
-type ChannelPlugin = Record<string, (args?: Record<string, unknown>) => Promise<Reply<unknown>>> & {
-  addListener(event: string, listener: () => void): Promise<PluginListenerHandle>
-}
-
-function nativeInvoker(channel: keyof typeof CHANNEL_PLUGINS) {
-  const plugin = registerPlugin<ChannelPlugin>(CHANNEL_PLUGINS[channel])
-  const invoke = async <T>(method: string, args?: Record<string, unknown>): Promise<T | null> => {
-    try {
-      const reply = await plugin[method](args)
-      return (reply?.value ?? null) as T | null
-    } catch (error) {
-      if (isUnimplemented(error)) throw new MissingPluginError(channel, method)
-      const code = (error as { code?: unknown } | null)?.code
-      throw new PlatformChannelError(typeof code === 'string' ? code : 'error', String(error))
-    }
-  }
-  return { plugin, invoke }
-}
-
-function nativePhoneCall(): PhoneCallChannel {
-  const { invoke } = nativeInvoker('kz.korvel.taxi/phone_call')
-  return { call: async (number) => (await invoke<boolean>('call', { number })) === true }
-}
-
-function nativeShare(): ShareChannel {
-  const { plugin, invoke } = nativeInvoker('kz.korvel.taxi/share')
-  return {
-    take: async () => {
-      const reply = await invoke<unknown>('take')
-      return isRecord(reply) ? reply : null
-    },
-    decodeBarcode: async (path) => textReply(await invoke<unknown>('decodeBarcode', { path })),
-    decodeQr: async (path) => textReply(await invoke<unknown>('decodeQr', { path })),
-    onShared: (listener) => {
-      let removed = false
-      const handle = plugin.addListener('shared', () => {
-        if (!removed) listener()
-      })
-      handle.catch((error) => debugLog(`ShareChannel.onShared: ${error}`))
-      return () => {
-        removed = true
-        void handle.then((h) => h.remove()).catch(() => {})
-      }
-    },
-  }
-}
-
-function nativeOpenApp(): OpenAppChannel {
-  const { invoke } = nativeInvoker('kz.korvel.taxi/open_app')
-  return {
-    open: async (packageName) => (await invoke<boolean>('open', { package: packageName })) === true,
-    openUrl: async (packageName, url) =>
-      (await invoke<boolean>('openUrl', { package: packageName, url })) === true,
-  }
-}
-
-function nativeHaptics(): HapticsChannel {
-  const { invoke } = nativeInvoker('kz.korvel.taxi/haptics')
-  return { tick: async () => void (await invoke('tick')) }
-}
-
-function nativeNotificationSound(): NotificationSoundChannel {
-  const { invoke } = nativeInvoker('kz.korvel.taxi/notification_sound')
-  return { play: async (sound) => void (await invoke('play', { sound })) }
-}
-
-function nativeWakeScreen(): WakeScreenChannel {
-  const { invoke } = nativeInvoker('kz.korvel.taxi/wake_screen')
-  return { wake: async () => void (await invoke('wake')) }
-}
-
-// --- Browser ----------------------------------------------------------------------------
-
-function textReply(value: unknown): string | null {
-  return typeof value === 'string' ? value : null
-}
+// --- Android: stock plugins ---------------------------------------------------------------
 
 // Only plain phone numbers reach the tel: link.
 const DIALABLE = /^\+?\d{3,15}$/
+// An Android package name; anything else could be taken for an intent action by the launcher.
+const PACKAGE_NAME = /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/
+
+/** Android-only plugin code, loaded on first use. */
+const appLauncherPlugin = () => import('@capacitor/app-launcher').then((m) => m.AppLauncher)
+const hapticsPlugin = () => import('@capacitor/haptics')
+
+/** The link, when it is a web page (the only links handed to another app). */
+function webUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url)
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.href : null
+  } catch {
+    return null
+  }
+}
+
+const nativePhoneCall: PhoneCallChannel = {
+  // the dialler with the number filled in: placing the call stays the user's tap
+  call: async (number) => {
+    if (!DIALABLE.test(number)) return false
+    const { completed } = await (await appLauncherPlugin()).openUrl({ url: `tel:${number}` })
+    return completed
+  },
+}
+
+const nativeOpenApp: OpenAppChannel = {
+  open: async (packageName) => {
+    if (!PACKAGE_NAME.test(packageName)) return false
+    const { completed } = await (await appLauncherPlugin()).openUrl({ url: packageName })
+    return completed
+  },
+  // the system picks the app that claims the link (the bank's app for its own pay links)
+  openUrl: async (_packageName, url) => {
+    const link = webUrl(url)
+    if (!link) return false
+    const { completed } = await (await appLauncherPlugin()).openUrl({ url: link })
+    return completed
+  },
+}
+
+const nativeHaptics: HapticsChannel = {
+  tick: async () => {
+    const { Haptics, ImpactStyle } = await hapticsPlugin()
+    try {
+      await Haptics.impact({ style: ImpactStyle.Light })
+    } catch (error) {
+      throw new PlatformChannelError(platformCode(error), String(error))
+    }
+  },
+}
+
+/** The channels stock plugins answer on Android. */
+export const stockAndroidChannels = {
+  phoneCall: nativePhoneCall,
+  openApp: nativeOpenApp,
+  haptics: nativeHaptics,
+} as const
+
+function platformCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : 'error'
+}
+
+/** The tray entry that carries a sound; it replaces itself and goes once the sound is over. */
+export const SOUND_NOTIFICATION_ID = 889
+export const SOUND_NOTIFICATION_MS = 5_000
+
+/**
+ * Android plays a sound of the app with a notification on the channel that owns it
+ * (`<sound>_channel`): a channel's sound is the only one a notification plays from Android 8 on.
+ * A sound without such a channel gets the tone a browser plays.
+ */
+export function channelSound(
+  notifications: LocalNotifications,
+  fallback: NotificationSoundChannel,
+): NotificationSoundChannel {
+  let removal: (() => void) | null = null
+  return {
+    play: async (sound) => {
+      const channel = notifications.channels().find((c) => c.id === `${sound}_channel`)
+      if (!channel) return fallback.play(sound)
+      removal?.()
+      await notifications.show(
+        SOUND_NOTIFICATION_ID,
+        'Korvel',
+        '',
+        { channelId: channel.id, channelName: channel.name, autoCancel: true },
+        null,
+      )
+      const timer = clock.setTimeout(() => {
+        removal = null
+        void notifications.cancel(SOUND_NOTIFICATION_ID).catch(() => {})
+      }, SOUND_NOTIFICATION_MS)
+      removal = () => clock.clearTimeout(timer)
+    },
+  }
+}
+
+// --- Browser ----------------------------------------------------------------------------
 
 const browserPhoneCall: PhoneCallChannel = {
   call: async (number) => {
@@ -241,14 +257,9 @@ async function detectCode(path: string, formats: string[] | null): Promise<strin
 const browserOpenApp: OpenAppChannel = {
   open: async () => false, // a browser cannot start another app by its package
   openUrl: async (_packageName, url) => {
-    let parsed: URL
-    try {
-      parsed = new URL(url)
-    } catch {
-      return false
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false
-    window.open(parsed.href, '_blank', 'noopener,noreferrer')
+    const link = webUrl(url)
+    if (!link) return false
+    window.open(link, '_blank', 'noopener,noreferrer')
     return true
   },
 }
@@ -361,30 +372,30 @@ export function fakeAndroidChannels(
 const native = () => Capacitor.isNativePlatform()
 
 const phoneCallSlot = swappable<PhoneCallChannel>(
-  () => (native() ? nativePhoneCall() : browserPhoneCall),
+  () => (native() ? nativePhoneCall : browserPhoneCall),
   { call: true },
 )
-const shareSlot = swappable<ShareChannel>(() => (native() ? nativeShare() : browserShare()), {
+const shareSlot = swappable<ShareChannel>(browserShare, {
   take: true,
   decodeBarcode: true,
   decodeQr: true,
   onShared: true,
 })
-const openAppSlot = swappable<OpenAppChannel>(() => (native() ? nativeOpenApp() : browserOpenApp), {
+const openAppSlot = swappable<OpenAppChannel>(() => (native() ? nativeOpenApp : browserOpenApp), {
   open: true,
   openUrl: true,
 })
-const hapticsSlot = swappable<HapticsChannel>(() => (native() ? nativeHaptics() : browserHaptics), {
+const hapticsSlot = swappable<HapticsChannel>(() => (native() ? nativeHaptics : browserHaptics), {
   tick: true,
 })
 const notificationSoundSlot = swappable<NotificationSoundChannel>(
-  () => (native() ? nativeNotificationSound() : browserNotificationSound),
+  () =>
+    native()
+      ? channelSound(localNotifications, browserNotificationSound)
+      : browserNotificationSound,
   { play: true },
 )
-const wakeScreenSlot = swappable<WakeScreenChannel>(
-  () => (native() ? nativeWakeScreen() : browserWakeScreen),
-  { wake: true },
-)
+const wakeScreenSlot = swappable<WakeScreenChannel>(() => browserWakeScreen, { wake: true })
 
 export const phoneCallChannel: PhoneCallChannel = phoneCallSlot.api
 export const shareChannel: ShareChannel = shareSlot.api

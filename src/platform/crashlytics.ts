@@ -1,3 +1,4 @@
+import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { clock } from '../core/clock'
 import { debugLog } from '../core/debug-log'
@@ -68,31 +69,18 @@ export class MemoryCrashlytics implements Crashlytics {
   }
 }
 
-interface NativeCrashlyticsPlugin {
-  recordException(options: {
-    message: string
-    stacktrace?: { fileName?: string; lineNumber?: number; functionName?: string }[]
-  }): Promise<void>
-  log(options: { message: string }): Promise<void>
-  setCustomKey(options: {
-    key: string
-    value: string | number | boolean
-    type: 'string' | 'long' | 'double' | 'boolean' | 'int' | 'float'
-  }): Promise<void>
-  setUserId(options: { userId: string }): Promise<void>
-  setEnabled(options: { enabled: boolean }): Promise<void>
-}
-
-// "at fn (file:12:3)" and "fn@file:12:3" frames, the two shapes a WebView's stack takes.
-const FRAME = /^\s*(?:at\s+)?(?:(.*?)\s*\(|(.*?)@)?([^\s()@]+?):(\d+)(?::\d+)?\)?\s*$/
+// "at fn (file:12:3)" and "fn@file:12:3" frames, the two shapes a WebView's stack takes, on a
+// trimmed line. A stack's first line carries the error's own text, so no part of the pattern may
+// match the same characters in two ways: a long line must not make it backtrack.
+const FRAME = /^(?:at\s+(?=\S))?(?:([^(]*)\(|([^@]*)@)?([^\s()@]+?):(\d+)(?::\d+)?\)?$/
 
 export function stackFrames(stack: string | null) {
   const frames: { fileName?: string; lineNumber?: number; functionName?: string }[] = []
   for (const line of (stack ?? '').split('\n')) {
-    const m = FRAME.exec(line)
+    const m = FRAME.exec(line.trim())
     if (!m) continue
     frames.push({
-      functionName: m[1] || m[2] || undefined,
+      functionName: m[1]?.trim() || m[2] || undefined,
       fileName: m[3],
       lineNumber: Number(m[4]),
     })
@@ -101,7 +89,7 @@ export function stackFrames(stack: string | null) {
 }
 
 function nativeCrashlytics(): Crashlytics {
-  const plugin = registerPlugin<NativeCrashlyticsPlugin>('FirebaseCrashlytics')
+  const plugin = registerPlugin<FirebaseCrashlyticsPlugin>('FirebaseCrashlytics')
   return {
     recordError: async (report) => {
       // The plugin records every exception as non-fatal; the key tells fatal ones apart.

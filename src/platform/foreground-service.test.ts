@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { clearDebugLog, debugLogLines } from '../core/debug-log'
 import { flushMicrotasks } from '../core/clock'
 import { fakeDeviceLocation, type DevicePosition } from './device-location'
 import {
   connectShiftWorker,
+  foregroundServiceHold,
   WebWorkerShiftHost,
+  type ForegroundHold,
   type FromWorker,
   type ShiftWorkerContext,
   type ToWorker,
@@ -23,10 +26,10 @@ const FIX: DevicePosition = {
 }
 
 /** A page host and a worker joined by an in-memory message pair, as a Web Worker would be. */
-function pair() {
+function pair(hold: ForegroundHold | null = null) {
   const location = fakeDeviceLocation({ fix: FIX, last: FIX })
   const notifications = fakeLocalNotifications()
-  const host = new WebWorkerShiftHost(location, notifications)
+  const host = new WebWorkerShiftHost(location, notifications, hold)
   const workerListeners: Array<(event: MessageEvent<ToWorker>) => void> = []
   let context: ShiftWorkerContext | null = null
   let terminated = false
@@ -113,5 +116,62 @@ describe('WebWorkerShiftHost with its worker', () => {
     await flushMicrotasks()
     expect(await p.host.isRunning()).toBe(false)
     expect(p.terminated()).toBe(true)
+  })
+})
+
+describe("Android's foreground service around the worker", () => {
+  afterEach(() => clearDebugLog())
+
+  /** The plugin's three calls, recorded; `failStart` makes the start refuse as Android can. */
+  function plugin(failStart = false) {
+    const calls: [string, unknown?][] = []
+    return {
+      calls,
+      startForegroundService: vi.fn(async (options: unknown) => {
+        calls.push(['start', options])
+        if (failStart) throw new Error('ForegroundServiceStartNotAllowedException')
+      }),
+      updateForegroundService: vi.fn(
+        async (options: unknown) => void calls.push(['update', options]),
+      ),
+      stopForegroundService: vi.fn(async () => void calls.push(['stop'])),
+    }
+  }
+
+  it("shows the shift's notification for as long as the worker runs, and follows its text", async () => {
+    const port = plugin()
+    const p = pair(foregroundServiceHold(async () => port, 8))
+    await p.host.configure({ ...CONFIG, entry: p.entry })
+    await p.host.start()
+    await flushMicrotasks()
+    p.context()!.instance.setNotification('Korvel. Вы на линии', 'Смена активна • GPS OK • 00:01')
+    await flushMicrotasks()
+    p.context()!.instance.stopSelf()
+    await flushMicrotasks()
+
+    const shown = {
+      id: 888,
+      smallIcon: 'ic_bg_service_small',
+      notificationChannelId: 'driver_foreground',
+      serviceType: 8,
+      silent: true,
+    }
+    expect(port.calls).toEqual([
+      ['start', { ...shown, title: CONFIG.title, body: CONFIG.text }],
+      ['update', { ...shown, title: CONFIG.title, body: 'Смена активна • GPS OK • 00:01' }],
+      ['stop'],
+    ])
+  })
+
+  it('keeps the worker running when Android refuses the service, and says why in the log', async () => {
+    const p = pair(foregroundServiceHold(async () => plugin(true), 8))
+    await p.host.configure({ ...CONFIG, entry: p.entry })
+    expect(await p.host.start()).toBe(true)
+    await flushMicrotasks()
+    expect(await p.host.isRunning()).toBe(true)
+    expect(p.context()).not.toBeNull()
+    expect(debugLogLines().join('\n')).toContain(
+      'ShiftServiceHost.start: Error: ForegroundServiceStartNotAllowedException',
+    )
   })
 })

@@ -1,8 +1,14 @@
 // The foreground-service host of the driver's shift: it runs the shift worker with its own event
-// loop, passes it named messages and answers whether it runs. In a browser the worker is a Web
-// Worker and this page side relays what a worker cannot reach itself (device location, the
-// notification tray); on Android a foreground service would keep the process alive around it.
+// loop, passes it named messages and answers whether it runs. The worker is a Web Worker and
+// this page side relays what a worker cannot reach itself (device location, the notification
+// tray); on Android a foreground service of the location type, with the shift's permanent
+// notification, keeps the process alive around it while the worker runs.
 
+import type {
+  ForegroundServicePlugin,
+  ServiceType,
+} from '@capawesome-team/capacitor-android-foreground-service'
+import { Capacitor } from '@capacitor/core'
 import { debugLog } from '../core/debug-log'
 import {
   deviceLocation,
@@ -77,6 +83,49 @@ export type FromWorker =
   | { kind: 'show'; id: number; title: string; body: string; details: NotificationDetails }
   | { kind: 'log'; line: string }
 
+/** The small icon of the service's notification (an Android drawable of the app). */
+export const SHIFT_SERVICE_ICON = 'ic_bg_service_small'
+
+// The plugin's ServiceType.Location, Android's FOREGROUND_SERVICE_TYPE_LOCATION (the enum is
+// plugin code, which the browser does not load).
+const LOCATION_SERVICE_TYPE = 8 as ServiceType.Location
+
+/** What holds the process while the worker runs: Android's foreground service. */
+export interface ForegroundHold {
+  /** Shows the permanent notification and starts holding. */
+  start(config: ForegroundServiceConfig): Promise<void>
+  update(config: ForegroundServiceConfig, title: string, text: string): Promise<void>
+  stop(): Promise<void>
+}
+
+type ForegroundServicePort = Pick<
+  ForegroundServicePlugin,
+  'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+>
+
+/** The hold on @capawesome-team/capacitor-android-foreground-service's plugin. */
+export function foregroundServiceHold(
+  plugin: () => Promise<ForegroundServicePort>,
+  serviceType: ServiceType,
+): ForegroundHold {
+  const options = (config: ForegroundServiceConfig, title: string, text: string) => ({
+    id: config.notificationId,
+    title,
+    body: text,
+    smallIcon: SHIFT_SERVICE_ICON,
+    notificationChannelId: config.channelId,
+    serviceType,
+    silent: true,
+  })
+  return {
+    start: async (config) =>
+      (await plugin()).startForegroundService(options(config, config.title, config.text)),
+    update: async (config, title, text) =>
+      (await plugin()).updateForegroundService(options(config, title, text)),
+    stop: async () => (await plugin()).stopForegroundService(),
+  }
+}
+
 /** The page side: one Web Worker at a time, with the device relays it asks for. */
 export class WebWorkerShiftHost implements ShiftServiceHost {
   private config: ForegroundServiceConfig | null = null
@@ -88,7 +137,15 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
   constructor(
     private readonly location: PositionSource = deviceLocation,
     private readonly notifications: LocalNotifications = localNotifications,
+    private readonly hold: ForegroundHold | null = null,
   ) {}
+
+  // A hold that fails (no notification permission, location not granted) leaves the worker
+  // running while the app is open; the shift itself does not depend on it.
+  private held(what: string, step: () => Promise<void>): void {
+    if (!this.hold) return
+    void step().catch((error: unknown) => debugLog(`ShiftServiceHost.${what}: ${error}`))
+  }
 
   async configure(config: ForegroundServiceConfig): Promise<void> {
     this.config = config
@@ -103,6 +160,7 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
     worker.onmessage = (event: MessageEvent<FromWorker>) => this.onWorkerMessage(worker, event.data)
     worker.onerror = (event) => debugLog(`ShiftServiceHost.worker: ${event.message}`)
     this.post({ kind: 'start', backend: config.backend })
+    this.held('start', () => this.hold!.start(config))
     return true
   }
 
@@ -125,6 +183,7 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
     this.worker = null
     this.notification = null
     worker.terminate()
+    this.held('stop', () => this.hold!.stop())
   }
 
   private onWorkerMessage(worker: Worker, message: FromWorker): void {
@@ -133,9 +192,13 @@ export class WebWorkerShiftHost implements ShiftServiceHost {
       case 'stop-self':
         this.ended(worker)
         break
-      case 'notification':
+      case 'notification': {
         this.notification = { title: message.title, text: message.text }
+        const config = this.config
+        if (config)
+          this.held('update', () => this.hold!.update(config, message.title, message.text))
         break
+      }
       case 'log':
         debugLog(`[shift] ${message.line}`)
         break
@@ -204,12 +267,26 @@ export function fakeShiftServiceHost() {
   return fake satisfies ShiftServiceHost
 }
 
-const slot = swappable<ShiftServiceHost>(() => new WebWorkerShiftHost(), {
-  configure: true,
-  start: true,
-  isRunning: true,
-  invoke: true,
-})
+// Android-only plugin code, loaded on first use.
+const foregroundServicePlugin = () =>
+  import('@capawesome-team/capacitor-android-foreground-service').then((m) => m.ForegroundService)
+
+const slot = swappable<ShiftServiceHost>(
+  () =>
+    new WebWorkerShiftHost(
+      deviceLocation,
+      localNotifications,
+      Capacitor.isNativePlatform()
+        ? foregroundServiceHold(foregroundServicePlugin, LOCATION_SERVICE_TYPE)
+        : null,
+    ),
+  {
+    configure: true,
+    start: true,
+    isRunning: true,
+    invoke: true,
+  },
+)
 
 export const shiftServiceHost: ShiftServiceHost = slot.api
 export const setShiftServiceHost = slot.set

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import { clock } from '../core/clock'
 import { swappable } from './swappable'
 
@@ -98,51 +98,40 @@ const browserPicker: ImagePicker = {
   },
 }
 
-// The shape of the native Camera plugin's call, as far as we use it.
-interface NativeCamera {
-  getPhoto(options: {
-    source: 'CAMERA' | 'PHOTOS'
-    resultType: 'base64'
-    quality?: number
-    width?: number
-    height?: number
-    direction?: 'FRONT' | 'REAR'
-    correctOrientation: boolean
-  }): Promise<{ base64String?: string; format: string }>
-}
+// Android-only plugin code, loaded on first use.
+const cameraPlugin = () => import('@capacitor/camera')
 
-function nativePicker(): ImagePicker {
-  const camera = registerPlugin<NativeCamera>('Camera')
-  return {
-    async pickImage(options) {
-      let photo: { base64String?: string; format: string }
-      try {
-        photo = await camera.getPhoto({
-          source: options.source === 'camera' ? 'CAMERA' : 'PHOTOS',
-          resultType: 'base64',
-          quality: options.imageQuality,
-          width: options.maxWidth,
-          height: options.maxHeight,
-          direction: options.preferredCamera === 'front' ? 'FRONT' : 'REAR',
-          correctOrientation: true,
-        })
-      } catch (error) {
-        // the plugin rejects a closed camera or gallery with this text
-        if (/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) return null
-        throw error
-      }
-      if (!photo.base64String) return null
-      const binary = atob(photo.base64String)
-      const bytes = new Uint8Array(binary.length)
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-      const format = photo.format.toLowerCase()
-      return {
-        name: `photo_${clock.now()}.${format}`,
-        bytes,
-        mimeType: format === 'jpg' || format === 'jpeg' ? 'image/jpeg' : `image/${format}`,
-      }
-    },
-  }
+const nativePicker: ImagePicker = {
+  async pickImage(options) {
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await cameraPlugin()
+    let photo: { base64String?: string; format: string }
+    try {
+      photo = await Camera.getPhoto({
+        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+        quality: options.imageQuality,
+        width: options.maxWidth,
+        height: options.maxHeight,
+        direction:
+          options.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+        correctOrientation: true,
+      })
+    } catch (error) {
+      // the plugin rejects a closed camera or gallery with this text
+      if (/cancel/i.test(String((error as { message?: unknown })?.message ?? error))) return null
+      throw error
+    }
+    if (!photo.base64String) return null
+    const binary = atob(photo.base64String)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    const format = photo.format.toLowerCase()
+    return {
+      name: `photo_${clock.now()}.${format}`,
+      bytes,
+      mimeType: format === 'jpg' || format === 'jpeg' ? 'image/jpeg' : `image/${format}`,
+    }
+  },
 }
 
 /** A picker that answers from a queue (tests). */
@@ -163,7 +152,7 @@ export function fakeImagePicker(
 }
 
 const slot = swappable<ImagePicker>(
-  () => (Capacitor.isNativePlatform() ? nativePicker() : browserPicker),
+  () => (Capacitor.isNativePlatform() ? nativePicker : browserPicker),
   { pickImage: true },
 )
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fakePreferences, resetPreferences, setPreferences } from './preferences'
-import { BrowserPushMessaging, exposeBrowserPushSource, RemoteMessage } from './push-messaging'
+import {
+  BrowserPushMessaging,
+  exposeBrowserPushSource,
+  messageFromPlugin,
+  RemoteMessage,
+} from './push-messaging'
 
 const orderPush = {
   messageId: 'm-1',
@@ -20,6 +25,28 @@ afterEach(() => {
   unexpose?.()
   unexpose = null
   resetPreferences()
+})
+
+describe("a push as Android's Firebase plugin reports it", () => {
+  it.each([
+    [
+      'title and body beside the data',
+      { id: 'm-2', title: 'Водитель приехал', body: 'Выходите', data: { channelId: 'x', n: 1 } },
+      { messageId: 'm-2', notification: { title: 'Водитель приехал', body: 'Выходите' } },
+      { channelId: 'x', n: '1' },
+    ],
+    [
+      'a data message',
+      { id: 'm-3', data: { channelId: 'new_order_channel', order_id: 'o-9' } },
+      { messageId: 'm-3', notification: null },
+      { channelId: 'new_order_channel', order_id: 'o-9' },
+    ],
+    ['nothing usable', 'nope', { messageId: null, notification: null }, {}],
+  ])('%s', (_, reported, message, data) => {
+    const read = messageFromPlugin(reported)
+    expect(read).toMatchObject(message)
+    expect(read.data).toEqual(data)
+  })
 })
 
 describe('RemoteMessage.fromJson', () => {

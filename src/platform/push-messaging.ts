@@ -1,3 +1,10 @@
+import type {
+  FirebaseMessagingPlugin,
+  NotificationActionPerformedEvent,
+  NotificationReceivedEvent,
+  Notification as PluginNotification,
+  TokenReceivedEvent,
+} from '@capacitor-firebase/messaging'
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
 import { debugLog } from '../core/debug-log'
 import { isRecord } from '../core/is-record'
@@ -213,27 +220,23 @@ declare global {
   }
 }
 
-// The native side is @capacitor-firebase/messaging's plugin, reached by its name so that a
-// build without it fails quietly: its calls reject and its listeners never fire.
-interface NativeMessagingPlugin {
-  requestPermissions(): Promise<{ receive: string }>
-  getToken(): Promise<{ token: string }>
-  addListener(
-    event: 'tokenReceived',
-    listener: (event: { token: string }) => void,
-  ): Promise<PluginListenerHandle>
-  addListener(
-    event: 'notificationReceived',
-    listener: (event: { notification: unknown }) => void,
-  ): Promise<PluginListenerHandle>
-  addListener(
-    event: 'notificationActionPerformed',
-    listener: (event: { notification: unknown }) => void,
-  ): Promise<PluginListenerHandle>
+// The native side is @capacitor-firebase/messaging's plugin, reached by its name: the package's
+// own entry would bring the Firebase web SDK into the build for its browser side, which the app
+// replaces with the source above. Without the plugin (or Firebase) its calls reject and its
+// listeners never fire.
+
+/** A message as the plugin reports it: id, title and body beside the data, not nested. */
+export function messageFromPlugin(notification: unknown): RemoteMessage {
+  const map = isRecord(notification) ? (notification as Partial<PluginNotification>) : {}
+  return RemoteMessage.fromJson({
+    id: map.id,
+    data: map.data,
+    notification: { title: map.title, body: map.body },
+  })
 }
 
 function nativeMessaging(): PushMessaging {
-  const plugin = registerPlugin<NativeMessagingPlugin>('FirebaseMessaging')
+  const plugin = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging')
   const listen = <T>(
     attach: (cb: (event: T) => void) => Promise<PluginListenerHandle>,
     listener: (event: T) => void,
@@ -249,8 +252,6 @@ function nativeMessaging(): PushMessaging {
       void handle.then((h) => h.remove()).catch(() => {})
     }
   }
-  // The plugin's notification carries the data under `data` and the id under `id`.
-  const message = (notification: unknown) => RemoteMessage.fromJson(notification)
   return {
     requestPermission: async () => {
       const { receive } = await plugin.requestPermissions()
@@ -262,21 +263,21 @@ function nativeMessaging(): PushMessaging {
     },
     getToken: async () => (await plugin.getToken()).token || null,
     onTokenRefresh: (listener) =>
-      listen<{ token: string }>(
+      listen<TokenReceivedEvent>(
         (cb) => plugin.addListener('tokenReceived', cb),
         (e) => listener(e.token),
         'onTokenRefresh',
       ),
     onMessage: (listener) =>
-      listen<{ notification: unknown }>(
+      listen<NotificationReceivedEvent>(
         (cb) => plugin.addListener('notificationReceived', cb),
-        (e) => listener(message(e.notification)),
+        (e) => listener(messageFromPlugin(e.notification)),
         'onMessage',
       ),
     onMessageOpenedApp: (listener) =>
-      listen<{ notification: unknown }>(
+      listen<NotificationActionPerformedEvent>(
         (cb) => plugin.addListener('notificationActionPerformed', cb),
-        (e) => listener(message(e.notification)),
+        (e) => listener(messageFromPlugin(e.notification)),
         'onMessageOpenedApp',
       ),
     // The plugin keeps the tap that started the app and hands it to the first

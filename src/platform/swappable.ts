@@ -45,9 +45,3 @@ export function swappable<T extends object>(
     current: impl,
   }
 }
-
-/** The Capacitor plugin answered that it has no native side for this call. */
-export function isUnimplemented(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE'
-}

@@ -1,8 +1,10 @@
-import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core'
+import { Capacitor } from '@capacitor/core'
 import { swappable } from './swappable'
 
-// The icons of the phone's status and navigation bars. The app draws edge to edge, so the bars
-// are transparent over its own pages and only their icons need to follow the theme.
+// The icons of the phone's status and navigation bars, which follow the theme. On Android the
+// WebView keeps clear of the bars (Capacitor's edge-to-edge margins) and the status bar plugin
+// sets the status bar's icons; the navigation bar's icons are left to the system, which keeps
+// them readable over its own scrim.
 
 /** Colour of a bar's icons: "dark" icons for a light page behind them. */
 export type BarIconBrightness = 'light' | 'dark'
@@ -11,14 +13,14 @@ export interface SystemBarIcons {
   setIconBrightness(statusBar: BarIconBrightness, navigationBar: BarIconBrightness): Promise<void>
 }
 
-// The plugin names a style by its background: "DARK" is light icons on a dark bar.
-const styleFor = (icons: BarIconBrightness) =>
-  icons === 'light' ? SystemBarsStyle.Dark : SystemBarsStyle.Light
+// Android-only plugin code, loaded on first use.
+const statusBar = () => import('@capacitor/status-bar')
 
 const nativeSystemBars: SystemBarIcons = {
-  setIconBrightness: async (statusBar, navigationBar) => {
-    await SystemBars.setStyle({ style: styleFor(statusBar), bar: SystemBarType.StatusBar })
-    await SystemBars.setStyle({ style: styleFor(navigationBar), bar: SystemBarType.NavigationBar })
+  setIconBrightness: async (icons) => {
+    const { StatusBar, Style } = await statusBar()
+    // the plugin names a style by its background: "DARK" is light icons on a dark bar
+    await StatusBar.setStyle({ style: icons === 'light' ? Style.Dark : Style.Light })
   },
 }
 

@@ -6,7 +6,9 @@ import { readLabel } from '../core/reply-readers'
 export const MAP_POINT_ADDRESS = 'Точка на карте'
 
 const ENTRANCE_SUFFIX = /,\s*подъезд\s+(\S+)\s*$/u
-const PLACE_LABEL = /^(.+) \(([^()]*(?:\([^()]*\))?[^()]*), (\d[^,()]*)\)$/u
+// the street part may hold one parenthesised part; written so that no two quantifiers can
+// share a character (a long label must not make it backtrack)
+const PLACE_LABEL = /^(.+) \(([^()]*(?:\([^()]*\)[^()]*)?), (\d[^,()]*)\)$/u
 
 function splitEntrance(text: string): { rest: string; entrance: string | null } {
   const match = ENTRANCE_SUFFIX.exec(text)
@@ -54,12 +56,29 @@ export function isApproximateAddress(text: string): boolean {
   return trimmed === MAP_POINT_ADDRESS || trimmed.startsWith('≈')
 }
 
+/**
+ * The text without each "(" up to the next ")" and the white space before it, as the pattern
+ * /\s*\([^)]*\)/g would take them, in one pass: the pattern rescans the rest of the text for
+ * every "(" or space that has no ")" after it.
+ */
+function withoutParenthesised(text: string): string {
+  let out = ''
+  let from = 0
+  for (;;) {
+    const open = text.indexOf('(', from)
+    const close = open < 0 ? -1 : text.indexOf(')', open)
+    if (close < 0) return out + text.slice(from)
+    out += text.slice(from, open).trimEnd()
+    from = close + 1
+  }
+}
+
 /** Without parenthesised parts, the entrance shortened: "ул. Абая, 12 (п-д 3)". */
 export function formatCompactAddress(text: string): string {
   const trimmed = text.trim()
   if (trimmed === '') return trimmed
   const { rest, entrance } = splitEntrance(trimmed)
-  const compact = rest.replace(/\s*\([^)]*\)/gu, '').trim()
+  const compact = withoutParenthesised(rest).trim()
   return entrance == null ? compact : `${compact} (п-д ${entrance})`
 }
 

@@ -3,10 +3,12 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
 const MAX_FRAMES = 5
 
-// V8 "at fn (file:1:2)", V8 "at file:1:2", and Firefox/Safari "fn@file:1:2".
-const V8_NAMED = /^\s*at\s+(?:async\s+)?(.+?)\s+\(([^\s)]+?):\d+(?::\d+)?\)\s*$/
-const V8_BARE = /^\s*at\s+(?:async\s+)?([^\s()]+?):\d+(?::\d+)?\s*$/
-const GECKO = /^\s*([^@\s]*)@(\S+?):\d+(?::\d+)?\s*$/
+// V8 "at fn (file:1:2)", V8 "at file:1:2", and Firefox/Safari "fn@file:1:2", on a trimmed line.
+// A stack's first line carries the error's own text: no part of a pattern may match the same
+// characters in two ways, so a long line cannot make it backtrack.
+const V8_NAMED = /^at\s+(?=\S)(?:async\s+(?=\S))?([^(]*[^\s(])\s+\(([^\s)]+?):\d+(?::\d+)?\)$/
+const V8_BARE = /^at\s+(?=\S)(?:async\s+(?=\S))?([^\s()]+?):\d+(?::\d+)?$/
+const GECKO = /^([^@\s]*)@(\S+?):\d+(?::\d+)?$/
 
 /**
  * One frame per stack line: the function with its file, line and column dropped, so a
@@ -14,8 +16,9 @@ const GECKO = /^\s*([^@\s]*)@(\S+?):\d+(?::\d+)?\s*$/
  */
 export function stackFrames(stack: string | null | undefined): string[] {
   const frames: string[] = []
-  for (const line of (stack ?? '').split('\n')) {
+  for (const raw of (stack ?? '').split('\n')) {
     if (frames.length >= MAX_FRAMES) break
+    const line = raw.trim()
     let match = V8_NAMED.exec(line)
     if (match) {
       frames.push(`${match[1]} ${fileOf(match[2])}`)

@@ -65,10 +65,11 @@ export class RideChatPoll {
 
 export interface RideChatRepository {
   poll(orderId: string, since: Date | null): Promise<RideChatPoll>
+  /** A `clientKey` already used answers the message it first wrote. */
   sendMessage(
     orderId: string,
     text: string,
-    options?: { attachmentPath?: string | null },
+    options?: { attachmentPath?: string | null; clientKey?: string | null },
   ): Promise<ChatMessage>
   uploadPhoto(bytes: Uint8Array | Blob, extension: string, orderId: string): Promise<string>
   getSignedPhotoUrl(path: string): Promise<string | null>
@@ -132,10 +133,11 @@ export class SupabaseRideChatRepository implements RideChatRepository {
   async sendMessage(
     orderId: string,
     text: string,
-    options: { attachmentPath?: string | null } = {},
+    options: { attachmentPath?: string | null; clientKey?: string | null } = {},
   ): Promise<ChatMessage> {
     const params: Record<string, unknown> = { p_order_id: orderId, p_message: text }
     if (options.attachmentPath != null) params.p_attachment_path = options.attachmentPath
+    if (options.clientKey != null) params.p_client_key = options.clientKey
     const { data, error } = await this.client
       .rpc('send_ride_message', params)
       .abortSignal(AbortSignal.timeout(RIDE_CHAT_CALL_TIMEOUT_MS))

@@ -1,7 +1,17 @@
 const UNSAFE_RUN = /[^A-Za-z0-9_-]+/g
 
+// Trimmed by hand: /_+$/ starts again at every "_" of a run that something follows, which is
+// quadratic in a name of many underscores.
+function trimUnderscores(text: string): string {
+  let start = 0
+  let end = text.length
+  while (start < end && text[start] === '_') start++
+  while (end > start && text[end - 1] === '_') end--
+  return text.slice(start, end)
+}
+
 function clean(part: string): string {
-  return part.replace(UNSAFE_RUN, '_').replace(/^_+|_+$/g, '')
+  return trimUnderscores(part.replace(UNSAFE_RUN, '_'))
 }
 
 /** A user's file name as the last part of a storage key: ASCII letters, digits, "_" and "-". */

@@ -14,6 +14,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded'
 import { clock } from '../../core/clock'
 import { useAppColors } from '../../core/theme/use-app-colors'
 import type { SnackCloseReason, SnackKind, SnackRequest } from './app-snackbar-types'
+import { snackbarFloor } from './app-snackbar-floor'
 
 const KIND_ICON: Record<SnackKind, typeof CheckCircleOutline> = {
   success: CheckCircleOutline,
@@ -50,6 +51,40 @@ export function SnackView({
     }
   }, [request.id])
 
+  // Lifted above the control the screen's user needs next, when it has named one.
+  const [lift, setLift] = useState(0)
+  useLayoutEffect(() => {
+    const floor = snackbarFloor()
+    if (floor == null) return
+    const measure = () =>
+      setLift(Math.max(0, window.innerHeight - floor.getBoundingClientRect().top))
+    measure()
+    window.addEventListener('resize', measure)
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
+    observer?.observe(floor)
+    return () => {
+      window.removeEventListener('resize', measure)
+      observer?.disconnect()
+    }
+  }, [request.id])
+
+  // A failure goes away as soon as the user does something, and lets his taps through to what
+  // lies under it: it never stands between him and the control he needs next.
+  const failure = request.background === 'errorStrong'
+  useEffect(() => {
+    if (!failure) return
+    const acted = (event: Event) => {
+      if (event.target instanceof Node && ref.current?.contains(event.target)) return
+      hide('dismiss', request.id)
+    }
+    document.addEventListener('pointerdown', acted, true)
+    document.addEventListener('keydown', acted, true)
+    return () => {
+      document.removeEventListener('pointerdown', acted, true)
+      document.removeEventListener('keydown', acted, true)
+    }
+  }, [failure, hide, request.id])
+
   useEffect(() => {
     // A message with an action waits for the user.
     if (request.action) return
@@ -75,7 +110,7 @@ export function SnackView({
     <Button
       data-testid="app_snackbar_action"
       size="small"
-      sx={{ color: `${fg} !important` }}
+      sx={{ color: `${fg} !important`, pointerEvents: 'auto' }}
       onClick={() => {
         const onAction = request.action?.onAction
         hide('action', request.id)
@@ -94,11 +129,12 @@ export function SnackView({
         position: 'fixed',
         left: request.styled ? 16 : 15,
         right: request.styled ? 16 : 15,
-        bottom: request.styled ? 90 : 10,
+        bottom: Math.max(request.styled ? 90 : 10, lift + 8),
         zIndex: theme.zIndex.snackbar,
         display: 'flex',
         justifyContent: 'center',
         touchAction: 'none',
+        pointerEvents: failure ? 'none' : undefined,
       }}
       style={{
         transform: `translate(${offset.x}px, ${Math.max(0, offset.y)}px)`,

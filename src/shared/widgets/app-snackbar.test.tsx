@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react'
 import { installFakeClock, resetClock, type FakeClock } from '../../core/clock'
 import { AppThemeProvider } from '../../core/theme/app-theme-provider'
 import { AppColors } from '../../core/theme/app-colors'
-import { AppSnackbar, showAppSnack } from './app-snackbar'
+import { useRef } from 'react'
+import { AppSnackbar, showAppSnack, useSnackbarFloor } from './app-snackbar'
 
 let fake: FakeClock
 beforeEach(() => {
@@ -87,5 +88,41 @@ describe('showAppSnack', () => {
     act(() => showAppSnack('Готово', false, { actionLabel: 'Открыть', onAction }))
     fireEvent.click(screen.getByText('Открыть'))
     expect(onAction).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a failure message and the control the user needs next', () => {
+  it.each([
+    ['a tap elsewhere', () => fireEvent.pointerDown(document.body)],
+    ['a key pressed', () => fireEvent.keyDown(document.body, { key: 'а' })],
+  ])('closes at %s and lets the tap through', async (_, act_) => {
+    act(() => showAppSnack('Не удалось отправить — проверьте связь', true))
+    expect(snack()?.parentElement).toHaveStyle({ pointerEvents: 'none' })
+    act(act_)
+    expect(snack()).toBeNull()
+  })
+
+  it('keeps its own close action, and leaves other kinds to their time', async () => {
+    act(() => showAppSnack('Не удалось', true))
+    fireEvent.pointerDown(action()!)
+    expect(snack()).not.toBeNull()
+    fireEvent.click(action()!)
+    expect(snack()).toBeNull()
+    act(() => void AppSnackbar.success('Сохранено'))
+    fireEvent.pointerDown(document.body)
+    expect(snack()).not.toBeNull()
+  })
+
+  it('floats above the element a screen names', () => {
+    function Composer() {
+      const ref = useRef<HTMLDivElement>(null)
+      useSnackbarFloor(ref)
+      return <div ref={ref} data-testid="composer" />
+    }
+    render(<Composer />)
+    const composer = screen.getByTestId('composer')
+    composer.getBoundingClientRect = () => ({ top: window.innerHeight - 120 }) as DOMRect
+    act(() => showAppSnack('Не удалось', true))
+    expect(snack()?.parentElement).toHaveStyle({ bottom: '128px' })
   })
 })

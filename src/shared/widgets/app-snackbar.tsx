@@ -20,6 +20,7 @@ export interface SnackHandle {
 type HostListener = (request: SnackRequest | null) => void
 
 let hostListener: HostListener | null = null
+export { useSnackbarFloor } from './app-snackbar-floor'
 let current: SnackRequest | null = null
 let nextId = 1
 
@@ -111,10 +112,10 @@ export function showAppSnack(
   message: string,
   isError: boolean,
   options: { actionLabel?: string; onAction?: () => void; signal?: AbortSignal } = {},
-): void {
-  if (options.signal?.aborted) return
+): SnackHandle | null {
+  if (options.signal?.aborted) return null
   const hasAction = isError || options.onAction != null
-  show({
+  return show({
     message,
     kind: null,
     background: isError ? 'errorStrong' : 'successStrong',

@@ -40,7 +40,7 @@ const ERROR_STATUS: Record<string, number> = {
 
 function bearer(req: Request): string | null {
   const header = req.headers.get('authorization') ?? ''
-  const match = /^bearer\s+(.+)$/i.exec(header)
+  const match = /^bearer\s+(\S.*)$/i.exec(header)
   return match ? match[1].trim() : null
 }
 

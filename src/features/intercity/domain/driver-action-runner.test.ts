@@ -1,6 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushMicrotasks } from '../../../core/clock'
+import {
+  fakeConnectivity,
+  resetConnectivity,
+  setConnectivity,
+} from '../../../platform/connectivity'
 import { createActionRunner, whileBusy, type ActionRunnerPorts } from './driver-action-runner'
 import { IntercityException } from './intercity-exception'
+import { IntercityState } from './intercity-state'
 
 class ParcelError extends Error {
   constructor(readonly reason: string) {
@@ -15,6 +22,7 @@ function setup(options: { shown?: () => boolean } = {}) {
     reports: [] as unknown[],
     errors: [] as string[],
     refreshes: 0,
+    state: IntercityState.empty,
   }
   const ports: ActionRunnerPorts = {
     isBusy: () => seen.busy,
@@ -27,6 +35,7 @@ function setup(options: { shown?: () => boolean } = {}) {
     showError: (text) => seen.errors.push(text),
     refresh: () => seen.refreshes++,
     intercityText: (error) => `text of ${error.reason}`,
+    freshState: async () => seen.state,
     parcelFailure: (error) =>
       error instanceof ParcelError
         ? { reason: error.reason, text: `parcel ${error.reason}` }
@@ -113,5 +122,77 @@ describe('the driver action runner', () => {
     await expect(flow).rejects.toThrow('dialog gone')
     expect([seen.busyLog, seen.reports]).toEqual([[true, false], []])
     expect(await run('start', async () => {})).toBe(true)
+  })
+})
+
+describe('a step tapped without a connection', () => {
+  afterEach(() => resetConnectivity())
+
+  /** A step failing for want of a connection while `offline` says so. */
+  function offlineStep(error: () => Error = () => new IntercityException('network')) {
+    const network = fakeConnectivity(['wifi'])
+    setConnectivity(network)
+    const step = { offline: true, calls: 0 }
+    const call = async () => {
+      step.calls++
+      if (step.offline) throw error()
+    }
+    return { network, step, call }
+  }
+
+  it.each([
+    ['still due', true, 2, [true, false]],
+    ['done meanwhile', false, 1, [false]],
+  ])('goes once more on the return of the network when %s', async (_, due, calls, checks) => {
+    const { run, seen } = setup()
+    const { network, step, call } = offlineStep()
+    const looked: boolean[] = []
+    network.set(['none'])
+    expect(await run('arrived', call, () => (looked.push(due), due))).toBe(false)
+    expect(seen.errors).toEqual(['text of network'])
+    step.offline = false
+    network.set(['wifi'])
+    await flushMicrotasks(10)
+    expect(step.calls).toBe(calls)
+    // later returns send nothing more
+    network.set(['none'])
+    network.set(['wifi'])
+    await flushMicrotasks(10)
+    expect(step.calls).toBe(calls)
+    expect(looked).toEqual(checks.slice(0, 1))
+    expect(seen.reports.at(-1)).toEqual({
+      action: 'arrived',
+      ok: due ? true : false,
+      ...(due ? {} : { reason: 'network' }),
+    })
+  })
+
+  it.each([
+    ['a refusal', () => new IntercityException('not_assigned'), undefined],
+    ['a step that gives no rule', () => new IntercityException('network'), 'none' as const],
+  ])('is not held for %s', async (_, error, rule) => {
+    const { run } = setup()
+    const { network, step, call } = offlineStep(error)
+    network.set(['none'])
+    await run('arrived', call, rule === 'none' ? undefined : () => true)
+    step.offline = false
+    network.set(['wifi'])
+    await flushMicrotasks(10)
+    expect(step.calls).toBe(1)
+  })
+
+  it('is dropped by a new action and by the screen going', async () => {
+    const { run } = setup()
+    const { network, step, call } = offlineStep()
+    network.set(['none'])
+    await run('arrived', call, () => true)
+    await run('set_price', async () => {})
+    await run('picked_up', call, () => true)
+    run.dropHeld()
+    step.offline = false
+    network.set(['wifi'])
+    await flushMicrotasks(10)
+    expect(step.calls).toBe(2)
+    expect(network.listenerCount).toBe(0)
   })
 })

@@ -3,6 +3,7 @@
 // and a place without one renders nothing.
 import type { ComponentType, ReactNode } from 'react'
 import type { TripParcel } from '../../parcels/domain/trip-parcel'
+import type { IntercityState } from './intercity-state'
 import type { IntercityDriverTrip } from './intercity-trip'
 
 /**
@@ -13,7 +14,14 @@ import type { IntercityDriverTrip } from './intercity-trip'
 export type IntercityActionRunner = (
   action: string,
   step: () => Promise<unknown>,
+  stillDue?: StepStillDue,
 ) => Promise<boolean>
+
+/**
+ * Whether a step is still to be made, judged on a fresh state. A step given one and failing for
+ * want of a connection is held and made once more when the network returns, if still due.
+ */
+export type StepStillDue = (state: IntercityState) => boolean
 
 /** A trip's taken parcels with their release buttons, the parcels-first switch and the board. */
 export interface TripParcelsSectionProps<Trip = IntercityDriverTrip> {

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react'
 import { clock } from '../../../core/clock'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { stopStepStillDue, type StopStep } from '../domain/held-step-rules'
 import { hhmm, tenge } from '../domain/intercity-texts'
 import type { IntercityDriverTrip, IntercityStop } from '../domain/intercity-trip'
 import { intercityRepositoryProvider } from '../providers/intercity-providers'
@@ -43,13 +44,16 @@ export function CurrentStop({ trip, stop }: { trip: IntercityDriverTrip; stop: I
   const enRoute = trip.status === 'enRoute'
   const place = enRoute ? stop.dropoff : stop.pickup
   const id = stop.bookingId
+  // each step, tapped without a connection, goes when the network returns while still due
+  const run = (step: StopStep, call: () => Promise<unknown>) =>
+    tools.run(step, call, stopStepStillDue(trip.id, id, step))
   const noShow = async () => {
     const yes = await confirmDialog(navigator, {
       title: 'Пассажир не вышел?',
       body: 'Бронь снимется, пассажиру понизится рейтинг. Едем к следующему.',
       yesTestId: 'icd_no_show_confirm',
     })
-    if (yes && shown.current) await tools.run('no_show', () => repository.noShow(id))
+    if (yes && shown.current) await run('no_show', () => repository.noShow(id))
   }
   return (
     <Box data-testid="icd_current">
@@ -68,7 +72,7 @@ export function CurrentStop({ trip, stop }: { trip: IntercityDriverTrip; stop: I
             data-testid="icd_dropped"
             disabled={tools.busy}
             sx={{ height: 52, fontWeight: 700 }}
-            onClick={() => void tools.run('dropped_off', () => repository.droppedOff(id))}
+            onClick={() => void run('dropped_off', () => repository.droppedOff(id))}
           >
             {stop.price != null ? `ВЫСАДИЛ · ВЗЯТЬ ${tenge(stop.price)}` : 'ВЫСАДИЛ'}
           </Button>
@@ -79,7 +83,7 @@ export function CurrentStop({ trip, stop }: { trip: IntercityDriverTrip; stop: I
             data-testid="icd_arrived"
             disabled={tools.busy}
             sx={{ height: 52, fontWeight: 700 }}
-            onClick={() => void tools.run('arrived', () => repository.arrived(id))}
+            onClick={() => void run('arrived', () => repository.arrived(id))}
           >
             Я НА МЕСТЕ
           </Button>
@@ -91,7 +95,7 @@ export function CurrentStop({ trip, stop }: { trip: IntercityDriverTrip; stop: I
               data-testid="icd_picked"
               disabled={tools.busy}
               sx={{ height: 52, fontWeight: 700 }}
-              onClick={() => void tools.run('picked_up', () => repository.pickedUp(id))}
+              onClick={() => void run('picked_up', () => repository.pickedUp(id))}
             >
               ПАССАЖИР СЕЛ
             </Button>

@@ -208,4 +208,29 @@ describe('IntercityBookingForm', () => {
     expect(bookCalls(fake.calls)).toEqual([])
     expect(button('ic_book').disabled).toBe(false)
   })
+
+  it.each([
+    ['finds the booking and hands over to it', { id: 'b1', status: 'waiting' }, 1, null],
+    [
+      'finds none and says the booking was not made',
+      null,
+      0,
+      'Бронь не оформилась. Попробуйте ещё раз.',
+    ],
+  ])('after a lost answer %s', async (_name, booking, booked, text) => {
+    const error = vi.spyOn(AppSnackbar, 'error')
+    const { fake, onBooked } = await openForm((call) =>
+      call.fn === 'intercity_book'
+        ? { data: null, error: { message: 'TypeError: Failed to fetch' }, status: 0 }
+        : { data: { ok: true, booking, trips: [] } },
+    )
+    await chooseTripAndDropoff()
+    await act(async () => fireEvent.click(button('ic_book')))
+    await settle()
+    await settle()
+    expect(fake.calls.map((c) => c.fn)).toEqual(['intercity_book', 'poll_intercity_state'])
+    expect(onBooked).toHaveBeenCalledTimes(booked)
+    expect(error.mock.calls.map(([message]) => message)).toEqual(text == null ? [] : [text])
+    expect(button('ic_book').disabled).toBe(false)
+  })
 })

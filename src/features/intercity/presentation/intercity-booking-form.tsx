@@ -7,8 +7,10 @@ import RadioGroup from '@mui/material/RadioGroup'
 import TextField from '@mui/material/TextField'
 import Typography from '@mui/material/Typography'
 import { useAtomValue, useStore } from 'jotai'
-import { useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
+import { debugLog } from '../../../core/debug-log'
 import { IntercityBookingStatus } from '../../../core/domain/intercity-status'
+import { LostReplySearch } from '../../../core/lost-reply-search'
 import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AppEvent } from '../../../services/telemetry/app-events'
@@ -54,6 +56,8 @@ import {
 } from './form-parts'
 
 export const COMMENT_MAX = 200
+const CHECKING_TEXT = 'Связь прервалась — проверяем, оформилась ли бронь…'
+const NOT_BOOKED_TEXT = 'Бронь не оформилась. Попробуйте ещё раз.'
 
 export interface IntercityBookingFormProps {
   routes: readonly IntercityRoute[]
@@ -84,6 +88,10 @@ export function IntercityBookingForm({
   const [childSeat, setChildSeat] = useState(false)
   const comment = useCodePointLimitedText(COMMENT_MAX)
   const [busy, setBusy] = useState(false)
+  // after a lost answer: looking for the booking it may have made
+  const [checking, setChecking] = useState(false)
+  const search = useRef<LostReplySearch<true> | null>(null)
+  useEffect(() => () => search.current?.stop(), [])
 
   const maxSeats = formMaxSeats(route, trip)
   const seatPrice = formSeatPrice(trip, maxPrice)
@@ -157,6 +165,10 @@ export function IntercityBookingForm({
           params: { reason: error.reason },
         })
       if (!mounted.current) return
+      if (error instanceof IntercityException && error.reason === 'network') {
+        lookForBooking()
+        return
+      }
       setBusy(false)
       if (!(error instanceof IntercityException)) {
         AppSnackbar.error(intercityErrorText(failure))
@@ -179,6 +191,30 @@ export function IntercityBookingForm({
       }
       AppSnackbar.error(intercityErrorText(error))
     }
+  }
+
+  // The form is shown only while the passenger has no live booking, and the backend keeps one
+  // live booking a passenger: a live booking found now is the one this tap made.
+  const lookForBooking = () => {
+    setChecking(true)
+    const s = new LostReplySearch<true>({
+      lookup: async () => ((await repository.pollState()).booking?.isLive === true ? true : null),
+      onFound: () => {
+        if (!mounted.current) return
+        setChecking(false)
+        setBusy(false)
+        onBooked()
+      },
+      onAbsent: () => {
+        if (!mounted.current) return
+        setChecking(false)
+        setBusy(false)
+        AppSnackbar.error(NOT_BOOKED_TEXT)
+      },
+      debug: (line) => debugLog(`IntercityBookingForm: ${line}`),
+    })
+    search.current = s
+    s.start()
   }
 
   return (
@@ -290,6 +326,15 @@ export function IntercityBookingForm({
         enabled={ready}
         onClick={() => void book()}
       />
+      {checking && (
+        <Typography
+          data-testid="ic_book_checking"
+          role="status"
+          sx={{ fontSize: 14, color: colors.textMuted, textAlign: 'center', mt: 1 }}
+        >
+          {CHECKING_TEXT}
+        </Typography>
+      )}
       <Typography sx={{ fontSize: 13, color: colors.textMuted, textAlign: 'center', mt: 1 }}>
         Оплата — водителю, наличными или Kaspi.
       </Typography>

@@ -144,9 +144,12 @@ export function IntercityDriverScreen({
         refresh,
         intercityText: intercityErrorText,
         parcelFailure,
+        freshState: () => repository.pollState(),
       }),
-    [busyPorts, refresh, parcelFailure],
+    [busyPorts, refresh, parcelFailure, repository],
   )
+  // leaving the screen drops a step held for the network
+  useEffect(() => () => run.dropHeld(), [run])
 
   // Leaving keeps the screen's actions live (it is no runner action); one leave at a time, so
   // a second tap while its dialog is up starts nothing.

@@ -62,7 +62,7 @@ describe('the welcome the page draws by itself', () => {
     const sheet = readFileSync(`${__dirname}/welcome-screen.css`, 'utf8')
     const variables = (block: string) =>
       Object.fromEntries(
-        [...block.matchAll(/(--welcome-[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]]),
+        [...block.matchAll(/(--welcome-[\w-]+):\s*([^;\s][^;]*);/g)].map((m) => [m[1], m[2]]),
       )
     const light = sheet.slice(sheet.indexOf('.welcome-screen {'))
     const dark = sheet.slice(sheet.indexOf('@media (prefers-color-scheme: dark)'))

@@ -6,7 +6,8 @@ import type { ParcelBoard, ParcelCreateResult, ParcelOptions } from '../domain/p
 export interface ParcelRepository {
   /** Never fails: any failure gives the offer of nothing. */
   getOptions(lat: number, lng: number): Promise<ParcelOptions>
-  create(input: ParcelCreateInput): Promise<ParcelCreateResult>
+  /** The same `clientKey` answers the request it first made, without a second one. */
+  create(input: ParcelCreateInput, clientKey?: string | null): Promise<ParcelCreateResult>
   update(parcelId: string, code: ParcelCodeUpdate): Promise<void>
   /** The stored paths. */
   setFiles(parcelId: string, kind: ParcelFileKind, paths: readonly string[]): Promise<string[]>

@@ -78,15 +78,16 @@ describe('the call contract', () => {
     expect((await failure(repository.create(createInput))).reason).toBe('unknown')
   })
 
-  it('sends every key of create, the expiry in UTC', async () => {
+  it('sends every key of create, the expiry in UTC and the request key', async () => {
     const { backend, repository } = repositoryAnswering({ data: { ok: true, parcel_id: 'p9' } })
-    const result = await repository.create({
-      ...createInput,
-      pickupCodeExpiresAt: new Date(Date.UTC(2026, 4, 3, 18, 59)),
-    })
+    const result = await repository.create(
+      { ...createInput, pickupCodeExpiresAt: new Date(Date.UTC(2026, 4, 3, 18, 59)) },
+      'k-1',
+    )
     expect(result.parcelId).toBe('p9')
     const args = backend.calls[0].args ?? {}
-    expect(Object.keys(args).length).toBe(21)
+    expect(Object.keys(args).length).toBe(22)
+    expect(args.p_client_key).toBe('k-1')
     expect(args.p_pickup_code_expires_at).toBe('2026-05-03T18:59:00.000Z')
     expect(args.p_pickup_point_id).toBeNull()
   })

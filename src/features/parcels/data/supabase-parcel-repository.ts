@@ -90,7 +90,10 @@ export class SupabaseParcelRepository implements ParcelRepository {
     }
   }
 
-  async create(input: ParcelCreateInput): Promise<ParcelCreateResult> {
+  async create(
+    input: ParcelCreateInput,
+    clientKey: string | null = null,
+  ): Promise<ParcelCreateResult> {
     const answer = await this.call('intercity_parcel_create', {
       p_route_id: input.routeId,
       p_kind: input.kind,
@@ -113,6 +116,7 @@ export class SupabaseParcelRepository implements ParcelRepository {
       p_pickup_code_text: input.pickupCodeText,
       p_pickup_code_raw: input.pickupCodeRaw,
       p_pickup_code_expires_at: iso(input.pickupCodeExpiresAt),
+      p_client_key: clientKey,
     })
     const result = ParcelCreateResult.fromJson(answer)
     // a success that names no parcel cannot be followed: count it as a failure

@@ -138,7 +138,8 @@ export function formProblem(v: ParcelFormValues): string | null {
 /** A weight typed with a comma or a point; none when empty or not a number. */
 export function parseWeight(text: string): number | null {
   const normal = text.trim().replaceAll(',', '.')
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(normal)) return null
+  // one way to match each text: digits, then a point and its digits (no nested quantifiers)
+  if (!/^(?:\d+(?:\.\d*)?|\.\d+)$/.test(normal)) return null
   const kg = Number(normal)
   return Number.isFinite(kg) ? kg : null
 }

@@ -1,4 +1,5 @@
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
+import type { IntercityState } from '../../intercity/domain/intercity-state'
 import type { ParcelKind, ParcelSize, ParcelStatus, PickupProvider } from './parcel'
 import { pickupProviderLabel, parcelSizeWord } from './parcel-texts'
 
@@ -107,4 +108,33 @@ export function releaseBodyText(tripStatus: IntercityTripStatus): string {
   return tripStatus === 'collecting'
     ? 'Посылка вернётся на доску. Сбор уже начат — отказ понизит ваш рейтинг.'
     : 'Посылка вернётся на доску — её сможет взять другой водитель. Без штрафа.'
+}
+
+export type ParcelStep = 'arrived_pickup' | 'arrived_dropoff' | 'picked_up' | 'deliver'
+
+/**
+ * When a parcel step the driver tapped without a connection is still to be made: on a fresh
+ * state the parcel is still at the stage where the driver tapped it.
+ */
+export function parcelStepStillDue(
+  tripId: string,
+  parcelId: string,
+  step: ParcelStep,
+): (state: IntercityState) => boolean {
+  return (state) => {
+    const trip = state.trips.find((t) => t.id === tripId)
+    const parcel = trip?.parcels.find((p) => p.id === parcelId)
+    if (trip == null || parcel == null) return false
+    const stage = parcelStage(parcel.status, trip.status)
+    switch (step) {
+      case 'arrived_pickup':
+        return stage === 'pickup' && parcel.pickupArrivedAt == null
+      case 'picked_up':
+        return stage === 'pickup'
+      case 'arrived_dropoff':
+        return stage === 'dropoff' && parcel.dropoffArrivedAt == null
+      case 'deliver':
+        return isDropoffSide(stage)
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   setBackendBaseUrlForTests,
   supabaseClientProvider,
@@ -14,11 +14,19 @@ import { flushMicrotasks, installFakeClock, resetClock } from '../../../core/clo
 import { sessionUserIdAtom } from '../../../core/current-user'
 import { Navigator, rootNavigatorKey } from '../../../core/navigation'
 import { AppThemeProvider } from '../../../core/theme'
+import {
+  fakeConnectivity,
+  resetConnectivity,
+  setConnectivity,
+} from '../../../platform/connectivity'
 import { IntercityAddress } from '../../intercity/domain/intercity-place'
 import { intercityAddressPickerProvider } from '../../intercity/providers/intercity-providers'
 import { ParcelOptions } from '../domain/parcel-offer'
 import { parcelImagePickerProvider } from '../providers/parcel-repository-provider'
 import { ParcelFormScreen } from './parcel-form-screen'
+
+// first renders of the MUI screens are slow on a loaded machine
+vi.setConfig({ testTimeout: 20_000 })
 
 beforeEach(() => {
   installFakeClock(Date.UTC(2026, 4, 3, 9))
@@ -27,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   resetClock()
+  resetConnectivity()
   setBackendBaseUrlForTests(null)
 })
 
@@ -135,5 +144,51 @@ describe('ParcelFormScreen', () => {
       p_recipient_name: 'Болат',
     })
     expect(backend.calls.some((c) => c.fn === 'intercity_parcel_set_files')).toBe(false)
+  })
+
+  it('after a lost answer stays locked, asks again under the same key and opens the one request', async () => {
+    const network = fakeConnectivity(['wifi'])
+    setConnectivity(network)
+    let online = true
+    const backend = await renderForm((call) => {
+      if (call.fn !== 'intercity_parcel_create') return { data: { ok: true, parcels: [] } }
+      // the first call reaches the server, its answer does not reach the phone
+      if (backend.calls.filter((c) => c.fn === call.fn).length === 1 || !online)
+        return { data: null, error: { message: 'TypeError: Failed to fetch' }, status: 0 }
+      return { data: { ok: true, parcel_id: 'p9' } }
+    }, false)
+    online = false
+    network.set(['none'])
+    await fillAndSend(false)
+    expect(screen.getByTestId('parcel_checking')).toBeTruthy()
+    expect(screen.getByTestId('parcel_submit')).toBeDisabled()
+    expect(screen.getByTestId('parcel_description').closest('[inert]')).not.toBeNull()
+
+    online = true
+    network.set(['wifi'])
+    await act(() => flushMicrotasks(30))
+    expect(screen.queryByTestId('parcel_submit')).toBeNull()
+    const keys = backend.calls
+      .filter((c) => c.fn === 'intercity_parcel_create')
+      .map((c) => c.args?.p_client_key)
+    expect(keys.length).toBeGreaterThanOrEqual(2)
+    expect(new Set(keys).size).toBe(1)
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  })
+
+  it('keeps the key for a retry of the same request and makes a new one after an edit', async () => {
+    const backend = await renderForm(
+      () => ({ data: { ok: false, reason: 'too_many_requests' } }),
+      false,
+    )
+    await fillAndSend(false)
+    fireEvent.click(screen.getByTestId('parcel_submit'))
+    await act(() => flushMicrotasks(20))
+    fireEvent.change(screen.getByTestId('parcel_description'), { target: { value: 'Книги, 2' } })
+    fireEvent.click(screen.getByTestId('parcel_submit'))
+    await act(() => flushMicrotasks(20))
+    const [a, b, c] = backend.calls.map((call) => call.args?.p_client_key)
+    expect(a).toBe(b)
+    expect(c).not.toBe(a)
   })
 })

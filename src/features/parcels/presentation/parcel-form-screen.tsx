@@ -14,6 +14,9 @@ import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { useEffect, useRef, useState } from 'react'
 import { clock } from '../../../core/clock'
+import { debugLog } from '../../../core/debug-log'
+import { LostReplySearch } from '../../../core/lost-reply-search'
+import { newRequestKey } from '../../../core/request-key'
 import { pageRoute, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { parcelCodeInbox, takeParcelCode } from '../../../services/share-intake/parcel-code-inbox'
@@ -43,6 +46,8 @@ import {
   type ParcelFormValues,
 } from '../domain/parcel-form-checks'
 import type { ParcelFileKind, ParcelImage } from '../domain/parcel-image'
+import { ParcelException } from '../domain/parcel-exception'
+import type { ParcelCreateInput } from '../domain/parcel-create-input'
 import { FALLBACK_SIZE_OPTIONS, type ParcelOptions } from '../domain/parcel-offer'
 import { canLowerPrice, canRaisePrice, resetPrice, stepPrice } from '../domain/parcel-price-band'
 import { applySharedCode } from '../domain/parcel-shared-code'
@@ -64,6 +69,18 @@ const CODE_EXPIRY_PICKER_HOURS = 48
 const CODE_IMAGE_FAILED =
   'Заявка создана, но картинка кода не прикрепилась. Откройте заявку и нажмите «Заменить код ПВЗ».'
 const PHOTOS_FAILED = 'Заявка создана, но не все фото посылки прикрепились.'
+const CHECKING_TEXT = 'Связь прервалась. Заявка могла дойти — проверяем, как только связь вернётся.'
+
+/** No answer, or one we cannot read: the request may exist on the server. */
+function mayHaveLanded(error: unknown): boolean {
+  return !(error instanceof ParcelException) || error.reason === 'network'
+}
+
+/**
+ * Editing, then from the tap on: sending, checking after a lost answer, sent. Only a refusal
+ * brings the form back to editing: once the request may exist nothing in it changes.
+ */
+type Phase = 'editing' | 'sending' | 'checking' | 'sent'
 
 export interface ParcelFormScreenProps {
   offer: ParcelOptions
@@ -134,19 +151,33 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
   const pickAddress = useAtomValue(intercityAddressPickerProvider)
   const refreshParcels = useRefreshCustomerParcels()
   const [choices] = useState(() => parcelChoices(offer))
-  const [form, setForm] = useState<FormState>(() => startState(offer, sharedCode))
-  const [busy, setBusy] = useState(false)
+  const [form, setFormState] = useState<FormState>(() => startState(offer, sharedCode))
+  const [phase, setPhase] = useState<Phase>('editing')
   const [error, setError] = useState<string | null>(null)
-  const sent = useRef(false)
+  const locked = useRef(false)
+  // made at the first tap of a request and kept across its retries; any edit is a new request
+  const requestKey = useRef<string | null>(null)
+  const search = useRef<LostReplySearch<string> | null>(null)
+  useEffect(() => () => search.current?.stop(), [])
+  const setForm: typeof setFormState = (update) => {
+    requestKey.current = null
+    setFormState(update)
+  }
   const patch = (changes: Partial<FormState>) => setForm((f) => ({ ...f, ...changes }))
+  const lock = (next: Phase) => {
+    locked.current = next !== 'editing'
+    setPhase(next)
+  }
 
   // a code shared while the form is open joins the request
   useEffect(() => {
     const onCode = () => {
-      if (parcelCodeInbox.value == null || !shown()) return
+      // a sent request keeps its code; the entry button offers to replace it there
+      if (parcelCodeInbox.value == null || !shown() || locked.current) return
       const code = takeParcelCode()
       if (code == null) return
-      setForm((f) => ({ ...f, ...applySharedCode(f, code) }))
+      requestKey.current = null
+      setFormState((f) => ({ ...f, ...applySharedCode(f, code) }))
       AppSnackbar.info('Код пункта выдачи добавлен в заявку')
     }
     return parcelCodeInbox.subscribe(onCode)
@@ -197,27 +228,9 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
     })
   }
 
-  const submit = async () => {
-    if (busy || sent.current) return
-    const problem = formProblem(form)
-    if (problem != null) {
-      setError(problem)
-      return
-    }
-    setError(null)
-    setBusy(true)
-    let parcelId: string
-    try {
-      parcelId = (await repository.create(createInput(form))).parcelId
-    } catch (e) {
-      if (shown()) {
-        setBusy(false)
-        setError(parcelFailureText(e))
-      }
-      return
-    }
-    // the request exists: from here on the form never goes back to editing
-    sent.current = true
+  // the request exists: its images, then its card in place of the form
+  const finish = async (parcelId: string) => {
+    lock('sent')
     const photosOk = await attach(repository, parcelId, 'photo', form.photos)
     const sendsCode = kind === 'pickupPoint' && provider !== 'kaspi'
     const codeOk = sendsCode ? await attach(repository, parcelId, 'code', form.codeImages) : true
@@ -226,6 +239,59 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
     if (!codeOk) AppSnackbar.warning(CODE_IMAGE_FAILED)
     else if (!photosOk) AppSnackbar.warning(PHOTOS_FAILED)
     void navigator.pushReplacement(pageRoute(() => <ParcelCardScreen parcelId={parcelId} />))
+  }
+
+  const refused = (e: unknown) => {
+    lock('editing')
+    setError(parcelFailureText(e))
+  }
+
+  // The same request asked again under its key answers the parcel it made, or makes it now if
+  // the first call never arrived: either way one request, and a refusal says it was not made.
+  const lookForRequest = (input: ParcelCreateInput, key: string) => {
+    lock('checking')
+    let refusal: unknown = null
+    const s = new LostReplySearch<string>({
+      lookup: async () => {
+        try {
+          return (await repository.create(input, key)).parcelId
+        } catch (e) {
+          if (mayHaveLanded(e)) throw e
+          refusal = e
+          return null
+        }
+      },
+      onFound: (parcelId) => void finish(parcelId),
+      onAbsent: () => {
+        if (shown()) refused(refusal)
+      },
+      debug: (line) => debugLog(`ParcelFormScreen: ${line}`),
+    })
+    search.current = s
+    s.start()
+  }
+
+  const submit = async () => {
+    if (locked.current) return
+    const problem = formProblem(form)
+    if (problem != null) {
+      setError(problem)
+      return
+    }
+    setError(null)
+    const input = createInput(form)
+    const key = (requestKey.current ??= newRequestKey())
+    lock('sending')
+    let parcelId: string
+    try {
+      parcelId = (await repository.create(input, key)).parcelId
+    } catch (e) {
+      if (!shown()) return
+      if (mayHaveLanded(e)) lookForRequest(input, key)
+      else refused(e)
+      return
+    }
+    await finish(parcelId)
   }
 
   const setChoice = (index: number) => {
@@ -243,281 +309,296 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
     <Stack sx={{ height: '100%' }}>
       <BackAppBar title="Новая посылка" />
       <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        <MuiTextField
-          select
-          fullWidth
-          label="Что сделать"
-          value={String(
-            choices.findIndex(
-              (c) => c.route.id === form.choice?.route.id && c.kind === form.choice?.kind,
-            ),
-          )}
-          onChange={(e) => setChoice(Number(e.target.value))}
-          slotProps={{
-            select: { SelectDisplayProps: { 'data-testid': 'parcel_choice' } as object },
-          }}
-        >
-          {choices.map((c, i) => (
-            <MenuItem key={i} value={String(i)} sx={{ whiteSpace: 'normal' }}>
-              {parcelChoiceLabel(c, parcelKindLabel(c.kind))}
-            </MenuItem>
-          ))}
-        </MuiTextField>
-
-        {kind === 'pickupPoint' ? (
-          <>
-            {points.length > 0 && (
-              <MuiTextField
-                select
-                fullWidth
-                label="Пункт выдачи"
-                value={form.otherPointChosen ? OTHER_POINT : (form.point?.id ?? '')}
-                onChange={(e) => {
-                  const id = e.target.value
-                  if (id === OTHER_POINT)
-                    patch({ otherPointChosen: true, point: null, pickup: null })
-                  else
-                    patch({
-                      otherPointChosen: false,
-                      point: points.find((p) => p.id === id) ?? null,
-                    })
-                }}
-                slotProps={{
-                  select: { SelectDisplayProps: { 'data-testid': 'parcel_point' } as object },
-                }}
-              >
-                {points.map((p) => (
-                  <MenuItem key={p.id} value={p.id}>
-                    {p.title}
-                  </MenuItem>
-                ))}
-                <MenuItem value={OTHER_POINT}>Другой пункт — указать на карте</MenuItem>
-              </MuiTextField>
+        <Stack spacing={2} inert={phase !== 'editing'}>
+          <MuiTextField
+            select
+            fullWidth
+            label="Что сделать"
+            value={String(
+              choices.findIndex(
+                (c) => c.route.id === form.choice?.route.id && c.kind === form.choice?.kind,
+              ),
             )}
-            {other && (
-              <>
+            onChange={(e) => setChoice(Number(e.target.value))}
+            slotProps={{
+              select: { SelectDisplayProps: { 'data-testid': 'parcel_choice' } as object },
+            }}
+          >
+            {choices.map((c, i) => (
+              <MenuItem key={i} value={String(i)} sx={{ whiteSpace: 'normal' }}>
+                {parcelChoiceLabel(c, parcelKindLabel(c.kind))}
+              </MenuItem>
+            ))}
+          </MuiTextField>
+
+          {kind === 'pickupPoint' ? (
+            <>
+              {points.length > 0 && (
                 <MuiTextField
                   select
                   fullWidth
-                  label="Магазин"
-                  value={form.store}
-                  onChange={(e) => patch({ store: e.target.value as PickupProvider })}
+                  label="Пункт выдачи"
+                  value={form.otherPointChosen ? OTHER_POINT : (form.point?.id ?? '')}
+                  onChange={(e) => {
+                    const id = e.target.value
+                    if (id === OTHER_POINT)
+                      patch({ otherPointChosen: true, point: null, pickup: null })
+                    else
+                      patch({
+                        otherPointChosen: false,
+                        point: points.find((p) => p.id === id) ?? null,
+                      })
+                  }}
                   slotProps={{
-                    select: { SelectDisplayProps: { 'data-testid': 'parcel_provider' } as object },
+                    select: { SelectDisplayProps: { 'data-testid': 'parcel_point' } as object },
                   }}
                 >
-                  {STORES.map((s) => (
-                    <MenuItem key={s} value={s}>
-                      {pickupProviderLabel(s)}
+                  {points.map((p) => (
+                    <MenuItem key={p.id} value={p.id}>
+                      {p.title}
                     </MenuItem>
                   ))}
+                  <MenuItem value={OTHER_POINT}>Другой пункт — указать на карте</MenuItem>
                 </MuiTextField>
-                <PickerRow
-                  testId="parcel_from"
-                  title="Где пункт выдачи"
-                  value={form.pickup?.address ?? null}
-                  prompt="Выбрать адрес"
-                  onClick={() => void chooseAddress(false)}
-                />
-              </>
-            )}
-            {provider === 'kaspi' && (
-              <Typography sx={{ fontSize: 14, color: colors.textMuted }}>
-                Постамат Kaspi: когда водитель возьмёт заявку, вы увидите его номер — добавьте его в
-                «доверенные» в приложении Kaspi, и он сам откроет ячейку.
-              </Typography>
-            )}
-          </>
-        ) : (
+              )}
+              {other && (
+                <>
+                  <MuiTextField
+                    select
+                    fullWidth
+                    label="Магазин"
+                    value={form.store}
+                    onChange={(e) => patch({ store: e.target.value as PickupProvider })}
+                    slotProps={{
+                      select: {
+                        SelectDisplayProps: { 'data-testid': 'parcel_provider' } as object,
+                      },
+                    }}
+                  >
+                    {STORES.map((s) => (
+                      <MenuItem key={s} value={s}>
+                        {pickupProviderLabel(s)}
+                      </MenuItem>
+                    ))}
+                  </MuiTextField>
+                  <PickerRow
+                    testId="parcel_from"
+                    title="Где пункт выдачи"
+                    value={form.pickup?.address ?? null}
+                    prompt="Выбрать адрес"
+                    onClick={() => void chooseAddress(false)}
+                  />
+                </>
+              )}
+              {provider === 'kaspi' && (
+                <Typography sx={{ fontSize: 14, color: colors.textMuted }}>
+                  Постамат Kaspi: когда водитель возьмёт заявку, вы увидите его номер — добавьте его
+                  в «доверенные» в приложении Kaspi, и он сам откроет ячейку.
+                </Typography>
+              )}
+            </>
+          ) : (
+            <PickerRow
+              testId="parcel_from"
+              title="Откуда забрать"
+              value={form.pickup?.address ?? null}
+              prompt="Выбрать адрес"
+              onClick={() => void chooseAddress(false)}
+            />
+          )}
           <PickerRow
-            testId="parcel_from"
-            title="Откуда забрать"
-            value={form.pickup?.address ?? null}
+            testId="parcel_to"
+            title="Куда привезти"
+            value={form.dropoff?.address ?? null}
             prompt="Выбрать адрес"
-            onClick={() => void chooseAddress(false)}
+            onClick={() => void chooseAddress(true)}
           />
-        )}
-        <PickerRow
-          testId="parcel_to"
-          title="Куда привезти"
-          value={form.dropoff?.address ?? null}
-          prompt="Выбрать адрес"
-          onClick={() => void chooseAddress(true)}
-        />
-        {kind === 'handoff' && (
-          <>
-            <TextField
-              fullWidth
-              label="Имя получателя"
-              value={form.recipientName}
-              onChange={(e) => patch({ recipientName: e.target.value })}
-              slotProps={{ htmlInput: { 'data-testid': 'parcel_recipient_name' } }}
-            />
-            <TextField
-              fullWidth
-              label="Телефон получателя"
-              type="tel"
-              value={form.recipientPhone}
-              onChange={(e) => patch({ recipientPhone: e.target.value })}
-              slotProps={{
-                htmlInput: { inputMode: 'tel', 'data-testid': 'parcel_recipient_phone' },
-              }}
-            />
-          </>
-        )}
+          {kind === 'handoff' && (
+            <>
+              <TextField
+                fullWidth
+                label="Имя получателя"
+                value={form.recipientName}
+                onChange={(e) => patch({ recipientName: e.target.value })}
+                slotProps={{ htmlInput: { 'data-testid': 'parcel_recipient_name' } }}
+              />
+              <TextField
+                fullWidth
+                label="Телефон получателя"
+                type="tel"
+                value={form.recipientPhone}
+                onChange={(e) => patch({ recipientPhone: e.target.value })}
+                slotProps={{
+                  htmlInput: { inputMode: 'tel', 'data-testid': 'parcel_recipient_phone' },
+                }}
+              />
+            </>
+          )}
 
-        <Typography sx={{ fontWeight: 600 }}>Размер</Typography>
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-          {sizes.map((s, i) => (
-            <Chip
-              key={`${s.size}${i}`}
-              data-testid={`parcel_size_${s.size}`}
-              label={s.title}
-              color={s.size === form.size ? 'primary' : 'default'}
-              variant={s.size === form.size ? 'filled' : 'outlined'}
-              onClick={() => setSize(s.size)}
-            />
-          ))}
-        </Stack>
-        {sizeHint != null && (
-          <Typography sx={{ fontSize: 13, color: colors.textMuted }}>{sizeHint}</Typography>
-        )}
-        <TextField
-          fullWidth
-          label="Вес, кг (примерно, необязательно)"
-          value={form.weight}
-          onChange={(e) => patch({ weight: e.target.value })}
-          slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'parcel_weight' } }}
-        />
-        <TextField
-          fullWidth
-          multiline
-          minRows={2}
-          maxRows={4}
-          label="Что внутри"
-          value={form.description}
-          onChange={(e) => patch({ description: e.target.value.slice(0, config.descriptionMax) })}
-          helperText={`${form.description.length} / ${config.descriptionMax}`}
-          slotProps={{
-            htmlInput: { maxLength: config.descriptionMax, 'data-testid': 'parcel_description' },
-          }}
-        />
-
-        <ImageRow
-          title={`Фото посылки (до ${config.maxPhotos})`}
-          images={form.photos}
-          limit={config.maxPhotos}
-          onClear={() => patch({ photos: [] })}
-          onAdd={() => void addImage(false)}
-        />
-        {needsCode && (
-          <Stack spacing={1.5}>
-            <Typography sx={{ fontWeight: 600 }}>Код получения</Typography>
-            <Typography sx={{ fontSize: 14, color: colors.textMuted }}>
-              Поделитесь кодом из приложения Ozon или Wildberries в Korvel или прикрепите скриншот.
-              Код увидит только водитель, взявший заявку.
-            </Typography>
-            <TextField
-              fullWidth
-              label="Цифры кода (если есть)"
-              value={form.codeDigits}
-              onChange={(e) => patch({ codeDigits: e.target.value })}
-              slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'parcel_code_text' } }}
-            />
-            <ExpiryRow
-              testId="parcel_code_expiry"
-              title="Код действует до"
-              expiry={form.codeExpiry}
-              onClick={() =>
-                void pickCodeExpiry(
-                  navigator,
-                  form.codeExpiry,
-                  CODE_EXPIRY_PICKER_HOURS,
-                  shown,
-                ).then((expiry) => {
-                  if (expiry != null && shown()) patch({ codeExpiry: expiry })
-                })
-              }
-            />
-            <ImageRow
-              title="Картинка кода"
-              images={form.codeImages}
-              limit={config.maxCodeFiles}
-              onClear={() => patch({ codeImages: [] })}
-              onAdd={() => void addImage(true)}
-            />
+          <Typography sx={{ fontWeight: 600 }}>Размер</Typography>
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+            {sizes.map((s, i) => (
+              <Chip
+                key={`${s.size}${i}`}
+                data-testid={`parcel_size_${s.size}`}
+                label={s.title}
+                color={s.size === form.size ? 'primary' : 'default'}
+                variant={s.size === form.size ? 'filled' : 'outlined'}
+                onClick={() => setSize(s.size)}
+              />
+            ))}
           </Stack>
-        )}
-
-        <Typography sx={{ fontWeight: 600 }}>Цена</Typography>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <IconButton
-            data-testid="parcel_price_minus"
-            aria-label="Дешевле"
-            disabled={!canLowerPrice(bounds, form.price)}
-            onClick={() => patch({ price: stepPrice(bounds, form.price, step, -1) })}
-          >
-            <Remove />
-          </IconButton>
-          <Button
-            data-testid="parcel_price_edit"
-            disabled={bounds == null}
-            endIcon={bounds == null ? undefined : <Edit />}
-            onClick={() => {
-              if (bounds == null) return
-              void showPriceDialog(navigator, bounds, step, form.price).then((amount) => {
-                if (amount != null && shown()) patch({ price: amount })
-              })
+          {sizeHint != null && (
+            <Typography sx={{ fontSize: 13, color: colors.textMuted }}>{sizeHint}</Typography>
+          )}
+          <TextField
+            fullWidth
+            label="Вес, кг (примерно, необязательно)"
+            value={form.weight}
+            onChange={(e) => patch({ weight: e.target.value })}
+            slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'parcel_weight' } }}
+          />
+          <TextField
+            fullWidth
+            multiline
+            minRows={2}
+            maxRows={4}
+            label="Что внутри"
+            value={form.description}
+            onChange={(e) => patch({ description: e.target.value.slice(0, config.descriptionMax) })}
+            helperText={`${form.description.length} / ${config.descriptionMax}`}
+            slotProps={{
+              htmlInput: { maxLength: config.descriptionMax, 'data-testid': 'parcel_description' },
             }}
-            sx={{ fontSize: 20, fontWeight: 700, color: colors.text }}
-          >
-            <span data-testid="parcel_price">{form.price == null ? '—' : `${form.price} ₸`}</span>
-          </Button>
-          <IconButton
-            data-testid="parcel_price_plus"
-            aria-label="Дороже"
-            disabled={!canRaisePrice(bounds, form.price)}
-            onClick={() => patch({ price: stepPrice(bounds, form.price, step, 1) })}
-          >
-            <Add />
-          </IconButton>
+          />
+
+          <ImageRow
+            title={`Фото посылки (до ${config.maxPhotos})`}
+            images={form.photos}
+            limit={config.maxPhotos}
+            onClear={() => patch({ photos: [] })}
+            onAdd={() => void addImage(false)}
+          />
+          {needsCode && (
+            <Stack spacing={1.5}>
+              <Typography sx={{ fontWeight: 600 }}>Код получения</Typography>
+              <Typography sx={{ fontSize: 14, color: colors.textMuted }}>
+                Поделитесь кодом из приложения Ozon или Wildberries в Korvel или прикрепите
+                скриншот. Код увидит только водитель, взявший заявку.
+              </Typography>
+              <TextField
+                fullWidth
+                label="Цифры кода (если есть)"
+                value={form.codeDigits}
+                onChange={(e) => patch({ codeDigits: e.target.value })}
+                slotProps={{
+                  htmlInput: { inputMode: 'numeric', 'data-testid': 'parcel_code_text' },
+                }}
+              />
+              <ExpiryRow
+                testId="parcel_code_expiry"
+                title="Код действует до"
+                expiry={form.codeExpiry}
+                onClick={() =>
+                  void pickCodeExpiry(
+                    navigator,
+                    form.codeExpiry,
+                    CODE_EXPIRY_PICKER_HOURS,
+                    shown,
+                  ).then((expiry) => {
+                    if (expiry != null && shown()) patch({ codeExpiry: expiry })
+                  })
+                }
+              />
+              <ImageRow
+                title="Картинка кода"
+                images={form.codeImages}
+                limit={config.maxCodeFiles}
+                onClear={() => patch({ codeImages: [] })}
+                onAdd={() => void addImage(true)}
+              />
+            </Stack>
+          )}
+
+          <Typography sx={{ fontWeight: 600 }}>Цена</Typography>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <IconButton
+              data-testid="parcel_price_minus"
+              aria-label="Дешевле"
+              disabled={!canLowerPrice(bounds, form.price)}
+              onClick={() => patch({ price: stepPrice(bounds, form.price, step, -1) })}
+            >
+              <Remove />
+            </IconButton>
+            <Button
+              data-testid="parcel_price_edit"
+              disabled={bounds == null}
+              endIcon={bounds == null ? undefined : <Edit />}
+              onClick={() => {
+                if (bounds == null) return
+                void showPriceDialog(navigator, bounds, step, form.price).then((amount) => {
+                  if (amount != null && shown()) patch({ price: amount })
+                })
+              }}
+              sx={{ fontSize: 20, fontWeight: 700, color: colors.text }}
+            >
+              <span data-testid="parcel_price">{form.price == null ? '—' : `${form.price} ₸`}</span>
+            </Button>
+            <IconButton
+              data-testid="parcel_price_plus"
+              aria-label="Дороже"
+              disabled={!canRaisePrice(bounds, form.price)}
+              onClick={() => patch({ price: stepPrice(bounds, form.price, step, 1) })}
+            >
+              <Add />
+            </IconButton>
+          </Stack>
+          {bounds != null && (
+            <Typography
+              data-testid="parcel_price_bounds"
+              sx={{ fontSize: 13, color: colors.textMuted }}
+            >
+              От {bounds.min} до {bounds.max} ₸. Водитель видит цену и сам решает, брать ли.
+            </Typography>
+          )}
+          {offer.rulesText.trim() !== '' && (
+            <>
+              <Typography sx={{ fontSize: 14 }}>{offer.rulesText.trim()}</Typography>
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={form.rulesAccepted}
+                    onChange={(e) => patch({ rulesAccepted: e.target.checked })}
+                    slotProps={{ input: { 'data-testid': 'parcel_rules' } as object }}
+                  />
+                }
+                label="Посылка не нарушает эти правила"
+              />
+            </>
+          )}
         </Stack>
-        {bounds != null && (
-          <Typography
-            data-testid="parcel_price_bounds"
-            sx={{ fontSize: 13, color: colors.textMuted }}
-          >
-            От {bounds.min} до {bounds.max} ₸. Водитель видит цену и сам решает, брать ли.
-          </Typography>
-        )}
-        {offer.rulesText.trim() !== '' && (
-          <>
-            <Typography sx={{ fontSize: 14 }}>{offer.rulesText.trim()}</Typography>
-            <FormControlLabel
-              control={
-                <Checkbox
-                  checked={form.rulesAccepted}
-                  onChange={(e) => patch({ rulesAccepted: e.target.checked })}
-                  slotProps={{ input: { 'data-testid': 'parcel_rules' } as object }}
-                />
-              }
-              label="Посылка не нарушает эти правила"
-            />
-          </>
-        )}
         {error != null && (
           <Typography data-testid="parcel_error" sx={{ color: colors.errorText }}>
             {error}
           </Typography>
         )}
+        {phase === 'checking' && (
+          <Typography data-testid="parcel_checking" role="status" sx={{ color: colors.textMuted }}>
+            {CHECKING_TEXT}
+          </Typography>
+        )}
         <Button
           data-testid="parcel_submit"
           variant="contained"
-          disabled={busy}
+          disabled={phase !== 'editing'}
           onClick={() => void submit()}
           sx={{ height: 52, fontWeight: 700 }}
         >
-          {busy ? 'Отправляем…' : 'Разместить заявку'}
+          {phase === 'editing'
+            ? 'Разместить заявку'
+            : phase === 'checking'
+              ? 'Проверяем заявку…'
+              : 'Отправляем…'}
         </Button>
       </Stack>
     </Stack>

@@ -14,6 +14,8 @@ import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react'
 import { clock } from '../../../core/clock'
+import { debugLog } from '../../../core/debug-log'
+import { ResendOnNetworkReturn } from '../../../core/network-return'
 import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { urlLauncher } from '../../../platform/url-launcher'
@@ -30,6 +32,7 @@ import type {
   ParcelStopCardProps,
 } from '../../intercity/domain/trip-parcel-slots'
 import { dayAndTime, hhmm, seatsWord, tenge } from '../../intercity/domain/intercity-texts'
+import { intercityRepositoryProvider } from '../../intercity/providers/intercity-providers'
 import type { ParcelContact, PickupCode } from '../domain/parcel'
 import type { TripParcel } from '../domain/trip-parcel'
 import { failReasonText, PARCEL_FAIL_REASONS } from '../domain/parcel-card-texts'
@@ -41,6 +44,7 @@ import {
   parcelShortLine as shortLine,
   parcelStage,
   parcelStageHeading,
+  parcelStepStillDue,
   parcelStopAddress,
   priceSuffix,
   releaseBodyText,
@@ -245,7 +249,13 @@ export function ParcelStopCard({
   const deliver = async () => {
     await navigator.push(
       dialogRoute(
-        () => <DeliverDialog parcelId={parcel.id} attemptsLeft={parcel.deliveryAttemptsLeft} />,
+        () => (
+          <DeliverDialog
+            tripId={trip.id}
+            parcelId={parcel.id}
+            attemptsLeft={parcel.deliveryAttemptsLeft}
+          />
+        ),
         {
           barrierDismissible: true,
         },
@@ -290,7 +300,13 @@ export function ParcelStopCard({
           fullWidth
           disabled={busy}
           sx={big}
-          onClick={() => void run('parcel_arrived', () => repository.arrived(parcel.id, 'pickup'))}
+          onClick={() =>
+            void run(
+              'parcel_arrived',
+              () => repository.arrived(parcel.id, 'pickup'),
+              parcelStepStillDue(trip.id, parcel.id, 'arrived_pickup'),
+            )
+          }
         >
           Я НА МЕСТЕ
         </Button>,
@@ -303,7 +319,13 @@ export function ParcelStopCard({
         fullWidth
         disabled={busy}
         sx={arrived ? big : small}
-        onClick={() => void run('parcel_picked_up', () => repository.pickedUp(parcel.id))}
+        onClick={() =>
+          void run(
+            'parcel_picked_up',
+            () => repository.pickedUp(parcel.id),
+            parcelStepStillDue(trip.id, parcel.id, 'picked_up'),
+          )
+        }
       >
         ЗАБРАЛ{point ? '' : priceSuffix(parcel.price, tenge)}
       </Button>,
@@ -357,7 +379,13 @@ export function ParcelStopCard({
           fullWidth
           disabled={busy}
           sx={big}
-          onClick={() => void run('parcel_arrived', () => repository.arrived(parcel.id, 'dropoff'))}
+          onClick={() =>
+            void run(
+              'parcel_arrived',
+              () => repository.arrived(parcel.id, 'dropoff'),
+              parcelStepStillDue(trip.id, parcel.id, 'arrived_dropoff'),
+            )
+          }
         >
           Я НА МЕСТЕ
         </Button>,
@@ -534,20 +562,40 @@ function FailDialog() {
   )
 }
 
-function DeliverDialog({ parcelId, attemptsLeft }: { parcelId: string; attemptsLeft: number }) {
+function DeliverDialog(props: { tripId: string; parcelId: string; attemptsLeft: number }) {
+  const { tripId, parcelId, attemptsLeft } = props
   const navigator = useNavigator()
   const colors = useAppColors()
   const repository = useAtomValue(parcelRepositoryProvider)
+  const intercity = useAtomValue(intercityRepositoryProvider)
   const shown = useShown()
   const [code, setCode] = useState('')
   const [error, setError] = useState<string | null>(null)
   const [submitting, setSubmitting] = useState(false)
   const [locked, setLocked] = useState(attemptsLeft <= 0)
   const running = useRef(false)
+  // a code sent without a connection goes again when the network returns, while the dialog is
+  // open, the code unchanged and the parcel still to hand over; closing or editing drops it
+  const held = useRef<ResendOnNetworkReturn>(null)
+  held.current ??= new ResendOnNetworkReturn()
+  useEffect(() => () => held.current?.release(), [])
 
-  const submit = async () => {
-    const typed = code.trim()
+  const holdForNetwork = (typed: string) =>
+    held.current?.hold(() => {
+      void intercity.pollState().then(
+        (state) => {
+          if (shown() && parcelStepStillDue(tripId, parcelId, 'deliver')(state)) void submit(typed)
+        },
+        (e) => {
+          debugLog(`DeliverDialog.resend: ${e}`)
+          if (shown()) holdForNetwork(typed)
+        },
+      )
+    })
+
+  const submit = async (typed = code.trim()) => {
     if (typed === '' || running.current || locked) return
+    held.current?.release()
     running.current = true
     setSubmitting(true)
     setError(null)
@@ -568,6 +616,7 @@ function DeliverDialog({ parcelId, attemptsLeft }: { parcelId: string; attemptsL
         if (shown()) {
           setError(parcelErrorText(e))
           if (e.reason === 'code_locked' || e.reason === 'redelivery_expired') setLocked(true)
+          if (e.reason === 'network') holdForNetwork(typed)
         }
       } else if (shown()) {
         setError(parcelErrorText(new ParcelException('unknown')))
@@ -589,7 +638,10 @@ function DeliverDialog({ parcelId, attemptsLeft }: { parcelId: string; attemptsL
             autoFocus
             value={code}
             disabled={locked}
-            onChange={(e) => setCode(e.target.value.slice(0, 12))}
+            onChange={(e) => {
+              held.current?.release()
+              setCode(e.target.value.slice(0, 12))
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault()

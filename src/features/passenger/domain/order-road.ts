@@ -2,6 +2,7 @@
 
 import type { CarClass } from '../../../core/domain/car-class'
 import { errorMessage, errorReason, errorText } from '../../../core/error-reasons'
+import { LostReplySearch } from '../../../core/lost-reply-search'
 import { isConnectionFailure } from '../../../core/network-return'
 import {
   dispatchBodyFor,
@@ -16,7 +17,6 @@ import type {
   PinHouseKind,
 } from '../../../shared/domain/address-flags'
 import { effectiveClass, type ClassPrice } from './class-price'
-import { LostOrderSearch } from './lost-order-search'
 import type { OrderWishes } from '../../../shared/domain/order-wishes'
 import type { OrderCreation, RideRepository } from './ride-repository'
 
@@ -123,7 +123,7 @@ function isTimeout(error: unknown): boolean {
 
 export class OrderRoad {
   private inFlight = false
-  private search: LostOrderSearch | null = null
+  private search: LostReplySearch<string> | null = null
   /** Set by a press whose create may have gone through unseen; looked for once it has ended. */
   private unsettled: OrderInputs | null = null
 
@@ -274,7 +274,7 @@ export class OrderRoad {
   // Nothing is known yet of the create: look again when the network or the app is back.
   private keepLooking(inputs: OrderInputs): void {
     this.stopLooking()
-    const search = new LostOrderSearch({
+    const search = new LostReplySearch<string>({
       lookup: () => this.deps.repository().findActiveOrderId(),
       onFound: (id) => void this.adopt(inputs, id),
       onAbsent: () => this.deps.debug('Заказ после сбоя не найден: он не был создан'),

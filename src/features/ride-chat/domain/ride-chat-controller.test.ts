@@ -54,18 +54,30 @@ class FakeRepository implements RideChatRepository {
     if (this.pollError) throw this.pollError
     return new RideChatPoll(this.status, [...this.stored], null)
   }
-  async sendMessage(_o: string, text: string, options: { attachmentPath?: string | null } = {}) {
+  async sendMessage(
+    _o: string,
+    text: string,
+    options: { attachmentPath?: string | null; clientKey?: string | null } = {},
+  ) {
     if (this.holdSends) await new Promise<void>((r) => this.held.push(r))
     if (this.sendError) throw this.sendError
+    const known = this.stored.find(
+      (m) => m.client_key != null && m.client_key === options.clientKey,
+    )
+    if (known) return known
     this.sent.push({ text, attachmentPath: options.attachmentPath ?? null })
     const message = msg(`m${this.sent.length}`, 30 + this.sent.length, {
       sender_id: 'me',
       message: text,
       attachment_path: options.attachmentPath ?? null,
+      client_key: options.clientKey ?? null,
     })
     this.stored.push(message)
+    if (this.loseAnswers) throw new TypeError('Failed to fetch')
     return message
   }
+  /** Messages are written, their answers never arrive. */
+  loseAnswers = false
   async uploadPhoto(bytes: Uint8Array | Blob, extension: string, orderId: string) {
     if (this.holdSends) await new Promise<void>((r) => this.held.push(r))
     if (this.uploadError) throw this.uploadError
@@ -88,6 +100,7 @@ let clock: FakeClock
 let lifecycle: LifecycleTracker
 let repo: FakeRepository
 let snacks: Array<[string, boolean]>
+let closedSnacks: string[]
 let controller: RideChatController
 
 function open(overrides: Partial<RideChatDeps> = {}): RideChatController {
@@ -96,7 +109,10 @@ function open(overrides: Partial<RideChatDeps> = {}): RideChatController {
     orderId: 'o1',
     role: 'passenger',
     userId: 'me',
-    showSnack: (text, isError) => snacks.push([text, isError]),
+    showSnack: (text, isError) => {
+      snacks.push([text, isError])
+      return { close: () => closedSnacks.push(text) }
+    },
     choosePhotoSource: async () => 'gallery',
     confirmPhoto: async () => true,
     ...overrides,
@@ -111,6 +127,7 @@ beforeEach(() => {
   setAppLifecycle(lifecycle)
   repo = new FakeRepository()
   snacks = []
+  closedSnacks = []
 })
 
 afterEach(() => {
@@ -305,6 +322,28 @@ describe('sending text', () => {
     expect(controller.text).toBe('Где вы?')
     expect(snacks).toEqual([[text, true]])
     expect([controller.isReadOnly, controller.isSending]).toEqual([false, false])
+  })
+
+  it.each([
+    ['the next poll finds it', false],
+    ['the tap on send again is answered with it', true],
+  ])('a text whose answer was lost is shown once when %s', async (_, tapAgain) => {
+    open()
+    await clock.advance(0)
+    repo.loseAnswers = true
+    controller.setText('Где вы?')
+    await controller.sendFromField()
+    expect(controller.text).toBe('Где вы?')
+    repo.loseAnswers = false
+    if (tapAgain) await controller.sendFromField()
+    else await clock.advance(RIDE_CHAT_POLL_MS)
+    expect(repo.sent).toHaveLength(1)
+    expect(controller.messages.map((m) => m.message)).toEqual(['Где вы?'])
+    expect(controller.text).toBe('')
+    if (!tapAgain) expect(closedSnacks).toEqual(['Не удалось отправить — проверьте связь'])
+    // the same words later are a new message
+    await controller.sendQuickPhrase('Где вы?')
+    expect(repo.sent).toHaveLength(2)
   })
 
   it('keeps what was typed during a failed send', async () => {

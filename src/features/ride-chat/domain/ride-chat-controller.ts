@@ -5,6 +5,7 @@
 import { appVariables } from '../../../core/app-variables'
 import { clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
+import { onNetworkReturn } from '../../../core/network-return'
 import { appLifecycle } from '../../../platform/app-lifecycle'
 import { imagePicker, type ImageSource } from '../../../platform/image-picker'
 import { rideChatPushes } from '../../../services/push/push-streams'
@@ -16,6 +17,7 @@ import {
   type RideChatRepository,
 } from '../../../shared/data/ride-chat-repository'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
+import { KeyedSend } from '../../../shared/domain/keyed-send'
 
 export const RIDE_CHAT_POLL_MS = 4_000
 /** A signed URL lives 3,600 s; one younger than this still has 600 s left. */
@@ -61,8 +63,8 @@ export interface RideChatDeps {
   orderId: string
   role: string
   userId: string | null
-  /** An error snack bar (true) or a plain one. */
-  showSnack(text: string, isError: boolean): void
+  /** An error snack bar (true) or a plain one; the handle closes it. */
+  showSnack(text: string, isError: boolean): { close(): void } | null | void
   /** Asks camera or gallery; null when the sheet is closed. */
   choosePhotoSource(): Promise<ImageSource | null>
   /** Shows the picked photo with "ОТМЕНА" and "ОТПРАВИТЬ"; true only for "ОТПРАВИТЬ". */
@@ -89,6 +91,9 @@ export class RideChatController {
   private readonly listeners = new Set<() => void>()
   private scrollListener: (() => void) | null = null
   private version = 0
+  // a text whose send got no answer: sent again under its key, or found by a poll
+  private readonly sends = new KeyedSend<string>((a, b) => a === b)
+  private sendFailure: { close(): void } | null = null
 
   constructor(private readonly deps: RideChatDeps) {}
 
@@ -165,6 +170,12 @@ export class RideChatController {
     void this.poll(false)
     this.startPolling()
     this.cleanups.push(rideChatPushes.listen((orderId) => this.onPush(orderId)))
+    // back on line: a message whose answer was lost shows up, and so do the other side's
+    this.cleanups.push(
+      onNetworkReturn(() => {
+        if (!this.disposed && !this.readOnlyValue) void this.poll(true)
+      }),
+    )
   }
 
   dispose(): void {
@@ -235,6 +246,7 @@ export class RideChatController {
       if (this.disposed) return
       const before = this.pollShown()
       const added = this.timeline.merge(reply.messages)
+      this.noticeArrived(reply.messages)
       this.readThroughValue = reply.readThrough
       this.loadingValue = false
       if (!reply.isActive && !this.readOnlyValue) this.closeWith(RIDE_FINISHED_TEXT)
@@ -257,6 +269,20 @@ export class RideChatController {
       }
       debugLog(`Ошибка загрузки чата поездки: ${error}`)
     }
+  }
+
+  // A send that got no answer arrived after all: it is done, the field lets go of its text and
+  // the failure it showed is taken back.
+  private noticeArrived(messages: readonly ChatMessage[]): void {
+    const text = this.sends.arrivedIn(messages)
+    if (text == null) return
+    if (this.textValue.trim() === text) this.setText('')
+    this.sendFailure?.close()
+    this.sendFailure = null
+  }
+
+  private showFailure(text: string): void {
+    this.sendFailure = this.deps.showSnack(text, true) ?? null
   }
 
   /** What a poll can change besides the messages, as one comparable value. */
@@ -304,8 +330,13 @@ export class RideChatController {
     if (text === '' || this.sendingValue || this.readOnlyValue) return
     this.sendingValue = true
     this.notify()
+    // the same text sent again after a failure is the same message
+    const key = this.sends.keyFor(text)
     try {
-      const message = await this.deps.repository.sendMessage(this.deps.orderId, text)
+      const message = await this.deps.repository.sendMessage(this.deps.orderId, text, {
+        clientKey: key,
+      })
+      this.sends.settle(key)
       void AnalyticsService.log(AppEvent.rideChatMessageSent, {
         params: { role: this.deps.role, len: text.length },
       })
@@ -314,12 +345,14 @@ export class RideChatController {
       this.notify()
       this.scrollToBottom()
     } catch (error) {
+      // a refusal wrote nothing; any other failure may have lost the answer of a message written
+      if (error instanceof RideChatException) this.sends.settle(key)
       if (!this.disposed) {
         if (error instanceof RideChatException) {
-          this.deps.showSnack(error.userMessage, true)
+          this.showFailure(error.userMessage)
           if (error.isChatClosed) this.closeWith(error.userMessage)
         } else {
-          this.deps.showSnack(SEND_FAILED_TEXT, true)
+          this.showFailure(SEND_FAILED_TEXT)
         }
       }
       throw error

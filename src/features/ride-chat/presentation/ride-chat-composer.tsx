@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip'
 import Typography from '@mui/material/Typography'
 import { useEffect, useRef } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { useSnackbarFloor } from '../../../shared/widgets/app-snackbar'
 import { useCodePointLimitedText } from '../../../shared/widgets/code-point-field'
 import {
   RIDE_CHAT_MAX_CHARS,
@@ -45,8 +46,11 @@ function OpenComposer({ c }: { c: RideChatController }) {
     if (controllerText !== fieldText.current) setText(controllerText)
   }, [controllerText, setText])
   const sending = c.isSending
+  // a failed send's message floats above the composer, never over its send button
+  const composer = useRef<HTMLDivElement>(null)
+  useSnackbarFloor(composer)
   return (
-    <Box sx={{ borderTop: 1, borderColor: colors.border, pb: 1 }}>
+    <Box ref={composer} sx={{ borderTop: 1, borderColor: colors.border, pb: 1 }}>
       <Box
         data-testid="ride_chat_phrases"
         sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1.5, py: 1, scrollbarWidth: 'none' }}

@@ -51,6 +51,7 @@ export function paidWaitingText(seconds: number): string {
 export function waitingSetting(text: string | null, fallback: number): number {
   if (text == null) return fallback
   const trimmed = text.trim()
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return fallback
+  // one way to match each text: digits, then a point and its digits (no nested quantifiers)
+  if (!/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(trimmed)) return fallback
   return Math.trunc(Number(trimmed))
 }

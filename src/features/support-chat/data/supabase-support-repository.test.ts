@@ -29,7 +29,7 @@ function stubClient(answer: Answer = {}) {
       status: answer.status ?? (answer.error ? 400 : 200),
     })
   const chain: Record<string, unknown> = {}
-  for (const op of ['insert', 'select', 'delete', 'eq', 'limit'])
+  for (const op of ['insert', 'upsert', 'select', 'delete', 'eq', 'limit'])
     chain[op] = (...args: unknown[]) => {
       calls.push({ op, args })
       return chain
@@ -137,6 +137,18 @@ describe('sendMessage', () => {
       attachment_type: null,
       attachment_name: null,
     })
+  })
+
+  it('sends a keyed message so that a stored key keeps the first row', async () => {
+    const { client, calls } = stubClient()
+    await new SupabaseSupportRepository(client).sendMessage('u1', 'driver', {
+      ...draft,
+      clientKey: 'k1',
+    })
+    expect(calls.find((c) => c.op === 'upsert')?.args).toEqual([
+      expect.objectContaining({ user_id: 'u1', message: 'x', client_key: 'k1' }),
+      { onConflict: 'user_id,client_key', ignoreDuplicates: true },
+    ])
   })
 
   it.each([

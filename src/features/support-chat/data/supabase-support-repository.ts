@@ -52,18 +52,24 @@ export class SupabaseSupportRepository implements SupportRepository {
   }
 
   async sendMessage(userId: string, role: SupportRole, draft: SupportMessageDraft): Promise<void> {
-    const { error, status } = await this.client
-      .from('support_messages')
-      .insert({
-        user_id: userId,
-        sender: 'user',
-        sent_as_role: role,
-        message: draft.message,
-        attachment_url: draft.attachmentPath,
-        attachment_type: draft.attachmentType,
-        attachment_name: draft.attachmentName,
-      })
-      .abortSignal(AbortSignal.timeout(SUPPORT_CALL_TIMEOUT_MS))
+    const row = {
+      user_id: userId,
+      sender: 'user',
+      sent_as_role: role,
+      message: draft.message,
+      attachment_url: draft.attachmentPath,
+      attachment_type: draft.attachmentType,
+      attachment_name: draft.attachmentName,
+    }
+    const table = this.client.from('support_messages')
+    const { error, status } = await (
+      draft.clientKey == null
+        ? table.insert(row)
+        : table.upsert(
+            { ...row, client_key: draft.clientKey },
+            { onConflict: 'user_id,client_key', ignoreDuplicates: true },
+          )
+    ).abortSignal(AbortSignal.timeout(SUPPORT_CALL_TIMEOUT_MS))
     if (!error) return
     // no answer at all (time-out, offline) is no refusal of the backend
     if (status === 0) throw error

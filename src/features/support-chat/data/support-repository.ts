@@ -12,6 +12,8 @@ export interface SupportMessageDraft {
   attachmentPath: string | null
   attachmentType: string | null
   attachmentName: string | null
+  /** A key already stored leaves the thread as it is: the retry of a send that arrived. */
+  clientKey?: string | null
 }
 
 /** The user's threads with support, one per role. */

@@ -72,9 +72,15 @@ class FakeSupportRepository implements SupportRepository {
 
   async sendMessage(_userId: string, _role: SupportRole, draft: SupportMessageDraft) {
     if (this.sendError) throw this.sendError
+    if (draft.clientKey != null && this.thread.some((m) => m.client_key === draft.clientKey)) return
     this.sent.push(draft)
-    this.thread.push(msg(`s${this.sent.length}`, 30 + this.sent.length))
+    this.thread.push(
+      msg(`s${this.sent.length}`, 30 + this.sent.length, { client_key: draft.clientKey }),
+    )
+    if (this.loseAnswers) throw new TypeError('Failed to fetch')
   }
+  /** Rows are stored, their answers never arrive. */
+  loseAnswers = false
 
   async uploadAttachment(_bytes: Uint8Array, name: string, userId: string) {
     if (this.uploadError) throw this.uploadError
@@ -102,6 +108,7 @@ let lifecycle: ReturnType<typeof fakeAppLifecycle>
 let pushes: PushStream<AppRole | null>
 let picker: ReturnType<typeof fakeFilePicker>
 let snacks: string[]
+let closedSnacks: string[]
 let logged: { event: string; params: Record<string, unknown> }[]
 let controller: SupportChatController
 
@@ -114,7 +121,10 @@ function open(role: SupportRole = 'passenger', userId: string | null = 'u1') {
     pushes,
     filePicker: picker,
     log: (event: AppEvent, params) => logged.push({ event: event.name, params }),
-    snack: (text) => snacks.push(text),
+    snack: (text) => {
+      snacks.push(text)
+      return { close: () => closedSnacks.push(text) }
+    },
     scrollToEnd: () => {},
     clock,
   })
@@ -129,6 +139,7 @@ beforeEach(() => {
   pushes = new PushStream()
   picker = fakeFilePicker()
   snacks = []
+  closedSnacks = []
   logged = []
 })
 
@@ -255,7 +266,13 @@ describe('sending', () => {
     expect(controller.snapshot.sending).toBe(true)
     await sent
     expect(repository.sent).toEqual([
-      { message: 'Здравствуйте', attachmentPath: null, attachmentType: null, attachmentName: null },
+      {
+        message: 'Здравствуйте',
+        attachmentPath: null,
+        attachmentType: null,
+        attachmentName: null,
+        clientKey: expect.any(String),
+      },
     ])
     expect(logged.at(-1)).toEqual({
       event: 'support_message_sent',
@@ -278,6 +295,7 @@ describe('sending', () => {
       attachmentPath: `u1/1_${name}`,
       attachmentType: type,
       attachmentName: name,
+      clientKey: expect.any(String),
     })
     expect(logged.at(-1)?.params).toMatchObject({ has_attachment: true, len: 0 })
   })
@@ -318,6 +336,28 @@ describe('sending', () => {
     expect(controller.snapshot.pendingAttachment).toBe(file)
     expect(controller.snapshot.sending).toBe(false)
     expect(controller.snapshot.uploading).toBe(false)
+  })
+
+  it.each([
+    ['the next poll finds it', false],
+    ['the tap on send again is answered with it', true],
+  ])('a message whose answer was lost is stored once when %s', async (_, tapAgain) => {
+    const file = fakePickedFile('check.png', 10)
+    picker.results.push(file)
+    open()
+    await controller.pickAttachment()
+    controller.setText('Списали дважды')
+    repository.loseAnswers = true
+    await controller.send()
+    expect(controller.snapshot).toMatchObject({ text: 'Списали дважды', pendingAttachment: file })
+    repository.loseAnswers = false
+    if (tapAgain) await controller.send()
+    else await clock.advance(SUPPORT_POLL_MS)
+    expect(repository.sent).toHaveLength(1)
+    expect(repository.uploads).toEqual(['check.png'])
+    expect(controller.snapshot.messages.map((m) => m.id)).toEqual(['s1'])
+    expect(controller.snapshot).toMatchObject({ text: '', pendingAttachment: null })
+    if (!tapAgain) expect(closedSnacks).toEqual(['Не удалось отправить — проверьте связь'])
   })
 
   it('gives both back when the upload fails, and sends no row', async () => {

@@ -1,13 +1,16 @@
 import { appVariables, type AppRole } from '../../../core/app-variables'
 import { clock as appClock, type Clock, type TimerId } from '../../../core/clock'
 import { debugLog } from '../../../core/debug-log'
+import { onNetworkReturn } from '../../../core/network-return'
 import type { AppLifecycle } from '../../../platform/app-lifecycle'
 import type { FilePicker, PickedFile } from '../../../platform/file-picker'
 import type { PushStream } from '../../../services/push/push-streams'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
+import { KeyedSend } from '../../../shared/domain/keyed-send'
 import {
   SUPPORT_FILE_LIMIT_BYTES,
+  SupportException,
   supportAttachmentTypeOf,
   supportErrorText,
 } from '../../../shared/domain/support-message'
@@ -46,7 +49,8 @@ interface SupportChatDeps {
   pushes: PushStream<AppRole | null>
   filePicker: FilePicker
   log: (event: AppEvent, params: Record<string, unknown>) => void
-  snack: (text: string, durationMs?: number) => void
+  /** An error snack bar; the handle closes it. */
+  snack: (text: string, durationMs?: number) => { close(): void } | null | void
   /** The list should show its end (new messages, or a loud poll answered). */
   scrollToEnd: () => void
   clock?: Clock
@@ -83,6 +87,13 @@ export class SupportChatController {
     { at: number; url: string | null; failedAt: number | null }
   >()
   private readonly askingUrls = new Set<string>()
+  // a message whose send got no answer: sent again under its key, or found by a poll; the same
+  // file is not uploaded twice
+  private readonly sends = new KeyedSend<{ text: string; file: PickedFile | null }>(
+    (a, b) => a.text === b.text && a.file === b.file,
+  )
+  private uploaded: { key: string; path: string } | null = null
+  private sendFailure: { close(): void } | null = null
 
   constructor(private readonly deps: SupportChatDeps) {
     this.clock = deps.clock ?? appClock
@@ -123,6 +134,10 @@ export class SupportChatController {
         if (pushRole != null && pushRole !== role) return
         if (!this.disposed) void this.poll(true)
       }),
+      // back on line: a message whose answer was lost shows up, and so do support's
+      onNetworkReturn(() => {
+        if (!this.disposed) void this.poll(true)
+      }),
     )
   }
 
@@ -157,16 +172,24 @@ export class SupportChatController {
     if (userId == null) return
     const { repository, role } = this.deps
     this.update({ sending: true, uploading: attachment != null, text: '', pendingAttachment: null })
+    const key = this.sends.keyFor({ text, file: attachment })
     try {
       let path: string | null = null
-      if (attachment != null)
-        path = await repository.uploadAttachment(await attachment.read(), attachment.name, userId)
+      if (attachment != null) {
+        path =
+          this.uploaded?.key === key
+            ? this.uploaded.path
+            : await repository.uploadAttachment(await attachment.read(), attachment.name, userId)
+        this.uploaded = { key, path }
+      }
       await repository.sendMessage(userId, role, {
         message: text === '' ? null : text,
         attachmentPath: path,
         attachmentType: attachment == null ? null : supportAttachmentTypeOf(attachment.name),
         attachmentName: attachment?.name ?? null,
+        clientKey: key,
       })
+      this.sends.settle(key)
       this.deps.log(AppEvent.supportMessageSent, {
         role,
         has_attachment: attachment != null,
@@ -174,8 +197,10 @@ export class SupportChatController {
       })
       await this.poll()
     } catch (error) {
+      // a refusal stored nothing; any other failure may have lost the answer of a stored row
+      if (error instanceof SupportException) this.sends.settle(key)
       if (!this.disposed) {
-        this.deps.snack(supportErrorText(error))
+        this.sendFailure = this.deps.snack(supportErrorText(error)) ?? null
         // what was typed meanwhile stays after the text that came back
         const typed = this.state.text
         this.update({
@@ -197,7 +222,10 @@ export class SupportChatController {
       return
     }
     if (file == null || this.disposed) return
-    if (file.size > SUPPORT_FILE_LIMIT_BYTES) return this.deps.snack(SUPPORT_FILE_TOO_BIG_TEXT)
+    if (file.size > SUPPORT_FILE_LIMIT_BYTES) {
+      this.deps.snack(SUPPORT_FILE_TOO_BIG_TEXT)
+      return
+    }
     this.update({ pendingAttachment: file })
   }
 
@@ -288,6 +316,7 @@ export class SupportChatController {
       })
       if (this.disposed) return
       let added = this.timeline.merge(reply.messages)
+      this.noticeArrived(reply.messages)
       if (hadNewest && reply.windowCount !== this.timeline.messages.length) {
         // the thread changed elsewhere (a delete, or the window moved): load it whole again
         this.timeline.reset()
@@ -307,6 +336,18 @@ export class SupportChatController {
       if (loud) this.update({ loading: false })
       debugLog(`${SUPPORT_POLL_FAILED_LOG}${error}`)
     }
+  }
+
+  // A send that got no answer arrived after all: the field and the pending file let go of what
+  // it carried, and the failure it showed is taken back.
+  private noticeArrived(messages: readonly ChatMessage[]): void {
+    const sent = this.sends.arrivedIn(messages)
+    if (sent == null) return
+    const { text, pendingAttachment } = this.state
+    if (text.trim() === sent.text && pendingAttachment === sent.file)
+      this.update({ text: '', pendingAttachment: null })
+    this.sendFailure?.close()
+    this.sendFailure = null
   }
 
   private update(patch: Partial<SupportChatState>): void {

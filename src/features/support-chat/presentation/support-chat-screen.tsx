@@ -80,7 +80,7 @@ export function SupportChatScreen({ role: rawRole }: { role: SupportRole | strin
       pushes: supportPushes,
       filePicker,
       log: (event, params) => void AnalyticsService.log(event, { params }),
-      snack: (text, duration) => void AppSnackbar.error(text, { duration }),
+      snack: (text, duration) => AppSnackbar.error(text, { duration }),
       scrollToEnd: () => scrollRef.current(),
     })
     setController(made)

@@ -6,7 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress'
 import IconButton from '@mui/material/IconButton'
 import InputBase from '@mui/material/InputBase'
 import Typography from '@mui/material/Typography'
+import { useRef } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { useSnackbarFloor } from '../../../shared/widgets/app-snackbar'
 import type { SupportRole } from '../domain/support-poll'
 import { SUPPORT_MESSAGE_MAX_LENGTH, type SupportChatState } from './support-chat-controller'
 
@@ -24,8 +26,12 @@ export function SupportComposer(props: {
 }) {
   const colors = useAppColors()
   const { state } = props
+  // a failed send's message floats above the composer, never over its send button
+  const composer = useRef<HTMLDivElement>(null)
+  useSnackbarFloor(composer)
   return (
     <Box
+      ref={composer}
       sx={{
         borderTop: 1,
         borderColor: colors.border,

@@ -62,7 +62,8 @@ function releaseHeldStep(c: DriverHomeController): void {
 }
 
 // The failure was already shown and the button comes back as usual; if the network returns
-// before the driver presses again, the same step goes out once by itself.
+// before the driver presses again (or was back before the failure landed), the same step goes
+// out once by itself.
 function holdStep(c: DriverHomeController, orderId: string, stage: OrderStatus): void {
   let held = heldSteps.get(c)
   if (!held) heldSteps.set(c, (held = new ResendOnNetworkReturn()))
@@ -70,7 +71,7 @@ function holdStep(c: DriverHomeController, orderId: string, stage: OrderStatus):
     if (!stillAt(c, orderId, stage)) return
     debugLog('Связь вернулась — повторяем шаг заказа')
     void advanceOrderStatusGuarded(c)
-  })
+  }, `${orderId}:${stage}`)
 }
 
 /** The big button: one step at a time, usable again 2 s after the step ends. */

@@ -1,17 +1,17 @@
-// After a create whose answer was lost and a first lookup that failed too, the order may exist on
-// the server while the panel knows nothing of it. This keeps looking for the passenger's active
-// order until one answer settles it: an order found, or none there.
+// After a create whose answer was lost, and a first lookup that failed too, what was sent may
+// exist on the server while the screen knows nothing of it. This keeps asking until one
+// answer settles it: the thing found, or none there.
 
-import { onNetworkReturn } from '../../../core/network-return'
-import { pollingStream, type PollingSubscription } from '../../../core/polling-stream'
+import { onNetworkReturn } from './network-return'
+import { pollingStream, type PollingSubscription } from './polling-stream'
 
 /** Between lookups while nothing is known; failures stretch it (the polling stream's backoff). */
-export const LOST_ORDER_RETRY_MS = 4_000
+export const LOST_REPLY_RETRY_MS = 4_000
 
-export interface LostOrderSearchDeps {
-  /** The passenger's active order id, null when there is none; rejects when it cannot tell. */
-  lookup(): Promise<string | null>
-  onFound(orderId: string): void
+export interface LostReplySearchDeps<T> {
+  /** What was sent, null when the server has none; rejects when it cannot tell. */
+  lookup(): Promise<T | null>
+  onFound(value: T): void
   onAbsent(): void
   debug(line: string): void
 }
@@ -21,12 +21,12 @@ export interface LostOrderSearchDeps {
  * return to the front, and looks at once whenever the network comes back. Ends at the first
  * answer or at `stop`.
  */
-export class LostOrderSearch {
+export class LostReplySearch<T> {
   private poll: PollingSubscription | null = null
   private stopNetwork: (() => void) | null = null
   private done = false
 
-  constructor(private readonly deps: LostOrderSearchDeps) {}
+  constructor(private readonly deps: LostReplySearchDeps<T>) {}
 
   get active(): boolean {
     return !this.done
@@ -51,14 +51,14 @@ export class LostOrderSearch {
   private listen(): void {
     if (this.done) return
     this.poll?.cancel()
-    this.poll = pollingStream(LOST_ORDER_RETRY_MS, () => this.deps.lookup()).listen({
-      onData: (orderId) => {
+    this.poll = pollingStream(LOST_REPLY_RETRY_MS, () => this.deps.lookup()).listen({
+      onData: (found) => {
         if (this.done) return
         this.stop()
-        if (orderId == null) this.deps.onAbsent()
-        else this.deps.onFound(orderId)
+        if (found == null) this.deps.onAbsent()
+        else this.deps.onFound(found)
       },
-      onError: (error) => this.deps.debug(`Поиск активного заказа после сбоя: ${error}`),
+      onError: (error) => this.deps.debug(`Поиск отправленного после сбоя: ${error}`),
     })
   }
 }
