@@ -140,7 +140,8 @@ const bubble = (page: Page) => page.getByTestId('coach_mark_bubble')
 async function answerHint(page: Page, title: string): Promise<void> {
   await expect(bubble(page)).toContainText(title)
   await page.getByTestId('coach_mark_ok').click()
-  await expect(bubble(page)).toHaveCount(0)
+  // the next hint may follow within a second
+  await expect(bubble(page).filter({ hasText: title })).toHaveCount(0)
 }
 
 /** Opens the development app on the login (welcome seen, guest browsing off) and signs in. */
