@@ -397,12 +397,24 @@ describe('sending text', () => {
     expect(controller.text).toBe('подпись потом') // typed after the photo left: not its caption
   })
 
-  it('ignores a blank field', async () => {
+  it.each([
+    ['spaces', '   '],
+    ['invisible characters', '\u200B\u2060\uFEFF\u3164'],
+    ['bidirectional controls', ' \u202E\u202C '],
+  ])('ignores a field of %s', async (_, typed) => {
     open()
     await clock.advance(0)
-    controller.setText('   ')
+    controller.setText(typed)
     await controller.sendFromField()
-    expect([repo.sent, controller.text]).toEqual([[], '   '])
+    expect([repo.sent, controller.text]).toEqual([[], typed])
+  })
+
+  it('sends a pasted text without its bidirectional controls', async () => {
+    open()
+    await clock.advance(0)
+    controller.setText('Мой номер \u202A+7 701 000 00 01\u202C')
+    await controller.sendFromField()
+    expect(repo.sent).toEqual([{ text: 'Мой номер +7 701 000 00 01', attachmentPath: null }])
   })
 })
 
@@ -462,6 +474,16 @@ describe('photos', () => {
     expect(repo.sent).toEqual([{ text: 'вот подъезд', attachmentPath: 'o1/1_2.jpg' }])
     expect(controller.text).toBe('')
     expect(controller.messages.map((m) => m.attachment_path)).toEqual(['o1/1_2.jpg'])
+  })
+
+  it('sends no caption made of invisible characters', async () => {
+    setImagePicker(fakeImagePicker([picked(10)]))
+    open()
+    await clock.advance(0)
+    controller.setText('\u200B\u200D')
+    await controller.attachPhoto()
+    expect(repo.sent).toEqual([{ text: '', attachmentPath: expect.stringMatching(/^o1\//) }])
+    expect(controller.text).toBe('')
   })
 
   it('keeps the caption when the backend refuses the photo', async () => {

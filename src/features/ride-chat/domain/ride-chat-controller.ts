@@ -18,6 +18,7 @@ import {
 } from '../../../shared/data/ride-chat-repository'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { KeyedSend } from '../../../shared/domain/keyed-send'
+import { chatTextToSend, isBlankText } from '../../../utils/readable-text'
 
 export const RIDE_CHAT_POLL_MS = 4_000
 /** A signed URL lives 3,600 s; one younger than this still has 600 s left. */
@@ -276,7 +277,7 @@ export class RideChatController {
   private noticeArrived(messages: readonly ChatMessage[]): void {
     const text = this.sends.arrivedIn(messages)
     if (text == null) return
-    if (this.textValue.trim() === text) this.setText('')
+    if (chatTextToSend(this.textValue) === text) this.setText('')
     this.sendFailure?.close()
     this.sendFailure = null
   }
@@ -303,7 +304,7 @@ export class RideChatController {
   /** The send button and the keyboard's submit. */
   async sendFromField(): Promise<void> {
     const text = this.textValue
-    if (text.trim() === '') return
+    if (isBlankText(text)) return
     // a send already running, or a closed chat, keeps what was typed
     if (this.sendingValue || this.readOnlyValue) return
     this.setText('')
@@ -326,8 +327,8 @@ export class RideChatController {
   }
 
   private async sendText(raw: string): Promise<void> {
-    const text = raw.trim()
-    if (text === '' || this.sendingValue || this.readOnlyValue) return
+    const text = chatTextToSend(raw)
+    if (isBlankText(text) || this.sendingValue || this.readOnlyValue) return
     this.sendingValue = true
     this.notify()
     // the same text sent again after a failure is the same message
@@ -395,7 +396,9 @@ export class RideChatController {
   async sendPhoto(bytes: Uint8Array, fileName: string): Promise<void> {
     if (this.sendingValue || this.readOnlyValue) return
     const extension = photoExtension(fileName)
-    const caption = this.textValue.trim()
+    const typed = chatTextToSend(this.textValue)
+    // a caption of invisible characters only is no caption
+    const caption = isBlankText(typed) ? '' : typed
     this.sendingValue = true
     this.notify()
     try {
@@ -408,7 +411,7 @@ export class RideChatController {
       })
       if (this.disposed) return
       // only the caption that went out goes from the field
-      if (this.textValue.trim() === caption) this.textValue = ''
+      if (chatTextToSend(this.textValue) === typed) this.textValue = ''
       this.timeline.merge([message])
       this.notify()
       this.scrollToBottom()
