@@ -309,10 +309,17 @@ describe('the registration upsert', () => {
     )
     expect(await gate(d.client)).toEqual({
       required: false,
+      status: null,
       blocked: false,
       car_changed: false,
       document_name: null,
     })
+    // the operators' verdict is named while nothing is owed
+    await sql(
+      `update public.driver_profiles set documents_review_status = 'approved' where id = $1`,
+      [d.userId],
+    )
+    expect(await gate(d.client)).toMatchObject({ required: false, status: 'approved' })
   })
 })
 
@@ -329,6 +336,7 @@ describe('the documents application', () => {
     expect(data).toEqual([{ id: expect.any(String), status: 'approved', admin_note: null }])
     expect(await gate(d.client)).toEqual({
       required: false,
+      status: 'approved',
       blocked: false,
       car_changed: false,
       document_name: 'ТЕСТОВ тест   Тёстович',
@@ -482,12 +490,12 @@ describe('the documents application', () => {
       document_name: 'Иванов Иван',
     })
 
-    // approved on a second look: nothing owed
+    // approved on a second look: nothing owed, and the verdict named
     await serviceClient().rpc('review_driver_application', {
       p_application_id: id,
       p_status: 'approved',
     })
-    expect(await gate(d.client)).toMatchObject({ required: false })
+    expect(await gate(d.client)).toMatchObject({ required: false, status: 'approved' })
 
     // another car: the vehicle registration is owed again, from now
     const photos = await passRegistrationChecks(d.client, d.userId)

@@ -45,6 +45,12 @@ export function useRefreshIntercityState(): () => void {
   return useCallback(() => refresh(), [refresh])
 }
 
+/** The routes of the driver's town read again at once (he may be in another town now). */
+export function useRefreshDriverRoutes(): () => void {
+  const refresh = useSetAtom(intercityDriverRoutesProvider)
+  return useCallback(() => refresh(), [refresh])
+}
+
 /** The routes around a point (rounded, so neighbours share a poll); null while they load. */
 export function useRoutesNear(lat: number | null, lng: number | null): IntercityRoute[] | null {
   // the family gives the same member for equal keys
