@@ -11,6 +11,7 @@ import {
 } from '@playwright/test'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import WebSocket from 'ws'
+import { checkBeforeActions, checkScreen, setAccessibilityChecks } from './a11y'
 
 export interface E2eEnv {
   /** The built app, e.g. http://127.0.0.1:4173 (no trailing slash). */
@@ -231,16 +232,45 @@ export function watchPageErrors(page: Page): string[] {
   return errors
 }
 
-export const test = base.extend<{
-  appUrl: string
-  pageErrors: string[]
-  /** The device's user has seen every hint; a test of the hints turns it off. */
-  hintsLearned: boolean
-}>({
+export const test = base.extend<
+  {
+    appUrl: string
+    pageErrors: string[]
+    /** The device's user has seen every hint; a test of the hints turns it off. */
+    hintsLearned: boolean
+    /**
+     * axe-core and the touch targets on every screen the test reaches (./a11y.ts); off only
+     * where a check's pause would spoil what the test times.
+     */
+    accessibilityChecks: boolean
+    accessibilityCheckSwitch: void
+  },
+  { accessibilityBeforeActions: void }
+>({
   hintsLearned: [true, { option: true }],
-  context: async ({ context, hintsLearned: learned }, provide) => {
+  accessibilityChecks: [true, { option: true }],
+  accessibilityCheckSwitch: [
+    async ({ accessibilityChecks }, provide) => {
+      setAccessibilityChecks(accessibilityChecks)
+      await provide()
+      setAccessibilityChecks(true)
+    },
+    { auto: true },
+  ],
+  accessibilityBeforeActions: [
+    async ({ browser }, provide) => {
+      const page = await browser.newPage()
+      checkBeforeActions(page.locator('body'))
+      await page.close()
+      await provide()
+    },
+    { scope: 'worker', auto: true },
+  ],
+  context: async ({ context, hintsLearned: learned, accessibilityChecks }, provide) => {
     if (learned) await hintsLearned(context)
     await provide(context)
+    // the screen the test ended on
+    if (accessibilityChecks) for (const page of context.pages()) await checkScreen(page)
   },
   // eslint-disable-next-line no-empty-pattern
   appUrl: async ({}, provide) => {

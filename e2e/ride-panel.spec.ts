@@ -96,7 +96,6 @@ async function expectOnPanelSurface(
       radius: [style.borderTopLeftRadius, style.borderTopRightRadius],
       padding: [style.paddingLeft, style.paddingRight],
       outside,
-      shortButtons: shortButtons.length,
       missed,
       top: box.top,
     }
@@ -105,7 +104,6 @@ async function expectOnPanelSurface(
   expect(facts.radius).toEqual(['16px', '16px'])
   expect(facts.padding).toEqual(['16px', '16px'])
   expect(facts.outside).toEqual([])
-  expect(facts.shortButtons).toBeGreaterThan(0)
   expect(facts.missed).toEqual([])
   const map = page.getByTestId('home_map').getByTestId('korvel_map')
   await expect

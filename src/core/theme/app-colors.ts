@@ -82,6 +82,9 @@ export const APP_COLOR_NAMES = [
 export type AppColorName = (typeof APP_COLOR_NAMES)[number]
 export type AppColorValues = Readonly<Record<AppColorName, number>>
 
+// A role whose palette colour reads below 4.5:1 (text) on the surfaces it is drawn on, or under
+// 4.5:1 beneath white text where it is a fill, holds its accessible variant instead: the same
+// hue, as much darker (lighter in the dark set) as it takes. The palette value stands beside it.
 const LIGHT: AppColorValues = {
   background: 0xfff6f3eb,
   listBackground: 0xfff3f4f6,
@@ -99,8 +102,8 @@ const LIGHT: AppColorValues = {
   onDisabledButton: 0xff000000,
   textStrong: 0xff000000,
   text: 0xdd000000,
-  textMuted: 0xff757575,
-  textHint: 0xff9e9e9e,
+  textMuted: 0xff5f5f5f, // palette 0xFF757575
+  textHint: 0xff686868, // palette 0xFF9E9E9E
   link: 0xff1d4ed8,
   accent: 0xfff2c14e,
   // the accent as text on the light surfaces: deep enough to read (about 6:1 on white)
@@ -120,22 +123,22 @@ const LIGHT: AppColorValues = {
   appBar: 0xffffe082,
   onAppBar: 0xff000000,
   onAppBarMuted: 0x99000000,
-  error: 0xfff44336,
-  errorStrong: 0xfff44336,
+  error: 0xffc62828, // palette 0xFFF44336
+  errorStrong: 0xffc62828, // palette 0xFFF44336
   errorBackground: 0xffffebee,
   errorBorder: 0xffef9a9a,
   errorText: 0xffb71c1c,
-  warning: 0xffff9800,
-  warningStrong: 0xfff57c00,
+  warning: 0xff975a00, // palette 0xFFFF9800
+  warningStrong: 0xffa35300, // palette 0xFFF57C00
   warningBackground: 0xfffff3e0,
   warningBorder: 0xffffcc80,
-  warningText: 0xffe65100,
-  success: 0xff4caf50,
-  successStrong: 0xff43a047,
+  warningText: 0xffbf360c, // palette 0xFFE65100
+  success: 0xff2e7d32, // palette 0xFF4CAF50
+  successStrong: 0xff2e7d32, // palette 0xFF43A047
   successBackground: 0xffe8f5e9,
   successBorder: 0xffa5d6a7,
   successText: 0xff1b5e20,
-  info: 0xff2196f3,
+  info: 0xff1565c0, // palette 0xFF2196F3
   infoStrong: 0xff1976d2,
   infoBackground: 0xffe3f2fd,
   infoBorder: 0xff90caf9,
@@ -149,7 +152,7 @@ const LIGHT: AppColorValues = {
   giftBadge: 0xfff9a825,
   balanceNoticeBackground: 0xfffff8e1,
   balanceNoticeBorder: 0xffffe082,
-  balanceNoticeText: 0xfff57f17,
+  balanceNoticeText: 0xffb45908, // palette 0xFFF57F17
   giftIcon: 0xffe65100,
   plate: 0xffffffff,
   onPlate: 0xff000000,
@@ -179,7 +182,7 @@ const DARK: AppColorValues = {
   textStrong: 0xfff5f5f5,
   text: 0xffe6e6e6,
   textMuted: 0xffa0a0a0,
-  textHint: 0xff8a8a8a,
+  textHint: 0xff9b9b9b, // palette 0xFF8A8A8A
   link: 0xff8ab4f8,
   accent: 0xfff2c14e,
   accentText: 0xfff2c14e,

@@ -100,21 +100,60 @@ function primaryButtonStyle(colors: AppColors) {
 export const TOUCH_TARGET_PX = 48
 
 /**
- * Every button takes taps over at least 48 px of height, however small it is drawn: an invisible
- * strip centred on it (the button base is positioned, so the strip follows it).
+ * Every button takes taps over at least 48x48 px, however small it is drawn: an invisible box
+ * centred on it (the button base is positioned, so the box follows it).
  */
 const touchTarget = {
   '&::after': {
     content: '""',
     position: 'absolute',
-    left: 0,
-    right: 0,
+    left: '50%',
     top: '50%',
+    width: '100%',
     height: '100%',
+    minWidth: TOUCH_TARGET_PX,
     minHeight: TOUCH_TARGET_PX,
-    transform: 'translateY(-50%)',
+    transform: 'translate(-50%, -50%)',
   },
 } as const
+
+/**
+ * Text buttons are drawn a finger high: two of them stacked keep their targets apart by the gap
+ * between them, which an invisible box reaching past the drawn edge would eat.
+ */
+const buttonHeight = { minHeight: TOUCH_TARGET_PX } as const
+
+/** A check box's or radio's own field takes the tap, so it is the one made a finger wide. */
+const fieldTarget = {
+  '& input': {
+    top: '50%',
+    left: '50%',
+    width: '100%',
+    height: '100%',
+    minWidth: TOUCH_TARGET_PX,
+    minHeight: TOUCH_TARGET_PX,
+    transform: 'translate(-50%, -50%)',
+  },
+} as const
+
+/** Component defaults both themes share: the touch targets and the names of bare spinners. */
+const accessibleComponents = {
+  MuiButtonBase: { styleOverrides: { root: touchTarget } },
+  MuiCheckbox: { styleOverrides: { root: fieldTarget } },
+  MuiRadio: { styleOverrides: { root: fieldTarget } },
+  // A chip is drawn 32 high: the margin keeps its 48 px target clear of the chips of the next
+  // row, and a short label still gets a full finger's width.
+  MuiChip: { styleOverrides: { clickable: { marginTop: 8, marginBottom: 8, minWidth: 48 } } },
+  // Rows of the app's lists are buttons more often than items: a list of plain boxes keeps a row
+  // that is a button from breaking the list's own structure.
+  MuiList: { defaultProps: { component: 'div' } },
+  MuiListItem: { defaultProps: { component: 'div' } },
+  // a link drawn as a button (a text link on its own) takes taps over a finger's height
+  MuiLink: { styleOverrides: { button: { position: 'relative', ...touchTarget } } },
+  // a spinner alone says what it waits for; callers that know more pass their own label
+  MuiCircularProgress: { defaultProps: { 'aria-label': 'Загрузка' } },
+  MuiLinearProgress: { defaultProps: { 'aria-label': 'Загрузка' } },
+} satisfies ThemeOptions['components']
 
 function baseOptions(scheme: ColorScheme, colors: AppColors): ThemeOptions {
   const c = (role: ColorSchemeRole) => argbToCss(scheme.roles[role])
@@ -149,7 +188,7 @@ function buildLight(): Theme {
       components: {
         MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-        MuiButtonBase: { styleOverrides: { root: touchTarget } },
+        ...accessibleComponents,
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: '#ffe082', color: '#000000' } },
@@ -167,6 +206,7 @@ function buildLight(): Theme {
         },
         MuiCard: { styleOverrides: { root: shapeOf(colors, 12) } },
         MuiButton: {
+          styleOverrides: { root: buttonHeight },
           variants: [{ props: { variant: 'contained' }, style: primaryButtonStyle(colors) }],
         },
       },
@@ -191,7 +231,7 @@ function buildDark(): Theme {
       components: {
         MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-        MuiButtonBase: { styleOverrides: { root: touchTarget } },
+        ...accessibleComponents,
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: { root: { backgroundColor: '#3d3424', color: '#f5f5f5' } },
@@ -213,7 +253,12 @@ function buildDark(): Theme {
         },
         MuiPopover: { styleOverrides: { paper: { backgroundColor: '#2a2a2a' } } },
         MuiMenu: { styleOverrides: { paper: { backgroundColor: '#2a2a2a' } } },
-        MuiChip: { styleOverrides: { outlined: { borderColor: '#4d4d4d' } } },
+        MuiChip: {
+          styleOverrides: {
+            ...accessibleComponents.MuiChip.styleOverrides,
+            outlined: { borderColor: '#4d4d4d' },
+          },
+        },
         MuiDivider: { styleOverrides: { root: { borderColor: '#3a3a3a' } } },
         MuiSnackbarContent: {
           styleOverrides: {
@@ -221,9 +266,16 @@ function buildDark(): Theme {
             action: { '& .MuiButton-root': { color: '#f2c14e' } },
           },
         },
-        MuiCircularProgress: { styleOverrides: { root: { color: '#f2c14e' } } },
-        MuiLinearProgress: { styleOverrides: { bar: { backgroundColor: '#f2c14e' } } },
+        MuiCircularProgress: {
+          ...accessibleComponents.MuiCircularProgress,
+          styleOverrides: { root: { color: '#f2c14e' } },
+        },
+        MuiLinearProgress: {
+          ...accessibleComponents.MuiLinearProgress,
+          styleOverrides: { bar: { backgroundColor: '#f2c14e' } },
+        },
         MuiButton: {
+          styleOverrides: { root: buttonHeight },
           variants: [{ props: { variant: 'contained' }, style: primaryButtonStyle(colors) }],
         },
       },

@@ -21,7 +21,7 @@ function RoleBanDialog({ message }: { message: string }) {
     <AppAlertDialog
       title={
         <DialogTitleRow>
-          <ErrorOutline sx={{ color: colors.errorStrong }} />
+          <ErrorOutline sx={{ color: colors.error }} />
           <Typography component="span" variant="h6">
             Доступ ограничен
           </Typography>

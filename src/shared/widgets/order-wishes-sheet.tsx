@@ -83,6 +83,7 @@ function OrderWishesSheet({ wishes, doneLabel }: { wishes: OrderWishes; doneLabe
               checked={flags[flag]}
               onClick={(e) => e.stopPropagation()}
               onChange={(_, checked) => setFlags((f) => ({ ...f, [flag]: checked === true }))}
+              slotProps={{ input: { 'aria-label': ORDER_WISH_LABEL[flag] } }}
             />
           </Box>
         )

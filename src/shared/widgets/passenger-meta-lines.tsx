@@ -6,8 +6,6 @@ import { russianPlural } from '../../utils/russian-plural'
 
 // The passenger's lines as a driver reads them: on the offer, the trip panel and a past ride.
 
-const CASH_BLUE = '#1976D2'
-const KASPI_RED = '#D32F2F'
 
 const pluralOrders = (n: number) => russianPlural(n, 'заказ', 'заказа', 'заказов')
 
@@ -25,7 +23,12 @@ export function PassengerOrdersLine({ tripsCount }: { tripsCount: number }) {
 export function PaymentMethodLine({ method }: { method: string | null }) {
   const cash = method === 'cash'
   return (
-    <Typography variant="body2" noWrap sx={{ color: cash ? CASH_BLUE : KASPI_RED }}>
+    // cash in blue, Kaspi in red, in the shades the theme can read on its surfaces
+    <Typography
+      variant="body2"
+      noWrap
+      sx={(theme) => ({ color: cash ? theme.appColors.info : theme.appColors.error })}
+    >
       {paymentMethodLabel(method ?? '')}
     </Typography>
   )

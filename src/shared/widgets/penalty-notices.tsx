@@ -33,7 +33,7 @@ export function RatingPenaltyNotice({ text, warning }: { text: string; warning: 
       testId={warning ? 'rating_penalty_warning' : 'rating_penalty_info'}
       icon={warning ? <WarningAmberRounded /> : <InfoOutlined />}
       text={text}
-      color={warning ? colors.errorStrong : colors.textMuted}
+      color={warning ? colors.error : colors.textMuted}
     />
   )
 }
@@ -45,7 +45,7 @@ export function MoneyPenaltyNotice({ text }: { text: string }) {
       testId="money_penalty"
       icon={<PaymentsOutlined />}
       text={text}
-      color={colors.errorStrong}
+      color={colors.error}
     />
   )
 }

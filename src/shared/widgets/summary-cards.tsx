@@ -2,6 +2,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded'
 import type { SvgIconComponent } from '@mui/icons-material'
 import type { CSSProperties, ReactNode } from 'react'
 import { useAppColors } from '../../core/theme/use-app-colors'
+import { TOUCH_TARGET_PX } from '../../core/theme/app-theme'
 import { formatAddressFieldLabel } from '../../utils/address-text'
 import { FittedText } from './brand-views'
 import { RoutePinGlyph } from './route-pin-icons'
@@ -437,6 +438,7 @@ export function SummaryPeriodPills<T>({
               border: 0,
               borderRadius: 999,
               padding: '8px 4px',
+              minHeight: TOUCH_TARGET_PX,
               cursor: 'pointer',
               font: 'inherit',
               fontSize: 14,

@@ -320,7 +320,7 @@ export function AboutScreen({ role: roleText }: { role: string }) {
           <Box sx={{ mt: 2, textAlign: 'center' }}>
             <Typography
               data-testid="app_rating_status"
-              sx={{ color: colors.errorStrong, fontSize: 13 }}
+              sx={{ color: colors.error, fontSize: 13 }}
             >
               {RATING_STATUS_TEXT[status]}
             </Typography>

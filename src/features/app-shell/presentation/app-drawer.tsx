@@ -400,7 +400,7 @@ function DriverBalanceEntry(props: {
                   badge.kind === 'charge'
                     ? colors.debtBadge
                     : badge.kind === 'topup'
-                      ? colors.successStrong
+                      ? colors.success
                       : colors.giftBadge
                 }
               >
@@ -461,7 +461,7 @@ function SupportEntry({ role, onClose }: { role: 'driver' | 'passenger'; onClose
       trailing={
         badge == null ? undefined : (
           <Box component="span" data-testid="drawer_support_badge">
-            <Pill color={colors.errorStrong}>{badge}</Pill>
+            <Pill color={colors.error}>{badge}</Pill>
           </Box>
         )
       }
@@ -735,7 +735,7 @@ function ProfileHeader(props: {
           <Typography
             variant="body2"
             data-testid="drawer_passenger_debt"
-            sx={{ color: colors.errorStrong, fontWeight: 700 }}
+            sx={{ color: colors.error, fontWeight: 700 }}
           >
             Долг {formatMoney(props.debt ?? 0)} ₸
           </Typography>

@@ -80,7 +80,7 @@ export function CancelOrderTile(props: { subtitle: string; onClick?: () => void;
   return (
     <DangerOutlinedTile
       testId={props.testId}
-      color={props.onClick ? colors.errorStrong : colors.textMuted}
+      color={props.onClick ? colors.error : colors.textMuted}
       icon={<CancelOutlined />}
       title="Отменить заказ"
       subtitle={props.subtitle}
@@ -213,7 +213,7 @@ function CancelTimerTile(
   return (
     <DangerOutlinedTile
       testId="drawer_refuse_order"
-      color={colors.errorStrong}
+      color={colors.error}
       icon={<CancelOutlined />}
       title="Отказаться от заказа"
       subtitle={

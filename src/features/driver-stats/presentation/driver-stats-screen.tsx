@@ -145,7 +145,7 @@ export function DriverStatsScreen() {
             selected={period}
             onSelected={choosePeriod}
             selectedColor={colors.accent}
-            selectedTextColor={colors.textStrong}
+            selectedTextColor={colors.onPrimaryButton}
           />
           <Box sx={{ height: 12 }} />
           {summary.state === 'loading' ? (

@@ -80,13 +80,13 @@ export function TransactionList(props: {
 function toneColour(view: TileView, colors: AppColors): string {
   switch (view.colour) {
     case 'amber':
-      return colors.warningStrong
+      return colors.warning
     case 'grey':
       return colors.textMuted
     case 'red':
-      return colors.errorStrong
+      return colors.error
     default:
-      return colors.successStrong
+      return colors.success
   }
 }
 

@@ -223,7 +223,7 @@ function TrialBanner({ context }: { context: DriverBillingContext }) {
         bgcolor: colors.warningBackground,
       }}
     >
-      <CardGiftcard sx={{ color: colors.warningStrong }} />
+      <CardGiftcard sx={{ color: colors.warning }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Пробный баланс</Typography>
         <Typography
@@ -252,7 +252,7 @@ function BalanceCard({ context }: { context: DriverBillingContext }) {
         sx={{
           fontSize: 30,
           fontWeight: 900,
-          color: context.balance < 0 ? colors.errorStrong : colors.successStrong,
+          color: context.balance < 0 ? colors.error : colors.success,
         }}
       >
         {tenge(context.balance)}
@@ -272,7 +272,7 @@ function BalanceCard({ context }: { context: DriverBillingContext }) {
       {subscription && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
           {subscription.paid ? (
-            <CheckCircle fontSize="small" sx={{ color: colors.successStrong }} />
+            <CheckCircle fontSize="small" sx={{ color: colors.success }} />
           ) : (
             <Schedule fontSize="small" sx={{ color: colors.textMuted }} />
           )}
@@ -338,25 +338,25 @@ function TopUpHint() {
 function SummaryCard({ summary }: { summary: DriverBalanceSummary }) {
   const colors = useAppColors()
   const rows: { label: string; value: number; colour: string; sub?: boolean }[] = [
-    { label: 'Плата за работу', value: summary.spentOwn, colour: colors.errorStrong },
+    { label: 'Плата за работу', value: summary.spentOwn, colour: colors.error },
   ]
   if (summary.spentTrial > 0)
     rows.push({
       label: 'из них покрыл подарок',
       value: summary.spentTrial,
-      colour: colors.warningStrong,
+      colour: colors.warning,
       sub: true,
     })
   if (summary.toppedUp > 0)
-    rows.push({ label: 'Пополнено', value: summary.toppedUp, colour: colors.successStrong })
+    rows.push({ label: 'Пополнено', value: summary.toppedUp, colour: colors.success })
   if (summary.chargedAdmin > 0)
     rows.push({
       label: 'Снял администратор',
       value: summary.chargedAdmin,
-      colour: colors.errorStrong,
+      colour: colors.error,
     })
   if (summary.penalties > 0)
-    rows.push({ label: 'Штрафы', value: summary.penalties, colour: colors.errorStrong })
+    rows.push({ label: 'Штрафы', value: summary.penalties, colour: colors.error })
   if (summary.debtCollected > 0)
     rows.push({
       label: 'Долги пассажиров (получены с оплатой)',

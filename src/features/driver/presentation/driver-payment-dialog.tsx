@@ -415,7 +415,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
     </Box>
   )
 
-  const orange = colors.warningStrong
+  const orange = colors.warning
   const toggle = s.frozen ? (
     <Button
       data-testid="payment_toggle_cash"
@@ -491,7 +491,7 @@ function PaymentWindow({ args }: { args: DriverPaymentDialogArgs }) {
               {s.statusText && (
                 <Typography
                   data-testid="payment_status"
-                  sx={{ fontSize: 12, color: colors.errorStrong, textAlign: 'center' }}
+                  sx={{ fontSize: 12, color: colors.error, textAlign: 'center' }}
                 >
                   {s.statusText}
                 </Typography>

@@ -135,6 +135,7 @@ export function MaxPriceRow(props: {
           if (Number.isFinite(value) && event.target.value !== '') props.onChange(value)
         }}
         data-testid={props.testId}
+        slotProps={{ select: { SelectDisplayProps: { 'aria-label': 'Готов платить до, за место' } } }}
       >
         {props.options.map((value) => (
           <MenuItem key={value} value={value} data-testid={`${props.testId}_${value}`}>

@@ -12,6 +12,7 @@ import {
   type IntercityPassengerRouteArgs,
   type NavigatorState,
 } from '../../../core/navigation'
+import { TOUCH_TARGET_PX } from '../../../core/theme/app-theme'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { appLifecycle } from '../../../platform/app-lifecycle'
 import {
@@ -119,8 +120,10 @@ function EntryLine(props: {
         gap: 1,
         px: 1.5,
         py: 1,
+        // as high as the parcels entry above it: drawn a finger high, clear of its target
+        minHeight: TOUCH_TARGET_PX,
         maxWidth: '100%',
-        borderRadius: '20px',
+        borderRadius: '24px',
         boxShadow: 2,
         bgcolor: props.highlighted ? colors.infoBackground : colors.surface,
         color: props.highlighted ? colors.infoText : colors.text,

@@ -47,3 +47,6 @@ export const WELCOME_LABELS = {
   login: 'Войти или зарегистрироваться',
   guest: 'Посмотреть без регистрации',
 } as const
+
+/** What a screen reader calls the row of slides. */
+export const WELCOME_PAGES_LABEL = 'Знакомство с приложением'

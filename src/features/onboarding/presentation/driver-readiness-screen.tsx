@@ -216,7 +216,7 @@ function ItemCard(props: {
         {granted ? (
           <CheckCircle sx={{ color: colors.success }} />
         ) : (
-          <ErrorOutline sx={{ color: colors.warningStrong }} />
+          <ErrorOutline sx={{ color: colors.warning }} />
         )}
       </Box>
       <Typography variant="body2">{copy.text}</Typography>

@@ -17,6 +17,7 @@ import { AppLogo } from '../../../shared/widgets/app-logo'
 import { guestModeEnabledProvider } from '../../guest-mode/providers/guest-mode-providers'
 import {
   WELCOME_LABELS,
+  WELCOME_PAGES_LABEL,
   WELCOME_SLIDES,
   type WelcomeAction,
   type WelcomeExit,
@@ -193,7 +194,16 @@ export function WelcomeScreen({ fromTraining, onExit }: WelcomeScreenProps) {
           {fromTraining ? WELCOME_LABELS.close : WELCOME_LABELS.skip}
         </button>
       </div>
-      <div ref={pages} className="welcome-pages" data-testid="welcome_pages" onScroll={onScroll}>
+      <div
+        ref={pages}
+        className="welcome-pages"
+        data-testid="welcome_pages"
+        // the slides scroll sideways: reachable by the keyboard too, and named
+        tabIndex={0}
+        role="region"
+        aria-label={WELCOME_PAGES_LABEL}
+        onScroll={onScroll}
+      >
         {WELCOME_SLIDES.map((slide, i) => (
           <section
             key={slide.title}

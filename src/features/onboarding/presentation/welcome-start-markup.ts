@@ -12,7 +12,7 @@ import {
   LOGO_VIEW_BOX,
   LOGO_WORD,
 } from '../../../shared/widgets/app-logo-mark'
-import { WELCOME_LABELS, WELCOME_SLIDES } from '../domain/welcome-slides'
+import { WELCOME_LABELS, WELCOME_PAGES_LABEL, WELCOME_SLIDES } from '../domain/welcome-slides'
 
 const escapeHtml = (text: string | number) =>
   String(text).replace(
@@ -121,7 +121,17 @@ export function welcomeStartMarkup(): string {
         escapeHtml(WELCOME_LABELS.skip),
       ),
     ) +
-      element('div', { class: 'welcome-pages', 'data-testid': 'welcome_pages' }, slides) +
+      element(
+        'div',
+        {
+          class: 'welcome-pages',
+          'data-testid': 'welcome_pages',
+          tabindex: 0,
+          role: 'region',
+          'aria-label': WELCOME_PAGES_LABEL,
+        },
+        slides,
+      ) +
       element(
         'div',
         { class: 'welcome-dots', 'data-testid': 'welcome_dots', 'data-page': 1 },

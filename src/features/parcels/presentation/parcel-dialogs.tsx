@@ -77,6 +77,7 @@ function TakeSeatsDialog({ seatsFree }: { seatsFree: number }) {
             value={seats}
             onChange={(e) => setSeats(Number(e.target.value))}
             inputProps={{ 'data-testid': 'pt_seats' }}
+            SelectDisplayProps={{ 'aria-label': 'Сколько мест займёт груз' }}
           >
             {choices.map((n) => (
               <MenuItem key={n} value={n}>

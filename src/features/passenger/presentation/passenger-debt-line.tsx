@@ -32,10 +32,10 @@ export function PassengerDebtLine() {
   return (
     <Box
       data-testid="order_panel_debt_line"
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1.5, color: colors.errorStrong }}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mb: 1.5, color: colors.error }}
     >
       <PaymentsOutlined sx={{ fontSize: 18 }} />
-      <Typography sx={{ fontWeight: 600, color: colors.errorStrong }}>
+      <Typography sx={{ fontWeight: 600, color: colors.error }}>
         {`+ долг ${formatMoney(wallet.debtDue)} ₸ за прошлую отмену — оплатите водителю вместе с поездкой`}
       </Typography>
     </Box>

@@ -114,7 +114,7 @@ export function RatingDialogView(props: RatingDialogOptions) {
           {missing && (
             <Typography
               data-testid="rating_reason_hint"
-              sx={{ color: colors.errorStrong, fontSize: 13 }}
+              sx={{ color: colors.error, fontSize: 13 }}
             >
               Выберите причину или опишите, что случилось
             </Typography>

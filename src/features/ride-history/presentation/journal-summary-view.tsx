@@ -54,8 +54,7 @@ import {
 } from '../providers/ride-history-providers'
 import { CentredSpinner } from './history-frame'
 
-const ORANGE = '#FF9800'
-const TONES = { red: '#F44336', orange: ORANGE, blueGrey: '#607D8B', grey: '#9E9E9E' }
+const TONES = { red: '#F44336', blueGrey: '#607D8B', grey: '#9E9E9E' }
 const PERIOD_OPTIONS = JOURNAL_PERIODS.map((value) => ({
   value,
   label: JOURNAL_PERIOD_LABEL[value],
@@ -85,8 +84,10 @@ export function JournalSummaryView({
   const summary = useAtomValue(useMemo(() => loadable(summaryAtom), [summaryAtom]))
   const store = useStore()
   const refreshJournals = useSetAtom(refreshAllRideJournalsProvider)
+  // the orange that white text reads on
+  const orange = useAppColors().warningStrong
   let area
-  if (summary.state === 'loading') area = <CentredSpinner color={ORANGE} />
+  if (summary.state === 'loading') area = <CentredSpinner color={orange} />
   else if (summary.state === 'hasError')
     area = <SummaryMessage icon={CloudOff} text={summaryErrorText(summary.error)} />
   else
@@ -112,7 +113,7 @@ export function JournalSummaryView({
           options={PERIOD_OPTIONS}
           selected={period}
           onSelected={setPeriod}
-          selectedColor={ORANGE}
+          selectedColor={orange}
           selectedTextColor="#FFFFFF"
         />
         {area}
@@ -131,6 +132,8 @@ function SummaryContent({
   onPendingRatingsTap: () => void
 }) {
   const colors = useAppColors()
+  const orange = colors.warningStrong
+  const tones = { ...TONES, orange }
   if (summary.isEmpty)
     return (
       <SummaryMessage
@@ -175,7 +178,7 @@ function SummaryContent({
           <SummaryTile
             key="check"
             icon={Payments}
-            color={ORANGE}
+            color={orange}
             value={formatJournalAmount(summary.averageCheck)}
             label="Средний чек"
           />,
@@ -197,7 +200,7 @@ function SummaryContent({
               label={line.label}
               count={line.count}
               total={summary.cancelledCount}
-              color={TONES[line.tone]}
+              color={tones[line.tone]}
             />
           ))}
         </SummaryCard>
@@ -206,7 +209,7 @@ function SummaryContent({
         <SummaryActionCard
           testId="summary_pending_ratings"
           icon={StarRounded}
-          color={ORANGE}
+          color={orange}
           title={pendingRatingsTitle(summary.pendingRatings)}
           subtitle="Успейте оценить водителей — окно 24 ч"
           onTap={onPendingRatingsTap}
@@ -226,7 +229,7 @@ function SummaryContent({
               fraction={month.count / biggestMonth}
               valueText={monthValue(month.count, month.total)}
               valueWidth={82}
-              color={ORANGE}
+              color={orange}
             />
           ))}
         </SummaryCard>

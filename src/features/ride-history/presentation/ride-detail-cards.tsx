@@ -41,7 +41,7 @@ interface CardProps {
 export function StatusCard({ entry, isDriver }: CardProps) {
   const colors = useAppColors()
   const done = entry.isCompleted
-  const color = done ? colors.success : colors.errorStrong
+  const color = done ? colors.success : colors.error
   const when = formatJournalDateTime(entry.eventAt)
   return (
     <HistoryCard testId="detail_status">

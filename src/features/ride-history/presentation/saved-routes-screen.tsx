@@ -11,6 +11,7 @@ import { useAtomValue, useSetAtom, useStore } from 'jotai'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { currentUserIdProvider } from '../../../core/current-user'
 import { useNavigator } from '../../../core/navigation'
+import { TOUCH_TARGET_PX } from '../../../core/theme/app-theme'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import Tooltip from '../../../shared/widgets/deferred-tooltip'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
@@ -26,8 +27,6 @@ import {
 } from '../providers/ride-history-providers'
 import { CentredSpinner, HistoryScreenFrame } from './history-frame'
 import { confirmDelete, showRenameDialog } from './saved-routes-dialogs'
-
-const ORANGE = '#FF9800'
 
 /** Puts `route` back at `index`, or at the end when the list got shorter meanwhile. */
 export function insertAt<T>(list: readonly T[], index: number, item: T): T[] {
@@ -130,7 +129,7 @@ export function SavedRoutesScreen() {
   }
 
   let body
-  if (loading) body = <CentredSpinner color={ORANGE} />
+  if (loading) body = <CentredSpinner color={colors.warningStrong} />
   else if (error != null)
     body = (
       <Box data-testid="saved_routes_error" sx={{ textAlign: 'center', p: 4 }}>
@@ -170,7 +169,7 @@ export function SavedRoutesScreen() {
                 py: 1.5,
               }}
             >
-              <Bookmark sx={{ color: ORANGE }} />
+              <Bookmark sx={{ color: colors.warningStrong }} />
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700 }}>{route.label}</Typography>
                 <Typography
@@ -188,22 +187,22 @@ export function SavedRoutesScreen() {
                 </Typography>
               </Box>
             </ButtonBase>
-            <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            {/* side by side and a finger wide each, so neither takes the other's tap */}
+            <Box sx={{ display: 'flex', gap: 1, pr: 0.5 }}>
               <Tooltip title="Переименовать">
                 <IconButton
-                  size="small"
                   aria-label="Переименовать"
                   onClick={() => void rename(route)}
+                  sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
                 >
                   <EditOutlined fontSize="small" />
                 </IconButton>
               </Tooltip>
               <Tooltip title="Удалить">
                 <IconButton
-                  size="small"
                   aria-label="Удалить"
                   onClick={() => void remove(route)}
-                  sx={{ color: colors.errorStrong }}
+                  sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, color: colors.error }}
                 >
                   <DeleteOutline fontSize="small" />
                 </IconButton>
@@ -240,7 +239,7 @@ function EmptyState() {
           mb: 2,
         }}
       >
-        <BookmarkBorder sx={{ fontSize: 48, color: ORANGE }} />
+        <BookmarkBorder sx={{ fontSize: 48, color: colors.warningStrong }} />
       </Box>
       <Typography sx={{ fontWeight: 700, mb: 1 }}>Пока нет сохранённых шаблонов</Typography>
       <Typography sx={{ color: colors.textMuted, fontSize: 14 }}>

@@ -92,7 +92,7 @@ export const TripCard = memo(function TripCard({
             px: 1,
             py: 0.25,
             borderRadius: '8px',
-            color: completed ? colors.success : colors.errorStrong,
+            color: completed ? colors.success : colors.error,
             bgcolor: completed ? colors.successBackground : colors.errorBackground,
           }}
         >
@@ -106,7 +106,7 @@ export const TripCard = memo(function TripCard({
             display: 'flex',
             alignItems: 'center',
             gap: 0.75,
-            color: colors.errorStrong,
+            color: colors.error,
             fontSize: 13,
           }}
         >

@@ -70,7 +70,11 @@ function CancelConfirmDialog({ form, terms }: { form: CancelForm; terms: DialogT
           data-testid="ride_cancel_yes"
           variant="contained"
           onClick={() => navigator.pop(true)}
-          sx={{ bgcolor: 'error.main', color: '#fff', '&:hover': { bgcolor: 'error.dark' } }}
+          sx={(theme) => ({
+            bgcolor: theme.appColors.errorStrong,
+            color: theme.appColors.onStrong,
+            '&:hover': { bgcolor: theme.appColors.errorStrong },
+          })}
         >
           {texts.confirm}
         </Button>,

@@ -99,13 +99,13 @@ export function CountdownCancelButton(props: CountdownCancelButtonProps) {
         height: 42,
         borderRadius: '10px',
         borderWidth: 1.5,
-        borderColor: colors.errorStrong,
-        color: colors.errorStrong,
+        borderColor: colors.error,
+        color: colors.error,
         bgcolor: colors.errorBackground,
         fontWeight: 700,
         fontSize: 12,
         whiteSpace: 'nowrap',
-        '&:hover': { borderWidth: 1.5, borderColor: colors.errorStrong },
+        '&:hover': { borderWidth: 1.5, borderColor: colors.error },
       }}
     >
       {countdownLabel(props.label, props.labelAfterExpiry, left)}
@@ -184,8 +184,8 @@ export function ExtendSearchButton(props: {
         flexShrink: 0,
         borderRadius: '10px',
         borderWidth: 1.5,
-        borderColor: colors.successStrong,
-        color: colors.successStrong,
+        borderColor: colors.success,
+        color: colors.success,
         fontWeight: 700,
         fontSize: 13,
         '&:hover': { borderWidth: 1.5 },

@@ -174,7 +174,7 @@ export function RideDriverDisplay({ row, flow }: { row: OrderRow; flow: CancelFl
             <Typography
               data-testid="ride_on_trip_line"
               sx={{
-                color: colors.successStrong,
+                color: colors.success,
                 fontWeight: 700,
                 fontSize: 18,
                 textAlign: 'center',

@@ -194,7 +194,7 @@ function CashContent() {
           placeItems: 'center',
         }}
       >
-        <PaymentsOutlined sx={{ fontSize: 64, color: colors.successStrong }} />
+        <PaymentsOutlined sx={{ fontSize: 64, color: colors.success }} />
       </Box>
       <Box
         sx={{
@@ -273,7 +273,7 @@ export function RidePaymentView(props: RidePaymentViewProps) {
       sx={{ px: `${SIDE_MARGIN_PX}px`, py: 2.5, display: 'flex', flexDirection: 'column' }}
     >
       <Typography
-        sx={{ textAlign: 'center', fontWeight: 700, color: colors.successStrong, fontSize: 18 }}
+        sx={{ textAlign: 'center', fontWeight: 700, color: colors.success, fontSize: 18 }}
       >
         Поездка завершена. Спасибо!
       </Typography>
@@ -316,7 +316,7 @@ export function RidePaymentView(props: RidePaymentViewProps) {
           }}
         >
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            <MoneyOffOutlined sx={{ color: colors.errorStrong }} />
+            <MoneyOffOutlined sx={{ color: colors.error }} />
             <Typography sx={{ fontWeight: 700, color: colors.errorText }}>
               Водитель отметил, что не получил оплату
             </Typography>
@@ -373,7 +373,7 @@ export function RidePaymentView(props: RidePaymentViewProps) {
             borderColor: colors.successBorder,
           }}
         >
-          <CheckCircle sx={{ color: colors.successStrong }} />
+          <CheckCircle sx={{ color: colors.success }} />
           <Typography sx={{ color: colors.successText, fontWeight: 700 }}>
             {props.payCash ? 'Оплачено наличными' : 'Оплачено'}
           </Typography>

@@ -115,9 +115,9 @@ function ShareMenu() {
       </ListItemButton>
       <ListItemButton data-testid="trip_share_menu_stop" onClick={() => navigator.pop('stop')}>
         <ListItemIcon>
-          <LocationOffOutlined sx={{ color: colors.errorStrong }} />
+          <LocationOffOutlined sx={{ color: colors.error }} />
         </ListItemIcon>
-        <ListItemText primary="Прекратить показ" sx={{ color: colors.errorStrong }} />
+        <ListItemText primary="Прекратить показ" sx={{ color: colors.error }} />
       </ListItemButton>
     </List>
   )
@@ -186,7 +186,7 @@ export function TripShareButton(props: { orderId: string; status: OrderStatus; a
     if (revoked) cachedLink.current = null
   }
 
-  const color = props.active ? colors.successStrong : colors.textMuted
+  const color = props.active ? colors.success : colors.textMuted
   return (
     <ButtonBase
       ref={(el) => {
@@ -226,7 +226,7 @@ export function TripShareStopButton({ orderId }: { orderId: string }) {
       disabled={busy}
       onClick={() => void confirmAndRevokeTripShares(navigator, store, orderId, setBusy, alive)}
       startIcon={busy ? <CircularProgress size={18} /> : <LocationOffOutlined />}
-      sx={{ color: colors.errorStrong }}
+      sx={{ color: colors.error }}
     >
       Прекратить показ поездки
     </Button>

@@ -86,7 +86,7 @@ export function WaitingTimer(props: WaitingTimerProps) {
     return (
       <Stack data-testid="ride_waiting_free" sx={{ alignItems: 'center', py: 1 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 20 }}>Водитель ожидает</Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color: colors.successStrong }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: colors.success }}>
           {`Бесплатное ожидание: ${freeWaitingText(state.seconds)}`}
         </Typography>
         <Typography sx={{ color: colors.textMuted }}>Пожалуйста, выходите к автомобилю</Typography>
@@ -95,14 +95,14 @@ export function WaitingTimer(props: WaitingTimerProps) {
   return (
     <Stack data-testid="ride_waiting_paid" sx={{ alignItems: 'center', py: 1 }}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 20, color: colors.errorStrong }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 20, color: colors.error }}>
           Платное ожидание
         </Typography>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, color: colors.errorStrong }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, color: colors.error }}>
           {paidWaitingText(state.seconds)}
         </Typography>
       </Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 26, color: colors.errorStrong }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 26, color: colors.error }}>
         {`+ ${state.fee} ₸`}
       </Typography>
       <Typography sx={{ color: colors.textMuted }}>

@@ -251,7 +251,7 @@ export function RoleSelectionScreen() {
           busy={passengerBusy}
           onClick={() => void selectPassenger()}
           background={colors.accent}
-          color={colors.textStrong}
+          color={colors.onPrimaryButton}
           glow={isDark ? colors.accent : null}
         />
         <RoleButton

@@ -154,7 +154,7 @@ function DeleteMessageDialog() {
         <Button
           key="delete"
           data-testid="support_delete_confirm"
-          sx={{ color: colors.errorStrong }}
+          sx={{ color: colors.error }}
           onClick={() => navigator.pop(true)}
         >
           Удалить

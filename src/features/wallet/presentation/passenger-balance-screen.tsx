@@ -81,9 +81,9 @@ function DebtCard({ wallet }: { wallet: PassengerWallet }) {
 function TransactionTile({ item }: { item: PassengerTransaction }) {
   const colors = useAppColors()
   const color = item.isDebit
-    ? colors.errorStrong
+    ? colors.error
     : item.isCredit
-      ? colors.successStrong
+      ? colors.success
       : colors.text
   const note = item.note?.trim() ?? ''
   return (
