@@ -147,6 +147,8 @@ const accessibleComponents = {
   // Rows of the app's lists are buttons more often than items: a list of plain boxes keeps a row
   // that is a button from breaking the list's own structure.
   MuiList: { defaultProps: { component: 'div' } },
+  // rows lie edge to edge, so each is drawn as high as its target
+  MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
   MuiListItem: { defaultProps: { component: 'div' } },
   // a link drawn as a button (a text link on its own) takes taps over a finger's height
   MuiLink: { styleOverrides: { button: { position: 'relative', ...touchTarget } } },
