@@ -133,7 +133,7 @@ const LIGHT: AppColorValues = {
   warningBackground: 0xfffff3e0,
   warningBorder: 0xffffcc80,
   warningText: 0xffbf360c, // palette 0xFFE65100
-  success: 0xff2e7d32, // palette 0xFF4CAF50
+  success: 0xff2b6f2e, // palette 0xFF4CAF50
   successStrong: 0xff2e7d32, // palette 0xFF43A047
   successBackground: 0xffe8f5e9,
   successBorder: 0xffa5d6a7,
