@@ -124,7 +124,12 @@ async function waitForTheme(page: Page, theme: Theme): Promise<boolean> {
 async function axeFindings(page: Page): Promise<string[]> {
   // Routes covered by another or behind a modal one take no input and were looked at while
   // they were on top.
-  const results = await new AxeBuilder({ page })
+  // axe stays in the page between checks: giving it again (half a megabyte to parse) would
+  // cost more than the check itself. Legacy mode runs it in the page alone, without the blank
+  // page the frame-by-frame mode opens to join frames (the app has none of its own).
+  const loaded = await page.evaluate(() => 'axe' in window).catch(() => false)
+  const results = await new AxeBuilder(loaded ? { page, axeSource: ';' } : { page })
+    .setLegacyMode(true)
     .withTags(WCAG_TAGS)
     .exclude('[data-route-kind][aria-hidden="true"]')
     .analyze()

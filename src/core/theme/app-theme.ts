@@ -141,6 +141,8 @@ const accessibleComponents = {
   MuiButtonBase: { styleOverrides: { root: touchTarget } },
   MuiCheckbox: { styleOverrides: { root: fieldTarget } },
   MuiRadio: { styleOverrides: { root: fieldTarget } },
+  // labelled check boxes stacked in a column keep their fields' targets apart
+  MuiFormControlLabel: { styleOverrides: { root: { minHeight: TOUCH_TARGET_PX } } },
   // A chip is drawn 32 high: the margin keeps its 48 px target clear of the chips of the next
   // row, and a short label still gets a full finger's width.
   MuiChip: { styleOverrides: { clickable: { marginTop: 8, marginBottom: 8, minWidth: 48 } } },

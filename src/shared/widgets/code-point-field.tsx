@@ -51,9 +51,15 @@ export function withCodePointCounter(
       sx={{ display: 'flex', gap: 2, justifyContent: 'space-between', width: '100%' }}
     >
       <span>{props.helperText}</span>
-      <span data-testid="code_point_counter" aria-hidden>
+      {/* readable while the field waits to be enabled: it tells how much may be written */}
+      <Box
+        component="span"
+        data-testid="code_point_counter"
+        aria-hidden
+        sx={{ color: 'text.secondary' }}
+      >
         {count}/{limit}
-      </span>
+      </Box>
       <span style={visuallyHidden}>{remainingCharactersText(remaining)}</span>
     </Box>
   )

@@ -1,11 +1,11 @@
 import CheckCircle from '@mui/icons-material/CheckCircle'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
+import { appColorsOf } from '../../core/theme/app-theme'
 import { paymentMethodLabel } from '../domain/order-payment'
 import { russianPlural } from '../../utils/russian-plural'
 
 // The passenger's lines as a driver reads them: on the offer, the trip panel and a past ride.
-
 
 const pluralOrders = (n: number) => russianPlural(n, 'заказ', 'заказа', 'заказов')
 
@@ -27,7 +27,7 @@ export function PaymentMethodLine({ method }: { method: string | null }) {
     <Typography
       variant="body2"
       noWrap
-      sx={(theme) => ({ color: cash ? theme.appColors.info : theme.appColors.error })}
+      sx={(theme) => ({ color: cash ? appColorsOf(theme).info : appColorsOf(theme).error })}
     >
       {paymentMethodLabel(method ?? '')}
     </Typography>

@@ -22,6 +22,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { debugLog } from '../../../core/debug-log'
 import { addPostFrameCallback, dialogRoute, useNavigator } from '../../../core/navigation'
 import { legalLinksProvider, storeReviewProvider } from '../../../core/settings/settings-providers'
+import { TOUCH_TARGET_PX } from '../../../core/theme/app-theme'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { DeviceIdentity } from '../../../services/device-identity'
 import { openWebLink } from '../../../shared/domain/open-web-link'
@@ -368,6 +369,8 @@ export function AboutScreen({ role: roleText }: { role: string }) {
             background: 'none',
             border: 0,
             p: 0,
+            // small print, but a finger high to tap
+            minHeight: TOUCH_TARGET_PX,
             cursor: 'pointer',
             alignSelf: 'center',
           }}

@@ -182,7 +182,7 @@ export function AccountRequiredDialog({ reason }: { reason: AccountRequiredReaso
           sx={{
             fontWeight: 700,
             bgcolor: colors.accent,
-            color: colors.textStrong,
+            color: colors.onPrimaryButton,
             '&:hover': { bgcolor: colors.accent },
           }}
         >

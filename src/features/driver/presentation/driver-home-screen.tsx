@@ -277,7 +277,8 @@ function DriverHomeBody(props: {
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'flex-end',
-            gap: 1,
+            // the small map buttons' 48 px targets stay 8 px apart
+            gap: 2,
             zIndex: 6,
           }}
         >

@@ -653,6 +653,7 @@ function DeliverDialog(props: { tripId: string; parcelId: string; attemptsLeft: 
                 inputMode: 'numeric',
                 maxLength: 12,
                 'data-testid': 'pcs_code_input',
+                'aria-label': 'Код вручения',
                 style: { textAlign: 'center', fontSize: 28, fontWeight: 700, letterSpacing: 6 },
               },
             }}

@@ -139,7 +139,8 @@ function PhotoBlock({ state, view }: { state: ProfileEditState; view: ProfileEdi
         data-testid="profile_change_photo"
         startIcon={<Edit />}
         onClick={() => state.changePhoto()}
-        sx={{ mt: 1 }}
+        // clear of the photo badge's target just above
+        sx={{ mt: 2 }}
       >
         Сменить фото
       </Button>

@@ -53,7 +53,16 @@ function OpenComposer({ c }: { c: RideChatController }) {
     <Box ref={composer} sx={{ borderTop: 1, borderColor: colors.border, pb: 1 }}>
       <Box
         data-testid="ride_chat_phrases"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1.5, py: 1, scrollbarWidth: 'none' }}
+        // the space below keeps the phrases' targets clear of the buttons under them
+        sx={{
+          display: 'flex',
+          gap: 1,
+          overflowX: 'auto',
+          px: 1.5,
+          pt: 1,
+          pb: 2,
+          scrollbarWidth: 'none',
+        }}
       >
         {rideChatPhrases(c.role).map((phrase) => (
           <Chip

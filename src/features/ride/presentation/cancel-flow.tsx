@@ -8,6 +8,7 @@ import { debugLog } from '../../../core/debug-log'
 import { errorText } from '../../../core/error-reasons'
 import { dialogRoute, rootNavigatorKey, useNavigator } from '../../../core/navigation'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
+import { appColorsOf } from '../../../core/theme/app-theme'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
@@ -71,9 +72,9 @@ function CancelConfirmDialog({ form, terms }: { form: CancelForm; terms: DialogT
           variant="contained"
           onClick={() => navigator.pop(true)}
           sx={(theme) => ({
-            bgcolor: theme.appColors.errorStrong,
-            color: theme.appColors.onStrong,
-            '&:hover': { bgcolor: theme.appColors.errorStrong },
+            bgcolor: appColorsOf(theme).errorStrong,
+            color: appColorsOf(theme).onStrong,
+            '&:hover': { bgcolor: appColorsOf(theme).errorStrong },
           })}
         >
           {texts.confirm}
