@@ -8,7 +8,7 @@
 
 import { appendFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
-import type { Locator, Page } from '@playwright/test'
+import { test, type Locator, type Page } from '@playwright/test'
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
@@ -71,7 +71,9 @@ async function screenState(page: Page): Promise<ScreenState | null> {
       const screens = layers.filter((layer) => layer.dataset.routeKind !== 'overlay')
       const top = screens.at(-1) ?? null
       const background = getComputedStyle(document.body).backgroundColor
-      const channels = (background.match(/\d+(\.\d+)?/g) ?? ['255']).slice(0, 3).map(Number)
+      const parts = (background.match(/\d+(\.\d+)?/g) ?? []).map(Number)
+      // a transparent body shows the browser's white page
+      const channels = parts.length < 3 || parts[3] === 0 ? [255] : parts.slice(0, 3)
       const luminance = channels.reduce((sum, c) => sum + c, 0) / channels.length
       return {
         screen: top ? nameOf(top) : null,
@@ -82,23 +84,6 @@ async function screenState(page: Page): Promise<ScreenState | null> {
       }
     })
     .catch(() => null) // the page is closed or between documents
-}
-
-/** Waits until the screen stands still: no finite animation running, the fonts in. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready
-    const deadline = performance.now() + 1_500
-    const moving = () =>
-      document.getAnimations().some((animation) => {
-        const timing = animation.effect?.getComputedTiming()
-        return animation.playState === 'running' && timing?.iterations !== Infinity
-      })
-    while (moving() && performance.now() < deadline) {
-      await new Promise((done) => setTimeout(done, 50))
-    }
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
-  })
 }
 
 /** Waits for the theme's fade to end: the body's fill is the one of the wanted brightness. */
@@ -121,13 +106,12 @@ async function waitForTheme(page: Page, theme: Theme): Promise<boolean> {
     )
 }
 
-async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page, loaded: boolean): Promise<string[]> {
   // Routes covered by another or behind a modal one take no input and were looked at while
   // they were on top.
   // axe stays in the page between checks: giving it again (half a megabyte to parse) would
   // cost more than the check itself. Legacy mode runs it in the page alone, without the blank
   // page the frame-by-frame mode opens to join frames (the app has none of its own).
-  const loaded = await page.evaluate(() => 'axe' in window).catch(() => false)
   const results = await new AxeBuilder(loaded ? { page, axeSource: ';' } : { page })
     .setLegacyMode(true)
     .withTags(WCAG_TAGS)
@@ -136,22 +120,20 @@ async function axeFindings(page: Page): Promise<string[]> {
   const findings: string[] = []
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue
+    const selectors = DESIGN_CONFLICTS.filter((c) => c.rule === violation.id).map((c) => c.selector)
     for (const node of violation.nodes) {
       const selector = node.target.map(String).join(' ')
-      const allowed = await page
-        .evaluate(
-          ({ target, selectors }) => {
-            const element = document.querySelector(target)
-            return element != null && selectors.some((s) => element.matches(s))
-          },
-          {
-            target: String(node.target.at(-1)),
-            selectors: DESIGN_CONFLICTS.filter((c) => c.rule === violation.id).map(
-              (c) => c.selector,
-            ),
-          },
-        )
-        .catch(() => false)
+      const allowed =
+        selectors.length > 0 &&
+        (await page
+          .evaluate(
+            ({ target, selectors }) => {
+              const element = document.querySelector(target)
+              return element != null && selectors.some((s) => element.matches(s))
+            },
+            { target: String(node.target.at(-1)), selectors },
+          )
+          .catch(() => false))
       if (allowed) continue
       findings.push(
         `axe ${violation.id} (${violation.impact}): ${violation.help}\n    element ${selector}: ${node.html.slice(0, 200)}\n    ${node.failureSummary?.replace(/\n/g, '\n    ') ?? ''}`,
@@ -162,12 +144,29 @@ async function axeFindings(page: Page): Promise<string[]> {
 }
 
 /**
- * Every control a finger taps, measured where the finger lands: across a box of at least
- * 48x48 px centred on the control, `elementFromPoint` must give the control itself (or what it
- * holds). Where the box reaches past what is drawn, no other control may come within 8 px.
+ * Waits until the screen stands still (no finite animation running, the fonts in), then
+ * measures every control a finger taps where the finger lands: across a box of at least 48x48 px
+ * centred on the control, `elementFromPoint` must give the control itself (or what it holds).
+ * Where the box reaches past what is drawn, no other control may come within 8 px.
+ * One call into the page for all of it: on a busy page every call waits its turn.
  */
-export async function touchTargetFindings(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function settleAndMeasureTargets(
+  page: Page,
+): Promise<{ axeLoaded: boolean; settledAt: number; findings: string[] }> {
+  return page.evaluate(async () => {
+    await document.fonts.ready
+    const deadline = performance.now() + 1_500
+    const moving = () =>
+      document.getAnimations().some((animation) => {
+        const timing = animation.effect?.getComputedTiming()
+        return animation.playState === 'running' && timing?.iterations !== Infinity
+      })
+    while (moving() && performance.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 50))
+    }
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+    const settledAt = Date.now()
+
     const MIN = 48
     const GAP = 8
     const SELECTOR = [
@@ -234,8 +233,18 @@ export async function touchTargetFindings(page: Page): Promise<string[]> {
       return { left, top, right, bottom }
     }
 
+    // A passing notice (the snack bar) goes by itself in seconds: a finger waits it out, so
+    // what lies under it is measured as if it were gone.
+    const passing = document.querySelector('[data-testid="app_snackbar"]')?.parentElement
+    let measured: Element | null = null
+    const pointAt = (x: number, y: number): Element | null =>
+      passing && !passing.contains(measured)
+        ? (document.elementsFromPoint(x, y).find((e) => !passing.contains(e)) ?? null)
+        : document.elementFromPoint(x, y)
+
     const findings: string[] = []
     for (const control of controls) {
+      measured = control
       if (control.closest('[inert], [aria-hidden="true"]')) continue
       if (
         control.matches(':disabled, [aria-disabled="true"], .Mui-disabled') ||
@@ -254,12 +263,14 @@ export async function touchTargetFindings(page: Page): Promise<string[]> {
       if (r.right > clip.right + 0.5 || r.bottom > clip.bottom + 0.5) continue
       const cx = r.left + r.width / 2
       const cy = r.top + r.height / 2
-      const centre = activated(document.elementFromPoint(cx, cy))
+      const centre = activated(pointAt(cx, cy))
       if (!belongsTo(centre, control)) {
         const owner = controlOf(centre)
         // under another layer (a barrier, a sheet): not tappable now, so not measured
         if (!owner || owner.contains(control)) continue
-        findings.push(`touch target of ${describe(control)}: its centre is taken by ${describe(owner)}`)
+        findings.push(
+          `touch target of ${describe(control)}: its centre is taken by ${describe(owner)}`,
+        )
         continue
       }
       const w = Math.max(MIN, r.width)
@@ -287,12 +298,12 @@ export async function touchTargetFindings(page: Page): Promise<string[]> {
         for (const fx of steps) {
           const x = along(box.left, box.right, fx)
           const y = along(box.top, box.bottom, fy)
-          const hit = activated(document.elementFromPoint(x, y))
+          const hit = activated(pointAt(x, y))
           if (belongsTo(hit, control)) continue
           const owner = controlOf(hit)
           problem = owner
             ? `a tap at ${Math.round(x)},${Math.round(y)} lands on ${describe(owner)}`
-            : `a tap at ${Math.round(x)},${Math.round(y)} lands outside it, on <${hit?.tagName.toLowerCase() ?? 'nothing'}>`
+            : `a tap at ${Math.round(x)},${Math.round(y)} lands outside it, on ${hit ? describe(hit) : 'nothing'}`
           break outer
         }
       }
@@ -317,7 +328,7 @@ export async function touchTargetFindings(page: Page): Promise<string[]> {
         }
         for (const [x, y] of sides) {
           if (x < 0 || y < 0 || x > vw || y > vh) continue
-          const owner = controlOf(activated(document.elementFromPoint(x, y)))
+          const owner = controlOf(activated(pointAt(x, y)))
           if (!owner || owner === control || owner.contains(control) || control.contains(owner))
             continue
           problem = `${describe(owner)} comes within ${GAP} px of its target (at ${Math.round(x)},${Math.round(y)})`
@@ -326,7 +337,7 @@ export async function touchTargetFindings(page: Page): Promise<string[]> {
       }
       if (problem) findings.push(`touch target of ${describe(control)}: ${problem}`)
     }
-    return findings
+    return { axeLoaded: 'axe' in window, settledAt, findings }
   })
 }
 
@@ -336,7 +347,10 @@ function report(page: Page, result: ScreenFindings, stack: string[]): void {
   const file = process.env.A11Y_REPORT
   if (file) {
     for (const finding of result.findings) {
-      appendFileSync(file, JSON.stringify({ screen: result.screen, theme: result.theme, finding }) + '\n')
+      appendFileSync(
+        file,
+        JSON.stringify({ screen: result.screen, theme: result.theme, finding }) + '\n',
+      )
     }
     return
   }
@@ -347,9 +361,9 @@ async function checkTheme(page: Page, state: ScreenState): Promise<void> {
   const key = `${state.screen}|${state.theme}`
   if (checked.has(key)) return
   const started = Date.now()
-  await settle(page)
-  const settled = Date.now()
-  const findings = [...(await axeFindings(page)), ...(await touchTargetFindings(page))]
+  const targets = await settleAndMeasureTargets(page)
+  const settled = targets.settledAt
+  const findings = [...(await axeFindings(page, targets.axeLoaded)), ...targets.findings]
   checked.add(key)
   if (process.env.A11Y_TIMES)
     appendFileSync(
@@ -366,6 +380,7 @@ async function checkTheme(page: Page, state: ScreenState): Promise<void> {
 export async function checkScreen(page: Page): Promise<void> {
   if (!enabled || running || page.isClosed()) return
   running = true
+  const started = Date.now()
   try {
     const state = await screenState(page)
     if (!state?.screen) return
@@ -386,6 +401,18 @@ export async function checkScreen(page: Page): Promise<void> {
     }
   } finally {
     running = false
+    giveBack(Date.now() - started)
+  }
+}
+
+/** The checks' own time is added to the test's timeout: a test is timed by what it does. */
+function giveBack(ms: number): void {
+  if (ms < 50) return
+  try {
+    const info = test.info()
+    if (info.timeout > 0) info.setTimeout(info.timeout + ms)
+  } catch {
+    // not inside a test
   }
 }
 

@@ -15,6 +15,7 @@ import {
   sheetRoute,
   useNavigator,
 } from '../../src/core/navigation'
+import { AppThemeProvider } from '../../src/core/theme'
 
 const shown = (value: unknown) => (value === undefined ? '—' : String(value))
 
@@ -112,6 +113,9 @@ function Home() {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Navigator navigatorKey={rootNavigatorKey} home={<Home />} />
+    {/* the app's own kit, so the navigator is tried with the controls the app draws */}
+    <AppThemeProvider>
+      <Navigator navigatorKey={rootNavigatorKey} home={<Home />} />
+    </AppThemeProvider>
   </StrictMode>,
 )

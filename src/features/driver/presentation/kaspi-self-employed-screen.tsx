@@ -55,7 +55,11 @@ export function KaspiSelfEmployedScreen() {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: colors.background }}
     >
       <BackAppBar title="Стать самозанятым" />
+      {/* text alone, nothing to focus in it: the region itself takes the keys that scroll it */}
       <Box
+        tabIndex={0}
+        role="region"
+        aria-label="Инструкция"
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -87,7 +87,8 @@ export function SeatsRow(props: {
 }) {
   const { prefix, seats, max, onChange, disabled } = props
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+    // the space below keeps the small buttons' 48 px targets 8 px clear of the row under them
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
       <Typography sx={{ flex: 1 }}>Мест</Typography>
       <IconButton
         data-testid={`${prefix}_seats_minus`}
