@@ -114,6 +114,9 @@ async function axeFindings(page: Page, loaded: boolean): Promise<string[]> {
   // page the frame-by-frame mode opens to join frames (the app has none of its own).
   const results = await new AxeBuilder(loaded ? { page, axeSource: ';' } : { page })
     .setLegacyMode(true)
+    // only the violations come back whole: the passes of a busy screen are thousands of nodes
+    // to gather and send over (set first: it replaces the options the tags go into)
+    .options({ resultTypes: ['violations'], iframes: false })
     .withTags(WCAG_TAGS)
     .exclude('[data-route-kind][aria-hidden="true"]')
     .analyze()
