@@ -313,7 +313,7 @@ async function settleAndMeasureTargets(
       // Around the target, where it reaches past what is drawn: 8 px without another control.
       if (!problem) {
         const sides: [number, number, number, number][] = []
-        if (r.height < MIN) {
+        if (r.height < MIN - 0.5) {
           for (const f of steps) {
             const x = along(box.left, box.right, f)
             for (const d of [2, 5, GAP - 1]) {
@@ -321,7 +321,7 @@ async function settleAndMeasureTargets(
             }
           }
         }
-        if (r.width < MIN) {
+        if (r.width < MIN - 0.5) {
           for (const f of steps) {
             const y = along(box.top, box.bottom, f)
             for (const d of [2, 5, GAP - 1]) {

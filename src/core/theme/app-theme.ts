@@ -99,22 +99,23 @@ function primaryButtonStyle(colors: AppColors) {
 /** Smallest height a finger can hit, in px. */
 export const TOUCH_TARGET_PX = 48
 
+/** A box of at least 48x48 px centred on what it is laid over (a positioned parent). */
+const centredTarget = {
+  top: '50%',
+  left: '50%',
+  width: '100%',
+  height: '100%',
+  minWidth: TOUCH_TARGET_PX,
+  minHeight: TOUCH_TARGET_PX,
+  transform: 'translate(-50%, -50%)',
+} as const
+
 /**
  * Every button takes taps over at least 48x48 px, however small it is drawn: an invisible box
  * centred on it (the button base is positioned, so the box follows it).
  */
 const touchTarget = {
-  '&::after': {
-    content: '""',
-    position: 'absolute',
-    left: '50%',
-    top: '50%',
-    width: '100%',
-    height: '100%',
-    minWidth: TOUCH_TARGET_PX,
-    minHeight: TOUCH_TARGET_PX,
-    transform: 'translate(-50%, -50%)',
-  },
+  '&::after': { content: '""', position: 'absolute', ...centredTarget },
 } as const
 
 /**
@@ -124,17 +125,7 @@ const touchTarget = {
 const buttonHeight = { minHeight: TOUCH_TARGET_PX } as const
 
 /** A check box's or radio's own field takes the tap, so it is the one made a finger wide. */
-const fieldTarget = {
-  '& input': {
-    top: '50%',
-    left: '50%',
-    width: '100%',
-    height: '100%',
-    minWidth: TOUCH_TARGET_PX,
-    minHeight: TOUCH_TARGET_PX,
-    transform: 'translate(-50%, -50%)',
-  },
-} as const
+const fieldTarget = { '& input': centredTarget } as const
 
 /** Component defaults both themes share: the touch targets and the names of bare spinners. */
 const accessibleComponents = {

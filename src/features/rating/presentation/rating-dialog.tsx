@@ -80,7 +80,8 @@ export function RatingDialogView(props: RatingDialogOptions) {
             {props.title}
           </Typography>
           <Typography sx={{ textAlign: 'center' }}>{props.subtitle}</Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          {/* the stars' targets 8 px apart, so a finger between two takes neither by mistake */}
+          <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1 }}>
             {[1, 2, 3, 4, 5].map((i) => (
               <IconButton
                 key={i}
@@ -99,7 +100,8 @@ export function RatingDialogView(props: RatingDialogOptions) {
           <Typography sx={{ fontWeight: 700 }}>
             {low ? 'Что пошло не так?' : 'Что понравилось?'}
           </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {/* rows of tags far enough apart that their targets keep 8 px between them */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1.5 }}>
             {RatingTags.forRole(targetRole, kind).map((tag) => (
               <Chip
                 key={tag.code}
@@ -112,10 +114,7 @@ export function RatingDialogView(props: RatingDialogOptions) {
             ))}
           </Box>
           {missing && (
-            <Typography
-              data-testid="rating_reason_hint"
-              sx={{ color: colors.error, fontSize: 13 }}
-            >
+            <Typography data-testid="rating_reason_hint" sx={{ color: colors.error, fontSize: 13 }}>
               Выберите причину или опишите, что случилось
             </Typography>
           )}
