@@ -627,6 +627,11 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(appBuild),
   },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
+  // bundled for the development server before the first page, not found by the page's first
+  // load of them (which reloads the page): the auth client and its errors, imported apart
+  optimizeDeps: {
+    include: ['@supabase/auth-js', '@supabase/auth-js/dist/module/lib/errors'],
+  },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
   build: {
     modulePreload: {
