@@ -418,8 +418,17 @@ function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
   const outside = (id: string) =>
     startUpChunkOf.has(id) || pageEntryModules.has(id) || id === APP_PAGE
   const owners = new Map<string, Set<string>>()
+  // what start-up itself loads (its first screens, the services it starts once the first
+  // screen is up) are owners of their own: a new device loads them on its welcome
+  const early = new Map<string, string>()
+  for (const id of ids)
+    if (outside(id))
+      for (const load of info(id)?.dynamicallyImportedIds ?? [])
+        if (!outside(load) && !OWN_OWNER.test(load) && load.includes('/src/'))
+          early.set(load, `start-${load.replace(/^.*\//, '').replace(/\.tsx?$/, '')}`)
+  const earlyOwners = new Set(early.values())
   for (const load of new Set(ids.flatMap((id) => info(id)?.dynamicallyImportedIds ?? []))) {
-    const owner = ownerOf(load)
+    const owner = early.get(load) ?? ownerOf(load)
     const stack = [load]
     const seen = new Set<string>()
     while (stack.length > 0) {
@@ -455,7 +464,9 @@ function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
     const members = membersOf.get(name)!
     // else the common chunk of the sets of as many owners, which import only larger sets
     const targets = [
-      FIRST_SCREENS.find((screen) => owners.includes(screen)) ?? COMMON_CHUNK,
+      FIRST_SCREENS.find((screen) => owners.includes(screen)) ??
+        owners.find((owner) => earlyOwners.has(owner)) ??
+        COMMON_CHUNK,
       `${COMMON_CHUNK}-${owners.length}`,
     ]
     for (const target of targets) {
@@ -518,6 +529,8 @@ function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
       // else one its own owner shares with others: its loads bring that one already
       ...imports.filter((candidate) => candidate.split('+').includes(name)).sort(bySize),
       ...commons,
+      // what start-up loads by itself may bring the smallest chunk it imports along
+      ...(earlyOwners.has(name) ? [...imports].sort(bySize) : []),
     ]
     const members = [...lazyChunkOf].filter(([, chunk]) => chunk === name).map(([id]) => id)
     const host = hosts.find((candidate) => {
@@ -530,6 +543,13 @@ function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
     chunkCode.set(host, (chunkCode.get(host) ?? 0) + size)
     chunkCode.delete(name)
   }
+  // what start-up loads by itself and is still tiny, on its own, goes together
+  const tinyEarly = [...chunkCode].filter(
+    ([name, size]) => earlyOwners.has(name) && size < TINY_CHUNK_CODE && importsOf(name).size === 0,
+  )
+  if (tinyEarly.length > 1)
+    for (const [id, chunk] of lazyChunkOf)
+      if (tinyEarly.some(([name]) => name === chunk)) lazyChunkOf.set(id, 'start-later')
   // one name is one chunk to the bundler: a name two sets would share is told apart by a number
   const names = new Map<string, string>()
   const taken = new Map<string, number>()

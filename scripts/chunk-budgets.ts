@@ -121,8 +121,12 @@ export function chunkBudgets({ manifest, page, sizes }: BuiltApp): BudgetFigures
   )
   const total = [...sizes.values()].reduce((sum, n) => sum + n, 0)
 
+  // two files stand alone by their nature: the page's own entry script, and the bundler's
+  // runtime helpers, which it places itself
+  const exempt = (file: string) =>
+    manifest[file]?.isEntry === true || /(^|\/)rolldown-runtime-[\w-]+\.js$/.test(file)
   const small = [...sizes]
-    .filter(([, n]) => n < BUDGETS.smallestChunkKib * 1024)
+    .filter(([file, n]) => n < BUDGETS.smallestChunkKib * 1024 && !exempt(file))
     .map(([file, n]) => ({ file, bytes: n }))
     .sort((a, b) => a.bytes - b.bytes)
 

@@ -58,6 +58,13 @@ describe('chunk budgets', () => {
     expect(figures.problems).toEqual([])
   })
 
+  it('lets the page entry and the bundler runtime be small', () => {
+    const figures = chunkBudgets(
+      build({ sizes: { 'assets/index.js': 1 * KIB, 'assets/rolldown-runtime-Ab1_c.js': 400 } }),
+    )
+    expect(figures.small).toEqual([])
+  })
+
   it('prices a screen opened from a home by what the home has not loaded', () => {
     const figures = chunkBudgets(build())
     expect(figures.fromHome).toEqual([
