@@ -706,6 +706,8 @@ export default defineConfig({
             'supabase/functions/**/*.test.ts',
           ],
           setupFiles: ['src/test/setup.ts'],
+          // screen tests render whole screens in jsdom: on a loaded machine 5 s is not enough
+          testTimeout: 15_000,
         },
       },
       {

@@ -152,6 +152,7 @@ test('a passenger and a driver carry a city ride from the order to the payment a
     await expect(driverRating.getByText('Оцените пассажира')).toBeVisible()
     await d.page.getByTestId('rating_star_5').click()
     await d.page.getByTestId('rating_submit').click()
+    await expect(d.page.getByText('Спасибо! Оценка сохранена')).toBeVisible()
     await expect(driverRating).toHaveCount(0)
     await expect(d.page.getByTestId('driver_status_text')).toHaveText('НА ЛИНИИ')
 

@@ -15,8 +15,9 @@ import {
   watchPageErrors,
 } from './fixtures'
 
-// A new number becomes a driver through the quick start and sends its documents; a registered
-// driver registers again with another car and owes the vehicle registration anew.
+// A new number becomes a driver through the quick start and sends documents of another name,
+// which wait for an operator; a registered driver registers again with another car and owes the
+// vehicle registration anew.
 
 /** What the gateway does when the user's call comes in (the local stand-in's dev API). */
 async function callArrives(phone: string): Promise<void> {
@@ -55,7 +56,7 @@ async function photographDocument(page: Page, card: string, turn: boolean) {
   })
 }
 
-test('a new number registers as a driver by the quick start and sends its documents', async ({
+test('a new number registers as a driver by the quick start, and documents of another name wait for review', async ({
   browser,
   appUrl,
 }) => {
@@ -121,10 +122,32 @@ test('a new number registers as a driver by the quick start and sends its docume
   await expect(page.getByRole('button', { name: 'ОТПРАВИТЬ НА ПРОВЕРКУ' })).toBeEnabled()
   await page.screenshot({ path: 'test-results/driver-documents.png' })
   await page.getByRole('button', { name: 'ОТПРАВИТЬ НА ПРОВЕРКУ' }).click()
-  await expect(page.getByText('Документы приняты')).toBeVisible({ timeout: 20_000 })
+  // the licence names someone else than the registration: an operator looks at it
+  await expect(page.getByText('Отправлено на проверку')).toBeVisible({ timeout: 20_000 })
+  await expect(
+    page.getByText(
+      'ИИ не смог однозначно подтвердить документы — заявку проверит администратор. Мы сообщим о результате.',
+    ),
+  ).toBeVisible()
+  await page.screenshot({ path: 'test-results/driver-documents-review.png' })
   await page.getByRole('button', { name: 'ПОНЯТНО' }).click()
   await expect(page.getByRole('heading', { name: 'Расширенная регистрация' })).toHaveCount(0)
-  await expect(banner).toHaveCount(0, { timeout: 20_000 })
+  await expect(banner).toContainText('Документы на проверке', { timeout: 20_000 })
+  // he keeps working meanwhile, under the name he registered with
+  expect(
+    await sql(
+      `select d.approval_status, a.status from public.driver_profiles d
+         join public.driver_applications a on a.driver_id = d.id
+         join auth.users u on u.id = d.id where u.phone = $1`,
+      [phone.replace('+', '')],
+    ),
+  ).toEqual([{ approval_status: 'approved', status: 'pending' }])
+  await page.getByTestId('home_menu_button').click()
+  await page.getByTestId('drawer_profile_edit').click()
+  await expect(page.getByTestId('profile_driver_name')).toHaveText('Асхат Нурланов')
+  await expect(page.getByTestId('profile_driver_name_note')).toHaveText(
+    'Меняется при перерегистрации — пункт ниже.',
+  )
   expect(pageErrors).toEqual([])
   await context.close()
 })

@@ -70,9 +70,9 @@ test.describe('home map', () => {
     appUrl,
     pageErrors,
   }) => {
-    const nearbyCalls: string[] = []
-    page.on('request', (r) => {
-      if (r.url().includes('/rpc/get_nearby_drivers')) nearbyCalls.push(r.url())
+    const nearbyAnswers: number[] = []
+    page.on('response', (r) => {
+      if (r.url().includes('/rpc/get_nearby_drivers')) nearbyAnswers.push(r.status())
     })
     await reachPassengerHomeAsGuest(page, appUrl)
     await expectMapDrawn(page)
@@ -83,8 +83,9 @@ test.describe('home map', () => {
     await expect(page.getByTestId('home_map').locator('.maplibregl-canvas')).toBeVisible()
     await page.screenshot({ path: 'test-results/home-map-dark.png' })
 
-    // a guest has no session for the nearby-cars call
-    expect(nearbyCalls).toEqual([])
+    // a guest is shown the cars around too
+    expect(nearbyAnswers.length).toBeGreaterThan(0)
+    expect(nearbyAnswers.filter((status) => status !== 200)).toEqual([])
     expect(pageErrors).toEqual([])
   })
 

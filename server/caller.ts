@@ -3,6 +3,7 @@
 // entry that proxy appends), else the peer of the socket. Without a proxy, forwarding headers
 // are the caller's own invention and never count.
 
+import type { IncomingMessage } from 'node:http'
 import type { Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import type { ServerContext } from './context'
@@ -19,10 +20,15 @@ function plainAddress(address: string): string {
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, '$1').slice(0, 100)
 }
 
-export function callerAddress(c: Context, ctx: ServerContext): string {
-  const header = trustedProxyHeader(ctx)
-  if (header !== '') {
-    const entries = (c.req.header(header) ?? '')
+/** The caller from the trusted proxy's header (its last entry), else from the socket's peer. */
+function callerOf(
+  header: (name: string) => string | undefined,
+  peer: () => string | undefined,
+  ctx: ServerContext,
+): string {
+  const name = trustedProxyHeader(ctx)
+  if (name !== '') {
+    const entries = (header(name) ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== '')
@@ -30,8 +36,34 @@ export function callerAddress(c: Context, ctx: ServerContext): string {
     if (last) return plainAddress(last)
   }
   try {
-    return plainAddress(getConnInfo(c).remote.address ?? '')
+    return plainAddress(peer() ?? '')
   } catch {
     return ''
   }
 }
+
+export function callerAddress(c: Context, ctx: ServerContext): string {
+  return callerOf(
+    (name) => c.req.header(name),
+    () => getConnInfo(c).remote.address,
+    ctx,
+  )
+}
+
+/** The same, for a request answered straight from Node's request. */
+export function incomingCallerAddress(incoming: IncomingMessage, ctx: ServerContext): string {
+  return callerOf(
+    (name) => {
+      const value = incoming.headers[name]
+      return Array.isArray(value) ? value.join(', ') : value
+    },
+    () => incoming.socket.remoteAddress,
+    ctx,
+  )
+}
+
+/**
+ * The header under which SQL finds the caller in `request.headers`: the one a hosted project's
+ * edge (Cloudflare) sets itself, whatever the client sent. The local backend sets it likewise.
+ */
+export const CALLER_HEADER = 'cf-connecting-ip'

@@ -16,10 +16,23 @@ export const BODY_LIMITS: readonly { prefix: string; bytes: number }[] = [
 ]
 /** Every other route with a body (dev API, push relay, storage's JSON calls). */
 export const DEFAULT_BODY_BYTES = 1 * MiB
-/** Of a refused body, what is read and thrown away so the client can read the 413. */
-export const MAX_DISCARD_BYTES = 128 * MiB
+/**
+ * A body is read only up to its limit, then refused at once; what the client still sends after
+ * the refusal is thrown away for this long (and at most this much), so it reads the answer.
+ */
+export const REFUSED_BODY_DRAIN_MS = 500
+export const REFUSED_BODY_DRAIN_BYTES = 64 * MiB
 /** Uploads when the bucket sets no smaller limit (hosted Storage's default). */
 export const MAX_UPLOAD_BYTES = 50 * MiB
+
+/** Seconds a signed storage link may last: the hour the app asks for its links. */
+export const MAX_SIGNED_URL_SECONDS = 3600
+/** Buckets whose links the app keeps longer: the driver's own Kaspi QR, signed for a day. */
+const SIGNED_URL_SECONDS_BY_BUCKET: ReadonlyMap<string, number> = new Map([['kaspi_qr', 86_400]])
+
+export function signedUrlMaxSeconds(bucketId: string): number {
+  return SIGNED_URL_SECONDS_BY_BUCKET.get(bucketId) ?? MAX_SIGNED_URL_SECONDS
+}
 
 /** Nesting of `and(...)`/`or(...)` inside one logic filter. */
 export const MAX_LOGIC_DEPTH = 16

@@ -3,7 +3,13 @@
 
 import type { IncomingMessage } from 'node:http'
 import type { Context, MiddlewareHandler } from 'hono'
-import { BODY_LIMITS, DEFAULT_BODY_BYTES, MAX_DISCARD_BYTES, MAX_JSON_DEPTH } from './limits'
+import {
+  BODY_LIMITS,
+  DEFAULT_BODY_BYTES,
+  MAX_JSON_DEPTH,
+  REFUSED_BODY_DRAIN_BYTES,
+  REFUSED_BODY_DRAIN_MS,
+} from './limits'
 
 export class BodyTooLarge extends Error {
   constructor() {
@@ -46,7 +52,10 @@ export function jsonTooDeep(text: string): boolean {
   return nestingDepth(text, MAX_JSON_DEPTH, { json: true }) > MAX_JSON_DEPTH
 }
 
-/** Reads a body stream, giving up as soon as it passes `limit` bytes. */
+/**
+ * Reads a body stream, giving up as soon as it passes `limit` bytes: what came so far is
+ * dropped and the rest is never read.
+ */
 export async function readLimited(
   body: ReadableStream<Uint8Array> | null,
   limit: number,
@@ -60,7 +69,8 @@ export async function readLimited(
     if (done) break
     size += value.byteLength
     if (size > limit) {
-      await discard(reader, size)
+      chunks.length = 0
+      await reader.cancel().catch(() => undefined)
       throw new BodyTooLarge()
     }
     chunks.push(value)
@@ -74,22 +84,9 @@ export async function readLimited(
   return bytes
 }
 
-/**
- * Reads on and throws away what is left of a refused body (up to a bound), so the client, still
- * sending, gets to read the answer instead of a closed connection.
- */
-async function discard(reader: ReadableStreamDefaultReader<Uint8Array>, read = 0): Promise<void> {
-  while (read <= MAX_DISCARD_BYTES) {
-    const { done, value } = await reader.read()
-    if (done) return
-    read += value.byteLength
-  }
-  await reader.cancel().catch(() => undefined)
-}
-
-/** Answers 413 once the refused body is out of the way. */
+/** Refuses a body at once, without reading it. */
 export async function refuseBody(body: ReadableStream<Uint8Array> | null): Promise<BodyTooLarge> {
-  if (body) await discard(body.getReader())
+  await body?.cancel().catch(() => undefined)
   return new BodyTooLarge()
 }
 
@@ -130,8 +127,11 @@ export function limitErrorBody(
   }
 }
 
-/** Reads a Node request body, giving up as soon as it passes `limit` bytes. */
-function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+/**
+ * Reads a Node request body, counting while it streams: past `limit` bytes it stops at once and
+ * drops what it held; the rest is left to `drainThenClose` once the refusal is answered.
+ */
+export function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
   // plain events: an async iterator per request costs more than the read itself
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -142,16 +142,14 @@ function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Ar
       incoming.off('error', onError)
       incoming.off('close', onClose)
       if (error) reject(error)
-      else if (size > limit) reject(new BodyTooLarge())
       else resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size))
     }
     const onData = (chunk: Buffer) => {
       size += chunk.byteLength
-      if (size <= limit) chunks.push(chunk)
-      if (size > MAX_DISCARD_BYTES) {
-        incoming.destroy()
-        finish()
-      }
+      if (size <= limit) return void chunks.push(chunk)
+      chunks.length = 0
+      incoming.pause()
+      finish(new BodyTooLarge())
     }
     const onEnd = () => finish()
     const onError = (error: Error) => finish(error)
@@ -163,6 +161,39 @@ function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Ar
     incoming.on('error', onError)
     incoming.on('close', onClose)
   })
+}
+
+/**
+ * After an answer that refused the body: what the client is still sending is read and thrown
+ * away for a moment, so it gets to read the answer, then the connection closes. Hono's Node
+ * listener does the same after every answer of the router.
+ */
+export function drainThenClose(incoming: IncomingMessage): void {
+  if (incoming.readableEnded || incoming.destroyed) return
+  let read = 0
+  const stop = () => {
+    clearTimeout(timer)
+    incoming.off('data', onData)
+    incoming.off('end', stop)
+  }
+  const close = () => {
+    stop()
+    incoming.socket?.destroySoon()
+  }
+  const onData = (chunk: Buffer) => {
+    read += chunk.byteLength
+    if (read > REFUSED_BODY_DRAIN_BYTES) close()
+  }
+  const timer = setTimeout(close, REFUSED_BODY_DRAIN_MS)
+  timer.unref()
+  incoming.on('data', onData)
+  incoming.on('end', stop)
+  incoming.resume()
+}
+
+/** The Node request under a Hono context, where the server is Node's own. */
+export function incomingOf(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
 }
 
 /** Whether a Node request comes with a body to read. */
@@ -212,7 +243,7 @@ export function readIncomingBody(incoming: IncomingMessage, limit: number): Prom
     incoming.headers['content-length'],
     limit,
     (under) => readIncoming(incoming, under),
-    () => readIncoming(incoming, 0).catch(() => undefined),
+    () => Promise.resolve(),
   )
 }
 
@@ -220,7 +251,7 @@ export function readIncomingBody(incoming: IncomingMessage, limit: number): Prom
 export const limitBodies: MiddlewareHandler = async (c, next) => {
   const limit = bodyLimitFor(c.req.path)
   // straight from Node's request where there is one: no web stream, no second Request
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
+  const incoming = incomingOf(c)
   if (limit === null || !hasBody(c, incoming)) return next()
   const read = incoming
     ? await readIncomingBody(incoming, limit)

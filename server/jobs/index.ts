@@ -23,6 +23,8 @@ export const BACKEND_JOBS: BackendJob[] = [
   { name: 'intercity_parcel_jobs', sql: 'select public.intercity_parcel_jobs()' },
   // intercity trips on the road move on (en route, completed, ended when nobody is left)
   { name: 'intercity_moving_trips', sql: 'select public.intercity_advance_moving_trips()' },
+  // the guests' counted calls for nearby cars that no longer count
+  { name: 'sweep_nearby_guest_calls', sql: 'select public.sweep_nearby_guest_calls()' },
 ]
 
 export const JOBS_INTERVAL_MS = 30_000

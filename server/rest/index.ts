@@ -2,6 +2,7 @@
 
 import type { IncomingMessage } from 'node:http'
 import type { Context, Hono } from 'hono'
+import { CALLER_HEADER, callerAddress, incomingCallerAddress } from '../caller'
 import { bearerToken, type Claims, type PendingSession, type ServerContext } from '../context'
 import { SESSION_ENDED_CODE, type DbRole } from '../db'
 import { schemaCache } from './catalog'
@@ -89,24 +90,29 @@ function refusedToken(expired: boolean): RestResult {
 
 const SECRET_HEADERS = new Set(['authorization', 'apikey', 'cookie'])
 
-/** `request.headers` from Node's own header object: no Headers built just to be read once. */
-export function incomingHeadersJson(incoming: IncomingMessage): string {
+/**
+ * `request.headers` from Node's own header object (no Headers built just to be read once), with
+ * the caller as this backend sees it in place of whatever the client claimed.
+ */
+export function incomingHeadersJson(incoming: IncomingMessage, ctx: ServerContext): string {
   const out: Record<string, string> = {}
   for (const key in incoming.headers) {
     const value = incoming.headers[key]
     if (value !== undefined && !SECRET_HEADERS.has(key))
       out[key] = Array.isArray(value) ? value.join(', ') : value
   }
+  out[CALLER_HEADER] = incomingCallerAddress(incoming, ctx)
   return JSON.stringify(out)
 }
 
-function requestHeadersJson(c: Context): string {
+function requestHeadersJson(c: Context, ctx: ServerContext): string {
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-  if (incoming) return incomingHeadersJson(incoming)
+  if (incoming) return incomingHeadersJson(incoming, ctx)
   const out: Record<string, string> = {}
   c.req.raw.headers.forEach((value, key) => {
     if (!SECRET_HEADERS.has(key)) out[key] = value
   })
+  out[CALLER_HEADER] = callerAddress(c, ctx)
   return JSON.stringify(out)
 }
 
@@ -174,7 +180,7 @@ export function registerRest(app: Hono, ctx: ServerContext): void {
         search: new URL(c.req.url).searchParams,
         header: (name) => c.req.header(name),
         text: () => c.req.text(),
-        headersJson: () => requestHeadersJson(c),
+        headersJson: () => requestHeadersJson(c, ctx),
       }
       return send(c, await restAnswer(call, ctx))
     },

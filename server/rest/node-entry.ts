@@ -5,7 +5,13 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { ServerContext } from '../context'
-import { bodyLimitFor, incomingHasBody, limitErrorBody, readIncomingBody } from '../request-limits'
+import {
+  bodyLimitFor,
+  drainThenClose,
+  incomingHasBody,
+  limitErrorBody,
+  readIncomingBody,
+} from '../request-limits'
 import { incomingHeadersJson, restAnswer, type RestCall } from './index'
 import type { RestResult } from './response'
 
@@ -64,14 +70,17 @@ export function restNodeEntry(
     const path = q < 0 ? url : url.slice(0, q)
     try {
       const body = await readBody(req, path)
-      if (typeof body !== 'string') return write(res, body, options.headers)
+      if (typeof body !== 'string') {
+        write(res, body, options.headers)
+        return drainThenClose(req)
+      }
       const call: RestCall = {
         method: req.method!,
         path,
         search: new URLSearchParams(q < 0 ? '' : url.slice(q + 1)),
         header: (name) => req.headers[name] as string | undefined,
         text: () => Promise.resolve(body),
-        headersJson: () => incomingHeadersJson(req),
+        headersJson: () => incomingHeadersJson(req, ctx),
       }
       write(res, await restAnswer(call, ctx), options.headers)
     } catch (error) {

@@ -8,8 +8,14 @@ import { SignJWT, jwtVerify } from 'jose'
 import { requestToken, type Claims, type ServerContext } from '../context'
 import type { DbRole, TxClient } from '../db'
 import type { BlobStore } from './blob-store'
-import { DEFAULT_BODY_BYTES, MAX_UPLOAD_BYTES } from '../limits'
-import { BodyTooLarge, jsonTooDeep, readLimited } from '../request-limits'
+import { DEFAULT_BODY_BYTES, MAX_UPLOAD_BYTES, signedUrlMaxSeconds } from '../limits'
+import {
+  BodyTooLarge,
+  incomingOf,
+  jsonTooDeep,
+  readIncoming,
+  readLimited,
+} from '../request-limits'
 import { decodeSegments, folderPrefix, isValidBucketId, isValidObjectName } from './object-path'
 
 // Room for the multipart framing and form fields around the file itself.
@@ -33,6 +39,8 @@ class StorageError extends Error {
 }
 
 const notFound = () => new StorageError(404, 'not_found', 'Object not found')
+const tooLarge = () =>
+  new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')
 const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found')
 const invalidKey = (name: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${name}`)
 
@@ -78,6 +86,24 @@ function fromDbError(error: unknown): StorageError {
   if (code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists')
   if (code === '23503') return bucketNotFound()
   throw error
+}
+
+/** The bucket's own limit on an object, and the MIME types it takes. */
+function sizeLimitOf(bucket: Bucket): number {
+  return Math.min(MAX_UPLOAD_BYTES, Number(bucket.file_size_limit ?? MAX_UPLOAD_BYTES))
+}
+
+/** An object may enter a bucket (upload, copy, move) only within the bucket's size and types. */
+function admit(bucket: Bucket, size: number, contentType: string): void {
+  if (size > sizeLimitOf(bucket)) throw tooLarge()
+  if (!mimeAllowed(contentType, bucket.allowed_mime_types))
+    throw new StorageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`)
+}
+
+/** A stored object, by the size and type it was stored with. */
+function admitStored(bucket: Bucket, object: StoredObject): void {
+  const meta = object.metadata ?? {}
+  admit(bucket, Number(meta.size ?? 0), String(meta.mimetype ?? 'application/octet-stream'))
 }
 
 function mimeAllowed(contentType: string, allowed: string[] | null): boolean {
@@ -191,18 +217,21 @@ export class StorageApi {
 
   // --- upload and update ---
 
-  /** The upload's bytes, read only as far as the bucket's limit allows. */
+  /**
+   * The upload's bytes, counted while they stream and cut at the bucket's limit: a declared
+   * length above it is refused unread, and a streamed body is never read past it.
+   */
   private async readUpload(c: Context, limit: number): Promise<Upload> {
-    const tooLarge = () =>
-      new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')
     const contentType = c.req.header('content-type') ?? 'text/plain;charset=UTF-8'
     const multipart = contentType.toLowerCase().startsWith('multipart/form-data')
+    const bound = multipart ? limit + MULTIPART_OVERHEAD_BYTES : limit
+    const incoming = incomingOf(c)
     let bytes: Uint8Array<ArrayBuffer>
     try {
-      bytes = await readLimited(
-        c.req.raw.body,
-        multipart ? limit + MULTIPART_OVERHEAD_BYTES : limit,
-      )
+      if (Number(c.req.header('content-length') ?? 0) > bound) throw new BodyTooLarge()
+      bytes = incoming
+        ? toArrayBufferView(await readIncoming(incoming, bound))
+        : await readLimited(c.req.raw.body, bound)
     } catch (error) {
       if (error instanceof BodyTooLarge) throw tooLarge()
       throw error
@@ -247,22 +276,8 @@ export class StorageApi {
     const [bucketId, ...path] = parts
     const bucket = await this.bucket(bucketId)
     const name = this.objectName(path)
-    const limit = Math.min(MAX_UPLOAD_BYTES, Number(bucket.file_size_limit ?? MAX_UPLOAD_BYTES))
-    const upload = await this.readUpload(c, limit)
-    if (upload.bytes.length > limit) {
-      throw new StorageError(
-        413,
-        'Payload too large',
-        'The object exceeded the maximum allowed size',
-      )
-    }
-    if (!mimeAllowed(upload.contentType, bucket.allowed_mime_types)) {
-      throw new StorageError(
-        415,
-        'invalid_mime_type',
-        `mime type ${upload.contentType} is not supported`,
-      )
-    }
+    const upload = await this.readUpload(c, sizeLimitOf(bucket))
+    admit(bucket, upload.bytes.length, upload.contentType)
     const upsert = !isUpdate && c.req.header('x-upsert') === 'true'
     const version = randomUUID()
     const metadata = JSON.stringify({
@@ -433,13 +448,19 @@ export class StorageApi {
     }
   }
 
+  /** A link lasts at most what the app asks of its bucket: it must not outlive a right to see. */
   private async expiresIn(
     c: Context,
+    bucket: Bucket,
   ): Promise<{ body: Record<string, unknown>; expiresIn: number }> {
     const body = asObject(await readJson(c))
     const expiresIn = Number(body.expiresIn)
     if (!Number.isFinite(expiresIn) || expiresIn < 1) {
       throw new StorageError(400, 'Error', 'expiresIn must be a positive number of seconds')
+    }
+    const most = signedUrlMaxSeconds(bucket.id)
+    if (expiresIn > most) {
+      throw new StorageError(400, 'Error', `expiresIn must be at most ${most} seconds`)
     }
     return { body, expiresIn: Math.floor(expiresIn) }
   }
@@ -467,7 +488,7 @@ export class StorageApi {
     const [bucketId, ...path] = parts
     const bucket = await this.bucket(bucketId)
     const name = this.objectName(path)
-    const { expiresIn } = await this.expiresIn(c)
+    const { expiresIn } = await this.expiresIn(c, bucket)
     if (!(await this.visibleNames(caller, bucket.id, [name])).has(name)) throw notFound()
     return c.json({ signedURL: await this.signedPath(bucket.id, name, expiresIn) })
   }
@@ -475,7 +496,7 @@ export class StorageApi {
   private async signMany(c: Context, bucketId: string): Promise<Response> {
     const caller = await this.caller(c)
     const bucket = await this.bucket(bucketId)
-    const { body, expiresIn } = await this.expiresIn(c)
+    const { body, expiresIn } = await this.expiresIn(c, bucket)
     const paths = Array.isArray(body.paths) ? body.paths.filter((p) => typeof p === 'string') : []
     const visible = await this.visibleNames(caller, bucket.id, paths.filter(isValidObjectName))
     const result = await Promise.all(
@@ -607,6 +628,9 @@ export class StorageApi {
   private async move(c: Context): Promise<Response> {
     const caller = await this.caller(c)
     const { source, target, from, to } = await this.moveArgs(c)
+    const object = await this.readObject(caller, source.id, from)
+    if (!object) throw notFound()
+    admitStored(target, object)
     const { affectedRows } = await this.asCaller(caller, (client) =>
       client.query(
         `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
@@ -626,6 +650,7 @@ export class StorageApi {
     const object = await this.readObject(caller, source.id, from)
     const bytes = object?.version ? await this.blobs.get(object.version) : null
     if (!object || !bytes) throw notFound()
+    admitStored(target, object)
     const version = randomUUID()
     await this.blobs.put(version, bytes)
     const owner = typeof caller.claims?.sub === 'string' ? caller.claims.sub : null
@@ -787,6 +812,12 @@ export class StorageApi {
   async idle(): Promise<void> {
     while (this.sweeping) await this.sweeping
   }
+}
+
+function toArrayBufferView(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes)
 }
 
 function asObject(value: unknown): Record<string, unknown> {

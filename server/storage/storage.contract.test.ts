@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http'
 import { describe, expect, it } from 'vitest'
 import { anonClient, backend, serviceClient, signedInClient, sql } from '../test/clients'
 
@@ -95,6 +96,25 @@ describe('upload and download', () => {
     expect(ok.error).toBeNull()
   })
 
+  it('holds a copy or a move into a bucket to its size limit and content types', async () => {
+    const { client, userId } = await owner()
+    const files = client.storage.from(PRIVATE)
+    await files.upload(`${userId}/page.html`, '<p>x</p>', { contentType: 'text/html' })
+    await files.upload(`${userId}/big.png`, new Uint8Array(2048), { contentType: 'image/png' })
+    for (const name of ['page.html', 'big.png']) {
+      const into = { destinationBucket: 'test-images' }
+      const copied = await files.copy(`${userId}/${name}`, `${userId}/${name}`, into)
+      expect(copied.error).not.toBeNull()
+      const moved = await files.move(`${userId}/${name}`, `${userId}/${name}`, into)
+      expect(moved.error).not.toBeNull()
+    }
+    expect(
+      await sql(`select 1 from storage.objects where bucket_id = 'test-images' and name like $1`, [
+        `${userId}/%`,
+      ]),
+    ).toEqual([])
+  })
+
   it('tells whether an object exists', async () => {
     const { files, userId } = await owner()
     await files.upload(`${userId}/here.txt`, 'x')
@@ -153,6 +173,18 @@ describe('URLs', () => {
     const forged = new URL(url)
     forged.searchParams.set('token', `${url.searchParams.get('token')}x`)
     expect((await fetch(forged)).status).toBe(400)
+  })
+
+  it('signs a link for an hour at most', async () => {
+    const { files, userId } = await owner()
+    await files.upload(`${userId}/doc.txt`, 'x')
+    expect((await files.createSignedUrl(`${userId}/doc.txt`, 3_153_600_000)).error).toMatchObject({
+      status: 400,
+    })
+    expect((await files.createSignedUrls([`${userId}/doc.txt`], 3601)).error).toMatchObject({
+      status: 400,
+    })
+    expect((await files.createSignedUrl(`${userId}/doc.txt`, 3600)).error).toBeNull()
   })
 
   it('signs only what the caller may read', async () => {
@@ -270,5 +302,53 @@ describe('serving user files', () => {
     )
     expect(res.headers.get('content-type')).toBe('application/octet-stream')
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/)
+  })
+})
+
+describe('uploads past their limit', () => {
+  // test-images takes at most 1024 bytes
+  async function uploadRequest(headers: Record<string, string>) {
+    const { client, userId } = await owner()
+    const { data } = await client.auth.getSession()
+    return {
+      url: new URL(`${backend().url}/storage/v1/object/test-images/${userId}/a.png`),
+      headers: {
+        apikey: backend().anonKey,
+        authorization: `Bearer ${data.session!.access_token}`,
+        'content-type': 'image/png',
+        ...headers,
+      },
+    }
+  }
+
+  it('are refused while the body still streams, not once it is all read', async () => {
+    const { url, headers } = await uploadRequest({})
+    // the body goes on until the answer has come: a server reading it whole never answers
+    let answered!: () => void
+    const answer = new Promise<void>((resolve) => (answered = resolve))
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        controller.enqueue(new Uint8Array(4096))
+        await answer
+        controller.close()
+      },
+    })
+    const res = await fetch(url, { method: 'POST', headers, body, duplex: 'half' } as RequestInit)
+    answered()
+    expect(res.status).toBe(413)
+  })
+
+  it('are refused on their declared length before a byte of the body is read', async () => {
+    const { url, headers } = await uploadRequest({ 'content-length': String(50 * 1024 * 1024) })
+    const status = await new Promise<number>((resolve, reject) => {
+      // only the head is sent; the body never comes
+      const req = httpRequest(url, { method: 'POST', headers }, (res) => {
+        resolve(res.statusCode ?? 0)
+        req.destroy()
+      })
+      req.on('error', reject)
+      req.flushHeaders()
+    })
+    expect(status).toBe(413)
   })
 })

@@ -5,6 +5,7 @@ import {
   RIDE_JOURNAL_ROUTE,
   type RideDetailRouteArgs,
 } from '../core/navigation'
+import { CloseWhenSignedIn } from '../features/auth/presentation/require-account'
 import { RideAddressReportTile } from '../features/address/presentation/ride-address-report-tile'
 import type { RideJournalEntry } from '../features/ride-history/domain/ride-journal-entry'
 import { PassengerStatsScreen } from '../features/ride-history/presentation/passenger-stats-screen'
@@ -20,12 +21,15 @@ export function RideHistoryPage({ name, args }: { name: string; args: unknown })
     case RIDE_DETAIL_ROUTE: {
       const { entry, role } = args as RideDetailRouteArgs
       const journalEntry = entry as RideJournalEntry
+      // a guest's page of demo data goes once the guest signs in
       return (
-        <RideDetailScreen
-          entry={journalEntry}
-          role={role}
-          reportTile={<RideAddressReportTile entry={journalEntry} role={role} />}
-        />
+        <CloseWhenSignedIn>
+          <RideDetailScreen
+            entry={journalEntry}
+            role={role}
+            reportTile={<RideAddressReportTile entry={journalEntry} role={role} />}
+          />
+        </CloseWhenSignedIn>
       )
     }
     case PASSENGER_STATS_ROUTE:

@@ -36,6 +36,12 @@ export type PolledSignal =
 export interface PolledQueryOptions {
   /** Called when a screen invalidates the query (not when its own timer does). */
   onInvalidate?(get: Getter): void
+  /**
+   * How long the value outlives its last reader. Without it a single query drops its value at
+   * once and a family member keeps it for `POLLED_MEMBER_GRACE_MS`; 0 drops it after the
+   * current turn, so strict mode's unmount and mount again find it still there.
+   */
+  graceMs?: number
 }
 
 // Per store: the mounted provider's refresh, the current run and its pending re-run.
@@ -125,7 +131,8 @@ export function polledQuery<T>(
   body: PolledBody<T>,
   options: PolledQueryOptions = {},
 ): PolledQuery<T> {
-  return buildPolledQuery(body, options, null)
+  const grace = options.graceMs == null ? null : { ms: options.graceMs, onGone: () => {} }
+  return buildPolledQuery(body, options, grace)
 }
 
 // A family member's life after its last reader.
@@ -191,7 +198,7 @@ export function polledQueryFamily<K, T>(
   const family = atomFamily((key: K) => {
     let isForgotten = false
     return buildPolledQuery(body(key), options, {
-      ms: POLLED_MEMBER_GRACE_MS,
+      ms: options.graceMs ?? POLLED_MEMBER_GRACE_MS,
       // once only: a screen still holding the old member must not remove its successor
       onGone: () => {
         if (isForgotten) return

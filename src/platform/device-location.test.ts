@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { deviceLocation, distanceBetween, type DevicePosition } from './device-location'
+import {
+  createBrowserLocation,
+  deviceLocation,
+  distanceBetween,
+  type DevicePosition,
+} from './device-location'
 
 const M_PER_DEG_LAT = (6_378_137 * Math.PI) / 180
 
@@ -43,6 +48,7 @@ function installBrowserGeolocation() {
 
 afterEach(() => {
   Reflect.deleteProperty(navigator, 'geolocation')
+  Reflect.deleteProperty(navigator, 'permissions')
 })
 
 describe('the browser position stream', () => {
@@ -119,5 +125,58 @@ describe('the browser position stream', () => {
     )
     expect(errors).toHaveLength(1)
     expect(() => stop()).not.toThrow()
+  })
+})
+
+describe('the browser last known position', () => {
+  /** A granted page whose one-shot request answers `answer`, recording the options asked with. */
+  function grantedBrowser(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void) {
+    const asked: PositionOptions[] = []
+    const geolocation = {
+      getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions) {
+        asked.push(options)
+        answer(ok, fail)
+      },
+      watchPosition: () => 1,
+      clearWatch: () => {},
+    }
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation })
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value: { query: async () => ({ state: 'granted' }) },
+    })
+    return asked
+  }
+  const at = (lat: number) =>
+    ({ timestamp: 5, coords: { latitude: lat, longitude: 69.38, accuracy: 20 } }) as unknown as
+      GeolocationPosition
+
+  it('gives the browser a second for a first fix, then answers the last fix without asking', async () => {
+    const asked = grantedBrowser((ok) => ok(at(53.28)))
+    const location = createBrowserLocation()
+    expect((await location.lastKnownPosition())?.lat).toBe(53.28)
+    expect(asked).toEqual([{ enableHighAccuracy: false, maximumAge: Infinity, timeout: 1_000 }])
+    expect((await location.lastKnownPosition())?.lat).toBe(53.28)
+    expect(asked).toHaveLength(1)
+  })
+
+  it('answers the latest fix a stream or a request delivered', async () => {
+    let next = 53.3
+    const asked = grantedBrowser((ok) => ok(at(next)))
+    const location = createBrowserLocation()
+    await location.currentPosition({ highAccuracy: true, timeLimitMs: 8_000 })
+    next = 53.4
+    expect((await location.lastKnownPosition())?.lat).toBe(53.3)
+    expect(asked).toHaveLength(1)
+  })
+
+  it('is none without a fix in time, and none without the permission', async () => {
+    grantedBrowser((_ok, fail) => fail({ code: 3, TIMEOUT: 3 } as GeolocationPositionError))
+    expect(await createBrowserLocation().lastKnownPosition()).toBeNull()
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value: { query: async () => ({ state: 'prompt' }) },
+    })
+    expect(await createBrowserLocation().lastKnownPosition()).toBeNull()
   })
 })

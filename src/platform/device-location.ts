@@ -114,6 +114,9 @@ function isTimeout(error: unknown): boolean {
   return e?.code === 3 || /time(d)?\s?out/i.test(String(e?.message ?? ''))
 }
 
+/** How long a last-position request waits for a fix when none is held. */
+const LAST_FIX_WAIT_MS = 1_000
+
 function nativeLocation(): DeviceLocation {
   const permission = (state: string | undefined): LocationPermission =>
     state === 'granted' ? 'granted' : state === 'denied' ? 'deniedForever' : 'prompt'
@@ -124,7 +127,7 @@ function nativeLocation(): DeviceLocation {
       const fix = await Geolocation.getCurrentPosition({
         enableHighAccuracy: false,
         maximumAge: Number.MAX_SAFE_INTEGER,
-        timeout: 1_000,
+        timeout: LAST_FIX_WAIT_MS,
       }).catch(() => null)
       return fix ? toPosition(fix.coords, fix.timestamp) : null
     },
@@ -165,7 +168,8 @@ function nativeLocation(): DeviceLocation {
   }
 }
 
-function browserLocation(): DeviceLocation {
+/** The browser's side, each call a fresh one with nothing remembered (tests make their own). */
+export function createBrowserLocation(): DeviceLocation {
   const geo = () => {
     if (typeof navigator === 'undefined' || !navigator.geolocation)
       throw new Error('Geolocation is not available')
@@ -183,10 +187,15 @@ function browserLocation(): DeviceLocation {
       return 'prompt' // no Permissions API: the position request itself asks
     }
   }
+  // The browser keeps no last fix for the page to read, as a phone does: the last one this page
+  // was given stands in for it.
+  let lastFix: DevicePosition | null = null
+  const seen = (position: GeolocationPosition): DevicePosition =>
+    (lastFix = toPosition(position.coords, position.timestamp))
   const fix = (options: PositionOptions) =>
     new Promise<DevicePosition>((resolve, reject) => {
       geo().getCurrentPosition(
-        (p) => resolve(toPosition(p.coords, p.timestamp)),
+        (p) => resolve(seen(p)),
         (error) => reject(error.code === error.TIMEOUT ? new LocationTimeoutError() : error),
         options,
       )
@@ -206,7 +215,11 @@ function browserLocation(): DeviceLocation {
     },
     lastKnownPosition: async () => {
       if ((await query()) !== 'granted') return null
-      return fix({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 0 }).catch(() => null)
+      if (lastFix) return lastFix
+      // nothing yet in this page: any fix the browser holds, or a coarse one within a second,
+      // as the phone's own last-position call waits
+      return fix({ enableHighAccuracy: false, maximumAge: Infinity, timeout: LAST_FIX_WAIT_MS })
+        .catch(() => null)
     },
     currentPosition: ({ highAccuracy, timeLimitMs }) =>
       fix({ enableHighAccuracy: highAccuracy, maximumAge: 0, timeout: timeLimitMs }),
@@ -215,7 +228,7 @@ function browserLocation(): DeviceLocation {
       try {
         const pass = distanceFiltered(distanceFilterM, onFix)
         id = geo().watchPosition(
-          (p) => pass(toPosition(p.coords, p.timestamp)),
+          (p) => pass(seen(p)),
           (error) => onError(error),
           { enableHighAccuracy: highAccuracy, maximumAge: 0 },
         )
@@ -229,7 +242,7 @@ function browserLocation(): DeviceLocation {
 }
 
 const slot = swappable<DeviceLocation>(
-  () => (Capacitor.isNativePlatform() ? nativeLocation() : browserLocation()),
+  () => (Capacitor.isNativePlatform() ? nativeLocation() : createBrowserLocation()),
   {
     checkPermission: true,
     requestPermission: true,

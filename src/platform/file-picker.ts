@@ -1,7 +1,7 @@
 import { swappable } from './swappable'
 
-// The system's file chooser for one file of any type. A file input serves both the browser and
-// the Android web view, whose chrome client opens the system picker for it.
+// The system's file chooser for one file, of the types asked for (any when none). A file input
+// serves both the browser and the Android web view, whose chrome client opens the system picker.
 
 export interface PickedFile {
   name: string
@@ -11,8 +11,11 @@ export interface PickedFile {
 }
 
 export interface FilePicker {
-  /** The picked file, or null when the user cancelled. */
-  pickFile(): Promise<PickedFile | null>
+  /**
+   * The picked file, or null when the user cancelled. `accept` filters the choice as a file
+   * input's attribute does (extensions and MIME types); the caller still checks what it got.
+   */
+  pickFile(options?: { accept?: string }): Promise<PickedFile | null>
 }
 
 export function pickedFileOf(file: File): PickedFile {
@@ -26,11 +29,12 @@ export function pickedFileOf(file: File): PickedFile {
 let cancelPrevious: (() => void) | null = null
 
 const inputPicker: FilePicker = {
-  pickFile: () =>
+  pickFile: (options) =>
     new Promise<PickedFile | null>((resolve) => {
       cancelPrevious?.()
       const input = document.createElement('input')
       input.type = 'file'
+      if (options?.accept) input.accept = options.accept
       input.style.display = 'none'
       let settled = false
       const finish = (file: File | null) => {
@@ -53,12 +57,15 @@ const inputPicker: FilePicker = {
 export function fakeFilePicker(results: (PickedFile | null)[] = []): FilePicker & {
   results: (PickedFile | null)[]
   calls: number
+  accepts: (string | undefined)[]
 } {
   const fake = {
     results,
     calls: 0,
-    pickFile: async () => {
+    accepts: [] as (string | undefined)[],
+    pickFile: async (options?: { accept?: string }) => {
       fake.calls++
+      fake.accepts.push(options?.accept)
       return fake.results.shift() ?? null
     },
   }

@@ -53,18 +53,32 @@ CREATE OR REPLACE FUNCTION public.log_app_error(p_fingerprint text, p_error_type
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_sender text := public.log_sender_key(p_device_id);
-  v_recent integer;
+  v_device text := public.app_log_clip(p_device_id, 64);
+  v_caller text := coalesce(auth.uid()::text, nullif(public.request_caller(), ''));
+  v_wait integer := 0;
+  -- a device or a caller sends this many reports an hour freely, then waits from 30 s to 1 h
+  c_free constant integer := 20;
+  c_memory constant interval := interval '1 hour';
+  c_base_s constant integer := 30;
+  c_cap_s constant integer := 3600;
 begin
-  -- A crash loop on one device may store at most 20 reports a minute.
-  select count(*) into v_recent
-  from public.app_error_logs
-  where sender_key = v_sender and created_at > now() - interval '1 minute';
-  if v_recent >= 20 then
-    return jsonb_build_object('ok', false, 'error', 'rate_limited');
+  -- forget the crash senders quiet for a day, a few at a time
+  delete from public.call_start_limits
+   where key in (select l.key from public.call_start_limits l
+                  where l.key like 'crash:%' and l.last_at < now() - interval '1 day' limit 20);
+  if v_device is not null then
+    v_wait := public.growing_wait('crash:device:' || v_device, c_free, c_memory, c_base_s, c_cap_s);
+  end if;
+  if v_caller is not null then
+    v_wait := greatest(v_wait,
+      public.growing_wait('crash:caller:' || v_caller, c_free, c_memory, c_base_s, c_cap_s));
+  end if;
+  if v_wait > 0 then
+    return jsonb_build_object('ok', false, 'error', 'rate_limited', 'retry_after', v_wait);
   end if;
   -- Guests all together store at most 200 reports a minute, whatever device ids they send.
   if auth.uid() is null and (select count(*) from public.app_error_logs
@@ -89,7 +103,7 @@ begin
     public.app_log_clip(p_platform, 20),
     public.app_log_clip(p_os_version, 40),
     public.app_log_clip(p_device_model, 120),
-    public.app_log_clip(p_device_id, 64),
+    v_device,
     coalesce(p_is_debug, false),
     v_sender
   );

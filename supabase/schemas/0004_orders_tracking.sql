@@ -56,28 +56,38 @@ $function$
 CREATE OR REPLACE FUNCTION public.get_nearby_drivers(pickup_lat double precision, pickup_lng double precision)
  RETURNS TABLE(driver_id uuid, current_lat double precision, current_lng double precision)
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SECURITY DEFINER
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
   v_radius_m double precision := public.tracking_setting('nearby_drivers_radius_m', 3000);
   v_fresh_s double precision := public.tracking_setting('nearby_drivers_fresh_seconds', 120);
   v_limit integer := greatest(0, public.tracking_setting('nearby_drivers_limit', 50)::integer);
+  v_guest_limit integer :=
+    greatest(0, public.tracking_setting('nearby_drivers_guest_calls_per_minute', 120)::integer);
   v_secret text := (select s.secret from public.opaque_id_secret s limit 1);
   v_day text := to_char(now() at time zone 'UTC', 'YYYY-MM-DD');
   v_since timestamptz := now() - make_interval(secs => v_fresh_s);
+  v_caller text;
   v_r double precision;
   v_dlat double precision;
   v_dlng double precision;
   v_found integer;
 begin
-  if v_uid is null then
-    raise exception 'not_authenticated' using errcode = '42501';
-  end if;
   if pickup_lat is null or pickup_lng is null
      or pickup_lat not between -90 and 90 or pickup_lng not between -180 and 180 then
     raise exception 'invalid_point' using errcode = '22023';
+  end if;
+  if v_uid is null then
+    -- a guest caller over its calls of the last minute sees no cars until the minute passes
+    -- the caller's address as the edge put it; callers the edge did not name share one count
+    v_caller := coalesce(nullif(public.request_caller(), ''), 'unknown');
+    if (select count(*) from public.nearby_guest_calls c
+         where c.caller = v_caller and c.at > now() - interval '1 minute') >= v_guest_limit then
+      return;
+    end if;
+    insert into public.nearby_guest_calls (caller) values (v_caller);
   end if;
   -- the smallest ring (from 500 m, doubling) that holds a full answer, or the whole radius:
   -- every car outside a ring is farther than every car inside it
@@ -91,7 +101,7 @@ begin
               from public.driver_positions p
               join public.driver_profiles d on d.id = p.driver_id
              where d.is_online and not d.is_busy and d.approval_status = 'approved'
-               and p.driver_id <> v_uid
+               and p.driver_id is distinct from v_uid
                and p.updated_at >= v_since
                and not (p.lat = 0 and p.lng = 0)
                and p.lat between get_nearby_drivers.pickup_lat - v_dlat and get_nearby_drivers.pickup_lat + v_dlat
@@ -106,7 +116,7 @@ begin
       from public.driver_positions p
       join public.driver_profiles d on d.id = p.driver_id
      where d.is_online and not d.is_busy and d.approval_status = 'approved'
-       and p.driver_id <> v_uid
+       and p.driver_id is distinct from v_uid -- a driver never sees himself; a guest is nobody
        and p.updated_at >= v_since
        and not (p.lat = 0 and p.lng = 0) -- a phone without a fix reports (0, 0)
        and p.lat between get_nearby_drivers.pickup_lat - v_dlat and get_nearby_drivers.pickup_lat + v_dlat

@@ -123,12 +123,14 @@ CREATE OR REPLACE FUNCTION public.issue_driver_shift_token()
  RETURNS text
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
   v_session uuid;
   v_token text;
+  v_approval text;
+  v_status text;
   -- a phone goes on line a few times an hour; more means a loop or abuse
   c_max_per_hour constant integer := 60;
 begin
@@ -144,11 +146,21 @@ begin
   if not public.session_is_live(v_uid, v_session) then
     raise exception 'session_ended' using errcode = '42501';
   end if;
-  perform 1 from public.driver_profiles where id = v_uid for update;
+  select d.approval_status, d.status into v_approval, v_status
+    from public.driver_profiles d where d.id = v_uid for update;
   if not found then
     raise exception 'not_a_driver' using errcode = '42501';
   end if;
   perform public.assert_not_banned('driver');
+  if v_approval is distinct from 'approved' then
+    raise exception 'driver_not_verified' using errcode = 'P0001',
+      hint = 'the selfie and the car photo must pass their checks, or an operator approve the profile';
+  end if;
+  -- a driver on line keeps his shift (a restarted worker asks again); anyone else must be free
+  -- to go on line
+  if v_status not in ('online', 'busy') then
+    perform public.assert_driver_may_work();
+  end if;
   if (select count(*) from public.driver_shift_tokens
        where driver_id = v_uid and issued_at > now() - interval '1 hour') >= c_max_per_hour then
     raise exception 'rate_limited' using errcode = 'P0001';

@@ -22,18 +22,6 @@ end;
 $function$
 ;
 
--- function public.cancel_penalty_stars(p_key text, p_order orders)
-CREATE OR REPLACE FUNCTION public.cancel_penalty_stars(p_key text, p_order orders)
- RETURNS integer
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
-AS $function$
-  select case when v >= 1 then round(v)::integer end
-    from (select public.order_setting(p_key, p_order.car_class, p_order.locality_id, 1) as v) s
-$function$
-;
-
 -- function public.cancel_terms_my_fee(p_terms jsonb)
 CREATE OR REPLACE FUNCTION public.cancel_terms_my_fee(p_terms jsonb)
  RETURNS integer
@@ -74,7 +62,7 @@ CREATE OR REPLACE FUNCTION public.order_cancel_terms(p_order orders, p_role text
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_free_s double precision := round(60 * public.order_setting('free_waiting_minutes', p_order.car_class, p_order.locality_id, 3));
@@ -87,6 +75,7 @@ declare
   v_distance double precision;
   v_offender text;
   v_kind text;
+  v_stars_key text;
   v_stars integer;
   v_fee integer := 0;
   v_changes timestamptz;
@@ -112,14 +101,13 @@ begin
     if v_blame = 'passengerNoShow' then
       v_offender := 'passenger';
       v_kind := 'passenger_no_show';
-      v_stars := public.cancel_penalty_stars('passenger_noshow_penalty_stars', p_order);
+      v_stars_key := 'passenger_noshow_penalty_stars';
       v_fee := public.order_waiting_fee(p_order);
     else
       v_offender := 'driver';
       v_kind := case when p_action = 'release' then 'driver_refusal' else 'driver_cancel' end;
-      v_stars := public.cancel_penalty_stars(
-        case when p_action = 'release' then 'driver_refusal_penalty_stars' else 'driver_cancel_penalty_stars' end,
-        p_order);
+      v_stars_key := case when p_action = 'release' then 'driver_refusal_penalty_stars'
+                          else 'driver_cancel_penalty_stars' end;
       v_fee := v_driver_fee;
     end if;
   else
@@ -136,9 +124,8 @@ begin
     elsif p_order.status = 'accepted' then
       v_offender := 'passenger';
       v_kind := 'late_cancel';
-      v_stars := public.cancel_penalty_stars(
-        case when p_action = 'release' then 'passenger_refusal_penalty_stars' else 'passenger_late_cancel_penalty_stars' end,
-        p_order);
+      v_stars_key := case when p_action = 'release' then 'passenger_refusal_penalty_stars'
+                          else 'passenger_late_cancel_penalty_stars' end;
       v_fee := v_passenger_fee;
       if v_deadline_min > 0 then
         v_changes := p_order.accepted_at + make_interval(mins => v_deadline_min);
@@ -146,16 +133,20 @@ begin
     else
       v_offender := 'passenger';
       v_kind := case when v_waited_out then 'paid_wait' else 'driver_waiting' end;
-      v_stars := public.cancel_penalty_stars(
-        case when p_action = 'release' then 'passenger_refusal_penalty_stars'
-             when v_waited_out then 'passenger_cancel_paid_wait_penalty_stars'
-             else 'passenger_cancel_penalty_stars' end,
-        p_order);
+      v_stars_key := case when p_action = 'release' then 'passenger_refusal_penalty_stars'
+                          when v_waited_out then 'passenger_cancel_paid_wait_penalty_stars'
+                          else 'passenger_cancel_penalty_stars' end;
       v_fee := greatest(v_passenger_fee, public.order_waiting_fee(p_order));
       if not v_waited_out and p_order.arrived_at is not null then
         v_changes := p_order.arrived_at + make_interval(secs => v_free_s);
       end if;
     end if;
+  end if;
+  if v_stars_key is not null then
+    v_stars := public.rating_penalty_stars(
+      case v_offender when 'driver' then p_order.driver_id else p_order.passenger_id end,
+      v_offender,
+      public.order_setting(v_stars_key, p_order.car_class, p_order.locality_id, 1));
   end if;
   return jsonb_build_object(
     'ok', true,
@@ -163,7 +154,8 @@ begin
     'action', p_action,
     'offender', v_offender,
     'kind', v_kind,
-    'stars', case when v_offender is not null then v_stars end,
+    'stars', v_stars,
+    'stars_key', case when v_stars is not null then v_stars_key end,
     'fee', case when v_offender is not null then v_fee else 0 end,
     'changes_at', v_changes,
     'arrival_deadline_minutes', v_deadline_min,

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.cancel_order_core(p_order_id uuid, p_expected_
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_lock record := public.lock_order_for_cancel(p_order_id);
@@ -31,6 +31,7 @@ begin
          cancel_fee = coalesce((v_terms ->> 'fee')::integer, 0),
          cancel_penalty_stars = (v_terms ->> 'stars')::integer
    where id = p_order_id;
+  perform public.apply_order_penalty(v_order, v_terms, 'orders', p_order_id::text);
   if v_order.driver_id is not null then
     perform public.driver_free_again(v_order.driver_id);
   end if;
@@ -103,13 +104,14 @@ CREATE OR REPLACE FUNCTION public.release_order_core(p_order_id uuid, p_expected
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
   v_lock record;
   v_order public.orders%rowtype;
   v_terms jsonb;
+  v_refusal_id text;
 begin
   if v_uid is null then
     raise exception 'not_authenticated' using errcode = '42501';
@@ -132,11 +134,17 @@ begin
   insert into public.order_refusals (order_id, refused_by_id, refused_by_role, refused_driver_id, accepted_at)
   values (p_order_id, v_uid, v_lock.role, v_order.driver_id, v_order.accepted_at)
   on conflict do nothing;
+  -- the refusal row stores the offence (the app may have written it before the call)
+  select r.id::text into v_refusal_id from public.order_refusals r
+   where r.order_id = p_order_id and r.refused_by_role = v_lock.role
+     and coalesce(r.refused_driver_id, r.refused_by_id) = v_order.driver_id
+   limit 1;
   update public.orders
      set status = 'searching', driver_id = null, accepted_at = null, arrived_at = null,
          driver_arrived_lat = null, driver_arrived_lng = null,
          release_count = release_count + 1, dispatched_at = now()
    where id = p_order_id;
+  perform public.apply_order_penalty(v_order, v_terms, 'order_refusals', v_refusal_id);
   perform public.driver_free_again(v_order.driver_id);
   return jsonb_build_object('ok', true, 'terms', v_terms);
 end;

@@ -25,18 +25,15 @@ CREATE OR REPLACE FUNCTION public.refresh_user_rating(p_user_id uuid, p_role tex
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
-declare
-  v_avg numeric;
 begin
-  select round(avg(r.stars)::numeric, 2) into v_avg
-    from public.order_ratings r
-   where r.rated_id = p_user_id and r.rater_role <> p_role;
   if p_role = 'driver' then
-    update public.driver_profiles set rating = coalesce(v_avg, 5) where id = p_user_id;
+    update public.driver_profiles set rating = public.user_rating_of(p_user_id, p_role)
+     where id = p_user_id;
   else
-    update public.passenger_profiles set rating = coalesce(v_avg, 5) where id = p_user_id;
+    update public.passenger_profiles set rating = public.user_rating_of(p_user_id, p_role)
+     where id = p_user_id;
   end if;
 end;
 $function$

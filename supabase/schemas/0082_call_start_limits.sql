@@ -6,35 +6,12 @@
 -- function public.call_start_wait(p_key text, p_free integer, p_memory interval)
 CREATE OR REPLACE FUNCTION public.call_start_wait(p_key text, p_free integer, p_memory interval)
  RETURNS integer
- LANGUAGE plpgsql
+ LANGUAGE sql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare
-  v_row public.call_start_limits;
-  v_base integer := public.call_verification_limit('call_verify_delay_base_s', 30);
-  v_cap integer := public.call_verification_limit('call_verify_delay_cap_s', 3600);
-  v_delay double precision;
-  v_wait double precision := 0;
-begin
-  insert into public.call_start_limits (key, attempts, last_at) values (p_key, 0, now())
-  on conflict (key) do nothing;
-  select * into v_row from public.call_start_limits where key = p_key for update;
-  if v_row.last_at < now() - p_memory then
-    v_row.attempts := 0;
-  end if;
-  if v_row.attempts >= p_free then
-    v_delay := least(v_cap::double precision,
-                     v_base * power(2::double precision, least(v_row.attempts - p_free, 30)));
-    v_wait := greatest(0, extract(epoch from v_row.last_at - now()) + v_delay);
-  end if;
-  update public.call_start_limits set attempts = v_row.attempts + 1, last_at = now()
-   where key = p_key;
-  if v_wait > 0 then
-    return ceil(least(v_cap::double precision,
-                      v_base * power(2::double precision, least(v_row.attempts + 1 - p_free, 30))))::integer;
-  end if;
-  return 0;
-end;
+  select public.growing_wait(p_key, p_free, p_memory,
+    public.call_verification_limit('call_verify_delay_base_s', 30),
+    public.call_verification_limit('call_verify_delay_cap_s', 3600))
 $function$
 ;

@@ -186,13 +186,16 @@ begin
     nullif(btrim(v_license.result ->> 'last_name'), ''),
     nullif(btrim(v_license.result ->> 'first_name'), ''),
     nullif(btrim(v_license.result ->> 'middle_name'), ''));
-  -- approved by itself only when both documents were read, say what the driver sent, and the
-  -- vehicle registration is of the car on his profile; anything else goes to an operator
+  -- approved by itself only when both documents were read, say what the driver sent, and are
+  -- his: the licence names the driver he registered as, the vehicle registration is of the car
+  -- on his profile; anything else goes to an operator
   v_status := case
     when v_license.is_valid and v_passport.is_valid
      and public.person_name_key(v_name) = public.person_name_key(v_read_name)
+     and public.person_name_on_licence(coalesce(v_profile.driver_name, v_profile.name), v_read_name)
      and v_plate = public.normalize_plate(v_passport.result ->> 'car_number')
-     and v_plate = public.normalize_plate(v_profile.car_number)
+     and public.normalize_plate(v_passport.result ->> 'car_number')
+         = public.normalize_plate(v_profile.car_number)
     then 'approved' else 'pending' end;
 
   begin

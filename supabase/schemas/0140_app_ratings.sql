@@ -45,6 +45,9 @@ begin
   if p_role is null or p_role not in ('passenger', 'driver') then
     raise exception 'bad_role' using errcode = '22023';
   end if;
+  if p_role = 'driver' and not exists (select 1 from public.driver_profiles d where d.id = v_user) then
+    raise exception 'role_not_held' using errcode = '42501';
+  end if;
   -- char_length counts code points, the unit the app limits the field by
   if char_length(v_comment) > 500 then
     raise exception 'rating_comment_too_long' using errcode = '22001';

@@ -12,8 +12,8 @@ CREATE OR REPLACE FUNCTION public.intercity_booking_cancel_terms(p_booking_id uu
 AS $function$
   select case
     when t.status in ('collecting', 'en_route') and b.status = 'assigned' then jsonb_build_object(
-      'rating_penalty',
-        public.intercity_route_setting(b.route_id, 'intercity_cancel_rating_penalty', 1) <> 0,
+      'rating_penalty', public.intercity_penalty_stars(b.route_id, 'intercity_cancel_rating_penalty',
+        b.passenger_id, 'passenger') is not null,
       'fee', greatest(0, round(public.intercity_route_setting(b.route_id, 'intercity_cancel_fee', 0)))::integer)
     else jsonb_build_object('rating_penalty', false, 'fee', 0)
   end
@@ -274,8 +274,8 @@ CREATE OR REPLACE FUNCTION public.intercity_trip_leave_terms(p_trip_id uuid)
 AS $function$
   select case
     when t.status = 'collecting' then jsonb_build_object(
-      'rating_penalty',
-        public.intercity_route_setting(t.route_id, 'intercity_leave_rating_penalty', 1) <> 0,
+      'rating_penalty', public.intercity_penalty_stars(t.route_id, 'intercity_leave_rating_penalty',
+        t.driver_id, 'driver') is not null,
       'fee', greatest(0, round(public.intercity_route_setting(t.route_id, 'intercity_leave_fee', 0)))::integer)
     else jsonb_build_object('rating_penalty', false, 'fee', 0)
   end

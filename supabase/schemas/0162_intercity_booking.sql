@@ -124,6 +124,7 @@ declare
   b public.intercity_bookings%rowtype;
   v_terms jsonb;
   v_fee integer;
+  v_stars integer;
   v_charged numeric := 0;
 begin
   if v_uid is null then
@@ -150,20 +151,25 @@ begin
     return jsonb_build_object('ok', false, 'reason', 'fee_changed',
                               'fee', v_fee, 'rating_penalty', (v_terms -> 'rating_penalty'));
   end if;
+  if (v_terms ->> 'rating_penalty')::boolean then
+    v_stars := public.intercity_penalty_stars(b.route_id, 'intercity_cancel_rating_penalty', v_uid, 'passenger');
+  end if;
   if v_fee > 0 then
     v_charged := public.charge_passenger_fine(v_uid, null, v_fee, 'Межгород: отмена брони');
   end if;
   update public.intercity_bookings
      set status = 'cancelled', cancelled_at = now(), cancel_reason = 'passenger',
-         cancel_fee = v_charged::integer, cancel_rating_penalty = (v_terms ->> 'rating_penalty')::boolean,
+         cancel_fee = v_charged::integer, cancel_rating_penalty = v_stars is not null,
          expires_at = null
    where id = b.id;
+  perform public.apply_rating_penalty(v_uid, 'passenger', v_stars, 'intercity_cancel_rating_penalty',
+    'intercity_bookings', b.id::text);
   if b.trip_id is not null then
     perform public.intercity_sync_trip_fill(b.trip_id);
     perform public.intercity_match_waiting(b.route_id);
   end if;
   return jsonb_build_object('ok', true, 'status', 'cancelled', 'fee', v_charged::integer,
-                            'rating_penalty', (v_terms -> 'rating_penalty'));
+                            'rating_penalty', v_stars is not null);
 end;
 $function$
 ;

@@ -162,7 +162,7 @@ declare
   v_refusal jsonb;
   v_terms jsonb;
   v_fee integer;
-  v_penalty boolean;
+  v_stars integer;
 begin
   perform public.intercity_lock_route((select t.route_id from public.intercity_trips t where t.id = p_trip_id));
   select * into v_trip from public.intercity_trips where id = p_trip_id for update;
@@ -179,19 +179,24 @@ begin
   end if;
   v_terms := public.intercity_trip_leave_terms(v_trip.id);
   v_fee := greatest(0, coalesce((v_terms ->> 'fee')::integer, 0));
-  v_penalty := coalesce((v_terms ->> 'rating_penalty')::boolean, false);
   if greatest(coalesce(p_expected_fee, 0), 0) <> v_fee then
     return public.intercity_refusal('fee_changed',
-      jsonb_build_object('fee', v_fee, 'rating_penalty', v_penalty));
+      jsonb_build_object('fee', v_fee, 'rating_penalty', coalesce((v_terms ->> 'rating_penalty')::boolean, false)));
+  end if;
+  if coalesce((v_terms ->> 'rating_penalty')::boolean, false) then
+    v_stars := public.intercity_penalty_stars(v_trip.route_id, 'intercity_leave_rating_penalty',
+      v_trip.driver_id, 'driver');
   end if;
   perform public.intercity_cancel_trip(v_trip.id, 'driver_left');
-  update public.intercity_trips set leave_fee = v_fee, leave_rating_penalty = v_penalty
+  update public.intercity_trips set leave_fee = v_fee, leave_rating_penalty = v_stars is not null
    where id = v_trip.id;
+  perform public.apply_rating_penalty(v_trip.driver_id, 'driver', v_stars,
+    'intercity_leave_rating_penalty', 'intercity_trips', v_trip.id::text);
   if v_fee > 0 then
     insert into public.driver_transactions (driver_id, type, amount, note)
     values (v_trip.driver_id, 'penalty', -v_fee, 'Выход из межгородского рейса');
   end if;
-  return jsonb_build_object('ok', true, 'fee', v_fee, 'rating_penalty', v_penalty);
+  return jsonb_build_object('ok', true, 'fee', v_fee, 'rating_penalty', v_stars is not null);
 end;
 $function$
 ;

@@ -207,6 +207,7 @@ declare
   v_trip public.intercity_trips%rowtype;
   v_refusal jsonb;
   v_status text;
+  v_stars integer;
 begin
   perform public.intercity_lock_route((select b.route_id from public.intercity_bookings b where b.id = p_booking_id));
   select * into v_trip from public.intercity_trips
@@ -229,11 +230,13 @@ begin
     return public.intercity_refusal('too_early',
       jsonb_build_object('allowed_at', coalesce(v_booking.no_show_allowed_at, now())));
   end if;
+  v_stars := public.intercity_penalty_stars(v_trip.route_id, 'intercity_no_show_rating_penalty',
+    v_booking.passenger_id, 'passenger');
   update public.intercity_bookings
-     set status = 'no_show', no_show_at = now(),
-         cancel_rating_penalty =
-           public.intercity_route_setting(v_trip.route_id, 'intercity_no_show_rating_penalty', 1) <> 0
+     set status = 'no_show', no_show_at = now(), cancel_rating_penalty = v_stars is not null
    where id = v_booking.id;
+  perform public.apply_rating_penalty(v_booking.passenger_id, 'passenger', v_stars,
+    'intercity_no_show_rating_penalty', 'intercity_bookings', v_booking.id::text);
   update public.intercity_trips set first_stop_id = null
    where id = v_trip.id and first_stop_id = v_booking.id;
   if not exists (select 1 from public.intercity_bookings b

@@ -239,7 +239,8 @@ CREATE OR REPLACE FUNCTION public.parcel_cancel_terms(p intercity_parcels)
 AS $function$
   select case
     when p.status = 'taken' and t.status = 'collecting' then jsonb_build_object(
-      'rating_penalty', public.intercity_route_setting(p.route_id, 'intercity_parcel_cancel_rating_penalty', 1) <> 0,
+      'rating_penalty', public.intercity_penalty_stars(p.route_id,
+        'intercity_parcel_cancel_rating_penalty', p.customer_id, 'passenger') is not null,
       'fee', public.parcel_setting(p.route_id, 'intercity_parcel_cancel_fee', 0))
     else jsonb_build_object('rating_penalty', false, 'fee', 0)
   end

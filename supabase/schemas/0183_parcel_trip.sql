@@ -138,6 +138,7 @@ declare
   p public.intercity_parcels;
   v_terms jsonb;
   v_fee integer;
+  v_stars integer;
 begin
   if v_refusal is not null then
     return v_refusal;
@@ -158,10 +159,16 @@ begin
   if coalesce(p_expected_fee, 0) <> v_fee then
     return public.parcel_refusal('fee_changed', v_terms);
   end if;
+  if (v_terms ->> 'rating_penalty')::boolean then
+    v_stars := public.intercity_penalty_stars(p.route_id, 'intercity_parcel_cancel_rating_penalty',
+      v_uid, 'passenger');
+  end if;
   update public.intercity_parcels
      set status = 'cancelled', cancelled_at = now(), cancel_reason = 'sender', cancel_fee = v_fee,
-         sender_rating_penalty = sender_rating_penalty or (v_terms ->> 'rating_penalty')::boolean
+         sender_rating_penalty = sender_rating_penalty or v_stars is not null
    where id = p.id;
+  perform public.apply_rating_penalty(v_uid, 'passenger', v_stars,
+    'intercity_parcel_cancel_rating_penalty', 'intercity_parcels', p.id::text);
   if v_fee > 0 then
     perform public.charge_passenger_fine(v_uid, null, v_fee, 'Отмена посылки');
   end if;
@@ -171,7 +178,8 @@ begin
   if p.status = 'taken' then
     perform public.intercity_advance_trip((v_lock.trip).id);
   end if;
-  return jsonb_build_object('ok', true, 'terms', v_terms);
+  return jsonb_build_object('ok', true, 'terms',
+    v_terms || jsonb_build_object('rating_penalty', v_stars is not null));
 end;
 $function$
 ;
@@ -354,6 +362,8 @@ declare
   t public.intercity_trips;
   v_terms jsonb;
   v_fee integer;
+  v_stars integer;
+  v_release_id bigint;
 begin
   if v_uid is null then
     return public.parcel_refusal('not_authenticated');
@@ -382,8 +392,15 @@ begin
   if coalesce(p_expected_fee, 0) <> v_fee then
     return public.parcel_refusal('fee_changed', v_terms);
   end if;
+  if (v_terms ->> 'rating_penalty')::boolean then
+    v_stars := public.intercity_penalty_stars(p.route_id, 'intercity_parcel_release_rating_penalty',
+      v_uid, 'driver');
+  end if;
   insert into public.intercity_parcel_releases (parcel_id, trip_id, driver_id, fee, rating_penalty)
-  values (p.id, t.id, v_uid, v_fee, (v_terms ->> 'rating_penalty')::boolean);
+  values (p.id, t.id, v_uid, v_fee, v_stars is not null)
+  returning id into v_release_id;
+  perform public.apply_rating_penalty(v_uid, 'driver', v_stars,
+    'intercity_parcel_release_rating_penalty', 'intercity_parcel_releases', v_release_id::text);
   if v_fee > 0 then
     insert into public.driver_transactions (driver_id, type, amount, note)
     values (v_uid, 'penalty', -v_fee, 'Отказ от посылки');
@@ -397,7 +414,8 @@ begin
     perform public.parcel_seats_freed(t);
   end if;
   perform public.intercity_advance_trip(t.id);
-  return jsonb_build_object('ok', true, 'terms', v_terms);
+  return jsonb_build_object('ok', true, 'terms',
+    v_terms || jsonb_build_object('rating_penalty', v_stars is not null));
 end;
 $function$
 ;
@@ -413,6 +431,7 @@ declare
   v_lock record := public.parcel_lock_for_driver(p_parcel_id);
   p public.intercity_parcels;
   v_fee integer;
+  v_stars integer;
 begin
   if v_lock.refusal is not null then
     return v_lock.refusal;
@@ -431,11 +450,14 @@ begin
     return public.parcel_refusal('too_early', jsonb_build_object('allowed_at', p.no_show_allowed_at));
   end if;
   v_fee := public.parcel_setting(p.route_id, 'intercity_parcel_no_show_fee', 0);
+  v_stars := public.intercity_penalty_stars(p.route_id, 'intercity_parcel_no_show_rating_penalty',
+    p.customer_id, 'passenger');
   update public.intercity_parcels
      set status = 'sender_no_show', no_show_at = now(), cancel_fee = v_fee,
-         sender_rating_penalty = sender_rating_penalty
-           or public.intercity_route_setting(route_id, 'intercity_parcel_no_show_rating_penalty', 1) <> 0
+         sender_rating_penalty = sender_rating_penalty or v_stars is not null
    where id = p.id;
+  perform public.apply_rating_penalty(p.customer_id, 'passenger', v_stars,
+    'intercity_parcel_no_show_rating_penalty', 'intercity_parcels', p.id::text);
   if v_fee > 0 then
     perform public.charge_passenger_fine(p.customer_id, null, v_fee, 'Посылку не вынесли');
   end if;
@@ -547,6 +569,7 @@ AS $function$
 declare
   v_lock record := public.parcel_lock_for_driver(p_parcel_id);
   p public.intercity_parcels;
+  v_stars integer;
 begin
   if v_lock.refusal is not null then
     return v_lock.refusal;
@@ -564,13 +587,16 @@ begin
   if p.undelivered_allowed_at is not null and now() < p.undelivered_allowed_at then
     return public.parcel_refusal('too_early', jsonb_build_object('allowed_at', p.undelivered_allowed_at));
   end if;
+  v_stars := public.intercity_penalty_stars(p.route_id, 'intercity_parcel_undelivered_rating_penalty',
+    p.customer_id, 'passenger');
   update public.intercity_parcels
      set status = 'undelivered', undelivered_at = now(),
          redelivery_until = now() + make_interval(hours =>
            (public.parcel_config_json(route_id) ->> 'redelivery_hours')::integer),
-         sender_rating_penalty = sender_rating_penalty
-           or public.intercity_route_setting(route_id, 'intercity_parcel_undelivered_rating_penalty', 1) <> 0
+         sender_rating_penalty = sender_rating_penalty or v_stars is not null
    where id = p.id;
+  perform public.apply_rating_penalty(p.customer_id, 'passenger', v_stars,
+    'intercity_parcel_undelivered_rating_penalty', 'intercity_parcels', p.id::text);
   perform public.intercity_advance_trip((v_lock.trip).id);
   return jsonb_build_object('ok', true);
 end;
@@ -685,7 +711,8 @@ CREATE OR REPLACE FUNCTION public.parcel_release_terms(p intercity_parcels, t in
 AS $function$
   select case
     when t.status = 'collecting' then jsonb_build_object(
-      'rating_penalty', public.intercity_route_setting(p.route_id, 'intercity_parcel_release_rating_penalty', 1) <> 0,
+      'rating_penalty', public.intercity_penalty_stars(p.route_id,
+        'intercity_parcel_release_rating_penalty', t.driver_id, 'driver') is not null,
       'fee', public.parcel_setting(p.route_id, 'intercity_parcel_release_fee', 0))
     else jsonb_build_object('rating_penalty', false, 'fee', 0)
   end

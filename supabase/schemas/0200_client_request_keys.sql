@@ -217,7 +217,7 @@ begin
   if v_order.status not in ('accepted', 'arrived', 'on_trip') then
     return jsonb_build_object('success', false, 'error', 'order_not_active');
   end if;
-  if v_text = '' and p_attachment_path is null then
+  if public.text_is_blank(v_text) and p_attachment_path is null then
     return jsonb_build_object('success', false, 'error', 'empty_message');
   end if;
   if char_length(v_text) > 1000 then
@@ -273,7 +273,7 @@ begin
   end if;
   perform public.order_queue_push(v_recipient, v_recipient_role, 'ride_message_channel', p_order_id,
     case when v_role = 'passenger' then 'Сообщение от пассажира' else 'Сообщение от водителя' end,
-    case when v_text = '' then 'Фото' else left(v_text, 100) end);
+    case when v_row.message = '' then 'Фото' else left(v_row.message, 100) end);
 
   return jsonb_build_object('success', true, 'message', public.ride_message_json(v_row));
 end;

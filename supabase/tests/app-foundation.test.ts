@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { anonClient, backend, signedInClient, sql } from '../../server/test/clients'
+import { anonClient, anonClientFrom, backend, signedInClient, sql } from '../../server/test/clients'
 
 // Inactive, so that the test towns never take a point of the seed town from other tests.
 async function newLocality(): Promise<string> {
@@ -62,10 +62,11 @@ describe('remote settings', () => {
 })
 
 describe('crash and analytics mirrors', () => {
-  it('stores error reports without letting any client read them, at most 20 a minute per device', async () => {
+  it('stores error reports without letting any client read them, 20 from a device before the waits', async () => {
     const device = `dev-${randomUUID()}`
-    const guest = anonClient()
     for (let i = 0; i < 22; i++) {
+      // each report from another caller: the device's own count holds it back
+      const guest = anonClientFrom()
       const { error } = await guest.rpc('log_app_error', {
         p_fingerprint: 'abcdef0123456789',
         p_error_type: 'TypeError',
@@ -133,12 +134,14 @@ describe('guests logging together', () => {
       )
   }
 
-  it('store at most 200 error reports a minute, whatever device ids they send', async () => {
+  it('store at most 200 error reports a minute, whatever device ids and callers they have', async () => {
     await ageGuestRows()
-    const guest = anonClient()
     const marker = `flood-${randomUUID()}`
+    let guest = anonClientFrom()
     try {
       for (let i = 0; i < 201; i++) {
+        // each caller stays within its own free reports
+        if (i % 20 === 0) guest = anonClientFrom()
         const { data } = await guest.rpc('log_app_error', {
           p_fingerprint: marker,
           p_device_id: `${marker}-${i}`,
@@ -158,6 +161,30 @@ describe('guests logging together', () => {
     } finally {
       await ageGuestRows()
     }
+  })
+
+  it('are held back per caller with growing waits, whatever device ids they send', async () => {
+    const guest = anonClientFrom()
+    const marker = `caller-${randomUUID()}`
+    const answers: unknown[] = []
+    for (let i = 0; i < 30; i++) {
+      // a caller naming itself otherwise is still the same caller
+      const { data } = await guest
+        .rpc('log_app_error', { p_fingerprint: marker, p_device_id: `${marker}-${i}` })
+        .setHeader('cf-connecting-ip', `10.0.0.${i}`)
+      answers.push(data)
+    }
+    const [row] = await sql<{ n: number }>(
+      'select count(*)::int as n from public.app_error_logs where fingerprint = $1',
+      [marker],
+    )
+    expect(row.n).toBe(20)
+    expect(answers.slice(20, 24)).toEqual(
+      [60, 120, 240, 480].map((s) => ({ ok: false, error: 'rate_limited', retry_after: s })),
+    )
+    // another caller is not held back by this one
+    const other = await anonClientFrom().rpc('log_app_error', { p_fingerprint: marker })
+    expect(other.data).toEqual({ ok: true })
   })
 
   it('store at most 3000 events a minute, whatever device ids they send', async () => {

@@ -28,6 +28,7 @@ describe('app rating', () => {
     expect(await repo.myRating()).toEqual({ rating: 3, comment: null })
 
     await age(userId)
+    await sql(`insert into public.driver_profiles (id, name) values ($1, 'Водитель')`, [userId])
     await repo.submit(5, null, 'Хорошее такси', 'driver')
     expect(await repo.myRating()).toEqual({ rating: 5, comment: 'Хорошее такси' })
     const rows = await sql<{ role: string; app_version: string | null }>(
@@ -77,6 +78,18 @@ describe('app rating', () => {
       message: expect.stringMatching(/bad_rating|bad_role/),
     })
     expect(await repo.myRating()).toBeNull()
+  })
+
+  it('takes a rating as a driver only from a caller with a driver profile', async () => {
+    const { repo, userId } = await rater()
+    await expect(repo.submit(1, null, 'Водитель из меня плохой', 'driver')).rejects.toMatchObject({
+      message: 'role_not_held',
+    })
+    expect(await repo.myRating()).toBeNull()
+    // every account may ride as a passenger
+    await repo.submit(4, null, '', 'passenger')
+    const rows = await sql(`select role from public.app_ratings where user_id = $1`, [userId])
+    expect(rows).toEqual([{ role: 'passenger' }])
   })
 
   it('refuses a caller without an account', async () => {

@@ -309,10 +309,17 @@ describe('the registration upsert', () => {
     )
     expect(await gate(d.client)).toEqual({
       required: false,
+      status: null,
       blocked: false,
       car_changed: false,
       document_name: null,
     })
+    // the operators' verdict is named while nothing is owed
+    await sql(
+      `update public.driver_profiles set documents_review_status = 'approved' where id = $1`,
+      [d.userId],
+    )
+    expect(await gate(d.client)).toMatchObject({ required: false, status: 'approved' })
   })
 })
 
@@ -329,6 +336,7 @@ describe('the documents application', () => {
     expect(data).toEqual([{ id: expect.any(String), status: 'approved', admin_note: null }])
     expect(await gate(d.client)).toEqual({
       required: false,
+      status: 'approved',
       blocked: false,
       car_changed: false,
       document_name: 'ТЕСТОВ тест   Тёстович',
@@ -346,6 +354,53 @@ describe('the documents application', () => {
     expect(error).toBeNull()
     expect(data).toEqual([{ id: expect.any(String), status: 'pending', admin_note: null }])
     expect(await gate(d.client)).toMatchObject({ required: true, status: 'pending' })
+  })
+
+  it.each([
+    [
+      'its first name and surname in any order and case',
+      { driver_name: 'тест ТЕСТОВ' },
+      'approved',
+    ],
+    ['the whole name on the licence', { driver_name: 'Тестов Тест Тестович' }, 'approved'],
+    ['ё for е and extra spaces', { driver_name: '  Тёстов   Тест ' }, 'approved'],
+    ['a plate in Cyrillic look-alikes with spaces', { car_number: '000 тsт 00' }, 'approved'],
+    ['another name', { driver_name: 'Бауыржан Сейтказиев' }, 'pending'],
+    ['a surname alone', { driver_name: 'Тестов' }, 'pending'],
+    ['one of its names twice', { driver_name: 'Тест Тест' }, 'pending'],
+  ])('compares what the licence says with the registration: %s', async (_what, fields, status) => {
+    const d = await registered(fields)
+    const { data, error } = await submit(d.client, await checkDocuments(d.client, d.userId))
+    expect(error).toBeNull()
+    expect(data).toEqual([expect.objectContaining({ status })])
+  })
+
+  it('keeps a driver registered under another name working while his documents wait', async () => {
+    const d = await registered({ driver_name: 'Бауыржан Сейтказиев' })
+    await sql(
+      `update public.driver_documents_due set owed_since = now() - interval '8 days' where driver_id = $1`,
+      [d.userId],
+    )
+    // the licence's own name, as the app fills it in from the check
+    const { data } = await submit(d.client, await checkDocuments(d.client, d.userId))
+    expect(data).toEqual([{ id: expect.any(String), status: 'pending', admin_note: null }])
+    expect(await gate(d.client)).toMatchObject({
+      required: true,
+      status: 'pending',
+      blocked: false,
+      document_name: 'Тестов Тест Тестович',
+    })
+    const [row] = await sql(
+      `select approval_status, driver_name from public.driver_profiles where id = $1`,
+      [d.userId],
+    )
+    expect(row).toEqual({ approval_status: 'approved', driver_name: 'Бауыржан Сейтказиев' })
+    // past the deadline, but under review: the line stays open
+    const online = await d.client
+      .from('driver_profiles')
+      .update({ status: 'online' })
+      .eq('id', d.userId)
+    expect(online.error).toBeNull()
   })
 
   it('waits for an operator when the documents are of another car than the profile', async () => {
@@ -435,12 +490,12 @@ describe('the documents application', () => {
       document_name: 'Иванов Иван',
     })
 
-    // approved on a second look: nothing owed
+    // approved on a second look: nothing owed, and the verdict named
     await serviceClient().rpc('review_driver_application', {
       p_application_id: id,
       p_status: 'approved',
     })
-    expect(await gate(d.client)).toMatchObject({ required: false })
+    expect(await gate(d.client)).toMatchObject({ required: false, status: 'approved' })
 
     // another car: the vehicle registration is owed again, from now
     const photos = await passRegistrationChecks(d.client, d.userId)

@@ -371,6 +371,53 @@ describe('a driver profile no registration check accepted', () => {
     expect(error?.message ?? null).toBe(allowed ? null : 'driver_not_verified')
   })
 
+  it('gets no shift token until it may go on line', async () => {
+    const d = await selfMadeDriver(freshPlace())
+    const token = () => d.client.rpc('issue_driver_shift_token')
+    const tokens = async () =>
+      (await sql(`select 1 from public.driver_shift_tokens where driver_id = $1`, [d.userId]))
+        .length
+
+    expect((await token()).error?.message).toBe('driver_not_verified')
+    const photos = await passRegistrationChecks(d.client, d.userId)
+    await d.client
+      .from('driver_profiles')
+      .update({ avatar_url: photos.avatarPath, car_photo_url: photos.carPhotoPath })
+      .eq('id', d.userId)
+    // accepted, but off line past his documents' deadline: no token, as no going on line
+    await sql(
+      `update public.driver_profiles set documents_deadline_at = now() - interval '1 minute'
+        where id = $1`,
+      [d.userId],
+    )
+    expect((await token()).error?.message).toBe('documents_deadline_passed')
+    expect(await tokens()).toBe(0)
+    // a driver already on line keeps his shift when the worker asks again
+    await sql(`update public.driver_profiles set status = 'online' where id = $1`, [d.userId])
+    expect(typeof (await token()).data).toBe('string')
+    await sql(
+      `update public.driver_profiles set status = 'offline', documents_deadline_at = null
+        where id = $1`,
+      [d.userId],
+    )
+    expect(typeof (await token()).data).toBe('string')
+    expect(await tokens()).toBe(2)
+  })
+
+  it.each([
+    ['an operator refused', 'rejected'],
+    ['an operator blocked', 'blocked'],
+  ])('gets no shift token for a profile %s', async (_, approval) => {
+    const d = await operatorDriver(freshPlace())
+    await sql(`update public.driver_profiles set approval_status = $2 where id = $1`, [
+      d.userId,
+      approval,
+    ])
+    expect((await d.client.rpc('issue_driver_shift_token')).error?.message).toBe(
+      'driver_not_verified',
+    )
+  })
+
   it('is taken off line when an operator withdraws the approval', async () => {
     const d = await operatorDriver(freshPlace())
     await sql(`update public.driver_profiles set approval_status = 'blocked' where id = $1`, [

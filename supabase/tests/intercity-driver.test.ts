@@ -450,6 +450,32 @@ describe('scheduling a trip', () => {
       departAt.getTime() + 30 * 60_000,
     )
   })
+
+  it('keeps a scheduled trip listed for him and bookable for passengers while he is queued', async () => {
+    const r = await road()
+    const driver = await driverAt(r.inTown(0))
+    const scheduled = await call(driver, 'intercity_schedule_trip', {
+      p_route_id: r.routeId,
+      p_depart_at: new Date(Date.now() + 20 * 3600_000).toISOString(),
+      p_seats: 3,
+      p_seat_price: 2000,
+    })
+    const queued = await joined(r, driver)
+    const state = await call(driver, 'poll_intercity_state', {})
+    expect((state.trips as Answer[]).map((t) => [t.id, t.status])).toEqual([
+      [queued, 'filling'],
+      [scheduled.trip_id, 'scheduled'],
+    ])
+    const passenger = await signedInClient()
+    const at = r.inTown(300)
+    const { data } = await passenger.client.rpc('get_intercity_routes', {
+      p_lat: at.lat,
+      p_lng: at.lng,
+    })
+    expect((data as Answer[])[0].scheduled).toEqual([
+      expect.objectContaining({ trip_id: scheduled.trip_id, seats_free: 3, mine: false }),
+    ])
+  })
 })
 
 describe('starting to collect', () => {

@@ -4,7 +4,7 @@ import { supabaseClientProvider } from '../../src/core/backend/backend-client'
 import { SupabaseTrackingRepository } from '../../src/features/passenger/data/supabase-tracking-repository'
 import { SupabaseLocationRepository } from '../../src/features/location/data/supabase-location-repository'
 import { rideStatusProvider } from '../../src/features/location/providers/location-providers'
-import { anonClient, signedInClient, sql } from '../../server/test/clients'
+import { anonClient, anonClientFrom, signedInClient, sql } from '../../server/test/clients'
 
 // Every test works at a place of its own, far from the seed town and from other tests, so
 // nearby-car answers hold only the cars the test put there.
@@ -162,15 +162,51 @@ describe('get_nearby_drivers', () => {
     )
   })
 
-  it('never shows a car at (0, 0) and refuses a caller without a session', async () => {
+  it('never shows a car at (0, 0)', async () => {
     const zero = await driver()
     await writePosition(zero, 0, 0)
     const p = await passenger()
     const cars = await new SupabaseTrackingRepository(p.client).getNearbyDrivers(0, 0.0001)
     expect(cars.filter((c) => c.currentLat === 0 && c.currentLng === 0)).toEqual([])
+  })
 
-    const { error } = await anonClient().rpc('get_nearby_drivers', { pickup_lat: 0, pickup_lng: 0 })
-    expect(error).not.toBeNull()
+  it('shows a guest the same cars under the same keys, and holds each guest to its calls', async () => {
+    const at = freshPlace()
+    const car = await driver()
+    await writePosition(car, at.lat + 0.001, at.lng)
+    await sql(
+      `insert into public.app_settings (key, value) values ('nearby_drivers_guest_calls_per_minute', '3')
+       on conflict do nothing`,
+    )
+    try {
+      const seen = await new SupabaseTrackingRepository(
+        (await passenger()).client,
+      ).getNearbyDrivers(at.lat, at.lng)
+      const guest = new SupabaseTrackingRepository(anonClientFrom())
+      const answers = []
+      for (let i = 0; i < 4; i++) answers.push(await guest.getNearbyDrivers(at.lat, at.lng))
+      expect(answers.slice(0, 3)).toEqual([seen, seen, seen])
+      expect(seen.map((c) => c.driverId)).not.toContain(car.userId)
+      // the fourth call of the minute sees nothing; another guest and a passenger still do
+      expect(answers[3]).toEqual([])
+      expect(
+        await new SupabaseTrackingRepository(anonClientFrom()).getNearbyDrivers(at.lat, at.lng),
+      ).toEqual(seen)
+      const p = new SupabaseTrackingRepository((await passenger()).client)
+      for (let i = 0; i < 4; i++) expect(await p.getNearbyDrivers(at.lat, at.lng)).toEqual(seen)
+      // a header a guest sends never makes it someone else
+      const forged = anonClientFrom('127.9.9.9')
+      for (let i = 0; i < 3; i++)
+        await forged.rpc('get_nearby_drivers', { pickup_lat: at.lat, pickup_lng: at.lng })
+      const { data } = await forged
+        .rpc('get_nearby_drivers', { pickup_lat: at.lat, pickup_lng: at.lng })
+        .setHeader('cf-connecting-ip', '10.1.2.3')
+      expect(data).toEqual([])
+    } finally {
+      await sql(
+        `delete from public.app_settings where key = 'nearby_drivers_guest_calls_per_minute'`,
+      )
+    }
   })
 
   it('answers a point off the globe with an error, not with cars', async () => {

@@ -106,6 +106,25 @@ describe('the parcel file bucket', () => {
     expect((await res.arrayBuffer()).byteLength).toBe(11)
   })
 
+  it('gives a driver of the board a link that ends within the hour, never one for years', async () => {
+    const g = await parcelGround()
+    const sender = await passenger()
+    const { photo } = await withFiles(g, sender)
+    const boardDriver = await driver(g.origin)
+    await trip(g, boardDriver.userId)
+    const files = boardDriver.client.storage.from('parcel_files')
+    const century = await files.createSignedUrl(photo, 100 * 365 * 24 * 3600)
+    expect(century.error).not.toBeNull()
+    expect((await files.createSignedUrls([photo], 3601)).error).not.toBeNull()
+    const { data } = await files.createSignedUrl(photo, 3600)
+    const token = new URL(data!.signedUrl).searchParams.get('token')!
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+      iat: number
+      exp: number
+    }
+    expect(claims.exp - claims.iat).toBe(3600)
+  })
+
   it('takes uploads only from the sender, into his folder, while the kind may change', async () => {
     const g = await parcelGround()
     const sender = await passenger()

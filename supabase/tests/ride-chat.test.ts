@@ -286,6 +286,35 @@ describe('sending', () => {
     expect(await outbox(d.token)).toEqual([])
   })
 
+  it.each([
+    ['a right-to-left override', 'Оплачено \u202E00001\u202C ₸'],
+    ['an isolate', 'Жду у \u2067подъезда\u2069 2'],
+    ['a right-to-left mark', 'Сдача 10\u200F-20'],
+  ])('refuses a text with %s, stores and queues nothing', async (_case, text) => {
+    const { p, d, orderId } = await ride()
+    expect((await send(p, orderId, text)).success).toBe(false)
+    expect(await sql(`select 1 from public.ride_messages where order_id = $1`, [orderId])).toEqual(
+      [],
+    )
+    expect(await outbox(d.token)).toEqual([])
+  })
+
+  it('counts a text of invisible characters only as empty: refused alone, dropped from a photo', async () => {
+    const { p, d, orderId } = await ride()
+    const invisible = '\u200B\u200D\u2060\uFEFF\u00A0\u3164'
+    expect(await send(p, orderId, invisible)).toEqual({ success: false, error: 'empty_message' })
+    const path = photoPath(orderId)
+    expect(await upload(p, path)).toBe('ok')
+    const withPhoto = await send(p, orderId, invisible, path)
+    expect(withPhoto.success).toBe(true)
+    expect(withPhoto.message).toMatchObject({ message: '', attachment_path: path })
+    expect(
+      await sql(`select message from public.ride_messages where order_id = $1`, [orderId]),
+    ).toEqual([{ message: '' }])
+    // the push names the photo, not the caption nobody can see
+    expect((await outbox(d.token)).map((push) => push.data.body)).toEqual(['Фото'])
+  })
+
   it('takes 1000 code points, even where they are two UTF-16 units each', async () => {
     const { p, orderId } = await ride()
     expect((await send(p, orderId, '😀'.repeat(1000))).success).toBe(true)

@@ -109,11 +109,25 @@ describe('support_messages rights', () => {
     ['its own id', () => ({ id: crypto.randomUUID() }), '42501'],
     ['its own read mark', () => ({ is_read: true }), '42501'],
     ['its own stamp', () => ({ created_at: '2020-01-01T00:00:00Z' }), '42501'],
+    ['a right-to-left override', () => ({ message: 'Верните \u202E0005\u202C ₸' }), '22023'],
+    ['a bidirectional isolate', () => ({ message: '\u2067Здравствуйте\u2069' }), '22023'],
+    ['invisible characters only', () => ({ message: '\u200B\u200C\u2060\u3164' }), '22023'],
     ['4000 characters', () => ({ message: 'я'.repeat(4000) }), 'ok'],
     ['4001 characters', () => ({ message: 'я'.repeat(4001) }), '23514'],
   ])('insert of %s', async (_case, row, code) => {
     const [u, other] = await Promise.all([user(), user()])
     expect(await insert(u, row(u, other))).toBe(code)
+  })
+
+  it('keeps a file sent with invisible characters for text, without that text', async () => {
+    const u = await user()
+    const path = `${u.userId}/1_a.pdf`
+    expect(
+      await insert(u, { message: '\u200B\u00A0', attachment_url: path, attachment_type: 'file' }),
+    ).toBe('ok')
+    expect(
+      await sql(`select message from public.support_messages where user_id = $1`, [u.userId]),
+    ).toEqual([{ message: null }])
   })
 
   it('lets a driver write as a driver once he has a driver profile', async () => {
@@ -320,24 +334,49 @@ describe('support’s answers', () => {
 
 describe('the support-attachments bucket', () => {
   it.each([
-    ['10 MiB in his own folder', (u: User) => `${u.userId}/1_big.bin`, 10_485_760, 'ok'],
-    ['a byte more', (u: User) => `${u.userId}/1_bigger.bin`, 10_485_761, 'refused'],
-    ['another user’s folder', (_u: User, other: User) => `${other.userId}/1_a.txt`, 10, 'refused'],
-    ['a nested folder', (u: User) => `${u.userId}/x/1_a.txt`, 10, 'refused'],
+    ['10 MiB in his own folder', (u: User) => `${u.userId}/1_big.pdf`, 10_485_760, 'ok'],
+    ['a byte more', (u: User) => `${u.userId}/1_bigger.pdf`, 10_485_761, 'refused'],
+    ['another user’s folder', (_u: User, other: User) => `${other.userId}/1_a.pdf`, 10, 'refused'],
+    ['a nested folder', (u: User) => `${u.userId}/x/1_a.pdf`, 10, 'refused'],
   ])('upload of %s', async (_case, path, size, expected) => {
     const [u, other] = await Promise.all([user(), user()])
     const { error } = await u.client.storage
       .from(BUCKET)
-      .upload(path(u, other), new Blob([new Uint8Array(size)]), { contentType: 'application/pdf' })
+      .upload(path(u, other), new Blob([new Uint8Array(size)], { type: 'application/pdf' }))
     expect(error ? 'refused' : 'ok').toBe(expected)
+  })
+
+  it('takes photos and PDF documents, nothing support staff could open as a page', async () => {
+    const u = await user()
+    const put = (name: string, contentType: string) =>
+      u.client.storage.from(BUCKET).upload(`${u.userId}/1_${name}`, 'x', { contentType })
+    for (const [name, type] of [
+      ['page.html', 'text/html'],
+      ['page.htm', 'text/html; charset=utf-8'],
+      ['pic.svg', 'image/svg+xml'],
+      ['note.txt', 'text/plain'],
+      ['run.bin', 'application/octet-stream'],
+      ['site.xhtml', 'application/xhtml+xml'],
+    ])
+      expect([name, (await put(name, type)).error?.message]).toEqual([name, expect.any(String)])
+    for (const [name, type] of [
+      ['scan.pdf', 'application/pdf'],
+      ['photo.jpg', 'image/jpeg'],
+      ['shot.png', 'image/png'],
+      ['phone.heic', 'image/heic'],
+    ])
+      expect([name, (await put(name, type)).error]).toEqual([name, null])
   })
 
   it('lets only the owner read and sign his files', async () => {
     const [u, other] = await Promise.all([user(), user()])
-    const path = `${u.userId}/1_note.txt`
+    const path = `${u.userId}/1_note.pdf`
     expect(
-      (await u.client.storage.from(BUCKET).upload(path, 'текст', { contentType: 'text/plain' }))
-        .error,
+      (
+        await u.client.storage
+          .from(BUCKET)
+          .upload(path, '%PDF-1.4', { contentType: 'application/pdf' })
+      ).error,
     ).toBeNull()
     expect((await u.client.storage.from(BUCKET).createSignedUrl(path, 3600)).error).toBeNull()
     expect(

@@ -82,13 +82,10 @@ describe('SupabaseSupportRepository', () => {
     expect(response.headers.get('content-type')).toContain('application/pdf')
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes)
 
-    const odd = await repo.uploadAttachment(new Uint8Array([1, 2]), 'page.html', userId)
-    const [{ mimetype }] = await sql<{ mimetype: string }>(
-      `select metadata->>'mimetype' as mimetype from storage.objects
-        where bucket_id = 'support-attachments' and name = $1`,
-      [odd],
-    )
-    expect(mimetype).toBe('application/octet-stream')
+    // the bucket takes no other kind of file, whatever the app would call it
+    await expect(
+      repo.uploadAttachment(new Uint8Array([1, 2]), 'page.html', userId),
+    ).rejects.toThrow()
     expect(await repo.getSignedAttachmentUrl(`${userId}/missing.pdf`)).toBeNull()
   })
 

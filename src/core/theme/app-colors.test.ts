@@ -4,7 +4,7 @@ import { AppTheme, appColorsOf } from './app-theme'
 
 describe('AppColors', () => {
   it('holds 74 colours in both sets, in CSS form', () => {
-    expect(APP_COLOR_NAMES).toHaveLength(74)
+    expect(APP_COLOR_NAMES).toHaveLength(75)
     expect(AppColors.light.background).toBe('#f6f3eb')
     expect(AppColors.dark.surface).toBe('#1e1e1e')
     expect(AppColors.light.shadow).toBe('rgba(0, 0, 0, 0.122)')

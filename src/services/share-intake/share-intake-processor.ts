@@ -19,9 +19,11 @@ import {
   isPicturePath,
   needsBarcode,
   NETWORK_TEXT,
+  SUPPORT_FILE_KIND_TEXT,
   SUPPORT_FILE_LIMIT_BYTES,
   supportAttachmentType,
   supportErrorText,
+  supportFileAllowed,
 } from './share-routing'
 import { sharedFileInbox, type SharedFile, type SharedIntake } from './shared-intake'
 
@@ -72,6 +74,7 @@ export const TEXT = {
     'Сначала зарегистрируйтесь в качестве водителя — QR-код Kaspi сохраняется в профиле водителя',
   noCode: 'Не удалось распознать код пункта выдачи',
   tooBig: `Файл больше ${SUPPORT_FILE_LIMIT_BYTES / 1_048_576} МБ — отправить его нельзя`,
+  notPhotoOrPdf: `${SUPPORT_FILE_KIND_TEXT} — этот файл в поддержку не отправить`,
   sending: 'Отправка файла в чат поддержки Korvel…',
   sent: 'Файл отправлен в чат поддержки Korvel',
   saving: 'Сохранение QR-кода Kaspi в профиле водителя…',
@@ -190,6 +193,10 @@ async function sendToSupport(
   retry: SnackAction,
 ): Promise<void> {
   const { ui } = deps
+  if (!supportFileAllowed(file.name)) {
+    ui.snack(TEXT.notPhotoOrPdf, { tone: 'warning' })
+    return
+  }
   // A reported size may be missing or wrong; the bytes read are checked again below.
   if (file.size > SUPPORT_FILE_LIMIT_BYTES) {
     ui.snack(TEXT.tooBig, { tone: 'warning' })

@@ -211,6 +211,18 @@ describe('share routing', () => {
     expect(w.opened).toEqual(['driver'])
   })
 
+  it.each(['notes.docx', 'page.html', 'README'])(
+    'tells a driver that %s is no photo or PDF, and uploads nothing',
+    async (name) => {
+      const w = world({ isDriver: true })
+      await processSharedIntake(intake(file(name)), w.deps)
+      expect(w.uploads).toEqual([])
+      expect(w.snacks.map((s) => s.message)).toEqual([
+        'Можно отправить только фото или PDF — этот файл в поддержку не отправить',
+      ])
+    },
+  )
+
   it.each([
     ['a reported size above 10 MB', 10_485_761, 10],
     ['more bytes read than reported', 100, 10_485_761],

@@ -5,9 +5,11 @@ import { SUPPORT_NETWORK_TEXT, supportAttachmentTypeOf } from '../../shared/doma
 import type { SharedFile, ShareRoute } from './shared-intake'
 
 export {
+  SUPPORT_FILE_KIND_TEXT,
   SUPPORT_FILE_LIMIT_BYTES,
   SupportException,
   supportErrorText,
+  supportFileAllowed,
 } from '../../shared/domain/support-message'
 
 export function isPicturePath(path: string | null): boolean {

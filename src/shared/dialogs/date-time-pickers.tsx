@@ -102,7 +102,12 @@ function TimePickerDialog(props: { initial: TimeOfDay }) {
       data-testid="time_picker"
       title="Выберите время"
       content={
-        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', justifyContent: 'center' }}>
+        // room above the fields for their floating labels, which the dialog's content would clip
+        <Stack
+          direction="row"
+          spacing={2}
+          sx={{ alignItems: 'center', justifyContent: 'center', pt: 1.5 }}
+        >
           <TextField
             select
             label="Часы"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { kaspiQrCacheKey, resolveKaspiQrUrl, SignedKaspiQr } from './kaspi-qr'
-import { formatPaymentPhone } from './payment-phone'
+import { formatPaymentPhone, formatPhoneText } from './payment-phone'
 
 describe('formatPaymentPhone', () => {
   it.each([
@@ -12,6 +12,16 @@ describe('formatPaymentPhone', () => {
     ['+770123456789', '+770123456789'],
     ['', ''],
   ])('%j is shown as %j', (text, shown) => expect(formatPaymentPhone(text)).toBe(shown))
+})
+
+describe('formatPhoneText', () => {
+  it.each([
+    ['7051234567', '+7 (705) 123-45-67'],
+    ['87051234567', '+7 (705) 123-45-67'],
+    ['77010000002', '+7 (701) 000-00-02'],
+    ['+7 (701) 234-56-78', '+7 (701) 234-56-78'],
+    ['12345', '12345'],
+  ])('%j is shown as %j', (text, shown) => expect(formatPhoneText(text)).toBe(shown))
 })
 
 describe('kaspiQrCacheKey', () => {

@@ -44,8 +44,9 @@ export function supportAttachmentTypeOf(name: string): 'image' | 'file' {
   return PICTURE_EXTENSIONS.includes(fileExtension(name)) ? 'image' : 'file'
 }
 
-// Only types a browser shows without running anything: a file opened from a signed URL must
-// not be able to act as a page of the storage host, so markup and scripts stay opaque bytes.
+// What support takes: photos and PDF documents, the types the bucket allows. Only types a
+// browser shows without running anything: a file opened from a signed URL must not be able to
+// act as a page of the storage host.
 const CONTENT_TYPES: ReadonlyArray<readonly [string, string]> = [
   ['jpg', 'image/jpeg'],
   ['jpeg', 'image/jpeg'],
@@ -53,25 +54,31 @@ const CONTENT_TYPES: ReadonlyArray<readonly [string, string]> = [
   ['gif', 'image/gif'],
   ['webp', 'image/webp'],
   ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
   ['pdf', 'application/pdf'],
-  ['txt', 'text/plain'],
-  ['csv', 'text/csv'],
-  ['doc', 'application/msword'],
-  ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-  ['xls', 'application/vnd.ms-excel'],
-  ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
-  ['mp3', 'audio/mpeg'],
-  ['m4a', 'audio/mp4'],
-  ['ogg', 'audio/ogg'],
-  ['mp4', 'video/mp4'],
-  ['mov', 'video/quicktime'],
-  ['zip', 'application/zip'],
 ]
+
+export const SUPPORT_FILE_KIND_TEXT = 'Можно отправить только фото или PDF'
+
+/** The file picker's filter: the extensions and types support takes. */
+export const SUPPORT_FILE_ACCEPT = [
+  ...CONTENT_TYPES.map(([ext]) => `.${ext}`),
+  ...new Set(CONTENT_TYPES.map(([, type]) => type)),
+].join(',')
+
+function contentTypeOf(name: string): string | null {
+  const dot = name.lastIndexOf('.')
+  if (dot < 0) return null
+  const extension = name.slice(dot + 1).toLowerCase()
+  return CONTENT_TYPES.find(([ext]) => ext === extension)?.[1] ?? null
+}
+
+/** Whether support takes a file of this name. */
+export function supportFileAllowed(name: string): boolean {
+  return contentTypeOf(name) != null
+}
 
 /** The content type an upload is stored with, so it opens from a signed URL. */
 export function supportContentType(name: string): string {
-  const dot = name.lastIndexOf('.')
-  if (dot < 0) return 'application/octet-stream'
-  const extension = name.slice(dot + 1).toLowerCase()
-  return CONTENT_TYPES.find(([ext]) => ext === extension)?.[1] ?? 'application/octet-stream'
+  return contentTypeOf(name) ?? 'application/octet-stream'
 }

@@ -45,6 +45,11 @@ export class CoachMarkRoute extends AppRoute<CoachMarkResult> {
     CoachMarkRoute.onScreen?.close('target')
   }
 
+  /** Ends the coach mark on screen without an answer: its control can no longer take one. */
+  static dismissCurrent(): void {
+    CoachMarkRoute.onScreen?.close('dismissed')
+  }
+
   result: CoachMarkResult | null = null
   readonly confirmLabel = COACH_MARK_OK_LABEL
   readonly skipLabel = COACH_MARK_SKIP_LABEL

@@ -89,7 +89,7 @@ export function SearchingOrderWishesRow({
         saving ? (
           <CircularProgress size={18} />
         ) : (
-          <Typography variant="body2" sx={{ color: colors.accent, fontWeight: 600 }}>
+          <Typography variant="body2" sx={{ color: colors.accentText, fontWeight: 600 }}>
             Изменить
           </Typography>
         )

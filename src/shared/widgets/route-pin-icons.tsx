@@ -50,7 +50,12 @@ function pinPath(ctx: CanvasRenderingContext2D): void {
   ctx.closePath()
 }
 
-const LABEL_FONT = '800 44px Ubuntu, sans-serif'
+const LABEL_PX = 44
+const labelFont = (px: number) => `800 ${px}px Ubuntu, sans-serif`
+const LABEL_FONT = labelFont(LABEL_PX)
+const DISK_R = 25.76
+// A label wider than this would reach the pin's own colour and lose its edges ("П2" read as "12").
+const LABEL_MAX_W = DISK_R * 2 - 8
 
 // A canvas draws with whatever font is loaded at that moment, and a pin is drawn once per run:
 // wait for the label's font, or the cached pin keeps the fallback face.
@@ -120,11 +125,13 @@ export const RoutePin = {
     ctx.strokeStyle = '#ffffff'
     ctx.stroke()
     ctx.beginPath()
-    ctx.arc(HEAD.x, HEAD.y, 25.76, 0, 2 * Math.PI)
+    ctx.arc(HEAD.x, HEAD.y, DISK_R, 0, 2 * Math.PI)
     ctx.fillStyle = '#ffffff'
     ctx.fill()
     ctx.fillStyle = css(color)
     ctx.font = LABEL_FONT
+    const width = ctx.measureText(label).width
+    if (width > LABEL_MAX_W) ctx.font = labelFont(Math.floor((LABEL_PX * LABEL_MAX_W) / width))
     ctx.textAlign = 'center'
     ctx.textBaseline = 'middle'
     ctx.direction = 'ltr'

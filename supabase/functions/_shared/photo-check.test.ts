@@ -46,6 +46,7 @@ interface Backend {
   recorded: unknown[]
   storageReads: string[]
   claims: unknown[]
+  withdrawn: string[]
 }
 
 interface BackendAnswers {
@@ -53,6 +54,8 @@ interface BackendAnswers {
   /** What the limit answers: seconds to wait, 0 when a check is allowed. */
   wait?: number
   avatarStatus?: Record<string, unknown>
+  /** The object's ETag at each read in turn (none when empty). */
+  etags?: string[]
 }
 
 function backend(answers: BackendAnswers = {}): Backend {
@@ -60,6 +63,8 @@ function backend(answers: BackendAnswers = {}): Backend {
   const recorded: unknown[] = []
   const storageReads: string[] = []
   const claims: unknown[] = []
+  const withdrawn: string[] = []
+  const etags = [...(answers.etags ?? [])]
   const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input))
     const auth = new Headers(init?.headers).get('authorization')
@@ -67,6 +72,11 @@ function backend(answers: BackendAnswers = {}): Backend {
       return auth === 'Bearer good'
         ? Response.json({ id: USER })
         : new Response('', { status: 401 })
+    if (url.pathname.startsWith('/storage/v1/object/info/')) {
+      storageReads.push(url.pathname)
+      const etag = etags.shift()
+      return picture ? Response.json({ etag: etag ?? null }) : new Response('', { status: 404 })
+    }
     if (url.pathname.startsWith('/storage/v1/object/')) {
       storageReads.push(url.pathname)
       return picture
@@ -84,13 +94,17 @@ function backend(answers: BackendAnswers = {}): Backend {
       return auth === 'Bearer good'
         ? Response.json(answers.avatarStatus ?? { active_order: false, locked_until: null })
         : new Response('', { status: 401 })
+    if (url.pathname === '/rest/v1/photo_checks' && init?.method === 'DELETE') {
+      withdrawn.push(url.search)
+      return new Response(null, { status: 204 })
+    }
     if (url.pathname === '/rest/v1/photo_checks') {
       recorded.push(JSON.parse(String(init?.body)))
       return Response.json([{ id: 'check-1' }], { status: 201 })
     }
     return new Response('', { status: 404 })
   }) as typeof fetch
-  return { fetch: fetchImpl, recorded, storageReads, claims }
+  return { fetch: fetchImpl, recorded, storageReads, claims, withdrawn }
 }
 
 const env = (name: string) =>
@@ -137,6 +151,26 @@ describe('photo check handler', () => {
     })
     expect(b.recorded[0]).toMatchObject({ user_id: USER, kind: 'car_photo', is_valid: true })
     expect(b.claims).toEqual([{ p_user_id: USER, p_kind: 'car_photo' }])
+  })
+
+  it('takes the check back when other bytes were put under the name while it ran', async () => {
+    const b = backend({ etags: ['"a"', '"b"'] })
+    const res = await call(b, { image_path: `${USER}/car_a.png` })
+    expect(res.status).toBe(409)
+    expect(await res.json()).toEqual({ error: 'picture_changed' })
+    expect(b.storageReads).toEqual([
+      `/storage/v1/object/info/car_photos/${USER}/car_a.png`,
+      `/storage/v1/object/car_photos/${USER}/car_a.png`,
+      `/storage/v1/object/info/car_photos/${USER}/car_a.png`,
+    ])
+    expect(b.withdrawn).toEqual(['?id=eq.check-1'])
+  })
+
+  it('keeps the check when the bytes it read are still the ones stored', async () => {
+    const b = backend({ etags: ['"a"', '"a"'] })
+    const res = await call(b, { image_path: `${USER}/car_a.png` })
+    expect(res.status).toBe(200)
+    expect(b.withdrawn).toEqual([])
   })
 
   it.each([

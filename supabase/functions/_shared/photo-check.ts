@@ -128,8 +128,17 @@ export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps
       }
     }
 
-    const objectUrl = `${base}/storage/v1/object/${config.bucket}/${path.split('/').map(encodeURIComponent).join('/')}`
-    const objectRes = await doFetch(objectUrl, { headers: { apikey: anonKey, authorization } })
+    const objectKey = `${config.bucket}/${path.split('/').map(encodeURIComponent).join('/')}`
+    const caller = { apikey: anonKey, authorization }
+    // the stored version's tag, asked again once the check is recorded
+    const versionTag = async () => {
+      const res = await doFetch(`${base}/storage/v1/object/info/${objectKey}`, { headers: caller })
+      if (!res.ok) return null
+      const info = (await res.json().catch(() => null)) as { etag?: unknown } | null
+      return typeof info?.etag === 'string' && info.etag !== '' ? info.etag : null
+    }
+    const checkedTag = await versionTag()
+    const objectRes = await doFetch(`${base}/storage/v1/object/${objectKey}`, { headers: caller })
     if (objectRes.status === 403) return answer(403, { error: 'forbidden' })
     if (!objectRes.ok) return answer(404, { error: 'not_found' })
     const bytes = new Uint8Array(await objectRes.arrayBuffer())
@@ -194,6 +203,18 @@ export function photoCheckHandler(config: PhotoCheckConfig, deps: PhotoCheckDeps
     const rows = (await recordRes.json().catch(() => null)) as { id?: unknown }[] | null
     const checkId = Array.isArray(rows) ? rows[0]?.id : null
     if (typeof checkId !== 'string') return answer(500, { error: 'check_not_recorded' })
+    // From the record on the name keeps its bytes; bytes put under it while recognition ran
+    // were never checked, so that check is taken back.
+    if (checkedTag) {
+      if ((await versionTag()) !== checkedTag) {
+        const withdrawn = await doFetch(
+          `${base}/rest/v1/photo_checks?id=eq.${encodeURIComponent(checkId)}`,
+          { method: 'DELETE', headers: service },
+        )
+        if (!withdrawn.ok) return answer(500, { error: 'check_not_withdrawn' })
+        return answer(409, { error: 'picture_changed' })
+      }
+    }
     return answer(200, { ...reply, check_id: checkId })
   }
 }

@@ -63,6 +63,7 @@ import {
   invalidateDriverBalanceSummaryProvider,
 } from '../../driver/providers/driver-balance-providers'
 import { DriverBillingContext } from '../../driver/domain/driver-billing'
+import { drawerBalanceLinesProvider } from '../../driver/providers/drawer-balance-lines-providers'
 import {
   driverBillingStateProvider,
   driverProfileProvider,
@@ -666,6 +667,7 @@ function ProfileHeader(props: {
     ? 'Загрузка...'
     : (profile.name ?? (props.role === 'driver' ? 'Водитель' : 'Пассажир'))
   const gift = billing && billing.billingMode !== 0 ? giftAmount(billing) : 0
+  const { DrawerBalanceLine, DrawerGiftLine } = useAtomValue(drawerBalanceLinesProvider)
   const navigator = useNavigator()
   const openProfile = () => {
     // a tap while the profile loads does nothing
@@ -721,22 +723,14 @@ function ProfileHeader(props: {
         )}
         <Box sx={{ flex: 1 }} />
         {props.role === 'driver' && !profile.loading && gift > 0 && (
-          <Box
-            data-testid="drawer_gift_line"
-            sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
-          >
-            <CardGiftcard sx={{ color: colors.giftIcon, fontSize: 14 }} />
-            <Typography noWrap sx={{ fontSize: 14, fontWeight: 700 }}>
-              {formatMoney(gift)} ₸
-            </Typography>
-          </Box>
+          <DrawerGiftLine amount={gift} />
         )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0.25 }}>
         <Typography variant="body2" data-testid="drawer_phone">
           {phoneText(phone)}
         </Typography>
-        {billing != null && showsBalanceLine(billing) && <BalanceLine billing={billing} />}
+        {billing != null && showsBalanceLine(billing) && <DrawerBalanceLine billing={billing} />}
         {props.role === 'passenger' && (props.debt ?? 0) > 0 && (
           <Typography
             variant="body2"
@@ -747,44 +741,6 @@ function ProfileHeader(props: {
           </Typography>
         )}
       </Box>
-    </Box>
-  )
-}
-
-function BalanceLine({ billing }: { billing: DrawerBilling }) {
-  const colors = useAppColors()
-  return (
-    <Box data-testid="drawer_balance_line" sx={{ ml: 'auto', textAlign: 'right' }}>
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 0.5,
-          justifyContent: 'flex-end',
-          color: billing.balance < 0 ? colors.debtText : colors.text,
-        }}
-      >
-        <AccountBalanceWallet sx={{ fontSize: 15 }} />
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 900, color: 'inherit' }}>
-          {formatMoney(billing.balance)} ₸
-        </Typography>
-      </Box>
-      {billing.trialBalance <= 0 && billing.trialPending > 0 && (
-        <Typography
-          sx={{
-            fontSize: 11,
-            color: colors.textMuted,
-            maxWidth: 130,
-            ml: 'auto',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          подарок — после выхода на линию
-        </Typography>
-      )}
     </Box>
   )
 }

@@ -182,16 +182,19 @@ describe('the refusal', () => {
     },
   )
 
-  it('"НЕТ" leaves the order alone', async () => {
+  it('closes the drawer before its dialog, and "НЕТ" leaves the order alone', async () => {
     const onRefuseOrder = vi.fn()
     const { closeDrawer } = setup({ onRefuseOrder })
     fireEvent.click(screen.getByTestId('drawer_refuse_order').querySelector('[role="button"]')!)
+    expect(closeDrawer).toHaveBeenCalledTimes(1)
+    expect(screen.queryByTestId('drawer_refusal_dialog')).toBeNull()
     await settle()
+    expect(screen.getByTestId('drawer_refusal_dialog')).toBeTruthy()
     fireEvent.click(screen.getByTestId('drawer_refusal_no'))
     await settle()
     expect(screen.queryByTestId('drawer_refusal_dialog')).toBeNull()
     expect(onRefuseOrder).not.toHaveBeenCalled()
-    expect(closeDrawer).not.toHaveBeenCalled()
+    expect(closeDrawer).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -296,12 +299,13 @@ describe('the whole cancel', () => {
     expect(screen.getByTestId('drawer_cancel_yes').hasAttribute('disabled')).toBe(false)
   })
 
-  it('"НЕТ" closes the dialog without cancelling', async () => {
+  it('"НЕТ" closes the dialog, opened over a closed drawer, without cancelling', async () => {
     const { onCancelOrder, closeDrawer } = await openCancel({})
+    expect(closeDrawer).toHaveBeenCalledTimes(1)
     fireEvent.click(screen.getByTestId('drawer_cancel_no'))
     await settle()
     expect(screen.queryByTestId('drawer_cancel_dialog')).toBeNull()
     expect(onCancelOrder).not.toHaveBeenCalled()
-    expect(closeDrawer).not.toHaveBeenCalled()
+    expect(closeDrawer).toHaveBeenCalledTimes(1)
   })
 })

@@ -9,7 +9,12 @@ import Typography from '@mui/material/Typography'
 import { useStore } from 'jotai'
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { clock } from '../../../core/clock'
-import { dialogRoute, useNavigator, type NavigatorState } from '../../../core/navigation'
+import {
+  dialogRoute,
+  useNavigator,
+  useRouteOrNull,
+  type NavigatorState,
+} from '../../../core/navigation'
 import { settingsRepositoryProvider } from '../../../core/settings/settings-providers'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
@@ -102,13 +107,8 @@ export function DriverOrderSection(
 ) {
   const navigator = useNavigator()
   const store = useStore()
-  const mounted = useRef(true)
-  useEffect(() => {
-    mounted.current = true
-    return () => {
-      mounted.current = false
-    }
-  }, [])
+  // The drawer closes before a dialog opens; the flow then lives as long as the home screen.
+  const route = useRouteOrNull()
   if (!props.busy) return null
 
   // A failed or missing preview is no preview.
@@ -120,10 +120,11 @@ export function DriverOrderSection(
       return null
     }
   }
-  const isShown = () => mounted.current
+  const isShown = () => route == null || route.isActive
 
   const refuse = async (expired: boolean) => {
     if (!props.onRefuseOrder) return
+    props.closeDrawer()
     const settings = store.get(settingsRepositoryProvider)
     const [penalty, preview] = await Promise.all([
       ratingPenaltyApplies(settings, 'driver_refusal_penalty_stars'),
@@ -135,12 +136,12 @@ export function DriverOrderSection(
       ratingText: ratingDrops ? refusalRatingText(expired, props.refusalWindowMinutes) : null,
       moneyLine: moneyPenaltyLine(preview),
     })
-    if (yes !== true) return
-    props.closeDrawer()
+    if (yes !== true || !isShown()) return
     props.onRefuseOrder?.(preview ? preview.myFee : null)
   }
 
   const cancel = async () => {
+    props.closeDrawer()
     const settings = store.get(settingsRepositoryProvider)
     const [passengerPenalty, driverPenalty] = await Promise.all([
       ratingPenaltyApplies(settings, 'passenger_noshow_penalty_stars'),
@@ -163,7 +164,6 @@ export function DriverOrderSection(
       ),
     )
     if (result == null || !isShown()) return
-    props.closeDrawer()
     props.onCancelOrder?.(result.expectedFee)
   }
 

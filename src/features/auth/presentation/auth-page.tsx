@@ -1,12 +1,15 @@
+import ArrowBack from '@mui/icons-material/ArrowBack'
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
 import InputAdornment from '@mui/material/InputAdornment'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import type { ReactNode } from 'react'
+import { useNavigatorOrNull, useRouteOrNull } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme'
 import { AppLogo } from '../../../shared/widgets/brand-views'
 import TextField from '../../../shared/widgets/text-field'
@@ -14,6 +17,8 @@ import TextField from '../../../shared/widgets/text-field'
 /** The login and registration page: the centred title bar, then the logo and the form below it. */
 export function AuthPage(props: { title: string; testId?: string; children: ReactNode }) {
   const colors = useAppColors()
+  const route = useRouteOrNull()
+  const navigator = useNavigatorOrNull()
   return (
     <Box
       data-testid={props.testId}
@@ -25,6 +30,18 @@ export function AuthPage(props: { title: string; testId?: string; children: Reac
         sx={{ bgcolor: colors.appBar, color: colors.onAppBar }}
       >
         <Toolbar sx={{ justifyContent: 'center' }}>
+          {/* a page pushed over another has the way back, as the system's back gesture */}
+          {route != null && !route.isFirst && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Назад"
+              onClick={() => void navigator?.maybePop()}
+              sx={{ position: 'absolute', left: 16 }}
+            >
+              <ArrowBack />
+            </IconButton>
+          )}
           <Typography variant="h6" component="h1">
             {props.title}
           </Typography>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { createStore, Provider } from 'jotai'
 import { StrictMode } from 'react'
@@ -375,5 +375,14 @@ describe('AuthCheckGate', () => {
     fireEvent.click(screen.getByTestId('welcome_login'))
     await act(() => clock.advance(100))
     expect(screen.getByTestId('registration_screen')).toBeInTheDocument()
+    // the registration lies over the login: its way back leads there; the login has none
+    const back = within(screen.getByTestId('registration_screen')).getByRole('button', {
+      name: 'Назад',
+    })
+    fireEvent.click(back)
+    await act(() => clock.advance(400))
+    expect(screen.queryByTestId('registration_screen')).toBeNull()
+    expect(screen.getByRole('heading', { name: 'Korvel Taxi' })).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull()
   })
 })

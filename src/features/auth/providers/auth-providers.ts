@@ -26,6 +26,8 @@ type SignInListener = (userId: string, source: SignInSource) => void
 
 const signInListeners = new Set<SignInListener>()
 let lastAnnouncedUserId: string | null = null
+// The user of the last real sign-in of this run, for the parts that start after it happened.
+let lastRealSignInUserId: string | null = null
 // The session change of one of our own sign-ins is announced first; the path's own note for
 // the same user then adds nothing.
 let announcedBySession: string | null = null
@@ -41,8 +43,14 @@ export function onRealSignIn(listener: SignInListener): () => void {
   return () => signInListeners.delete(listener)
 }
 
+/** Whether this user's session comes from a real sign-in of this run, not a stored session. */
+export function signedInThisRun(userId: string): boolean {
+  return lastRealSignInUserId === userId
+}
+
 function announce(userId: string, source: SignInSource): void {
   lastAnnouncedUserId = userId
+  lastRealSignInUserId = userId
   for (const listener of [...signInListeners]) {
     try {
       listener(userId, source)

@@ -154,9 +154,7 @@ export function DriverBalanceScreen() {
           sx={{ p: 2 }}
         >
           {billing.value != null ? (
-            <OnboardingHintTarget step={OnboardingStep.dBalance} active>
-              <BalanceHeader context={billing.value} />
-            </OnboardingHintTarget>
+            <BalanceHeader context={billing.value} />
           ) : billing.error != null ? (
             <ErrorRetry message="Не удалось загрузить баланс" onRetry={refreshBilling} />
           ) : (
@@ -203,7 +201,9 @@ function BalanceHeader({ context }: { context: DriverBillingContext }) {
   return (
     <Box data-testid="balance_header" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       {context.hasGift && <TrialBanner context={context} />}
-      <BalanceCard context={context} />
+      <OnboardingHintTarget step={OnboardingStep.dBalance} active>
+        <BalanceCard context={context} />
+      </OnboardingHintTarget>
       {notice && <NoticeBox notice={notice} />}
     </Box>
   )

@@ -190,6 +190,8 @@ function DriverHomeBody(props: {
     },
   })
   const busy = c.isBusy
+  // no hint of the home comes up over an offer, and one on screen leaves when an offer comes
+  const offered = !busy && Boolean(c.offeredOrderId)
   return (
     <Box
       data-testid="driver_home"
@@ -202,7 +204,11 @@ function DriverHomeBody(props: {
       }}
     >
       <Box sx={{ px: 1, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-        <OnboardingHintTarget step={OnboardingStep.dMenu} active={!busy} after={MENU_HINT_AFTER}>
+        <OnboardingHintTarget
+          step={OnboardingStep.dMenu}
+          active={!busy && !offered}
+          after={MENU_HINT_AFTER}
+        >
           <OnboardingHintTarget step={OnboardingStep.dCancelMenu} active={busy}>
             <IconButton
               aria-label="Меню"
@@ -241,7 +247,7 @@ function DriverHomeBody(props: {
           }}
         >
           {!busy && (
-            <OnboardingHintTarget step={OnboardingStep.dToggle} active>
+            <OnboardingHintTarget step={OnboardingStep.dToggle} active={!offered}>
               <DriverStatusBar
                 isOnline={c.isOnline}
                 enabled={!c.isActionRunning && !c.isToggleLocked}
@@ -302,7 +308,7 @@ function DriverHomeBody(props: {
             </BottomPanelSurface>
           )}
         </Box>
-        {!busy && c.offeredOrderId && (
+        {offered && c.offeredOrderId && (
           <OrderOfferOverlay
             key={c.offeredOrderId}
             orderId={c.offeredOrderId}

@@ -284,7 +284,8 @@ export function DriverOrderCard(props: {
         <Button variant="outlined" sx={{ flex: 1 }} onClick={props.onSkip} data-testid="offer_skip">
           Пропустить
         </Button>
-        <OnboardingHintTarget step={OnboardingStep.dOfferCard} active>
+        {/* the hint explains the wait: it never covers an offer that can be taken */}
+        <OnboardingHintTarget step={OnboardingStep.dOfferCard} active={left > 0}>
           <Button
             variant="contained"
             sx={{ flex: 1.4 }}

@@ -1,21 +1,19 @@
-import CheckCircle from '@mui/icons-material/CheckCircle'
 import Star from '@mui/icons-material/Star'
 import Avatar from '@mui/material/Avatar'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
-import { paymentMethodLabel } from '../../../shared/domain/order-payment'
+import {
+  PassengerOrdersLine,
+  PaymentMethodLine,
+} from '../../../shared/widgets/passenger-meta-lines'
 import { UserShortIdLabel } from '../../../shared/widgets/user-short-id-label'
-import { russianPlural } from '../../../utils/russian-plural'
 
-const CASH_BLUE = '#1976D2'
-const KASPI_RED = '#D32F2F'
+export { PassengerOrdersLine, PaymentMethodLine }
 
 /** One decimal above 0, else a dash. */
 export function ratingText(rating: number | null | undefined): string {
   return rating != null && rating > 0 ? rating.toFixed(1) : '—'
 }
-
-export const pluralOrders = (n: number) => russianPlural(n, 'заказ', 'заказа', 'заказов')
 
 export function PassengerNameRow(props: {
   name: string
@@ -31,26 +29,6 @@ export function PassengerNameRow(props: {
       <Star sx={{ color: '#FFB300', fontSize: 18 }} />
       <Typography variant="body2">{ratingText(props.rating)}</Typography>
     </Box>
-  )
-}
-
-export function PassengerOrdersLine({ tripsCount }: { tripsCount: number }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-      <CheckCircle sx={{ fontSize: 14 }} color="success" />
-      <Typography variant="body2" noWrap>
-        {tripsCount} {pluralOrders(tripsCount)}
-      </Typography>
-    </Box>
-  )
-}
-
-export function PaymentMethodLine({ method }: { method: string | null }) {
-  const cash = method === 'cash'
-  return (
-    <Typography variant="body2" noWrap sx={{ color: cash ? CASH_BLUE : KASPI_RED }}>
-      {paymentMethodLabel(method ?? '')}
-    </Typography>
   )
 }
 

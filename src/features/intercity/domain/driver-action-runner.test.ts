@@ -38,11 +38,7 @@ function setup(options: { shown?: () => boolean } = {}) {
     freshState: async () => seen.state,
     parcelFailure: (error) =>
       error instanceof ParcelError
-        ? {
-            reason: error.reason,
-            text: `parcel ${error.reason}`,
-            quiet: error.reason === 'fee_changed',
-          }
+        ? { reason: error.reason, text: `parcel ${error.reason}` }
         : null,
   }
   return { run: createActionRunner(ports), ports, seen }
@@ -79,18 +75,6 @@ describe('the driver action runner', () => {
     expect(seen.errors).toEqual(errors)
     // busy for the step, then cleared, and both providers polled again
     expect([seen.busyLog, seen.refreshes]).toEqual([[true, false], 1])
-  })
-
-  it('reports a quiet parcel refusal without showing it: its card asks again itself', async () => {
-    const { run, seen } = setup()
-    expect(await run('parcel_release', () => Promise.reject(new ParcelError('fee_changed')))).toBe(
-      false,
-    )
-    expect([seen.reports, seen.errors, seen.refreshes]).toEqual([
-      [{ action: 'parcel_release', ok: false, reason: 'fee_changed' }],
-      [],
-      1,
-    ])
   })
 
   it('refuses a second action while one runs, silently, and leaves the first alone', async () => {

@@ -81,7 +81,7 @@ export function createActionRunner(ports: ActionRunnerPorts): HoldingActionRunne
           if (ports.isShown()) ports.showError(ports.intercityText(error))
         } else if (parcel != null) {
           ports.report({ action, ok: false, reason: parcel.reason })
-          if (ports.isShown() && parcel.quiet !== true) ports.showError(parcel.text)
+          if (ports.isShown()) ports.showError(parcel.text)
         } else if (ports.isShown()) {
           ports.showError(ports.intercityText(IntercityException.unknown()))
         }

@@ -80,6 +80,4 @@ export interface TripParcelSlots<Trip = IntercityDriverTrip, Parcel = TripParcel
 export interface ParcelFailure {
   reason: string
   text: string
-  /** Reported but not shown: the parcel screen asks the driver again itself. */
-  quiet?: boolean
 }

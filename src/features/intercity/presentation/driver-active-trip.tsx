@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import List from '@mui/material/List'
 import Stack from '@mui/material/Stack'
 import Typography from '@mui/material/Typography'
 import { useAtomValue } from 'jotai'
@@ -10,11 +9,11 @@ import { driverDepartBlockedHint, seatsWord, tenge } from '../domain/intercity-t
 import { isMovingTripStatus, type IntercityDriverTrip } from '../domain/intercity-trip'
 import { intercityRepositoryProvider } from '../providers/intercity-providers'
 import { askTripPrice } from './driver-price-dialog'
-import { PassengerTile } from './driver-passenger-tile'
+import { ScheduledCard } from './driver-scheduled-card'
 import { useDriverScreenTools, type OpenParcel } from './driver-screen-context'
 import { TripHeader } from './driver-trip-header'
 import { MovingTrip } from './driver-trip-panel'
-import { IntercitySeatsBlock } from './intercity-seats-block'
+import { TripFill } from './driver-trip-fill'
 
 /** The label of the start button of a trip that fills. */
 function startLabel(trip: IntercityDriverTrip): string {
@@ -24,7 +23,12 @@ function startLabel(trip: IntercityDriverTrip): string {
 }
 
 /** The driver's trip in the queue (filling or full), or the trip panel once it moves. */
-export function ActiveTrip(props: { trip: IntercityDriverTrip; openParcels: OpenParcel[] }) {
+export function ActiveTrip(props: {
+  trip: IntercityDriverTrip
+  openParcels: OpenParcel[]
+  /** The driver's trips for later, still listed while he waits in the queue. */
+  scheduled?: readonly IntercityDriverTrip[]
+}) {
   const { trip } = props
   // the trip map and its panel come once the trip collects or runs
   if (isMovingTripStatus(trip.status))
@@ -35,17 +39,18 @@ export function ActiveTrip(props: { trip: IntercityDriverTrip; openParcels: Open
 function FillingTrip({
   trip,
   openParcels,
+  scheduled = [],
 }: {
   trip: IntercityDriverTrip
   openParcels: OpenParcel[]
+  scheduled?: readonly IntercityDriverTrip[]
 }) {
   const colors = useAppColors()
   const navigator = useNavigator()
   const tools = useDriverScreenTools()
   const repository = useAtomValue(intercityRepositoryProvider)
-  const { ParcelStopCard, TripParcelsSection } = tools.parcels
+  const { ParcelStopCard } = tools.parcels
   const hint = driverDepartBlockedHint(trip)
-  const assigned = trip.passengers.filter((stop) => stop.status === 'assigned')
   const changePrice = async () => {
     const price = await askTripPrice(navigator, trip)
     if (price != null) await tools.run('set_price', () => repository.setTripPrice(trip.id, price))
@@ -91,13 +96,7 @@ function FillingTrip({
             Снизьте цену — сядут к вам.
           </Box>
         )}
-        <List dense disablePadding>
-          {assigned.map((stop) => (
-            <PassengerTile key={stop.bookingId} stop={stop} dropoff={false} />
-          ))}
-        </List>
-        {TripParcelsSection && <TripParcelsSection trip={trip} busy={tools.busy} run={tools.run} />}
-        <IntercitySeatsBlock key={`icd_seats_${trip.id}`} trip={trip} />
+        <TripFill trip={trip} />
         <Button
           variant="contained"
           fullWidth
@@ -127,6 +126,17 @@ function FillingTrip({
         >
           ВЫЙТИ ИЗ ОЧЕРЕДИ
         </Button>
+        {scheduled.length > 0 && (
+          <Typography
+            sx={{ fontSize: 12, fontWeight: 600, letterSpacing: 0.6, pt: 1 }}
+            data-testid="icd_scheduled_caption"
+          >
+            ВАШИ РЕЙСЫ ПО РАСПИСАНИЮ
+          </Typography>
+        )}
+        {scheduled.map((later) => (
+          <ScheduledCard key={later.id} trip={later} anotherTripActive />
+        ))}
       </Stack>
     </Box>
   )

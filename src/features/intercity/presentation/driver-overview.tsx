@@ -1,8 +1,6 @@
 import AccessTime from '@mui/icons-material/AccessTime'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
-import Card from '@mui/material/Card'
-import CardContent from '@mui/material/CardContent'
 import Chip from '@mui/material/Chip'
 import CircularProgress from '@mui/material/CircularProgress'
 import List from '@mui/material/List'
@@ -22,23 +20,14 @@ import { formatMoney } from '../../../utils/format-money'
 import { showDatePicker, showTimePicker } from '../../../shared/dialogs/date-time-pickers'
 import type { IntercityRoute } from '../domain/intercity-route'
 import type { IntercityState } from '../domain/intercity-state'
-import {
-  dayAndTime,
-  driverTripText,
-  priceOptions,
-  seatsWord,
-  tenge,
-} from '../domain/intercity-texts'
-import type { IntercityDriverTrip } from '../domain/intercity-trip'
+import { dayAndTime, priceOptions, seatsWord, tenge } from '../domain/intercity-texts'
 import {
   intercityDriverRoutesProvider,
   intercityRepositoryProvider,
 } from '../providers/intercity-providers'
-import { askTripPrice } from './driver-price-dialog'
-import { PassengerTile } from './driver-passenger-tile'
 import { useDriverScreenTools } from './driver-screen-context'
+import { ScheduledCard } from './driver-scheduled-card'
 import { TripHeader } from './driver-trip-header'
-import { IntercitySeatsBlock } from './intercity-seats-block'
 import { Message } from './driver-message'
 
 /** The seat limit of a route for this driver: his car's seats, else the route's, at least 1. */
@@ -250,62 +239,5 @@ function RouteBlock() {
         Пассажиры запишутся на ваш рейс заранее. До начала сбора вы работаете в городе как обычно.
       </Typography>
     </Stack>
-  )
-}
-
-/** One of the driver's scheduled trips. */
-function ScheduledCard({ trip }: { trip: IntercityDriverTrip }) {
-  const colors = useAppColors()
-  const navigator = useNavigator()
-  const tools = useDriverScreenTools()
-  const repository = useAtomValue(intercityRepositoryProvider)
-  const { TripParcelsSection } = tools.parcels
-  const text = driverTripText(trip)
-  const assigned = trip.passengers.filter((stop) => stop.status === 'assigned')
-  const canStart =
-    !tools.busy && trip.canStartNow && (trip.assignedCount > 0 || trip.takenParcelsCount > 0)
-  const changePrice = async () => {
-    const price = await askTripPrice(navigator, trip)
-    if (price != null) await tools.run('set_price', () => repository.setTripPrice(trip.id, price))
-  }
-  return (
-    <Card variant="outlined" data-testid={`icd_scheduled_${trip.id}`}>
-      <CardContent>
-        <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{text.title}</Typography>
-        <Typography sx={{ color: colors.text }}>{text.text}</Typography>
-        {trip.seatPrice != null && (
-          <Typography sx={{ color: colors.textMuted }}>{tenge(trip.seatPrice)} за место</Typography>
-        )}
-        <List dense disablePadding>
-          {assigned.map((stop) => (
-            <PassengerTile key={stop.bookingId} stop={stop} dropoff={false} />
-          ))}
-        </List>
-        {TripParcelsSection && <TripParcelsSection trip={trip} busy={tools.busy} run={tools.run} />}
-        <IntercitySeatsBlock key={`icd_seats_${trip.id}`} trip={trip} />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pt: 1 }}>
-          <Button
-            variant="contained"
-            disabled={!canStart}
-            data-testid="icd_scheduled_start"
-            onClick={() => void tools.run('start', () => repository.startCollecting(trip.id))}
-          >
-            НАЧАТЬ СБОР
-          </Button>
-          <Button variant="outlined" disabled={tools.busy} onClick={() => void changePrice()}>
-            ЦЕНА
-          </Button>
-          <Button
-            variant="outlined"
-            color="error"
-            disabled={tools.busy}
-            data-testid="icd_scheduled_leave"
-            onClick={() => void tools.leave(trip)}
-          >
-            СНЯТЬ РЕЙС
-          </Button>
-        </Box>
-      </CardContent>
-    </Card>
   )
 }

@@ -9,8 +9,8 @@ export interface DriverScreenTools {
   busy: boolean
   run: IntercityActionRunner
   /**
-   * Leaving the queue or taking a scheduled trip down, with its fee re-confirmation; the screen
-   * stays busy from the first dialog to the answer.
+   * Leaving the queue or taking a scheduled trip down, with its fee re-confirmation; it does not
+   * make the screen busy.
    */
   leave: (trip: IntercityDriverTrip) => Promise<void>
   /** Both intercity providers poll again at once. */

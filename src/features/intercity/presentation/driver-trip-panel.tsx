@@ -25,6 +25,9 @@ import { PassengerTile } from './driver-passenger-tile'
 import { useDriverScreenTools, type OpenParcel } from './driver-screen-context'
 import { IntercityDriverMap } from './intercity-driver-map'
 
+/** The share of the available height the panel may take. */
+export const PANEL_MAX_SHARE = 0.6
+
 /** Calls back with the child's size after a frame in which it changed. */
 function SizeReporter(props: {
   children: ReactNode
@@ -163,17 +166,32 @@ export function MovingTrip({
         panelHeight={panelHeight}
         navButton={<NavButton place={navigatorTarget(trip)} />}
       />
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 5 }}>
+      {/* at most 60 % of the height, scrolling inside: the map keeps its buttons above it */}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 5,
+          maxHeight: `${PANEL_MAX_SHARE * 100}%`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <SizeReporter
           onSize={(height) =>
             setPanelHeight((old) => (Math.abs(old - height) > 0.5 ? height : old))
           }
+          style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
         >
           <Box
             data-testid="icd_panel"
             sx={{
               minHeight: 0,
               overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              '& > *': { flexShrink: 0 },
               bgcolor: colors.surface,
               borderTopLeftRadius: 24,
               borderTopRightRadius: 24,

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react'
+import { useState } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RpcAnswer, RpcCall } from '../../../core/backend/testing/fake-supabase-client'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
@@ -152,12 +153,40 @@ describe('IntercityBookingForm', () => {
     expect(onBooked).not.toHaveBeenCalled()
   })
 
+  it('ends silently on price_changed without the new price, the button enabled again', async () => {
+    const error = vi.spyOn(AppSnackbar, 'error')
+    const { onBooked } = await openForm(() => ({ data: { ok: false, reason: 'price_changed' } }))
+    await chooseTripAndDropoff()
+    await act(async () => fireEvent.click(button('ic_book')))
+    await settle()
+    expect(error).not.toHaveBeenCalled()
+    expect(screen.queryByTestId('ic_price_changed_dialog')).toBeNull()
+    expect(button('ic_book').disabled).toBe(false)
+    expect(onBooked).not.toHaveBeenCalled()
+  })
+
+  it('shows the queue of a newer list of the same routes, keeping what was chosen', async () => {
+    let setRoutes!: (routes: IntercityRoute[]) => void
+    function Polled() {
+      const [routes, set] = useState([route('r1')])
+      setRoutes = set
+      return <IntercityBookingForm routes={routes} initialPickup={HOME} onBooked={() => {}} />
+    }
+    await renderIntercity(
+      <Polled />,
+      () => ({ data: null }),
+      () => picked('улица Школьная, 4', 53.3258, 69.2442, true),
+    )
+    await chooseTripAndDropoff()
+    const nearest = () => screen.getByTestId('ic_mode_nearest').textContent
+    expect(nearest()).toContain('Водителей в очереди нет — бронь подождёт')
+    act(() => setRoutes([route('r1', { queue: { drivers: 1, next_seat_price: 1000 } })]))
+    expect(nearest()).toContain('В очереди 1, ближайший — 1 000 ₸ за место')
+    expect(screen.getByTestId('ic_seats').textContent).toBe('2')
+    expect(screen.getByTestId('ic_dropoff_value').textContent).toBe('улица Школьная, 4')
+  })
+
   it.each([
-    [
-      'price_changed without the new price',
-      { ok: false, reason: 'price_changed' },
-      'Не получилось. Попробуйте ещё раз.',
-    ],
     ['a refused call without a reason', { ok: false }, 'Не получилось. Попробуйте ещё раз.'],
     [
       'a pickup outside the town',

@@ -18,6 +18,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppAlertDialog } from '../../../shared/widgets/app-alert-dialog'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { useCodePointLimitedText } from '../../../shared/widgets/code-point-field'
+import { WholeAmounts } from '../../../shared/widgets/whole-amounts'
 import {
   bookRequest,
   bookingTotalText,
@@ -78,8 +79,14 @@ export function IntercityBookingForm({
   const pickAddress = useAtomValue(intercityAddressPickerProvider)
   const mounted = useMountedRef()
 
-  const [route, setRoute] = useState<IntercityRoute>(routes[0])
-  const [trip, setTrip] = useState<IntercityScheduledTrip | null>(null)
+  const [chosenRoute, setRoute] = useState<IntercityRoute>(routes[0])
+  const [chosenTrip, setTrip] = useState<IntercityScheduledTrip | null>(null)
+  // the choice stays; its queue, trips and prices are those of the latest list
+  const route = routes.find((r) => r.id === chosenRoute.id) ?? chosenRoute
+  const trip =
+    chosenTrip == null
+      ? null
+      : (route.bookableTrips.find((t) => t.tripId === chosenTrip.tripId) ?? chosenTrip)
   const [seats, setSeats] = useState(1)
   const [maxPrice, setMaxPrice] = useState(routes[0].seatPriceMax)
   const [pickup, setPickup] = useState<IntercityAddress | null>(initialPickup)
@@ -177,10 +184,7 @@ export function IntercityBookingForm({
       if (error.reason === 'price_changed' && trip != null) {
         const newPrice = error.intField('seat_price')
         // without the new price nothing was booked and there is nothing to ask
-        if (newPrice == null) {
-          AppSnackbar.error(intercityErrorText(IntercityException.unknown()))
-          return
-        }
+        if (newPrice == null) return
         const agreed = await confirmNewPrice(navigator, newPrice, seats)
         if (agreed && mounted.current) await book(newPrice)
         return
@@ -242,7 +246,7 @@ export function IntercityBookingForm({
         </Box>
       )}
       <Typography sx={{ color: colors.textMuted, mt: 1, mb: 2 }}>
-        {priceRangeText(route)}
+        <WholeAmounts text={priceRangeText(route)} />
       </Typography>
 
       <FormSection title="Когда">
@@ -317,7 +321,7 @@ export function IntercityBookingForm({
       </FormSection>
 
       <Typography data-testid="ic_total" sx={{ fontSize: 16, fontWeight: 600, mb: 2 }}>
-        {bookingTotalText(trip == null, seatPrice, seats)}
+        <WholeAmounts text={bookingTotalText(trip == null, seatPrice, seats)} />
       </Typography>
       <BookButton
         testId="ic_book"
@@ -353,7 +357,9 @@ function ModeRow(props: { testId: string; value: string; title: string; subtitle
       label={
         <Box>
           <Typography>{props.title}</Typography>
-          <Typography sx={{ fontSize: 13, color: colors.textMuted }}>{props.subtitle}</Typography>
+          <Typography sx={{ fontSize: 13, color: colors.textMuted }}>
+            <WholeAmounts text={props.subtitle} />
+          </Typography>
         </Box>
       }
     />

@@ -8,7 +8,11 @@ import {
 } from '../../../core/clock'
 import type { RpcAnswer, RpcCall } from '../../../core/backend/testing/fake-supabase-client'
 import { runAtUtcPlusFive } from '../../../test/utc-plus-five'
-import { intercityDriverTripStatusProvider } from '../providers/intercity-providers'
+import {
+  intercityDriverRoutesProvider,
+  intercityDriverTripStatusProvider,
+  intercityStateProvider,
+} from '../providers/intercity-providers'
 import { IntercityDriverScreen } from './intercity-driver-screen'
 import { renderIntercity, settle } from './intercity-test-kit'
 
@@ -112,6 +116,40 @@ describe('IntercityDriverScreen', () => {
     expect(screen.queryByTestId('icd_route_block')).toBeNull()
   })
 
+  it('keeps the scheduled trips listed while the queue trip fills, not to be started yet', async () => {
+    const later = {
+      id: 's1',
+      status: 'scheduled',
+      seats_total: 3,
+      depart_at: iso(NOW + 20 * 3600_000),
+      start_allowed_at: iso(NOW - 60_000),
+      passengers: [{ booking_id: 'b1', status: 'assigned', seats: 1, name: 'Айгерим' }],
+    }
+    await open(() => [{ id: 't1', status: 'filling', seats_total: 4 }, later])
+    await settle()
+    expect(screen.getByTestId('icd_active_trip')).toBeTruthy()
+    expect(screen.getByTestId('icd_scheduled_s1')).toBeTruthy()
+    // the backend would refuse it while he is in the queue
+    expect(screen.getByTestId('icd_scheduled_start')).toBeDisabled()
+    expect(screen.getByTestId('icd_scheduled_leave')).toBeEnabled()
+  })
+
+  it('reads the routes again once the active trip ended: he may be in the other town', async () => {
+    let trips: unknown[] = [{ id: 't1', status: 'en_route' }]
+    const { fake, store } = await open(() => trips)
+    // the driver home beneath holds the routes for its entry button, read before the trip
+    const release = store.sub(intercityDriverRoutesProvider, () => {})
+    await settle()
+    const routeReads = () => calls(fake.calls, 'get_intercity_routes').length
+    const before = routeReads()
+    trips = [{ id: 't1', status: 'completed' }]
+    await act(async () => store.set(intercityStateProvider))
+    await settle()
+    expect(screen.getByTestId('icd_overview')).toBeTruthy()
+    expect(routeReads()).toBe(before + 1)
+    release()
+  })
+
   it('joins the queue with the seats and price shown', async () => {
     const { fake, store } = await open(() => [])
     await settle()
@@ -175,7 +213,7 @@ describe('IntercityDriverScreen', () => {
     expect([...seats.options].map((o) => o.value)).toEqual(['1'])
   })
 
-  it('keeps the screen busy while leaving: a quick second tap opens no second dialog', async () => {
+  it('leaves without making the screen busy, and a quick second tap opens no second dialog', async () => {
     const trip = { id: 't1', status: 'filling', seats_total: 4, queue_position: 1 }
     const { fake } = await open(() => [trip])
     await settle()
@@ -185,8 +223,7 @@ describe('IntercityDriverScreen', () => {
     })
     await settle()
     expect(screen.getAllByTestId('icd_leave_confirm')).toHaveLength(1)
-    expect(screen.getByTestId('icd_leave')).toBeDisabled()
-    expect(screen.getByTestId('icd_start')).toBeDisabled()
+    expect(screen.getByTestId('icd_leave')).toBeEnabled()
     await act(async () => fireEvent.click(screen.getByTestId('icd_leave_confirm')))
     await settle()
     expect(calls(fake.calls, 'intercity_leave_queue').map((c) => c.args)).toEqual([

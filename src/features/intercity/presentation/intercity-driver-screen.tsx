@@ -8,7 +8,7 @@ import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { BackAppBar } from '../../../shared/widgets/back-app-bar'
 import { expectedFee, termsOfRefusal } from '../domain/booking-view-rules'
-import { createActionRunner, whileBusy, type BusyPorts } from '../domain/driver-action-runner'
+import { createActionRunner, type BusyPorts } from '../domain/driver-action-runner'
 import { IntercityException } from '../domain/intercity-exception'
 import type { IntercityState } from '../domain/intercity-state'
 import {
@@ -31,6 +31,7 @@ import { Overview } from './driver-overview'
 import {
   useIntercityState,
   useRefreshDriverHome,
+  useRefreshDriverRoutes,
   useRefreshIntercityState,
   useSetDriverTripStatus,
 } from './intercity-hooks'
@@ -88,6 +89,7 @@ export function IntercityDriverScreen({
   const refreshState = useRefreshIntercityState()
   const refreshHome = useRefreshDriverHome()
   const setTripStatus = useSetDriverTripStatus()
+  const refreshRoutes = useRefreshDriverRoutes()
   const { snapshot: state, failed, retry } = useIntercityState()
   const [busy, setBusy] = useState(false)
   const busyRef = useRef(false)
@@ -104,6 +106,15 @@ export function IntercityDriverScreen({
   useEffect(() => {
     if (state != null) setTripStatus(state.activeTrip?.status ?? null)
   }, [state, setTripStatus])
+
+  // A trip that ended may have left the driver in the other town: its routes are read anew.
+  const lastActiveId = useRef<string | null>(null)
+  useEffect(() => {
+    if (state == null) return
+    const activeId = state.activeTrip?.id ?? null
+    if (lastActiveId.current != null && activeId == null) refreshRoutes()
+    lastActiveId.current = activeId
+  }, [state, refreshRoutes])
 
   const refresh = useCallback(() => {
     refreshState()
@@ -140,19 +151,25 @@ export function IntercityDriverScreen({
   // leaving the screen drops a step held for the network
   useEffect(() => () => run.dropHeld(), [run])
 
-  // The dialog counts as part of the leave: a second tap while it is open starts nothing.
+  // Leaving keeps the screen's actions live (it is no runner action); one leave at a time, so
+  // a second tap while its dialog is up starts nothing.
+  const leaving = useRef(false)
   const leave = useCallback(
     async (trip: IntercityDriverTrip) => {
-      await whileBusy(busyPorts, () =>
-        leaveFlow(navigator, trip, {
+      if (leaving.current) return
+      leaving.current = true
+      try {
+        await leaveFlow(navigator, trip, {
           isShown: () => shown.current,
           leaveQueue: (id, fee) => repository.leaveQueue(id, fee),
           refresh,
           refreshState,
-        }),
-      )
+        })
+      } finally {
+        leaving.current = false
+      }
     },
-    [busyPorts, navigator, repository, refresh, refreshState],
+    [navigator, repository, refresh, refreshState],
   )
 
   const tools: DriverScreenTools = useMemo(
@@ -204,7 +221,14 @@ function ScreenBody(props: { state: IntercityState | null; failed: boolean; onRe
       </Box>
     )
   }
-  if (view.active) return <ActiveTrip trip={view.active} openParcels={view.openParcels} />
+  if (view.active)
+    return (
+      <ActiveTrip
+        trip={view.active}
+        openParcels={view.openParcels}
+        scheduled={state.scheduledTrips}
+      />
+    )
   if (view.unknown)
     return (
       <Message

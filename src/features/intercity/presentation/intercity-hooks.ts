@@ -1,7 +1,7 @@
 // How the passenger's screens and the entry buttons read the polled intercity providers: the
 // last value stays on screen while a new poll runs or after one failed.
 import { atom, useAtomValue, useSetAtom, type Atom } from 'jotai'
-import { useCallback } from 'react'
+import { useCallback, useEffect, useRef } from 'react'
 import type { IntercityTripStatus } from '../../../core/domain/intercity-status'
 import { usePolledValue } from '../../../core/use-polled-value'
 import type { IntercityBooking } from '../domain/intercity-booking'
@@ -32,6 +32,7 @@ function useLast<T>(query: Atom<Promise<T>>): Polled<T> {
 }
 
 const noRoutes = atom(Promise.resolve<IntercityRoute[] | null>(null))
+const noRoutesRefresh = atom(null, () => {})
 
 /** The polled snapshot, with a way to poll again at once. */
 export function useIntercityState(): Polled<IntercityState> & { retry: () => void } {
@@ -44,12 +45,39 @@ export function useRefreshIntercityState(): () => void {
   return useCallback(() => refresh(), [refresh])
 }
 
+/** The routes of the driver's town read again at once (he may be in another town now). */
+export function useRefreshDriverRoutes(): () => void {
+  const refresh = useSetAtom(intercityDriverRoutesProvider)
+  return useCallback(() => refresh(), [refresh])
+}
+
 /** The routes around a point (rounded, so neighbours share a poll); null while they load. */
 export function useRoutesNear(lat: number | null, lng: number | null): IntercityRoute[] | null {
   // the family gives the same member for equal keys
   const query =
     lat == null || lng == null ? noRoutes : intercityRoutesProvider(intercityRoutesKey(lat, lng))
   return useLast<IntercityRoute[] | null>(query).snapshot
+}
+
+/**
+ * The routes around a point, read afresh once when a screen opens with an older list: the
+ * queue and the trips change by the minute, the routes' own poll only every few.
+ */
+export function useFreshRoutesNear(
+  lat: number | null,
+  lng: number | null,
+  hasOlderList: boolean,
+): IntercityRoute[] | null {
+  const key = lat == null || lng == null ? null : intercityRoutesKey(lat, lng)
+  const query = key == null ? null : intercityRoutesProvider(key)
+  const refresh = useSetAtom(query ?? noRoutesRefresh)
+  const asked = useRef<unknown>(null)
+  useEffect(() => {
+    if (query == null || !hasOlderList || asked.current === query) return
+    asked.current = query // once per key, also under strict mode's second mount
+    refresh()
+  }, [hasOlderList, query, refresh])
+  return useLast<IntercityRoute[] | null>(query ?? noRoutes).snapshot
 }
 
 /** The passenger's live booking, or null. */

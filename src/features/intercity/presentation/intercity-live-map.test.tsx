@@ -5,6 +5,7 @@ import type { KorvelMapController } from '../../../shared/map/korvel-map-control
 import { CameraPosition, Point } from '../../../shared/map/geo'
 import { MapMarker } from '../../../shared/map/map-objects'
 import { RoutePin } from '../../../shared/widgets/route-pin-icons'
+import { AppColors } from '../../../core/theme/app-colors'
 import { IntercityLiveMap } from './intercity-live-map'
 import { renderIntercity, settle } from './intercity-test-kit'
 
@@ -80,20 +81,17 @@ describe('IntercityLiveMap', () => {
   })
 
   it.each([
-    ['drawn by an earlier map', true, 0],
-    ['drawn by no screen yet, as when opened from a notification', false, 1],
-  ])('puts the pickup pin on the map with the pin %s', async (_name, drawnBefore, draws) => {
-    if (drawnBefore) {
-      await openMap()
-      await settle()
-      cleanup()
-    }
+    ['shows the pickup pin another screen drew', true, true],
+    ['shows the car only while no screen has drawn the pin', false, false],
+  ])('%s', async (_name, drawnBefore, pinShown) => {
+    if (drawnBefore) await RoutePin.build('А', AppColors.light.argb.pointA)
     drawPin.mockClear()
     const { fake } = await openMap()
     await settle()
     const pickup = shown!.objects.find((o) => o.id.value === 'ic_pickup') as MapMarker | undefined
-    expect(pickup?.position.equals(new Point(53.28, 69.38))).toBe(true)
-    expect(drawPin).toHaveBeenCalledTimes(draws)
+    if (pinShown) expect(pickup?.position.equals(new Point(53.28, 69.38))).toBe(true)
+    else expect(pickup).toBeUndefined()
+    expect(drawPin).not.toHaveBeenCalled()
     // the point comes from the booking at hand: no call but the car's position
     expect(new Set(fake.calls.map((c) => c.fn))).toEqual(new Set(['poll_driver_position']))
   })

@@ -2,12 +2,11 @@ import DirectionsCarIcon from '@mui/icons-material/DirectionsCar'
 import Box from '@mui/material/Box'
 import Fab from '@mui/material/Fab'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { debugLog } from '../../../core/debug-log'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { CameraPosition } from '../../../shared/map/geo'
 import { KorvelMap } from '../../../shared/map/korvel-map'
 import type { KorvelMapController } from '../../../shared/map/korvel-map-controller'
-import type { ArgbColor, CameraUpdateReason, MapImage } from '../../../shared/map/map-objects'
+import type { CameraUpdateReason } from '../../../shared/map/map-objects'
 import { RoutePin } from '../../../shared/widgets/route-pin-icons'
 import { useAcceptedDriverPoint } from '../../passenger/providers/home-feeds'
 import { liveMapObjects, liveMapStartCamera } from '../domain/live-map'
@@ -39,7 +38,8 @@ export function IntercityLiveMap({ driverId, pickupLat, pickupLng }: IntercityLi
     if (car && followingRef.current) void controller.current?.follow(car)
   }, [car])
 
-  const pin = usePickupPin(colors.argb.pointA)
+  // the "А" pin only once another screen has drawn it in this run: this map draws none itself
+  const pin = RoutePin.cached('А', colors.argb.pointA)
   const objects = useMemo(() => liveMapObjects(pickup, car, pin), [pickup, car, pin])
   // the camera the map starts with; later positions only move it
   const [startCamera] = useState(() => liveMapStartCamera(car, pickup))
@@ -86,27 +86,4 @@ export function IntercityLiveMap({ driverId, pickupLat, pickupLng }: IntercityLi
       )}
     </Box>
   )
-}
-
-/**
- * The "А" pin. Another screen may have drawn it already; opened straight from a notification
- * this map is the first to need it, so it draws it itself.
- */
-function usePickupPin(color: ArgbColor): MapImage | null {
-  const [drawn, setDrawn] = useState<{ color: ArgbColor; image: MapImage } | null>(null)
-  const cached = RoutePin.cached('А', color)
-  useEffect(() => {
-    if (cached != null) return
-    let alive = true
-    void RoutePin.build('А', color).then(
-      (image) => {
-        if (alive) setDrawn({ color, image })
-      },
-      (error) => debugLog(`IntercityLiveMap.pickupPin: ${error}`),
-    )
-    return () => {
-      alive = false
-    }
-  }, [cached, color])
-  return cached ?? (drawn?.color === color ? drawn.image : null)
 }

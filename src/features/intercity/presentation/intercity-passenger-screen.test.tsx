@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RpcAnswer, RpcCall } from '../../../core/backend/testing/fake-supabase-client'
+import { IntercityRoute } from '../domain/intercity-route'
 import { intercityStateProvider } from '../providers/intercity-providers'
 import { IntercityPassengerScreen } from './intercity-passenger-screen'
 import { renderIntercity, settle } from './intercity-test-kit'
@@ -86,5 +87,20 @@ describe('IntercityPassengerScreen', () => {
     )
     await settle()
     expect(screen.getByTestId('ic_message').textContent).toBe('Межгород сейчас недоступен.')
+  })
+
+  it('opened with older routes of the home, reads them afresh and shows the queue of now', async () => {
+    const older = IntercityRoute.tryParse({ ...ROUTE, queue: { drivers: 0 } })!
+    await renderIntercity(
+      <IntercityPassengerScreen routes={[older]} lat={53.28} lng={69.38} address={null} />,
+      (call) =>
+        call.fn === 'get_intercity_routes'
+          ? { data: [{ ...ROUTE, queue: { drivers: 1, next_seat_price: 1000 } }] }
+          : { data: { ok: true, booking: null } },
+    )
+    await settle()
+    expect(screen.getByTestId('ic_mode_nearest').textContent).toContain(
+      'В очереди 1, ближайший — 1 000 ₸ за место',
+    )
   })
 })

@@ -9,7 +9,7 @@ import type { IntercityAddress } from '../domain/intercity-place'
 import type { IntercityRoute } from '../domain/intercity-route'
 import { intercityErrorText } from '../domain/intercity-texts'
 import { IntercityException } from '../domain/intercity-exception'
-import { useHomePickup, useIntercityState, useRoutesNear } from './intercity-hooks'
+import { useFreshRoutesNear, useHomePickup, useIntercityState } from './intercity-hooks'
 import { IntercityBookingForm } from './intercity-booking-form'
 import { IntercityBookingView } from './intercity-booking-view'
 
@@ -84,9 +84,10 @@ function FormLoader(props: {
 }) {
   const { routes, lat, lng } = props
   const hasPoint = lat != null && lng != null
-  const near = useRoutesNear(routes.length === 0 && hasPoint ? lat : null, hasPoint ? lng : null)
+  // the routes the screen was opened with may be minutes old: the fresh ones replace them
+  const near = useFreshRoutesNear(hasPoint ? lat : null, hasPoint ? lng : null, routes.length > 0)
   if (routes.length === 0 && !hasPoint) return <Message text="Определяем ваше местоположение…" />
-  let list = routes
+  let list = near != null && near.length > 0 ? near : routes
   if (list.length === 0) {
     if (near == null)
       return (

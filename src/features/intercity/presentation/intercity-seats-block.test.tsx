@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { RpcAnswer, RpcCall } from '../../../core/backend/testing/fake-supabase-client'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
 import { intercityStateProvider } from '../providers/intercity-providers'
 import { IntercityDriverScreen } from './intercity-driver-screen'
 import { renderIntercity, settle } from './intercity-test-kit'
@@ -94,9 +97,9 @@ describe('IntercitySeatsBlock', () => {
     ).toEqual([{ p_trip_id: 't1', p_seats: 0 }])
   })
 
-  it('keeps the other actions of the screen off while the count is written', async () => {
+  it('writes under its own busy flag, leaving the rest of the screen live', async () => {
     let answer: (reply: RpcAnswer) => void = () => {}
-    await open(
+    const { fake } = await open(
       () => filling(0),
       (call) =>
         call.fn === 'intercity_set_manual_seats'
@@ -104,28 +107,43 @@ describe('IntercitySeatsBlock', () => {
           : undefined,
     )
     await settle()
-    expect(screen.getByTestId('icd_leave')).not.toBeDisabled()
     await act(async () => fireEvent.click(manualRow(0)))
     await settle()
-    expect(screen.getByTestId('icd_leave')).toBeDisabled()
+    expect(manualRow(0)).toHaveAttribute('aria-disabled', 'true')
+    expect(screen.getByTestId('icd_leave')).not.toBeDisabled()
+    const polled = polls
     await act(async () => answer({ data: { ok: true, manual_seats: 1 } }))
     await settle()
-    expect(screen.getByTestId('icd_leave')).not.toBeDisabled()
+    expect(manualRow(0)).not.toHaveAttribute('aria-disabled', 'true')
     expect(checked(0)).toBe('true')
+    expect(polls).toBeGreaterThan(polled) // the trip is read again at once
+    expect(fake.calls.filter((c) => c.fn === 'intercity_set_manual_seats')).toHaveLength(1)
   })
 
-  it('falls back to the polled count when the change fails', async () => {
+  it.each([
+    ['a refusal', { data: { ok: false, reason: 'invalid_stage' } }, 'invalid_stage'],
+    ['a failure of the backend', { error: { message: 'boom' }, status: 500 }, 'server'],
+  ])('falls back to the polled count after %s, with a warning', async (_case, reply, reason) => {
+    const warning = vi.spyOn(AppSnackbar, 'warning')
+    const error = vi.spyOn(AppSnackbar, 'error')
+    const log = vi.spyOn(AnalyticsService, 'log')
     await open(
       () => filling(0),
-      (call) =>
-        call.fn === 'intercity_set_manual_seats'
-          ? { data: { ok: false, reason: 'invalid_stage' } }
-          : undefined,
+      (call) => (call.fn === 'intercity_set_manual_seats' ? (reply as RpcAnswer) : undefined),
     )
     await settle()
     await act(async () => fireEvent.click(manualRow(0)))
     await settle()
     expect(checked(0)).toBe('false')
     expect(manualRow(0)).not.toHaveAttribute('aria-disabled', 'true')
+    expect(warning).toHaveBeenCalledTimes(1)
+    expect(error).not.toHaveBeenCalled()
+    const reported = log.mock.calls
+      .filter(([event]) => event === AppEvent.intercityDriverAction)
+      .map(([, options]) => options?.params)
+    expect(reported).toEqual([{ action: 'manual_seats', ok: false, reason }])
+    warning.mockRestore()
+    error.mockRestore()
+    log.mockRestore()
   })
 })

@@ -14,6 +14,11 @@ import { useEffect, useRef, useState } from 'react'
 import { useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import { readInt } from '../../../core/reply-readers'
+import { AnalyticsService } from '../../../services/telemetry/analytics-service'
+import { AppEvent } from '../../../services/telemetry/app-events'
+import { AppSnackbar } from '../../../shared/widgets/app-snackbar'
+import { IntercityException } from '../domain/intercity-exception'
+import { intercityErrorText } from '../domain/intercity-texts'
 import type { IntercityDriverTrip } from '../domain/intercity-trip'
 import {
   NO_LOCAL_SEATS,
@@ -49,7 +54,10 @@ export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
   const colors = useAppColors()
   const navigator = useNavigator()
   const repository = useAtomValue(intercityRepositoryProvider)
-  const { run, busy } = useDriverScreenTools()
+  const tools = useDriverScreenTools()
+  // the grid writes on its own: one change at a time, the rest of the screen stays live
+  const [busy, setBusy] = useState(false)
+  const busyRef = useRef(false)
   const [local, setLocal] = useState<LocalManualSeats>(NO_LOCAL_SEATS)
   const shown = useRef(true)
   const previous = useRef(trip)
@@ -72,18 +80,32 @@ export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
   const counts = seatGridCounts(trip, local.value)
   const { ticked } = counts
 
-  // the screen's runner keeps every other action off while the count is written
-  const set = (count: number) =>
-    run('manual_seats', async () => {
-      try {
-        const reply = await repository.setManualSeats(trip.id, count)
-        const stored = typeof reply.manual_seats === 'number' ? readInt(reply.manual_seats) : null
-        setLocal({ value: stored ?? count, disagreements: 0 })
-      } catch (error) {
-        setLocal(NO_LOCAL_SEATS)
-        throw error
+  const set = async (count: number) => {
+    if (busyRef.current) return
+    busyRef.current = true
+    setBusy(true)
+    const report = (params: { ok: boolean; reason?: string }) =>
+      void AnalyticsService.log(AppEvent.intercityDriverAction, {
+        params: { action: 'manual_seats', ...params },
+      })
+    try {
+      const reply = await repository.setManualSeats(trip.id, count)
+      report({ ok: true })
+      const stored = typeof reply.manual_seats === 'number' ? readInt(reply.manual_seats) : null
+      setLocal({ value: stored ?? count, disagreements: 0 })
+    } catch (error) {
+      const failure = error instanceof IntercityException ? error : IntercityException.unknown()
+      if (error instanceof IntercityException) report({ ok: false, reason: error.reason })
+      setLocal(NO_LOCAL_SEATS)
+      if (shown.current) AppSnackbar.warning(intercityErrorText(failure))
+    } finally {
+      busyRef.current = false
+      if (shown.current) {
+        setBusy(false)
+        tools.refresh()
       }
-    })
+    }
+  }
 
   const untick = async () => {
     // a freed seat may go to a passenger of the queue at once
@@ -132,7 +154,7 @@ export function IntercitySeatsBlock({ trip }: { trip: IntercityDriverTrip }) {
               <ListItemButton
                 key={`manual_${n}`}
                 dense
-                disabled={busy}
+                disabled={busy || tools.busy}
                 data-testid={`icd_seat_manual_${n}`}
                 aria-checked={checked}
                 role="checkbox"

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppStore } from '../../../core/app-store'
-import { installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
+import { flushMicrotasks, installFakeClock, resetClock, type FakeClock } from '../../../core/clock'
 import type { AppRoute } from '../../../core/navigation'
 import { fakePreferences, resetPreferences, setPreferences } from '../../../platform/preferences'
 import { openDrawerCountProvider } from '../../../shared/providers/drawer-open-provider'
@@ -29,7 +29,7 @@ import { onboardingEnabledProvider } from './onboarding-providers'
 
 vi.mock('../../../shared/widgets/coach-mark', () => ({
   showCoachMark: vi.fn(),
-  CoachMarkRoute: { closeCurrent: vi.fn() },
+  CoachMarkRoute: { closeCurrent: vi.fn(), dismissCurrent: vi.fn() },
 }))
 
 const shown = vi.mocked(showCoachMark)
@@ -41,6 +41,7 @@ beforeEach(() => {
   clock = installFakeClock()
   shown.mockReset()
   vi.mocked(CoachMarkRoute.closeCurrent).mockReset()
+  vi.mocked(CoachMarkRoute.dismissCurrent).mockReset()
 })
 afterEach(() => {
   cleanup()
@@ -200,6 +201,24 @@ describe('OnboardingHints.show records the answer', () => {
   })
 })
 
+it('lets no other hint up while a skip is still being recorded', async () => {
+  const store = await readyStore()
+  let release: () => void = () => {}
+  const skipRole = vi
+    .spyOn(onboardingControllerOf(store), 'skipRole')
+    .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
+  shown.mockResolvedValueOnce('skip').mockResolvedValue('ok')
+  const place = { route: currentRoute, target: { current: onScreen() }, viewport: screenSize }
+  const first = OnboardingHints.show(store, P.pPointA, place)
+  await flushMicrotasks()
+  expect(skipRole).toHaveBeenCalled()
+  expect(OnboardingHints.onScreen).toBeNull()
+  expect(await OnboardingHints.show(store, P.pPointB, place)).toBe(false)
+  expect(shown).toHaveBeenCalledTimes(1)
+  release()
+  expect(await first).toBe(true)
+})
+
 describe('fitsScreen', () => {
   it.each([
     [{ left: 0, top: 0, right: 412, bottom: 915 }, true],
@@ -279,6 +298,59 @@ describe('OnboardingHintTarget', () => {
     expect(shown.mock.calls[0][0].title).toBe(onboardingHintCopy(P.pCancelMenu).bubbleTitle)
     await act(async () => clock.advance(HINT_ATTEMPT_MS * 3))
     expect(shown).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('OnboardingHintTarget of one timed control', () => {
+  function placeOne(store: AppStore, active: boolean) {
+    const tree = (on: boolean, label: string) => (
+      <Provider store={store}>
+        <OnboardingHintTarget step={P.dOfferCard} active={on}>
+          <button type="button" data-testid="control">
+            {label}
+          </button>
+        </OnboardingHintTarget>
+      </Provider>
+    )
+    const view = render(tree(active, 'ПРИНЯТЬ (5)'))
+    screen.getByTestId('control').getBoundingClientRect = () =>
+      ({ left: 8, top: 8, width: 40, height: 40, right: 48, bottom: 48 }) as DOMRect
+    return (on: boolean, label: string) => view.rerender(tree(on, label))
+  }
+
+  it('after a broken overlay tries again only when the target is built again', async () => {
+    const store = await readyStore()
+    shown.mockRejectedValueOnce(new Error('overlay broke')).mockResolvedValue('ok')
+    const rebuild = placeOne(store, true)
+    await act(async () => clock.advance(HINT_ATTEMPT_MS))
+    expect(shown).toHaveBeenCalledTimes(1)
+    await act(async () => clock.advance(HINT_ATTEMPT_MS * 3))
+    expect(shown).toHaveBeenCalledTimes(1)
+    rebuild(true, 'ПРИНЯТЬ (4)')
+    await act(async () => clock.advance(HINT_ATTEMPT_MS))
+    expect(shown).toHaveBeenCalledTimes(2)
+    expect(onboardingControllerOf(store).state.marks.get(P.dOfferCard)?.how).toBe('ok')
+  })
+
+  it('takes its hint off the screen unanswered once inactive, and shows it again when active', async () => {
+    const store = await readyStore()
+    let answer: (r: CoachMarkResult) => void = () => {}
+    shown.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const rebuild = placeOne(store, true)
+    await act(async () => clock.advance(HINT_ATTEMPT_MS))
+    expect(OnboardingHints.onScreen).toBe(P.dOfferCard)
+    vi.mocked(CoachMarkRoute.dismissCurrent).mockImplementation(() => answer('dismissed'))
+    rebuild(false, 'ПРИНЯТЬ')
+    expect(CoachMarkRoute.dismissCurrent).toHaveBeenCalledTimes(1)
+    await act(async () => clock.advance(HINT_ATTEMPT_MS * 3))
+    expect(OnboardingHints.onScreen).toBeNull()
+    expect(shown).toHaveBeenCalledTimes(1)
+    expect(onboardingControllerOf(store).state.isHandled(P.dOfferCard)).toBe(false)
+    // the next locked offer
+    shown.mockResolvedValue('ok')
+    rebuild(true, 'ПРИНЯТЬ (5)')
+    await act(async () => clock.advance(HINT_ATTEMPT_MS))
+    expect(shown).toHaveBeenCalledTimes(2)
   })
 })
 

@@ -2,14 +2,18 @@
 // is tried 900 ms later and every 900 ms while refused, at most one hint on screen app-wide.
 
 import { useAtomValue, useStore } from 'jotai'
-import { useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react'
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react'
 import type { AppStore } from '../../../core/app-store'
 import { clock, type TimerId } from '../../../core/clock'
 import { useRouteOrNull, type AppRoute } from '../../../core/navigation'
 import { AnalyticsService } from '../../../services/telemetry/analytics-service'
 import { AppEvent } from '../../../services/telemetry/app-events'
 import { openDrawerCountProvider } from '../../../shared/providers/drawer-open-provider'
-import { CoachMarkRoute, showCoachMark } from '../../../shared/widgets/coach-mark'
+import {
+  CoachMarkRoute,
+  showCoachMark,
+  type CoachMarkResult,
+} from '../../../shared/widgets/coach-mark'
 import { appLockStateProvider } from '../../app-lock/providers/app-lock-providers'
 import { onboardingHintCopy } from '../domain/onboarding-hint-copy'
 import type { OnboardingStepValue } from '../domain/onboarding-state'
@@ -46,6 +50,29 @@ export function fitsScreen(
 }
 
 let stepOnScreen: OnboardingStepValue | null = null
+let recording = 0
+
+async function recordAnswer(
+  store: AppStore,
+  step: OnboardingStepValue,
+  answer: CoachMarkResult,
+): Promise<boolean> {
+  const controller = onboardingControllerOf(store)
+  switch (answer) {
+    case 'ok':
+      await controller.mark(step, 'ok')
+      return true
+    case 'target':
+      await controller.mark(step, 'target')
+      return true
+    case 'skip':
+      await controller.mark(step, 'ok')
+      if (step.role != null) await controller.skipRole(step.role)
+      return true
+    default:
+      return false
+  }
+}
 
 export const OnboardingHints = {
   /** The step whose hint is on screen, if any. */
@@ -58,7 +85,7 @@ export const OnboardingHints = {
    * needed (answered, already handled, or onboarding off); false to try again later.
    */
   async show(store: AppStore, step: OnboardingStepValue, place: HintPlace): Promise<boolean> {
-    if (stepOnScreen != null) return false
+    if (stepOnScreen != null || recording > 0) return false
     if (!store.get(onboardingEnabledProvider)) return true
     const state = store.get(onboardingControllerProvider)
     if (!state.loaded) return false
@@ -86,21 +113,19 @@ export const OnboardingHints = {
     } finally {
       stepOnScreen = null
     }
-    const controller = onboardingControllerOf(store)
-    switch (answer) {
-      case 'ok':
-        await controller.mark(step, 'ok')
-        return true
-      case 'target':
-        await controller.mark(step, 'target')
-        return true
-      case 'skip':
-        await controller.mark(step, 'ok')
-        if (step.role != null) await controller.skipRole(step.role)
-        return true
-      default:
-        return false
+    // no other hint comes up until the answer is recorded: after "Пропустить обучение" the
+    // other steps of the role are skipped first
+    recording++
+    try {
+      return await recordAnswer(store, step, answer)
+    } finally {
+      recording--
     }
+  },
+
+  /** Takes the step's hint off the screen, unanswered, when it is the one shown. */
+  withdraw(step: OnboardingStepValue): void {
+    if (stepOnScreen === step) CoachMarkRoute.dismissCurrent()
   },
 
   /** A pointer went down on an active target. */
@@ -164,33 +189,54 @@ export function OnboardingHintTarget({
     void onboardingControllerOf(store).load()
   }, [store])
 
+  const shown = useRef(true)
+  const timer = useRef<TimerId | null>(null)
+  const attempting = useRef(false)
+  const cancel = () => {
+    if (timer.current != null) clock.clearTimeout(timer.current)
+    timer.current = null
+  }
+  const stillWanted = () =>
+    shown.current && isWanted(store, step, latest.current.active, latest.current.after)
+  const schedule = () => {
+    if (timer.current != null || attempting.current) return
+    timer.current = clock.setTimeout(() => void attempt(), HINT_ATTEMPT_MS)
+  }
+  const attempt = async () => {
+    timer.current = null
+    if (!stillWanted()) return
+    attempting.current = true
+    let done: boolean
+    try {
+      done = await OnboardingHints.show(store, step, { route: latest.current.route, target })
+    } catch {
+      // a broken overlay schedules nothing by itself: the target's next build tries again
+      return
+    } finally {
+      attempting.current = false
+    }
+    if (!done && stillWanted()) schedule()
+  }
+
   useEffect(() => {
-    if (!wanted) return
-    let shown = true
-    let timer: TimerId | null = null
-    const stillWanted = () =>
-      shown && isWanted(store, step, latest.current.active, latest.current.after)
-    const attempt = async () => {
-      timer = null
-      if (!stillWanted()) return
-      let done: boolean
-      try {
-        done = await OnboardingHints.show(store, step, { route: latest.current.route, target })
-      } catch {
-        // a broken overlay is not retried by itself; the next change of marks tries again
-        return
-      }
-      if (!done && stillWanted()) schedule()
-    }
-    const schedule = () => {
-      timer ??= clock.setTimeout(() => void attempt(), HINT_ATTEMPT_MS)
-    }
-    schedule()
+    shown.current = true
     return () => {
-      shown = false
-      if (timer != null) clock.clearTimeout(timer)
+      shown.current = false
+      cancel()
     }
-  }, [wanted, store, step, target])
+  }, [])
+
+  // Every build of a wanted target schedules an attempt unless one is pending or running.
+  useEffect(() => {
+    if (wanted) schedule()
+    else cancel()
+  })
+
+  // A target that stops being active takes its hint off the screen (a timed control went live),
+  // before the control is painted live under it.
+  useLayoutEffect(() => {
+    if (!active) OnboardingHints.withdraw(step)
+  }, [active, step])
 
   return (
     <div

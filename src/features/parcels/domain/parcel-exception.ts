@@ -28,10 +28,3 @@ export class ParcelException extends Error {
     return this.message
   }
 }
-
-/** A refusal the screen answers itself (a new fee to confirm): reported, not shown. */
-export class QuietParcelRefusal extends ParcelException {
-  constructor(readonly refusal: ParcelException) {
-    super(refusal.reason, refusal.details)
-  }
-}

@@ -1,6 +1,6 @@
 import { formatMoney } from '../../../utils/format-money'
 import type { ParcelKind, ParcelSize, ParcelStatus, PickupProvider } from './parcel'
-import { ParcelException, QuietParcelRefusal } from './parcel-exception'
+import { ParcelException } from './parcel-exception'
 
 // The Russian words of the parcel screens that depend on data; the screens only place them.
 
@@ -87,15 +87,9 @@ export function parcelFailureText(error: unknown): string {
 }
 
 /** A parcel action's failure as the driver's action runner reports and shows it. */
-export function parcelFailure(
-  error: unknown,
-): { reason: string; text: string; quiet: boolean } | null {
+export function parcelFailure(error: unknown): { reason: string; text: string } | null {
   if (!(error instanceof ParcelException)) return null
-  return {
-    reason: error.reason,
-    text: parcelErrorText(error),
-    quiet: error instanceof QuietParcelRefusal,
-  }
+  return { reason: error.reason, text: parcelErrorText(error) }
 }
 
 const PROVIDER_LABEL = new Map<PickupProvider, string>([

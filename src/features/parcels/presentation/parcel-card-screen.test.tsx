@@ -74,6 +74,20 @@ describe('ParcelCardScreen', () => {
     expect(screen.queryByTestId('parcel_driver') != null).toBe(driver)
   })
 
+  it('writes the recipient and the driver phones as the rest of the app does', async () => {
+    await renderCard(
+      [
+        parcel({
+          recipient: { name: 'Айжан', phone: '7051234567' },
+          trip: { id: 't1', driver: { name: 'Нурлан', phone: '77010000002' } },
+        }),
+      ],
+      () => ({ data: { ok: true } }),
+    )
+    expect(screen.getByText('Айжан +7 (705) 123-45-67')).toBeTruthy()
+    expect(screen.getByTestId('parcel_driver_phone')).toHaveTextContent('+7 (701) 000-00-02')
+  })
+
   it('asks again when the cancellation now costs a fee, and "НЕТ" keeps the request', async () => {
     const backend = await renderCard([parcel()], () => ({
       data: { ok: false, reason: 'fee_changed', fee: 250, rating_penalty: true },

@@ -13,6 +13,7 @@ import { useAtomValue } from 'jotai'
 import { useRef, useState, type ReactNode } from 'react'
 import { pageRoute, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
+import { formatPhoneText } from '../../../shared/domain/payment-phone'
 import { clipboard } from '../../../platform/clipboard'
 import { shareSheet } from '../../../platform/share-sheet'
 import { urlLauncher } from '../../../platform/url-launcher'
@@ -49,10 +50,11 @@ function Row({ label, value }: { label: string; value: ReactNode }) {
 
 /** One of the sender's requests, following the sender's polled list. */
 export function ParcelCardScreen({ parcelId }: { parcelId: string }) {
+  const colors = useAppColors()
   const { parcels, loading, refresh } = useCustomerParcels()
   const parcel = parcels?.find((p) => p.id === parcelId) ?? null
   return (
-    <Stack sx={{ height: '100%' }}>
+    <Stack sx={{ height: '100%', bgcolor: colors.background }}>
       <BackAppBar title="Посылка" />
       {parcel == null ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
@@ -156,7 +158,12 @@ function ParcelCardBody({ parcel, refresh }: { parcel: Parcel; refresh: () => Pr
       {parcel.recipient.name != null && (
         <Row
           label="Получатель"
-          value={[parcel.recipient.name, parcel.recipient.phone].filter(Boolean).join(' ')}
+          value={[
+            parcel.recipient.name,
+            parcel.recipient.phone == null ? null : formatPhoneText(parcel.recipient.phone),
+          ]
+            .filter(Boolean)
+            .join(' ')}
         />
       )}
       <Row label="Размер" value={parcelSizeWord(parcel.size)} />
@@ -220,7 +227,7 @@ function ParcelCardBody({ parcel, refresh }: { parcel: Parcel; refresh: () => Pr
                   sx={{ justifyContent: 'flex-start', gap: 1, py: 0.5 }}
                 >
                   <Phone fontSize="small" />
-                  <Typography>{driver.phone}</Typography>
+                  <Typography>{formatPhoneText(driver.phone)}</Typography>
                 </ButtonBase>
               )}
             </Stack>
@@ -246,7 +253,7 @@ function ParcelCardBody({ parcel, refresh }: { parcel: Parcel; refresh: () => Pr
               }
               sx={{ justifyContent: 'flex-start', gap: 1, py: 0.5 }}
             >
-              <Typography>{driver.kaspiPhone}</Typography>
+              <Typography>{formatPhoneText(driver.kaspiPhone)}</Typography>
               <ContentCopy fontSize="small" />
             </ButtonBase>
           )}

@@ -121,7 +121,7 @@ export function ParcelCodeReplaceScreen({
   }
 
   return (
-    <Stack sx={{ height: '100%' }}>
+    <Stack sx={{ height: '100%', bgcolor: colors.background }}>
       <BackAppBar title="Новый код ПВЗ" />
       <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Typography>

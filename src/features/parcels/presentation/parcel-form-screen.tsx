@@ -185,7 +185,7 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
 
   if (choices.length === 0)
     return (
-      <Stack sx={{ height: '100%' }}>
+      <Stack sx={{ height: '100%', bgcolor: colors.background }}>
         <BackAppBar title="Новая посылка" />
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
           <Typography sx={{ textAlign: 'center' }}>Посылки сейчас не принимаются</Typography>
@@ -306,7 +306,7 @@ export function ParcelFormScreen({ offer, homeLat, homeLng, sharedCode }: Parcel
 
   const points = route?.pickupPoints ?? []
   return (
-    <Stack sx={{ height: '100%' }}>
+    <Stack sx={{ height: '100%', bgcolor: colors.background }}>
       <BackAppBar title="Новая посылка" />
       <Stack spacing={2} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Stack spacing={2} inert={phase !== 'editing'}>

@@ -56,12 +56,15 @@ function renderCard(
   store.set(supabaseClientProvider, backend.client)
   const trip = tripWith(status, parcel)
   const actions: string[] = []
+  const finished: [string, boolean][] = []
   const run: IntercityActionRunner = async (action, step) => {
     actions.push(action)
     try {
       await step()
+      finished.push([action, true])
       return true
     } catch {
+      finished.push([action, false])
       return false
     }
   }
@@ -75,7 +78,7 @@ function renderCard(
       </AppThemeProvider>
     </Provider>,
   )
-  return { backend, actions }
+  return { backend, actions, finished }
 }
 
 describe('ParcelStopCard', () => {
@@ -187,7 +190,7 @@ describe('ParcelStopCard', () => {
       { data: { ok: false, reason: 'fee_changed', fee: 300, rating_penalty: true } },
       { data: { ok: true } },
     ]
-    const { backend, actions } = renderCard('collecting', { status: 'taken' }, () =>
+    const { backend, actions, finished } = renderCard('collecting', { status: 'taken' }, () =>
       answers.shift()!,
     )
     fireEvent.click(screen.getByTestId('pcs_release'))
@@ -202,5 +205,10 @@ describe('ParcelStopCard', () => {
     await act(() => flushMicrotasks())
     expect(backend.calls.map((c) => c.args?.p_expected_fee)).toEqual([null, 300])
     expect(actions).toEqual(['parcel_release', 'parcel_release'])
+    // the new fee ends the first step normally: the runner counts no failure
+    expect(finished).toEqual([
+      ['parcel_release', true],
+      ['parcel_release', true],
+    ])
   })
 })

@@ -36,7 +36,7 @@ import { intercityRepositoryProvider } from '../../intercity/providers/intercity
 import type { ParcelContact, PickupCode } from '../domain/parcel'
 import type { TripParcel } from '../domain/trip-parcel'
 import { failReasonText, PARCEL_FAIL_REASONS } from '../domain/parcel-card-texts'
-import { ParcelException, QuietParcelRefusal } from '../domain/parcel-exception'
+import { ParcelException } from '../domain/parcel-exception'
 import {
   gatedLabel,
   gateReached,
@@ -89,10 +89,10 @@ export async function releaseParcel(
       try {
         await repository.release(parcel.id, fee > 0 ? fee : null)
       } catch (error) {
-        // a new fee is a question for the driver: reported as a refusal, never shown as one
+        // a new fee is a question for the driver, not a failure: the step ends normally
         if (error instanceof ParcelException && error.reason === 'fee_changed') {
           changed = error
-          throw new QuietParcelRefusal(error)
+          return
         }
         throw error
       }

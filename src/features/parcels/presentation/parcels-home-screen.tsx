@@ -62,7 +62,10 @@ function ParcelRow({ parcel }: { parcel: Parcel }) {
       {parcel.kind === 'pickupPoint' ? <StorefrontOutlined /> : <Inventory2Outlined />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{parcelStatusText(parcel.status)}</Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: colors.textMuted }}>
+        <Typography
+          data-testid="parcel_row_subtitle"
+          sx={{ fontSize: 13, color: colors.textMuted, overflowWrap: 'anywhere' }}
+        >
           {subtitle.join(' · ')}
         </Typography>
       </Box>
@@ -85,7 +88,7 @@ export function ParcelsHomeScreen({
   const navigator = useNavigator()
   const { list, parcels, error, refresh } = useCustomerParcels()
   return (
-    <Stack sx={{ height: '100%', position: 'relative', bgcolor: colors.listBackground }}>
+    <Stack sx={{ height: '100%', position: 'relative', bgcolor: colors.background }}>
       <BackAppBar title="Посылки" />
       <PullToRefresh onRefresh={refresh} sx={{ flex: 1 }}>
         <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>

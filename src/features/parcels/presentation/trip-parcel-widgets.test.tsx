@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
@@ -15,6 +15,7 @@ import {
   setAppLifecycle,
 } from '../../../platform/app-lifecycle'
 import { PARCEL_BOARD_REFRESH_MS } from '../providers/parcel-providers'
+import { ParcelBoardScreen } from './parcel-board-screen'
 import { ParcelBoardButton } from './trip-parcel-widgets'
 
 let fakeClock: FakeClock
@@ -30,7 +31,7 @@ afterEach(() => {
 
 describe('ParcelBoardButton', () => {
   it.each([
-    ['a failed poll keeps', { error: { message: 'boom' }, status: 0 }, 'ПОСЫЛКИ (0)'],
+    ['a failed poll hides', { error: { message: 'boom' }, status: 0 }, null],
     ['switched-off parcels hide', { data: { ok: false, reason: 'parcels_disabled' } }, null],
   ])('%s a loaded board', async (_, second: RpcAnswer, shown) => {
     const answers: RpcAnswer[] = [{ data: { ok: true, parcels: [] } }, second]
@@ -52,5 +53,37 @@ describe('ParcelBoardButton', () => {
       'intercity_parcel_board',
     ])
     expect(screen.queryByTestId('icd_parcels_board')?.textContent ?? null).toBe(shown)
+  })
+})
+
+const BOARD: RpcAnswer = {
+  data: { ok: true, seats_free: 2, parcels_taken: 0, max_per_trip: 3, parcels: [] },
+}
+
+describe('ParcelBoardScreen', () => {
+  it('puts a failed poll in place of the older board, and "ПОВТОРИТЬ" brings it back', async () => {
+    const answers: RpcAnswer[] = [BOARD, { error: { message: 'boom' }, status: 0 }, BOARD]
+    const backend = fakeSupabaseClient(() => answers.shift()!)
+    const store = createStore()
+    store.set(supabaseClientProvider, backend.client)
+    render(
+      <Provider store={store}>
+        <AppThemeProvider>
+          <Navigator navigatorKey={rootNavigatorKey} home={<ParcelBoardScreen tripId="t1" />} />
+        </AppThemeProvider>
+      </Provider>,
+    )
+    await act(() => flushMicrotasks())
+    expect(screen.getByTestId('pb_empty')).toBeTruthy()
+    await act(() => fakeClock.advance(PARCEL_BOARD_REFRESH_MS))
+    expect(screen.queryByTestId('pb_header')).toBeNull()
+    expect(
+      screen.getByText('Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.'),
+    ).toBeTruthy()
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'ПОВТОРИТЬ' })))
+    await act(() => flushMicrotasks())
+    expect(screen.getByTestId('pb_header').textContent).toBe(
+      'Свободных мест: 2. Посылок в рейсе: 0 из 3.',
+    )
   })
 })

@@ -160,13 +160,8 @@ export function useParcelBoard(tripId: string) {
   const query = parcelBoardProvider(tripId)
   const source = useMemo(() => loadable(query), [query])
   const { value, error } = useLast<ParcelBoard>(source)
-  // a failed poll keeps a loaded board on screen; only switched-off parcels hide it
-  const disabled = error instanceof ParcelException && error.reason === 'parcels_disabled'
-  return {
-    board: value,
-    error: value == null || disabled ? error : null,
-    refresh: useRefresh(query),
-  }
+  // a failed poll takes the place of an older board: the driver never takes from a stale one
+  return { board: value, error, refresh: useRefresh(query) }
 }
 
 /** Reads a trip's board again, wherever it is watched. */

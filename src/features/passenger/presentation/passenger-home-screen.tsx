@@ -100,7 +100,7 @@ const SEARCHING_ROUTE = new MapObjectId('searching_route')
 const ACTIVE_ROUTE = new MapObjectId('active_route')
 const NO_RIDE = atom<StreamState<OrderRow>>({ state: 'loading' })
 
-/** The free cars around a centre, polled while someone is signed in (a guest sees none). */
+/** The free cars around a centre, for a guest as for a signed-in passenger. */
 function useNearbyCars(
   center: { lat: number; lng: number } | null,
 ): readonly LocationEntity[] | null {
@@ -113,7 +113,7 @@ function useNearbyCars(
   const lng = center?.lng ?? null
   const key = `${userId}@${lat},${lng}`
   useEffect(() => {
-    if (userId == null || lat == null || lng == null || (lat === 0 && lng === 0)) return
+    if (lat == null || lng == null || (lat === 0 && lng === 0)) return
     const subscription = pollingStream(NEARBY_CARS_POLL_MS, () =>
       repository.getNearbyDrivers(lat, lng),
     ).listen({

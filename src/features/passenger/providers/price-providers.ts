@@ -3,6 +3,7 @@ import { atom, type Atom } from 'jotai'
 import { atomFamily } from 'jotai-family'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { watchRealtime } from '../../../core/backend/realtime-watch'
+import { currentUserIdProvider } from '../../../core/current-user'
 import { appStoreOrNull } from '../../../core/app-store'
 import { isRecord } from '../../../core/is-record'
 import { debugLog } from '../../../core/debug-log'
@@ -178,7 +179,9 @@ function pollingPointFamily<T>(
           return () => {}
         }
         const client = get(supabaseClientProvider)
-        const subscription = pollingStream(intervalMs, () => fetch(client, key)).listen({
+        // asked of signed-in users only: a guest has none, and gets it once signed in
+        const tick = async () => (get(currentUserIdProvider) == null ? atPoint : fetch(client, key))
+        const subscription = pollingStream(intervalMs, tick).listen({
           onData: (data) => set(valueAtom, { state: 'hasData', data }),
         })
         return () => subscription.cancel()

@@ -3,6 +3,7 @@ import { FakeClock, resetClock, setClock } from '../../../core/clock'
 import { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
 import { PassengerNameStatus } from './passenger-name-rules'
 import {
+  driverNameNote,
   avatarBlockingReason,
   humanError,
   nameReadOnly,
@@ -114,6 +115,32 @@ describe('passenger photo note', () => {
     [new AvatarChangeStatus(false, null, null, NOW + 60_000), PASSENGER_AVATAR_FREE_NOTE],
   ])('%o', (status, text) => {
     expect(passengerAvatarRuleNote(status)).toContain(text)
+  })
+})
+
+describe('driver name note', () => {
+  const FROM_LICENCE =
+    'Взято из вод. удостоверения. Сменили документ — подайте его заново, пункт ниже.'
+  const FROM_REGISTRATION = 'Меняется при перерегистрации — пункт ниже.'
+  it.each([
+    ['the licence name itself', 'Тестов Тест Тестович', 'Тестов Тест Тестович', FROM_LICENCE],
+    [
+      'the licence name in another case and spacing, ё for е',
+      'ТЁСТОВ тест  тестович',
+      'Тестов Тест Тестович',
+      FROM_LICENCE,
+    ],
+    [
+      'another name than the licence',
+      'Бауыржан Сейтказиев',
+      'Тестов Тест Тестович',
+      FROM_REGISTRATION,
+    ],
+    ['a part of the licence name', 'Тест Тестов', 'Тестов Тест Тестович', FROM_REGISTRATION],
+    ['no licence yet', 'Тестов Тест', null, FROM_REGISTRATION],
+    ['an empty name', '', '', FROM_REGISTRATION],
+  ])('for %s', (_what, name, documentName, note) => {
+    expect(driverNameNote(name, documentName)).toBe(note)
   })
 })
 

@@ -1,6 +1,7 @@
 // Texts and rules of the profile edit screen that need no screen: notes, blocking, error wording.
 
 import type { AvatarChangeStatus } from '../../../shared/domain/avatar-change-status'
+import { isSamePersonName } from '../../../utils/person-name'
 import type { PassengerNameStatus } from './passenger-name-rules'
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -15,6 +16,16 @@ export function formatDate(ms: number): string {
 export function formatTime(ms: number): string {
   const d = new Date(ms)
   return `${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/**
+ * The note under the driver's name: it was taken from the licence only when it is the name the
+ * licence gives (a re-registration takes it from there); else it is the registration's.
+ */
+export function driverNameNote(name: string, documentName: string | null): string {
+  return documentName != null && isSamePersonName(name, documentName)
+    ? 'Взято из вод. удостоверения. Сменили документ — подайте его заново, пункт ниже.'
+    : 'Меняется при перерегистрации — пункт ниже.'
 }
 
 export const SAVE_FAILED_TEXT = 'Не удалось сохранить профиль. Попробуйте ещё раз.'

@@ -17,23 +17,25 @@ import { DRIVER_DOCUMENTS_ROUTE, useNavigator } from '../../../core/navigation'
 import { useAppColors } from '../../../core/theme/use-app-colors'
 import type { DriverDocumentsGate } from '../../driver/domain/driver-account'
 import { driverDocumentsGateProvider } from '../../driver/providers/driver-providers'
+import { driverNameNote } from '../domain/profile-edit-rules'
 import type { ProfileEditState, ProfileEditView } from './profile-edit-state'
 
-/** The driver's name from the registration, read-only here. */
+/** The driver's name from the registration, read-only here, with where it came from. */
 export function DriverNameRow({ name }: { name: string }) {
   const gate = useAtomValue(driverDocumentsGateProvider)
   const colors = useAppColors()
-  const fromLicence = gate.state === 'hasData' && gate.data.documentName != null
+  const documentName = gate.state === 'hasData' ? gate.data.documentName : null
   return (
     <Box data-testid="profile_driver_name_row" sx={{ mt: 2 }}>
       <Typography sx={{ fontWeight: 600 }}>Имя и фамилия</Typography>
       <Typography data-testid="profile_driver_name" sx={{ fontSize: 16, mt: 0.5 }}>
         {name}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: colors.textMuted, mt: 0.5 }}>
-        {fromLicence
-          ? 'Взято из вод. удостоверения. Сменили документ — подайте его заново в «Права и техпаспорт».'
-          : 'Меняется при перерегистрации — пункт ниже.'}
+      <Typography
+        data-testid="profile_driver_name_note"
+        sx={{ fontSize: 12, color: colors.textMuted, mt: 0.5 }}
+      >
+        {driverNameNote(name, documentName)}
       </Typography>
     </Box>
   )

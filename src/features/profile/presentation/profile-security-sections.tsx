@@ -75,7 +75,8 @@ export function AppLockSection({ state, busy }: { state: ProfileEditState; busy:
       <Divider />
       <ListItem
         disablePadding
-        sx={{ py: 1 }}
+        // room for the switch, so its thumb never covers the end of the subtitle
+        sx={{ py: 1, pr: 9 }}
         secondaryAction={
           <Switch
             edge="end"

@@ -397,12 +397,24 @@ describe('sending text', () => {
     expect(controller.text).toBe('подпись потом') // typed after the photo left: not its caption
   })
 
-  it('ignores a blank field', async () => {
+  it.each([
+    ['spaces', '   '],
+    ['invisible characters', '\u200B\u2060\uFEFF\u3164'],
+    ['bidirectional controls', ' \u202E\u202C '],
+  ])('ignores a field of %s', async (_, typed) => {
     open()
     await clock.advance(0)
-    controller.setText('   ')
+    controller.setText(typed)
     await controller.sendFromField()
-    expect([repo.sent, controller.text]).toEqual([[], '   '])
+    expect([repo.sent, controller.text]).toEqual([[], typed])
+  })
+
+  it('sends a pasted text without its bidirectional controls', async () => {
+    open()
+    await clock.advance(0)
+    controller.setText('Мой номер \u202A+7 701 000 00 01\u202C')
+    await controller.sendFromField()
+    expect(repo.sent).toEqual([{ text: 'Мой номер +7 701 000 00 01', attachmentPath: null }])
   })
 })
 
@@ -464,6 +476,16 @@ describe('photos', () => {
     expect(controller.messages.map((m) => m.attachment_path)).toEqual(['o1/1_2.jpg'])
   })
 
+  it('sends no caption made of invisible characters', async () => {
+    setImagePicker(fakeImagePicker([picked(10)]))
+    open()
+    await clock.advance(0)
+    controller.setText('\u200B\u200D')
+    await controller.attachPhoto()
+    expect(repo.sent).toEqual([{ text: '', attachmentPath: expect.stringMatching(/^o1\//) }])
+    expect(controller.text).toBe('')
+  })
+
   it('keeps the caption when the backend refuses the photo', async () => {
     setImagePicker(fakeImagePicker([picked(10)]))
     open()
@@ -483,15 +505,19 @@ describe('photos', () => {
     ['trailing.', 'jpg'],
   ])('%s has the extension %s', (name, extension) => expect(photoExtension(name)).toBe(extension))
 
-  it('reuses a signed URL for 3,000 s and asks again after a failure only on retry', async () => {
+  it('reuses a signed URL for 3,000 s; a failed one is shown once and asked again by the next build', async () => {
     open()
     await clock.advance(0)
     repo.urlAnswers = [null, 'https://x/1', 'https://x/2']
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'pending' })
     await clock.advance(0)
+    // the build the failure makes shows the retry (strict mode builds it twice)
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'none' })
-    controller.retryPhoto('o1/a.jpg')
-    controller.photoUrl('o1/a.jpg')
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'none' })
+    expect(repo.urlCalls).toBe(1)
+    // the next poll rebuilds the list, which asks again
+    await clock.advance(RIDE_CHAT_POLL_MS)
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'pending' })
     await clock.advance(0)
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'ready', url: 'https://x/1' })
     await clock.advance(2_999_000)
@@ -501,5 +527,18 @@ describe('photos', () => {
     controller.photoUrl('o1/a.jpg')
     await clock.advance(0)
     expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'ready', url: 'https://x/2' })
+  })
+
+  it('asks again for a failed photo link when the retry is tapped', async () => {
+    open()
+    await clock.advance(0)
+    repo.urlAnswers = [null, 'https://x/1']
+    controller.photoUrl('o1/a.jpg')
+    await clock.advance(0)
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'none' })
+    controller.retryPhoto()
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'pending' })
+    await clock.advance(0)
+    expect(controller.photoUrl('o1/a.jpg')).toEqual({ state: 'ready', url: 'https://x/1' })
   })
 })

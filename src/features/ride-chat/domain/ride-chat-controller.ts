@@ -18,6 +18,7 @@ import {
 } from '../../../shared/data/ride-chat-repository'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { KeyedSend } from '../../../shared/domain/keyed-send'
+import { chatTextToSend, isBlankText } from '../../../utils/readable-text'
 
 export const RIDE_CHAT_POLL_MS = 4_000
 /** A signed URL lives 3,600 s; one younger than this still has 600 s left. */
@@ -55,7 +56,7 @@ type PhotoUrlState = { state: 'pending' } | { state: 'none' } | { state: 'ready'
 
 interface UrlEntry {
   issuedAt: number
-  url: string | null | undefined // undefined while the request runs
+  url: string | undefined // undefined while the request runs
 }
 
 export interface RideChatDeps {
@@ -87,6 +88,8 @@ export class RideChatController {
   private disposed = false
   private started = false
   private readonly urls = new Map<string, UrlEntry>()
+  // a photo whose link failed → the view version that shows the failure; the next one asks again
+  private readonly failedUrls = new Map<string, number>()
   private readonly cleanups: Array<() => void> = []
   private readonly listeners = new Set<() => void>()
   private scrollListener: (() => void) | null = null
@@ -251,7 +254,8 @@ export class RideChatController {
       this.loadingValue = false
       if (!reply.isActive && !this.readOnlyValue) this.closeWith(RIDE_FINISHED_TEXT)
       if (this.readOnlyValue) this.stopPolling()
-      if (added || this.pollShown() !== before) this.notify()
+      // a photo whose link failed is asked for again by the next build
+      if (added || this.pollShown() !== before || this.failedUrls.size > 0) this.notify()
       if (added || !silent) this.scrollToBottom()
     } catch (error) {
       if (this.disposed) return
@@ -276,7 +280,7 @@ export class RideChatController {
   private noticeArrived(messages: readonly ChatMessage[]): void {
     const text = this.sends.arrivedIn(messages)
     if (text == null) return
-    if (this.textValue.trim() === text) this.setText('')
+    if (chatTextToSend(this.textValue) === text) this.setText('')
     this.sendFailure?.close()
     this.sendFailure = null
   }
@@ -303,7 +307,7 @@ export class RideChatController {
   /** The send button and the keyboard's submit. */
   async sendFromField(): Promise<void> {
     const text = this.textValue
-    if (text.trim() === '') return
+    if (isBlankText(text)) return
     // a send already running, or a closed chat, keeps what was typed
     if (this.sendingValue || this.readOnlyValue) return
     this.setText('')
@@ -326,8 +330,8 @@ export class RideChatController {
   }
 
   private async sendText(raw: string): Promise<void> {
-    const text = raw.trim()
-    if (text === '' || this.sendingValue || this.readOnlyValue) return
+    const text = chatTextToSend(raw)
+    if (isBlankText(text) || this.sendingValue || this.readOnlyValue) return
     this.sendingValue = true
     this.notify()
     // the same text sent again after a failure is the same message
@@ -395,7 +399,9 @@ export class RideChatController {
   async sendPhoto(bytes: Uint8Array, fileName: string): Promise<void> {
     if (this.sendingValue || this.readOnlyValue) return
     const extension = photoExtension(fileName)
-    const caption = this.textValue.trim()
+    const typed = chatTextToSend(this.textValue)
+    // a caption of invisible characters only is no caption
+    const caption = isBlankText(typed) ? '' : typed
     this.sendingValue = true
     this.notify()
     try {
@@ -408,7 +414,7 @@ export class RideChatController {
       })
       if (this.disposed) return
       // only the caption that went out goes from the field
-      if (this.textValue.trim() === caption) this.textValue = ''
+      if (chatTextToSend(this.textValue) === typed) this.textValue = ''
       this.timeline.merge([message])
       this.notify()
       this.scrollToBottom()
@@ -429,11 +435,16 @@ export class RideChatController {
     }
   }
 
-  /** The signed URL of a photo: reused for 3,000 s, asked again after a failure's retry. */
+  /**
+   * The signed URL of a photo: reused for 3,000 s. A request that ends without a URL is
+   * dropped: the build that reports it shows the retry, the next build asks again.
+   */
   photoUrl(path: string): PhotoUrlState {
     const now = clock.now()
     let entry = this.urls.get(path)
+    if (entry == null && this.failedUrls.get(path) === this.version) return { state: 'none' }
     if (entry == null || now - entry.issuedAt >= RIDE_CHAT_URL_REUSE_MS) {
+      this.failedUrls.delete(path)
       const fresh: UrlEntry = { issuedAt: now, url: undefined }
       entry = fresh
       this.urls.set(path, fresh)
@@ -442,21 +453,22 @@ export class RideChatController {
         () => this.urlArrived(path, fresh, null),
       )
     }
-    if (entry.url === undefined) return { state: 'pending' }
-    if (entry.url === null) return { state: 'none' }
-    return { state: 'ready', url: entry.url }
+    return entry.url === undefined ? { state: 'pending' } : { state: 'ready', url: entry.url }
   }
 
-  /** "Нажмите, чтобы повторить": the next look asks again. */
-  retryPhoto(path: string): void {
-    const entry = this.urls.get(path)
-    if (entry != null && entry.url === null) this.urls.delete(path)
+  /** "Нажмите, чтобы повторить": a rebuild, which asks again. */
+  retryPhoto(): void {
     this.notify()
   }
 
   private urlArrived(path: string, entry: UrlEntry, url: string | null): void {
     if (this.disposed || this.urls.get(path) !== entry) return
-    entry.url = url
+    if (url == null) {
+      this.urls.delete(path)
+      this.failedUrls.set(path, this.version + 1) // the version the notify below makes
+    } else {
+      entry.url = url
+    }
     this.notify()
   }
 }

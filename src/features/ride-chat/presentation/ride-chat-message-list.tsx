@@ -163,7 +163,7 @@ function MessagePhoto({ c, message }: { c: RideChatController; message: ChatMess
     )
   if (url.state === 'none')
     return (
-      <PhotoBox height={80} onClick={() => c.retryPhoto(path)}>
+      <PhotoBox height={80} onClick={() => c.retryPhoto()}>
         <BrokenImage />
         <Typography sx={{ fontSize: 13 }}>Нажмите, чтобы повторить</Typography>
       </PhotoBox>

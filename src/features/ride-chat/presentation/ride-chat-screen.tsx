@@ -4,7 +4,7 @@ import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import Divider from '@mui/material/Divider'
 import { useAtomValue, useStore } from 'jotai'
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react'
 import { clock } from '../../../core/clock'
 import { currentUserIdProvider } from '../../../core/current-user'
 import {
@@ -56,17 +56,24 @@ function PhotoSourceSheet() {
 function PhotoConfirmDialog({ bytes }: { bytes: Uint8Array }) {
   const navigator = useNavigator()
   const colors = useAppColors()
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes])
-  useEffect(() => () => URL.revokeObjectURL(url), [url])
+  // made and revoked by one effect, so a remount never keeps a link that is already revoked
+  const [url, setUrl] = useState<string | null>(null)
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as BlobPart]))
+    setUrl(made)
+    return () => URL.revokeObjectURL(made)
+  }, [bytes])
   return (
     <AppAlertDialog
       data-testid="ride_chat_photo_confirm"
       content={
         <Box
           component="img"
-          src={url}
+          data-testid="ride_chat_photo_preview"
+          src={url ?? undefined}
           alt="Фото"
           sx={{
+            visibility: url == null ? 'hidden' : 'visible',
             display: 'block',
             maxWidth: '100%',
             maxHeight: '55vh',

@@ -1,5 +1,5 @@
 import { sessionUserIdAtom } from '../../../core/current-user'
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
@@ -99,6 +99,32 @@ describe('JournalSummaryView', () => {
   ])('shows %s as "%s"', async (error, text) => {
     show(error)
     expect(await screen.findByTestId('summary_message')).toHaveTextContent(text)
+  })
+
+  it('keeps the pull spinning until the new summary is there, and shows it', async () => {
+    show({})
+    await screen.findByTestId('summary_message')
+    let arrive!: () => void
+    repo.summary = () =>
+      new Promise((resolve) => {
+        arrive = () =>
+          resolve(RideJournalSummary.fromMap({ completed_count: 1, total_amount: 900 }))
+      })
+    const list = screen.getByTestId('journal_summary')
+    const spinning = () =>
+      list.closest('.ptr')?.classList.contains('ptr--pull-down-treshold-breached') ?? false
+    fireEvent.touchStart(list, { touches: [{ pageY: 100 }] })
+    fireEvent.touchMove(list, { touches: [{ pageY: 300 }] })
+    fireEvent.touchEnd(list)
+    const frame = () =>
+      act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))))
+    await frame()
+    expect(repo.summaryCalls).toHaveLength(2)
+    expect(spinning()).toBe(true)
+    await act(async () => arrive())
+    await frame()
+    expect(spinning()).toBe(false)
+    expect(screen.getByTestId('summary_money')).toHaveTextContent('900 ₸')
   })
 
   it('hides the months card when every month is empty', async () => {

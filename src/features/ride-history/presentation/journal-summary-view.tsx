@@ -11,7 +11,7 @@ import TrendingUp from '@mui/icons-material/TrendingUp'
 import Box from '@mui/material/Box'
 import Typography from '@mui/material/Typography'
 import type { SvgIconComponent } from '@mui/icons-material'
-import { useAtom, useAtomValue, useSetAtom } from 'jotai'
+import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai'
 import { loadable } from 'jotai/utils'
 import { useMemo } from 'react'
 import { useAppColors } from '../../../core/theme/use-app-colors'
@@ -48,7 +48,6 @@ import {
   routeTrailing,
 } from '../domain/summary-content'
 import {
-  invalidateJournalSummariesProvider,
   journalPeriodProvider,
   refreshAllRideJournalsProvider,
   rideJournalSummaryProvider,
@@ -84,7 +83,7 @@ export function JournalSummaryView({
   const key = useMemo(() => ({ period, role }), [period, role])
   const summaryAtom = rideJournalSummaryProvider(key)
   const summary = useAtomValue(useMemo(() => loadable(summaryAtom), [summaryAtom]))
-  const invalidateSummaries = useSetAtom(invalidateJournalSummariesProvider)
+  const store = useStore()
   const refreshJournals = useSetAtom(refreshAllRideJournalsProvider)
   let area
   if (summary.state === 'loading') area = <CentredSpinner color={ORANGE} />
@@ -103,7 +102,9 @@ export function JournalSummaryView({
       testId="journal_summary"
       onRefresh={async () => {
         refreshJournals()
-        invalidateSummaries()
+        store.set(summaryAtom)
+        // the spinner stays until the new figures are there; a failure is shown by the view
+        await store.get(summaryAtom)
       }}
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -10,8 +10,13 @@ import Button from '@mui/material/Button'
 import ButtonBase from '@mui/material/ButtonBase'
 import Typography from '@mui/material/Typography'
 import { useAppColors } from '../../../core/theme/use-app-colors'
-import { paymentMethodLabel, paymentMethodName } from '../../../shared/domain/order-payment'
+import { paymentMethodName } from '../../../shared/domain/order-payment'
 import { RoutePinGlyph } from '../../../shared/widgets/route-pin-icons'
+import { NetworkAvatar } from '../../../shared/widgets/network-avatar'
+import {
+  PassengerOrdersLine,
+  PaymentMethodLine,
+} from '../../../shared/widgets/passenger-meta-lines'
 import { UserShortIdLabel } from '../../../shared/widgets/user-short-id-label'
 import { formatAddressFieldLabel } from '../../../utils/address-text'
 import {
@@ -21,20 +26,12 @@ import {
   formatJournalDuration,
   formatJournalTime,
   pluralMessages,
-  pluralOrders,
   pluralTrips,
 } from '../domain/journal-formatters'
 import { cancelReasonText, type RideJournalEntry } from '../domain/ride-journal-entry'
 import { HistoryCard, HistoryCardTitle } from './history-frame'
 import { ratingText } from './trip-card'
-import {
-  CounterpartyAvatar,
-  MoneyRow,
-  PIN_A_ARGB,
-  PIN_B_ARGB,
-  SoftDivider,
-  StarsRow,
-} from './trip-parts'
+import { MoneyRow, PIN_A_ARGB, PIN_B_ARGB, SoftDivider, StarsRow } from './trip-parts'
 
 interface CardProps {
   entry: RideJournalEntry
@@ -270,19 +267,19 @@ export function ChatCard({ count, onOpen }: { count: number; onOpen: () => void 
 export function PeerHeader({ entry, isDriver }: CardProps) {
   const colors = useAppColors()
   const rating = entry.counterpartyRating
-  const trips = `${entry.counterpartyTrips} ${pluralTrips(entry.counterpartyTrips)}`
-  // the driver reads the payment of a completed ride, the passenger its outcome and the car
-  let third: string
-  if (isDriver)
-    third = entry.isCompleted ? paymentMethodLabel(entry.paymentMethod ?? '') : 'Отменено'
-  else
-    third = `${entry.isCompleted ? 'Завершён' : 'Отменено'}${entry.counterpartyCar ? ` · ${entry.counterpartyCar}` : ''}`
+  const muted = { fontSize: 13, color: colors.textMuted }
   return (
     <Box
       data-testid="detail_peer_header"
       sx={{ display: 'flex', gap: 1.5, alignItems: 'center', p: 1.5 }}
     >
-      <CounterpartyAvatar url={entry.counterpartyAvatar} size={48} />
+      <Box data-testid="counterparty_avatar" sx={{ flexShrink: 0 }}>
+        {isDriver ? (
+          <NetworkAvatar.passenger url={entry.counterpartyAvatar} radius={24} />
+        ) : (
+          <NetworkAvatar.driver url={entry.counterpartyAvatar} radius={24} />
+        )}
+      </Box>
       <Box sx={{ minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
@@ -296,11 +293,24 @@ export function PeerHeader({ entry, isDriver }: CardProps) {
             {rating != null && rating > 0 ? rating.toFixed(1) : '—'}
           </Typography>
         </Box>
-        <Typography sx={{ fontSize: 13, color: colors.textMuted }}>
-          {isDriver ? `${entry.counterpartyTrips} ${pluralOrders(entry.counterpartyTrips)}` : trips}
-        </Typography>
-        {third !== '' && (
-          <Typography sx={{ fontSize: 13, color: colors.textMuted }}>{third}</Typography>
+        {isDriver ? (
+          <>
+            <PassengerOrdersLine tripsCount={entry.counterpartyTrips} />
+            {entry.isCompleted ? (
+              <PaymentMethodLine method={entry.paymentMethod} />
+            ) : (
+              <Typography sx={muted}>Отменено</Typography>
+            )}
+          </>
+        ) : (
+          <>
+            <Typography sx={muted}>
+              {`${entry.counterpartyTrips} ${pluralTrips(entry.counterpartyTrips)}`}
+            </Typography>
+            <Typography sx={muted}>
+              {`${entry.isCompleted ? 'Завершён' : 'Отменено'}${entry.counterpartyCar ? ` · ${entry.counterpartyCar}` : ''}`}
+            </Typography>
+          </>
         )}
       </Box>
     </Box>

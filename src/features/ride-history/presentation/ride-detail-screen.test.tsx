@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { FakeClock, resetClock, setClock } from '../../../core/clock'
 import {
@@ -10,6 +10,7 @@ import {
 } from '../../../core/navigation'
 import { resetPostFrameCallbacks } from '../../../core/navigation/post-frame'
 import { runAtUtcPlusFive } from '../../../test/utc-plus-five'
+import { paymentMethodLabel } from '../../../shared/domain/order-payment'
 import { RideJournalEntry } from '../domain/ride-journal-entry'
 import { RideDetailScreen } from './ride-detail-screen'
 import { TripCard } from './trip-card'
@@ -115,7 +116,7 @@ describe('RideDetailScreen', () => {
 })
 
 describe('the ride chat from the detail', () => {
-  it('opens the chat by route name with the other party on top', async () => {
+  function openChat(role: string, row: Record<string, unknown> = {}) {
     const opened: RouteSettings[] = []
     render(
       <Provider store={createStore()}>
@@ -128,8 +129,9 @@ describe('the ride chat from the detail', () => {
                 completed_at: at(10),
                 chat_messages_count: 3,
                 counterparty_car: 'белый Kia Rio',
+                ...row,
               })}
-              role="passenger"
+              role={role}
             />
           }
           onGenerateRoute={(settings) => {
@@ -143,12 +145,27 @@ describe('the ride chat from the detail', () => {
       </Provider>,
     )
     fireEvent.click(screen.getByTestId('detail_chat'))
+    return { opened }
+  }
+
+  it('opens the chat by route name with the driver on top for the passenger', async () => {
+    const { opened } = openChat('passenger')
     const page = await screen.findByTestId('chat_page')
     expect(opened.map((s) => s.name)).toEqual([RIDE_CHAT_ROUTE])
     expect(opened[0].arguments).toMatchObject({ orderId: 'o1', role: 'passenger' })
     expect(page).toHaveTextContent('Ерлан')
     expect(page).toHaveTextContent('21 поездка')
     expect(page).toHaveTextContent('Завершён · белый Kia Rio')
+    // the driver's form of the avatar: a person on the plain surface
+    expect(within(page).getByTestId('network_avatar_icon')).toBeInTheDocument()
+  })
+
+  it('shows the driver the passenger with orders and the payment method', async () => {
+    openChat('driver', { payment_method: 'kaspi' })
+    const page = await screen.findByTestId('chat_page')
+    expect(page).toHaveTextContent('21 заказ')
+    expect(page).toHaveTextContent(paymentMethodLabel('kaspi'))
+    expect(within(page).queryByTestId('network_avatar_icon')).toBeNull()
   })
 })
 

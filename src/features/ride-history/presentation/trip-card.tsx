@@ -78,7 +78,7 @@ export const TripCard = memo(function TripCard({
             size="small"
             startIcon={<BookmarkBorder />}
             onClick={actions.onSave}
-            sx={{ color: colors.accent, minWidth: 0, px: 1, textTransform: 'none' }}
+            sx={{ color: colors.accentText, minWidth: 0, px: 1, textTransform: 'none' }}
           >
             Сохранить
           </Button>
@@ -239,7 +239,7 @@ function RatingFooter({
           data-testid="trip_rate"
           size="small"
           onClick={onRate}
-          sx={{ color: colors.accent, textTransform: 'none', px: 0.5 }}
+          sx={{ color: colors.accentText, textTransform: 'none', px: 0.5 }}
         >
           Изменить оценку
         </Button>

@@ -2,7 +2,8 @@ import { sessionUserIdAtom } from '../../../core/current-user'
 import { SavedRoute } from '../domain/saved-route'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { fakeSupabaseClient } from '../../../core/backend/testing/fake-supabase-client'
-import { createStore } from 'jotai'
+import { createStore, type Atom } from 'jotai'
+import { installFakeClock, resetClock } from '../../../core/clock'
 import {
   deferred,
   FakeRideHistoryRepository,
@@ -13,6 +14,7 @@ import {
   JOURNAL_PAGE_SIZE,
   passengerSavedRoutesProvider,
   RideJournalNotifier,
+  rideJournalSummaryProvider,
   rideRoutePointsProvider,
   type RideJournalKey,
 } from './ride-history-providers'
@@ -160,6 +162,52 @@ describe('passengerSavedRoutesProvider', () => {
     store.set(invalidateSavedRoutesProvider)
     expect(await store.get(passengerSavedRoutesProvider)).toEqual([])
   })
+})
+
+describe('values dropped once unwatched', () => {
+  afterEach(() => resetClock())
+
+  function signedIn() {
+    const repo = new FakeRideHistoryRepository()
+    backend.repo = repo
+    const store = createStore()
+    store.set(supabaseClientProvider, fakeSupabaseClient().client)
+    store.set(sessionUserIdAtom, 'u1')
+    return { repo, store }
+  }
+
+  it.each([
+    [
+      'the summary',
+      rideJournalSummaryProvider({ period: 'month', role: 'passenger' }),
+      (repo: FakeRideHistoryRepository) => repo.summaryCalls.length,
+    ],
+    [
+      'the saved routes',
+      passengerSavedRoutesProvider,
+      (repo: FakeRideHistoryRepository) => repo.savedRouteCalls,
+    ],
+  ] as [string, Atom<Promise<unknown>>, (repo: FakeRideHistoryRepository) => number][])(
+    '%s is read afresh by the next screen, not by a remount in one turn',
+    async (_, query, calls) => {
+      const clock = installFakeClock()
+      const { repo, store } = signedIn()
+      let stop = store.sub(query, () => {})
+      await store.get(query)
+      // strict mode: unmounted and mounted again at once
+      stop()
+      stop = store.sub(query, () => {})
+      await clock.advance(0)
+      await store.get(query)
+      expect(calls(repo)).toBe(1)
+      // the screen is left; the next opening asks again
+      stop()
+      await clock.advance(0)
+      store.sub(query, () => {})
+      await store.get(query)
+      expect(calls(repo)).toBe(2)
+    },
+  )
 })
 
 describe('rideRoutePointsProvider', () => {

@@ -3,6 +3,7 @@ import { atomFamily } from 'jotai-family'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { currentUserIdProvider } from '../../../core/current-user'
 import { debugLog } from '../../../core/debug-log'
+import { polledQuery, polledQueryFamily } from '../../../core/polled-query'
 import { isGuestProvider } from '../../auth/providers/auth-providers'
 import { demoRideHistoryRepositoryProvider } from '../../guest-mode/providers/demo-providers'
 import type { RideHistoryRepository, RoutePoint } from '../data/ride-history-repository'
@@ -26,22 +27,26 @@ export const rideHistoryRepositoryProvider = atom<RideHistoryRepository>((get) =
     : new SupabaseRideHistoryRepository(get(supabaseClientProvider)),
 )
 
-const savedRoutesVersionAtom = atom(0)
+// Values a screen shows only while it is open: dropped once nobody watches them (strict mode's
+// remount in the same turn does not count), so the next opening asks the backend again.
+const UNWATCHED_GRACE_MS = 0
 
 /** The signed-in passenger's routes, newest first; any failure reads as none. */
-export const passengerSavedRoutesProvider = atom(async (get): Promise<SavedRoute[]> => {
-  get(savedRoutesVersionAtom)
-  get(currentUserIdProvider) // another user, other routes
-  try {
-    return await get(rideHistoryRepositoryProvider).getSavedRoutes()
-  } catch (error) {
-    debugLog(`passengerSavedRoutesProvider: ${error}`)
-    return []
-  }
-})
+export const passengerSavedRoutesProvider = polledQuery(
+  async (get): Promise<SavedRoute[]> => {
+    get(currentUserIdProvider) // another user, other routes
+    try {
+      return await get(rideHistoryRepositoryProvider).getSavedRoutes()
+    } catch (error) {
+      debugLog(`passengerSavedRoutesProvider: ${error}`)
+      return []
+    }
+  },
+  { graceMs: UNWATCHED_GRACE_MS },
+)
 
 export const invalidateSavedRoutesProvider = atom(null, (_get, set) =>
-  set(savedRoutesVersionAtom, (n) => n + 1),
+  set(passengerSavedRoutesProvider),
 )
 
 export const journalFilterProvider = atom<JournalFilter>('all')
@@ -215,17 +220,18 @@ export interface JournalSummaryKey {
 
 const summaryVersionAtom = atom(0)
 
-/** The passenger's figures of a period; a failure is the atom's error. */
-export const rideJournalSummaryProvider = atomFamily(
+/** The passenger's figures of a period; a failure is the atom's error. Written, it reloads. */
+export const rideJournalSummaryProvider = polledQueryFamily(
   (key: JournalSummaryKey) =>
-    atom((get): Promise<RideJournalSummary> => {
+    async (get): Promise<RideJournalSummary> => {
       get(summaryVersionAtom)
       return get(rideHistoryRepositoryProvider).getJournalSummary(
         key.role,
         JOURNAL_PERIOD_DAYS[key.period],
       )
-    }),
+    },
   (a, b) => a.period === b.period && a.role === b.role,
+  { graceMs: UNWATCHED_GRACE_MS },
 )
 
 /** Every summary is fetched again when next read. */

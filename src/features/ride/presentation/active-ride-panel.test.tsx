@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
+import { StrictMode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   setBackendBaseUrlForTests,
@@ -65,7 +66,7 @@ afterEach(() => {
   setBackendBaseUrlForTests(null)
 })
 
-function setup(settings: Record<string, unknown> = {}) {
+function setup(settings: Record<string, unknown> = {}, options: { strict?: boolean } = {}) {
   const backend = fakeSupabaseClient((call) => {
     switch (call.fn) {
       case 'poll_order':
@@ -87,7 +88,7 @@ function setup(settings: Record<string, unknown> = {}) {
   rpcs = backend.calls
   const store = createStore()
   store.set(supabaseClientProvider, backend.client)
-  render(
+  const app = (
     <Provider store={store}>
       <AppThemeProvider>
         <Navigator
@@ -96,8 +97,10 @@ function setup(settings: Record<string, unknown> = {}) {
           home={<ActiveRidePanel orderId="o1" remainingRouteMeters={1250} />}
         />
       </AppThemeProvider>
-    </Provider>,
+    </Provider>
   )
+  // the development build mounts, unmounts and mounts again
+  render(options.strict ? <StrictMode>{app}</StrictMode> : app)
   return store
 }
 
@@ -185,25 +188,47 @@ describe('ActiveRidePanel', () => {
     expect(ride.calls).toEqual(['release o1 300'])
   })
 
-  it('opens the rating 500 ms after the payment is confirmed', async () => {
+  it.each([false, true])(
+    'opens the rating 500 ms after the payment is confirmed (strict mode %s)',
+    async (strict) => {
+      row = {
+        id: 'o1',
+        status: 'completed',
+        driver_id: 'd1',
+        final_price: 1499.6,
+        passenger_debt_amount: 300,
+        payment_method: 'cash',
+        payment_confirmed_at: iso(NOW),
+      }
+      setup({}, { strict })
+      await act(() => fake.advance(100))
+      expect(screen.getByTestId('payment_amount').textContent).toBe('К оплате: 1800 ₸')
+      expect(screen.getByTestId('payment_debt_breakdown').textContent).toBe(
+        'Поездка 1500 ₸ + долг 300 ₸ за прошлую отмену',
+      )
+      expect(screen.getByTestId('payment_paid').textContent).toBe('Оплачено наличными')
+      expect(screen.queryByTestId('rating_dialog')).toBeNull()
+      await act(() => fake.advance(500))
+      expect(screen.getByTestId('rating_dialog')).toBeTruthy()
+      expect(screen.getAllByTestId('rating_dialog')).toHaveLength(1)
+    },
+  )
+
+  it('offers support at 120 s and closes an unconfirmed ride at 600 s after a remount', async () => {
     row = {
       id: 'o1',
       status: 'completed',
       driver_id: 'd1',
-      final_price: 1499.6,
-      passenger_debt_amount: 300,
+      final_price: 900,
       payment_method: 'cash',
-      payment_confirmed_at: iso(NOW),
     }
-    setup()
-    await act(() => fake.advance(100))
-    expect(screen.getByTestId('payment_amount').textContent).toBe('К оплате: 1800 ₸')
-    expect(screen.getByTestId('payment_debt_breakdown').textContent).toBe(
-      'Поездка 1500 ₸ + долг 300 ₸ за прошлую отмену',
-    )
-    expect(screen.getByTestId('payment_paid').textContent).toBe('Оплачено наличными')
-    expect(screen.queryByTestId('rating_dialog')).toBeNull()
-    await act(() => fake.advance(500))
-    expect(screen.getByTestId('rating_dialog')).toBeTruthy()
+    setup({}, { strict: true })
+    await act(() => fake.advance(100)) // the first row arrives
+    await act(() => fake.advance(119_000))
+    expect(screen.queryByTestId('payment_support_prompt')).toBeNull()
+    await act(() => fake.advance(1_000))
+    expect(screen.getByTestId('payment_support_prompt')).toBeTruthy()
+    await act(() => fake.advance(480_000))
+    expect(screen.getAllByTestId('rating_dialog')).toHaveLength(1)
   })
 })

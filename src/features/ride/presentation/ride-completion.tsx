@@ -37,12 +37,19 @@ export function RideCompletion({ row }: { row: OrderRow }) {
   const [hintSaving, setHintSaving] = useState(false)
   const [byPhone, setByPhone] = useState(false)
   const [supportPrompt, setSupportPrompt] = useState(false)
+  // Kept across a remount (strict mode unmounts and mounts again): the timers are armed from
+  // these times by each mount and disarmed by its cleanup, so none is lost or doubled.
   const s = useRef({
     requested: false,
     closed: false,
     ratingShown: false,
     supportOpen: false,
     ratingPending: null as string | null,
+    // when the completed order was first shown: the two long timers count from here
+    shownAt: null as number | null,
+    supportPromptShown: false,
+    // the payment confirmation's rating request falls due at this time
+    ratingDueAt: null as number | null,
     timers: {
       confirm: null as TimerId | null,
       support: null as TimerId | null,
@@ -81,6 +88,14 @@ export function RideCompletion({ row }: { row: OrderRow }) {
   const stopLongTimers = () => {
     clock.clearTimeout(s.timers.support)
     clock.clearTimeout(s.timers.close)
+    s.timers.support = null
+    s.timers.close = null
+  }
+
+  const disarm = () => {
+    stopLongTimers()
+    clock.clearTimeout(s.timers.confirm)
+    s.timers.confirm = null
   }
 
   const loadPaymentInfo = async () => {
@@ -104,35 +119,47 @@ export function RideCompletion({ row }: { row: OrderRow }) {
       setLoading(true)
       void loadPaymentInfo()
     }
-    if (s.timers.support == null && s.timers.close == null && !s.closed) {
-      s.timers.support = clock.setTimeout(() => {
-        if (api.alive() && !s.closed) setSupportPrompt(true)
-      }, SUPPORT_PROMPT_MS)
-      s.timers.close = clock.setTimeout(() => {
-        if (!api.alive() || s.closed) return
-        s.closed = true
-        void AnalyticsService.log(AppEvent.paymentUnconfirmedClosed, { orderId: api.orderId })
-        requestRating(driverId)
-      }, UNCONFIRMED_CLOSE_MS)
-    }
+    const now = clock.now()
+    s.shownAt ??= now
     if (paid && !s.closed) {
       s.closed = true
-      stopLongTimers()
-      s.timers.confirm = clock.setTimeout(() => {
-        if (api.alive()) requestRating(driverId)
-      }, CONFIRMED_RATING_DELAY_MS)
+      s.ratingDueAt = now + CONFIRMED_RATING_DELAY_MS
     }
+    disarm()
+    if (!s.closed) {
+      if (!s.supportPromptShown)
+        s.timers.support = clock.setTimeout(
+          () => {
+            s.timers.support = null
+            if (!api.alive() || s.closed) return
+            s.supportPromptShown = true
+            setSupportPrompt(true)
+          },
+          Math.max(0, s.shownAt + SUPPORT_PROMPT_MS - now),
+        )
+      s.timers.close = clock.setTimeout(
+        () => {
+          s.timers.close = null
+          if (!api.alive() || s.closed) return
+          s.closed = true
+          void AnalyticsService.log(AppEvent.paymentUnconfirmedClosed, { orderId: api.orderId })
+          requestRating(driverId)
+        },
+        Math.max(0, s.shownAt + UNCONFIRMED_CLOSE_MS - now),
+      )
+    }
+    if (s.ratingDueAt != null)
+      s.timers.confirm = clock.setTimeout(
+        () => {
+          s.timers.confirm = null
+          s.ratingDueAt = null
+          if (api.alive()) requestRating(driverId)
+        },
+        Math.max(0, s.ratingDueAt - now),
+      )
+    return disarm
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [driverId, paid])
-
-  useEffect(
-    () => () => {
-      clock.clearTimeout(s.timers.confirm)
-      stopLongTimers()
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
-  )
 
   const closeUnpaid = () => {
     if (s.closed) return

@@ -43,6 +43,7 @@ function harness(
     holder?: string | null
     stamps?: ForcedLogoutStamps
     activeOrder?: boolean
+    justSignedIn?: boolean
   } = {},
 ): Harness {
   const steps: string[] = []
@@ -107,6 +108,7 @@ function harness(
     loadDeviceId: () => options.deviceId ?? Promise.resolve(LOCAL),
     openLogin: (reason) => steps.push(`openLogin:${reason ?? 'none'}`),
     initialSession: options.session === undefined ? USER : options.session,
+    initialJustSignedIn: options.justSignedIn,
     random: () => 0.5, // no jitter
   })
   return {
@@ -222,6 +224,12 @@ describe('device rule', () => {
     const h = await started({ holder: OTHER })
     expect(h.claims[0]).toBe(false)
     expect(h.steps).toEqual(FORCED_OTHER_DEVICE)
+  })
+
+  it('a sign-in made on this device before the guard started takes the account over', async () => {
+    const h = await started({ holder: OTHER, justSignedIn: true })
+    expect(h.claims).toEqual([true])
+    expect(h.steps).toEqual(['revokeOtherSessions'])
   })
 
   it('the same user reported signed in again (a tab coming back) does not take over', async () => {

@@ -77,8 +77,13 @@ export interface SessionGuardDeps {
   loadDeviceId(): Promise<string>
   /** Clears the navigation to "/login" with the reason as the route argument. */
   openLogin(reason: string | undefined): void
-  /** The session the client holds when the guard starts (a stored one), or null. */
+  /** The session the client holds when the guard starts, or null. */
   initialSession: GuardSession | null
+  /**
+   * Whether that session is a sign-in made on this device before the guard started (it starts
+   * after the first screen), so this device claims the account instead of yielding it.
+   */
+  initialJustSignedIn?: boolean
   random?: () => number
 }
 
@@ -103,6 +108,7 @@ export class SessionGuardController {
 
   constructor(private readonly deps: SessionGuardDeps) {
     this.session = deps.initialSession
+    this.justSignedIn = deps.initialSession != null && deps.initialJustSignedIn === true
     this.backoff = new Backoff(SESSION_CHECK_MS, SESSION_CHECK_MAX_MS, deps.random)
   }
 

@@ -4,7 +4,7 @@ import type { createStore } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
 import { rootNavigatorKey } from '../../../core/navigation'
 import { DeviceIdentity } from '../../../services/device-identity'
-import { currentUserIdProvider } from '../../auth/providers/auth-providers'
+import { currentUserIdProvider, signedInThisRun } from '../../auth/providers/auth-providers'
 import { SupabaseSessionGuardBackend } from '../data/supabase-session-guard-backend'
 import { SessionGuardController } from '../domain/session-guard-controller'
 import { deviceSessionRepoProvider } from '../providers/session-guard-providers'
@@ -24,6 +24,7 @@ export function startSessionGuard(store: Store): { dispose(): void } {
     },
     // the stored session's user; its sign-in time comes with the client's first auth event
     initialSession: startUserId ? { userId: startUserId, lastSignInAt: null } : null,
+    initialJustSignedIn: startUserId != null && signedInThisRun(startUserId),
   })
   controller.start()
   return controller

@@ -377,6 +377,7 @@ describe('sending', () => {
 
   it.each([
     ['empty text without a file', '   ', 'u1'],
+    ['invisible characters without a file', '\u200B\u00A0\u2060', 'u1'],
     ['no signed-in user', 'привет', null],
   ])('sends nothing for %s', async (_name, text, userId) => {
     open('passenger', userId)
@@ -398,8 +399,8 @@ describe('attachments', () => {
     [10_485_760, true],
     [10_485_761, false],
   ])('a file of %i bytes is attached: %s', async (size, attached) => {
-    const earlier = fakePickedFile('earlier.txt', 1)
-    const picked = fakePickedFile('big.mp4', size)
+    const earlier = fakePickedFile('earlier.png', 1)
+    const picked = fakePickedFile('big.pdf', size)
     picker.results.push(earlier, picked)
     open()
     await controller.pickAttachment()
@@ -407,6 +408,22 @@ describe('attachments', () => {
     const expected: PickedFile = attached ? picked : earlier
     expect(controller.snapshot.pendingAttachment).toBe(expected)
     expect(snacks).toEqual(attached ? [] : ['Файл больше 10 МБ — выберите поменьше'])
+  })
+
+  it('offers photos and PDF only, and refuses any other file the picker lets through', async () => {
+    const earlier = fakePickedFile('earlier.png', 1)
+    picker.results.push(earlier, fakePickedFile('page.html', 10), fakePickedFile('pic.svg', 10))
+    open()
+    for (let i = 0; i < 3; i++) await controller.pickAttachment()
+    expect(picker.accepts[0]?.split(',')).toEqual(
+      expect.arrayContaining(['.jpg', '.png', '.pdf', 'image/jpeg', 'application/pdf']),
+    )
+    expect(picker.accepts[0]).not.toMatch(/svg|html|image\/\*/)
+    expect(controller.snapshot.pendingAttachment).toBe(earlier)
+    expect(snacks).toEqual([
+      'Можно отправить только фото или PDF',
+      'Можно отправить только фото или PDF',
+    ])
   })
 
   it('leaves the pending file alone when the picker is cancelled, and removes it on the cross', async () => {

@@ -9,11 +9,15 @@ import { AppEvent } from '../../../services/telemetry/app-events'
 import { ChatTimeline, type ChatMessage } from '../../../shared/domain/chat-timeline'
 import { KeyedSend } from '../../../shared/domain/keyed-send'
 import {
+  SUPPORT_FILE_ACCEPT,
+  SUPPORT_FILE_KIND_TEXT,
   SUPPORT_FILE_LIMIT_BYTES,
   SupportException,
   supportAttachmentTypeOf,
   supportErrorText,
+  supportFileAllowed,
 } from '../../../shared/domain/support-message'
+import { chatTextToSend, isBlankText } from '../../../utils/readable-text'
 import type { SupportRepository } from '../data/support-repository'
 import type { SupportRole } from '../domain/support-poll'
 
@@ -163,7 +167,8 @@ export class SupportChatController {
   }
 
   async send(): Promise<void> {
-    const text = this.state.text.trim()
+    const typed = chatTextToSend(this.state.text)
+    const text = isBlankText(typed) ? '' : typed
     const attachment = this.state.pendingAttachment
     // the guards come first: a refused send leaves the field as it is
     if (text === '' && attachment == null) return
@@ -216,12 +221,17 @@ export class SupportChatController {
   async pickAttachment(): Promise<void> {
     let file: PickedFile | null
     try {
-      file = await this.deps.filePicker.pickFile()
+      file = await this.deps.filePicker.pickFile({ accept: SUPPORT_FILE_ACCEPT })
     } catch (error) {
       debugLog(`SupportChatController.pickAttachment: ${error}`)
       return
     }
     if (file == null || this.disposed) return
+    // the picker's filter is a hint some pickers ignore
+    if (!supportFileAllowed(file.name)) {
+      this.deps.snack(SUPPORT_FILE_KIND_TEXT)
+      return
+    }
     if (file.size > SUPPORT_FILE_LIMIT_BYTES) {
       this.deps.snack(SUPPORT_FILE_TOO_BIG_TEXT)
       return
@@ -344,7 +354,7 @@ export class SupportChatController {
     const sent = this.sends.arrivedIn(messages)
     if (sent == null) return
     const { text, pendingAttachment } = this.state
-    if (text.trim() === sent.text && pendingAttachment === sent.file)
+    if (chatTextToSend(text) === sent.text && pendingAttachment === sent.file)
       this.update({ text: '', pendingAttachment: null })
     this.sendFailure?.close()
     this.sendFailure = null

@@ -1,3 +1,4 @@
+import { sessionUserIdAtom } from '../../../core/current-user'
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -36,6 +37,7 @@ function setup(wallet: () => RpcAnswer) {
   )
   const store = createStore()
   store.set(supabaseClientProvider, backend.client)
+  store.set(sessionUserIdAtom, 'p1') // a guest has no wallet to ask for
   mountScreen(store)
   return backend
 }
@@ -94,6 +96,7 @@ describe('PassengerBalanceScreen', () => {
     backend.setSession({ user: { id: 'rider-1' } })
     const store = createStore()
     store.set(supabaseClientProvider, backend.client)
+    store.set(sessionUserIdAtom, 'p1') // a guest has no wallet to ask for
     mountScreen(store)
     await act(() => fake.advance(100))
     expect(screen.getByText('Долг оплачен')).toBeTruthy()

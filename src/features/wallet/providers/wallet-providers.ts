@@ -1,5 +1,6 @@
 import { atom } from 'jotai'
 import { supabaseClientProvider } from '../../../core/backend/backend-client'
+import { currentUserIdProvider } from '../../../core/current-user'
 import { debugLog } from '../../../core/debug-log'
 import {
   SupabasePassengerWalletRepository,
@@ -24,6 +25,9 @@ export type WalletLoad = { state: 'loaded'; wallet: PassengerWallet } | { state:
 export const passengerWalletLoadProvider = atom(
   async (get): Promise<WalletLoad> => {
     get(walletVersionAtom)
+    // a guest has no wallet to ask for; another user has one of their own
+    if (get(currentUserIdProvider) == null)
+      return { state: 'loaded', wallet: PassengerWallet.empty }
     try {
       return { state: 'loaded', wallet: await get(passengerWalletRepositoryProvider).getWallet() }
     } catch (error) {

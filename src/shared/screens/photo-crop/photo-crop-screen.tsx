@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import ArrowBack from '@mui/icons-material/ArrowBack'
 import Check from '@mui/icons-material/Check'
 import RotateLeft from '@mui/icons-material/RotateLeft'
 import AppBar from '@mui/material/AppBar'
 import Box from '@mui/material/Box'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
+import IconButton from '@mui/material/IconButton'
 import Toolbar from '@mui/material/Toolbar'
 import Typography from '@mui/material/Typography'
 import Cropper, { type Area, type Point } from 'react-easy-crop'
@@ -171,42 +173,56 @@ export function PhotoCropScreen({ imageFile, form }: PhotoCropScreenProps) {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontSize: 18 }}
-          >
-            {form.title}
-          </Typography>
-          {ready && form.allowRotate && (
-            <Button
-              data-testid="photo_crop_rotate"
-              startIcon={<RotateLeft />}
-              disabled={saving}
-              onClick={() => setTurns(nextQuarterTurns)}
-              sx={white}
+        {/* the actions go to a second row when the title needs the room, so it is never cut */}
+        <Toolbar sx={{ flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', flex: '1 0 auto', maxWidth: '100%' }}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Назад"
+              data-testid="photo_crop_back"
+              onClick={() => navigator.pop()}
             >
-              Повернуть
-            </Button>
-          )}
+              <ArrowBack />
+            </IconButton>
+            <Typography
+              variant="h6"
+              component="h1"
+              data-testid="photo_crop_title"
+              sx={{ minWidth: 0, fontSize: 18, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+            >
+              {form.title}
+            </Typography>
+          </Box>
           {ready && (
-            <Button
-              data-testid="photo_crop_save"
-              startIcon={
-                saving ? (
-                  <CircularProgress size={18} thickness={4} sx={{ color: '#fff' }} />
-                ) : (
-                  <Check />
-                )
-              }
-              disabled={saving}
-              onClick={() => void confirm()}
-              sx={white}
-            >
-              Сохранить
-            </Button>
+            <Box sx={{ display: 'flex', ml: 'auto' }}>
+              {form.allowRotate && (
+                <Button
+                  data-testid="photo_crop_rotate"
+                  startIcon={<RotateLeft />}
+                  disabled={saving}
+                  onClick={() => setTurns(nextQuarterTurns)}
+                  sx={white}
+                >
+                  Повернуть
+                </Button>
+              )}
+              <Button
+                data-testid="photo_crop_save"
+                startIcon={
+                  saving ? (
+                    <CircularProgress size={18} thickness={4} sx={{ color: '#fff' }} />
+                  ) : (
+                    <Check />
+                  )
+                }
+                disabled={saving}
+                onClick={() => void confirm()}
+                sx={white}
+              >
+                Сохранить
+              </Button>
+            </Box>
           )}
         </Toolbar>
       </AppBar>

@@ -31,6 +31,7 @@ export class FakeRideHistoryRepository implements RideHistoryRepository {
   renameCalls: { id: string; label: string }[] = []
   deleteCalls: string[] = []
   routeCalls = 0
+  savedRouteCalls = 0
 
   journal: (request: RideJournalRequest) => Promise<RideJournalEntry[]> = async () => []
   summary: () => Promise<RideJournalSummary> = async () => RideJournalSummary.empty
@@ -52,6 +53,7 @@ export class FakeRideHistoryRepository implements RideHistoryRepository {
     return this.routes()
   }
   getSavedRoutes() {
+    this.savedRouteCalls++
     return this.savedRoutes()
   }
   renameSavedRoute(id: string, label: string) {
