@@ -32,7 +32,9 @@ const RUNS = Number(process.env.BENCH_TOWN_RUNS ?? 3)
 // each run ends with the target town once more, its ephemeral writes durable (BENCH_TOWN_REFERENCE=0: not)
 const REFERENCE = process.env.BENCH_TOWN_REFERENCE !== '0'
 const STEP_S = Number(process.env.BENCH_TOWN_STEP_S ?? 12)
-const WARM_UP_S = 3
+// every app's first calls (every 4 s at most), whose tokens the backend checks once, come before
+// the step is measured: a town does not start all its phones in the same second
+const WARM_UP_S = 5
 const P99_LIMIT_MS = 50
 const CONNECTIONS = 256
 // load processes the town is shared among

@@ -67,6 +67,23 @@ export interface BudgetFigures {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 
+/** The same from a build kept in memory: its files by path, as text or bytes. */
+export function builtAppFromFiles(files: Map<string, string | Uint8Array>): BuiltApp {
+  const text = (path: string) => {
+    const file = files.get(path)
+    if (file === undefined) throw new Error(`the build has no ${path}`)
+    return typeof file === 'string' ? file : new TextDecoder().decode(file)
+  }
+  const sizes = new Map<string, number>()
+  for (const [path, file] of files)
+    if (path.endsWith('.js')) sizes.set(path, gzipSync(file, { level: 9 }).length)
+  return {
+    manifest: JSON.parse(text('.vite/chunks.json')) as Manifest,
+    page: text('index.html'),
+    sizes,
+  }
+}
+
 export function readBuiltApp(outDir: string): BuiltApp {
   const manifest = JSON.parse(
     readFileSync(join(outDir, '.vite', 'chunks.json'), 'utf8'),
