@@ -441,16 +441,17 @@ function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
       stack.push(...(info(id)?.importedIds ?? []))
     }
   }
+  const codeOf = (id: string) =>
+    (id.includes('/node_modules/') ? PACKAGE_CODE_WEIGHT : 1) * (info(id)?.code?.length ?? 0)
   const setOf = new Map<string, string>()
   const code = new Map<string, number>()
   for (const [id, set] of owners) {
     const name = [...set].sort().join('+')
     setOf.set(id, name)
-    const weight = id.includes('/node_modules/') ? PACKAGE_CODE_WEIGHT : 1
-    code.set(name, (code.get(name) ?? 0) + weight * (info(id)?.code?.length ?? 0))
+    code.set(name, (code.get(name) ?? 0) + codeOf(id))
   }
-  // A small set joins the chunk of the first of the first screens among its owners, else the
-  // common chunk. Chunks of exact owner sets import only chunks of larger sets, so they never
+  // A small set joins the chunk of the first of the first screens among its owners, else of
+  // something start-up loads by itself among them, else the common chunk. Chunks of exact owner sets import only chunks of larger sets, so they never
   // import each other in a circle (where a module could run before one it imports); a move that
   // would close one is not made.
   for (const [id, name] of setOf) lazyChunkOf.set(id, name)
@@ -479,10 +480,8 @@ function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
   // else it imports: its own loads bring that chunk anyway, and that chunk's loads get a few
   // bytes more and nothing else. The welcome's stays alone.
   const chunkCode = new Map<string, number>()
-  for (const [id, chunk] of lazyChunkOf) {
-    const weight = id.includes('/node_modules/') ? PACKAGE_CODE_WEIGHT : 1
-    chunkCode.set(chunk, (chunkCode.get(chunk) ?? 0) + weight * (info(id)?.code?.length ?? 0))
-  }
+  for (const [id, chunk] of lazyChunkOf)
+    chunkCode.set(chunk, (chunkCode.get(chunk) ?? 0) + codeOf(id))
   const importsOf = (name: string) => {
     const into = new Set<string>()
     for (const [id, chunk] of lazyChunkOf)

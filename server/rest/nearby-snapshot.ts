@@ -23,6 +23,7 @@ interface Car {
 }
 
 interface Copy {
+  /** Ordered by latitude. */
   cars: Car[]
   radiusM: number
   freshS: number
@@ -120,9 +121,9 @@ export class NearbySnapshot {
       )
       // without the key of the ids the function answers (as it does then)
       if (row.secret == null) return null
-      const cars = (JSON.parse(row.cars) as [string, number, number, number][]).map(
-        ([id, carLat, carLng, at]) => ({ id, lat: carLat, lng: carLng, at: Number(at) }),
-      )
+      const cars = (JSON.parse(row.cars) as [string, number, number, number][])
+        .map(([id, carLat, carLng, at]) => ({ id, lat: carLat, lng: carLng, at: Number(at) }))
+        .sort((a, b) => a.lat - b.lat)
       this.copy = {
         cars,
         radiusM: Number(row.radius),
@@ -140,6 +141,18 @@ export class NearbySnapshot {
   }
 }
 
+/** The first index of the cars (ordered by latitude) at or north of `lat`. */
+function firstAtOrAbove(cars: Car[], lat: number): number {
+  let lo = 0
+  let hi = cars.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (cars[mid].lat < lat) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /** get_nearby_drivers over a copy of the positions, at the database time `now` (ms). */
 function nearbyFrom(
   copy: Copy,
@@ -150,39 +163,31 @@ function nearbyFrom(
 ): NearbyCar[] {
   const since = now - copy.freshS * 1000
   const limit = copy.limit
-  const boxOf = (r: number) => ({
-    dlat: r / 110540.0,
-    dlng: r / (111320.0 * Math.max(Math.cos(lat * RADIANS_PER_DEGREE), 0.01)),
-  })
-  const whole = boxOf(copy.radiusM)
-  // the cars the widest box can hold, with their distances
-  const near: { car: Car; d: number }[] = []
-  for (const car of copy.cars) {
-    if (car.id === uid || car.at < since) continue
-    if (Math.abs(car.lat - lat) > whole.dlat + 1e-9 || Math.abs(car.lng - lng) > whole.dlng + 1e-9)
-      continue
-    near.push({ car, d: haversineM(lat, lng, car.lat, car.lng) })
-  }
+  const cosLat = Math.max(Math.cos(lat * RADIANS_PER_DEGREE), 0.01)
+  // the cars in a ring's box (as the function's bounding filter has it) within its radius; the
+  // copy is ordered by latitude, so only the box's band of it is looked at
   const within = (r: number) => {
-    const { dlat, dlng } = boxOf(r)
-    return near.filter(
-      ({ car, d }) =>
-        car.lat >= lat - dlat &&
-        car.lat <= lat + dlat &&
-        car.lng >= lng - dlng &&
-        car.lng <= lng + dlng &&
-        d <= r,
-    )
+    const dlat = r / 110540.0
+    const dlng = r / (111320.0 * cosLat)
+    const found: { car: Car; d: number }[] = []
+    for (let i = firstAtOrAbove(copy.cars, lat - dlat); i < copy.cars.length; i++) {
+      const car = copy.cars[i]
+      if (car.lat > lat + dlat) break
+      if (car.lng < lng - dlng || car.lng > lng + dlng || car.id === uid || car.at < since) continue
+      const d = haversineM(lat, lng, car.lat, car.lng)
+      if (d <= r) found.push({ car, d })
+    }
+    return found
   }
   // the smallest ring (from 500 m, doubling) that holds a full answer, or the whole radius
   let r = Math.min(500, copy.radiusM)
-  for (;;) {
-    if (r >= copy.radiusM) break
-    if (within(r).length >= limit) break
+  let ring = within(r)
+  while (r < copy.radiusM && ring.length < limit) {
     r = Math.min(r * 2, copy.radiusM)
+    ring = within(r)
   }
   const day = new Date(now).toISOString().slice(0, 10)
-  return within(r)
+  return ring
     .sort((a, b) => a.d - b.d || (a.car.id < b.car.id ? -1 : a.car.id > b.car.id ? 1 : 0))
     .slice(0, limit)
     .map(({ car }) => ({
