@@ -5,7 +5,7 @@
 // with (rolled back, so nothing of it stays).
 
 import { describe, expect, it } from 'vitest'
-import { backend, signedInClient, sql } from '../../server/test/clients'
+import { execSql, signedInClient, sql } from '../../server/test/clients'
 import { SupabaseDriverRepository } from '../../src/features/driver/data/supabase-driver-repository'
 import { driver as intercityDriver, ground, trip } from './intercity-fixture'
 
@@ -17,27 +17,15 @@ interface Caller {
 /** The transaction's synchronous_commit once `statements` have run as the caller. */
 async function commitKind(caller: Caller, statements: string): Promise<string> {
   const claims = caller.userId ? JSON.stringify({ role: 'authenticated', sub: caller.userId }) : ''
-  const res = await fetch(`${backend().url}/dev/sql`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${backend().serviceKey}`,
-    },
-    body: JSON.stringify({
-      exec: true,
-      sql: `do $$ begin
-              perform set_config('request.jwt.claims', '${claims}', true);
-              perform set_config('request.path', '${caller.path}', true);
-              set local role ${caller.userId ? 'authenticated' : 'anon'};
-              ${statements}
-              raise exception 'commit:%', current_setting('synchronous_commit')
-                using errcode = 'P0002';
-            end $$`,
-    }),
-  })
-  const body = (await res.json()) as { error?: string; code?: string }
-  const kind = /commit:(\w+)/.exec(body.error ?? '')?.[1]
-  if (body.code !== 'P0002' || !kind) throw new Error(`probe: ${body.error ?? res.status}`)
+  const ended = await execSql(`do $$ begin
+      perform set_config('request.jwt.claims', '${claims}', true);
+      perform set_config('request.path', '${caller.path}', true);
+      set local role ${caller.userId ? 'authenticated' : 'anon'};
+      ${statements}
+      raise exception 'commit:%', current_setting('synchronous_commit') using errcode = 'P0002';
+    end $$`)
+  const kind = /commit:(\w+)/.exec(ended?.error ?? '')?.[1]
+  if (ended?.code !== 'P0002' || !kind) throw new Error(`probe: ${ended?.error ?? 'no error'}`)
   return kind
 }
 

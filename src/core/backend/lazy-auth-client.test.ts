@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LazyAuthClient } from './lazy-auth-client'
+import { storedSession } from './testing/stored-session'
 
 const KEY = 'sb-127-auth-token'
 
@@ -10,18 +11,6 @@ function memoryStorage(items: Record<string, string> = {}) {
     setItem: (key: string, value: string) => void map.set(key, value),
     removeItem: (key: string) => void map.delete(key),
   }
-}
-
-function storedSession(userId: string) {
-  const expiresAt = Math.floor(Date.now() / 1000) + 3600
-  return JSON.stringify({
-    access_token: 'header.payload.signature',
-    refresh_token: 'refresh',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: expiresAt,
-    user: { id: userId, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '' },
-  })
 }
 
 function client(storage: ReturnType<typeof memoryStorage>) {
@@ -57,7 +46,17 @@ describe('LazyAuthClient', () => {
   })
 
   it('restores a stored session through the client, telling the listeners added before', async () => {
-    const auth = client(memoryStorage({ [KEY]: storedSession('user-1') }))
+    const auth = client(
+      memoryStorage({
+        [KEY]: storedSession({
+          id: 'user-1',
+          aud: 'authenticated',
+          app_metadata: {},
+          user_metadata: {},
+          created_at: '',
+        }),
+      }),
+    )
     const heard = vi.fn()
     const dropped = vi.fn()
     auth.onAuthStateChange(heard)
