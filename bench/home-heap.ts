@@ -5,7 +5,9 @@
 // with its DOM nodes and event listeners. Beside it in the same run and browser, the reference:
 // the same build's start page (the welcome slides, no backend polls) measured the same way, so
 // the heap's own drift in this browser shows too. Target: the home's heap at most 2 % above its
-// first minute's at the end.
+// first minute's at the end. What grew is named from two heap snapshots of the home, at the first
+// minute and the last: the object kinds (constructor or closure names) whose retained self size
+// grew most between them.
 //   npx tsx bench/home-heap.ts
 
 import { loadavg } from 'node:os'
@@ -59,6 +61,44 @@ async function open(
   await cdp.send('Performance.enable')
   await page.goto(url)
   return { page, cdp }
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+  nodes: number[]
+  strings: string[]
+}
+
+/** Count and self size of the page's live objects by kind, after a forced GC. */
+async function objectKinds(
+  cdp: CDPSession,
+): Promise<Map<string, { count: number; bytes: number }>> {
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const snap = JSON.parse(chunks.join('')) as HeapSnapshot
+  const fields = snap.snapshot.meta.node_fields
+  const [type, name, size] = ['type', 'name', 'self_size'].map((k) => fields.indexOf(k))
+  const types = snap.snapshot.meta.node_types[0]
+  const kinds = new Map<string, { count: number; bytes: number }>()
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const t = types[snap.nodes[i + type]]
+    // strings and numbers by their type alone: their names are their values
+    const n =
+      t === 'string' || t === 'number' ? '' : snap.strings[snap.nodes[i + name]].slice(0, 60)
+    const key = `${t}:${n}`
+    const kind = kinds.get(key) ?? { count: 0, bytes: 0 }
+    kind.count++
+    kind.bytes += snap.nodes[i + size]
+    kinds.set(key, kind)
+  }
+  return kinds
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`
@@ -125,11 +165,15 @@ async function main(): Promise<void> {
 
     const homeSamples: Sample[] = []
     const referenceSamples: Sample[] = []
+    let firstKinds = new Map<string, { count: number; bytes: number }>()
+    let lastKinds = new Map<string, { count: number; bytes: number }>()
     try {
       // the first minute lets start-up's late work and the first polls settle
       await new Promise((done) => setTimeout(done, 60_000))
       for (let minute = 1; minute <= MINUTES; minute++) {
         homeSamples.push(await measure(home.cdp, minute))
+        if (minute === 1) firstKinds = await objectKinds(home.cdp)
+        if (minute === MINUTES) lastKinds = await objectKinds(home.cdp)
         referenceSamples.push(await measure(reference.cdp, minute))
         const h = homeSamples.at(-1)!
         console.log(
@@ -148,6 +192,19 @@ async function main(): Promise<void> {
         `nodes ${homeSamples[0].nodes} -> ${homeSamples.at(-1)!.nodes}, listeners ${homeSamples[0].listeners} -> ${homeSamples.at(-1)!.listeners}; ` +
         `reference page ${pct(growth(referenceSamples))}   (target at most ${pct(TARGET_GROWTH)}: ${g <= TARGET_GROWTH ? 'met' : 'NOT met'})`,
     )
+    const grown = [...lastKinds]
+      .map(([kind, { count, bytes }]) => {
+        const before = firstKinds.get(kind) ?? { count: 0, bytes: 0 }
+        return { kind, count: count - before.count, bytes: bytes - before.bytes }
+      })
+      .filter((k) => k.bytes > 0)
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 12)
+    console.log(`what grew on the home from minute 1 to minute ${MINUTES} (heap snapshots):`)
+    for (const k of grown)
+      console.log(
+        `  ${(k.bytes / 1024).toFixed(1).padStart(8)} KiB  ${String(k.count).padStart(6)} objects  ${k.kind}`,
+      )
   })
 }
 

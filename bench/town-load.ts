@@ -711,7 +711,7 @@ async function main(baseUrl: string): Promise<void> {
             ),
           )
           console.log(
-            `  run ${run}, ${DRIVERS} drivers and ${PASSENGERS} passengers: p99 ${target ? target.p99.toFixed(1) : 'not reached'} ms, ` +
+            `  run ${run}, ${DRIVERS} drivers and ${PASSENGERS} passengers: p99 ${target ? `${target.p99.toFixed(1)} ms` : 'not measured (a smaller town did not hold)'}, ` +
               `with durable positions and heartbeats ${durable.p99.toFixed(1)} ms` +
               (target ? `   (ratio ${(target.p99 / durable.p99).toFixed(2)})` : ''),
           )
