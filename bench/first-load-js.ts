@@ -69,7 +69,7 @@ async function main() {
 
   const sizes = new Map<string, number>()
   for (const f of files) {
-    if (!f.fileName.endsWith('.js')) continue
+    if (!/\.m?js$/.test(f.fileName)) continue
     sizes.set(f.fileName, gzip(f.type === 'chunk' ? f.code : f.source))
   }
 

@@ -3,7 +3,7 @@
 // gets them:
 // - the first screen: the page's entry and every chunk the page asks for before the app starts
 //   (its preloads), with what they import;
-// - all JavaScript the build emits (the shift worker and the map's engine included);
+// - all JavaScript the build emits (the shift worker, the map's engine and its worker included);
 // - no chunk file smaller than a few KiB on its own: each costs a request and its own import
 //   lines and wrappers, and compresses apart from its neighbours;
 // - opening any screen from a home: the chunks a screen brings beyond what the first load and
@@ -17,11 +17,15 @@ import { gzipSync } from 'node:zlib'
 
 export const BUDGETS = {
   firstScreenKib: 170,
-  // the map's engine alone is 285 KiB, and the rest as one file would still be 656 KiB
-  totalKib: 1000,
+  // the map's engine alone is 287 KiB and its worker (a module of its own, fetched when a map
+  // first shows) 147 KiB; the rest as one file would still be 656 KiB
+  totalKib: 1150,
   smallestChunkKib: 2,
   fromHomeKib: 60,
 }
+
+/** A script of the build: its chunks, and the workers the bundler copies as they are (.mjs). */
+const SCRIPT = /\.m?js$/
 
 /** The homes a user opens other screens from. */
 export const HOMES = [
@@ -76,7 +80,7 @@ export function builtAppFromFiles(files: Map<string, string | Uint8Array>): Buil
   }
   const sizes = new Map<string, number>()
   for (const [path, file] of files)
-    if (path.endsWith('.js')) sizes.set(path, gzipSync(file, { level: 9 }).length)
+    if (SCRIPT.test(path)) sizes.set(path, gzipSync(file, { level: 9 }).length)
   return {
     manifest: JSON.parse(text('.vite/chunks.json')) as Manifest,
     page: text('index.html'),
@@ -94,7 +98,7 @@ export function readBuiltApp(outDir: string): BuiltApp {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name)
       if (entry.isDirectory()) walk(path)
-      else if (entry.name.endsWith('.js'))
+      else if (SCRIPT.test(entry.name))
         sizes.set(relative(outDir, path), gzipSync(readFileSync(path), { level: 9 }).length)
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chunkBudgets, type BuiltApp, type Manifest } from './chunk-budgets'
+import { builtAppFromFiles, chunkBudgets, type BuiltApp, type Manifest } from './chunk-budgets'
 
 const KIB = 1024
 const PASSENGER_HOME = 'src/features/passenger/presentation/passenger-home-screen.tsx'
@@ -99,11 +99,7 @@ describe('chunk budgets', () => {
       { sizes: { 'assets/forms.js': 31 * KIB } },
       /opening .*parcel-form-screen.* loads 61\.0 KiB/,
     ],
-    [
-      'too much in all',
-      { sizes: { 'assets/shift-worker.js': 570 * KIB } },
-      /ships 1008\.0 KiB/,
-    ],
+    ['too much in all', { sizes: { 'assets/shift-worker.js': 720 * KIB } }, /ships 1158\.0 KiB/],
     [
       'a home missing',
       { manifest: { 'assets/homes.js': chunk([PASSENGER_HOME]) } },
@@ -113,5 +109,18 @@ describe('chunk budgets', () => {
     expect(chunkBudgets(build(over)).problems).toEqual(
       expect.arrayContaining([expect.stringMatching(problem)]),
     )
+  })
+
+  it('counts a worker the bundler copies as a module file among the scripts', () => {
+    const app = builtAppFromFiles(
+      new Map<string, string>([
+        ['.vite/chunks.json', '{}'],
+        ['index.html', '<html></html>'],
+        ['assets/index.js', 'export {}'],
+        ['assets/map-worker.mjs', 'self.onmessage = () => {}'],
+        ['assets/index.js.map', '{}'],
+      ]),
+    )
+    expect([...app.sizes.keys()].sort()).toEqual(['assets/index.js', 'assets/map-worker.mjs'])
   })
 })
