@@ -8,7 +8,7 @@
 // outlier shows beside the runs that held. Each run ends with its reference: the town at its
 // target size once more with positions, heartbeats and dispatch points committed durably, as
 // every write was before they were made light. The plans of the per-poll functions at full size
-// are printed first.
+// are printed first, then the target town runs once unmeasured, to warm the backend up.
 //   scripts/with-postgres.sh npx tsx bench/town-load.ts
 //   (BENCH_TOWN_DRIVERS, BENCH_TOWN_PASSENGERS: the town at scale 1; BENCH_TOWN_STEP_S)
 
@@ -670,6 +670,16 @@ async function main(baseUrl: string): Promise<void> {
         `town of ${town.drivers.length} drivers seeded; a passenger sees ${cars.length} cars nearby`,
       )
       await printPlans(db, town.drivers[0], town.passengers[0])
+
+      // a backend that has just started still compiles its code and fills its caches, as a
+      // town's backend, up for days, does not: the target town once, not counted
+      console.log('warm-up (not counted):')
+      await runStep(
+        server,
+        db,
+        town.drivers.slice(0, DRIVERS),
+        town.passengers.slice(0, PASSENGERS),
+      )
 
       const largestOfRuns: (StepResult | null)[] = []
       const targetStep = new Map<number, StepResult>()

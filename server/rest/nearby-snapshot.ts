@@ -32,6 +32,9 @@ interface Copy {
   /** The database's clock when it was read, and this process's clock then. */
   dbNow: number
   readAt: number
+  /** Opaque ids already made from this copy, by driver, for the day `idsDay`. */
+  ids: Map<string, string>
+  idsDay: string
 }
 
 export interface NearbyCar {
@@ -132,6 +135,8 @@ export class NearbySnapshot {
         secret: row.secret,
         dbNow: Number(row.now),
         readAt,
+        ids: new Map(),
+        idsDay: '',
       }
       return this.copy
     } catch {
@@ -187,11 +192,21 @@ function nearbyFrom(
     ring = within(r)
   }
   const day = new Date(now).toISOString().slice(0, 10)
+  // every poll around a car answers its id again: made once per copy and day
+  if (copy.idsDay !== day) {
+    copy.ids.clear()
+    copy.idsDay = day
+  }
+  const idOf = (id: string) => {
+    let opaque = copy.ids.get(id)
+    if (opaque === undefined) copy.ids.set(id, (opaque = opaqueId(copy.secret, day, id)))
+    return opaque
+  }
   return ring
     .sort((a, b) => a.d - b.d || (a.car.id < b.car.id ? -1 : a.car.id > b.car.id ? 1 : 0))
     .slice(0, limit)
     .map(({ car }) => ({
-      driver_id: opaqueId(copy.secret, day, car.id),
+      driver_id: idOf(car.id),
       current_lat: car.lat,
       current_lng: car.lng,
     }))
