@@ -41,7 +41,7 @@ grant select, insert, update, delete on storage.objects to anon, authenticated, 
 
 create or replace function storage.foldername(name text) returns text[]
 language plpgsql immutable
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 declare
   _parts text[];
@@ -53,7 +53,7 @@ $$;
 
 create or replace function storage.filename(name text) returns text
 language plpgsql immutable
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 declare
   _parts text[];
@@ -65,7 +65,7 @@ $$;
 
 create or replace function storage.extension(name text) returns text
 language plpgsql immutable
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 declare
   _parts text[];
@@ -91,7 +91,7 @@ revoke all on storage.korvel_orphans from public, anon, authenticated, service_r
 create or replace function storage.korvel_track_orphans() returns trigger
 language plpgsql
 security definer
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 begin
   if tg_op = 'DELETE' then

@@ -37,7 +37,7 @@ $$;
 create or replace function realtime.capture_change() returns trigger
 language plpgsql
 security definer
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 declare
   old_row jsonb;
@@ -70,7 +70,7 @@ $$;
 create or replace function realtime.sync_change_capture() returns void
 language plpgsql
 security definer
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 declare
   t record;
@@ -114,7 +114,7 @@ revoke all on function realtime.capture_change() from public;
 create or replace function realtime.sync_change_capture_on_ddl() returns event_trigger
 language plpgsql
 security definer
-set search_path = pg_catalog, pg_temp
+set search_path = ''
 as $$
 begin
   perform realtime.sync_change_capture();

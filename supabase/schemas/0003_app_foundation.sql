@@ -117,7 +117,7 @@ CREATE OR REPLACE FUNCTION public.log_app_events(p_events jsonb, p_app_version t
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_sender text := public.log_sender_key(p_device_id);
@@ -210,7 +210,7 @@ CREATE OR REPLACE FUNCTION public.my_short_id()
  RETURNS bigint
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();
@@ -231,7 +231,7 @@ CREATE OR REPLACE FUNCTION public.touch_presence(p_role text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();

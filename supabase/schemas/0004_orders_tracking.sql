@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.calculate_route(start_lat double precision, st
  RETURNS TABLE(lat double precision, lon double precision)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 #variable_conflict use_column
 declare
@@ -181,7 +181,7 @@ CREATE OR REPLACE FUNCTION public.poll_order(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -227,7 +227,7 @@ CREATE OR REPLACE FUNCTION public.rebuild_road_graph()
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   delete from public.road_edges;
@@ -286,7 +286,7 @@ CREATE OR REPLACE FUNCTION public.road_route(p_start_lat double precision, p_sta
  RETURNS TABLE(lat double precision, lon double precision)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 #variable_conflict use_column
 declare
@@ -476,7 +476,7 @@ CREATE OR REPLACE FUNCTION public.streets_rebuild_road_graph()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   perform public.rebuild_road_graph();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.assert_not_banned(p_role text)
  RETURNS void
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if public.is_banned_as(p_role) then
@@ -23,7 +23,7 @@ CREATE OR REPLACE FUNCTION public.call_verification_arrive(p_phone text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_open integer;
@@ -56,7 +56,7 @@ CREATE OR REPLACE FUNCTION public.call_verification_consume(p_id uuid, p_claim_h
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_row public.call_verifications;
@@ -108,7 +108,7 @@ CREATE OR REPLACE FUNCTION public.call_verification_read(p_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_row public.call_verifications;
@@ -138,7 +138,7 @@ CREATE OR REPLACE FUNCTION public.call_verification_release(p_id uuid, p_user_id
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if coalesce(auth.role(), '') <> 'service_role' then
@@ -157,7 +157,7 @@ CREATE OR REPLACE FUNCTION public.call_verification_set_user(p_id uuid, p_user_i
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if coalesce(auth.role(), '') <> 'service_role' then
@@ -174,7 +174,7 @@ CREATE OR REPLACE FUNCTION public.call_verification_start(p_phone text, p_claim_
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_caller text := left(coalesce(p_caller, ''), 100);
@@ -250,7 +250,7 @@ CREATE OR REPLACE FUNCTION public.is_banned_as(p_role text)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select case p_role
     when 'passenger' then coalesce(
@@ -286,7 +286,7 @@ CREATE OR REPLACE FUNCTION public.log_sign_out(p_reason text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.dispatch_order_start(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -51,7 +51,7 @@ CREATE OR REPLACE FUNCTION public.dispatch_order_targets(p_order_id uuid)
  RETURNS TABLE(driver_id uuid, fcm_token text)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if coalesce(auth.role(), '') <> 'service_role' then
@@ -77,7 +77,7 @@ CREATE OR REPLACE FUNCTION public.forget_fcm_token(p_token text)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if coalesce(auth.role(), '') <> 'service_role' then
@@ -107,7 +107,7 @@ CREATE OR REPLACE FUNCTION public.release_fcm_token_elsewhere()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if new.fcm_token is null or new.fcm_token = '' then

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.cancel_account_deletion()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();
@@ -29,7 +29,7 @@ CREATE OR REPLACE FUNCTION public.claim_device(p_device_id text, p_platform text
  RETURNS text
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();
@@ -91,7 +91,7 @@ CREATE OR REPLACE FUNCTION public.has_active_order()
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select auth.uid() is not null and exists (
     select 1 from public.orders o
@@ -214,7 +214,7 @@ CREATE OR REPLACE FUNCTION public.my_account_deletion_request()
  RETURNS jsonb
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select jsonb_build_object('requested_at', r.requested_at, 'scope', r.scope)
     from public.account_deletion_requests r
@@ -228,7 +228,7 @@ CREATE OR REPLACE FUNCTION public.orders_refuse_banned()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();

@@ -43,7 +43,7 @@ CREATE OR REPLACE FUNCTION public.end_published_rows_of_user()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   update public.user_devices set ended_at = now(), updated_at = now()

@@ -214,7 +214,7 @@ CREATE OR REPLACE FUNCTION public.streets_segments_sync()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   delete from public.street_segments where street_id = new.id;

@@ -75,7 +75,7 @@ CREATE OR REPLACE FUNCTION public.find_house(p_street_id text, p_house_number te
  RETURNS TABLE(id text, lat double precision, lng double precision, is_apartment boolean, arrival_lat double precision, arrival_lng double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select h.id::text, h.lat, h.lng, h.is_apartment, h.arrival_lat, h.arrival_lng
     from public.houses h
@@ -92,7 +92,7 @@ CREATE OR REPLACE FUNCTION public.get_house_entrances(p_house_id text)
  RETURNS TABLE(entrance_number text, lat double precision, lon double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select e.entrance_number, e.lat, e.lng
     from public.house_entrances e
@@ -106,7 +106,7 @@ CREATE OR REPLACE FUNCTION public.get_locality_by_point(p_lat double precision, 
  RETURNS TABLE(id text, name text)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select l.id::text, l.name
     from public.localities l
@@ -119,7 +119,7 @@ CREATE OR REPLACE FUNCTION public.get_locality_id_by_point(p_lat double precisio
  RETURNS text
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select public.locality_at(p_lat, p_lng)::text
 $function$
@@ -130,7 +130,7 @@ CREATE OR REPLACE FUNCTION public.get_nearest_address(user_lat double precision,
  RETURNS TABLE(house_id text, house_number text, name text, kaz_name text, old_name text, dist double precision, is_apartment boolean, floors integer)
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   radius double precision;
@@ -168,7 +168,7 @@ CREATE OR REPLACE FUNCTION public.get_nearest_street(p_lat double precision, p_l
  RETURNS TABLE(id text, name text, kaz_name text, old_name text, kind text, locality_name text, lat double precision, lon double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   with near as (
     select n.street_id from public.nearest_street_within(p_lat, p_lng, 2000) n
@@ -186,7 +186,7 @@ CREATE OR REPLACE FUNCTION public.get_street_guide(p_street_id text)
  RETURNS jsonb
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   with s as (
     select * from public.streets where id = public.try_uuid(p_street_id)
@@ -264,7 +264,7 @@ CREATE OR REPLACE FUNCTION public.search_city_streets(search_term text, p_locali
  RETURNS TABLE(id text, name text, kaz_name text, old_name text, kind text, locality_name text, lat double precision, lon double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   -- materialized: the term is folded once, not once per row
   with term as materialized (
@@ -287,7 +287,7 @@ CREATE OR REPLACE FUNCTION public.search_places(p_query text, p_lat double preci
  RETURNS TABLE(id text, name text, category_title text, street_label text, house_number text, lat double precision, lng double precision, distance_m double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   -- materialized: the term is folded once, not once per row
   with term as materialized (

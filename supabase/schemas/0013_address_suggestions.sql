@@ -45,7 +45,7 @@ CREATE OR REPLACE FUNCTION public.check_saved_address(p_address text, p_lat doub
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   text_in text := btrim(left(coalesce(p_address, ''), 300));
@@ -117,7 +117,7 @@ CREATE OR REPLACE FUNCTION public.suggest_entrance(p_house_id text, p_entrance_n
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   uid uuid := public.address_account_uid();
@@ -180,7 +180,7 @@ CREATE OR REPLACE FUNCTION public.suggest_house_arrival(p_house_id text, p_lat d
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   uid uuid := public.address_account_uid();

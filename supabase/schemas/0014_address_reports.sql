@@ -16,7 +16,7 @@ CREATE OR REPLACE FUNCTION public.submit_address_report(p_kind text, p_source te
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   uid uuid := public.address_account_uid();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.calculate_ride_price(lng_a double precision, l
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   d record;
@@ -30,7 +30,7 @@ CREATE OR REPLACE FUNCTION public.create_order(p_pickup_lat double precision, p_
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -132,7 +132,7 @@ CREATE OR REPLACE FUNCTION public.get_demand_indicator(p_lat double precision, p
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_locality uuid;
@@ -166,7 +166,7 @@ CREATE OR REPLACE FUNCTION public.get_nearest_driver_eta(p_lat double precision,
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_locality uuid;
@@ -201,7 +201,7 @@ CREATE OR REPLACE FUNCTION public.order_class_offered(p_class text, p_locality_i
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select p_class in ('economy', 'comfort', 'business', 'minivan')
      and public.app_setting_bool(public.get_class_setting('class_enabled', p_class, p_locality_id), true)
@@ -213,7 +213,7 @@ CREATE OR REPLACE FUNCTION public.order_class_price(p_class text, p_locality_id 
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select greatest(
     public.order_class_setting('min_price', p_class, p_locality_id, 600),
@@ -228,7 +228,7 @@ CREATE OR REPLACE FUNCTION public.order_class_setting(p_key text, p_class text, 
  RETURNS double precision
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select public.order_setting_number(public.get_class_setting(p_key, p_class, p_locality_id), p_default)
 $function$
@@ -239,7 +239,7 @@ CREATE OR REPLACE FUNCTION public.order_free_drivers_near(p_lat double precision
  RETURNS TABLE(driver_id uuid, lat double precision, lng double precision, car_class text, straight_m double precision)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select p.driver_id, p.lat, p.lng, d.car_class, public.haversine_m(p_lat, p_lng, p.lat, p.lng)
     from public.driver_positions p
@@ -262,7 +262,7 @@ CREATE OR REPLACE FUNCTION public.order_locality_of_point(p_lat double precision
  RETURNS uuid
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select case when p_lat between -90 and 90 and p_lng between -180 and 180
               then public.locality_at(p_lat, p_lng) end
@@ -274,7 +274,7 @@ CREATE OR REPLACE FUNCTION public.order_locality_setting(p_key text, p_locality_
  RETURNS double precision
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select public.order_setting_number(public.get_setting(p_key, p_locality_id), p_default)
 $function$
@@ -299,7 +299,7 @@ CREATE OR REPLACE FUNCTION public.order_road_distance(p_lat_a double precision, 
  RETURNS record
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   r record;
@@ -347,7 +347,7 @@ CREATE OR REPLACE FUNCTION public.passenger_open_debt(p_passenger_id uuid)
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select case when public.passenger_money_enabled()
               then floor(public.passenger_debt_due(p_passenger_id))::integer
@@ -360,7 +360,7 @@ CREATE OR REPLACE FUNCTION public.quote_ride_classes(lng_a double precision, lat
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_locality uuid;

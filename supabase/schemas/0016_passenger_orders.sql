@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.extend_order_search(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -93,7 +93,7 @@ CREATE OR REPLACE FUNCTION public.notify_order_event(p_order_id uuid, p_event te
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -191,7 +191,7 @@ CREATE OR REPLACE FUNCTION public.order_queue_push(p_user_id uuid, p_role text, 
  RETURNS boolean
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_token text;
@@ -219,7 +219,7 @@ CREATE OR REPLACE FUNCTION public.set_ride_payment_hint(p_order_id uuid, p_cash 
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -260,7 +260,7 @@ CREATE OR REPLACE FUNCTION public.update_order_wishes(p_order_id uuid, p_wish_ch
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();

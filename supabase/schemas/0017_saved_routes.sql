@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.saved_routes_limit()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   perform 1 from auth.users where id = new.passenger_id for update;

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.expire_order_searches()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   r record;
@@ -78,7 +78,7 @@ CREATE OR REPLACE FUNCTION public.redispatch_searching_orders()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_interval double precision := public.tracking_setting('redispatch_interval_seconds', 120);
@@ -108,7 +108,7 @@ CREATE OR REPLACE FUNCTION public.run_order_jobs()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_expired integer := public.expire_order_searches();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.assert_driver_may_work()
  RETURNS void
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if public.driver_documents_expired(auth.uid()) then
@@ -210,7 +210,7 @@ CREATE OR REPLACE FUNCTION public.end_driver_session()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -248,7 +248,7 @@ CREATE OR REPLACE FUNCTION public.start_driver_session()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -267,7 +267,7 @@ CREATE OR REPLACE FUNCTION public.sync_driver_geom(p_driver_id uuid DEFAULT NULL
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();

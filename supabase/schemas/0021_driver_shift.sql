@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.driver_bg_tick(p_token text, p_lat double prec
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_row public.driver_shift_tokens%rowtype;
@@ -83,7 +83,7 @@ CREATE OR REPLACE FUNCTION public.driver_offline_sweep()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_count integer;
@@ -112,7 +112,7 @@ CREATE OR REPLACE FUNCTION public.driver_offline_timeout_minutes()
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select greatest(1, round(public.tracking_setting('driver_offline_timeout_minutes', 3)))::integer
 $function$

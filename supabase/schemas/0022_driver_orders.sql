@@ -77,7 +77,7 @@ CREATE OR REPLACE FUNCTION public.arrive_order(p_order_id uuid, p_lat double pre
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_order public.orders%rowtype := public.lock_driver_order(p_order_id);
@@ -105,7 +105,7 @@ CREATE OR REPLACE FUNCTION public.complete_order(p_order_id uuid, p_lat double p
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_order public.orders%rowtype := public.lock_driver_order(p_order_id);
@@ -130,7 +130,7 @@ CREATE OR REPLACE FUNCTION public.confirm_ride_payment(p_order_id uuid, p_method
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -164,7 +164,7 @@ CREATE OR REPLACE FUNCTION public.driver_free_again(p_driver_id uuid)
  RETURNS void
  LANGUAGE sql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   update public.driver_profiles d set status = 'online'
    where d.id = p_driver_id and d.status = 'busy'
@@ -178,7 +178,7 @@ CREATE OR REPLACE FUNCTION public.driver_offer_view(p_order orders, p_driver_id 
  RETURNS jsonb
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select public.driver_offer_view_ranked(
     p_order, case when p_offered then public.offer_rank_for(p_order, p_driver_id) end)
@@ -190,7 +190,7 @@ CREATE OR REPLACE FUNCTION public.driver_offer_view_ranked(p_order orders, p_ran
  RETURNS jsonb
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select (to_jsonb(p_order) - 'passenger_id')
          || coalesce(public.order_passenger_summary(p_order.passenger_id), '{}'::jsonb)
@@ -206,7 +206,7 @@ CREATE OR REPLACE FUNCTION public.estimate_road_distance_m(start_lat double prec
  RETURNS double precision
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_straight double precision;
@@ -248,7 +248,7 @@ CREATE OR REPLACE FUNCTION public.lock_driver_order(p_order_id uuid)
  RETURNS orders
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -274,7 +274,7 @@ CREATE OR REPLACE FUNCTION public.offer_rank_delay_seconds(p_order orders)
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select greatest(0, round(public.order_setting('offer_rank_delay_seconds', p_order.car_class,
                                                 p_order.locality_id, 5)))::integer
@@ -286,7 +286,7 @@ CREATE OR REPLACE FUNCTION public.offer_rank_for(p_order orders, p_driver_id uui
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select count(*)::integer
     from public.order_offers f
@@ -306,7 +306,7 @@ CREATE OR REPLACE FUNCTION public.offer_unlock_at(p_order orders, p_driver_id uu
  RETURNS timestamp with time zone
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select coalesce(p_order.dispatched_at, p_order.created_at)
          + make_interval(secs => public.offer_rank_for(p_order, p_driver_id)
@@ -341,7 +341,7 @@ CREATE OR REPLACE FUNCTION public.order_passenger_summary(p_passenger_id uuid)
  RETURNS jsonb
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select jsonb_build_object(
     'passenger_name', left(coalesce(nullif(btrim(p.name), ''), 'Пассажир'), 60),
@@ -374,7 +374,7 @@ CREATE OR REPLACE FUNCTION public.order_refused_for(p_order_id uuid, p_driver_id
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select exists (select 1 from public.order_refusals r
                   where r.order_id = p_order_id and r.refused_driver_id = p_driver_id)
@@ -386,7 +386,7 @@ CREATE OR REPLACE FUNCTION public.order_ride_price(p_order orders)
  RETURNS integer
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_km double precision;
@@ -417,7 +417,7 @@ CREATE OR REPLACE FUNCTION public.order_setting(p_key text, p_class text, p_loca
  RETURNS double precision
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select coalesce(
     (select case
@@ -529,7 +529,7 @@ CREATE OR REPLACE FUNCTION public.report_ride_payment_not_received(p_order_id uu
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();

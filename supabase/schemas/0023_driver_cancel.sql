@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.cancel_order(p_order_id uuid, p_expected_fee i
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_result jsonb := public.cancel_order_core(p_order_id, p_expected_fee);
@@ -37,7 +37,7 @@ CREATE OR REPLACE FUNCTION public.lock_order_for_cancel(p_order_id uuid, OUT o o
  RETURNS record
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -169,7 +169,7 @@ CREATE OR REPLACE FUNCTION public.release_order(p_order_id uuid, p_expected_fee 
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();

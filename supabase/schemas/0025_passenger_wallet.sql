@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.charge_passenger_fine(p_passenger_id uuid, p_o
  RETURNS numeric
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_amount numeric := round(coalesce(p_amount, 0));
@@ -29,7 +29,7 @@ CREATE OR REPLACE FUNCTION public.get_passenger_wallet(p_locality_id uuid DEFAUL
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -56,7 +56,7 @@ CREATE OR REPLACE FUNCTION public.mark_passenger_wallet_seen()
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -76,7 +76,7 @@ CREATE OR REPLACE FUNCTION public.orders_carry_passenger_debt()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if coalesce(new.passenger_debt_amount, 0) = 0 and public.passenger_money_enabled(new.locality_id) then
@@ -92,7 +92,7 @@ CREATE OR REPLACE FUNCTION public.orders_settle_passenger_debt()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_amount numeric;
@@ -116,7 +116,7 @@ CREATE OR REPLACE FUNCTION public.passenger_debt_carried(p_passenger_id uuid)
  RETURNS numeric
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select coalesce(sum(o.passenger_debt_amount), 0)
     from public.orders o
@@ -135,7 +135,7 @@ CREATE OR REPLACE FUNCTION public.passenger_debt_due(p_passenger_id uuid)
  RETURNS numeric
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select greatest(public.passenger_debt_total(p_passenger_id)
                   - public.passenger_debt_carried(p_passenger_id), 0)
@@ -147,7 +147,7 @@ CREATE OR REPLACE FUNCTION public.passenger_debt_total(p_passenger_id uuid)
  RETURNS numeric
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select greatest(coalesce(sum(t.debt_delta), 0), 0)
     from public.passenger_transactions t
@@ -160,7 +160,7 @@ CREATE OR REPLACE FUNCTION public.passenger_money_enabled(p_locality_id uuid DEF
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select coalesce(
     (select case

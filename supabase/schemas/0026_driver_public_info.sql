@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.can_see_driver(p_driver_id uuid)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select auth.uid() is not null and p_driver_id is not null and (
     p_driver_id = auth.uid()
@@ -22,7 +22,7 @@ CREATE OR REPLACE FUNCTION public.get_driver_completed_orders_count(p_driver_id 
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select case when public.can_see_driver(p_driver_id) then
            (select count(*)::integer from public.orders o
@@ -36,7 +36,7 @@ CREATE OR REPLACE FUNCTION public.get_driver_public_info(p_driver_id uuid)
  RETURNS TABLE(driver_name text, avatar_url text, car_photo_url text, car_brand text, car_model text, car_color text, car_number text, rating double precision, last_updated timestamp with time zone)
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select left(coalesce(d.driver_name, d.name), 60), d.avatar_url, d.car_photo_url, d.car_brand, d.car_model, d.car_color,
          d.car_number, d.rating::double precision, d.updated_at

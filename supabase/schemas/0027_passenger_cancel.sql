@@ -45,7 +45,7 @@ CREATE OR REPLACE FUNCTION public.cancel_order_preview(p_order_id uuid, p_action
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -80,7 +80,7 @@ CREATE OR REPLACE FUNCTION public.charge_cancel_fine(p_order_id uuid, p_terms js
  RETURNS numeric
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_passenger uuid;

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.create_trip_share(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'extensions', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -42,7 +42,7 @@ CREATE OR REPLACE FUNCTION public.get_trip_share_page(p_token text)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_order public.orders%rowtype;
@@ -83,7 +83,7 @@ CREATE OR REPLACE FUNCTION public.orders_end_trip_shares()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 begin
   if new.status in ('completed', 'cancelled') and old.status is distinct from new.status then
@@ -100,7 +100,7 @@ CREATE OR REPLACE FUNCTION public.passenger_avatar_approved(p_path text)
  RETURNS boolean
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select auth.uid() is not null and exists (
     select 1 from public.passenger_avatar_approvals a
@@ -113,7 +113,7 @@ CREATE OR REPLACE FUNCTION public.passenger_avatar_check()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -138,7 +138,7 @@ CREATE OR REPLACE FUNCTION public.passenger_avatar_retry_after(p_user_id uuid)
  RETURNS integer
  LANGUAGE sql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
   select greatest(
     coalesce((select ceil(extract(epoch from (min(c.checked_at) + interval '1 hour' - now())))::integer
@@ -159,7 +159,7 @@ CREATE OR REPLACE FUNCTION public.passenger_name_check(p_name text DEFAULT NULL:
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();
@@ -318,7 +318,7 @@ CREATE OR REPLACE FUNCTION public.revoke_trip_shares(p_order_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_uid uuid := auth.uid();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.mark_onboarding_replay(p_role text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();
@@ -33,7 +33,7 @@ CREATE OR REPLACE FUNCTION public.mark_onboarding_steps(p_items jsonb)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();
@@ -87,7 +87,7 @@ CREATE OR REPLACE FUNCTION public.my_onboarding()
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_user uuid := auth.uid();

@@ -8,7 +8,7 @@ CREATE OR REPLACE FUNCTION public.orders_restart_search_on_release()
  RETURNS trigger
  LANGUAGE plpgsql
  SECURITY DEFINER
- SET search_path TO 'public', 'pg_temp'
+ SET search_path TO ''
 AS $function$
 declare
   v_minutes double precision;

@@ -1,12 +1,12 @@
-// Every SECURITY DEFINER function runs with a search_path that no temporary object can shadow:
-// either '' (every name qualified) or one that ends in pg_temp. Found from the catalogue, so a
+// Every SECURITY DEFINER function runs with an empty search_path (every name qualified), so no
+// object on a caller's path can stand in for one it uses. Found from the catalogue, so a
 // function added later without it fails here.
 
 import { describe, expect, it } from 'vitest'
 import { sql } from '../../server/test/clients'
 
 describe('SECURITY DEFINER functions', () => {
-  it('all set a search_path that is empty or ends in pg_temp', async () => {
+  it('all set an empty search_path', async () => {
     const rows = await sql<{ fn: string; path: string | null }>(
       `select p.oid::regprocedure::text as fn,
               (select substr(c, length('search_path=') + 1) from unnest(p.proconfig) c
@@ -20,12 +20,7 @@ describe('SECURITY DEFINER functions', () => {
         order by 1`,
     )
     const unsafe = rows
-      .filter(({ path }) => {
-        if (path === null) return true
-        if (path === '""') return false
-        const parts = path.split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1'))
-        return parts.at(-1) !== 'pg_temp'
-      })
+      .filter(({ path }) => path !== '""')
       .map(({ fn, path }) => `${fn} ${path ?? '(none)'}`)
     expect(rows.length).toBeGreaterThan(100)
     expect(unsafe).toEqual([])
