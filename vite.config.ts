@@ -23,6 +23,8 @@ const START_UP_IMPORTS = [
 // imports, less what the entry holds. Left to itself the bundler cuts the modules the root
 // shares with lazy screens into many small chunks, all loaded at start and each gzipped apart.
 const startUpChunkOf = new Map<string, string>()
+// the page's own entry modules: they stay in the page's chunk
+const pageEntryModules = new Set<string>()
 const START_UP_CHUNKS = ['react-dom-start', 'ui-start', 'app-start', 'boot-start']
 const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url))
 
@@ -32,6 +34,7 @@ function groupStartUpModules(): Plugin {
     apply: 'build',
     buildEnd() {
       startUpChunkOf.clear()
+      pageEntryModules.clear()
       const ids = [...this.getModuleIds()]
       const reach = (from: string[]) => {
         const seen = new Set<string>()
@@ -43,7 +46,8 @@ function groupStartUpModules(): Plugin {
           for (const next of this.getModuleInfo(id)?.importedIds ?? []) {
             // MUI's class-name modules import a component's folder index for its class names
             // alone; the component behind it is not reached that way
-            if (/Classes\.mjs$/.test(id) && next.endsWith('/index.mjs')) continue
+            if (/Classes\.mjs$/.test(id) && /\/@mui\/material\/\w+\/index\.mjs$/.test(next))
+              continue
             stack.push(next)
           }
         }
@@ -53,6 +57,7 @@ function groupStartUpModules(): Plugin {
       const page = ids.filter((id) => id === APP_PAGE)
       const entry = reach(page)
       const entryModules = new Set(page.flatMap((id) => this.getModuleInfo(id)?.importedIds ?? []))
+      for (const id of entryModules) pageEntryModules.add(id)
       // the entry module stays in the page's own chunk: the shared one must not start the app
       for (const id of entry)
         if (id !== APP_PAGE && !entryModules.has(id)) startUpChunkOf.set(id, 'start')
@@ -73,6 +78,7 @@ function groupStartUpModules(): Plugin {
             id,
             id.includes('/node_modules/') ? START_UP_CHUNKS[1] : START_UP_CHUNKS[2],
           )
+      planLazyChunks(ids, (id) => this.getModuleInfo(id))
     },
   }
 }
@@ -280,6 +286,9 @@ function welcomeStartMarkupInPage(): Plugin {
   }
 }
 
+// the auth client's own module (src/core/backend/lazy-auth-client.ts loads it)
+const AUTH_CLIENT = /\/node_modules\/@supabase\/auth-js\/dist\/module\/GoTrueClient\.js$/
+
 const APP_SCRIPT_TAG =
   /<script type="module"[^>]*><\/script>\s*|<link rel="modulepreload"[^>]*>\s*/g
 
@@ -289,8 +298,12 @@ const APP_SCRIPT_TAG =
  * faces.
  */
 function welcomeStartScript(): Plugin {
+  let base = '/'
   return {
     name: 'korvel-welcome-start-script',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
@@ -307,6 +320,20 @@ function welcomeStartScript(): Plugin {
           // the preloads first, so they are asked for beside the entry
           appTags.sort((a, b) => (a.tag === b.tag ? 0 : a.tag === 'link' ? -1 : 1))
           html = html.replace(APP_SCRIPT_TAG, '')
+          // a device with a stored session restores it before its first screen: the auth
+          // client's code comes beside start-up's own there, and after the first screen elsewhere
+          const asked = new Set(appTags.map((t) => t.attrs.href ?? t.attrs.src))
+          for (const file of Object.values(ctx.bundle))
+            if (file.type === 'chunk' && file.moduleIds.some((id) => AUTH_CLIENT.test(id)))
+              for (const name of [file.fileName, ...file.imports])
+                if (!asked.has(base + name)) {
+                  asked.add(base + name)
+                  appTags.push({
+                    tag: 'link',
+                    attrs: { rel: 'modulepreload', crossorigin: '', href: base + name },
+                    signedIn: true,
+                  })
+                }
         }
         const source = await transformWithOxc(
           readFileSync(WELCOME_PAGE_SCRIPT, 'utf8'),
@@ -319,6 +346,279 @@ function welcomeStartScript(): Plugin {
         const script = `<script>(() => {\n${code}\nstartWelcomePage(window, ${JSON.stringify(appTags)})\n})()</script>`
         return html.replace(WELCOME_SCRIPT_PLACE, () => script)
       },
+    },
+  }
+}
+
+// Past start-up, a module goes to the chunk of the owners of the lazy loads that reach it: the
+// feature (or shared folder, or package family) of each dynamic import whose static imports
+// lead to it. So a feature's screens and their helpers make a chunk, what two features' screens
+// share makes another, and nothing is loaded with a screen that the screen does not import. The
+// two homes and the first screens are owners of their own, so they bring none of their
+// feature's other screens. What a set of owners shares in code too small for a chunk goes to
+// the first of those first screens among them, else to a common chunk; one owner's tiny code
+// joins a chunk its loads bring anyway. No move may make chunks import each other in a circle.
+// Left to itself the bundler cut the same code by every distinct set of lazy loads, into
+// hundreds of chunks of a few hundred bytes, each a request with its own import lines and
+// wrappers, compressed apart from its neighbours (scripts/chunk-budgets.ts holds the budgets).
+const lazyChunkOf = new Map<string, string>()
+/** Transformed code below which a set of owners has no chunk of its own (about 3 KiB gzip). */
+const SMALL_CHUNK_CODE = 16_000
+/** Below this, not even one owner's own code has a chunk of its own (about 2 KiB gzip). */
+const TINY_CHUNK_CODE = 10_000
+/** A package module's code before tree-shaking is mostly what the app does not use. */
+const PACKAGE_CODE_WEIGHT = 0.25
+const COMMON_CHUNK = 'common'
+// The screens start-up asks for first (firstScreenCode in bootstrap.tsx), in the order they take
+// what they share in small sets: a new device's welcome must load nothing of another screen, and
+// after it come those a signed-in start loads, so the others rarely load a screen they do not show.
+const FIRST_SCREENS = [
+  'welcome-screen',
+  'lock-screen',
+  'role-selection-screen',
+  'app-status-overlay',
+  'login-screen',
+]
+const HOME_SCREENS = ['passenger-home-screen', 'driver-home-screen']
+const OWN_OWNER = new RegExp(
+  `/src/features/[^/]+/presentation/(${[...FIRST_SCREENS, ...HOME_SCREENS].join('|')})\\.tsx$`,
+)
+
+const PACKAGE_OWNERS: [RegExp, string][] = [
+  [/\/node_modules\/maplibre-gl\//, 'map'],
+  // each part of the backend client loads on its own first use
+  [/\/node_modules\/@supabase\/auth-js\//, 'backend-auth'],
+  [/\/node_modules\/@supabase\/realtime-js\//, 'backend-realtime'],
+  [/\/node_modules\/@supabase\//, 'backend'],
+  [/\/node_modules\/@capacitor/, 'capacitor'],
+]
+
+/** Who a lazily loaded module belongs to. */
+function ownerOf(id: string): string {
+  const own = OWN_OWNER.exec(id)
+  if (own) return own[1]
+  const feature = /\/src\/features\/([^/]+)\//.exec(id)
+  if (feature) return feature[1]
+  if (/\/src\/shared\/map\//.test(id)) return 'map'
+  const shared = /\/src\/shared\/([^/]+)\//.exec(id)
+  if (shared) return `shared-${shared[1]}`
+  if (/\/src\//.test(id)) return 'app'
+  for (const [test, owner] of PACKAGE_OWNERS) if (test.test(id)) return owner
+  return 'packages'
+}
+
+type ModuleInfoOf = (id: string) => {
+  importedIds: readonly string[]
+  dynamicallyImportedIds: readonly string[]
+  code: string | null
+} | null
+
+function planLazyChunks(ids: string[], info: ModuleInfoOf): void {
+  lazyChunkOf.clear()
+  const outside = (id: string) =>
+    startUpChunkOf.has(id) || pageEntryModules.has(id) || id === APP_PAGE
+  const owners = new Map<string, Set<string>>()
+  // what start-up itself loads (its first screens, the services it starts once the first
+  // screen is up) are owners of their own: a new device loads them on its welcome
+  const early = new Map<string, string>()
+  for (const id of ids)
+    if (outside(id))
+      for (const load of info(id)?.dynamicallyImportedIds ?? [])
+        if (!outside(load) && !OWN_OWNER.test(load) && load.includes('/src/'))
+          early.set(load, `start-${load.replace(/^.*\//, '').replace(/\.tsx?$/, '')}`)
+  const earlyOwners = new Set(early.values())
+  for (const load of new Set(ids.flatMap((id) => info(id)?.dynamicallyImportedIds ?? []))) {
+    const owner = early.get(load) ?? ownerOf(load)
+    const stack = [load]
+    const seen = new Set<string>()
+    while (stack.length > 0) {
+      const id = stack.pop()!
+      if (seen.has(id) || outside(id)) continue
+      seen.add(id)
+      let set = owners.get(id)
+      if (!set) owners.set(id, (set = new Set()))
+      set.add(owner)
+      stack.push(...(info(id)?.importedIds ?? []))
+    }
+  }
+  const codeOf = (id: string) =>
+    (id.includes('/node_modules/') ? PACKAGE_CODE_WEIGHT : 1) * (info(id)?.code?.length ?? 0)
+  const setOf = new Map<string, string>()
+  const code = new Map<string, number>()
+  for (const [id, set] of owners) {
+    const name = [...set].sort().join('+')
+    setOf.set(id, name)
+    code.set(name, (code.get(name) ?? 0) + codeOf(id))
+  }
+  // A small set joins the chunk of the first of the first screens among its owners, else of
+  // something start-up loads by itself among them, else the common chunk. Chunks of exact owner sets import only chunks of larger sets, so they never
+  // import each other in a circle (where a module could run before one it imports); a move that
+  // would close one is not made.
+  for (const [id, name] of setOf) lazyChunkOf.set(id, name)
+  const membersOf = new Map<string, string[]>()
+  for (const [id, name] of setOf) membersOf.set(name, [...(membersOf.get(name) ?? []), id])
+  const small = [...code]
+    .filter(([name, n]) => n < SMALL_CHUNK_CODE && name.includes('+'))
+    .sort((a, b) => b[1] - a[1])
+  for (const [name] of small) {
+    const owners = name.split('+')
+    const members = membersOf.get(name)!
+    // else the common chunk of the sets of as many owners, which import only larger sets
+    const targets = [
+      FIRST_SCREENS.find((screen) => owners.includes(screen)) ??
+        owners.find((owner) => earlyOwners.has(owner)) ??
+        COMMON_CHUNK,
+      `${COMMON_CHUNK}-${owners.length}`,
+    ]
+    for (const target of targets) {
+      for (const id of members) lazyChunkOf.set(id, target)
+      if (!inCycle(target, info)) break
+      for (const id of members) lazyChunkOf.set(id, name)
+    }
+  }
+  // One owner's tiny code joins the smallest chunk it imports that already brings everything
+  // else it imports: its own loads bring that chunk anyway, and that chunk's loads get a few
+  // bytes more and nothing else. The welcome's stays alone.
+  const chunkCode = new Map<string, number>()
+  for (const [id, chunk] of lazyChunkOf)
+    chunkCode.set(chunk, (chunkCode.get(chunk) ?? 0) + codeOf(id))
+  const importsOf = (name: string) => {
+    const into = new Set<string>()
+    for (const [id, chunk] of lazyChunkOf)
+      if (chunk === name)
+        for (const next of info(id)?.importedIds ?? []) {
+          const target = lazyChunkOf.get(next)
+          if (target && target !== name) into.add(target)
+        }
+    return into
+  }
+  const brought = (name: string) => {
+    const seen = new Set<string>()
+    const stack = [name]
+    while (stack.length > 0) {
+      const chunk = stack.pop()!
+      if (seen.has(chunk)) continue
+      seen.add(chunk)
+      stack.push(...importsOf(chunk))
+    }
+    return seen
+  }
+  for (const [name, size] of [...chunkCode]) {
+    if (size >= TINY_CHUNK_CODE || name === FIRST_SCREENS[0]) continue
+    const imports = [...importsOf(name)]
+    const bySize = (a: string, b: string) => (chunkCode.get(a) ?? 0) - (chunkCode.get(b) ?? 0)
+    // a tiny common chunk joins the nearest common one of more owners, else of fewer
+    const level = /^common-(\d+)$/.exec(name)?.[1]
+    const commons = level
+      ? [...chunkCode.keys()]
+          .filter((other) => other !== name && /^common-\d+$/.test(other))
+          .sort((a, b) => {
+            const distance = (c: string) => Number(c.slice(7)) - Number(level)
+            const [da, db] = [distance(a), distance(b)]
+            return (da < 0 ? 1000 - da : da) - (db < 0 ? 1000 - db : db)
+          })
+      : []
+    const hosts = [
+      ...imports
+        .filter((candidate) => {
+          const withIt = brought(candidate)
+          return imports.every((target) => withIt.has(target))
+        })
+        .sort(bySize),
+      // else one its own owner shares with others: its loads bring that one already
+      ...imports.filter((candidate) => candidate.split('+').includes(name)).sort(bySize),
+      ...commons,
+      // what start-up loads by itself may bring the smallest chunk it imports along
+      ...(earlyOwners.has(name) ? [...imports].sort(bySize) : []),
+    ]
+    const members = [...lazyChunkOf].filter(([, chunk]) => chunk === name).map(([id]) => id)
+    const host = hosts.find((candidate) => {
+      for (const id of members) lazyChunkOf.set(id, candidate)
+      if (!inCycle(candidate, info)) return true
+      for (const id of members) lazyChunkOf.set(id, name)
+      return false
+    })
+    if (!host) continue
+    chunkCode.set(host, (chunkCode.get(host) ?? 0) + size)
+    chunkCode.delete(name)
+  }
+  // what start-up loads by itself and is still tiny, on its own, goes together
+  const tinyEarly = [...chunkCode].filter(
+    ([name, size]) => earlyOwners.has(name) && size < TINY_CHUNK_CODE && importsOf(name).size === 0,
+  )
+  if (tinyEarly.length > 1)
+    for (const [id, chunk] of lazyChunkOf)
+      if (tinyEarly.some(([name]) => name === chunk)) lazyChunkOf.set(id, 'start-later')
+  // one name is one chunk to the bundler: a name two sets would share is told apart by a number
+  const names = new Map<string, string>()
+  const taken = new Map<string, number>()
+  for (const chunk of new Set(lazyChunkOf.values())) {
+    const base = chunkName(chunk)
+    const count = (taken.get(base) ?? 0) + 1
+    taken.set(base, count)
+    names.set(chunk, count === 1 ? base : `${base}-${count}`)
+  }
+  for (const [id, chunk] of lazyChunkOf) lazyChunkOf.set(id, names.get(chunk)!)
+}
+
+/** Whether the chunk imports, through others, itself. */
+function inCycle(chunk: string, info: ModuleInfoOf): boolean {
+  const edges = new Map<string, Set<string>>()
+  for (const [id, from] of lazyChunkOf) {
+    let out = edges.get(from)
+    if (!out) edges.set(from, (out = new Set()))
+    for (const next of info(id)?.importedIds ?? []) {
+      const to = lazyChunkOf.get(next)
+      if (to && to !== from) out.add(to)
+    }
+  }
+  const seen = new Set<string>()
+  const stack = [...(edges.get(chunk) ?? [])]
+  while (stack.length > 0) {
+    const next = stack.pop()!
+    if (next === chunk) return true
+    if (seen.has(next)) continue
+    seen.add(next)
+    stack.push(...(edges.get(next) ?? []))
+  }
+  return false
+}
+
+/** A chunk file name from an owner set: the first few owners, and how many more. */
+function chunkName(owners: string): string {
+  const list = owners.split('+')
+  return list.length <= 3 ? list.join('_') : `${list.slice(0, 2).join('_')}_${list.length - 2}-more`
+}
+
+/**
+ * The build's chunk manifest for scripts/chunk-budgets.ts: each chunk file with its static and
+ * dynamic imports and the modules it holds. Vite's own manifest names a chunk by one module
+ * only, and a feature's chunk holds many screens. In a dot folder, which Android's packer
+ * leaves out of the app.
+ */
+function writeChunkManifest(): Plugin {
+  return {
+    name: 'korvel-chunk-manifest',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const root = fileURLToPath(new URL('.', import.meta.url))
+      const chunks: Record<string, unknown> = {}
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue
+        chunks[file.fileName] = {
+          isEntry: file.isEntry,
+          imports: file.imports,
+          dynamicImports: file.dynamicImports,
+          modules: file.moduleIds
+            .filter((id) => id.startsWith(`${root}src/`))
+            .map((id) => id.slice(root.length)),
+        }
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/chunks.json',
+        source: JSON.stringify(chunks),
+      })
     },
   }
 }
@@ -339,12 +639,18 @@ export default defineConfig({
     compileStartUpChunksEagerly(),
     welcomeStartMarkupInPage(),
     welcomeStartScript(),
+    writeChunkManifest(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(appBuild),
   },
   server: { port: 5173, strictPort: true, host: '127.0.0.1' },
+  // bundled for the development server before the first page, not found by the page's first
+  // load of them (which reloads the page): the auth client and its errors, imported apart
+  optimizeDeps: {
+    include: ['@supabase/auth-js', '@supabase/auth-js/dist/module/lib/errors'],
+  },
   preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
   build: {
     modulePreload: {
@@ -369,6 +675,13 @@ export default defineConfig({
               // what the entry holds stays in the entry
               includeDependenciesRecursively: false,
               debugName: 'start-up',
+              priority: 2,
+            },
+            {
+              name: (id: string) => lazyChunkOf.get(id) ?? null,
+              includeDependenciesRecursively: false,
+              debugName: 'lazy',
+              priority: 1,
             },
           ],
         },
@@ -388,6 +701,7 @@ export default defineConfig({
           include: [
             'src/**/*.test.{ts,tsx}',
             'server/**/*.unit.test.ts',
+            'scripts/**/*.unit.test.ts',
             'supabase/functions/**/*.test.ts',
           ],
           setupFiles: ['src/test/setup.ts'],

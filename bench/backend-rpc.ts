@@ -4,8 +4,9 @@
 // keep-alive connections the way supabase-js calls it, and direct is one statement per call
 // over pg, on 50 connections that each took the caller's role and claims once. The 50 callers
 // of either side come from several load processes (BENCH_LOAD_PROCESSES), as 50 clients would. Target at 50
-// callers: backend/direct at least 0.65 for both functions, and for get_setting (answered from
-// the backend's memory between changes of the settings) at least 1.0. Beside them on
+// callers: backend/direct at least 1.0 for both functions: get_setting is answered from the
+// backend's memory between changes of the settings, get_nearby_drivers from each worker's copy
+// of the positions (read again every second). Beside them on
 // PostgreSQL, the least a Node layer does for the same call (bench/lib/reference-layer.ts:
 // node:http and a pg pool in as many processes as the backend has workers, the token verified
 // per request, role, claims and call in one round trip), so the ceiling a layer in front of the
@@ -213,7 +214,7 @@ async function runLoad(spec: LoadSpec): Promise<void> {
   await pool.end()
 }
 
-const TARGETS: Record<string, number> = { get_setting: 1.0, get_nearby_drivers: 0.65 }
+const TARGETS: Record<string, number> = { get_setting: 1.0, get_nearby_drivers: 1.0 }
 
 /** The reference layer in its own processes, on the database the backend uses. */
 async function spawnReference(

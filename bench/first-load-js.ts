@@ -1,6 +1,7 @@
-// JavaScript the app ships: what the entry HTML loads before the first screen (the entry chunk
-// and every chunk it imports statically, i.e. its modulepreloads), everything the build emits,
-// and the heaviest packages and folders in that first load. Sizes are gzip, as a phone gets them.
+// JavaScript the app ships: first the budgets as CI checks them (scripts/chunk-budgets.ts: the
+// first screen, all of it, no small chunk alone, a screen opened from a home), then what the
+// entry HTML loads before the first screen (the entry chunk and every chunk it imports
+// statically, i.e. its modulepreloads) and the heaviest packages and folders in that first load. Sizes are gzip, as a phone gets them.
 // Then each screen loaded by route on its own (a dynamic entry of the app's code): its own
 // chunk with what only it imports, against 40 KiB, and what it shares with other lazy screens.
 // Prints figures against the budgets; it never fails on a figure.
@@ -11,10 +12,9 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Rolldown } from 'vite'
+import { builtAppFromFiles, chunkBudgets, describeBudgets } from '../scripts/chunk-budgets'
 import { buildApp, ROOT as root } from './lib/build-app'
 
-const FIRST_LOAD_BUDGET_KIB = 180
-const TOTAL_BUDGET_KIB = 560
 const TOP = Number(process.env.BENCH_FIRST_LOAD_TOP ?? 15)
 const SCREEN_OWN_BUDGET_KIB = 40
 
@@ -24,11 +24,6 @@ const outDir = mkdtempSync(join(tmpdir(), 'korvel-first-load-'))
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
 const gzip = (code: string | Uint8Array) => gzipSync(code, { level: 9 }).length
-
-function budgetLine(label: string, bytes: number, budgetKib: number): string {
-  const verdict = bytes <= budgetKib * 1024 ? 'within' : 'OVER'
-  return `${label.padEnd(34)} ${kib(bytes).padStart(11)}  (budget ${budgetKib} KiB: ${verdict})`
-}
 
 /** A module id as a package name (`@scope/name`) or a source folder (`src/features/auth`). */
 function groupOf(id: string): string {
@@ -74,15 +69,23 @@ async function main() {
 
   const sizes = new Map<string, number>()
   for (const f of files) {
-    if (!f.fileName.endsWith('.js')) continue
+    if (!/\.m?js$/.test(f.fileName)) continue
     sizes.set(f.fileName, gzip(f.type === 'chunk' ? f.code : f.source))
   }
-  const firstBytes = [...firstLoad].reduce((sum, name) => sum + (sizes.get(name) ?? 0), 0)
-  const totalBytes = [...sizes.values()].reduce((sum, n) => sum + n, 0)
 
   console.log(`built in ${seconds.toFixed(1)} s`)
-  console.log(budgetLine('first screen (entry + preloads)', firstBytes, FIRST_LOAD_BUDGET_KIB))
-  console.log(budgetLine('all JavaScript', totalBytes, TOTAL_BUDGET_KIB))
+  // the budgets as CI checks them (scripts/chunk-budgets.ts)
+  const budgets = chunkBudgets(
+    builtAppFromFiles(
+      new Map(files.map((f) => [f.fileName, f.type === 'chunk' ? f.code : f.source] as const)),
+    ),
+  )
+  console.log(describeBudgets(budgets))
+  for (const h of budgets.fromHome)
+    console.log(
+      `  ${relative(root, join(root, h.home))}: ${kib(h.homeBytes)} past the first screen; dearest screen from it ${kib(h.bytes)} (${h.screen})`,
+    )
+  for (const problem of budgets.problems) console.log(`  OVER: ${problem}`)
   console.log(`\nfirst-load chunks (${firstLoad.size}):`)
   for (const name of [...firstLoad].sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0))) {
     console.log(`  ${kib(sizes.get(name) ?? 0).padStart(11)}  ${name}`)

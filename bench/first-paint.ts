@@ -11,6 +11,10 @@
 // welcome's Russian text is drawn in the app's font from its first paint). Targets:
 // largest paint at most 1.5 s, blocking at most 100 ms, the welcome usable within 1.2 s, its
 // faces in before it is, 180 KiB of JS.
+// Then the first tap, in loads of their own: «Дальше» tapped (a touch through DevTools) the moment
+// a frame first shows it, and the frame that first shows the second page's dot current; beside
+// it, the same tap on the page's own welcome with none of the app's scripts asked for. Every
+// load within 1.2 s, and the blocking after the first paint within 100 ms in every load.
 // BENCH_PAINT_TASKS=1 lists each app load's long tasks.
 //   npx tsx bench/first-paint.ts
 
@@ -27,6 +31,7 @@ const LCP_TARGET_MS = 1_500
 const TBT_TARGET_MS = 100
 const JS_BUDGET_KIB = 180
 const WELCOME_TARGET_MS = 1_200
+const TAP_TARGET_MS = 1_200
 const SETTLE_MS = 2_000
 
 // Watches paints and long tasks from the first byte on (as text: tsx would wrap named
@@ -55,10 +60,23 @@ const OBSERVE = `(() => {
     const el = document.querySelector(selector)
     return el != null && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden'
   }
+  // the first tap: "Дальше" tapped by the harness as soon as a frame shows it, and the frame
+  // that first shows the second page's dot current (the tap's effect)
+  w.__paint.tapAt = 0
+  w.__paint.tapEffect = 0
+  addEventListener('pointerdown', (e) => { if (!w.__paint.tapAt) w.__paint.tapAt = e.timeStamp }, { capture: true })
+  w.__paint.nextAt = null
   const watch = (time) => {
     if (!w.__paint.welcome && shown('[data-testid="welcome_skip"]')) w.__paint.welcome = time
-    if (shown('[data-testid="welcome_screen"]:not([data-start])')) w.__paint.appWelcome = time
-    else requestAnimationFrame(watch)
+    const next = document.querySelector('[data-testid="welcome_next"]')
+    if (!w.__paint.nextAt && next && shown('[data-testid="welcome_next"]')) {
+      const r = next.getBoundingClientRect()
+      w.__paint.nextAt = [r.left + r.width / 2, r.top + r.height / 2]
+    }
+    if (w.__paint.tapAt && !w.__paint.tapEffect && document.querySelector('[data-testid="welcome_dots"][data-page="2"]'))
+      w.__paint.tapEffect = time
+    if (!w.__paint.appWelcome && shown('[data-testid="welcome_screen"]:not([data-start])')) w.__paint.appWelcome = time
+    if (!w.__paint.appWelcome || (w.__paint.tapAt === 0 && w.__paint.nextAt == null) || (w.__paint.tapAt && !w.__paint.tapEffect)) requestAnimationFrame(watch)
   }
   requestAnimationFrame(watch)
 })()`
@@ -74,6 +92,10 @@ interface Load {
   /** When the last Cyrillic face of the font had arrived (ms from navigation). */
   faces: number
   jsGzip: number
+  /** When the first tap on «Дальше», made as soon as a frame showed it, took effect. */
+  tapEffect: number
+  /** From the tap's input event to that frame. */
+  tapDelay: number
 }
 
 async function load(
@@ -81,11 +103,32 @@ async function load(
   url: string,
   waitForWelcome: boolean,
   gzipOf: (path: string) => number,
+  { tap = false }: { tap?: boolean } = {},
 ): Promise<Load> {
-  const { context, page } = await phonePage(browser)
+  const { context, page, cdp } = await phonePage(browser)
   try {
     await page.addInitScript(OBSERVE)
     await page.goto(url, { waitUntil: 'commit' })
+    if (tap) {
+      // a finger on the button the moment a frame shows it: asked of the page as often as it
+      // answers, and the touch sent at once
+      const deadline = Date.now() + 60_000
+      let at: [number, number] | null = null
+      while (!at && Date.now() < deadline) {
+        const answer = await cdp
+          .send('Runtime.evaluate', {
+            expression: 'window.__paint && window.__paint.nextAt',
+            returnByValue: true,
+          })
+          .catch(() => null)
+        at = (answer?.result.value as [number, number] | null | undefined) ?? null
+      }
+      if (!at) throw new Error('«Дальше» never showed')
+      const touchPoints = [{ x: at[0], y: at[1] }]
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await page.waitForFunction('window.__paint.tapEffect > 0', undefined, { timeout: 60_000 })
+    }
     let faces = Number.NaN
     let jsGzip = 0
     if (waitForWelcome) {
@@ -110,6 +153,8 @@ async function load(
       fcp: number
       welcome: number
       appWelcome: number
+      tapAt: number
+      tapEffect: number
       longTasks: [number, number][]
     }
     if (process.env.BENCH_PAINT_TASKS && waitForWelcome) {
@@ -132,6 +177,8 @@ async function load(
       appWelcome,
       faces,
       jsGzip,
+      tapEffect: tap ? paint.tapEffect : Number.NaN,
+      tapDelay: tap ? paint.tapEffect - paint.tapAt : Number.NaN,
     }
   } finally {
     await context.close()
@@ -147,6 +194,13 @@ async function main(): Promise<void> {
         .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
         .replace(/<link rel="modulepreload"[^>]*>/g, '')
       writeFileSync(join(outDir, 'shell-only.html'), shellOnly)
+      // the tap's reference: the page's own welcome, with none of the app's scripts asked for
+      const welcomeOnly = html.replace(
+        /startWelcomePage\(window, (\[.*?\]|null)\)\n/s,
+        'startWelcomePage(window, [])\n',
+      )
+      if (welcomeOnly === html) throw new Error('index.html has no start script to empty')
+      writeFileSync(join(outDir, 'welcome-only.html'), welcomeOnly)
     },
   }
   await withServedBuild('first paint', options, async ({ outDir, origin, browser }) => {
@@ -161,14 +215,20 @@ async function main(): Promise<void> {
     await load(browser, origin, true, gzipOf) // warm-up: the server's and the disk's caches
     const app: Load[] = []
     const shell: Load[] = []
+    const tapped: Load[] = []
+    const tappedAlone: Load[] = []
     for (let i = 0; i < LOADS; i++) {
       app.push(await load(browser, origin, true, gzipOf))
       shell.push(await load(browser, `${origin}shell-only.html`, false, gzipOf))
+      tapped.push(await load(browser, origin, true, gzipOf, { tap: true }))
+      tappedAlone.push(
+        await load(browser, `${origin}welcome-only.html`, false, gzipOf, { tap: true }),
+      )
     }
 
     const pick = (
       xs: Load[],
-      key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'appWelcome' | 'faces' | 'jsGzip',
+      key: 'lcp' | 'fcp' | 'tbt' | 'welcome' | 'appWelcome' | 'faces' | 'jsGzip' | 'tapEffect',
     ) => median(xs.map((x) => x[key]))
     const lcp = pick(app, 'lcp')
     const refLcp = pick(shell, 'lcp')
@@ -200,6 +260,22 @@ async function main(): Promise<void> {
     )
     console.log(
       `  JavaScript loaded by the app's welcome ${js.toFixed(1)} KiB gzip (budget ${JS_BUDGET_KIB} KiB: ${verdict(js <= JS_BUDGET_KIB)})`,
+    )
+    const each = (xs: Load[], key: 'tapEffect' | 'tapDelay' | 'tbt') =>
+      xs.map((x) => x[key].toFixed(0)).join(' / ')
+    const worst = (xs: Load[], key: 'tapEffect' | 'tbt') => Math.max(...xs.map((x) => x[key]))
+    console.log(
+      `  first tap on «Дальше» (made as a frame shows it) takes effect at ${each(tapped, 'tapEffect')} ms   ` +
+        `the page's welcome alone ${each(tappedAlone, 'tapEffect')} ms   ratio of medians ${ratio(pick(tapped, 'tapEffect'), pick(tappedAlone, 'tapEffect'))}` +
+        `   (target ${TAP_TARGET_MS} ms in every load: ${verdict(worst(tapped, 'tapEffect') <= TAP_TARGET_MS)})`,
+    )
+    console.log(
+      `    from the tap's input to its frame ${each(tapped, 'tapDelay')} ms   the page's welcome alone ${each(tappedAlone, 'tapDelay')} ms`,
+    )
+    console.log(
+      `  blocking after the first paint, each load ${each(app, 'tbt')} ms   shell alone ${each(shell, 'tbt')} ms   (target ${TBT_TARGET_MS} ms in every load: ${verdict(worst(app, 'tbt') <= TBT_TARGET_MS)}; load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')})`,
     )
   })
 }

@@ -5,8 +5,10 @@
 // call, and each second of it that went over 50 ms with what the database was doing then
 // (sampled: waits, the backend's jobs, checkpoints). A run ends with the largest town whose p99
 // stayed under 50 ms; the whole ladder runs BENCH_TOWN_RUNS times (3) on one seeded town, so an
-// outlier shows beside the runs that held. The plans of the per-poll functions at full size are
-// printed first.
+// outlier shows beside the runs that held. Each run ends with its reference: the town at its
+// target size once more with positions, heartbeats and dispatch points committed durably, as
+// every write was before they were made light. The plans of the per-poll functions at full size
+// are printed first, then the target town runs once unmeasured, to warm the backend up.
 //   scripts/with-postgres.sh npx tsx bench/town-load.ts
 //   (BENCH_TOWN_DRIVERS, BENCH_TOWN_PASSENGERS: the town at scale 1; BENCH_TOWN_STEP_S)
 
@@ -27,8 +29,12 @@ const DRIVERS = Number(process.env.BENCH_TOWN_DRIVERS ?? 5000)
 const PASSENGERS = Number(process.env.BENCH_TOWN_PASSENGERS ?? 2000)
 const SCALES = (process.env.BENCH_TOWN_SCALES ?? '0.5,1,1.5,2').split(',').map(Number)
 const RUNS = Number(process.env.BENCH_TOWN_RUNS ?? 3)
+// each run ends with the target town once more, its ephemeral writes durable (BENCH_TOWN_REFERENCE=0: not)
+const REFERENCE = process.env.BENCH_TOWN_REFERENCE !== '0'
 const STEP_S = Number(process.env.BENCH_TOWN_STEP_S ?? 12)
-const WARM_UP_S = 3
+// every app's first calls (every 4 s at most), whose tokens the backend checks once, come before
+// the step is measured: a town does not start all its phones in the same second
+const WARM_UP_S = 5
 const P99_LIMIT_MS = 50
 const CONNECTIONS = 256
 // load processes the town is shared among
@@ -566,6 +572,26 @@ async function runStep(
   return result
 }
 
+/**
+ * Runs `fn` with every commit durable, as before positions and heartbeats committed without
+ * their flush: the same run's reference for the town at its target size.
+ */
+async function withDurableEphemera<T>(db: pg.Client, fn: () => Promise<T>): Promise<T> {
+  const [{ definition }] = (
+    await db.query<{ definition: string }>(
+      `select pg_get_functiondef('public.ephemeral_commit()'::regprocedure) as definition`,
+    )
+  ).rows
+  await db.query(
+    `create or replace function public.ephemeral_commit() returns void language sql set search_path = '' as 'select'`,
+  )
+  try {
+    return await fn()
+  } finally {
+    await db.query(definition)
+  }
+}
+
 /** The plans of the statements inside the per-poll functions, as the engine ran them. */
 async function printPlans(db: pg.Client, driver: Actor, passenger: Actor): Promise<void> {
   const notices: string[] = []
@@ -645,7 +671,18 @@ async function main(baseUrl: string): Promise<void> {
       )
       await printPlans(db, town.drivers[0], town.passengers[0])
 
+      // a backend that has just started still compiles its code and fills its caches, as a
+      // town's backend, up for days, does not: the target town once, not counted
+      console.log('warm-up (not counted):')
+      await runStep(
+        server,
+        db,
+        town.drivers.slice(0, DRIVERS),
+        town.passengers.slice(0, PASSENGERS),
+      )
+
       const largestOfRuns: (StepResult | null)[] = []
+      const targetStep = new Map<number, StepResult>()
       for (let run = 1; run <= RUNS; run++) {
         console.log(`run ${run} of ${RUNS}:`)
         let largest: StepResult | null = null
@@ -656,6 +693,7 @@ async function main(baseUrl: string): Promise<void> {
             town.drivers.slice(0, Math.round(DRIVERS * scale)),
             town.passengers.slice(0, Math.round(PASSENGERS * scale)),
           )
+          if (scale === 1) targetStep.set(run, result)
           const held =
             result.p99 < P99_LIMIT_MS &&
             result.errors === 0 &&
@@ -669,6 +707,25 @@ async function main(baseUrl: string): Promise<void> {
             ? `  largest town of run ${run} held with p99 under ${P99_LIMIT_MS} ms: ${largest.drivers} drivers and ${largest.passengers} passengers (${largest.achieved.toFixed(0)} calls/s)`
             : `  run ${run}: no town size held p99 under ${P99_LIMIT_MS} ms`,
         )
+        if (REFERENCE) {
+          const target = targetStep.get(run)
+          console.log(
+            `  reference of run ${run}: the target town with its positions and heartbeats durable`,
+          )
+          const durable = await withDurableEphemera(db, () =>
+            runStep(
+              server,
+              db,
+              town.drivers.slice(0, DRIVERS),
+              town.passengers.slice(0, PASSENGERS),
+            ),
+          )
+          console.log(
+            `  run ${run}, ${DRIVERS} drivers and ${PASSENGERS} passengers: p99 ${target ? `${target.p99.toFixed(1)} ms` : 'not measured (a smaller town did not hold)'}, ` +
+              `with durable positions and heartbeats ${durable.p99.toFixed(1)} ms` +
+              (target ? `   (ratio ${(target.p99 / durable.p99).toFixed(2)})` : ''),
+          )
+        }
       }
       const heldTarget = largestOfRuns.filter(
         (r) => r && r.drivers >= DRIVERS && r.passengers >= PASSENGERS,

@@ -10,7 +10,8 @@
 // - the manifest lacking a permission or the shift's foreground service;
 // - a notification channel's sound or the notification icon missing from the resources;
 // - the web assets in the project differing from the build just made;
-// - a Firebase configuration or a release key in git (each project owner adds their own).
+// - a Firebase configuration or a release key in git (each project owner adds their own);
+// - the build's JavaScript over its budgets (scripts/chunk-budgets.ts), read from the same build.
 
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -18,6 +19,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { NOTIFICATION_CHANNELS } from '../src/services/notifications/notification-channels'
+import { chunkBudgets, describeBudgets, readBuiltApp } from './chunk-budgets'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
 const ANDROID = join(ROOT, 'android')
@@ -183,6 +185,9 @@ function main() {
   const plugins = checkVersions(pkg)
 
   run('npx', ['vite', 'build', '--logLevel', 'warn'])
+  const budgets = chunkBudgets(readBuiltApp(WEB_DIR))
+  console.log(`android: the web build's JavaScript: ${describeBudgets(budgets)}`)
+  for (const text of budgets.problems) problem(text)
   const committed = new Map(
     SYNCED_AND_COMMITTED.map((f) => [f, readFileSync(join(ANDROID, f), 'utf8')] as const),
   )

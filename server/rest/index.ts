@@ -11,7 +11,8 @@ import { deleteRows, insertRows, isObject, parseBody, updateRows } from './mutat
 import { readTable } from './read'
 import { RollbackWith, type RestResult, type Shape } from './response'
 import { argNames, callFunction, chooseFunction } from './rpc'
-import { applyRangeHeader, parsePrefer, parseQuery } from './request'
+import { applyRangeHeader, contentRange, parsePrefer, parseQuery } from './request'
+import { nearbySnapshot } from './nearby-snapshot'
 import {
   SETTINGS_FUNCTIONS,
   SETTINGS_TABLE,
@@ -187,6 +188,54 @@ export function registerRest(app: Hono, ctx: ServerContext): void {
   )
 }
 
+const NEARBY_FUNCTION = 'get_nearby_drivers'
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/**
+ * A signed-in caller's plain call of get_nearby_drivers, answered from this worker's copy of the
+ * positions (nearby-snapshot.ts); null sends it to the function.
+ */
+async function nearbyFromSnapshot(
+  ctx: ServerContext,
+  c: RestCall,
+  claims: Claims,
+  role: DbRole,
+  args: Record<string, unknown>,
+  shape: Shape,
+  proveApart: (() => Promise<void>) | undefined,
+): Promise<RestResult | null> {
+  const uid = claims.sub
+  const { pickup_lat: lat, pickup_lng: lng } = args
+  const plain =
+    role === 'authenticated' &&
+    typeof uid === 'string' &&
+    UUID.test(uid) &&
+    c.search.toString() === '' &&
+    Object.keys(args).length === 2 &&
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180 &&
+    !shape.object &&
+    !shape.head &&
+    !shape.stripNulls &&
+    shape.prefer.applied.length === 0 &&
+    shape.prefer.count === null
+  if (!plain) return null
+  const cars = await nearbySnapshot(ctx.db).answer(uid.toLowerCase(), lat, lng)
+  if (!cars) return null
+  // as the function's transaction would, the call proves the caller's session first
+  await proveApart?.()
+  return {
+    status: 200,
+    body: JSON.stringify(cars),
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Range': contentRange(0, cars.length, null),
+    },
+  }
+}
+
 function answerKey(c: RestCall, role: DbRole, args: Record<string, unknown> | null): AnswerKey {
   return {
     role,
@@ -264,6 +313,10 @@ async function handle(
     } else {
       const body = parseBody(bodyText)
       args = isObject(body) ? body : {}
+    }
+    if (schema === 'public' && name === NEARBY_FUNCTION && method === 'POST') {
+      const answered = await nearbyFromSnapshot(ctx, c, claims, role, args, shape, proveApart)
+      if (answered) return answered
     }
     const { fn, wholeBody } = chooseFunction(schema, name, functions, Object.keys(args))
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {

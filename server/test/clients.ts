@@ -137,3 +137,18 @@ export async function sql<T = Record<string, unknown>>(
   if (!res.ok) throw new Error(`sql: ${body.error ?? res.status} (${body.code ?? ''})`)
   return body.rows ?? []
 }
+
+/**
+ * Runs a script in one transaction through the dev API as the superuser, for probes that end it
+ * with an error of their own (so nothing of it stays): the error it ended with, if any.
+ */
+export async function execSql(script: string): Promise<{ code?: string; error?: string } | null> {
+  const { url, serviceKey } = backend()
+  const res = await fetch(`${url}/dev/sql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${serviceKey}` },
+    body: JSON.stringify({ exec: true, sql: script }),
+  })
+  if (res.ok) return null
+  return (await res.json()) as { code?: string; error?: string }
+}

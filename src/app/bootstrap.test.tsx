@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appProbes } from '../core/app-variables'
+import { storedSession } from '../core/backend/testing/stored-session'
 import { clearDebugLog, debugLogLines } from '../core/debug-log'
 import { rootNavigatorKey } from '../core/navigation'
 import { fakeAnalytics, resetAnalytics, setAnalytics } from '../platform/analytics'
@@ -29,17 +30,11 @@ import { startupServices } from './startup-services'
 const ENV = { VITE_SUPABASE_URL: 'http://127.0.0.1:9', VITE_SUPABASE_ANON_KEY: 'anon-key' }
 const USER_ID = '11111111-1111-4111-8111-111111111111'
 
-function storedSession() {
-  const expiresAt = Math.floor(Date.now() / 1000) + 3600
-  const user = { id: USER_ID, aud: 'authenticated', role: 'authenticated', phone: '77010000001' }
-  return JSON.stringify({
-    access_token: 'header.payload.signature',
-    refresh_token: 'refresh',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: expiresAt,
-    user,
-  })
+const storedUser = {
+  id: USER_ID,
+  aud: 'authenticated',
+  role: 'authenticated',
+  phone: '77010000001',
 }
 
 describe('bootstrap', () => {
@@ -140,7 +135,7 @@ describe('bootstrap', () => {
   })
 
   it('tags reports with a restored user, stops the shift on sign-out and flushes on pause', async () => {
-    const prefs = fakePreferences({ 'sb-127-auth-token': storedSession() })
+    const prefs = fakePreferences({ 'sb-127-auth-token': storedSession(storedUser) })
     setPreferences(prefs)
     const stop = vi.spyOn(BackgroundLocatorService, 'stop')
     const paused = vi.spyOn(AnalyticsService, 'onAppPaused')

@@ -8,6 +8,7 @@ import { setAppStore, type AppStore } from '../core/app-store'
 import {
   backendConfigFromEnv,
   createBackendClient,
+  loadAuthClient,
   supabaseClientProvider,
 } from '../core/backend/backend-client'
 import { debugLog } from '../core/debug-log'
@@ -182,6 +183,11 @@ export async function bootstrap(
     await yieldToMain()
     startupServices.startPushTokenRegistrar()
     const steps: (() => Promise<unknown>)[] = [
+      // a device without a stored session has not loaded it yet
+      () =>
+        loadAuthClient(client).catch((error: unknown) =>
+          debugLog(`Bootstrap.loadAuthClient: ${error}`),
+        ),
       () => CrashReporter.finishInit(),
       () => AnalyticsService.finishInit(),
       // their code loads now; a page that went offline meanwhile only logs it

@@ -12,6 +12,7 @@ import { startWelcomePage, WELCOME_FONT_WAIT_MS, type StartTag } from './welcome
 // The page as index.html has it: the start shell, the template, and the app's tags to ask for.
 const APP_TAGS: StartTag[] = [
   { tag: 'link', attrs: { rel: 'modulepreload', href: '/assets/start.js' } },
+  { tag: 'link', attrs: { rel: 'modulepreload', href: '/assets/auth.js' }, signedIn: true },
   { tag: 'script', attrs: { type: 'module', src: '/assets/index.js' } },
 ]
 
@@ -50,15 +51,21 @@ describe('startWelcomePage', () => {
     localStorage.clear()
   })
 
-  it.each<{ why: string; stored: Record<string, string> }>([
+  const withoutSession = ['/assets/start.js', '/assets/index.js']
+  it.each<{ why: string; stored: Record<string, string>; asked?: string[] }>([
     { why: 'the welcome was seen', stored: { [WELCOME_SEEN_KEY]: 'true' } },
     { why: 'onboarding is off', stored: { [ONBOARDING_ENABLED_KEY]: 'false' } },
-    { why: 'a session is stored', stored: { 'sb-127-auth-token': '{}' } },
+    // the auth client's code too, to restore the session
+    {
+      why: 'a session is stored',
+      stored: { 'sb-127-auth-token': '{}' },
+      asked: ['/assets/start.js', '/assets/auth.js', '/assets/index.js'],
+    },
     { why: 'the app status covered the last run', stored: { [APP_STATUS_BLOCKING_KEY]: 'true' } },
     { why: 'a theme was chosen', stored: { [THEME_MODE_KEY]: 'dark' } },
-  ])('keeps the start shell and asks for the app at once when $why', ({ stored }) => {
+  ])('keeps the start shell and asks for the app at once when $why', ({ stored, asked }) => {
     startPage(stored)
-    expect(appAsked()).toEqual(['/assets/start.js', '/assets/index.js'])
+    expect(appAsked()).toEqual(asked ?? withoutSession)
     expect(byKey('start_shell')).not.toBeNull()
     expect(window.__korvelWelcome).toBeUndefined()
   })

@@ -16,6 +16,8 @@ import type { WelcomeStart } from '../features/onboarding/presentation/welcome-s
 export interface StartTag {
   tag: 'script' | 'link'
   attrs: Record<string, string>
+  /** Asked for only on a device with a stored session (the auth client's code). */
+  signedIn?: boolean
 }
 
 /** How long the welcome waits for its faces before it shows in a fallback font. */
@@ -24,7 +26,9 @@ export const WELCOME_FONT_WAIT_MS = 3000
 export function startWelcomePage(win: Window, appTags: readonly StartTag[] | null): void {
   const doc = win.document
   const loadApp = () => {
-    for (const { tag, attrs } of appTags ?? []) {
+    const session = signedIn()
+    for (const { tag, attrs, signedIn: onlySignedIn } of appTags ?? []) {
+      if (onlySignedIn && !session) continue
       const el = doc.createElement(tag)
       for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value)
       // in the order the page had them, as the parser would have run them

@@ -283,6 +283,7 @@ begin
     raise exception 'not_a_driver' using errcode = '42501';
   end if;
   perform public.assert_not_banned('driver');
+  perform public.ephemeral_commit();
   insert into public.driver_dispatch_points as g (driver_id, lat, lng, is_mocked, updated_at)
   values (v_uid, p_lat, p_lng, coalesce(p_is_mocked, false), now())
   on conflict (driver_id) do update

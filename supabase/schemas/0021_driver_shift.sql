@@ -59,6 +59,7 @@ begin
   -- one beat a second at most is recorded; a flood costs one indexed read per call
   v_throttled := v_row.last_tick_at is not null and v_row.last_tick_at > now() - interval '1 second';
   if not v_throttled then
+    perform public.ephemeral_commit();
     update public.driver_shift_tokens set last_tick_at = now() where token_hash = v_row.token_hash;
     if p_lat is not null and p_lng is not null and p_lat between -90 and 90
        and p_lng between -180 and 180 and not (p_lat = 0 and p_lng = 0) then

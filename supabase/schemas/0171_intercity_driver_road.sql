@@ -412,6 +412,7 @@ begin
     select t.id from public.intercity_trips t
      where t.driver_id = new.driver_id and t.status in ('collecting', 'en_route')
   loop
+    perform public.durable_commit();
     begin
       perform public.intercity_advance_trip(v_id, false);
     exception when others then

@@ -48,6 +48,26 @@ async function writePosition(account: Account, lat: number, lng: number, accurac
   if (error) throw new Error(`driver_positions upsert: ${error.message}`)
 }
 
+/** The nearby cars once the backend's copies of the positions (read every second) hold `count`. */
+async function nearbyOnce(
+  repo: SupabaseTrackingRepository,
+  lat: number,
+  lng: number,
+  count: number,
+): Promise<Awaited<ReturnType<SupabaseTrackingRepository['getNearbyDrivers']>>> {
+  let cars: Awaited<ReturnType<SupabaseTrackingRepository['getNearbyDrivers']>> = []
+  await vi.waitFor(
+    async () => {
+      cars = await repo.getNearbyDrivers(lat, lng)
+      expect(cars).toHaveLength(count)
+    },
+    { timeout: 5_000, interval: 200 },
+  )
+  // by then every worker's copy has been read again, so other callers see them too
+  await new Promise((done) => setTimeout(done, 2_100))
+  return cars
+}
+
 async function placeOrder(
   passengerId: string,
   fields: { status?: string; driverId?: string | null; lat?: number; lng?: number } = {},
@@ -132,7 +152,7 @@ describe('get_nearby_drivers', () => {
 
     const p = await passenger()
     const repo = new SupabaseTrackingRepository(p.client)
-    const cars = await repo.getNearbyDrivers(at.lat, at.lng)
+    const cars = await nearbyOnce(repo, at.lat, at.lng, 2)
     expect(cars.map((c) => [c.currentLat, c.currentLng])).toEqual([
       [expect.closeTo(at.lat + 0.001, 9), expect.closeTo(at.lng, 9)],
       [expect.closeTo(at.lat + 0.005, 9), expect.closeTo(at.lng, 9)],
@@ -156,7 +176,7 @@ describe('get_nearby_drivers', () => {
       [2900, 100, 1500, 3200].map((m, i) => writePosition(cars[i], north(m), at.lng)),
     )
     const p = await passenger()
-    const found = await new SupabaseTrackingRepository(p.client).getNearbyDrivers(at.lat, at.lng)
+    const found = await nearbyOnce(new SupabaseTrackingRepository(p.client), at.lat, at.lng, 3)
     expect(found.map((c) => c.currentLat)).toEqual(
       [100, 1500, 2900].map((m) => expect.closeTo(north(m), 9)),
     )
@@ -179,9 +199,12 @@ describe('get_nearby_drivers', () => {
        on conflict do nothing`,
     )
     try {
-      const seen = await new SupabaseTrackingRepository(
-        (await passenger()).client,
-      ).getNearbyDrivers(at.lat, at.lng)
+      const seen = await nearbyOnce(
+        new SupabaseTrackingRepository((await passenger()).client),
+        at.lat,
+        at.lng,
+        1,
+      )
       const guest = new SupabaseTrackingRepository(anonClientFrom())
       const answers = []
       for (let i = 0; i < 4; i++) answers.push(await guest.getNearbyDrivers(at.lat, at.lng))

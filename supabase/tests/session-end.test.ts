@@ -5,7 +5,14 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { anonClient, backend, serviceClient, signedInClient, sql } from '../../server/test/clients'
+import {
+  anonClient,
+  backend,
+  execSql,
+  serviceClient,
+  signedInClient,
+  sql,
+} from '../../server/test/clients'
 
 interface Driver {
   client: SupabaseClient
@@ -78,25 +85,14 @@ async function positionLat(driverId: string): Promise<number | undefined> {
 /** Runs SQL as this driver's token would on a hosted project; answers the error code or null. */
 async function asToken(d: Driver, statements: string): Promise<string | null> {
   const claims = JSON.stringify({ role: 'authenticated', sub: d.userId, session_id: d.sessionId })
-  const res = await fetch(`${backend().url}/dev/sql`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      authorization: `Bearer ${backend().serviceKey}`,
-    },
-    body: JSON.stringify({
-      exec: true,
-      sql: `do $$ begin
-              perform set_config('request.jwt.claims', '${claims}', true);
-              set local role authenticated;
-              ${statements}
-              -- nothing the probe did stays
-              raise exception 'probe_done' using errcode = 'P0002';
-            end $$`,
-    }),
-  })
-  const body = (await res.json()) as { code?: string }
-  const code = res.ok ? null : (body.code ?? String(res.status))
+  const ended = await execSql(`do $$ begin
+      perform set_config('request.jwt.claims', '${claims}', true);
+      set local role authenticated;
+      ${statements}
+      -- nothing the probe did stays
+      raise exception 'probe_done' using errcode = 'P0002';
+    end $$`)
+  const code = ended ? (ended.code ?? 'error') : null
   return code === 'P0002' ? null : code
 }
 

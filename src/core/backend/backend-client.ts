@@ -62,6 +62,16 @@ export function createBackendClient(
   return client
 }
 
+/**
+ * Loads the auth client's code if nothing has yet (a device without a stored session): asked
+ * once the first screen is up, so a sign-in, a token refresh or an auth event does not wait for
+ * it. A client of another kind has nothing to load.
+ */
+export function loadAuthClient(client: SupabaseClient): Promise<unknown> {
+  const split = client as unknown as Partial<SplitBackendClient>
+  return split.lazyAuth?.load() ?? Promise.resolve()
+}
+
 const clientAtom = atom<SupabaseClient | null>(null)
 
 /** The backend client; start-up sets it on the store before the first render. */

@@ -1,14 +1,9 @@
-// The backend client built from its parts: the auth and REST clients at once, since start-up
-// restores the session and the first screens query tables, and the realtime, storage and
-// functions clients loaded on first use, out of the first load. It answers the calls the app
+// The backend client built from its parts: the REST client at once, since the first screens
+// query tables, the auth client once a session is stored or asked for (lazy-auth-client.ts), and
+// the realtime, storage and functions clients loaded on first use, out of the first load. It answers the calls the app
 // makes of a supabase-js client, with the same headers, session key and token handling.
 
-import {
-  AuthClient,
-  type GoTrueClient,
-  type Session,
-  type SupportedStorage,
-} from '@supabase/auth-js'
+import type { GoTrueClient, Session, SupportedStorage } from '@supabase/auth-js'
 import { PostgrestClient } from '@supabase/postgrest-js'
 import type { FunctionsClient } from '@supabase/functions-js'
 import type {
@@ -19,6 +14,7 @@ import type {
 } from '@supabase/realtime-js'
 import type { StorageClient } from '@supabase/storage-js'
 import { yieldToMain } from '../main-thread'
+import { LazyAuthClient } from './lazy-auth-client'
 
 // the header supabase-js sends, so the backend's logs tell the app's calls apart as before
 const CLIENT_INFO = 'supabase-js/2.119.0; runtime=web'
@@ -91,6 +87,8 @@ class PendingChannel {
 
 export class SplitBackendClient {
   readonly auth: GoTrueClient
+  /** The same auth client, with the load the app asks for once the first screen is up. */
+  readonly lazyAuth: LazyAuthClient
   readonly rest: PostgrestClient
   private readonly headers: Record<string, string>
   private readonly fetch: Fetch
@@ -110,21 +108,26 @@ export class SplitBackendClient {
     const base = new URL(options.url.endsWith('/') ? options.url : `${options.url}/`)
     this.baseUrl = base.href
     this.headers = { 'X-Client-Info': CLIENT_INFO }
-    this.auth = new AuthClient({
-      url: new URL('auth/v1', base).href,
-      headers: {
-        Authorization: `Bearer ${options.anonKey}`,
-        apikey: options.anonKey,
-        ...this.headers,
+    this.lazyAuth = new LazyAuthClient(
+      {
+        url: new URL('auth/v1', base).href,
+        headers: {
+          Authorization: `Bearer ${options.anonKey}`,
+          apikey: options.anonKey,
+          ...this.headers,
+        },
+        // the key supabase-js keeps the session under, so a stored session is found again
+        storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: true,
+        flowType: 'pkce',
+        storage: options.storage,
       },
-      // the key supabase-js keeps the session under, so a stored session is found again
-      storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      flowType: 'pkce',
-      storage: options.storage,
-    })
+      options.storage,
+    )
+    // it answers the calls the app makes of the auth client
+    this.auth = this.lazyAuth as unknown as GoTrueClient
     this.fetch = fetchWithAuth(options.anonKey, () => this.sessionToken())
     this.rest = new PostgrestClient(new URL('rest/v1', base).href, {
       headers: this.headers,

@@ -11,6 +11,8 @@
 
 import type { Map as MaplibreMap } from 'maplibre-gl'
 import { COPY_STRIDE, type FromCarWorker, type ToCarWorker } from './car-overlay-protocol'
+// inside this chunk: a file of its own would be a request for under a kilobyte
+import CarOverlayWorker from './car-overlay-worker.ts?worker&inline'
 import {
   cellOrigin,
   drawCopies,
@@ -110,10 +112,7 @@ function startRestCanvas(container: HTMLElement): RestCanvas | null {
   container.appendChild(element)
   try {
     const offscreen = element.transferControlToOffscreen()
-    const worker = new Worker(new URL('./car-overlay-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'korvel-cars',
-    })
+    const worker = new CarOverlayWorker({ name: 'korvel-cars' })
     const message: ToCarWorker = { kind: 'canvas', canvas: offscreen }
     worker.postMessage(message, [offscreen])
     return { element, worker }

@@ -158,6 +158,7 @@ function CoachMarkLayer({ route }: { route: CoachMarkRoute }) {
   const [rect, setRect] = useState<Rect | null>(null)
   const [size, setSize] = useState({ width: 0, height: 0 })
   const rectRef = useRef<Rect | null>(null)
+  const sizeRef = useRef(size)
   const alive = useRef(true)
 
   const measure = useCallback(() => {
@@ -177,11 +178,13 @@ function CoachMarkLayer({ route }: { route: CoachMarkRoute }) {
       width: found.width + 2 * TARGET_PADDING,
       height: found.height + 2 * TARGET_PADDING,
     }
-    setSize((s) =>
-      s.width === layerRect.width && s.height === layerRect.height
-        ? s
-        : { width: layerRect.width, height: layerRect.height },
-    )
+    // set only on a change: React keeps every update it bails out of until the next render, and
+    // this runs four times a second for as long as the hint is up
+    const last = sizeRef.current
+    if (last.width !== layerRect.width || last.height !== layerRect.height) {
+      sizeRef.current = { width: layerRect.width, height: layerRect.height }
+      setSize(sizeRef.current)
+    }
     if (!sameRect(rectRef.current, next)) {
       rectRef.current = next
       setRect(next)

@@ -1,4 +1,6 @@
-import { isAuthError, type Session } from '@supabase/auth-js'
+import type { Session } from '@supabase/auth-js'
+// the errors alone: the package's index would bring the whole auth client into the first load
+import { isAuthError } from '@supabase/auth-js/dist/module/lib/errors'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { debugLog } from '../../../core/debug-log'
 import { withTimeout } from '../../../core/timeout'

@@ -1,4 +1,4 @@
-import { PostgrestError } from '@supabase/supabase-js'
+import { PostgrestError } from '@supabase/postgrest-js'
 
 /** A failed journal or summary read: "not_authenticated", "invalid_role", "42501" or "network". */
 export class RideJournalException extends Error {

@@ -1,9 +1,6 @@
-import {
-  isAuthApiError,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js'
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js'
+// the errors alone: the package's index would bring the whole auth client with it
+import { isAuthApiError } from '@supabase/auth-js/dist/module/lib/errors'
 import { watchRealtime } from '../../../core/backend/realtime-watch'
 import { withTimeout } from '../../../core/timeout'
 import { onRealSignIn } from '../../auth/providers/auth-providers'
