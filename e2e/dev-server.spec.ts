@@ -10,6 +10,7 @@ import {
   devAppUrl,
   expect,
   expectFreshDriverPosition,
+  insertOpenOrder,
   newDriver,
   newUser,
   sql,
@@ -223,16 +224,7 @@ test.describe('the driver screens on a fresh device, hints on', () => {
           if (live && document.querySelector('[data-testid="coach_mark_layer"]')) seen.count++
         }, 50)
       })
-      const [order] = await sql<{ id: string }>(
-        `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat,
-           dropoff_lng, pickup_address, dropoff_address, payment_method, payment_method_hint,
-           estimated_price, final_price, dispatched_at)
-         values ($1, 'economy', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12',
-           'ул. Абая, 40', 'cash', 'cash', 900, 900, now() - interval '10 minutes')
-         returning id`,
-        [passenger.id],
-      )
-      orderId = order.id
+      orderId = await insertOpenOrder(passenger.id, 'economy', 900)
       await expect(page.getByTestId('offer_accept')).toBeEnabled({ timeout: 20_000 })
       await expect(page.getByTestId('coach_mark_layer')).toHaveCount(0)
       // two more reads of the offer: no hint comes up over it meanwhile

@@ -204,6 +204,27 @@ export async function newDriver(name: string, car: TestCar): Promise<TestUser> {
   return user
 }
 
+/**
+ * A cash order a passenger placed ten minutes ago next to the town's centre, open to every free
+ * driver of its class; its id.
+ */
+export async function insertOpenOrder(
+  passengerId: string,
+  carClass: string,
+  price: number,
+): Promise<string> {
+  const [{ id }] = await sql<{ id: string }>(
+    `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat,
+       dropoff_lng, pickup_address, dropoff_address, payment_method, payment_method_hint,
+       estimated_price, final_price, dispatched_at)
+     values ($1, $2, 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12',
+       'ул. Абая, 40', 'cash', 'cash', $3, $3, now() - interval '10 minutes')
+     returning id`,
+    [passengerId, carClass, price],
+  )
+  return id
+}
+
 /** Waits until the driver's first fix on line is written: the point his offers are found from. */
 export async function expectFreshDriverPosition(driverId: string): Promise<void> {
   await expect

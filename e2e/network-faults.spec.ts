@@ -3,6 +3,7 @@ import {
   devAppUrl,
   expect,
   expectFreshDriverPosition,
+  insertOpenOrder,
   newDriver,
   newUser,
   openSignedOut,
@@ -167,15 +168,7 @@ test.describe('network faults', () => {
       await expectFreshDriverPosition(driver.id)
 
       // An order near the driver, open to every free driver of its class.
-      const [{ id }] = await sql<{ id: string }>(
-        `insert into public.orders (passenger_id, car_class, pickup_lat, pickup_lng, dropoff_lat,
-           dropoff_lng, pickup_address, dropoff_address, payment_method, payment_method_hint,
-           estimated_price, final_price, dispatched_at)
-         values ($1, 'business', 53.2840, 69.3840, 53.2900, 69.3950, 'ул. Ленина, 12',
-           'ул. Абая, 40', 'cash', 'cash', 1500, 1500, now() - interval '10 minutes')
-         returning id`,
-        [passenger.id],
-      )
+      const id = await insertOpenOrder(passenger.id, 'business', 1500)
       await expect(d.page.getByTestId('offer_card')).toBeVisible({ timeout: 15_000 })
       await d.page.getByTestId('offer_accept').click()
       const button = d.page.getByTestId('trip_main_button')

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createStore, Provider } from 'jotai'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -29,22 +30,28 @@ afterEach(() => {
   resetAppLifecycle()
 })
 
+/** Renders `home` on the app's navigator over a backend that gives `answers` in turn. */
+function renderOnNavigator(home: ReactElement, answers: RpcAnswer[]) {
+  const backend = fakeSupabaseClient(() => answers.shift()!)
+  const store = createStore()
+  store.set(supabaseClientProvider, backend.client)
+  render(
+    <Provider store={store}>
+      <AppThemeProvider>
+        <Navigator navigatorKey={rootNavigatorKey} home={home} />
+      </AppThemeProvider>
+    </Provider>,
+  )
+  return backend
+}
+
 describe('ParcelBoardButton', () => {
   it.each([
     ['a failed poll hides', { error: { message: 'boom' }, status: 0 }, null],
     ['switched-off parcels hide', { data: { ok: false, reason: 'parcels_disabled' } }, null],
   ])('%s a loaded board', async (_, second: RpcAnswer, shown) => {
     const answers: RpcAnswer[] = [{ data: { ok: true, parcels: [] } }, second]
-    const backend = fakeSupabaseClient(() => answers.shift()!)
-    const store = createStore()
-    store.set(supabaseClientProvider, backend.client)
-    render(
-      <Provider store={store}>
-        <AppThemeProvider>
-          <Navigator navigatorKey={rootNavigatorKey} home={<ParcelBoardButton tripId="t1" />} />
-        </AppThemeProvider>
-      </Provider>,
-    )
+    const backend = renderOnNavigator(<ParcelBoardButton tripId="t1" />, answers)
     await act(() => flushMicrotasks())
     expect(screen.getByTestId('icd_parcels_board').textContent).toBe('ПОСЫЛКИ (0)')
     await act(() => fakeClock.advance(PARCEL_BOARD_REFRESH_MS))
@@ -63,16 +70,7 @@ const BOARD: RpcAnswer = {
 describe('ParcelBoardScreen', () => {
   it('puts a failed poll in place of the older board, and "ПОВТОРИТЬ" brings it back', async () => {
     const answers: RpcAnswer[] = [BOARD, { error: { message: 'boom' }, status: 0 }, BOARD]
-    const backend = fakeSupabaseClient(() => answers.shift()!)
-    const store = createStore()
-    store.set(supabaseClientProvider, backend.client)
-    render(
-      <Provider store={store}>
-        <AppThemeProvider>
-          <Navigator navigatorKey={rootNavigatorKey} home={<ParcelBoardScreen tripId="t1" />} />
-        </AppThemeProvider>
-      </Provider>,
-    )
+    renderOnNavigator(<ParcelBoardScreen tripId="t1" />, answers)
     await act(() => flushMicrotasks())
     expect(screen.getByTestId('pb_empty')).toBeTruthy()
     await act(() => fakeClock.advance(PARCEL_BOARD_REFRESH_MS))
