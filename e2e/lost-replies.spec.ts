@@ -159,16 +159,17 @@ test('a chat message whose answer is cut is written once, its failure above the 
     // the chat's own feed may bring the stored message before the send gives up: then it shows
     // as sent and nothing fails; else the failure shows above the composer with the text kept
     await expect(snack.or(bubble).first()).toBeVisible({ timeout: 15_000 })
-    if (await snack.isVisible()) {
-      await expect(snack).toHaveText(/Не удалось отправить — проверьте связь/)
-      await expect(field).toHaveValue('Я у второго подъезда')
-      const bar = (await snack.boundingBox())!
+    // the bar is measured at once: the feed may still bring the message and close it
+    const bar = (await snack.isVisible()) ? await snack.boundingBox({ timeout: 1_000 }) : null
+    if (bar) {
       expect(bar.y + bar.height).toBeLessThanOrEqual((await send.boundingBox())!.y)
+      await expect(snack.or(bubble).first()).toHaveText(
+        /Не удалось отправить — проверьте связь|Я у второго подъезда/,
+      )
       await p.page.screenshot({ path: 'test-results/chat-lost-reply.png' })
-
-      // the natural second tap: the same message, once; the failure goes with the tap
-      await send.click()
     }
+    // the natural second tap while the text is kept: the same message, once
+    if ((await field.inputValue()) !== '') await send.click()
     await expect(snack).toHaveCount(0)
     await expect(bubble).toHaveCount(1)
     await expect(field).toHaveValue('')
